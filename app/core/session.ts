@@ -1,0 +1,288 @@
+// The session of the logged-in technician: the login protocol, endpoints derived from the login,
+// logout, the session check, the profile record and the permission test.
+
+import { authcliid, authsecrt, artoken, defaultcompany, hostaddress, servicedomain, versao } from './config';
+import { clearsession, getrecord, gettext, setitem } from './store';
+import { post, isrecord } from './backend';
+import { guarded, logerror } from './log';
+import { bridge } from '../platform/index';
+import { shake, fadein } from '../ui/effects';
+import { alertbox } from '../ui/dialogs';
+
+export type Profile = Record<string, unknown> & {
+  result?: unknown;
+  uid?: unknown;
+  permissoes?: unknown;
+  colstatus?: string;
+};
+
+/** The screen's working values of the endpoints, read once at the load of the screen. */
+export const endpoints = {
+  server: gettext('serverendpoint'),
+  storage: gettext('storagedefault'),
+};
+
+/** Hooks a screen fills in: the status display of the activity selector, the queue for logout. */
+export const sessionhooks = {
+  /** Shows a status code; returns false when the screen's selector does not offer it. */
+  showstatus: null as ((code: string) => boolean) | null,
+  /** Hands the logout request to the Request queue; absent on screens without the queue. */
+  queuelogout: null as ((uri: string, fields: Record<string, string>, openlogin: () => void) => void) | null,
+  /** True while the vehicle-in-use indicator is showing. */
+  vehicleinuse: () => false,
+};
+
+export const unixnow = () => Math.floor(Date.now() / 1000);
+
+export function readtoken(): string {
+  return gettext('awk');
+}
+
+/** A uid that reads as a positive whole number. */
+export function validuid(uid: unknown): boolean {
+  if (typeof uid === 'number') return Number.isInteger(uid) && uid > 0;
+  if (typeof uid !== 'string' || !/^\s*\+?\d+\s*$/.test(uid)) return false;
+  return Number(uid) > 0;
+}
+
+function emptyuid(uid: unknown): boolean {
+  return uid === undefined || uid === null || uid === false || uid === 0 || uid === '';
+}
+
+export function tempermissao(name: string, record: Profile | null = getrecord<Profile>('colab')): boolean {
+  if (!record || record.result !== true) return false;
+  if (!('permissoes' in record) || record.permissoes === undefined) return true;
+  const perms = String(record.permissoes);
+  if (perms === 'ALL') return true;
+  return `;${perms};`.includes(`;${name.replaceAll(';', '')};`);
+}
+
+// ----- endpoints -----
+
+/** Login text as the field shows it after losing the focus. */
+export function filterlogin(text: string): string {
+  const low = text.toLowerCase();
+  return low.includes('@') ? low.replace(/[^a-z0-9@.-]/g, '') : low.replace(/[^a-z0-9@]/g, '');
+}
+
+/** The login with the default company appended when it has none. */
+export function withcompany(login: string): string {
+  return login.indexOf('@') <= 0 ? `${login}@${defaultcompany}` : login;
+}
+
+export function splitlogin(login: string): { user: string; company: string } {
+  const at = login.indexOf('@');
+  const user = login.slice(0, at);
+  const rest = login.slice(at + 1);
+  return { user, company: rest.split(/[.@]/)[0] };
+}
+
+const SHARED_STORAGE = ['cliente', 'teste', 'dev', 'suporte'];
+
+export function deriveendpoints(company: string, domain = servicedomain()): { server: string; storage: string } {
+  const server = hostaddress(`${company}.${domain}`);
+  const shared = company.includes('-') || SHARED_STORAGE.includes(company);
+  const storage = hostaddress(shared ? `storage.${domain}` : `storage.${company}.${domain}`);
+  return { server, storage };
+}
+
+export function setendpoints(server: string, storage: string): void {
+  setitem('serverendpoint', server);
+  setitem('storagedefault', storage);
+  endpoints.server = server;
+  endpoints.storage = storage;
+}
+
+// ----- login screen -----
+
+export interface LoginForm {
+  login: HTMLInputElement;
+  password: HTMLInputElement;
+  button: HTMLButtonElement;
+  buttonrow: HTMLElement;
+  form: HTMLElement;
+}
+
+let form: LoginForm | null = null;
+
+/** The login screen registers its inputs here. */
+export function bindloginform(f: LoginForm): void {
+  form = f;
+}
+
+/** The pending hash of a tapped messenger push, carried into the main screen's address. */
+export const pending = { nextgohash: '' };
+
+export function openmain(hash = ''): void {
+  location.href = `main.html${hash ? `#${hash}` : ''}`;
+}
+
+export function openlogin(): void {
+  location.href = 'index.html';
+}
+
+export function takeaction(): void {
+  if (readtoken()) {
+    openmain(pending.nextgohash);
+    return;
+  }
+  if (form) void fadein(form.form, 500);
+}
+
+export function dologin_error(): void {
+  if (!form) return;
+  form.login.classList.add('loginfailed');
+  form.password.classList.add('loginfailed');
+  form.buttonrow.classList.add('shaking');
+  void shake(form.buttonrow, 820);
+  setTimeout(() => form?.buttonrow.classList.remove('shaking'), 1000);
+  form.button.disabled = false;
+  bridge.vibrate(1000);
+}
+
+/** Removes a waiting logout to this server from the Request queue (set by the queue's screens). */
+export const loginhooks = {
+  droplogout: null as ((address: string) => void) | null,
+};
+
+export async function dologin(redirect?: string): Promise<void> {
+  if (!form || form.button.disabled) return;
+  const f = form;
+  f.button.disabled = true;
+  clearsession();
+
+  if (f.login.value.indexOf('@') <= 0) f.login.value = withcompany(f.login.value);
+  const { user, company } = splitlogin(f.login.value);
+  const ep = deriveendpoints(company);
+  setendpoints(ep.server, ep.storage);
+
+  if (redirect === 'forgot') {
+    bridge.openbrowser(
+      `${ep.server}index.php?oauth&client_id=${authcliid}&grant_type=authorization_code&redirect_uri=` +
+        `${encodeURIComponent(ep.server)}app%2Flogged.php%3F&color=bb285c#`,
+    );
+    f.button.disabled = false;
+    return;
+  }
+
+  const logoutaddress = `${ep.server}?oauth&json=1&logout=1`;
+  guarded('drop queued logout', loginhooks.droplogout, logoutaddress);
+  await post(logoutaddress, {});
+
+  const l1 = await post(
+    `${ep.server}?oauth&grant_type=authorization_code&client_id=${authcliid}&locale=pt_BR&json=1&gcm=null&t=${unixnow()}`,
+    { login: user, password: f.password.value },
+  );
+  const code = l1.ok && isrecord(l1.data) ? l1.data.code : undefined;
+  if (typeof code !== 'string' || code.length <= 2) return dologin_error();
+
+  const gcm = gettext('gcmid');
+  const l2 = await post(
+    `${ep.server}?oauth&client_id=${authcliid}&grant_type=access_token&json=1&code=${code}&gcm=${gcm}`,
+    { client_secret: authsecrt },
+  );
+  if (!l2.ok) return dologin_error();
+  const token = isrecord(l2.data) && typeof l2.data.access_token === 'string' ? l2.data.access_token : '';
+  setitem('awk', token);
+
+  const l3 = await post(`${ep.server}?oauth&json=1&gcm=${gcm}`, { access_token: token });
+  if (!l3.ok) return dologin_error();
+  f.button.disabled = false;
+  const reply = isrecord(l3.data) ? l3.data : {};
+  if (emptyuid(reply.uid)) return;
+  if (!validuid(reply.uid)) return dologin_error();
+
+  setitem('ramais', '');
+  setitem('uid', reply.uid);
+  setitem('username', reply.username ?? '');
+  if (reply.nome !== undefined && reply.nome !== null && reply.nome !== '') setitem('nome', reply.nome);
+  if (!gettext('nome')) setitem('nome', gettext('username'));
+  setitem('erpprofile', reply.erpprofile ?? '');
+  openmain();
+}
+
+// ----- logout and session check -----
+
+export function logout(force?: string): void {
+  if (force !== 'now') {
+    if (sessionhooks.vehicleinuse()) {
+      void alertbox('Pare o deslocamento antes de encerrar a sessão');
+      return;
+    }
+    if (gettext('osinexec')) {
+      void alertbox('Finalize a ordem de serviço antes de encerrar a sessão');
+      return;
+    }
+  }
+  // The ended session's token goes with the request, so the server can revoke it.
+  const address = `${endpoints.server}?oauth&json=1&logout=1`;
+  const fields = { access_token: readtoken() };
+  clearsession();
+
+  let opened = false;
+  const open = () => {
+    if (opened) return;
+    opened = true;
+    openlogin();
+  };
+  if (sessionhooks.queuelogout) {
+    sessionhooks.queuelogout(address, fields, open);
+  } else {
+    void post(address, fields).then((r) => {
+      if (r.ok) open();
+    });
+  }
+  setTimeout(open, 1234);
+}
+
+export async function verifylogin(): Promise<void> {
+  if (!endpoints.server) return;
+  const r = await post(`${endpoints.server}?oauth&json=1`, { access_token: readtoken() });
+  if (!r.ok || !isrecord(r.data) || !('uid' in r.data)) return;
+  if (!validuid(r.data.uid)) logout('now');
+}
+
+// ----- profile record -----
+
+/** Set by the profile reload timer; cleared by every reload when its request completes. */
+export const reloadstate = { firstrunreload: false };
+
+function showstatusof(record: Profile | null): void {
+  const code = record?.colstatus;
+  if (typeof code === 'string' && code && sessionhooks.showstatus) guarded('status display', sessionhooks.showstatus, code);
+}
+
+export async function reloadcolab(handler?: (record: Profile) => void): Promise<void> {
+  if (!endpoints.server) return;
+  showstatusof(getrecord<Profile>('colab'));
+  guarded('profile handler', handler, {});
+  const r = await post(
+    `${endpoints.server}app/api.php?readcolab=1`,
+    [
+      ['auth', gettext('uid')],
+      ['time', unixnow()],
+      ['tavrover', versao],
+      ['lat', gettext('geolat')],
+      ['lon', gettext('geolong')],
+      ['speed', gettext('geospeed')],
+      ['pow', gettext('batterypower') === 'true' ? '1' : '0'],
+      ['per', gettext('batterylevel')],
+      ['osid', gettext('osinexec')],
+      ['token', artoken],
+      ['actk', readtoken()],
+      ['setgcm', gettext('gcmid')],
+    ],
+    { timeout: 30000 },
+  );
+  reloadstate.firstrunreload = false;
+  if (!r.ok || !isrecord(r.data)) return;
+  const record = r.data as Profile;
+  if ('uid' in record && !validuid(record.uid)) {
+    logout('now');
+    return;
+  }
+  if (setitem('colab', record) === false) logerror('profile reload', 'the profile record was not stored');
+  showstatusof(record);
+  guarded('profile handler', handler, record);
+}
+

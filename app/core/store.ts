@@ -1,0 +1,93 @@
+// The Local store: the app's only persistent memory, shared by every screen.
+// Values are texts; arrays, objects and null carry the object marker in front of their JSON text.
+
+import { logerror } from './log';
+import { linktoast } from '../ui/toast';
+import { alertbox } from '../ui/dialogs';
+
+export const MARKER = '@array/object@';
+
+/** Keys of the session, emptied in this order by logout and by every login attempt. */
+export const clearvariables = [
+  'awk', 'uid', 'nome', 'username', 'colab', 'datafeed', 'osdata', 'osinexec', 'serverendpoint', 'storagedefault',
+] as const;
+
+export type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
+/** What a read returns: a text, or the array/object/null stored with the marker. */
+export type Stored = string | null | Json[] | { [k: string]: Json };
+
+function encode(value: unknown): string {
+  if (value === undefined) return '';
+  if (value === null || typeof value === 'object') return MARKER + JSON.stringify(value);
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  return String(value);
+}
+
+function decode(text: string | null): Stored {
+  if (!text) return '';
+  const at = text.indexOf(MARKER);
+  if (at < 0) return text;
+  // A marked text that does not parse throws: the caller sees the fault.
+  return JSON.parse(text.slice(0, at) + text.slice(at + MARKER.length)) as Stored;
+}
+
+function devicestore(): Storage {
+  return globalThis.localStorage;
+}
+
+export function getmem(key: string): Stored {
+  return decode(devicestore().getItem(key));
+}
+
+export function setmem(key: string, value: unknown): Stored | false {
+  const text = encode(value);
+  try {
+    devicestore().setItem(key, text);
+  } catch (e) {
+    logerror(`store write of ${key}`, e);
+    storagefullnotice();
+    return false;
+  }
+  return decode(text);
+}
+
+const keyof = (key: string) => String(key).replace('@', '');
+
+export function getitem(key: string): Stored {
+  return getmem(keyof(key));
+}
+
+export function setitem(key: string, value: unknown): Stored | false {
+  return setmem(keyof(key), value);
+}
+
+/** Reads a key as a field value: null and missing give the empty text, records their JSON text. */
+export function gettext(key: string): string {
+  const v = getitem(key);
+  if (typeof v === 'string') return v;
+  return v === null ? '' : JSON.stringify(v);
+}
+
+/** Reads a key that holds an object; anything else gives null. */
+export function getrecord<T extends object = Record<string, unknown>>(key: string): T | null {
+  const v = getitem(key);
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as unknown as T) : null;
+}
+
+export function clearsession(): void {
+  for (const k of clearvariables) setitem(k, '');
+}
+
+const FULL_TEXT = 'Erro de memória excedida.';
+const FULL_DETAILS = [
+  'Erro de memória excedida pode ser ocasionado por uma série de ferramentas que tentam salvar informações na memória local do dispositívo.',
+  'Para solucionar este problema procure sempre um ponto de internet que consiga sincronizar a fila de tarefas atual com o servidor, liberando memória de armazenamento para uso offline.',
+].join('\n\n');
+
+function storagefullnotice(): void {
+  try {
+    linktoast(FULL_TEXT, '\u00a0', 'detalhes', () => void alertbox(FULL_DETAILS));
+  } catch (e) {
+    logerror('storage-full notice', e);
+  }
+}

@@ -1,0 +1,203 @@
+// The phone bridge: the one interface for every phone service the app uses. The browser
+// implementation lives in web/, the device simulator in sim.ts, and a native bridge for a packaged
+// app implements this same interface. A service the platform cannot give rejects with an
+// `Unavailable` error (see `unavailable`), never silently does nothing.
+
+/** Returned by every listener registration. */
+export interface Listener {
+  remove(): void;
+}
+
+export interface PlatformInfo {
+  /** The web view's browser identification. */
+  useragent: string;
+  /** "android", "ios" or "browser" (a desktop or phone browser without a native bridge). */
+  name: 'android' | 'ios' | 'browser';
+  /** Folder for recordings before upload: the temporary area on Android, else documents, else "/". */
+  mediafolder: string;
+}
+
+export interface PositionOptions {
+  maximumAge?: number;
+  timeout?: number;
+  enableHighAccuracy?: boolean;
+}
+
+/** A position fix as the platform gives it (the Geolocation shape). */
+export interface Position {
+  coords: {
+    latitude: number;
+    longitude: number;
+    altitude: number | null;
+    accuracy: number;
+    altitudeAccuracy: number | null;
+    heading: number | null;
+    speed: number | null;
+  };
+  timestamp: number;
+}
+
+export interface PositionError {
+  code: number;
+  message: string;
+}
+
+/** A battery event from the platform. `level` is in percent. */
+export interface BatteryStatus {
+  isPlugged: boolean;
+  level: number;
+}
+
+/** A battery query answer. `level` is the charge fraction, 0 to 1. */
+export interface BatteryReading {
+  charging: boolean;
+  level: number;
+}
+
+export interface PushMessage {
+  msg?: string;
+  /** True when the user opened the app by tapping the notification. */
+  tap?: boolean;
+}
+
+export interface CameraOptions {
+  quality: number;
+  width: number;
+  height: number;
+  encoding: 'png' | 'jpeg';
+  allowEdit?: boolean;
+  correctOrientation?: boolean;
+  saveToAlbum?: boolean;
+  source?: 'camera' | 'library';
+}
+
+export interface ScanOptions {
+  title?: string;
+  prompt?: string;
+  preferFrontCamera?: boolean;
+  showFlipCameraButton?: boolean;
+  showTorchButton?: boolean;
+  torchOn?: boolean;
+  saveHistory?: boolean;
+  resultDisplayDuration?: number;
+  disableAnimations?: boolean;
+  disableSuccessBeep?: boolean;
+}
+
+export interface ScanResult {
+  text: string;
+  cancelled: boolean;
+  format?: string;
+}
+
+/** A file on the device (a recording, for example). */
+export interface LocalFile {
+  path: string;
+  name: string;
+  type: string;
+  /** Browser implementations keep the content in memory. */
+  blob?: Blob;
+}
+
+export interface Recording {
+  /** Ends the recording and hands back the file. */
+  stop(): Promise<LocalFile>;
+  /** Ends the recording and throws it away. */
+  cancel(): void;
+}
+
+export interface UploadOptions {
+  fileKey: string;
+  fileName: string;
+  mimeType: string;
+  params?: Record<string, string>;
+}
+
+export interface UploadResult {
+  status: number;
+  response: string;
+}
+
+export interface ChosenFile {
+  file: Blob;
+  name: string;
+  type: string;
+}
+
+export interface SoundHandle {
+  /** Plays from the start. */
+  play(): Promise<void>;
+  stop(): void;
+}
+
+export interface Bridge {
+  info: PlatformInfo;
+
+  /** Calls fn once the device is ready (at once if it already is). */
+  onready(fn: () => void): void;
+  /** The hardware back button; while a listener exists, back does not leave the app by itself. */
+  onback(fn: () => void): Listener;
+  /** Leaves the app. */
+  exitapp(): void;
+  /** Opens an address in the system browser; `external` asks for a separate app where that differs. */
+  openbrowser(address: string, external?: boolean): void;
+  /** Puts a text on the clipboard. */
+  copytext(text: string): Promise<void>;
+
+  /** One position fix. Rejects with a PositionError. */
+  getposition(options?: PositionOptions): Promise<Position>;
+  /** A position watch; every fix or error goes to the handlers until removed. */
+  watchposition(options: PositionOptions, onfix: (p: Position) => void, onerror: (e: PositionError) => void): Listener;
+
+  /** Battery events (plugged in, level in percent). */
+  onbattery(fn: (status: BatteryStatus) => void): Listener;
+  /** Asks the battery once; null where the platform has no battery interface. */
+  querybattery(): Promise<BatteryReading | null>;
+
+  /** Asks for permission to show notifications. */
+  pushpermission(): Promise<boolean>;
+  /** The device's push token. */
+  pushtoken(): Promise<string>;
+  /** Later token refreshes. */
+  onpushtoken(fn: (token: string) => void): Listener;
+  /** Received push messages; messages that arrived before the first listener are delivered to it. */
+  onpush(fn: (m: PushMessage) => void): Listener;
+
+  /** Takes a photo; resolves with Base64 data (no data: prefix). Rejects when cancelled or failed. */
+  takephoto(options: CameraOptions): Promise<string>;
+  /** Scans one code. Rejects with a reason text when the scan fails; `cancelled` when the user gave up. */
+  scancode(options: ScanOptions): Promise<ScanResult>;
+
+  /** A sound by its address, ready to play. */
+  sound(src: string): SoundHandle;
+  /** Vibrates for ms milliseconds. */
+  vibrate(ms: number): void;
+
+  /** Starts recording audio into a local file of the given name. */
+  startrecording(name: string): Promise<Recording>;
+  /** Deletes a local file. */
+  deletefile(file: LocalFile): Promise<void>;
+  /** Uploads a local file as a multipart form. */
+  uploadfile(address: string, file: LocalFile, options: UploadOptions): Promise<UploadResult>;
+  /** Lets the user choose a file; null when he cancels. */
+  choosefile(accept?: string): Promise<ChosenFile | null>;
+
+  /** SHA-512 of a text (UTF-8), as lower-case hexadecimal. */
+  sha512(text: string): Promise<string>;
+}
+
+export interface UnavailableError extends Error {
+  name: 'Unavailable';
+  service: string;
+}
+
+export function unavailable(service: string): UnavailableError {
+  const e = new Error(`${service} is not available on this device`) as UnavailableError;
+  e.name = 'Unavailable';
+  e.service = service;
+  return e;
+}
+
+export function isunavailable(e: unknown): e is UnavailableError {
+  return e instanceof Error && e.name === 'Unavailable';
+}

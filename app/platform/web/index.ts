@@ -1,0 +1,38 @@
+// The browser implementation of the bridge, one file per service.
+import type { Bridge } from '../types';
+import { unavailable } from '../types';
+import { info, onready, onback, exitapp } from './lifecycle';
+import { openbrowser, copytext } from './browser';
+import { getposition, watchposition } from './position';
+import { onbattery, querybattery } from './battery';
+import { sound, vibrate } from './sound';
+import { sha512 } from './crypto';
+
+const none = (service: string) => () => Promise.reject(unavailable(service));
+const nolistener = () => ({ remove: () => undefined });
+
+export const webbridge: Bridge = {
+  info,
+  onready,
+  onback,
+  exitapp,
+  openbrowser,
+  copytext,
+  getposition,
+  watchposition,
+  onbattery,
+  querybattery,
+  pushpermission: none('push'),
+  pushtoken: none('push'),
+  onpushtoken: nolistener,
+  onpush: nolistener,
+  takephoto: none('camera'),
+  scancode: none('scanner'),
+  sound,
+  vibrate,
+  startrecording: none('recorder'),
+  deletefile: none('files'),
+  uploadfile: none('files'),
+  choosefile: none('files'),
+  sha512,
+};

@@ -1,0 +1,10 @@
+// The UI kit in one import.
+
+export { el, append, lines, byid, clear, ready } from './dom';
+export type { Child, Attrs } from './dom';
+export { fadein, fadeout, slidein, slideout, shake } from './effects';
+export type { Side } from './effects';
+export { toast, linktoast, dismissalltoasts } from './toast';
+export type { Toast, ToastOptions } from './toast';
+export { alertbox, ask, promptbox, openmodal, isdialogopen, closetopdialog } from './dialogs';
+export type { PromptOptions, ModalOptions, Modal } from './dialogs';

@@ -1,0 +1,25 @@
+import { expect, type Page } from '@playwright/test';
+
+export const port = Number(process.env.E2E_PORT ?? 18765);
+export const app = `http://localhost:${port}/`;
+
+/** Logs in through the form as a technician would. */
+export async function login(page: Page, user = 'joao@dorva', password = 'tavro123'): Promise<void> {
+  await page.goto(app);
+  await expect(page.locator('#loginform')).toBeVisible();
+  await page.fill('#login', user);
+  await page.fill('#password', password);
+  await page.click('#loginbtn');
+  await page.waitForURL(/main\.html/);
+}
+
+/** What the local server received, secrets redacted. */
+export async function received(page: Page, filter: (r: { path: string; host: string }) => boolean = () => true) {
+  const res = await page.request.get(`${app}dev/requests`);
+  const rows = (await res.json()) as Array<{ host: string; method: string; path: string; fields: Record<string, unknown> }>;
+  return rows.filter(filter);
+}
+
+export async function resetserver(page: Page): Promise<void> {
+  await page.request.post(`${app}dev/reset`);
+}

@@ -1,0 +1,34 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+export default tseslint.config(
+  { ignores: ['dist/', 'node_modules/', 'data/', 'test-results/', 'playwright-report/'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'no-empty': ['error', { allowEmptyCatch: true }],
+    },
+  },
+  {
+    // Only the bridge picks its implementation; everything else talks to the interface.
+    files: ['app/**/*.ts'],
+    ignores: ['app/platform/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [
+        { group: ['**/platform/web/*', '**/platform/sim', '**/platform/sim.ts'], message: 'Use app/platform (the bridge interface).' },
+      ] }],
+    },
+  },
+  {
+    // The network module is the only one that calls fetch.
+    files: ['app/**/*.ts'],
+    ignores: ['app/core/backend.ts', 'app/**/*.test.ts', 'app/platform/**'],
+    rules: {
+      'no-restricted-globals': ['error', { name: 'fetch', message: 'Send requests through app/core/backend.ts.' }],
+    },
+  },
+);
