@@ -1,0 +1,44 @@
+// The profile reload (app/api.php?readcolab=1): the technician's profile record, and the device's
+// position, battery and version it reports on the way.
+import type { ApiAction, ServerContext, ServerModule, Session, UserRow } from '../context';
+import { text } from '../http';
+import { inventoryof } from '../inventory';
+import { setsessiongcm } from '../session';
+
+/** The profile record `colab` of a user. */
+export function profile(server: ServerContext, user: UserRow): Record<string, unknown> {
+  return {
+    result: true,
+    uid: user.uid,
+    username: user.username,
+    nome: user.nome,
+    ...(user.permissoes === null ? {} : { permissoes: user.permissoes }),
+    colstatus: user.colstatus,
+    inventario: inventoryof(server, user.company, 'u', user.uid),
+    debug: user.debug,
+    isdeveloper: user.isdeveloper,
+  };
+}
+
+const reported = ['time', 'tavrover', 'lat', 'lon', 'speed', 'pow', 'per', 'osid'] as const;
+
+/** Stores what a device reported with a request (the fields it sent; missing ones as ''). */
+export function recordreport(server: ServerContext, session: Session, kind: string, fields: Record<string, unknown>): void {
+  const values = Object.fromEntries(reported.map((f) => [f, text(fields, f, 64)]));
+  server.db
+    .prepare(`INSERT INTO reports (company, uid, received, kind, ${reported.join(', ')})
+      VALUES (@company, @uid, @received, @kind, ${reported.map((f) => `@${f}`).join(', ')})`)
+    .run({ company: session.company, uid: session.uid, received: server.now(), kind, ...values });
+}
+
+const readcolab: ApiAction = {
+  name: 'readcolab',
+  apptoken: true,
+  run({ server, session, fields }) {
+    recordreport(server, session, 'readcolab', fields);
+    setsessiongcm(server, session, text(fields, 'setgcm', 4096));
+    return profile(server, session.user);
+  },
+};
+
+export const colabmodule: ServerModule = { name: 'colab', actions: [readcolab] };

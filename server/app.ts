@@ -1,0 +1,155 @@
+// The local company server: one Fastify instance answering for the app's own host, every
+// company's Back-end server and the Storage servers, told apart by the Host header.
+import fastifyformbody from '@fastify/formbody';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { join } from 'node:path';
+import type { ServerContext, ServerModule } from './context';
+import { opendatabase, resetdata } from './db';
+import { dispatchroutes } from './dispatch';
+import { parseform } from './form';
+import { HttpError } from './http';
+import { classifyhost, sitestrategy } from './hosts';
+import { modules as defaultmodules } from './modules';
+import { createrequestlog, logrequest } from './requestlog';
+import { loadsettings, type Settings } from './settings';
+
+export interface ServerOptions {
+  /** Default: loadsettings() (env files and the process environment). */
+  settings?: Settings;
+  /** Default: <datadir>/tavro.sqlite; ':memory:' for a private in-memory database. */
+  dbfile?: string;
+  /** Delete the database file first and seed a fresh one. */
+  reset?: boolean;
+  /** Clock in ms; default Date.now. */
+  now?: () => number;
+  /** Fastify's logger option; default off. Request lines are never logged (addresses carry codes). */
+  logger?: FastifyServerOptions['logger'];
+  /** Largest request body in bytes; default 2 MiB. Routes that take bigger bodies set their own. */
+  bodylimit?: number;
+  /** Default: the list in modules.ts. */
+  modules?: ServerModule[];
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The server's state, for modules and tests. */
+    tavro: ServerContext;
+  }
+}
+
+const companyhosts = new Set(['company', 'storage']);
+
+function errormessage(status: number): string {
+  if (status === 413) return 'Requisição muito grande';
+  if (status === 415) return 'Tipo de conteúdo não suportado';
+  if (status === 404) return 'Endereço não encontrado';
+  if (status === 405) return 'Método não permitido';
+  if (status < 500) return 'Requisição inválida';
+  return 'Erro interno do servidor';
+}
+
+export function buildserver(options: ServerOptions = {}): FastifyInstance {
+  const settings = options.settings ?? loadsettings();
+  const now = options.now ?? Date.now;
+  const app = Fastify({
+    logger: options.logger ?? false,
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: options.bodylimit ?? 2 * 1024 * 1024,
+    routerOptions: { constraints: { site: sitestrategy }, querystringParser: parseform },
+  });
+
+  const db = opendatabase(options.dbfile ?? join(settings.datadir, 'tavro.sqlite'), {
+    reset: options.reset,
+    mode: settings.mode,
+    warn: (msg) => app.log.warn(msg),
+  });
+  const server: ServerContext = {
+    settings,
+    db,
+    now,
+    requests: createrequestlog(200),
+    faults: { remaining: 0 },
+    reset() {
+      resetdata(db);
+      server.requests.entries.length = 0;
+      server.faults.remaining = 0;
+    },
+  };
+  app.decorate('tavro', server);
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  app.decorateRequest('site', null as never);
+  app.register(fastifyformbody, { parser: parseform });
+
+  const companyexists = db.prepare('SELECT 1 FROM companies WHERE name = ?').pluck();
+  const allowed = (origin: string | undefined) => Boolean(origin) && settings.apporigins.includes(origin!.toLowerCase());
+
+  app.addHook('onRequest', async (request, reply) => {
+    const site = classifyhost(request.headers.host);
+    request.site = site;
+    reply.header('x-content-type-options', 'nosniff');
+    if (!companyhosts.has(site.kind)) return;
+    if (request.method === 'OPTIONS') {
+      // Preflight: answered for the app's origins only.
+      if (!allowed(request.headers.origin)) return reply.code(403).send({ result: false, msg: 'Origem não permitida' });
+      return reply
+        .code(204)
+        .header('access-control-allow-methods', 'GET, POST, OPTIONS')
+        .header('access-control-allow-headers', 'Content-Type')
+        .header('access-control-max-age', '600')
+        .send();
+    }
+    if (site.company && !companyexists.get(site.company)) {
+      return reply.code(404).send({ result: false, msg: 'Empresa desconhecida' });
+    }
+  });
+
+  // After the body is parsed, so /dev/requests shows the fields of a failed request too.
+  app.addHook('preHandler', async (request, reply) => {
+    if (!companyhosts.has(request.site?.kind) || server.faults.remaining <= 0) return;
+    server.faults.remaining--;
+    // No `result` member: the app must see a failure, not a delivered reply.
+    return reply.code(503).send({ msg: 'Serviço indisponível' });
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (companyhosts.has(request.site?.kind)) {
+      reply.header('vary', 'Origin');
+      if (allowed(request.headers.origin)) reply.header('access-control-allow-origin', request.headers.origin);
+    }
+    return payload;
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    if (!companyhosts.has(request.site?.kind) || request.method === 'OPTIONS') return;
+    logrequest(server.requests, {
+      time: new Date(now()).toISOString(),
+      host: request.headers.host ?? '',
+      method: request.method,
+      url: request.url,
+      status: reply.statusCode,
+      fields: request.body,
+    });
+  });
+
+  app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
+    const status = err instanceof HttpError ? err.statusCode : err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status >= 500) request.log.error({ err }, 'request failed');
+    return reply.code(status).send({ result: false, msg: err instanceof HttpError ? err.message : errormessage(status) });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const known = request.site && request.site.kind !== 'other';
+    return reply.code(404).send({ result: false, msg: known ? 'Endereço não encontrado' : 'Servidor desconhecido' });
+  });
+
+  const modules = options.modules ?? defaultmodules;
+  app.register(async (scope) => {
+    dispatchroutes(scope, server, modules);
+    for (const m of modules) if (m.routes) await m.routes(scope, server);
+  });
+
+  return app;
+}

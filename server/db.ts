@@ -1,0 +1,159 @@
+// The server's state: one SQLite file (WAL), created and seeded on first start. Every table holds
+// the rows of all companies, keyed by the company label.
+//
+// Changing the schema: edit `schema` and bump `schemaversion`. A demo or test database of another
+// version is then rebuilt from the seed; a production one is refused until it is migrated.
+import Database from 'better-sqlite3';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { Mode } from './settings';
+import { seed } from './seed';
+
+export type DB = Database.Database;
+
+export const schemaversion = 1;
+
+const schema = `
+CREATE TABLE companies (
+  name TEXT PRIMARY KEY,
+  title TEXT NOT NULL
+);
+
+CREATE TABLE users (
+  company TEXT NOT NULL,
+  uid INTEGER NOT NULL,
+  username TEXT NOT NULL,
+  nome TEXT NOT NULL,
+  passhash TEXT NOT NULL,            -- scrypt: the login check
+  passw TEXT NOT NULL DEFAULT '',    -- SHA-512 hex of the password: only for the protocol's colleague check
+  checksum TEXT,                     -- digits of passw, shown in the colleague list when set
+  permissoes TEXT,                   -- NULL: every permission
+  colstatus TEXT NOT NULL DEFAULT 'OCI',
+  erpprofile TEXT NOT NULL DEFAULT '',
+  debug TEXT NOT NULL DEFAULT '0',
+  isdeveloper TEXT NOT NULL DEFAULT '0',
+  active INTEGER NOT NULL DEFAULT 1,
+  PRIMARY KEY (company, uid),
+  UNIQUE (company, username)
+);
+
+-- Stock items held by a party: holderkind 'u' (colleague, holderid = uid), 'e' or 'x' (stock location).
+CREATE TABLE inventory (
+  iteid INTEGER PRIMARY KEY,
+  company TEXT NOT NULL,
+  holderkind TEXT NOT NULL,
+  holderid INTEGER NOT NULL,
+  qrtoken TEXT NOT NULL,
+  matdescricao TEXT NOT NULL,
+  qtd INTEGER NOT NULL,
+  iepatrimonio TEXT NOT NULL DEFAULT '0',
+  matconsumivel TEXT NOT NULL DEFAULT '0',
+  ptmcodbarra TEXT NOT NULL DEFAULT '',
+  ptmmac TEXT NOT NULL DEFAULT '',
+  ptmplaca TEXT NOT NULL DEFAULT '',
+  ptmnumserie TEXT NOT NULL DEFAULT '',
+  ptmimei TEXT NOT NULL DEFAULT '',
+  ptmimei2 TEXT NOT NULL DEFAULT '',
+  ptmimei3 TEXT NOT NULL DEFAULT '',
+  matreqcodbarra TEXT NOT NULL DEFAULT '0',
+  matreqmac TEXT NOT NULL DEFAULT '0',
+  matreqplaca TEXT NOT NULL DEFAULT '0',
+  matreqnumserie TEXT NOT NULL DEFAULT '0',
+  matreqimei TEXT NOT NULL DEFAULT '0',
+  matreqimei2 TEXT NOT NULL DEFAULT '0',
+  matreqimei3 TEXT NOT NULL DEFAULT '0'
+);
+CREATE INDEX inventory_holder ON inventory (company, holderkind, holderid);
+
+-- Login codes (first step of the login), single use, short-lived.
+CREATE TABLE codes (
+  codehash TEXT PRIMARY KEY,
+  company TEXT NOT NULL,
+  uid INTEGER NOT NULL,
+  expires INTEGER NOT NULL,          -- ms
+  used INTEGER NOT NULL DEFAULT 0
+);
+
+CREATE TABLE sessions (
+  tokenhash TEXT PRIMARY KEY,
+  company TEXT NOT NULL,
+  uid INTEGER NOT NULL,
+  gcm TEXT NOT NULL DEFAULT '',      -- the device's push token
+  created INTEGER NOT NULL,          -- ms
+  lastseen INTEGER NOT NULL,         -- ms
+  revoked INTEGER                    -- ms; NULL while valid
+);
+CREATE INDEX sessions_user ON sessions (company, uid);
+
+-- What the devices report: position, battery and app version, with each profile reload.
+CREATE TABLE reports (
+  id INTEGER PRIMARY KEY,
+  company TEXT NOT NULL,
+  uid INTEGER NOT NULL,
+  received INTEGER NOT NULL,         -- ms, server clock
+  kind TEXT NOT NULL,                -- the action that carried it, e.g. 'readcolab'
+  time TEXT NOT NULL DEFAULT '',     -- the device's Unix seconds as sent
+  tavrover TEXT NOT NULL DEFAULT '',
+  lat TEXT NOT NULL DEFAULT '',
+  lon TEXT NOT NULL DEFAULT '',
+  speed TEXT NOT NULL DEFAULT '',
+  pow TEXT NOT NULL DEFAULT '',
+  per TEXT NOT NULL DEFAULT '',
+  osid TEXT NOT NULL DEFAULT ''
+);
+CREATE INDEX reports_user ON reports (company, uid, received);
+
+CREATE TABLE passwordrequests (
+  id INTEGER PRIMARY KEY,
+  company TEXT NOT NULL,
+  login TEXT NOT NULL,
+  received INTEGER NOT NULL
+);
+`;
+
+/** Drops every table and builds the schema and the demo data again, in one transaction. */
+export function resetdata(db: DB): void {
+  db.transaction(() => {
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[];
+    for (const t of tables) db.exec(`DROP TABLE "${t.replace(/"/g, '""')}"`);
+    db.exec(schema);
+    seed(db);
+    db.pragma(`user_version = ${schemaversion}`);
+  })();
+}
+
+function removefiles(file: string): void {
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) rmSync(f, { force: true });
+}
+
+/**
+ * Opens (or creates and seeds) the database file. `reset` starts from a fresh file;
+ * ':memory:' gives a private in-memory database.
+ */
+export function opendatabase(file: string, options: { reset?: boolean; mode: Mode; warn?: (msg: string) => void }): DB {
+  const memory = file === ':memory:';
+  if (!memory) {
+    if (options.reset) removefiles(file);
+    mkdirSync(dirname(file), { recursive: true });
+  }
+  const fresh = memory || !existsSync(file);
+  const db = new Database(file);
+  try {
+    if (!memory) db.pragma('journal_mode = WAL');
+    db.pragma('busy_timeout = 5000');
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (fresh || version === 0) {
+      resetdata(db);
+    } else if (version !== schemaversion) {
+      if (options.mode === 'production') {
+        throw new Error(`database ${file} has schema version ${version}, this server needs ${schemaversion}`);
+      }
+      options.warn?.(`database schema version ${version} is outdated (now ${schemaversion}): rebuilt with the demo data`);
+      resetdata(db);
+    }
+    return db;
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}

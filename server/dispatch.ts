@@ -1,0 +1,62 @@
+// The two address families every module shares: the session interface at the host root
+// ("/?oauth&...", picked by the query) and app/api.php (picked by the query flag or form field
+// naming the action). Modules contribute handlers; nothing here knows a particular action.
+import type { FastifyInstance } from 'fastify';
+import type { ApiAction, OauthHandler, RequestContext, ServerContext, ServerModule } from './context';
+import type { FormFields } from './form';
+import { fail, formof, text } from './http';
+import { companysite } from './hosts';
+import { samesecret } from './secrets';
+import { findsession, sessioncheck } from './session';
+
+export function collectactions(modules: ServerModule[]): Map<string, ApiAction> {
+  const actions = new Map<string, ApiAction>();
+  for (const m of modules) {
+    for (const a of m.actions ?? []) {
+      if (actions.has(a.name)) throw new Error(`api.php action ${a.name} registered twice (module ${m.name})`);
+      actions.set(a.name, a);
+    }
+  }
+  return actions;
+}
+
+/** The first query key, then the first form field, that names a registered action. */
+export function pickaction(actions: Map<string, ApiAction>, query: FormFields, fields: FormFields): ApiAction | undefined {
+  const name = Object.keys(query).find((k) => actions.has(k)) ?? Object.keys(fields).find((k) => actions.has(k));
+  return name === undefined ? undefined : actions.get(name);
+}
+
+export function dispatchroutes(app: FastifyInstance, server: ServerContext, modules: ServerModule[]): void {
+  const oauth: OauthHandler[] = modules.flatMap((m) => m.oauth ?? []);
+  const actions = collectactions(modules);
+
+  const context = (request: RequestContext['request'], reply: RequestContext['reply']): RequestContext => ({
+    request,
+    reply,
+    server,
+    company: request.site.company,
+    query: (request.query ?? {}) as FormFields,
+    fields: formof(request.body),
+  });
+
+  app.post('/', { constraints: companysite }, async (request, reply) => {
+    const ctx = context(request, reply);
+    if (!('oauth' in ctx.query)) fail(404, 'Endereço não encontrado');
+    const handler = oauth.find((h) => h.when(ctx.query));
+    return handler ? handler.run(ctx) : sessioncheck(ctx);
+  });
+
+  app.post('/app/api.php', { constraints: companysite }, async (request, reply) => {
+    const ctx = context(request, reply);
+    const action = pickaction(actions, ctx.query, ctx.fields);
+    if (!action) fail(404, 'Ação desconhecida');
+    if (action.apptoken && !samesecret(text(ctx.fields, 'token', 200), server.settings.artoken)) {
+      fail(403, 'Token de aplicação inválido');
+    }
+    if (action.open === true) return action.run({ ...ctx, session: null });
+    const session = findsession(server, ctx.company, text(ctx.fields, 'actk', 4096));
+    // The app reads uid 0 as "session rejected", so this is an ordinary reply, not an error status.
+    if (!session) return { result: false, uid: 0 };
+    return action.run({ ...ctx, session });
+  });
+}

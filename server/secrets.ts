@@ -1,0 +1,48 @@
+// Passwords, tokens and codes. Login passwords: salted scrypt. Tokens and codes are random, so a
+// plain SHA-256 is enough to keep them out of the database.
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+
+const cost = { N: 16384, r: 8, p: 1 };
+const keylen = 32;
+
+export function hashpassword(password: string): string {
+  const salt = randomBytes(16);
+  const hash = scryptSync(password, salt, keylen, cost);
+  return `scrypt$${cost.N}$${cost.r}$${cost.p}$${salt.toString('base64')}$${hash.toString('base64')}`;
+}
+
+/** Computed once: checking a login that does not exist costs the same time as a wrong password. */
+let dummy = '';
+
+export async function verifypassword(password: string, stored: string | undefined): Promise<boolean> {
+  if (!stored) dummy ||= hashpassword('no such user');
+  const parts = (stored || dummy).split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [, N, r, p, salt, hash] = parts;
+  const expected = Buffer.from(hash, 'base64');
+  const actual = await new Promise<Buffer>((resolve, reject) =>
+    scrypt(password, Buffer.from(salt, 'base64'), expected.length, { N: Number(N), r: Number(r), p: Number(p) }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    ),
+  );
+  return Boolean(stored) && timingSafeEqual(actual, expected);
+}
+
+export function randomtoken(bytes = 32): string {
+  return randomBytes(bytes).toString('hex');
+}
+
+export function tokenhash(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+export function sha512hex(text: string): string {
+  return createHash('sha512').update(text, 'utf8').digest('hex');
+}
+
+/** Constant-time comparison of two texts (for the client secret and the application token). */
+export function samesecret(given: string, expected: string): boolean {
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(expected).digest();
+  return timingSafeEqual(a, b) && given === expected;
+}

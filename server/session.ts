@@ -1,0 +1,116 @@
+// The session interface of the Back-end server ("/?oauth&..."): logout, the login code, the
+// exchange of the code for an access token, and the session check; plus the one helper every
+// endpoint uses to check a session token.
+import type { OauthHandler, RequestContext, ServerContext, ServerModule, Session, UserRow } from './context';
+import { pushtoken, text } from './http';
+import { randomtoken, samesecret, tokenhash, verifypassword } from './secrets';
+import { forgotroutes } from './forgot';
+
+/** Lifetime of a login code. */
+export const codelifetime = 60_000;
+
+const maxtoken = 512;
+
+/**
+ * The session of an access token at a company, or null when the token is empty, unknown, revoked,
+ * of another company, or its user is no longer active.
+ */
+export function findsession(server: ServerContext, company: string, token: string): Session | null {
+  if (!token || token.length > maxtoken) return null;
+  const db = server.db;
+  const row = db
+    .prepare('SELECT tokenhash, company, uid, gcm FROM sessions WHERE tokenhash = ? AND company = ? AND revoked IS NULL')
+    .get(tokenhash(token), company) as Omit<Session, 'user'> | undefined;
+  if (!row) return null;
+  const user = db.prepare('SELECT * FROM users WHERE company = ? AND uid = ? AND active = 1').get(company, row.uid) as UserRow | undefined;
+  if (!user) return null;
+  db.prepare('UPDATE sessions SET lastseen = ? WHERE tokenhash = ?').run(server.now(), row.tokenhash);
+  return { ...row, user };
+}
+
+/** Remembers the device's push token on the session; '' (none) leaves the stored one. */
+export function setsessiongcm(server: ServerContext, session: Session, gcm: string): void {
+  const value = pushtoken(gcm);
+  if (!value || value === session.gcm) return;
+  server.db.prepare('UPDATE sessions SET gcm = ? WHERE tokenhash = ?').run(value, session.tokenhash);
+  session.gcm = value;
+}
+
+const rejected = { result: false, uid: 0 };
+
+const logout: OauthHandler = {
+  name: 'logout',
+  when: (q) => 'logout' in q,
+  run({ server, company, fields }) {
+    const token = text(fields, 'access_token', 4096);
+    if (token) {
+      server.db
+        .prepare('UPDATE sessions SET revoked = ? WHERE tokenhash = ? AND company = ? AND revoked IS NULL')
+        .run(server.now(), tokenhash(token), company);
+    }
+    return { result: true };
+  },
+};
+
+const logincode: OauthHandler = {
+  name: 'authorization_code',
+  when: (q) => q.grant_type === 'authorization_code',
+  async run({ server, company, query, fields }) {
+    const invalid = { result: false, msg: 'Usuário ou senha inválidos' };
+    const login = text(fields, 'login', 200).trim().toLowerCase();
+    const password = text(fields, 'password', 1024);
+    const client = text(query, 'client_id', 200) === server.settings.authcliid;
+    const user = client && login
+      ? (server.db.prepare('SELECT uid, passhash FROM users WHERE company = ? AND username = ? AND active = 1').get(company, login) as
+          | Pick<UserRow, 'uid' | 'passhash'>
+          | undefined)
+      : undefined;
+    // Always hash, so a wrong login takes as long as a wrong password.
+    const ok = await verifypassword(password, user?.passhash);
+    if (!user || !ok) return invalid;
+    const code = randomtoken(16);
+    const now = server.now();
+    server.db.prepare('DELETE FROM codes WHERE expires <= ? OR used = 1').run(now);
+    server.db.prepare('INSERT INTO codes (codehash, company, uid, expires) VALUES (?, ?, ?, ?)').run(tokenhash(code), company, user.uid, now + codelifetime);
+    return { result: true, code };
+  },
+};
+
+const accesstoken: OauthHandler = {
+  name: 'access_token',
+  when: (q) => q.grant_type === 'access_token',
+  run({ server, company, query, fields }) {
+    const { authcliid, authsecrt } = server.settings;
+    if (text(query, 'client_id', 200) !== authcliid || !samesecret(text(fields, 'client_secret', 200), authsecrt)) {
+      return { result: false, msg: 'Aplicativo não autorizado' };
+    }
+    const code = text(query, 'code', 200);
+    const now = server.now();
+    const used = code
+      ? (server.db
+          .prepare('UPDATE codes SET used = 1 WHERE codehash = ? AND company = ? AND used = 0 AND expires > ? RETURNING uid')
+          .get(tokenhash(code), company, now) as { uid: number } | undefined)
+      : undefined;
+    if (!used) return { result: false, msg: 'Código de autorização inválido ou expirado' };
+    const token = randomtoken(32);
+    server.db
+      .prepare('INSERT INTO sessions (tokenhash, company, uid, gcm, created, lastseen) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(tokenhash(token), company, used.uid, pushtoken(text(query, 'gcm', 4096)), now, now);
+    return { result: true, access_token: token };
+  },
+};
+
+/** "/?oauth&json=1&gcm=..." with `access_token`: every "/?oauth" request no other handler takes. */
+export function sessioncheck({ server, company, query, fields }: RequestContext): unknown {
+  const session = findsession(server, company, text(fields, 'access_token', 4096));
+  if (!session) return rejected;
+  setsessiongcm(server, session, text(query, 'gcm', 4096));
+  const { uid, username, nome, erpprofile } = session.user;
+  return { result: true, uid, username, nome, erpprofile };
+}
+
+export const sessionmodule: ServerModule = {
+  name: 'session',
+  oauth: [logout, logincode, accesstoken],
+  routes: forgotroutes,
+};

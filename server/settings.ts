@@ -1,0 +1,97 @@
+// Settings of the local company server. The credentials are the build's own (VITE_TAVRO_*), read
+// from the same env files Vite reads for a build, so app and server always agree; the process
+// environment overrides every file.
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+export type Mode = 'demo' | 'test' | 'production';
+
+export interface Settings {
+  authcliid: string;
+  authsecrt: string;
+  artoken: string;
+  uploadtoken: string;
+  port: number;
+  /** Folder of the SQLite file (and, later, the stored uploads). */
+  datadir: string;
+  /** demo and test expose the /dev control surface; production never does. */
+  mode: Mode;
+  /** Origins the app may be loaded from; only these get CORS replies from company hosts. */
+  apporigins: string[];
+  /** The built app served on localhost. */
+  distdir: string;
+  projectdir: string;
+}
+
+export const projectdir = resolve(import.meta.dirname, '..');
+
+/** Vite's order for a build (mode production): later files override earlier ones. */
+const envfiles = ['.env', '.env.local', '.env.production', '.env.production.local'];
+
+/** KEY=VALUE lines; `#` starts a comment line (or a comment after an unquoted value). */
+export function parseenv(text: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (!line || line.startsWith('#')) continue;
+    const m = /^(?:export\s+)?([A-Za-z_][A-Za-z0-9_.-]*)\s*=\s*(.*)$/.exec(line);
+    if (!m) continue;
+    let value = m[2];
+    const quoted = /^(['"])(.*)\1$/.exec(value);
+    if (quoted) value = quoted[2];
+    else value = value.replace(/\s+#.*$/, '').trim();
+    out[m[1]] = value;
+  }
+  return out;
+}
+
+export function readenvfiles(dir: string): Record<string, string> {
+  const merged: Record<string, string> = {};
+  for (const name of envfiles) {
+    const file = resolve(dir, name);
+    if (existsSync(file)) Object.assign(merged, parseenv(readFileSync(file, 'utf8')));
+  }
+  return merged;
+}
+
+/**
+ * Settings from the env files of `dir` with `env` (the process environment by default) on top.
+ * Throws on a missing credential or a bad value, so a misconfigured server never starts.
+ */
+export function loadsettings(env: Record<string, string | undefined> = process.env, dir = projectdir): Settings {
+  const files = readenvfiles(dir);
+  const get = (name: string): string => (env[name] ?? files[name] ?? '').trim();
+
+  const credential = (name: string): string => {
+    const v = get(name);
+    if (!v) throw new Error(`setting ${name} is empty`);
+    return v;
+  };
+
+  const portText = get('PORT') || '8080';
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port < 1 || port > 65535) throw new Error(`PORT must be a port number, not "${portText}"`);
+
+  const mode = (get('TAVRO_MODE') || 'demo').toLowerCase();
+  if (mode !== 'demo' && mode !== 'test' && mode !== 'production') {
+    throw new Error(`TAVRO_MODE must be demo, test or production, not "${mode}"`);
+  }
+
+  const originsText = get('TAVRO_APP_ORIGINS');
+  const apporigins = originsText
+    ? originsText.split(',').map((o) => o.trim().replace(/\/+$/, '').toLowerCase()).filter(Boolean)
+    : [`http://localhost:${port}`, `http://127.0.0.1:${port}`];
+
+  return {
+    authcliid: credential('VITE_TAVRO_AUTHCLIID'),
+    authsecrt: credential('VITE_TAVRO_AUTHSECRT'),
+    artoken: credential('VITE_TAVRO_ARTOKEN'),
+    uploadtoken: credential('VITE_TAVRO_UPLOADTOKEN'),
+    port,
+    datadir: resolve(dir, get('TAVRO_DATA_DIR') || 'data'),
+    mode,
+    apporigins,
+    distdir: resolve(dir, 'dist'),
+    projectdir: dir,
+  };
+}

@@ -1,0 +1,69 @@
+// Test helpers: a server on a fresh temporary data dir, and form posts by host via inject.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildserver, type ServerOptions } from './app';
+import { loadsettings, type Settings } from './settings';
+
+export const dorva = 'dorva.localhost:8080';
+export const apporigin = 'http://localhost:8080';
+
+export interface TestServer {
+  app: FastifyInstance;
+  settings: Settings;
+  /** Form POST to a host; `fields` values may be arrays (written in the bracketed form). */
+  post(host: string, url: string, fields?: Record<string, string | string[]>, headers?: Record<string, string>): Promise<Reply>;
+  close(): Promise<void>;
+}
+
+export interface Reply {
+  status: number;
+  headers: Record<string, unknown>;
+  body: string;
+  json: Record<string, unknown>;
+}
+
+export function formbody(fields: Record<string, string | string[]>): string {
+  const p = new URLSearchParams();
+  for (const [k, v] of Object.entries(fields)) {
+    if (Array.isArray(v)) for (const x of v) p.append(`${k}[]`, x);
+    else p.append(k, v);
+  }
+  return p.toString();
+}
+
+export async function testserver(
+  options: Omit<ServerOptions, 'settings'> & { env?: Record<string, string>; settings?: Partial<Settings> } = {},
+): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'tavro-test-'));
+  // Without the built app unless a test gives one: dist/ may or may not exist while tests run.
+  const settings: Settings = {
+    ...loadsettings({ TAVRO_MODE: 'test', PORT: '8080', TAVRO_DATA_DIR: dir, ...options.env }),
+    distdir: join(dir, 'dist'),
+    ...options.settings,
+  };
+  const app = buildserver({ ...options, settings });
+  await app.ready();
+  return {
+    app,
+    settings,
+    async post(host, url, fields = {}, headers = {}) {
+      const res = await app.inject({
+        method: 'POST',
+        url,
+        headers: { host, 'content-type': 'application/x-www-form-urlencoded', ...headers },
+        payload: formbody(fields),
+      });
+      let json: Record<string, unknown> = {};
+      try {
+        json = res.json();
+      } catch {}
+      return { status: res.statusCode, headers: res.headers, body: res.body, json };
+    },
+    async close() {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
