@@ -84,10 +84,20 @@ const FULL_DETAILS = [
   'Para solucionar este problema procure sempre um ponto de internet que consiga sincronizar a fila de tarefas atual com o servidor, liberando memória de armazenamento para uso offline.',
 ].join('\n\n');
 
+let noticeshown = false;
+
+// One notice at a time: a screen that fails several writes in a row shows it once.
 function storagefullnotice(): void {
+  if (noticeshown) return;
   try {
-    linktoast(FULL_TEXT, '\u00a0', 'detalhes', () => void alertbox(FULL_DETAILS));
+    noticeshown = true;
+    linktoast(FULL_TEXT, '\u00a0', 'detalhes', () => void alertbox(FULL_DETAILS), {
+      onfinish: () => {
+        noticeshown = false;
+      },
+    });
   } catch (e) {
+    noticeshown = false;
     logerror('storage-full notice', e);
   }
 }
