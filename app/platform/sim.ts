@@ -17,7 +17,10 @@ export interface Simulator {
   push(m: PushMessage): void;
   /** Presses the hardware back button. */
   back(): void;
-  /** What the app asked of the phone, for tests: vibrations, opened addresses, copied texts. */
+  /**
+   * What the app asked of the phone, for tests: vibrations, opened addresses, copied texts, and
+   * the options of every camera and scanner request.
+   */
   log: Array<{ service: string; value: unknown }>;
 }
 
@@ -111,7 +114,13 @@ export function simulate(base: Bridge): Bridge {
       const inner = base.onpush(fn);
       return { remove: () => (pushlisteners.delete(fn), inner.remove()) };
     },
-    scancode: (o) => (scans.length ? Promise.resolve({ text: scans.shift()!, cancelled: false }) : base.scancode(o)),
-    takephoto: (o) => (photos.length ? Promise.resolve(photos.shift()!) : base.takephoto(o)),
+    scancode(o) {
+      log.push({ service: 'scancode', value: o });
+      return scans.length ? Promise.resolve({ text: scans.shift()!, cancelled: false }) : base.scancode(o);
+    },
+    takephoto(o) {
+      log.push({ service: 'takephoto', value: o });
+      return photos.length ? Promise.resolve(photos.shift()!) : base.takephoto(o);
+    },
   };
 }

@@ -61,26 +61,41 @@ export interface PushMessage {
 }
 
 export interface CameraOptions {
+  /** Encoding quality in percent (1 to 100); PNG ignores it. */
   quality: number;
+  /** The picture is scaled down to fit width × height, never enlarged. */
   width: number;
   height: number;
   encoding: 'png' | 'jpeg';
+  /** Lets the user crop or edit the picture where the platform can; ignored elsewhere. */
   allowEdit?: boolean;
+  /** Turns the picture upright by its orientation mark. */
   correctOrientation?: boolean;
+  /** Also keeps the picture in the phone's album where the platform can; ignored elsewhere. */
   saveToAlbum?: boolean;
+  /** The camera unless told otherwise. */
   source?: 'camera' | 'library';
 }
 
 export interface ScanOptions {
+  /** Heading of the scanner screen. */
   title?: string;
+  /** Instruction shown over the camera picture. */
   prompt?: string;
+  /** Starts with the front camera (the back camera otherwise). */
   preferFrontCamera?: boolean;
+  /** A button that switches between the cameras. */
   showFlipCameraButton?: boolean;
+  /** A torch button, where the camera has a torch. */
   showTorchButton?: boolean;
+  /** The torch state at the start. */
   torchOn?: boolean;
+  /** Keeps the scanned codes in the scanner's history where the platform has one. */
   saveHistory?: boolean;
+  /** Milliseconds the scanned text stays on screen before the scanner closes. */
   resultDisplayDuration?: number;
   disableAnimations?: boolean;
+  /** No beep of the scanner's own on a successful scan. */
   disableSuccessBeep?: boolean;
 }
 
@@ -163,9 +178,16 @@ export interface Bridge {
   /** Received push messages; messages that arrived before the first listener are delivered to it. */
   onpush(fn: (m: PushMessage) => void): Listener;
 
-  /** Takes a photo; resolves with Base64 data (no data: prefix). Rejects when cancelled or failed. */
+  /**
+   * Takes a photo; resolves with Base64 data (no data: prefix). Rejects when cancelled (a
+   * `Cancelled` error, see `cancelled`) or failed.
+   */
   takephoto(options: CameraOptions): Promise<string>;
-  /** Scans one code. Rejects with a reason text when the scan fails; `cancelled` when the user gave up. */
+  /**
+   * Scans one code. Rejects with a reason text when the scan fails (the text says "failed", so
+   * that callers that take any answer as a proposal can tell it apart); `cancelled` (with an empty
+   * text) when the user gave up; `Unavailable` when the device has no scanner at all.
+   */
   scancode(options: ScanOptions): Promise<ScanResult>;
 
   /** A sound by its address, ready to play. */
@@ -200,4 +222,21 @@ export function unavailable(service: string): UnavailableError {
 
 export function isunavailable(e: unknown): e is UnavailableError {
   return e instanceof Error && e.name === 'Unavailable';
+}
+
+/** The user gave up (closed the camera or a picker): not a fault, callers treat it as "nothing". */
+export interface CancelledError extends Error {
+  name: 'Cancelled';
+  service: string;
+}
+
+export function cancelled(service: string): CancelledError {
+  const e = new Error(`${service} was cancelled`) as CancelledError;
+  e.name = 'Cancelled';
+  e.service = service;
+  return e;
+}
+
+export function iscancelled(e: unknown): e is CancelledError {
+  return e instanceof Error && e.name === 'Cancelled';
 }

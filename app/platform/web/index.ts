@@ -7,9 +7,18 @@ import { getposition, watchposition } from './position';
 import { onbattery, querybattery } from './battery';
 import { sound, vibrate } from './sound';
 import { sha512 } from './crypto';
+import { takephoto } from './camera';
 
 const none = (service: string) => () => Promise.reject(unavailable(service));
 const nolistener = () => ({ remove: () => undefined });
+
+// The scanner and its QR decoder are loaded on first use: most pages never scan.
+// A chunk that cannot be fetched means no scanner on this page, not a failed scan.
+const scancode: Bridge['scancode'] = (options) =>
+  import('./scanner').then(
+    (m) => m.scancode(options),
+    () => Promise.reject(unavailable('scanner')),
+  );
 
 export const webbridge: Bridge = {
   info,
@@ -26,8 +35,8 @@ export const webbridge: Bridge = {
   pushtoken: none('push'),
   onpushtoken: nolistener,
   onpush: nolistener,
-  takephoto: none('camera'),
-  scancode: none('scanner'),
+  takephoto,
+  scancode,
   sound,
   vibrate,
   startrecording: none('recorder'),

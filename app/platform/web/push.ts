@@ -1,0 +1,198 @@
+// Push messages in the browser, through the push relay of the local company server: the device
+// registers once for a token (kept across restarts), then listens on a Server-Sent Events stream.
+// While the page is hidden a message becomes a system notification where that is permitted; a
+// click on it brings the app forward and delivers the message as tapped.
+import type { Bridge, Listener, PushMessage } from '../types';
+import { pushrelay } from '../../core/config';
+
+/** The device's relay token: its own key, never cleared by a logout. */
+export const DEVICE_KEY = 'tavropushdevice';
+const TOKEN_FORM = /^[A-Za-z0-9_-]{16,128}$/;
+const RETRY_MS = 30000;
+
+interface RelayMessage {
+  msg?: unknown;
+  tap?: unknown;
+  title?: unknown;
+  preview?: unknown;
+}
+
+const listeners = new Set<(m: PushMessage) => void>();
+const tokenlisteners = new Set<(token: string) => void>();
+/** Messages that arrived before the first listener. */
+const waiting: PushMessage[] = [];
+
+let registering: Promise<string> | null = null;
+let stream: EventSource | null = null;
+let retry: ReturnType<typeof setTimeout> | null = null;
+
+function storedtoken(): string {
+  try {
+    const t = localStorage.getItem(DEVICE_KEY) ?? '';
+    return TOKEN_FORM.test(t) ? t : '';
+  } catch {
+    return '';
+  }
+}
+
+async function register(): Promise<string> {
+  const res = await fetch(`${pushrelay()}push/register`, { method: 'POST', credentials: 'omit' });
+  if (!res.ok) throw new Error(`push relay registration failed (${res.status})`);
+  const reply = (await res.json()) as { result?: unknown; token?: unknown };
+  const token = typeof reply.token === 'string' ? reply.token : '';
+  if (reply.result !== true || !TOKEN_FORM.test(token)) throw new Error('push relay gave no token');
+  try {
+    localStorage.setItem(DEVICE_KEY, token);
+  } catch {
+    // A full store: the token still serves this page.
+  }
+  return token;
+}
+
+/** The device token: the stored one, else a new registration (one at a time). */
+function devicetoken(): Promise<string> {
+  const stored = storedtoken();
+  if (stored) return Promise.resolve(stored);
+  registering ??= register().finally(() => {
+    registering = null;
+  });
+  return registering;
+}
+
+function deliver(m: PushMessage): void {
+  if (listeners.size === 0) {
+    waiting.push(m);
+    return;
+  }
+  for (const fn of [...listeners]) {
+    try {
+      fn(m);
+    } catch {
+      // One listener's fault does not keep the message from the others.
+    }
+  }
+}
+
+// Held while the page is hidden and a notification shows: delivered on its click (tapped) or,
+// when the user comes back another way, as an ordinary message.
+const held = new Map<Notification, PushMessage>();
+
+function onvisible(): void {
+  if (document.visibilityState !== 'visible') return;
+  for (const [note, m] of [...held]) {
+    held.delete(note);
+    note.close();
+    deliver(m);
+  }
+}
+
+function notify(m: PushMessage, title: string, preview: string): boolean {
+  if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return false;
+  let note: Notification;
+  try {
+    note = new Notification(title || 'Tavro', { body: preview, tag: 'tavro' });
+  } catch {
+    // Some browsers only show notifications from a service worker.
+    return false;
+  }
+  held.set(note, m);
+  note.onclick = () => {
+    if (!held.delete(note)) return;
+    note.close();
+    window.focus();
+    deliver({ msg: m.msg, tap: true });
+  };
+  note.onclose = () => {
+    // Dismissed: the message still reaches the app when it is shown again.
+  };
+  return true;
+}
+
+function received(data: string): void {
+  let parsed: RelayMessage;
+  try {
+    parsed = JSON.parse(data) as RelayMessage;
+  } catch {
+    return;
+  }
+  if (!parsed || typeof parsed !== 'object') return;
+  const m: PushMessage = { msg: typeof parsed.msg === 'string' ? parsed.msg : undefined, tap: parsed.tap === true };
+  const title = typeof parsed.title === 'string' ? parsed.title : '';
+  const preview = typeof parsed.preview === 'string' ? parsed.preview : '';
+  if (document.visibilityState === 'hidden' && notify(m, title, preview)) return;
+  deliver(m);
+}
+
+function listen(token: string): void {
+  if (typeof EventSource === 'undefined') return;
+  stream?.close();
+  const source = new EventSource(`${pushrelay()}push/events?token=${encodeURIComponent(token)}`);
+  stream = source;
+  source.onmessage = (e: MessageEvent<string>) => received(e.data);
+  source.onerror = () => {
+    // The browser reconnects by itself unless the relay refused the stream.
+    if (source.readyState === EventSource.CLOSED) later();
+  };
+}
+
+function later(): void {
+  if (retry) return;
+  retry = setTimeout(() => {
+    retry = null;
+    connectonce().then(announce, () => undefined);
+  }, RETRY_MS);
+}
+
+/** The token the app has been given; a different one later is a refresh. */
+let announced = '';
+let connecting: Promise<string> | null = null;
+
+function announce(token: string): void {
+  if (token === announced) return;
+  announced = token;
+  for (const fn of [...tokenlisteners]) fn(token);
+}
+
+/** Opens the stream once a token is known; keeps trying while the relay cannot be reached. */
+function connectonce(): Promise<string> {
+  connecting ??= devicetoken().then(
+    (token) => {
+      if (!stream || stream.readyState === EventSource.CLOSED) listen(token);
+      return token;
+    },
+    (e: unknown) => {
+      connecting = null;
+      later();
+      throw e;
+    },
+  );
+  if (typeof document !== 'undefined') document.addEventListener('visibilitychange', onvisible);
+  return connecting;
+}
+
+export const pushpermission: Bridge['pushpermission'] = async () => {
+  if (typeof Notification === 'undefined' || typeof Notification.requestPermission !== 'function') return false;
+  try {
+    return (await Notification.requestPermission()) === 'granted';
+  } catch {
+    return false;
+  }
+};
+
+export const pushtoken: Bridge['pushtoken'] = () =>
+  connectonce().then((token) => {
+    announced = token;
+    return token;
+  });
+
+export const onpushtoken: Bridge['onpushtoken'] = (fn): Listener => {
+  tokenlisteners.add(fn);
+  return { remove: () => tokenlisteners.delete(fn) };
+};
+
+export const onpush: Bridge['onpush'] = (fn): Listener => {
+  listeners.add(fn);
+  for (const m of waiting.splice(0)) fn(m);
+  connectonce().catch(() => undefined);
+  return { remove: () => listeners.delete(fn) };
+};
