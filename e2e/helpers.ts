@@ -14,10 +14,12 @@ export async function login(page: Page, user = 'joao@dorva', password = 'tavro12
 }
 
 /** What the local server received, secrets redacted. */
-export async function received(page: Page, filter: (r: { path: string; host: string }) => boolean = () => true) {
+export interface Received { time: number; host: string; method: string; url: string; status: number; fields: Record<string, unknown> }
+
+export async function received(page: Page, filter: (r: Received) => boolean = () => true): Promise<Received[]> {
   const res = await page.request.get(`${app}dev/requests`);
-  const rows = (await res.json()) as Array<{ host: string; method: string; path: string; fields: Record<string, unknown> }>;
-  return rows.filter(filter);
+  const body = (await res.json()) as { requests: Received[] };
+  return body.requests.filter(filter);
 }
 
 export async function resetserver(page: Page): Promise<void> {

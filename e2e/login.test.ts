@@ -88,11 +88,11 @@ test.describe('login screen', () => {
     await page.click('#menusair');
     await page.waitForURL(/index\.html/);
     // Asked from the page: Chromium resolves *.localhost, and the app's origin passes CORS.
-    const uid = await page.evaluate(async ([t, port]) => {
+    // The logout waits in the queue until the login screen's pump sends it.
+    await expect.poll(() => page.evaluate(async ([t, port]) => {
       const res = await fetch(`http://dorva.localhost:${port}/?oauth&json=1`, { method: 'POST', body: new URLSearchParams({ access_token: t }) });
       return ((await res.json()) as { uid: unknown }).uid;
-    }, [token!, new URL(app).port]);
-    expect(uid).toBe(0);
+    }, [token!, new URL(app).port]), { timeout: 8000 }).toBe(0);
   });
 
   test('a full device store refuses the write and shows the notice with its details', async ({ page }) => {

@@ -6,7 +6,16 @@ export type Fields = Record<string, unknown> | Array<[string, unknown]>;
 export type Failure = 'network' | 'timeout' | 'http' | 'json';
 export type Reply<T = Record<string, unknown>> =
   | { ok: true; status: number; data: T }
-  | { ok: false; status: number; failure: Failure; text: string };
+  | {
+      ok: false;
+      status: number;
+      failure: Failure;
+      text: string;
+      /** How far the request got: 0 nothing received, 2 headers received, 4 the whole reply. */
+      ready?: 0 | 2 | 4;
+      /** The HTTP status text, when a reply arrived. */
+      statustext?: string;
+    };
 
 export interface Options {
   /** Milliseconds before the request is given up; none by default. */
@@ -51,17 +60,22 @@ async function send<T>(uri: string, init: RequestInit, opts: Options): Promise<R
         controller.abort();
       }, opts.timeout)
     : undefined;
+  let ready: 0 | 2 | 4 = 0;
   try {
     const res = await fetch(stripLabel(uri), { ...init, signal: controller.signal, credentials: 'omit' });
+    ready = 2;
     const text = await res.text();
-    if (!res.ok) return { ok: false, status: res.status, failure: 'http', text };
+    ready = 4;
+    const statustext = res.statusText;
+    if (!res.ok) return { ok: false, status: res.status, failure: 'http', text, ready, statustext };
     try {
       return { ok: true, status: res.status, data: JSON.parse(text) as T };
     } catch {
-      return { ok: false, status: res.status, failure: 'json', text };
+      return { ok: false, status: res.status, failure: 'json', text, ready, statustext };
     }
   } catch (e) {
-    return { ok: false, status: 0, failure: timedout ? 'timeout' : 'network', text: e instanceof Error ? e.message : String(e) };
+    const text = e instanceof Error ? e.message : String(e);
+    return { ok: false, status: 0, failure: timedout ? 'timeout' : 'network', text, ready, statustext: '' };
   } finally {
     if (timer) clearTimeout(timer);
   }

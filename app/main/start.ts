@@ -5,6 +5,7 @@ import { endpoints, logout, openlogin } from '../core/session';
 import { byid } from '../ui/dom';
 import { toast } from '../ui/toast';
 import { ask } from '../ui/dialogs';
+import { queuemarks } from '../queue/queue';
 
 /** "+" for blanks and percent-escapes, as the server sends display names. */
 export function displayname(nome: string): string {
@@ -74,6 +75,7 @@ export function ondeviceready(): void {
   const line = byid('loggedline')!;
   line.hidden = false;
   bindmenu();
+  queuemarks();
   byid('brandarea')!.hidden = false;
   void line;
 }

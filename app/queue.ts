@@ -1,0 +1,9 @@
+// Queue screen: App core, then the Request queue, then the screen's own logic.
+import './ui/ui.css';
+import './queue/screen.css';
+import { ready } from './ui/dom';
+import { startqueue } from './queue/queue';
+import { startqueuescreen } from './queue/screen';
+
+startqueue();
+ready(startqueuescreen);

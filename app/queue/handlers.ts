@@ -1,0 +1,68 @@
+// Handler descriptions of the Request queue. A queue entry outlives the screen that made it (and
+// restarts of the app), so its success and error handlers are stored as data: the JSON text
+// {"k": kind, "a": [args]}. Running one looks the kind up in the table below and calls it with
+// the server's reply and the stored arguments.
+//
+// Adding a kind (order start/stop/close, vehicle use, status change, call feedback, ...):
+// - call registerhandler('kind', (reply, ...args) => ...) at the load of the module that owns the
+//   behaviour, and queue with postqueue(uri, params, immediate, describe('kind', arg1, arg2));
+// - the reply may arrive on any screen that runs the pump (login, main, vehicle, queue) and after a
+//   restart, so that module must be imported where the pump is (next to './handlers' in
+//   app/queue/queue.ts) and must not start a screen when it loads; a step that needs a screen goes
+//   through a hook that screen sets, and is skipped where it is unset;
+// - arguments are plain JSON values, never tokens (entries are shown on the queue screen);
+// - a kind name, and the meaning of its arguments, never change once released: devices hold
+//   stored entries that name them. The text also counts in the entry's hash.
+
+import type { Json } from '../core/store';
+import { logerror } from '../core/log';
+
+export type Handler = (reply: unknown, ...args: Json[]) => unknown;
+
+const table = new Map<string, Handler>();
+
+/** Adds a kind to the table; registering a kind again replaces its function. */
+export function registerhandler(kind: string, fn: Handler): void {
+  table.set(kind, fn);
+}
+
+/** The stored text of a handler: compact JSON, kind first, so equal handlers give equal texts. */
+export function describe(kind: string, ...args: Json[]): string {
+  return JSON.stringify({ k: kind, a: args });
+}
+
+/** The empty handler. It has a text of its own, and that text counts in the hash. */
+export const nohandler = describe('none');
+registerhandler('none', () => undefined);
+
+function parse(text: string): { k: string; a: Json[] } | null {
+  try {
+    const d = JSON.parse(text) as unknown;
+    if (d && typeof d === 'object' && typeof (d as { k?: unknown }).k === 'string') {
+      const a = (d as { a?: unknown }).a;
+      return { k: (d as { k: string }).k, a: Array.isArray(a) ? (a as Json[]) : [] };
+    }
+  } catch {}
+  return null;
+}
+
+/** Runs a stored description with the reply. Errors, unknown kinds and bad texts are logged only. */
+export function runhandler(text: string | undefined, reply: unknown): void {
+  if (!text) return;
+  const d = parse(text);
+  if (!d) {
+    logerror('QE-E: handler', 'unreadable handler description');
+    return;
+  }
+  const fn = table.get(d.k);
+  if (!fn) {
+    logerror('QE-E: handler', `unknown kind ${d.k}`);
+    return;
+  }
+  try {
+    const r = fn(reply, ...d.a);
+    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch((e) => logerror(`QE-E: ${d.k}`, e));
+  } catch (e) {
+    logerror(`QE-E: ${d.k}`, e);
+  }
+}

@@ -1,0 +1,220 @@
+// The Request queue: server changes that must arrive, kept in the Local store (`queuetasks`) and
+// sent one at a time, oldest first, by a pump that runs on every screen that starts it. The caller
+// sees its change at once through the immediate handler; the stored success handler runs when the
+// server answers, possibly on another screen or after a restart.
+//
+// Entries hold the request's fields, and so the session token of some requests: never log them.
+
+import './mark.css';
+import { getitem, gettext, setitem, type Json } from '../core/store';
+import { isrecord, post, type Reply } from '../core/backend';
+import { loginhooks, sessionhooks, unixnow } from '../core/session';
+import { guarded, logerror } from '../core/log';
+import { ready } from '../ui/dom';
+import { nohandler, runhandler } from './handlers';
+
+export interface QueueEntry {
+  uri: string;
+  params: Record<string, Json>;
+  errmsg: string;
+  func: string;
+  /** Gone after the first failed attempt: the error handler runs once. */
+  funce?: string;
+  /** The service order the entry changes, copied from params. */
+  queueindue?: Json;
+  qbytes: number;
+}
+
+export type Immediate = (record: { queued: string }) => void;
+
+const KEY = 'queuetasks';
+const PAUSE = 'queueallrequests';
+export const PUMP_MS = 2100;
+export const SEND_TIMEOUT = 59000;
+/** The marks show while more entries than this wait. */
+const MARK_OVER = 3;
+
+/** Set by screens: the indicator, and the hiding of order rows that a waiting entry changes. */
+export const queuehooks = {
+  indicator: null as ((shown: boolean) => void) | null,
+  hiderows: null as ((osid: Json) => void) | null,
+};
+
+const state = { paused: false, inflight: false, pump: undefined as ReturnType<typeof setInterval> | undefined };
+
+/** Java-style string hash over UTF-16 code units; the absolute value is taken without wrapping. */
+export function queuehashCode(text: string): number {
+  let h = 0;
+  for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
+  return Math.abs(h);
+}
+
+function hashof(uri: string, params: Record<string, Json>, func: string): number {
+  // The entry's own time must not make a repeated request look new; the field keeps its place.
+  return queuehashCode(uri + JSON.stringify({ ...params, time: 0 }) + func);
+}
+
+export function queueload(): QueueEntry[] {
+  try {
+    const v = getitem(KEY);
+    return Array.isArray(v) ? (v as unknown as QueueEntry[]) : [];
+  } catch (e) {
+    logerror('queue load', e);
+    return [];
+  }
+}
+
+export function queuesave(queue: QueueEntry[]): boolean {
+  const ok = setitem(KEY, queue.length ? queue : '') !== false;
+  showmarks(ok ? queue.length : queueload().length);
+  return ok;
+}
+
+function showmarks(count: number): void {
+  const shown = count > MARK_OVER;
+  if (typeof document !== 'undefined') {
+    document.querySelectorAll<HTMLElement>('.queuemark').forEach((m) => {
+      m.hidden = !shown;
+    });
+  }
+  guarded('QE-E: indicator', queuehooks.indicator, shown);
+}
+
+/** Shows or hides the marks from the stored queue. */
+export function queuemarks(): void {
+  showmarks(queueload().length);
+}
+
+export function postqueue(
+  uri: string,
+  params: Record<string, unknown>,
+  immediate?: Immediate,
+  success: string = nohandler,
+  error: string = nohandler,
+): void {
+  // A time given by the caller is replaced where it stands; otherwise it comes last.
+  const fields = { ...params, time: unixnow() } as Record<string, Json>;
+  const queue = queueload();
+  const qbytes = hashof(uri, fields, success);
+  const entry: QueueEntry = {
+    uri,
+    params: fields,
+    errmsg: '',
+    func: success,
+    funce: error,
+    ...('queueindue' in fields ? { queueindue: fields.queueindue } : {}),
+    qbytes,
+  };
+
+  // Only a repeat of the newest entry is a duplicate (a second tap). Refusing an older equal one
+  // would let the request queued after it have the last word: status A, B, A must end in A.
+  const newest = queue[queue.length - 1];
+  const duplicate = qbytes !== 0 && newest?.qbytes === qbytes;
+  if (!duplicate) {
+    queue.push(entry);
+    if (!queuesave(queue)) return;
+  }
+  guarded('QE-E: immediate', immediate, { queued: '1' });
+}
+
+/** Removes the first entry whose address contains text; entries without an address go too. */
+export function queueremove(text: string): void {
+  let found = false;
+  const kept = queueload().filter((e) => {
+    if (!e || typeof e.uri !== 'string' || !e.uri) return false;
+    if (!found && e.uri.includes(text)) {
+      found = true;
+      return false;
+    }
+    return true;
+  });
+  queuesave(kept);
+}
+
+/** Pauses (true) or resumes (false) sending, and stores the flag for the next screens. */
+export function queueallrequests(on: boolean): void {
+  state.paused = on;
+  setitem(PAUSE, on ? '1' : '');
+}
+
+/** The text kept in errmsg after a failed attempt, and what the error handler gets. */
+export function diagnostic(reply: Reply<unknown>): { errmsg: string; value: unknown } {
+  let lead = '';
+  let value: unknown;
+  if (reply.ok) {
+    value = reply.data;
+    if (typeof reply.data === 'string') lead = reply.data;
+  } else if (reply.failure === 'json') {
+    value = reply.text;
+    lead = reply.text;
+  } else if (reply.failure === 'http') {
+    value = { readyState: reply.ready ?? 4, responseText: reply.text, status: reply.status, statusText: reply.statustext ?? '' };
+    lead = reply.text;
+  } else {
+    // Nothing came back: there is no reply text, and the kind of failure stands for the status text.
+    value = { readyState: reply.ready ?? 0, status: reply.status, statusText: reply.failure === 'timeout' ? 'timeout' : 'error' };
+  }
+  return { errmsg: `${lead} ${(JSON.stringify(value) ?? '').slice(0, 50)}`, value };
+}
+
+function issent(e: QueueEntry, sent: QueueEntry): boolean {
+  return !!e && e.qbytes === sent.qbytes && e.params?.time === sent.params?.time;
+}
+
+function settle(sent: QueueEntry, reply: Reply<unknown>): void {
+  // Read again: entries may have come or gone while the request was out.
+  const queue = queueload();
+  const at = queue.findIndex((e) => issent(e, sent));
+  if (reply.ok && isrecord(reply.data) && 'result' in reply.data) {
+    if (at >= 0) {
+      queue.splice(at, 1);
+      queuesave(queue);
+    }
+    runhandler(sent.func, reply.data);
+    return;
+  }
+  const { errmsg, value } = diagnostic(reply);
+  const target = at >= 0 ? queue[at] : sent;
+  const onerror = target.funce;
+  if (at >= 0) {
+    target.errmsg = errmsg;
+    delete target.funce;
+    queuesave(queue);
+  }
+  if (onerror !== undefined) runhandler(onerror, value);
+}
+
+/** One tick of the pump: sends the first entry unless a request is out or sending is paused. */
+export async function queuetimer(): Promise<void> {
+  if (state.inflight) return;
+  const queue = queueload();
+  if (!queue.length) return;
+  for (const e of queue) {
+    if (e && 'queueindue' in e) guarded('QE-E: rows', queuehooks.hiderows, e.queueindue as Json);
+  }
+  if (state.paused) return;
+
+  state.inflight = true;
+  const sent = queue[0];
+  let reply: Reply<unknown>;
+  try {
+    reply = await post<unknown>(sent.uri, sent.params, { timeout: SEND_TIMEOUT });
+  } catch (e) {
+    logerror('QE-E: send', e);
+    return;
+  } finally {
+    state.inflight = false;
+  }
+  settle(sent, reply);
+}
+
+/** Starts the pump on this screen and hands it the logout; the screens that run the queue call it. */
+export function startqueue(): void {
+  if (state.pump !== undefined) return;
+  state.paused = gettext(PAUSE) === '1';
+  sessionhooks.queuelogout = (uri, fields, openlogin) => postqueue(uri, fields, () => openlogin());
+  // A login attempt to a server drops the logout still waiting for it.
+  loginhooks.droplogout = (address) => queueremove(address);
+  state.pump = setInterval(() => void queuetimer(), PUMP_MS);
+  ready(queuemarks);
+}

@@ -1,0 +1,78 @@
+// The queue screen: the entries waiting in the Request queue, the error of their last attempt, and
+// for technicians who may, a control that removes an entry that blocks the queue.
+
+import { getrecord } from '../core/store';
+import { openmain, reloadcolab, tempermissao, type Profile } from '../core/session';
+import { byid, clear, el } from '../ui/dom';
+import { ask } from '../ui/dialogs';
+import { queueload, queueremove, type QueueEntry } from './queue';
+
+export const REDRAW_MS = 7000;
+
+/** The address as the row shows it: shorter, so the part that tells entries apart stays in view. */
+export function shorturi(uri: string): string {
+  return uri.replace('app', '...').replace('api', '...').replace('php', '...').replace('https://', '');
+}
+
+/** Removal is for developers and for those with the permission to unblock the queue. */
+export function mayremove(record: Profile | null = getrecord<Profile>('colab')): boolean {
+  const on = (v: unknown) => v !== undefined && v !== null && String(v) === '1';
+  return on(record?.debug) || on(record?.isdeveloper) || tempermissao('app-remove-queue-threads', record);
+}
+
+let asking = false;
+
+async function remove(uri: string): Promise<void> {
+  // One question at a time: two yeses would take two entries away.
+  if (asking) return;
+  asking = true;
+  try {
+    if (await ask('Deseja mesmo remover este item da fila de envio?')) queueremove(uri);
+  } finally {
+    asking = false;
+  }
+  printqueuelist();
+}
+
+function row(entry: QueueEntry, removable: boolean): HTMLElement {
+  const uri = typeof entry.uri === 'string' ? entry.uri : '';
+  return el(
+    'div',
+    { class: 'queuerow' },
+    removable
+      ? el('button', { type: 'button', class: 'queuerowremove', 'aria-label': 'Remover', onclick: () => void remove(uri) }, '-')
+      : null,
+    el('div', { class: 'queueuri' }, shorturi(uri)),
+    el('div', { class: 'queueparams' }, (JSON.stringify(entry.params ?? {}) ?? '').slice(0, 50)),
+    el('div', { class: 'queuebytes' }, `Bytes:\u00a0${entry.qbytes}`),
+    el('div', { class: 'queuefunc' }, String(entry.func ?? '').replace(/[^\p{L}\p{N} .]/gu, '')),
+    el('div', { class: 'queueerr' }, String(entry.errmsg ?? '').replace(/<[^>]*>/g, '')),
+  );
+}
+
+export function printqueuelist(): void {
+  const list = byid('queuelist');
+  if (!list) return;
+  clear(list);
+  const entries = queueload().filter((e) => e && typeof e === 'object');
+  const removable = mayremove();
+  if (!entries.length) {
+    list.append(el('p', { class: 'queueempty' }, 'Não foram encontrados itens na fila de envio'));
+  } else {
+    list.append(el('h2', { class: 'queuehead' }, 'Fila de envios:'), ...entries.map((e) => row(e, removable)));
+  }
+  const count = byid('qtditenslr');
+  if (count) count.textContent = String(entries.length);
+}
+
+export function startqueuescreen(): void {
+  byid('queuerefresh')?.addEventListener('click', (e) => {
+    e.preventDefault();
+    printqueuelist();
+  });
+  byid('queueback')?.addEventListener('click', () => openmain());
+  printqueuelist();
+  // Drawn at once from the stored profile, and again with fresh permissions when the reply comes.
+  void reloadcolab(() => printqueuelist());
+  setInterval(printqueuelist, REDRAW_MS);
+}
