@@ -55,7 +55,8 @@ export function buildserver(options: ServerOptions = {}): FastifyInstance {
     logger: options.logger ?? false,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: options.bodylimit ?? 2 * 1024 * 1024,
-    routerOptions: { constraints: { site: sitestrategy }, querystringParser: parseform },
+    // The app writes addresses after endpoints that end in "/", so some hold "//" after the host.
+    routerOptions: { constraints: { site: sitestrategy }, querystringParser: parseform, ignoreDuplicateSlashes: true },
   });
 
   const db = opendatabase(options.dbfile ?? join(settings.datadir, 'tavro.sqlite'), {

@@ -85,6 +85,8 @@ export interface OauthHandler {
 export interface ServerModule {
   name: string;
   actions?: ApiAction[];
+  /** app/feed.php actions (the form field `api` = "1" and a field naming the action), checked the same way. */
+  feedactions?: ApiAction[];
   /** Tried in order before the session check, which answers every other "/?oauth" request. */
   oauth?: OauthHandler[];
   /** Routes of the module; give each one a site constraint (hosts.ts: appsite, companysite, storagesite). */

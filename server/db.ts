@@ -11,7 +11,7 @@ import { seed } from './seed';
 
 export type DB = Database.Database;
 
-export const schemaversion = 1;
+export const schemaversion = 3;
 
 const schema = `
 CREATE TABLE companies (
@@ -102,6 +102,51 @@ CREATE TABLE reports (
   osid TEXT NOT NULL DEFAULT ''
 );
 CREATE INDEX reports_user ON reports (company, uid, received);
+
+-- The reply to a request already applied, for its repeats: keyhash names company, session token,
+-- address and fields (the token itself is not kept).
+CREATE TABLE replies (
+  keyhash TEXT PRIMARY KEY,
+  status INTEGER NOT NULL,
+  contenttype TEXT NOT NULL,
+  body BLOB NOT NULL,
+  created INTEGER NOT NULL           -- ms
+);
+CREATE INDEX replies_created ON replies (created);
+
+-- The company's call-back sectors: the extensions the telephone exchange may connect a device with.
+CREATE TABLE ramais (
+  company TEXT NOT NULL,
+  ord INTEGER NOT NULL,              -- list order
+  nome TEXT NOT NULL,
+  ramal TEXT NOT NULL,
+  PRIMARY KEY (company, ord)
+);
+
+-- Calls the exchange was asked to place: a sector's call-back (ramal) or a customer call (cli).
+CREATE TABLE callrequests (
+  id INTEGER PRIMARY KEY,
+  company TEXT NOT NULL,
+  uid INTEGER NOT NULL,
+  received INTEGER NOT NULL,         -- ms, server clock
+  tel TEXT NOT NULL,                 -- the device's number, digits
+  ramal TEXT NOT NULL DEFAULT '',
+  cli TEXT NOT NULL DEFAULT ''
+);
+CREATE INDEX callrequests_user ON callrequests (company, uid, received);
+
+-- Service orders, one row per order; the columns are described in server/actions/orders.ts.
+CREATE TABLE orders (
+  company TEXT NOT NULL,
+  osid INTEGER NOT NULL,
+  uid INTEGER NOT NULL,              -- the technician it is assigned to
+  seq INTEGER NOT NULL,              -- place in his list
+  state TEXT NOT NULL DEFAULT 'open', -- open, started, stopped, closed
+  record TEXT NOT NULL,              -- the service order record, JSON
+  updated INTEGER NOT NULL DEFAULT 0, -- ms of the last state change
+  PRIMARY KEY (company, osid)
+);
+CREATE INDEX orders_user ON orders (company, uid, seq);
 
 CREATE TABLE passwordrequests (
   id INTEGER PRIMARY KEY,

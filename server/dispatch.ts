@@ -1,19 +1,22 @@
-// The two address families every module shares: the session interface at the host root
-// ("/?oauth&...", picked by the query) and app/api.php (picked by the query flag or form field
-// naming the action). Modules contribute handlers; nothing here knows a particular action.
+// The address families every module shares: the session interface at the host root
+// ("/?oauth&...", picked by the query), app/api.php (picked by the query flag or form field naming
+// the action) and app/feed.php (the same, with the form field `api` = "1"). Modules contribute
+// handlers; nothing here knows a particular action.
 import type { FastifyInstance } from 'fastify';
 import type { ApiAction, OauthHandler, RequestContext, ServerContext, ServerModule } from './context';
 import type { FormFields } from './form';
 import { fail, formof, text } from './http';
 import { companysite } from './hosts';
+import { replayhooks } from './replay';
 import { samesecret } from './secrets';
 import { findsession, sessioncheck } from './session';
 
-export function collectactions(modules: ServerModule[]): Map<string, ApiAction> {
+export function collectactions(modules: ServerModule[], family: 'actions' | 'feedactions' = 'actions'): Map<string, ApiAction> {
   const actions = new Map<string, ApiAction>();
+  const page = family === 'actions' ? 'api.php' : 'feed.php';
   for (const m of modules) {
-    for (const a of m.actions ?? []) {
-      if (actions.has(a.name)) throw new Error(`api.php action ${a.name} registered twice (module ${m.name})`);
+    for (const a of m[family] ?? []) {
+      if (actions.has(a.name)) throw new Error(`${page} action ${a.name} registered twice (module ${m.name})`);
       actions.set(a.name, a);
     }
   }
@@ -29,6 +32,9 @@ export function pickaction(actions: Map<string, ApiAction>, query: FormFields, f
 export function dispatchroutes(app: FastifyInstance, server: ServerContext, modules: ServerModule[]): void {
   const oauth: OauthHandler[] = modules.flatMap((m) => m.oauth ?? []);
   const actions = collectactions(modules);
+  const feedactions = collectactions(modules, 'feedactions');
+  // Also covers the routes modules add to this scope (services/ pages and the like).
+  replayhooks(app, server);
 
   const context = (request: RequestContext['request'], reply: RequestContext['reply']): RequestContext => ({
     request,
@@ -46,9 +52,9 @@ export function dispatchroutes(app: FastifyInstance, server: ServerContext, modu
     return handler ? handler.run(ctx) : sessioncheck(ctx);
   });
 
-  app.post('/app/api.php', { constraints: companysite }, async (request, reply) => {
-    const ctx = context(request, reply);
-    const action = pickaction(actions, ctx.query, ctx.fields);
+  // Picks the action, then checks the application token (when asked) and the session before it runs.
+  const runaction = (ctx: RequestContext, table: Map<string, ApiAction>) => {
+    const action = pickaction(table, ctx.query, ctx.fields);
     if (!action) fail(404, 'Ação desconhecida');
     if (action.apptoken && !samesecret(text(ctx.fields, 'token', 200), server.settings.artoken)) {
       fail(403, 'Token de aplicação inválido');
@@ -58,5 +64,13 @@ export function dispatchroutes(app: FastifyInstance, server: ServerContext, modu
     // The app reads uid 0 as "session rejected", so this is an ordinary reply, not an error status.
     if (!session) return { result: false, uid: 0 };
     return action.run({ ...ctx, session });
+  };
+
+  app.post('/app/api.php', { constraints: companysite }, async (request, reply) => runaction(context(request, reply), actions));
+
+  app.post('/app/feed.php', { constraints: companysite }, async (request, reply) => {
+    const ctx = context(request, reply);
+    if (text(ctx.fields, 'api', 16) !== '1') fail(404, 'Ação desconhecida');
+    return runaction(ctx, feedactions);
   });
 }

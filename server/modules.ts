@@ -1,9 +1,13 @@
 // Every part of the server, in the order it is set up. A new endpoint family is a module in its
 // own file (api.php actions, session-interface handlers and/or routes), added to this list.
 import type { ServerModule } from './context';
+import { callbackmodule } from './actions/callback';
 import { colabmodule } from './actions/colab';
+import { ordersmodule } from './actions/orders';
 import { devmodule } from './dev';
+import { pushmodule } from './push';
 import { sessionmodule } from './session';
+import { storagemodule } from './storage';
 import { webappmodule } from './webapp';
 
-export const modules: ServerModule[] = [sessionmodule, colabmodule, devmodule, webappmodule];
+export const modules: ServerModule[] = [sessionmodule, colabmodule, ordersmodule, pushmodule, callbackmodule, storagemodule, devmodule, webappmodule];

@@ -1,0 +1,89 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dorva, testserver, type TestServer } from '../testkit';
+
+let t: TestServer;
+let joao = '';
+let carla = '';
+
+async function login(user: string, host: string): Promise<string> {
+  const s = t.settings;
+  const l1 = await t.post(host, `/?oauth&grant_type=authorization_code&client_id=${s.authcliid}&json=1`, { login: user, password: 'tavro123' });
+  const l2 = await t.post(host, `/?oauth&client_id=${s.authcliid}&grant_type=access_token&json=1&code=${l1.json.code}&gcm=`, {
+    client_secret: s.authsecrt,
+  });
+  return l2.json.access_token as string;
+}
+
+beforeAll(async () => {
+  t = await testserver();
+  joao = await login('joao', dorva);
+  carla = await login('carla', 'acme.localhost:8080');
+});
+afterAll(() => t.close());
+
+const gcmofjoao = () => t.app.tavro.db.prepare('SELECT gcm FROM sessions WHERE uid = 12 ORDER BY created DESC').pluck().get();
+
+describe('push token alone', () => {
+  it('is accepted as the app sends it, and lands on a session only when one is named', async () => {
+    expect((await t.post(dorva, '/app/api.php', { setgcm: 'device-a' })).json).toEqual({ result: true });
+    expect(gcmofjoao()).toBe('');
+    expect((await t.post(dorva, '/app/api.php', { setgcm: 'device-b', actk: joao })).json).toEqual({ result: true });
+    expect(gcmofjoao()).toBe('device-b');
+    await t.post(dorva, '/app/api.php', { setgcm: 'null', actk: joao });
+    expect(gcmofjoao()).toBe('device-b');
+  });
+
+  it('does not stand in for an action the server lacks', async () => {
+    const r = await t.post(dorva, '/app/api.php', { nosuchaction: '1', actk: joao, setgcm: 'x' });
+    expect(r.status).toBe(404);
+  });
+});
+
+describe('heartbeat', () => {
+  const beat = (fields: Record<string, string>, host = dorva) =>
+    t.post(host, '/services/tecnico.php?q=atualizar-localizacao', {
+      uid: '12', time: '1714564800', tavrover: '1.0.3.5', lat: '-23.5', lon: '-46.6', speed: '', pow: '1', per: '87', osid: '901',
+      token: t.settings.artoken, actk: joao, ...fields,
+    });
+
+  it('records the position and battery the device reported', async () => {
+    expect((await beat({})).json).toEqual({ result: true });
+    const row = t.app.tavro.db.prepare("SELECT uid, kind, time, lat, lon, speed, pow, per, osid FROM reports WHERE kind = 'heartbeat' ORDER BY id DESC").get();
+    expect(row).toEqual({ uid: 12, kind: 'heartbeat', time: '1714564800', lat: '-23.5', lon: '-46.6', speed: '', pow: '1', per: '87', osid: '901' });
+  });
+
+  it.each([
+    ['a wrong application token', () => ({ token: 'x' }), 403, { result: false, msg: 'Token de aplicação inválido' }],
+    ['no session', () => ({ actk: '' }), 200, { result: false, uid: 0 }],
+    ['a session of another company', () => ({ actk: carla }), 200, { result: false, uid: 0 }],
+    ['another technician\'s uid', () => ({ uid: '15' }), 403, { result: false }],
+  ])('refuses %s and records nothing', async (_, fields, status, reply) => {
+    const before = t.app.tavro.db.prepare('SELECT count(*) FROM reports').pluck().get();
+    const r = await beat(fields());
+    expect([r.status, t.app.tavro.db.prepare('SELECT count(*) FROM reports').pluck().get()]).toEqual([status, before]);
+    expect(r.json).toMatchObject(reply);
+  });
+
+  it('knows no other service query', async () => {
+    expect((await t.post(dorva, '/services/tecnico.php?q=outra', { token: t.settings.artoken, actk: joao })).status).toBe(404);
+  });
+});
+
+describe('widget script', () => {
+  const widget = (query: string, host = dorva) => t.app.inject({ method: 'GET', url: `/app/api.php?${query}`, headers: { host } });
+
+  it('answers the company\'s script for one of its technicians', async () => {
+    const r = await widget('widgetjs=12_1714564800');
+    expect(r.json()).toEqual({ result: true, script: expect.stringMatching(/\S/) });
+  });
+
+  it.each([
+    ['a uid of another company', 'widgetjs=31_1714564800', 200, { result: false }],
+    ['a malformed request', 'widgetjs=12', 400, { result: false }],
+    ['a GET of another action', 'readcolab=1', 404, { result: false }],
+  ])('answers %s without a script', async (_, query, status, reply) => {
+    const r = await widget(query);
+    expect([r.statusCode, r.json()]).toEqual([status, expect.objectContaining(reply)]);
+    expect(r.json().script).toBeUndefined();
+  });
+});

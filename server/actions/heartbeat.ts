@@ -1,0 +1,68 @@
+// What the App core's device-ready sequence asks of the Back-end server: the push token of the
+// device (app/api.php with `setgcm` alone), the heartbeat (services/tecnico.php?q=atualizar-localizacao)
+// and the widget script (GET app/api.php?widgetjs=<uid>_<time>).
+import type { FastifyInstance } from 'fastify';
+import type { ApiAction, ServerContext } from '../context';
+import type { FormFields } from '../form';
+import { companysite } from '../hosts';
+import { fail, formof, pushtoken, text } from '../http';
+import { samesecret } from '../secrets';
+import { findsession, setsessiongcm } from '../session';
+import { recordreport } from './colab';
+
+/**
+ * The widget script of each company. It runs on the technician's phone in a sandboxed frame
+ * without the app's origin, so it can reach neither the app nor its tokens.
+ */
+export const widgetscripts: Record<string, string> = {
+  dorva: "// Demo widget: marks its own frame; it has nothing to reach outside it.\ndocument.documentElement.setAttribute('data-widget', 'dorva');\n",
+};
+
+/**
+ * The push token alone. The app sends no session token with it, so it only lands on a session
+ * when one is named; the token reaches the session anyway with the next profile reload.
+ */
+const setgcm: ApiAction = {
+  name: 'setgcm',
+  open: true,
+  run({ server, company, fields }) {
+    // Any other field means a request for an action this server does not have.
+    if (Object.keys(fields).some((k) => k !== 'setgcm' && k !== 'actk')) fail(404, 'Ação desconhecida');
+    const token = pushtoken(text(fields, 'setgcm', 512));
+    const session = findsession(server, company, text(fields, 'actk', 4096));
+    if (session && token) setsessiongcm(server, session, token);
+    return { result: true };
+  },
+};
+
+export const deviceactions: ApiAction[] = [setgcm];
+
+function heartbeat(server: ServerContext, company: string, fields: FormFields): unknown {
+  if (!samesecret(text(fields, 'token', 200), server.settings.artoken)) fail(403, 'Token de aplicação inválido');
+  const session = findsession(server, company, text(fields, 'actk', 4096));
+  if (!session) return { result: false, uid: 0 };
+  if (text(fields, 'uid', 20) !== String(session.uid)) fail(403, 'Usuário não confere com a sessão');
+  recordreport(server, session, 'heartbeat', fields);
+  return { result: true };
+}
+
+export function deviceroutes(app: FastifyInstance, server: ServerContext): void {
+  app.post('/services/tecnico.php', { constraints: companysite }, async (request) => {
+    const q = (request.query as Record<string, unknown>).q;
+    if (q !== 'atualizar-localizacao') fail(404, 'Ação desconhecida');
+    return heartbeat(server, request.site.company, formof(request.body));
+  });
+
+  // Only the widget script is read by GET; every other app/api.php action is a POST.
+  app.get('/app/api.php', { constraints: companysite }, async (request) => {
+    const query = (request.query ?? {}) as Record<string, unknown>;
+    const asked = query.widgetjs;
+    if (asked === undefined) fail(404, 'Ação desconhecida');
+    const m = typeof asked === 'string' ? /^(\d{1,12})_\d{1,12}$/.exec(asked) : null;
+    if (!m) fail(400, 'Campo widgetjs inválido');
+    const company = request.site.company;
+    const known = server.db.prepare('SELECT 1 FROM users WHERE company = ? AND uid = ? AND active = 1').pluck().get(company, Number(m![1]));
+    if (!known) return { result: false };
+    return { result: true, script: widgetscripts[company] ?? '' };
+  });
+}

@@ -1,0 +1,143 @@
+// Service orders: the technician's list (app/api.php with `listos`) and the start of an order
+// (`startosexec`), plus the helpers the other order actions (stop, close) share.
+//
+// Table `orders` (server/db.ts), one row per order of a company:
+//   company  TEXT     the company label
+//   osid     INTEGER  the order id (the record's `osid`)
+//   uid      INTEGER  the technician the order is assigned to
+//   seq      INTEGER  place in the technician's list (ascending)
+//   state    TEXT     'open' (never started), 'started', 'stopped' (handed back unfinished), 'closed'
+//   record   TEXT     the service order record as the app reads it, JSON; changes are merged in
+//   updated  INTEGER  ms (server clock) of the last state change; 0 for seeded rows
+// Closed orders are never listed again. Seeded attachment addresses hold the placeholder
+// `{storage}`, replaced by the company's Storage server address when a list is sent.
+import type { FastifyRequest } from 'fastify';
+import type { ApiAction, ServerContext, ServerModule } from '../context';
+import { badrequest, text } from '../http';
+import { setsessiongcm } from '../session';
+import { maptileroutes } from '../maptile';
+
+export type OrderState = 'open' | 'started' | 'stopped' | 'closed';
+
+export interface OrderRow {
+  company: string;
+  osid: number;
+  uid: number;
+  seq: number;
+  state: OrderState;
+  record: Record<string, unknown>;
+  updated: number;
+}
+
+/** The company's clock for worded dates. */
+export const companytimezone = 'America/Sao_Paulo';
+
+function parts(ms: number): Record<string, string> {
+  const fmt = new Intl.DateTimeFormat('en-GB', {
+    timeZone: companytimezone,
+    year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
+  });
+  return Object.fromEntries(fmt.formatToParts(new Date(ms)).map((p) => [p.type, p.value]));
+}
+
+/** A time worded for display in the company's clock: "23/12/2026 14:05", with seconds when asked. */
+export function worded(ms: number, seconds = false): string {
+  const p = parts(ms);
+  return `${p.day}/${p.month}/${p.year} ${p.hour}:${p.minute}${seconds ? `:${p.second}` : ''}`;
+}
+
+interface StoredRow extends Omit<OrderRow, 'record'> {
+  record: string;
+}
+
+function fromstored(row: StoredRow): OrderRow {
+  return { ...row, record: JSON.parse(row.record) as Record<string, unknown> };
+}
+
+/** The technician's orders in list order; closed ones only when asked. */
+export function ordersof(server: ServerContext, company: string, uid: number, options: { closed?: boolean } = {}): OrderRow[] {
+  const rows = server.db
+    .prepare(`SELECT * FROM orders WHERE company = ? AND uid = ? ${options.closed ? '' : "AND state <> 'closed'"} ORDER BY seq, osid`)
+    .all(company, uid) as StoredRow[];
+  return rows.map(fromstored);
+}
+
+export function findorder(server: ServerContext, company: string, osid: number): OrderRow | null {
+  const row = server.db.prepare('SELECT * FROM orders WHERE company = ? AND osid = ?').get(company, osid) as StoredRow | undefined;
+  return row ? fromstored(row) : null;
+}
+
+/**
+ * Sets an order's state and merges `changes` into its record (a field set to undefined is
+ * removed). False when the order does not exist.
+ */
+export function setorderstate(
+  server: ServerContext,
+  company: string,
+  osid: number,
+  state: OrderState,
+  changes: Record<string, unknown> = {},
+): boolean {
+  const order = findorder(server, company, osid);
+  if (!order) return false;
+  const record: Record<string, unknown> = { ...order.record };
+  for (const [k, v] of Object.entries(changes)) {
+    if (v === undefined) delete record[k];
+    else record[k] = v;
+  }
+  server.db
+    .prepare('UPDATE orders SET state = ?, record = ?, updated = ? WHERE company = ? AND osid = ?')
+    .run(state, JSON.stringify(record), server.now(), company, osid);
+  return true;
+}
+
+/** An order id as the app sends it: digits only. */
+export function osidfield(fields: Record<string, unknown>, name: string): number {
+  const value = text(fields, name, 20).trim();
+  if (!/^\d{1,15}$/.test(value)) badrequest(`Campo ${name} inválido`);
+  return Number(value);
+}
+
+/** The Storage server of the company, on the scheme and port the request came in on. */
+function storageaddress(request: FastifyRequest, company: string): string {
+  const host = String(request.headers.host ?? '');
+  const port = /:\d+$/.exec(host)?.[0] ?? '';
+  const domain = host.replace(/:\d+$/, '').split('.').slice(1).join('.');
+  return `${request.protocol}://storage.${company}.${domain}${port}/`;
+}
+
+function forlist(record: Record<string, unknown>, storage: string): Record<string, unknown> {
+  const anexos = record.anexos;
+  if (!Array.isArray(anexos)) return record;
+  return {
+    ...record,
+    anexos: anexos.map((a: Record<string, unknown>) =>
+      typeof a?.aosarquivo === 'string' ? { ...a, aosarquivo: a.aosarquivo.replace('{storage}', storage) } : a,
+    ),
+  };
+}
+
+const listos: ApiAction = {
+  name: 'listos',
+  run({ server, session, fields, request, company }) {
+    setsessiongcm(server, session, text(fields, 'setgcm', 4096));
+    const storage = storageaddress(request, company);
+    const result = ordersof(server, company, session.uid).map((o) => forlist(o.record, storage));
+    return { result, time: worded(server.now()) };
+  },
+};
+
+const startosexec: ApiAction = {
+  name: 'startosexec',
+  run({ server, session, fields, company }) {
+    const osid = osidfield(fields, 'startosexec');
+    const order = findorder(server, company, osid);
+    // Answered with `result` so the device's queue lets go of a start it cannot make good.
+    if (!order || order.uid !== session.uid) return { result: false, msg: 'Ordem de serviço não encontrada' };
+    if (order.state === 'closed') return { result: false, msg: 'Ordem de serviço já finalizada' };
+    setorderstate(server, company, osid, 'started');
+    return { result: true };
+  },
+};
+
+export const ordersmodule: ServerModule = { name: 'orders', actions: [listos, startosexec], routes: maptileroutes };

@@ -1,0 +1,122 @@
+// Repeated requests. The app's request queue sends a request again, with the same fields and the
+// same `time`, when it lost the reply; it keeps doing so until a reply arrives. Such a repeat must
+// not apply the change twice: it gets the reply of the first run instead, status and body.
+//
+// A request counts as a repeat when company, session token, path and query, and every form field
+// are the same. Only POSTs to the Back-end's pages (not the session interface at the root, whose
+// login steps must always run) that carry `time` and a valid session token take part.
+import { createHash } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServerContext } from './context';
+import { formof } from './http';
+import { findsession } from './session';
+
+/** How long a reply is kept for its repeats. */
+export const replaylifetime = 7 * 24 * 3600 * 1000;
+const pruneevery = 3600 * 1000;
+
+/** JSON text with the keys of every object sorted, so that field order does not matter. */
+export function canonicaljson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicaljson).join(',')}]`;
+  if (value && typeof value === 'object') {
+    const entries = Object.keys(value)
+      .sort()
+      .map((k) => `${JSON.stringify(k)}:${canonicaljson((value as Record<string, unknown>)[k])}`);
+    return `{${entries.join(',')}}`;
+  }
+  return JSON.stringify(value ?? null);
+}
+
+function sessiontoken(fields: Record<string, unknown>): string {
+  for (const name of ['actk', 'access_token']) {
+    const v = fields[name];
+    if (typeof v === 'string' && v) return v;
+  }
+  return '';
+}
+
+/** The hash that names a request, or '' when the request does not take part. */
+function replaykey(server: ServerContext, request: FastifyRequest): string {
+  if (request.method !== 'POST' || request.site?.kind !== 'company') return '';
+  const path = request.url.split('?')[0];
+  if (/^\/*$/.test(path)) return '';
+  const fields = formof(request.body);
+  if (typeof fields.time !== 'string' || !fields.time) return '';
+  const token = sessiontoken(fields);
+  const company = request.site.company;
+  // Unknown tokens are left to the endpoint: nothing worth keeping is answered to them.
+  if (!token || !findsession(server, company, token)) return '';
+  return createHash('sha256').update(canonicaljson([company, token, request.url, fields])).digest('hex');
+}
+
+interface Running {
+  key: string;
+  finished: Promise<void>;
+  finish(): void;
+}
+
+/** Installs the repeat check on every route of `app` (hooks of the dispatcher's scope). */
+export function replayhooks(app: FastifyInstance, server: ServerContext): void {
+  const db = server.db;
+  let pruned = 0;
+  const prune = () => {
+    pruned = server.now();
+    db.prepare('DELETE FROM replies WHERE created < ?').run(pruned - replaylifetime);
+  };
+  prune();
+
+  // Keys whose first run has not answered yet: a repeat waits for that answer.
+  const inflight = new Map<string, Running>();
+  const running = new WeakMap<FastifyRequest, Running>();
+
+  const done = (request: FastifyRequest) => {
+    const r = running.get(request);
+    if (!r) return;
+    running.delete(request);
+    if (inflight.get(r.key) === r) inflight.delete(r.key);
+    r.finish();
+  };
+
+  app.addHook('preHandler', async (request, reply) => {
+    const key = replaykey(server, request);
+    if (!key) return;
+    for (let r = inflight.get(key); r; r = inflight.get(key)) await r.finished;
+    const stored = db
+      .prepare('SELECT status, contenttype, body FROM replies WHERE keyhash = ? AND created >= ?')
+      .get(key, server.now() - replaylifetime) as { status: number; contenttype: string; body: Buffer } | undefined;
+    if (stored) {
+      if (stored.contenttype) reply.header('content-type', stored.contenttype);
+      return reply.code(stored.status).send(stored.body);
+    }
+    let finish = () => {};
+    const finished = new Promise<void>((resolve) => (finish = resolve));
+    const r: Running = { key, finished, finish };
+    inflight.set(key, r);
+    running.set(request, r);
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    const r = running.get(request);
+    if (!r) return payload;
+    // Error replies are not kept: nothing was applied, and the queue sends the request until it
+    // gets a good one.
+    if (reply.statusCode < 400 && (typeof payload === 'string' || Buffer.isBuffer(payload))) {
+      const now = server.now();
+      if (now - pruned > pruneevery) prune();
+      const type = reply.getHeader('content-type');
+      db.prepare('INSERT OR REPLACE INTO replies (keyhash, status, contenttype, body, created) VALUES (?, ?, ?, ?, ?)').run(
+        r.key,
+        reply.statusCode,
+        typeof type === 'string' ? type : '',
+        Buffer.from(payload),
+        now,
+      );
+    }
+    done(request);
+    return payload;
+  });
+
+  // A request that ends without a reply must not keep its repeats waiting.
+  app.addHook('onResponse', async (request) => done(request));
+  app.addHook('onRequestAbort', async (request) => done(request));
+}

@@ -1,0 +1,213 @@
+// The Storage servers (storage.<company>.localhost and the shared storage.localhost): upload.php
+// takes a photo as a Base64 data address in a form field, or any allowed file as multipart form
+// data, stores it under the host's folder and answers its path; GET gives stored files back.
+import fastifymultipart from '@fastify/multipart';
+import { createReadStream, lstatSync, mkdirSync, realpathSync, writeFileSync } from 'node:fs';
+import { join, sep } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext, ServerModule } from './context';
+import type { FormFields } from './form';
+import { storagesite } from './hosts';
+import { badrequest, fail, formof, text } from './http';
+import { randomtoken, samesecret, tokenhash } from './secrets';
+import { findsession } from './session';
+
+/** Largest stored file, in bytes. */
+export const maxupload = 15 * 1024 * 1024;
+/** A form carrying the file as Base64: the encoded file plus room for the other fields. */
+const maxformbody = Math.ceil(maxupload / 3) * 4 + 64 * 1024;
+
+/** Allowed types and the extension a stored file gets; the extension gives the type back on GET. */
+const extensions: Record<string, string> = {
+  'image/png': 'png',
+  'image/jpeg': 'jpg',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+  'audio/mpeg': 'mp3',
+  'audio/webm': 'webm',
+  'audio/ogg': 'ogg',
+  'audio/mp4': 'm4a',
+  'video/mp4': 'mp4',
+  'application/pdf': 'pdf',
+};
+const typeofext = new Map(Object.entries(extensions).map(([type, ext]) => [ext, type]));
+
+const latin1 = (b: Buffer, from: number, to: number) => b.subarray(from, to).toString('latin1');
+
+/**
+ * The first bytes of the types whose files are cheap to recognise. Audio is left alone: browsers
+ * label their recordings loosely.
+ */
+const signatures: Record<string, (b: Buffer) => boolean> = {
+  'image/png': (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  'image/jpeg': (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
+  'image/gif': (b) => latin1(b, 0, 6) === 'GIF87a' || latin1(b, 0, 6) === 'GIF89a',
+  'image/webp': (b) => latin1(b, 0, 4) === 'RIFF' && latin1(b, 8, 12) === 'WEBP',
+  'application/pdf': (b) => latin1(b, 0, 5) === '%PDF-',
+};
+
+/** "image/png; charset=x" -> "image/png". */
+function mediatype(declared: string): string {
+  return declared.split(';')[0].trim().toLowerCase();
+}
+
+/**
+ * A relative folder or file path inside a storage root, normalised: plain characters only, no
+ * empty, "." or ".." segment (no segment starts with a dot), no leading slash. Null otherwise.
+ */
+export function storagepath(path: string): string | null {
+  if (path.length > 240 || !/^[A-Za-z0-9_\-/.]+$/.test(path)) return null;
+  const segments = path.split('/');
+  if (segments.some((s) => s === '' || s.startsWith('.') || s.length > 100)) return null;
+  return segments.join('/');
+}
+
+/** The `p` field as the folder of the stored file's path: '' or ending in "/". */
+function folderof(p: string): string {
+  if (!p) return '';
+  const folder = storagepath(p.endsWith('/') ? p.slice(0, -1) : p);
+  if (folder === null) badrequest('Pasta inválida');
+  return `${folder}/`;
+}
+
+function rootof(server: ServerContext, company: string): string {
+  return join(server.settings.datadir, 'storage', company || '_shared');
+}
+
+/** A path below root that resolves (links followed) to root itself or inside it. */
+function inside(root: string, path: string): boolean {
+  const r = realpathSync(root);
+  const p = realpathSync(path);
+  return p === r || p.startsWith(r + sep);
+}
+
+/** On a company's storage the session must be of that company; on the shared one of any company. */
+function validsession(server: ServerContext, company: string, token: string): boolean {
+  if (company) return findsession(server, company, token) !== null;
+  const owner = server.db.prepare('SELECT company FROM sessions WHERE tokenhash = ? AND revoked IS NULL').pluck().get(tokenhash(token));
+  return typeof owner === 'string' && findsession(server, owner, token) !== null;
+}
+
+type Received = { type: string; data: Buffer };
+
+/** `file` as a Base64 data address ("data:image/png;base64,..."). */
+function fromdataaddress(fields: FormFields): Received | undefined {
+  const value = fields.file;
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string') badrequest('Campo file inválido');
+  if (text(fields, 'base64', 10) !== '1') badrequest('Campo base64 inválido');
+  const file = value as string;
+  const comma = file.indexOf(',');
+  const head = comma > 0 && comma <= 200 ? file.slice(0, comma) : '';
+  const meta = /^data:([^;,]*)((?:;[^;,]*)*)$/i.exec(head);
+  if (!meta || !meta[2].toLowerCase().split(';').includes('base64')) badrequest('O arquivo deve ser um endereço data em Base64');
+  // A "+" sent without escaping reads as a blank in a form.
+  const base64 = file.slice(comma + 1).replace(/ /g, '+').replace(/[\r\n]/g, '');
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(base64) || base64.length % 4 === 1) badrequest('Base64 inválido');
+  const size = Math.floor((base64.length * 3) / 4) - (base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0);
+  if (size > maxupload) fail(413, 'Arquivo muito grande');
+  return { type: meta![1], data: Buffer.from(base64, 'base64') };
+}
+
+/** Every part is read before anything is checked: the fields may come after the file. */
+async function readmultipart(request: FastifyRequest): Promise<{ fields: FormFields; file?: Received }> {
+  const fields: FormFields = {};
+  let file: Received | undefined;
+  for await (const part of request.parts()) {
+    if (part.type === 'file') {
+      if (part.fieldname !== 'file' || file) badrequest('Envie um único arquivo, no campo file');
+      file = { type: part.mimetype ?? '', data: await part.toBuffer() };
+    } else if (typeof part.value === 'string' && !(part.fieldname in fields)) {
+      fields[part.fieldname] = part.value;
+    }
+  }
+  return { fields, file };
+}
+
+async function upload(server: ServerContext, request: FastifyRequest, reply: FastifyReply) {
+  const company = request.site.company;
+  const multipart = request.isMultipart() ? await readmultipart(request) : undefined;
+  const fields = multipart?.fields ?? formof(request.body);
+
+  if (!samesecret(text(fields, 'token', 200), server.settings.uploadtoken)) fail(403, 'Token de upload inválido');
+  const actk = text(fields, 'actk', 4096);
+  // uid 0, as the Back-end answers a rejected session.
+  if (actk && !validsession(server, company, actk)) return reply.code(403).send({ result: false, uid: 0, msg: 'Sessão inválida' });
+  const folder = folderof(text(fields, 'p', 300));
+  const prefix = text(fields, 'f', 100);
+  if (!/^[A-Za-z0-9_-]{0,64}$/.test(prefix)) badrequest('Campo f inválido');
+
+  const file = multipart?.file ?? fromdataaddress(fields);
+  if (!file || file.data.length === 0) badrequest('Nenhum arquivo enviado');
+  const { data } = file!;
+  const type = mediatype(file!.type);
+  const ext = extensions[type];
+  if (!ext) fail(415, 'Tipo de arquivo não permitido');
+  if (signatures[type] && !signatures[type](data)) fail(415, 'O conteúdo não é do tipo declarado');
+
+  const root = rootof(server, company);
+  const dir = join(root, folder);
+  try {
+    mkdirSync(dir, { recursive: true });
+  } catch {
+    badrequest('Pasta inválida');
+  }
+  if (!inside(root, dir)) badrequest('Pasta inválida');
+  const name = `${prefix ? `${prefix}_` : ''}${randomtoken(12)}.${ext}`;
+  writeFileSync(join(dir, name), data, { flag: 'wx' });
+  return { result: `${folder}${name}` };
+}
+
+/** One range "bytes=a-b", "bytes=a-" or "bytes=-n"; null for none or one this server ignores. */
+function byterange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | null {
+  const m = header ? /^bytes=(\d*)-(\d*)$/.exec(header.trim()) : null;
+  if (!m || (!m[1] && !m[2])) return null;
+  let start: number;
+  let end: number;
+  if (!m[1]) {
+    start = Math.max(0, size - Number(m[2]));
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] ? Math.min(Number(m[2]), size - 1) : size - 1;
+  }
+  return start > end || start >= size ? 'unsatisfiable' : { start, end };
+}
+
+function servefile(server: ServerContext, request: FastifyRequest, reply: FastifyReply) {
+  // A reference is written after an endpoint that ends in "/", so it may start with a second one.
+  const asked = (request.params as { '*': string })['*'].replace(/^\/+/, '');
+  const path = storagepath(asked);
+  const type = path ? typeofext.get(path.slice(path.lastIndexOf('.') + 1)) : undefined;
+  if (!path || !type) fail(404, 'Arquivo não encontrado');
+  const root = rootof(server, request.site.company);
+  const file = join(root, path!);
+  let size: number;
+  try {
+    const stat = lstatSync(file);
+    if (!stat.isFile() || !inside(root, file)) fail(404, 'Arquivo não encontrado');
+    size = stat.size;
+  } catch {
+    fail(404, 'Arquivo não encontrado');
+  }
+  const range = byterange(request.headers.range, size!);
+  if (range === 'unsatisfiable') return reply.code(416).header('content-range', `bytes */${size!}`).send({ result: false, msg: 'Intervalo inválido' });
+  reply.header('content-type', type).header('accept-ranges', 'bytes').header('cache-control', 'private, max-age=86400');
+  if (!range) return reply.header('content-length', size!).send(createReadStream(file));
+  return reply
+    .code(206)
+    .header('content-range', `bytes ${range.start}-${range.end}/${size!}`)
+    .header('content-length', range.end - range.start + 1)
+    .send(createReadStream(file, range));
+}
+
+async function storageroutes(app: FastifyInstance, server: ServerContext): Promise<void> {
+  // In a scope of its own, so that only upload.php reads multipart bodies.
+  await app.register(async (scope) => {
+    await scope.register(fastifymultipart, { limits: { fileSize: maxupload, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 25 } });
+    scope.post('/upload.php', { constraints: storagesite, bodyLimit: maxformbody }, (request, reply) => upload(server, request, reply));
+  });
+  app.get('/*', { constraints: storagesite }, (request, reply) => servefile(server, request, reply));
+}
+
+export const storagemodule: ServerModule = { name: 'storage', routes: storageroutes };
