@@ -1,7 +1,7 @@
 // The device simulator (demo and test builds only): a person or a test sets what the phone would
 // report, through `window.tavrosim` in the page. Whatever it does not set falls through to the
 // browser implementation.
-import type { BatteryReading, BatteryStatus, Bridge, Position, PositionError, PushMessage } from './types';
+import type { BatteryReading, BatteryStatus, Bridge, LocalFile, Position, PositionError, PushMessage, Recording } from './types';
 
 export interface Simulator {
   /** Fixes the position every request gets; null returns to the browser's own. */
@@ -17,9 +17,14 @@ export interface Simulator {
   push(m: PushMessage): void;
   /** Presses the hardware back button. */
   back(): void;
+  /** Makes recordings fail as with the microphone permission refused; false lifts it. */
+  denymicrophone(deny: boolean): void;
+  /** Records without a microphone: the file holds a few bytes of silence; false returns to the browser's. */
+  fakemicrophone(on: boolean): void;
   /**
-   * What the app asked of the phone, for tests: vibrations, opened addresses, copied texts, and
-   * the options of every camera and scanner request.
+   * What the app asked of the phone, for tests: vibrations, opened addresses, copied texts, the
+   * options of every camera and scanner request, recordings, uploads (address and file name; no
+   * field values, they carry tokens) and deleted files.
    */
   log: Array<{ service: string; value: unknown }>;
 }
@@ -41,6 +46,8 @@ export function simulate(base: Bridge): Bridge {
   const backlisteners = new Set<() => void>();
   const waiting: PushMessage[] = [];
   const log: Simulator['log'] = [];
+  let micdenied = false;
+  let micfake = false;
 
   const fix = (): Promise<Position> =>
     positionerror ? Promise.reject(positionerror) : Promise.resolve({ ...position!, timestamp: Date.now() });
@@ -70,6 +77,12 @@ export function simulate(base: Bridge): Bridge {
     },
     back() {
       for (const fn of [...backlisteners]) fn();
+    },
+    denymicrophone(deny) {
+      micdenied = deny;
+    },
+    fakemicrophone(on) {
+      micfake = on;
     },
     log,
   };
@@ -121,6 +134,22 @@ export function simulate(base: Bridge): Bridge {
     takephoto(o) {
       log.push({ service: 'takephoto', value: o });
       return photos.length ? Promise.resolve(photos.shift()!) : base.takephoto(o);
+    },
+    startrecording(name) {
+      log.push({ service: 'startrecording', value: name });
+      if (micdenied) return Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+      if (!micfake) return base.startrecording(name);
+      const file: LocalFile = { path: base.info.mediafolder + name, name, type: 'audio/mpeg', blob: new Blob([new Uint8Array(64)], { type: 'audio/webm' }) };
+      const recording: Recording = { stop: () => Promise.resolve(file), cancel: () => undefined };
+      return Promise.resolve(recording);
+    },
+    uploadfile(address, file, o) {
+      log.push({ service: 'uploadfile', value: { address, name: o.fileName, mimeType: o.mimeType } });
+      return base.uploadfile(address, file, o);
+    },
+    deletefile(file) {
+      log.push({ service: 'deletefile', value: file.path });
+      return base.deletefile(file);
     },
   };
 }

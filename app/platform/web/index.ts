@@ -8,9 +8,9 @@ import { onbattery, querybattery } from './battery';
 import { sound, vibrate } from './sound';
 import { sha512 } from './crypto';
 import { takephoto } from './camera';
-
-const none = (service: string) => () => Promise.reject(unavailable(service));
-const nolistener = () => ({ remove: () => undefined });
+import { pushpermission, pushtoken, onpushtoken, onpush } from './push';
+import { startrecording } from './recorder';
+import { deletefile, uploadfile, choosefile } from './files';
 
 // The scanner and its QR decoder are loaded on first use: most pages never scan.
 // A chunk that cannot be fetched means no scanner on this page, not a failed scan.
@@ -31,17 +31,17 @@ export const webbridge: Bridge = {
   watchposition,
   onbattery,
   querybattery,
-  pushpermission: none('push'),
-  pushtoken: none('push'),
-  onpushtoken: nolistener,
-  onpush: nolistener,
+  pushpermission,
+  pushtoken,
+  onpushtoken,
+  onpush,
   takephoto,
   scancode,
   sound,
   vibrate,
-  startrecording: none('recorder'),
-  deletefile: none('files'),
-  uploadfile: none('files'),
-  choosefile: none('files'),
+  startrecording,
+  deletefile,
+  uploadfile,
+  choosefile,
   sha512,
 };

@@ -1,0 +1,77 @@
+// Local files in a browser: there is no file system, so a "file" is a Blob kept in memory under its
+// path until it is deleted. Uploads are the browser's multipart POST; this is the platform's file
+// transfer, the one place besides the network module that sends a request.
+import type { Bridge, ChosenFile, LocalFile } from '../types';
+import { unavailable } from '../types';
+
+const memory = new Map<string, Blob>();
+
+/** Keeps a file's content under its path (the recorder's files). */
+export function keepfile(file: LocalFile): LocalFile {
+  if (file.blob) memory.set(file.path, file.blob);
+  return file;
+}
+
+export const deletefile: Bridge['deletefile'] = async (file) => {
+  memory.delete(file.path);
+  delete file.blob;
+};
+
+/**
+ * Resolves with the server's status and body for any HTTP answer (the caller judges the status);
+ * rejects when no answer arrives or the file is gone.
+ */
+export const uploadfile: Bridge['uploadfile'] = async (address, file, options) => {
+  const content = file.blob ?? memory.get(file.path);
+  if (!content) throw new Error(`no file at ${file.path}`);
+  const form = new FormData();
+  // The fields first: a server reading the form as a stream knows them before the file arrives.
+  for (const [name, value] of Object.entries(options.params ?? {})) form.append(name, value);
+  // The declared type goes with the content, whatever the recorder wrote.
+  const name = options.fileName || file.name;
+  form.append(options.fileKey, new File([content], name, { type: options.mimeType || content.type }), name);
+  const res = await fetch(address, { method: 'POST', body: form, credentials: 'omit' });
+  return { status: res.status, response: await res.text() };
+};
+
+// The chooser gives no answer when it is closed on some web views; the page getting its focus back
+// without a file within this time counts as a cancel.
+const FOCUS_GRACE = 1500;
+
+export const choosefile: Bridge['choosefile'] = (accept) =>
+  new Promise<ChosenFile | null>((resolve, reject) => {
+    if (typeof document === 'undefined') return reject(unavailable('files'));
+    const input = document.createElement('input');
+    input.type = 'file';
+    if (accept) input.accept = accept;
+    input.style.display = 'none';
+
+    let settled = false;
+    let grace: ReturnType<typeof setTimeout> | undefined;
+    const end = (value: ChosenFile | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(grace);
+      window.removeEventListener('focus', onfocus);
+      input.remove();
+      resolve(value);
+    };
+    const onfocus = () => {
+      clearTimeout(grace);
+      grace = setTimeout(() => {
+        if (!input.files?.length) end(null);
+      }, FOCUS_GRACE);
+    };
+
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      end(file ? { file, name: file.name, type: file.type } : null);
+    });
+    input.addEventListener('cancel', () => end(null));
+    // Registered after the click: the page losing its focus to the chooser comes first.
+    document.body.append(input);
+    input.click();
+    setTimeout(() => {
+      if (!settled) window.addEventListener('focus', onfocus);
+    }, 0);
+  });
