@@ -2,8 +2,11 @@
 import './ui/ui.css';
 import './queue/screen.css';
 import { ready } from './ui/dom';
+import { bridge } from './platform/index';
+import { OnLoad } from './core/push';
 import { startqueue } from './queue/queue';
 import { startqueuescreen } from './queue/screen';
 
 startqueue();
 ready(startqueuescreen);
+bridge.onready(OnLoad);

@@ -20,6 +20,8 @@ export type Reply<T = Record<string, unknown>> =
 export interface Options {
   /** Milliseconds before the request is given up; none by default. */
   timeout?: number;
+  /** 'error' refuses a redirect, for replies that must come from the address asked. */
+  redirect?: RequestRedirect;
 }
 
 /** The address without its "#label": the label is the app's own and never sent. */
@@ -62,7 +64,7 @@ async function send<T>(uri: string, init: RequestInit, opts: Options): Promise<R
     : undefined;
   let ready: 0 | 2 | 4 = 0;
   try {
-    const res = await fetch(stripLabel(uri), { ...init, signal: controller.signal, credentials: 'omit' });
+    const res = await fetch(stripLabel(uri), { ...init, signal: controller.signal, credentials: 'omit', redirect: opts.redirect ?? 'follow' });
     ready = 2;
     const text = await res.text();
     ready = 4;

@@ -35,6 +35,12 @@ function storedtoken(): string {
   }
 }
 
+function forgettoken(token: string): void {
+  try {
+    if (localStorage.getItem(DEVICE_KEY) === token) localStorage.removeItem(DEVICE_KEY);
+  } catch {}
+}
+
 async function register(): Promise<string> {
   const res = await fetch(`${pushrelay()}push/register`, { method: 'POST', credentials: 'omit' });
   if (!res.ok) throw new Error(`push relay registration failed (${res.status})`);
@@ -102,9 +108,6 @@ function notify(m: PushMessage, title: string, preview: string): boolean {
     window.focus();
     deliver({ msg: m.msg, tap: true });
   };
-  note.onclose = () => {
-    // Dismissed: the message still reaches the app when it is shown again.
-  };
   return true;
 }
 
@@ -130,8 +133,13 @@ function listen(token: string): void {
   stream = source;
   source.onmessage = (e: MessageEvent<string>) => received(e.data);
   source.onerror = () => {
-    // The browser reconnects by itself unless the relay refused the stream.
-    if (source.readyState === EventSource.CLOSED) later();
+    // The browser reconnects by itself after a network failure. A closed stream means the relay
+    // refused it: that token is of no use, so the next attempt registers again.
+    if (source.readyState !== EventSource.CLOSED || stream !== source) return;
+    stream = null;
+    forgettoken(token);
+    connecting = null;
+    later();
   };
 }
 

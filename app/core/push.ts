@@ -1,0 +1,309 @@
+// Push messages: the device-ready sequence every screen runs (`OnLoad`), the push token, the
+// message dispatcher and the push display. Screens that react to particular messages (the main
+// screen's messenger, the stock transfer's authorization) plug in through `pushhooks`.
+
+import DOMPurify from 'dompurify';
+import { bridge, isunavailable } from '../platform/index';
+import type { PushMessage, SoundHandle } from '../platform/index';
+import { post } from './backend';
+import { endpoints, pending, reloadcolab } from './session';
+import { getlocation, opennativebrowser, platform, updatebatterymatter } from './device';
+import { getitem, gettext, setitem } from './store';
+import { guarded, loginfo, logerror } from './log';
+import { heartbeatposition, notificateserver, startheartbeat, startreload } from './timers';
+import { startwidget } from './widget';
+import { byid, el } from '../ui/dom';
+import { fadein, fadeout, slidein, slideout } from '../ui/effects';
+import { ask } from '../ui/dialogs';
+
+export const QUESTION = 'Você recebeu uma mensagem. Deseja visualiza-la agora?';
+export const ACCEPT_FIELD_1 = '--idoacceptesttransferfield(1);';
+export const ACCEPT_FIELD_2 = '--idoacceptesttransferfield(2);';
+const MESSENGER = 'triggerloadmessenger(';
+const OPEN_MS = 400;
+const CLOSE_MS = 500;
+
+/** The push display as it is on the screen. */
+export interface PushDisplay {
+  /** The full-screen backdrop; removed when the display closes. */
+  root: HTMLElement;
+  /** The white panel. */
+  panel: HTMLElement;
+  /** The sanitized content, inside the panel's scrolling area. */
+  content: HTMLElement;
+}
+
+/** What screens add to the dispatcher and the display; unset hooks mean "not on this screen". */
+export const pushhooks = {
+  /** Stock transfer screen: an accept answer satisfies authorization field 1 or 2. */
+  acceptfield: null as ((field: 1 | 2) => void) | null,
+  /** Main screen: the id of the selected tab ("chat" is the messenger). */
+  activetab: null as (() => string) | null,
+  /** Main screen: the embedded web frame, null when there is none. */
+  frame: null as (() => HTMLIFrameElement | null) | null,
+  /** True on the stock transfer screen (its document title tells it too). */
+  stockscreen: null as (() => boolean) | null,
+  /** Stock: turns a display holding a transfer-authorization request into the accept dialog. */
+  acceptdialog: null as ((display: PushDisplay) => void) | null,
+};
+
+// ----- push token -----
+
+const NOT_A_TOKEN = ['undefined', 'null', '[]', '{}', 'NaN'];
+
+/** Records a push token and registers it with the server; texts that only say "nothing" are ignored. */
+export function refreshgcmtoken(token: unknown): void {
+  let text = String(token).trim();
+  for (const junk of NOT_A_TOKEN) text = text.replace(junk, '');
+  if (!text) return;
+  if (text !== gettext('gcmid')) setitem('gcmid', text);
+  const server = endpoints.server;
+  if (!server) return;
+  void post(`${server}app/api.php`, [['setgcm', gettext('gcmid')]]).then((r) => {
+    if (!r.ok) logerror('push token registration', `${r.failure} ${r.status}`);
+  });
+}
+
+/** Asks for permission to show notifications; Android needs no question. */
+export async function pushaskforpermission(): Promise<void> {
+  if (platform.android) return;
+  try {
+    await bridge.pushpermission();
+  } catch (e) {
+    pushfailure('push permission', e);
+  }
+}
+
+function pushfailure(where: string, e: unknown): void {
+  // A platform without push is not a fault of the screen: noted, not logged as an error.
+  if (isunavailable(e)) loginfo(`${where}: push is not available here`);
+  else logerror(where, e);
+}
+
+// ----- dispatcher -----
+
+/** The content-load command: it only leaves a trace in the log. */
+export function loadpushcontents(message: string): void {
+  loginfo('push contents', message);
+}
+
+let msgsound: SoundHandle | null = null;
+
+function playmsgsound(): void {
+  try {
+    msgsound ??= bridge.sound('sound/msg.mp3');
+    msgsound.play().catch(() => undefined);
+  } catch (e) {
+    logerror('message sound', e);
+  }
+}
+
+function serverorigin(): string {
+  try {
+    return new URL(endpoints.server).origin;
+  } catch {
+    return '';
+  }
+}
+
+function hidebadge(): void {
+  const badge = byid('messengtabn');
+  if (badge) badge.style.display = 'none';
+}
+
+function messenger(msg: string, tap: boolean): void {
+  if (!tap) playmsgsound();
+  if (pushhooks.activetab?.() === 'chat') {
+    const frame = pushhooks.frame?.() ?? null;
+    if (frame) {
+      // Only to the session's server: the frame may show something else by now.
+      const origin = serverorigin();
+      if (origin) frame.contentWindow?.postMessage('loadmsg', origin);
+      hidebadge();
+    }
+    return;
+  }
+  const text = msg.replace(MESSENGER, '').replace(')', '').replace(';', '');
+  let count = text;
+  let conversation = '';
+  if (text.includes(',')) {
+    const parts = text.split(',');
+    count = parts[0];
+    conversation = parts[1] === '-1' ? '' : parts[1];
+  }
+  if (tap) {
+    pending.nextgohash = 'triggerloadmessenger';
+    if (conversation) setitem('adduri', `chat=${conversation}`);
+  }
+  if (count.length > 2) return;
+  const badge = byid('messengtabn');
+  if (!badge) return;
+  badge.textContent = count;
+  badge.hidden = false;
+  void fadein(badge, OPEN_MS);
+}
+
+function onstockscreen(): boolean {
+  return document.title === 'Estoque' || pushhooks.stockscreen?.() === true;
+}
+
+// Senders percent-encode the content (the transfer-authorization request does), so it is stored
+// as it came and decoded once when shown.
+async function content(msg: string, tap: boolean): Promise<void> {
+  if (msg) setitem('mensagem', msg);
+  if (onstockscreen()) return;
+  if (!tap && !(await ask(QUESTION))) return;
+  setTimeout(() => {
+    removepushdisplays();
+    showpushnotification();
+  }, 100);
+}
+
+/** Handles one received push message. */
+export function dispatchpush(m: PushMessage | null | undefined): void {
+  const msg = m?.msg;
+  if (msg === undefined || msg === null) return;
+  const text = String(msg);
+  const tap = m?.tap === true;
+  if (text === ACCEPT_FIELD_1 || text === ACCEPT_FIELD_2) {
+    guarded('transfer accept answer', pushhooks.acceptfield, text === ACCEPT_FIELD_1 ? 1 : 2);
+  } else if (text.includes(MESSENGER)) {
+    messenger(text, tap);
+  } else if (text === 'loadpushcontents();') {
+    loadpushcontents(text);
+  } else if (text === 'return();') {
+    // nothing to do
+  } else {
+    content(text, tap).catch((e: unknown) => logerror('push content', e));
+  }
+}
+
+// ----- push display -----
+
+// Formatted text only: no scripts, handlers, styles, frames, forms or controls of their own. Hidden
+// inputs stay, because the transfer-authorization request carries its data in them.
+const purifyconfig = {
+  USE_PROFILES: { html: true },
+  FORBID_TAGS: [
+    'style', 'form', 'button', 'select', 'option', 'textarea', 'iframe', 'frame', 'frameset', 'object', 'embed',
+    'base', 'link', 'meta', 'template', 'dialog', 'audio', 'video', 'source', 'track',
+  ],
+  FORBID_ATTR: ['style', 'action', 'formaction', 'srcdoc', 'target', 'ping', 'autofocus', 'tabindex', 'accesskey'],
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+};
+
+/** The content as the display shows it. */
+export function sanitizepush(html: string): DocumentFragment {
+  return DOMPurify.sanitize(html, { ...purifyconfig, RETURN_DOM_FRAGMENT: true }) ?? document.createDocumentFragment();
+}
+
+/** The stored content with its percent-escapes decoded; invalid escapes leave it as stored. */
+export function storedcontent(): string {
+  const stored = gettext('mensagem');
+  try {
+    return decodeURIComponent(stored);
+  } catch {
+    return stored;
+  }
+}
+
+let current: PushDisplay | null = null;
+
+/** True while the push display is open (not while it is closing). */
+export function ispushshown(): boolean {
+  return current !== null && current.root.isConnected;
+}
+
+/** Removes every push display at once, without the closing motion. */
+function removepushdisplays(): void {
+  current = null;
+  for (const node of document.querySelectorAll('.pushdisplay')) node.remove();
+}
+
+// Links in the content leave for the system browser; the app's own page never navigates away.
+function onlinkclick(e: MouseEvent): void {
+  const link = e.target instanceof Element ? e.target.closest('a') : null;
+  if (!link) return;
+  e.preventDefault();
+  const href = link.getAttribute('href') ?? '';
+  if (/^https?:\/\//i.test(href)) opennativebrowser(href);
+}
+
+/** Opens the push display with the given content, or with the stored `mensagem`. */
+export function showpushnotification(text?: string): PushDisplay {
+  removepushdisplays();
+  const shown = el('div', { class: 'pushcontent' }, sanitizepush(text ?? storedcontent()));
+  shown.addEventListener('click', onlinkclick);
+  Object.assign(shown.style, { overflowY: 'auto', maxHeight: 'calc(100vh - 120px)', padding: '28px 20px 20px', wordBreak: 'break-word' });
+
+  const close = el('button', { type: 'button', class: 'pushclose', 'aria-label': 'Fechar', onclick: () => void closepushnotification() }, '×');
+  Object.assign(close.style, {
+    position: 'absolute', top: '-14px', right: '-14px', width: '36px', height: '36px', borderRadius: '50%',
+    border: '2px solid #fff', background: '#333', color: '#fff', fontSize: '22px', lineHeight: '30px', padding: '0',
+    cursor: 'pointer', boxShadow: '0 2px 6px rgba(0,0,0,.4)',
+  });
+
+  const panel = el('div', { class: 'pushpanel', role: 'dialog', 'aria-modal': 'true', 'aria-label': 'Mensagem' }, close, shown);
+  Object.assign(panel.style, {
+    position: 'relative', background: '#fff', color: '#222', borderRadius: '12px', width: 'min(92vw, 560px)',
+    boxShadow: '0 8px 30px rgba(0,0,0,.35)',
+  });
+
+  const root = el('div', { class: 'pushdisplay' }, panel);
+  Object.assign(root.style, {
+    position: 'fixed', inset: '0', zIndex: '9000', background: 'rgba(0,0,0,.65)', display: 'flex',
+    alignItems: 'center', justifyContent: 'center', padding: '40px 16px',
+  });
+
+  document.body.appendChild(root);
+  const display: PushDisplay = { root, panel, content: shown };
+  current = display;
+  void fadein(root, OPEN_MS);
+  void slidein(panel, OPEN_MS, 'bottom');
+  close.focus();
+  if (shown.querySelector('#fbptcontshtrl, [name="fbptcontshtrl"]')) guarded('transfer accept dialog', pushhooks.acceptdialog, display);
+  return display;
+}
+
+/** Closes the push display: it slides closed over 500 ms and is removed. */
+export async function closepushnotification(): Promise<void> {
+  const display = current;
+  if (!display) return;
+  current = null;
+  display.root.setAttribute('inert', '');
+  await Promise.all([slideout(display.panel, CLOSE_MS, 'bottom'), fadeout(display.root, CLOSE_MS)]);
+  display.root.remove();
+}
+
+// ----- device-ready sequence -----
+
+function step(where: string, fn: () => unknown): void {
+  guarded(where, fn);
+}
+
+/** The device-ready sequence of every screen; runs once, before the screen's own device-ready steps. */
+export function OnLoad(): void {
+  step('battery events', () => bridge.onbattery((status) => void updatebatterymatter(status)));
+  if (!platform.android && bridge.info.name !== 'browser') step('push permission', pushaskforpermission);
+  step('push token', () => {
+    bridge.pushtoken().then(
+      (token) => guarded('push token', refreshgcmtoken, token),
+      (e: unknown) => pushfailure('push token', e),
+    );
+    bridge.onpushtoken((token) => guarded('push token refresh', refreshgcmtoken, token));
+  });
+  step('push messages', () => bridge.onpush((m) => guarded('push message', dispatchpush, m)));
+  step('first heartbeat', () => {
+    void updatebatterymatter();
+    void notificateserver();
+    return getlocation(() => void notificateserver(), null, heartbeatposition);
+  });
+  step('heartbeat timer', startheartbeat);
+  step('profile record', () => {
+    const colab = getitem('colab');
+    if (colab === '' || colab === null) return reloadcolab();
+  });
+  step('profile reload timer', startreload);
+  step('widget script', startwidget);
+}

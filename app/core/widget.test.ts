@@ -1,0 +1,97 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startwidget, trustedendpoint, WIDGET_DELAY_MS } from './widget';
+import { setendpoints } from './session';
+import { getitem, setitem } from './store';
+
+const SERVER = 'http://dorva.localhost:8080/';
+let asked: string[];
+let reply: unknown;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2024-05-01T12:00:00Z'));
+  localStorage.clear();
+  document.body.replaceChildren();
+  setendpoints(SERVER, 'http://storage.localhost:8080/');
+  setitem('uid', '12');
+  asked = [];
+  reply = { result: true, script: 'fetched()' };
+  vi.stubGlobal('fetch', vi.fn(async (url: string) => {
+    asked.push(url);
+    return new Response(JSON.stringify(reply), { status: 200 });
+  }));
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+/** The scripts that were started, each with the frame it runs in. */
+function started(): Array<{ script: string; sandbox: string | null; hidden: boolean }> {
+  return [...document.querySelectorAll('iframe')].map((f) => ({
+    script: f.srcdoc.replace(/^.*<script>|<\/script>$/g, ''),
+    sandbox: f.getAttribute('sandbox'),
+    hidden: f.hidden === true,
+  }));
+}
+
+describe('widget script', () => {
+  it('runs the stored script of this endpoint at once in a sandboxed frame, and stores the new one for the next start', async () => {
+    setitem('widgetscript', { endpoint: SERVER, script: 'stored()' });
+    startwidget();
+    expect(started()).toEqual([{ script: 'stored()', sandbox: 'allow-scripts', hidden: true }]);
+    expect(document.querySelectorAll('script')).toHaveLength(0);
+
+    await vi.advanceTimersByTimeAsync(WIDGET_DELAY_MS - 1);
+    expect(asked).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(asked).toEqual([`${SERVER}app/api.php?widgetjs=12_1714564801`]);
+    expect(getitem('widgetscript')).toEqual({ endpoint: SERVER, script: 'fetched()' });
+    expect(started().map((s) => s.script)).toEqual(['stored()']);
+  });
+
+  it('never runs a script stored from another endpoint; the fetched one runs instead', async () => {
+    setitem('widgetscript', { endpoint: 'http://acme.localhost:8080/', script: 'foreign()' });
+    startwidget();
+    expect(started()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(WIDGET_DELAY_MS);
+    expect(started()).toEqual([{ script: 'fetched()', sandbox: 'allow-scripts', hidden: true }]);
+  });
+
+  it.each([
+    ['a false result', { result: false, script: 'x()' }],
+    ['an empty script', { result: true, script: '' }],
+    ['a script that is not text', { result: true, script: { run: 1 } }],
+  ])('stores and runs nothing on %s', async (_, answer) => {
+    reply = answer;
+    startwidget();
+    await vi.advanceTimersByTimeAsync(WIDGET_DELAY_MS);
+    expect([getitem('widgetscript'), started()]).toEqual(['', []]);
+  });
+
+  it('keeps a script inside its own element, so it cannot end it early', async () => {
+    reply = { result: true, script: 'a = "</script><script>b()"; <!-- c' };
+    startwidget();
+    await vi.advanceTimersByTimeAsync(WIDGET_DELAY_MS);
+    const doc = new DOMParser().parseFromString(document.querySelector('iframe')!.srcdoc, 'text/html');
+    expect(doc.querySelectorAll('script')).toHaveLength(1);
+  });
+
+  it('asks nothing of an endpoint that is not https (http only for the local demo hosts)', async () => {
+    setendpoints('http://dorva.example.com/', '');
+    startwidget();
+    await vi.advanceTimersByTimeAsync(WIDGET_DELAY_MS);
+    expect(asked).toEqual([]);
+  });
+
+  it.each([
+    ['https://dorva.example.com/', true],
+    ['http://dorva.localhost:8080/', true],
+    ['http://dorva.example.com/', false],
+    ['http://user:pw@dorva.localhost/', false],
+    ['javascript:alert(1)//', false],
+    ['', false],
+  ])('%j is a trusted endpoint: %s', (endpoint, trusted) => expect(trustedendpoint(endpoint)).toBe(trusted));
+});
