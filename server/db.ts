@@ -11,7 +11,7 @@ import { seed } from './seed';
 
 export type DB = Database.Database;
 
-export const schemaversion = 3;
+export const schemaversion = 5;
 
 const schema = `
 CREATE TABLE companies (
@@ -148,12 +148,46 @@ CREATE TABLE orders (
 );
 CREATE INDEX orders_user ON orders (company, uid, seq);
 
+-- Feedback on customer calls: how the contact went (server/actions/orderexec.ts).
+CREATE TABLE callfeedback (
+  id INTEGER PRIMARY KEY,
+  company TEXT NOT NULL,
+  uid INTEGER NOT NULL,
+  received INTEGER NOT NULL,         -- ms, server clock
+  osid INTEGER NOT NULL,
+  codoco TEXT NOT NULL DEFAULT '',   -- the order's code
+  tel TEXT NOT NULL DEFAULT '',      -- the client's number as the app sent it
+  org TEXT NOT NULL DEFAULT '',      -- the device's number as stored on the device
+  descr TEXT NOT NULL                -- the chosen answer
+);
+
 CREATE TABLE passwordrequests (
   id INTEGER PRIMARY KEY,
   company TEXT NOT NULL,
   login TEXT NOT NULL,
   received INTEGER NOT NULL
 );
+
+-- The messenger: a company's group conversations (no peers, open to all its users) and direct
+-- ones between two users (titled by the other person's name).
+CREATE TABLE conversations (
+  id INTEGER PRIMARY KEY,
+  company TEXT NOT NULL,
+  title TEXT NOT NULL DEFAULT '',
+  peer1 INTEGER,
+  peer2 INTEGER
+);
+CREATE INDEX conversations_company ON conversations (company);
+
+CREATE TABLE chatmessages (
+  id INTEGER PRIMARY KEY,
+  conversation INTEGER NOT NULL,
+  uid INTEGER NOT NULL,              -- the author
+  kind TEXT NOT NULL,                -- 'text', or 'audio' (body: the file's path on the company's storage)
+  body TEXT NOT NULL,
+  created INTEGER NOT NULL           -- ms
+);
+CREATE INDEX chatmessages_conversation ON chatmessages (conversation, id);
 `;
 
 /** Drops every table and builds the schema and the demo data again, in one transaction. */

@@ -4,10 +4,12 @@ import type { ServerModule } from './context';
 import { callbackmodule } from './actions/callback';
 import { colabmodule } from './actions/colab';
 import { ordersmodule } from './actions/orders';
+import { orderexecmodule } from './actions/orderexec';
 import { devmodule } from './dev';
 import { pushmodule } from './push';
 import { sessionmodule } from './session';
+import { sitesmodule } from './pages/sites';
 import { storagemodule } from './storage';
 import { webappmodule } from './webapp';
 
-export const modules: ServerModule[] = [sessionmodule, colabmodule, ordersmodule, pushmodule, callbackmodule, storagemodule, devmodule, webappmodule];
+export const modules: ServerModule[] = [sessionmodule, colabmodule, ordersmodule, orderexecmodule, pushmodule, callbackmodule, storagemodule, sitesmodule, devmodule, webappmodule];

@@ -275,6 +275,44 @@ export const orders: SeedOrder[] = [
   },
 ];
 
+export interface SeedConversation {
+  id: number;
+  company: string;
+  /** Groups only; a direct conversation (two peers) is titled by the other person's name. */
+  title: string;
+  peers?: [number, number];
+  /** Messages in order, each with its author and how many minutes ago it was sent. */
+  messages: Array<{ uid: number; text: string; ago: number }>;
+}
+
+export const conversations: SeedConversation[] = [
+  {
+    id: 1, company: 'dorva', title: 'Suporte técnico',
+    messages: [
+      { uid: 15, text: 'Bom dia! A OLT do bairro Centro volta da manutenção às 10h.', ago: 180 },
+      { uid: 21, text: 'Obrigada, vou reagendar a instalação da Rua das Flores.', ago: 150 },
+      { uid: 15, text: 'Quem precisar de conector SC/APC, tem no almoxarifado.', ago: 35 },
+    ],
+  },
+  {
+    id: 2, company: 'dorva', title: 'Equipe Norte',
+    messages: [
+      { uid: 21, text: 'Pessoal, a rodovia está em obras: contem com 20 minutos a mais.', ago: 95 },
+      { uid: 12, text: 'Anotado, valeu!', ago: 90 },
+    ],
+  },
+  {
+    id: 3, company: 'dorva', title: '', peers: [12, 15],
+    messages: [
+      { uid: 15, text: 'João, você consegue passar no cliente da ordem 1042 depois do almoço?', ago: 20 },
+    ],
+  },
+  {
+    id: 4, company: 'acme', title: 'Suporte técnico',
+    messages: [{ uid: 31, text: 'Bem-vindos ao Messenger da Acme.', ago: 60 }],
+  },
+];
+
 /** Digits of the SHA-512 hex digest, in order: the colleague list's password checksum. */
 export function digitsonly(hex: string): string {
   return hex.replace(/[^0-9]/g, '');
@@ -330,4 +368,12 @@ export function seed(db: Database.Database): void {
     };
     order.run({ company: o.company, osid: o.osid, uid: o.uid, seq, record: JSON.stringify(record) });
   });
+
+  const conversation = db.prepare('INSERT INTO conversations (id, company, title, peer1, peer2) VALUES (?, ?, ?, ?, ?)');
+  const chatmessage = db.prepare('INSERT INTO chatmessages (conversation, uid, kind, body, created) VALUES (?, ?, ?, ?, ?)');
+  const now = Date.now();
+  for (const c of conversations) {
+    conversation.run(c.id, c.company, c.title, c.peers?.[0] ?? null, c.peers?.[1] ?? null);
+    for (const m of c.messages) chatmessage.run(c.id, m.uid, 'text', m.text, now - m.ago * 60_000);
+  }
 }

@@ -13,6 +13,7 @@ export const authsecrt = setting('AUTHSECRT');
 export const artoken = setting('ARTOKEN');
 export const uploadtoken = setting('UPLOADTOKEN');
 export const maptoken = setting('MAPTOKEN');
+/** Map tile address template ({z}/{x}/{y}, optionally {accessToken}); relative to the app's pages when not absolute. */
 export const mapstyle = setting('MAPSTYLE');
 export const versao = setting('VERSAO', '1.0.3.5');
 export const defaultcompany = setting('COMPANY', 'dorva');

@@ -1,0 +1,60 @@
+// Service-type pictures: each known icon key draws one solid icon as inline SVG from its path data.
+// Only these definitions are imported (one file each), never the whole set or a font.
+import { faNetworkWired } from '@fortawesome/free-solid-svg-icons/faNetworkWired';
+import { faPhone } from '@fortawesome/free-solid-svg-icons/faPhone';
+import { faToolbox } from '@fortawesome/free-solid-svg-icons/faToolbox';
+import { faWrench } from '@fortawesome/free-solid-svg-icons/faWrench';
+import { faWifi } from '@fortawesome/free-solid-svg-icons/faWifi';
+import { faPeopleCarryBox } from '@fortawesome/free-solid-svg-icons/faPeopleCarryBox';
+import { faUserXmark } from '@fortawesome/free-solid-svg-icons/faUserXmark';
+import { faTractor } from '@fortawesome/free-solid-svg-icons/faTractor';
+import { faStar } from '@fortawesome/free-solid-svg-icons/faStar';
+
+type IconDefinition = typeof faStar;
+
+const SVG = 'http://www.w3.org/2000/svg';
+
+/** The icon keys the server sends, and their pictures. */
+export const iconkeys: Record<string, IconDefinition> = {
+  'fas fa-network-wired': faNetworkWired,
+  'fas fa-phone': faPhone,
+  'fas fa-toolbox': faToolbox,
+  'fas fa-wrench': faWrench,
+  'fas fa-wifi': faWifi,
+  'fas fa-people-carry': faPeopleCarryBox,
+  'fas fa-user-times': faUserXmark,
+  'fas fa-tractor': faTractor,
+};
+
+/** An icon definition as an SVG element of the given size, filled with the text colour. */
+export function svgicon(def: IconDefinition, size: number): SVGSVGElement {
+  const [width, height, , , path] = def.icon;
+  const svg = document.createElementNS(SVG, 'svg');
+  svg.setAttribute('viewBox', `0 0 ${width} ${height}`);
+  svg.setAttribute('width', String(size));
+  svg.setAttribute('height', String(size));
+  svg.setAttribute('aria-hidden', 'true');
+  svg.setAttribute('focusable', 'false');
+  svg.dataset.icon = def.iconName;
+  for (const d of Array.isArray(path) ? path : [path]) {
+    const p = document.createElementNS(SVG, 'path');
+    p.setAttribute('fill', 'currentColor');
+    p.setAttribute('d', d);
+    svg.appendChild(p);
+  }
+  return svg;
+}
+
+/** The picture of a service-type icon key: 20 px white in a 40 px circle; unknown keys give a star. */
+export function printIcons(key: unknown): HTMLSpanElement {
+  const def = (typeof key === 'string' && Object.hasOwn(iconkeys, key) && iconkeys[key]) || faStar;
+  const circle = document.createElement('span');
+  circle.className = 'osicon';
+  circle.appendChild(svgicon(def, 20));
+  return circle;
+}
+
+/** The phone picture of phone entries. */
+export function phoneicon(size = 14): SVGSVGElement {
+  return svgicon(faPhone, size);
+}

@@ -1,0 +1,110 @@
+// The end of an order's execution and the technician's own state: the stop (`stoposexec`), the
+// close (app/api.php?finishos=<osid>), the activity status (`chgcolstatussg`) and the feedback on
+// a customer call (app/api.php?callreqfeedback=1). All of them reach the server through the
+// device's request queue, so an answer with `result` (true or false) is what lets the device drop
+// the request; an HTTP error keeps it queued and sent again.
+//
+// Table `callfeedback` (server/db.ts): one row per feedback a technician gave on a customer call.
+import type { ApiAction, ServerModule } from '../context';
+import { badrequest, text } from '../http';
+import { setsessiongcm } from '../session';
+import { findorder, osidfield, setorderstate } from './orders';
+
+export const statuscodes = ['OCI', 'ALM', 'ITV', 'JAN', 'OFF'];
+
+/** What the technician writes into the record while he works it; the rest stays the server's. */
+export const closefields = [
+  'osfiliacao', 'assinatura', 'osobstecnico', 'inventario', 'anexos', 'motivos', 'motivofechamentoid',
+  'osnomewifi', 'ossenhawifi', 'osloginradius', 'ossenharadius', 'osloginroteador', 'ossenharoteador',
+];
+
+const notfound = { result: false, msg: 'Ordem de serviço não encontrada' };
+const alreadyclosed = { result: false, msg: 'Ordem de serviço já finalizada' };
+
+const stoposexec: ApiAction = {
+  name: 'stoposexec',
+  run({ server, session, fields, company }) {
+    const osid = osidfield(fields, 'stoposexec');
+    const order = findorder(server, company, osid);
+    if (!order || order.uid !== session.uid) return notfound;
+    if (order.state === 'closed') return alreadyclosed;
+    setorderstate(server, company, osid, 'stopped');
+    return { result: true };
+  },
+};
+
+const isrecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The close block: the order's record as JSON text, percent-encoded as a whole URI is. */
+export function decodeblock(block: string): Record<string, unknown> {
+  let record: unknown;
+  try {
+    record = JSON.parse(decodeURIComponent(block));
+  } catch {
+    badrequest('Campo osdata inválido');
+  }
+  if (!isrecord(record)) badrequest('Campo osdata inválido');
+  return record as Record<string, unknown>;
+}
+
+function issignature(v: unknown): v is string {
+  return typeof v === 'string' && v.includes('<svg') && v.includes('line');
+}
+
+const finishos: ApiAction = {
+  name: 'finishos',
+  apptoken: true,
+  run({ server, session, fields, query, company }) {
+    const osid = osidfield(query, 'finishos');
+    if (osidfield(fields, 'osid') !== osid) badrequest('Campo osid inválido');
+    const block = text(fields, 'osdata', 16 * 1024 * 1024);
+    if (!block) badrequest('Campo osdata inválido');
+    const record = decodeblock(block);
+    if (String(record.osid ?? '') !== String(osid)) badrequest('O registro não é desta ordem de serviço');
+    if (!issignature(record.assinatura)) badrequest('Assinatura ausente');
+    if (record.inventario !== undefined && !(Array.isArray(record.inventario) && record.inventario.every(isrecord))) {
+      badrequest('Campo inventario inválido');
+    }
+
+    const order = findorder(server, company, osid);
+    if (!order || order.uid !== session.uid) return notfound;
+    if (order.state === 'closed') return alreadyclosed;
+    const changes = Object.fromEntries(closefields.filter((f) => f in record).map((f) => [f, record[f]]));
+    setorderstate(server, company, osid, 'closed', changes);
+    return { result: true, osid };
+  },
+};
+
+const chgcolstatussg: ApiAction = {
+  name: 'chgcolstatussg',
+  run({ server, session, fields }) {
+    const code = text(fields, 'chgcolstatussg', 8);
+    if (!statuscodes.includes(code)) badrequest('Status inválido');
+    setsessiongcm(server, session, text(fields, 'setgcm', 4096));
+    server.db.prepare('UPDATE users SET colstatus = ? WHERE company = ? AND uid = ?').run(code, session.company, session.uid);
+    return { result: true, colstatus: code };
+  },
+};
+
+const callreqfeedback: ApiAction = {
+  name: 'callreqfeedback',
+  run({ server, session, fields, company }) {
+    const osid = osidfield(fields, 'osid');
+    const desc = text(fields, 'desc', 500).trim();
+    if (!desc) badrequest('Campo desc inválido');
+    const tel = text(fields, 'tel', 32);
+    const org = text(fields, 'org', 32);
+    const codoco = text(fields, 'codoco', 64);
+    const order = findorder(server, company, osid);
+    if (!order || order.uid !== session.uid) return notfound;
+    server.db
+      .prepare('INSERT INTO callfeedback (company, uid, received, osid, codoco, tel, org, descr) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+      .run(company, session.uid, server.now(), osid, codoco, tel, org, desc);
+    return { result: true };
+  },
+};
+
+export const orderexecmodule: ServerModule = {
+  name: 'orderexec',
+  actions: [stoposexec, finishos, chgcolstatussg, callreqfeedback],
+};
