@@ -12,6 +12,7 @@ import { loginhooks, sessionhooks, unixnow } from '../core/session';
 import { guarded, logerror } from '../core/log';
 import { ready } from '../ui/dom';
 import { nohandler, runhandler } from './handlers';
+import './kinds';
 
 export interface QueueEntry {
   uri: string;

@@ -1,0 +1,164 @@
+// The close of the order in execution: the closing requirements on the equipment rows, then the
+// signed record, whole, through the Request queue. The list shows again 200 ms after the close is
+// stored; the server's answer may come much later, on any screen.
+
+import { gettext, setitem, type Json } from '../core/store';
+import { endpoints, readtoken } from '../core/session';
+import { artoken } from '../core/config';
+import { guarded, logerror } from '../core/log';
+import { postqueue } from '../queue/queue';
+import { describe } from '../queue/handlers';
+import { byid } from '../ui/dom';
+import { alertbox } from '../ui/dialogs';
+import { onloadordem } from '../main/orders';
+import { printdemactivity } from './status';
+import { KIND_CLOSED } from './handlers';
+import { getos, getosv, setos } from './record';
+
+/** The signature pad, set by the review tab: its export as SVG text, '' when it has none. */
+export const signaturehooks = {
+  read: null as null | (() => string),
+};
+
+/** The identifying fields of an equipment row, in the order they are examined. */
+export const extrafields = ['codbarra', 'mac', 'placa', 'numserie', 'imei', 'imei2', 'imei3'] as const;
+
+export const PENDING_MARK = 'scanivenum';
+export const CLOSE_DELAY_MS = 200;
+const BUSY = 'osbusy';
+
+/** The working list of equipment rows as stored in `iveosstorage` (URI-encoded JSON). */
+export function storedrows(): Json[] {
+  const text = gettext('iveosstorage');
+  if (!text) return [];
+  const rows = JSON.parse(decodeURIComponent(text)) as Json;
+  if (!Array.isArray(rows)) throw new Error('the equipment list is not an array');
+  return rows;
+}
+
+function isempty(v: Json | undefined): boolean {
+  return v === undefined || v === null || v === '' || String(v).includes(PENDING_MARK);
+}
+
+/** The first required field a row lacks, or null when the row is complete. */
+export function missingfield(row: Json): string | null {
+  if (!row || typeof row !== 'object' || Array.isArray(row)) return null;
+  for (const f of extrafields) {
+    if (String(row[`matreq${f}`] ?? '').trim() === '1' && isempty(row[`ptm${f}`])) return f;
+  }
+  return null;
+}
+
+/** True when the order may be closed; one alert for every equipment row that is incomplete. */
+export function temosrequirements(): boolean {
+  let rows: Json[];
+  try {
+    rows = storedrows();
+  } catch (e) {
+    logerror('closing requirements', e);
+    rows = [];
+  }
+  let ok = true;
+  for (const row of rows) {
+    const f = missingfield(row);
+    if (!f) continue;
+    ok = false;
+    void alertbox(`Você possui itens com dados em branco ou aguardando preenchimento de ${f.toUpperCase()} no inventário da OS`);
+  }
+  return ok;
+}
+
+function busy(button: HTMLElement, on: boolean): void {
+  button.classList.toggle(BUSY, on);
+  button.style.opacity = on ? '0.25' : '';
+}
+
+function signer(): string {
+  const relation = byid<HTMLSelectElement>('assinaehquem')?.value ?? '';
+  const name = byid<HTMLInputElement>('assinaehnome')?.value ?? '';
+  return `(${relation}) ${name}`;
+}
+
+/** Completes the record for the close; false as soon as one write fails. */
+function completerecord(signature: string): boolean {
+  let rows: Json[];
+  try {
+    rows = storedrows();
+  } catch (e) {
+    logerror('close', e);
+    return false;
+  }
+  const observations = getos('osobstecnico');
+  return (
+    setos('osfiliacao', signer()) &&
+    setos('assinatura', signature) &&
+    (String(observations === false ? '' : observations).trim() !== '' || setos('osobstecnico', '-')) &&
+    setos('inventario', rows)
+  );
+}
+
+/** The record as the close sends it: its JSON text percent-encoded as a whole URI is. */
+export function closeblock(record: Json): string {
+  return encodeURI(JSON.stringify(record));
+}
+
+/** "Finalizar": closes the order in execution. */
+export function finalizaros(button: HTMLElement): void {
+  if (!temosrequirements()) return;
+  if (button.classList.contains(BUSY)) return;
+  busy(button, true);
+
+  let signature = '';
+  try {
+    signature = signaturehooks.read?.() ?? '';
+  } catch (e) {
+    logerror('signature', e);
+  }
+  if (typeof signature !== 'string' || !signature.includes('line')) {
+    busy(button, false);
+    return;
+  }
+
+  if (gettext('iveosstorage') === '' && setitem('iveosstorage', '%5B%5D') === false) {
+    busy(button, false);
+    return;
+  }
+  if (!completerecord(signature)) {
+    busy(button, false);
+    return;
+  }
+
+  const record = getosv();
+  const osid = record ? record.osid : null;
+  let block: string;
+  try {
+    block = closeblock(record);
+  } catch (e) {
+    logerror('close block', e);
+    busy(button, false);
+    return;
+  }
+  if (osid === null || osid === undefined || String(osid) === '') {
+    busy(button, false);
+    return;
+  }
+
+  let stored = false;
+  postqueue(
+    `${endpoints.server}app/api.php?finishos=${osid}#finalizarosid`,
+    { osid, queueindue: osid, osdata: block, token: artoken, actk: readtoken() },
+    () => {
+      stored = true;
+      setTimeout(() => {
+        busy(button, false);
+        guarded('status', printdemactivity, 'OCI');
+        setitem('osinexec', '');
+        setitem('caros', '');
+        setitem('iveosstorage', '');
+        onloadordem();
+      }, CLOSE_DELAY_MS);
+    },
+    describe(KIND_CLOSED),
+  );
+  if (!stored) busy(button, false);
+}

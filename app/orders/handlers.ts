@@ -1,0 +1,42 @@
+// Success handlers of the service-order requests that go through the Request queue. A reply can
+// arrive on any screen that runs the pump and after a restart, so this module holds no screen of
+// its own: it only shows messages, and what needs the main screen (the list refresh) goes
+// through a hook that screen sets.
+//
+// Kind names and their arguments are stored on devices: never rename them.
+
+import { registerhandler } from '../queue/handlers';
+import { isrecord } from '../core/backend';
+import { loginfo } from '../core/log';
+import { toastwithdetails } from '../core/device';
+import { toast } from '../ui/toast';
+
+export const ORDER_UPDATED = 'Ordem de serviço atualizada.';
+
+/** Set by the main screen: refreshes the order list when it is shown. */
+export const handlerhooks = {
+  refreshlist: null as (() => void) | null,
+};
+
+/** Start and stop of an order. */
+export const KIND_UPDATED = 'osatualizada';
+/** Close of an order: the reply goes behind "detalhes", the list refreshes when the toast is gone. */
+export const KIND_CLOSED = 'osfinalizada';
+/** Activity status change. */
+export const KIND_STATUS = 'statusatualizado';
+/** Customer call feedback: nothing is shown. */
+export const KIND_CALLFEEDBACK = 'callrqfeed';
+
+registerhandler(KIND_UPDATED, () => toast(ORDER_UPDATED));
+
+registerhandler(KIND_CLOSED, (reply) =>
+  toastwithdetails(ORDER_UPDATED, reply, () => {
+    handlerhooks.refreshlist?.();
+  }),
+);
+
+registerhandler(KIND_STATUS, () => toast('Status atualizado'));
+
+registerhandler(KIND_CALLFEEDBACK, (reply) => {
+  loginfo('call feedback delivered', isrecord(reply) ? reply.result : reply);
+});

@@ -1,0 +1,71 @@
+// The service order record and the current order. Orders live in the stored list `osdata` (the
+// list reply, its `result` array); the technician's work changes a record in place there, and the
+// whole record goes back to the server at the close. `osv` is a copy of the record of the order in
+// execution: every change goes through `setos`, which writes the stored list first, so the two
+// never disagree after a change.
+
+import { getrecord, gettext, setitem, type Json } from '../core/store';
+import { getosv as mainosv, setosv } from '../main/orders';
+
+export type OsRecord = Record<string, Json>;
+export interface OsList {
+  time?: Json;
+  result?: Json;
+  [k: string]: Json | undefined;
+}
+
+/** The current order, or null while none is in execution (held by the main screen). */
+export function getosv(): OsRecord | null {
+  return mainosv() as OsRecord | null;
+}
+
+/** The stored list's orders, or null when there is no stored list with a `result` array. */
+export function storedorders(): { list: OsList; orders: OsRecord[] } | null {
+  let list: OsList | null;
+  try {
+    list = getrecord<OsList>('osdata');
+  } catch {
+    return null;
+  }
+  if (!list || !Array.isArray(list.result)) return null;
+  const orders = list.result.filter((o): o is OsRecord => !!o && typeof o === 'object' && !Array.isArray(o));
+  return { list, orders };
+}
+
+/** The stored record of an order; the last match wins, as in the order choice. */
+export function findorder(osid: Json | undefined): OsRecord | null {
+  const stored = storedorders();
+  if (!stored || osid === undefined || osid === null || String(osid) === '') return null;
+  let found: OsRecord | null = null;
+  for (const o of stored.orders) if (String(o.osid) === String(osid)) found = o;
+  return found;
+}
+
+/**
+ * Sets one field of an order in the stored list (the order in execution unless an id is given);
+ * the changed record becomes the current order. False when there is no order id, no stored list,
+ * or the store refused the write; an id the list does not hold changes nothing and gives true.
+ */
+export function setos(key: string, value: Json, osid?: Json): boolean {
+  const id = osid === undefined || osid === null || osid === '' ? gettext('osinexec') : String(osid);
+  if (!id) return false;
+  const stored = storedorders();
+  if (!stored) return false;
+  let changed: OsRecord | null = null;
+  for (const o of stored.orders) {
+    if (String(o.osid) !== id) continue;
+    o[key] = value;
+    changed = o;
+  }
+  if (setitem('osdata', stored.list) === false) return false;
+  if (changed) setosv(structuredClone(changed));
+  return true;
+}
+
+/** A field of the current order: false without one, '' for a missing, empty, zero or false value. */
+export function getos(key: string): Json | false {
+  const osv = getosv();
+  if (!osv) return false;
+  const v = osv[key];
+  return v ? v : '';
+}

@@ -1,0 +1,82 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+type S = typeof import('./status');
+type Q = typeof import('../queue/queue');
+type Session = typeof import('../core/session');
+let status: S;
+let queue: Q;
+let session: Session;
+
+const SERVER = 'http://dorva.localhost:8080/';
+const MARKER = '@array/object@';
+const store = (key: string, value: unknown) => localStorage.setItem(key, MARKER + JSON.stringify(value));
+const stored = (key: string) => JSON.parse((localStorage.getItem(key) ?? '').replace(MARKER, '') || 'null');
+const select = () => document.getElementById('oslistopselect') as HTMLSelectElement;
+let sent: Record<string, string>[] = [];
+let reply: () => Promise<Response>;
+
+beforeEach(async () => {
+  vi.resetModules();
+  vi.useFakeTimers();
+  localStorage.clear();
+  localStorage.setItem('serverendpoint', SERVER);
+  localStorage.setItem('awk', 'token-1');
+  localStorage.setItem('gcmid', 'push-9');
+  store('colab', { result: true, uid: 12, nome: 'João', colstatus: 'OCI' });
+  document.body.innerHTML = `<select id="oslistopselect"><option value="OCI">Online</option><option value="ALM">Almoço</option>
+    <option value="ITV">Intervalo</option><option value="OFF">Offline</option></select>`;
+  sent = [];
+  reply = () => Promise.reject(new TypeError('offline'));
+  vi.stubGlobal('fetch', vi.fn((_: string, init: RequestInit) => {
+    sent.push(Object.fromEntries(new URLSearchParams(String(init.body ?? ''))));
+    return reply();
+  }));
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  status = await import('./status');
+  queue = await import('../queue/queue');
+  session = await import('../core/session');
+});
+afterEach(() => {
+  vi.clearAllTimers();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('status change', () => {
+  it('picking a status queues the change and shows it at once, offline too', () => {
+    select().value = 'ITV';
+    select().dispatchEvent(new Event('change', { bubbles: true }));
+    expect(queue.queueload()).toEqual([
+      expect.objectContaining({
+        uri: `${SERVER}app/api.php#colchgstatus`,
+        params: { chgcolstatussg: 'ITV', actk: 'token-1', setgcm: 'push-9', time: expect.any(Number) },
+        func: '{"k":"statusatualizado","a":[]}',
+      }),
+    ]);
+    expect(stored('colab')).toEqual({ result: true, uid: 12, nome: 'João', colstatus: 'ITV' });
+    expect(status.currentstatus()).toBe('ITV');
+  });
+
+  it('keeps every change of a back-and-forth, so the last one reaches the server last', async () => {
+    for (const code of ['ITV', 'ALM', 'ITV']) status.toggledemactivity(code);
+    expect(queue.queueload().map((e) => e.params.chgcolstatussg)).toEqual(['ITV', 'ALM', 'ITV']);
+    reply = () => Promise.resolve(new Response('{"result":true}'));
+    for (let i = 0; i < 3; i++) await queue.queuetimer();
+    expect(sent.map((f) => f.chgcolstatussg)).toEqual(['ITV', 'ALM', 'ITV']);
+    expect(queue.queueload()).toEqual([]);
+    expect([...document.querySelectorAll('.t-toast')].map((t) => t.textContent)).toContain('Status atualizado');
+  });
+
+  it('records a status the select does not offer in the profile only', () => {
+    status.printdemactivity('JAN');
+    expect(stored('colab').colstatus).toBe('JAN');
+    expect(select().value).toBe('OCI');
+  });
+
+  it('the profile reload shows the server status where the select offers it', () => {
+    expect(session.sessionhooks.showstatus!('OFF')).toBe(true);
+    expect(select().value).toBe('OFF');
+    expect(session.sessionhooks.showstatus!('JAN')).toBe(false);
+    expect(select().value).toBe('OFF');
+  });
+});

@@ -1,0 +1,62 @@
+// The technician's activity status: the status select of the service-order view, the status
+// change request, and the status as the device records it.
+
+import { getrecord, gettext, setitem } from '../core/store';
+import { endpoints, readtoken, sessionhooks, type Profile } from '../core/session';
+import { postqueue } from '../queue/queue';
+import { describe } from '../queue/handlers';
+import { byid } from '../ui/dom';
+import { KIND_STATUS } from './handlers';
+
+export type StatusCode = 'OCI' | 'ALM' | 'ITV' | 'JAN' | 'OFF';
+
+/** A profile without a status is shown as on a break. */
+export const DEFAULT_STATUS: StatusCode = 'ITV';
+
+function statusselect(): HTMLSelectElement | null {
+  return byid<HTMLSelectElement>('oslistopselect');
+}
+
+function offers(select: HTMLSelectElement, code: string): boolean {
+  return [...select.options].some((o) => o.value === code);
+}
+
+/** The status the technician has on this device. */
+export function currentstatus(): string {
+  const code = getrecord<Profile>('colab')?.colstatus;
+  return typeof code === 'string' && code ? code : DEFAULT_STATUS;
+}
+
+/** Records a status on the device: in the stored profile, and in the select when it offers it. */
+export function printdemactivity(code: string): void {
+  const colab = getrecord<Profile>('colab');
+  if (colab) setitem('colab', { ...colab, colstatus: code });
+  const select = statusselect();
+  if (select && offers(select, code)) select.value = code;
+}
+
+/** The technician picked a status: shown at once, sent through the Request queue. */
+export function toggledemactivity(code: string): void {
+  postqueue(
+    `${endpoints.server}app/api.php#colchgstatus`,
+    { chgcolstatussg: code, actk: readtoken(), setgcm: gettext('gcmid') },
+    () => printdemactivity(code),
+    describe(KIND_STATUS),
+  );
+}
+
+// The profile reload applies the server's status only where the select offers it.
+sessionhooks.showstatus = (code: string) => {
+  const select = statusselect();
+  if (!select || !offers(select, code)) return false;
+  printdemactivity(code);
+  return true;
+};
+
+// The select is built by the main screen, possibly after this module loads: listen on the document.
+if (typeof document !== 'undefined') {
+  document.addEventListener('change', (e) => {
+    const target = e.target;
+    if (target instanceof HTMLSelectElement && target.id === 'oslistopselect' && target.value) toggledemactivity(target.value);
+  });
+}
