@@ -1,7 +1,27 @@
-// Main screen: App core, then the screen's own logic.
+// Main screen: App core, then the Request queue (its pump starts at once), then the screen's own
+// logic. Start-up runs when the device is ready (after the core's device-ready sequence and the
+// call-back set-up) or 1234 ms after the document is ready, whichever comes first.
 import './ui/ui.css';
 import './main/main.css';
+import { bridge } from './platform/index';
+import { OnLoad } from './core/push';
+import { guarded } from './core/log';
+import { startqueue } from './queue/queue';
 import { ready } from './ui/dom';
-import { ondeviceready } from './main/start';
+import { setupcallback } from './main/callback';
+import './orders/list';
+import './orders/details';
+import './orders/map';
+import './orders/exec';
+import './orders/status';
+import './orders/calls';
+import { bindscreen, ondeviceready, STARTUP_FALLBACK_MS } from './main/start';
 
-ready(ondeviceready);
+startqueue();
+bindscreen();
+ready(() => setTimeout(ondeviceready, STARTUP_FALLBACK_MS));
+bridge.onready(() => {
+  guarded('device ready', OnLoad);
+  guarded('call-back set-up', setupcallback);
+  ondeviceready();
+});

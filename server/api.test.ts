@@ -112,3 +112,17 @@ describe('api.php dispatcher', () => {
     expect(typeof r.json.msg).toBe('string');
   });
 });
+
+describe('colleague list', () => {
+  it('lists the company\'s colleagues to a session, with the digest only where one is set', async () => {
+    const r = await t.post(dorva, '/app/api.php', { getcolabs: '1', nocolors: '1', actk: tokens.joao, setgcm: '' });
+    expect(r.json.result).toBe(true);
+    const data = r.json.data as Array<Record<string, string>>;
+    expect(data.map((c) => c.nome)).toEqual(expect.arrayContaining(['João+Silva', 'Maria+Clara+Souza', 'Ana+Lima']));
+    expect(data.some((c) => c.nome === 'Carla+Mendes')).toBe(false);
+    expect(data.find((c) => c.uid === '15')?.checksum).toMatch(/^\d+$/);
+    expect(data.find((c) => c.uid === '21')).not.toHaveProperty('checksum');
+    const anonymous = await t.post(dorva, '/app/api.php', { getcolabs: '1', actk: 'nope' });
+    expect(anonymous.json).toEqual({ result: false, uid: 0 });
+  });
+});

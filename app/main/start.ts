@@ -1,11 +1,37 @@
-// Main screen start-up: the parts that hold so far (session guard, brand area, logged-in line,
-// menu with "Sair", "Trocar").
-import { clearsession, gettext } from '../core/store';
-import { endpoints, logout, openlogin } from '../core/session';
-import { byid } from '../ui/dom';
-import { toast } from '../ui/toast';
-import { ask } from '../ui/dialogs';
-import { queuemarks } from '../queue/queue';
+// Main screen start-up: the binding of the screen when it loads (`bindscreen`) and the start-up
+// sequence (`ondeviceready`), run once when the device is ready or 1234 ms after the document.
+import { bridge } from '../platform/index';
+import { clearsession, getrecord, gettext, setitem } from '../core/store';
+import { isrecord, post } from '../core/backend';
+import { endpoints, openlogin, readtoken, sessionhooks, verifylogin, type Profile } from '../core/session';
+import { pushhooks } from '../core/push';
+import { guarded, logerror } from '../core/log';
+import { queuehooks, queuemarks } from '../queue/queue';
+import { byid, el } from '../ui/dom';
+import { fadeout, slidein, slideout } from '../ui/effects';
+import { activetab, bindtabbar, gototab } from './tabbar';
+import { feedhooks, feedtapped, reloadtab, tabaction } from './nav';
+import { closesitefullscreen, currentframe, serverorigin } from './frames';
+import { onframemessage } from './framebridge';
+import { backhooks, hardwarebtnvoltar } from './back';
+import { bindmainmenu, closemainmenu, filabadge } from './menu';
+import { carusageshown, mview, opencarrofullscreen } from './views';
+import { onloadordem } from './orders';
+import { setupvoice } from './voice';
+
+// The main screen's interface for the Parts shown inside it, and the hooks they fill in.
+export { orderhooks, getosv, setosv, onloadordem, loadtoosv } from './orders';
+export { feedhooks, tabaction } from './nav';
+export { backhooks, feedbackpanelopen, hardwarebtnvoltar } from './back';
+export { activetab, gototab } from './tabbar';
+export { mview, opencarrofullscreen, carusageindicator, carusageshown } from './views';
+export { viewinternet, opensitefullscreen, closesitefullscreen } from './frames';
+
+export const STARTUP_FALLBACK_MS = 1234;
+export const SESSION_CHECK_MS = 56789;
+const LOGGEDLINE_IN_MS = 1000;
+const LOGGEDLINE_OUT_MS = 7000;
+const SLIDE_MS = 400;
 
 /** "+" for blanks and percent-escapes, as the server sends display names. */
 export function displayname(nome: string): string {
@@ -18,6 +44,7 @@ export function displayname(nome: string): string {
   return text.replace(/\+/g, ' ');
 }
 
+/** The badge's initials, '' when there are none to show (the badge keeps "--"). */
 export function initials(nome: string): string {
   if (nome.length <= 2) return '';
   const parts = nome.replace(/\+/g, ' ').split(' ').filter(Boolean);
@@ -25,57 +52,159 @@ export function initials(nome: string): string {
   return text.length >= 2 ? text.toUpperCase() : '';
 }
 
-function leave(): void {
-  toast('Aguarde. Fazendo logout...');
-  logout();
+export const STATUS_COLOURS: Record<string, string> = {
+  OCI: '#28a745',
+  ALM: '#ff8e2a',
+  ITV: '#ff8e2a',
+  JAN: '#ff8e2a',
+  OFF: '#dc3545',
+};
+
+/** The activity selector's options at an hour of the device clock. */
+export function activityoptions(hour: number): Array<[string, string]> {
+  return [
+    ['OCI', 'Online'],
+    ...(hour <= 18 ? [['ALM', 'Almoço'] as [string, string]] : []),
+    ['ITV', 'Intervalo'],
+    ...(hour > 18 ? [['JAN', 'Janta'] as [string, string]] : []),
+    ['OFF', 'Offline'],
+  ];
 }
 
-function bindmenu(): void {
-  const btn = byid<HTMLButtonElement>('menubtn')!;
-  const menu = byid('mainmenu')!;
-  const close = () => {
-    menu.hidden = true;
-    btn.setAttribute('aria-expanded', 'false');
-  };
-  btn.addEventListener('click', (e) => {
-    e.stopPropagation();
-    menu.hidden = !menu.hidden;
-    btn.setAttribute('aria-expanded', String(!menu.hidden));
-    if (!menu.hidden) menu.querySelector('button')?.focus();
-  });
-  document.addEventListener('click', (e) => {
-    if (!menu.contains(e.target as Node)) close();
-  });
-  menu.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape') {
-      close();
-      btn.focus();
-    }
-  });
-  byid('menusair')!.addEventListener('click', () => {
-    close();
-    leave();
-  });
-  byid('trocarlink')!.addEventListener('click', async (e) => {
-    e.preventDefault();
-    if (await ask('Deseja trocar de usuário?')) leave();
-  });
+/** The status display: the activity selector shows the code when it offers it. */
+export function showstatus(code: string): boolean {
+  const select = byid<HTMLSelectElement>('oslistopselect');
+  if (!select || ![...select.options].some((o) => o.value === code)) return false;
+  select.value = code;
+  return true;
 }
 
-export function ondeviceready(): void {
-  if (!endpoints.server) {
-    clearsession();
-    openlogin();
-    return;
+let bound = false;
+
+/** What loading the screen binds: the tab bar, the screen's controls and the hooks of the core. */
+export function bindscreen(): void {
+  if (bound) return;
+  bound = true;
+  bindtabbar(tabaction, feedtapped);
+  pushhooks.activetab = activetab;
+  pushhooks.frame = currentframe;
+  // The status Part may have set its own display (which also records the status) before this.
+  sessionhooks.showstatus ??= showstatus;
+  sessionhooks.vehicleinuse = carusageshown;
+  queuehooks.indicator = filabadge;
+  backhooks.closemenu = closemainmenu;
+  guarded('voice set-up', setupvoice, { activetab, frame: currentframe, frameorigin: serverorigin });
+  byid('mviewosclose')?.addEventListener('click', () => mview('main', () => gototab('feed')));
+  byid('internetno')?.addEventListener('click', () => reloadtab());
+  byid('sitefullscreenback')?.addEventListener('click', () => closesitefullscreen());
+  byid('carusageicon')?.addEventListener('click', () => opencarrofullscreen());
+}
+
+function restorefilters(): void {
+  const relevance = byid<HTMLSelectElement>('feedrelvselect');
+  const label = gettext('lcfgrelvselecttxt');
+  if (relevance && label) relevance.replaceChildren(el('option', { value: gettext('lcfgrelvselectval'), selected: true }, label));
+  const sector = byid<HTMLSelectElement>('feedsctselect');
+  const sectorlabel = gettext('lcfgsctselecttxt');
+  if (sector && sectorlabel) {
+    sector.replaceChildren(el('option', { value: sectorlabel === 'Todos setores' ? '' : sectorlabel, selected: true }, sectorlabel));
   }
+  const pin = byid('pintracktoggle');
+  if (pin && gettext('pintrackcfg') === '1') {
+    if (pin instanceof HTMLInputElement) pin.checked = true;
+    else pin.setAttribute('aria-pressed', 'true');
+    pin.classList.add('on');
+  }
+}
+
+function storedprofile(): Profile {
+  try {
+    return getrecord<Profile>('colab') ?? {};
+  } catch (e) {
+    logerror('stored profile', e);
+    return {};
+  }
+}
+
+function showname(): void {
   const nome = gettext('nome');
   const ini = initials(nome);
   if (ini) byid('iniciaisdocolab')!.textContent = ini;
   byid('loggedname')!.textContent = displayname(nome);
   const line = byid('loggedline')!;
-  line.hidden = false;
-  bindmenu();
-  queuemarks();
-  byid('brandarea')!.hidden = false;
-  void line;
+  setTimeout(() => void slidein(line, SLIDE_MS, 'top'), LOGGEDLINE_IN_MS);
+  setTimeout(() => void slideout(line, SLIDE_MS, 'top'), LOGGEDLINE_OUT_MS);
+}
+
+function sessioncheck(): void {
+  verifylogin().catch((e: unknown) => logerror('session check', e));
+}
+
+function paintball(code: string): void {
+  const colour = STATUS_COLOURS[code];
+  const ball = byid('balldestatus');
+  if (ball && colour) ball.style.background = colour;
+}
+
+function fillactivity(code: string): void {
+  const select = byid<HTMLSelectElement>('oslistopselect');
+  if (!select) return;
+  select.replaceChildren(...activityoptions(new Date().getHours()).map(([value, label]) => el('option', { value }, label)));
+  if ([...select.options].some((o) => o.value === code)) select.value = code;
+}
+
+function loadfeed(): void {
+  guarded('feed draw', feedhooks.drawfeed);
+  setTimeout(() => {
+    guarded('feed load', feedhooks.loadfeed);
+    const placeholder = byid('feedloading');
+    if (placeholder) placeholder.hidden = true;
+  }, 10);
+}
+
+async function fetchcolabs(): Promise<void> {
+  const r = await post(`${endpoints.server}app/api.php`, [
+    ['getcolabs', '1'],
+    ['nocolors', '1'],
+    ['actk', readtoken()],
+    ['setgcm', gettext('gcmid')],
+  ]);
+  if (r.ok && isrecord(r.data) && 'result' in r.data) setitem('colabs', r.data.data);
+}
+
+let started = false;
+
+/** The start-up of the main screen; runs once. */
+export function ondeviceready(): void {
+  if (started) return;
+  started = true;
+  bindscreen();
+  guarded('feed filters', restorefilters);
+  const colstatus = storedprofile().colstatus || 'ITV';
+  if (!endpoints.server) {
+    clearsession();
+    openlogin();
+    return;
+  }
+  guarded('name', showname);
+  if (gettext('carusage')) {
+    opencarrofullscreen();
+    return;
+  }
+  guarded('queue marks', queuemarks);
+  sessioncheck();
+  setInterval(sessioncheck, SESSION_CHECK_MS);
+  if (location.hash.includes('triggerloadmessenger')) guarded('messenger tab', gototab, 'chat');
+  guarded('order choice', onloadordem);
+  guarded('status ball', paintball, colstatus);
+  guarded('activity selector', fillactivity, colstatus);
+  guarded('back button', () => bridge.onback(hardwarebtnvoltar));
+  window.addEventListener('message', onframemessage);
+  const splash = byid('splashscreen');
+  if (splash) setTimeout(() => void fadeout(splash, 400), 100);
+  guarded('menu', bindmainmenu);
+  guarded('feed', loadfeed);
+  fetchcolabs().catch((e: unknown) => logerror('colleague list', e));
+  const brand = byid('brandarea');
+  if (brand) brand.hidden = false;
 }

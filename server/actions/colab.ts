@@ -41,4 +41,19 @@ const readcolab: ApiAction = {
   },
 };
 
-export const colabmodule: ServerModule = { name: 'colab', actions: [readcolab] };
+// The company's colleagues, for the stock transfer's chooser. Only authenticated sessions get it;
+// the password digest travels only where a colleague has one set for offline checks.
+const getcolabs: ApiAction = {
+  name: 'getcolabs',
+  run({ server, session }) {
+    const rows = server.db
+      .prepare('SELECT uid, nome, checksum FROM users WHERE company = ? ORDER BY nome')
+      .all(session.company) as Array<{ uid: number; nome: string; checksum: string | null }>;
+    return {
+      result: true,
+      data: rows.map((r) => ({ id: String(r.uid), uid: String(r.uid), nome: r.nome, ...(r.checksum ? { checksum: r.checksum } : {}) })),
+    };
+  },
+};
+
+export const colabmodule: ServerModule = { name: 'colab', actions: [readcolab, getcolabs] };

@@ -1,0 +1,59 @@
+// The hardware back button of the main screen: the first rule that applies acts.
+import { bridge } from '../platform/index';
+import { closepushnotification, ispushshown } from '../core/push';
+import { logerror } from '../core/log';
+import { closetopdialog, isdialogopen } from '../ui/dialogs';
+import { activetab, gototab } from './tabbar';
+import { closesitefullscreen, fullscreenstate, inchat } from './frames';
+import { currentview, mview } from './views';
+import { reloadtab } from './nav';
+
+export const backhooks = {
+  /** Set by the customer-call feedback: true while its panel shows (back does nothing then). */
+  feedbackpanelopen: null as null | (() => boolean),
+  /** Set by the screen: closes the open dropdown menu; true when one was open. */
+  closemenu: null as null | (() => boolean),
+};
+
+export function feedbackpanelopen(): boolean {
+  try {
+    return backhooks.feedbackpanelopen?.() === true;
+  } catch (e) {
+    logerror('feedback panel', e);
+    return false;
+  }
+}
+
+export function hardwarebtnvoltar(): void {
+  if (feedbackpanelopen()) return;
+  // A dialog or modal on top goes first; one that may not be closed this way keeps back busy.
+  if (isdialogopen()) {
+    closetopdialog();
+    return;
+  }
+  if (backhooks.closemenu?.()) return;
+  if (ispushshown()) {
+    void closepushnotification();
+    return;
+  }
+  const site = fullscreenstate();
+  if (site === 'opening' || site === 'closing') return;
+  if (site === 'open') {
+    closesitefullscreen();
+    return;
+  }
+  if (currentview() === 'os') {
+    mview('main', () => gototab('feed'));
+    return;
+  }
+  const tab = activetab();
+  if (tab === 'chat' && inchat()) {
+    reloadtab();
+    return;
+  }
+  if (tab !== 'feed') {
+    gototab('feed');
+    return;
+  }
+  bridge.exitapp();
+}

@@ -1,0 +1,77 @@
+// The order choice of the service-order view: the order list, or the execution view of the order
+// in execution. The service-order screens plug their drawing in through `orderhooks`; until they
+// do, the view's areas stay empty.
+import { getitem, gettext } from '../core/store';
+import { isrecord } from '../core/backend';
+import { guarded, logerror } from '../core/log';
+import { byid } from '../ui/dom';
+
+/** A service order record, kept as the server sent it. */
+export type OrderRecord = Record<string, unknown>;
+
+export const orderhooks = {
+  /** Shows the order list (and the activity selector). */
+  startoslist: null as null | (() => void),
+  /** Draws the execution view of the current order. */
+  startosview: null as null | ((record: OrderRecord) => void),
+};
+
+let osv: OrderRecord | null = null;
+
+/** The current order (`osv`): the record of the order in execution, null when none. */
+export function getosv(): OrderRecord | null {
+  return osv;
+}
+
+export function setosv(record: OrderRecord | null): void {
+  osv = record;
+}
+
+const AREAS = ['oslistarea', 'osexecarea', 'orddeservnumtop', 'oslistopselect'];
+
+function showlist(): void {
+  guarded('order list', orderhooks.startoslist);
+}
+
+/** Run at start-up and at every entry of the service-order view. */
+export function onloadordem(): void {
+  for (const id of AREAS) {
+    const node = byid(id);
+    if (node) node.hidden = true;
+  }
+  osv = null;
+  if (!gettext('osinexec')) {
+    showlist();
+    return;
+  }
+  loadtoosv();
+}
+
+function storedorders(): unknown[] {
+  try {
+    const data = getitem('osdata');
+    return isrecord(data) && Array.isArray(data.result) ? data.result : [];
+  } catch (e) {
+    logerror('stored order list', e);
+    return [];
+  }
+}
+
+/**
+ * Makes the order in execution the current order and opens its execution view; the list instead
+ * when the stored list does not hold it. The last record with that id wins.
+ */
+export function loadtoosv(): boolean {
+  const id = gettext('osinexec');
+  let match: OrderRecord | null = null;
+  for (const order of storedorders()) {
+    if (isrecord(order) && order.osid !== undefined && order.osid !== null && String(order.osid) === id) match = order;
+  }
+  if (!id || !match) {
+    showlist();
+    return false;
+  }
+  osv = match;
+  guarded('order execution view', orderhooks.startosview, match);
+  return true;
+}
