@@ -5,19 +5,10 @@ import { dorva, testserver, type TestServer } from './testkit';
 let t: TestServer;
 const tokens: Record<string, string> = {};
 
-async function login(user: string, host = dorva): Promise<string> {
-  const s = t.settings;
-  const l1 = await t.post(host, `/?oauth&grant_type=authorization_code&client_id=${s.authcliid}&json=1`, { login: user, password: 'tavro123' });
-  const l2 = await t.post(host, `/?oauth&client_id=${s.authcliid}&grant_type=access_token&json=1&code=${l1.json.code}&gcm=`, {
-    client_secret: s.authsecrt,
-  });
-  return l2.json.access_token as string;
-}
-
 beforeAll(async () => {
   t = await testserver();
-  for (const u of ['joao', 'maria', 'ana']) tokens[u] = await login(u);
-  tokens.carla = await login('carla', 'acme.localhost:8080');
+  for (const u of ['joao', 'maria', 'ana']) tokens[u] = await t.login(u);
+  tokens.carla = await t.login('carla', 'acme.localhost:8080');
 });
 afterAll(() => t.close());
 
@@ -87,7 +78,7 @@ describe('profile reload', () => {
   });
 
   it('answers uid 0 once the session is logged out', async () => {
-    const tok = await login('joao');
+    const tok = await t.login('joao');
     expect((await reload({ actk: tok })).json.result).toBe(true);
     await t.post(dorva, '/?oauth&json=1&logout=1', { access_token: tok });
     expect((await reload({ actk: tok })).json).toEqual({ result: false, uid: 0 });

@@ -45,19 +45,10 @@ const counting: ServerModule = {
   },
 };
 
-async function login(server: TestServer, user: string, host = dorva): Promise<string> {
-  const s = server.settings;
-  const l1 = await server.post(host, `/?oauth&grant_type=authorization_code&client_id=${s.authcliid}&json=1`, { login: user, password: 'tavro123' });
-  const l2 = await server.post(host, `/?oauth&client_id=${s.authcliid}&grant_type=access_token&json=1&code=${l1.json.code}&gcm=`, {
-    client_secret: s.authsecrt,
-  });
-  return l2.json.access_token as string;
-}
-
 beforeAll(async () => {
   t = await testserver({ modules: [...modules, counting], now: () => clock });
-  tokens.joao = await login(t, 'joao');
-  tokens.maria = await login(t, 'maria');
+  tokens.joao = await t.login('joao');
+  tokens.maria = await t.login('maria');
 });
 afterAll(() => t.close());
 
@@ -172,7 +163,7 @@ describe('repeated requests', () => {
       let now = Date.UTC(2025, 0, 1);
       const dbfile = join(dir, 'db.sqlite');
       const first = await testserver({ modules: [...modules, counting], now: () => now, dbfile });
-      const token = await login(first, 'joao');
+      const token = await first.login('joao');
       await first.post(dorva, '/app/api.php?countme=1', { actk: token, time: '1' });
       await first.close();
       now += replaylifetime + 1;

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { maxupload } from './storage';
-import { apporigin, dorva, testserver, type Reply, type TestServer } from './testkit';
+import { apporigin, testserver, type Reply, type TestServer } from './testkit';
 
 const storage = 'storage.dorva.localhost:8080';
 const shared = 'storage.localhost:8080';
@@ -13,19 +13,10 @@ const mp3 = Buffer.from([0x49, 0x44, 0x33, 0x03, 0x00, 0x00, 0x00, 0x00, 0x00, 0
 let t: TestServer;
 const tokens: Record<string, string> = {};
 
-async function login(user: string, host = dorva): Promise<string> {
-  const s = t.settings;
-  const l1 = await t.post(host, `/?oauth&grant_type=authorization_code&client_id=${s.authcliid}&json=1`, { login: user, password: 'tavro123' });
-  const l2 = await t.post(host, `/?oauth&client_id=${s.authcliid}&grant_type=access_token&json=1&code=${l1.json.code}&gcm=`, {
-    client_secret: s.authsecrt,
-  });
-  return l2.json.access_token as string;
-}
-
 beforeAll(async () => {
   t = await testserver();
-  tokens.joao = await login('joao');
-  tokens.carla = await login('carla', 'acme.localhost:8080');
+  tokens.joao = await t.login('joao');
+  tokens.carla = await t.login('carla', 'acme.localhost:8080');
 });
 afterAll(() => t.close());
 

@@ -14,6 +14,8 @@ export interface TestServer {
   settings: Settings;
   /** Form POST to a host; `fields` values may be arrays (written in the bracketed form). */
   post(host: string, url: string, fields?: Record<string, string | string[]>, headers?: Record<string, string>): Promise<Reply>;
+  /** Logs a demo user in through the session interface (password tavro123); gives the access token. */
+  login(user: string, host?: string): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -45,7 +47,7 @@ export async function testserver(
   };
   const app = buildserver({ ...options, settings });
   await app.ready();
-  return {
+  const server: TestServer = {
     app,
     settings,
     async post(host, url, fields = {}, headers = {}) {
@@ -61,9 +63,18 @@ export async function testserver(
       } catch {}
       return { status: res.statusCode, headers: res.headers, body: res.body, json };
     },
+    async login(user, host = dorva) {
+      const { authcliid, authsecrt } = settings;
+      const l1 = await server.post(host, `/?oauth&grant_type=authorization_code&client_id=${authcliid}&json=1`, { login: user, password: 'tavro123' });
+      const l2 = await server.post(host, `/?oauth&client_id=${authcliid}&grant_type=access_token&json=1&code=${l1.json.code}&gcm=`, {
+        client_secret: authsecrt,
+      });
+      return l2.json.access_token as string;
+    },
     async close() {
       await app.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };
+  return server;
 }

@@ -5,21 +5,12 @@ let t: TestServer;
 let joao = '';
 let carla = '';
 
-async function login(user: string, host = dorva): Promise<string> {
-  const s = t.settings;
-  const l1 = await t.post(host, `/?oauth&grant_type=authorization_code&client_id=${s.authcliid}&json=1`, { login: user, password: 'tavro123' });
-  const l2 = await t.post(host, `/?oauth&client_id=${s.authcliid}&grant_type=access_token&json=1&code=${l1.json.code}&gcm=`, {
-    client_secret: s.authsecrt,
-  });
-  return l2.json.access_token as string;
-}
-
 const calls = () => t.app.tavro.db.prepare('SELECT company, uid, tel, ramal, cli FROM callrequests ORDER BY id').all();
 
 beforeAll(async () => {
   t = await testserver();
-  joao = await login('joao');
-  carla = await login('carla', 'acme.localhost:8080');
+  joao = await t.login('joao');
+  carla = await t.login('carla', 'acme.localhost:8080');
 });
 afterAll(() => t.close());
 

@@ -8,19 +8,10 @@ const tokens: Record<string, string> = {};
 // Injected clock: the reply's `time` must come from the server's clock, not the machine's.
 const NOW = Date.UTC(2026, 11, 23, 17, 5, 30);
 
-async function login(user: string, host = dorva): Promise<string> {
-  const s = t.settings;
-  const l1 = await t.post(host, `/?oauth&grant_type=authorization_code&client_id=${s.authcliid}&json=1`, { login: user, password: 'tavro123' });
-  const l2 = await t.post(host, `/?oauth&client_id=${s.authcliid}&grant_type=access_token&json=1&code=${l1.json.code}&gcm=`, {
-    client_secret: s.authsecrt,
-  });
-  return l2.json.access_token as string;
-}
-
 beforeAll(async () => {
   t = await testserver({ now: () => NOW });
-  for (const u of ['joao', 'maria', 'ana']) tokens[u] = await login(u);
-  tokens.carla = await login('carla', 'acme.localhost:8080');
+  for (const u of ['joao', 'maria', 'ana']) tokens[u] = await t.login(u);
+  tokens.carla = await t.login('carla', 'acme.localhost:8080');
 });
 afterAll(() => t.close());
 

@@ -4,18 +4,9 @@ import { apporigin, dorva, testserver, type TestServer } from '../testkit';
 let t: TestServer;
 const tokens: Record<string, string> = {};
 
-async function login(user: string, host = dorva): Promise<string> {
-  const s = t.settings;
-  const l1 = await t.post(host, `/?oauth&grant_type=authorization_code&client_id=${s.authcliid}&json=1`, { login: user, password: 'tavro123' });
-  const l2 = await t.post(host, `/?oauth&client_id=${s.authcliid}&grant_type=access_token&json=1&code=${l1.json.code}&gcm=`, {
-    client_secret: s.authsecrt,
-  });
-  return l2.json.access_token as string;
-}
-
 beforeAll(async () => {
   t = await testserver();
-  for (const u of ['joao', 'maria']) tokens[u] = await login(u);
+  for (const u of ['joao', 'maria']) tokens[u] = await t.login(u);
 });
 afterAll(() => t.close());
 
