@@ -244,6 +244,22 @@ export async function verifylogin(): Promise<void> {
 
 // ----- profile record -----
 
+/** What the device reports with the profile reload and the heartbeat, in the order both send it. */
+export function devicereport(): Array<[string, unknown]> {
+  return [
+    ['time', unixnow()],
+    ['tavrover', versao],
+    ['lat', gettext('geolat')],
+    ['lon', gettext('geolong')],
+    ['speed', gettext('geospeed')],
+    ['pow', gettext('batterypower') === 'true' ? '1' : '0'],
+    ['per', gettext('batterylevel')],
+    ['osid', gettext('osinexec')],
+    ['token', artoken],
+    ['actk', readtoken()],
+  ];
+}
+
 /** Set by the profile reload timer; cleared by every reload when its request completes. */
 export const reloadstate = { firstrunreload: false };
 
@@ -258,20 +274,7 @@ export async function reloadcolab(handler?: (record: Profile) => void): Promise<
   guarded('profile handler', handler, {});
   const r = await post(
     `${endpoints.server}app/api.php?readcolab=1`,
-    [
-      ['auth', gettext('uid')],
-      ['time', unixnow()],
-      ['tavrover', versao],
-      ['lat', gettext('geolat')],
-      ['lon', gettext('geolong')],
-      ['speed', gettext('geospeed')],
-      ['pow', gettext('batterypower') === 'true' ? '1' : '0'],
-      ['per', gettext('batterylevel')],
-      ['osid', gettext('osinexec')],
-      ['token', artoken],
-      ['actk', readtoken()],
-      ['setgcm', gettext('gcmid')],
-    ],
+    [['auth', gettext('uid')], ...devicereport(), ['setgcm', gettext('gcmid')]],
     { timeout: 30000 },
   );
   reloadstate.firstrunreload = false;

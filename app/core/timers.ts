@@ -2,9 +2,8 @@
 // use) and the profile reload. They live as long as the screen; nothing is carried across screens.
 
 import type { PositionOptions } from '../platform/index';
-import { artoken, versao } from './config';
 import { post } from './backend';
-import { endpoints, readtoken, reloadcolab, reloadstate, unixnow } from './session';
+import { devicereport, endpoints, reloadcolab, reloadstate } from './session';
 import { getlocation, updatebatterymatter } from './device';
 import { gettext } from './store';
 import { logerror } from './log';
@@ -20,19 +19,7 @@ export async function notificateserver(): Promise<void> {
   const server = endpoints.server;
   const uid = gettext('uid');
   if (!server || !uid) return;
-  const r = await post(`${server}services/tecnico.php?q=atualizar-localizacao#carutracker`, [
-    ['uid', uid],
-    ['time', unixnow()],
-    ['tavrover', versao],
-    ['lat', gettext('geolat')],
-    ['lon', gettext('geolong')],
-    ['speed', gettext('geospeed')],
-    ['pow', gettext('batterypower') === 'true' ? '1' : '0'],
-    ['per', gettext('batterylevel')],
-    ['osid', gettext('osinexec')],
-    ['token', artoken],
-    ['actk', readtoken()],
-  ]);
+  const r = await post(`${server}services/tecnico.php?q=atualizar-localizacao#carutracker`, [['uid', uid], ...devicereport()]);
   if (!r.ok) logerror('heartbeat', `${r.failure} ${r.status}`);
 }
 
