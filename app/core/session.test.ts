@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setitem, getitem } from './store';
 import {
-  bindloginform, deriveendpoints, dologin, endpoints, filterlogin, logout, reloadcolab, setendpoints,
+  bindloginform, deriveendpoints, dologin, endpoints, filterlogin, logout, reloadcolab, sessionhooks, setendpoints,
   splitlogin, tempermissao, validuid, verifylogin, withcompany,
 } from './session';
 import { authsecrt } from './config';
@@ -166,6 +166,19 @@ describe('session', () => {
 
   it.each([[12, true], ['15', true], [0, false], ['0', false], [-3, false], ['1.5', false], ['abc', false], [null, false]])(
     'validuid(%j) is %s', (uid, ok) => expect(validuid(uid)).toBe(ok));
+
+  it('logout refuses while the vehicle-in-use indicator shows', async () => {
+    sessionhooks.vehicleinuse = () => true;
+    try {
+      logout();
+      await flush();
+      expect(document.body.textContent).toContain('Pare o deslocamento antes de encerrar a sessão');
+      expect(getitem('awk')).toBe('tok1');
+      expect(sent).toEqual([]);
+    } finally {
+      sessionhooks.vehicleinuse = () => false;
+    }
+  });
 
   it('logout refuses while an order runs, and otherwise clears the session and sends the token', async () => {
     vi.useFakeTimers();
