@@ -6,7 +6,9 @@ import { bridge } from './platform/index';
 import { OnLoad } from './core/push';
 import { startqueue } from './queue/queue';
 import { startlogin } from './core/login';
+import { registerappshell } from './core/offline';
 
+registerappshell();
 startqueue();
 ready(startlogin);
 bridge.onready(OnLoad);

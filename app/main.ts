@@ -16,7 +16,9 @@ import './orders/exec';
 import './orders/status';
 import './orders/calls';
 import { bindscreen, ondeviceready, STARTUP_FALLBACK_MS } from './main/start';
+import { registerappshell } from './core/offline';
 
+registerappshell();
 startqueue();
 bindscreen();
 ready(() => setTimeout(ondeviceready, STARTUP_FALLBACK_MS));

@@ -6,7 +6,9 @@ import { bridge } from './platform/index';
 import { OnLoad } from './core/push';
 import { startqueue } from './queue/queue';
 import { startqueuescreen } from './queue/screen';
+import { registerappshell } from './core/offline';
 
+registerappshell();
 startqueue();
 ready(startqueuescreen);
 bridge.onready(OnLoad);

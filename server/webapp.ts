@@ -14,7 +14,16 @@ Run \`npm run build\` in the project folder, then restart the server and reload 
 async function webapproutes(app: FastifyInstance, server: ServerContext): Promise<void> {
   const dist = server.settings.distdir;
   if (existsSync(join(dist, 'index.html'))) {
-    await app.register(fastifystatic, { root: dist, constraints: appsite, index: 'index.html' });
+    const swpath = join(dist, 'sw.js');
+    await app.register(fastifystatic, {
+      root: dist,
+      constraints: appsite,
+      index: 'index.html',
+      // The browser must ask for the app-shell worker every time, so a new build reaches it.
+      setHeaders: (reply, path) => {
+        if (path === swpath) reply.header('cache-control', 'no-cache');
+      },
+    });
     return;
   }
   app.get('/', { constraints: appsite }, () => notbuilt);

@@ -1,0 +1,188 @@
+import { expect, test, type Page } from '@playwright/test';
+import { readdirSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
+import { app, login, port, received, resetserver } from './helpers';
+
+// The browser's own offline switch: the app's pages come from the app-shell worker, as a phone
+// opens them from its local files. The host-outage journeys in queue.test.ts and
+// orderexec.test.ts block the company host alone; these cut the whole network.
+
+type Entry = { uri: string; errmsg: string; params: Record<string, unknown> };
+
+async function queue(page: Page): Promise<Entry[]> {
+  const raw = await page.evaluate(() => localStorage.getItem('queuetasks') ?? '');
+  return raw ? (JSON.parse(raw.replace('@array/object@', '')) as Entry[]) : [];
+}
+
+const logouts = async (page: Page) => (await queue(page)).filter((e) => e.uri.includes('?oauth&json=1&logout=1'));
+const controlled = (page: Page) => page.evaluate(() => navigator.serviceWorker.controller !== null);
+
+/** Waits until the app-shell worker controls the page (a page loaded before it was active needs a reload). */
+async function shell(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  if (!(await controlled(page))) await page.reload();
+  await expect.poll(() => controlled(page)).toBe(true);
+}
+
+/** The session check with a token, asked from the page (the app's origin passes CORS). */
+const uidof = (page: Page, token: string) =>
+  page.evaluate(async ([t, p]) => {
+    const res = await fetch(`http://dorva.localhost:${p}/?oauth&json=1`, { method: 'POST', body: new URLSearchParams({ access_token: t }) });
+    return ((await res.json()) as { uid: unknown }).uid;
+  }, [token, String(port)] as const);
+
+const row = (page: Page, osid: number) => page.locator(`.osrow[data-osid="${osid}"]`);
+
+test.describe('offline by the browser switch', () => {
+  test.beforeEach(async ({ page }) => resetserver(page));
+  // The journeys after these expect the seeded orders and an empty request log.
+  test.afterEach(async ({ page }) => resetserver(page));
+
+  test('the worker keeps every built file, is itself always asked afresh, and opens the pages offline', async ({ page, context }) => {
+    const sw = await page.request.get(`${app}sw.js`);
+    expect(sw.headers()['cache-control']).toBe('no-cache');
+
+    await page.goto(app);
+    await expect(page.locator('#loginform')).toBeVisible();
+    await shell(page);
+    const dist = resolve(import.meta.dirname, '..', 'dist');
+    const built = readdirSync(dist, { recursive: true, withFileTypes: true })
+      .filter((d) => d.isFile())
+      .map((d) => relative(dist, join(d.parentPath, d.name)).split(sep).join('/'))
+      .filter((f) => f !== 'sw.js')
+      .sort();
+    const kept = await page.evaluate(async () => {
+      const names = await caches.keys();
+      const cache = await caches.open(names[0]);
+      return { names, files: (await cache.keys()).map((r) => new URL(r.url).pathname.slice(1)).sort() };
+    });
+    expect(kept.names).toHaveLength(1);
+    expect(kept.files).toEqual(built);
+    expect(built).toEqual(expect.arrayContaining(['index.html', 'main.html', 'queue.html', 'sound/beep.mp3']));
+
+    await context.setOffline(true);
+    await page.goto(`${app}index.html?from=offline#top`);
+    await expect(page.locator('#loginform')).toBeVisible();
+    await page.goto(app);
+    await expect(page.locator('#loginform')).toBeVisible();
+    await context.setOffline(false);
+  });
+
+  test('a logout offline opens the login at once, waits through a reload, and is sent when back online', async ({ page, context }) => {
+    await login(page);
+    await shell(page);
+    const token = await page.evaluate(() => localStorage.getItem('awk') ?? '');
+    expect(token).not.toBe('');
+
+    await context.setOffline(true);
+    await page.click('#menubtn');
+    await page.click('#menusair');
+    await page.waitForURL(/index\.html/);
+    await expect(page.locator('#loginform')).toBeVisible();
+    const [waiting] = await logouts(page);
+    expect(waiting?.params.access_token).toBe(token);
+
+    await page.reload();
+    await expect(page.locator('#loginform')).toBeVisible();
+    expect(await logouts(page)).toHaveLength(1);
+
+    await context.setOffline(false);
+    await expect.poll(() => queue(page), { timeout: 10_000 }).toEqual([]);
+    const sent = await received(page, (r) => r.url.includes('logout=1') && 'access_token' in r.fields);
+    expect(sent.map((r) => r.fields.access_token)).toEqual(['***']);
+    expect(await uidof(page, token)).toBe(0);
+
+    // A logout waiting for this server is dropped by the next login to it.
+    await page.fill('#login', 'joao@dorva');
+    await page.fill('#password', 'tavro123');
+    await page.click('#loginbtn');
+    await page.waitForURL(/main\.html/);
+    await context.setOffline(true);
+    await page.click('#menubtn');
+    await page.click('#menusair');
+    await page.waitForURL(/index\.html/);
+    expect(await logouts(page)).toHaveLength(1);
+    await page.fill('#login', 'joao@dorva');
+    await page.fill('#password', 'tavro123');
+    await context.setOffline(false);
+    await page.click('#loginbtn');
+    await page.waitForURL(/main\.html/);
+    await expect(page.locator('#loggedname')).toHaveText('João Silva');
+    expect(await logouts(page)).toEqual([]);
+    const fresh = await page.evaluate(() => localStorage.getItem('awk') ?? '');
+    expect(await uidof(page, fresh)).toBe(12);
+  });
+
+  test('an order started offline opens its execution at once, again after a reload, and reaches the server online', async ({ page, context }) => {
+    await login(page);
+    await shell(page);
+    await page.locator('#tabordem').click();
+    await expect(row(page, 4101)).toBeVisible();
+
+    await context.setOffline(true);
+    await row(page, 4101).click();
+    const modal = page.locator('#modalinfoos');
+    await modal.getByRole('button', { name: 'Avançar' }).click();
+    await modal.getByRole('button', { name: 'Iniciar ordem de serviço' }).click();
+    await page.locator('.t-backdrop:not([inert]) .t-dialog').getByRole('button', { name: 'Sim' }).click();
+    const view = page.locator('#osexecview');
+    await expect(view).toBeVisible();
+    await expect(page.locator('#orddeservnumtop')).toHaveText('Ord. 4101');
+    await expect(row(page, 4101)).toBeHidden();
+
+    await page.reload();
+    await page.locator('#tabordem').click();
+    await expect(view).toBeVisible();
+    await expect(page.locator('#orddeservnumtop')).toHaveText('Ord. 4101');
+    await expect(page.locator('#tabinfo')).toContainText('Carlos Pereira');
+
+    await context.setOffline(false);
+    await expect(page.locator('.t-toast', { hasText: 'Ordem de serviço atualizada.' })).toBeVisible({ timeout: 15_000 });
+    expect(await received(page, (r) => r.fields.startosexec === '4101')).toHaveLength(1);
+  });
+
+  test('markup in the order list from the server is shown as text and never runs', async ({ page }) => {
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    const bad = '<img src=x onerror=alert(1)>';
+    const bold = '<b>x</b>';
+    const address = Object.fromEntries(
+      ['endlogradouro', 'endnumero', 'endbairro', 'endcep', 'endcomplemento', 'cidnome', 'endestado', 'endreferencia'].map((f) => [f, bold]),
+    );
+    const orders = [
+      { osid: 4101, oscodigoos: 'OS-2026-4101', ossla: 'Amarelo', tosdescricao: 'Instalação de fibra óptica', clicodigo: '1023', clipessoa: '0', clinome: bad, clisobrenome: 'Pereira', clicell: '41998761234', clitell: '', motivos: [], ...address },
+      { osid: 4102, oscodigoos: 'OS-2026-4102', ossla: 'Verde', tosdescricao: 'Reparo', clicodigo: '1024', clipessoa: '0', clinome: 'Fernanda', clisobrenome: 'Oliveira', endbairro: 'Centro', endcep: '80060-000', motivos: [] },
+    ];
+    await page.route(/^https?:\/\/dorva\.localhost(:\d+)?\/app\/api\.php/, async (route) => {
+      const req = route.request();
+      if (req.method() !== 'POST' || !new URLSearchParams(req.postData() ?? '').has('listos')) return route.fallback();
+      await route.fulfill({
+        json: { time: '23/12/2026 14:05', result: orders },
+        headers: { 'access-control-allow-origin': new URL(app).origin, vary: 'Origin' },
+      });
+    });
+
+    await login(page);
+    await page.locator('#tabordem').click();
+    const list = page.locator('#listosordbody');
+    await expect(list).toContainText(bad);
+    const shown = list.locator('.osrow[data-osid="4101"]');
+    await expect(shown.locator('.osrowclient')).toHaveText(`${bad} Pereira`);
+    await expect(shown.locator('.osrowbairro')).toHaveText(`${bold}. ${bold}`);
+
+    // The details show the address and the client too.
+    await shown.click();
+    const modal = page.locator('#modalinfoos');
+    await expect(modal.locator('.osmodalclient')).toContainText(bad);
+    await expect(modal.locator('.osmodaladdress').first()).toContainText(`${bold}, ${bold}. ${bold}.`);
+
+    await expect(page.locator('#listosordbody img, #modalinfoos img')).toHaveCount(0);
+    await expect(shown.locator('b')).toHaveText(['No. 4101']);
+    expect(dialogs).toEqual([]);
+  });
+});
