@@ -5,7 +5,7 @@ import { join, posix } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 /** Gzip budgets of JavaScript loaded at start, in bytes. */
-export const budgets: Record<string, number> = { index: 30 * 1024 };
+export const budgets: Record<string, number> = { index: 30 * 1024, main: 60 * 1024 };
 
 function assets(html: string): { js: string[]; css: string[] } {
   const js = new Set<string>();
@@ -19,15 +19,21 @@ function assets(html: string): { js: string[]; css: string[] } {
 const gz = (dir: string, files: string[]) =>
   files.reduce((n, f) => n + gzipSync(readFileSync(join(dir, posix.normalize(f.replace(/^\.?\//, ''))))).length, 0);
 
-export function buildreport(dir: string): string[] {
+/** Per page, the gzip bytes of the JavaScript and CSS it loads at start. */
+export function startsizes(dir: string): Record<string, { js: number; css: number }> {
   if (!existsSync(dir)) throw new Error(`no build in ${dir}`);
+  const sizes: Record<string, { js: number; css: number }> = {};
+  for (const file of readdirSync(dir).filter((f) => f.endsWith('.html')).sort()) {
+    const { js, css } = assets(readFileSync(join(dir, file), 'utf8'));
+    sizes[file.replace(/\.html$/, '')] = { js: gz(dir, js), css: gz(dir, css) };
+  }
+  return sizes;
+}
+
+export function buildreport(dir: string): string[] {
   const failures: string[] = [];
   console.log('page            js gzip    css gzip');
-  for (const file of readdirSync(dir).filter((f) => f.endsWith('.html')).sort()) {
-    const page = file.replace(/\.html$/, '');
-    const { js, css } = assets(readFileSync(join(dir, file), 'utf8'));
-    const jsz = gz(dir, js);
-    const cssz = gz(dir, css);
+  for (const [page, { js: jsz, css: cssz }] of Object.entries(startsizes(dir))) {
     const budget = budgets[page];
     const note = budget ? `  (budget ${(budget / 1024).toFixed(0)} KB: ${jsz <= budget ? 'ok' : 'OVER'})` : '';
     console.log(`${page.padEnd(14)} ${(jsz / 1024).toFixed(1).padStart(6)} KB ${(cssz / 1024).toFixed(1).padStart(7)} KB${note}`);

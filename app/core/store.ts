@@ -39,7 +39,7 @@ export function getmem(key: string): Stored {
   return decode(devicestore().getItem(key));
 }
 
-export function setmem(key: string, value: unknown): Stored | false {
+function write(key: string, value: unknown): string | false {
   const text = encode(value);
   try {
     devicestore().setItem(key, text);
@@ -48,7 +48,12 @@ export function setmem(key: string, value: unknown): Stored | false {
     storagefullnotice();
     return false;
   }
-  return decode(text);
+  return text;
+}
+
+export function setmem(key: string, value: unknown): Stored | false {
+  const text = write(key, value);
+  return text === false ? false : decode(text);
 }
 
 const keyof = (key: string) => String(key).replace('@', '');
@@ -59,6 +64,16 @@ export function getitem(key: string): Stored {
 
 export function setitem(key: string, value: unknown): Stored | false {
   return setmem(keyof(key), value);
+}
+
+/** Writes like setitem but only tells whether the write was kept: large values are not read back. */
+export function putitem(key: string, value: unknown): boolean {
+  return write(keyof(key), value) !== false;
+}
+
+/** The stored text of a key as it is, marker included; for callers that compare before parsing. */
+export function rawitem(key: string): string {
+  return devicestore().getItem(keyof(key)) ?? '';
 }
 
 /** Reads a key as a field value: null and missing give the empty text, records their JSON text. */

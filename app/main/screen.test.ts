@@ -409,6 +409,9 @@ describe('tabs', () => {
     s.start.orderhooks.startoslist = () => seen.push('list');
     s.start.orderhooks.startosview = (r) => seen.push(r);
     s.run();
+    // Start-up prepares the order view once the screen has been painted.
+    expect(seen).toEqual([]);
+    vi.advanceTimersByTime(50);
     expect(seen).toEqual([{ osid: 902, v: 2 }]);
     expect(s.start.getosv()).toEqual({ osid: 902, v: 2 });
     setitem('osinexec', '903');

@@ -175,6 +175,11 @@ async function fetchcolabs(): Promise<void> {
 let started = false;
 
 /** The start-up of the main screen; runs once. */
+function afterpaint(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
+  else setTimeout(fn, 0);
+}
+
 export function ondeviceready(): void {
   if (started) return;
   started = true;
@@ -195,7 +200,9 @@ export function ondeviceready(): void {
   sessioncheck();
   setInterval(sessioncheck, SESSION_CHECK_MS);
   if (location.hash.includes('triggerloadmessenger')) guarded('messenger tab', gototab, 'chat');
-  guarded('order choice', onloadordem);
+  // The order view is hidden at start: its list is prepared once the screen has been painted, so a
+  // long stored list does not hold back the first picture of the screen.
+  afterpaint(() => guarded('order choice', onloadordem));
   guarded('status ball', paintball, colstatus);
   guarded('activity selector', fillactivity, colstatus);
   guarded('back button', () => bridge.onback(hardwarebtnvoltar));

@@ -330,7 +330,9 @@ export function startoslist(): void {
   const holder = byid('oslistarea');
   if (holder) holder.hidden = false;
   p.area.hidden = false;
-  autoprintos();
+  // While the queue holds entries the refresh draws the stored copy itself: drawing it here too
+  // would build every row twice.
+  if (queueload().length === 0) autoprintos();
   void searchoss();
 }
 

@@ -6,7 +6,7 @@
 // Entries hold the request's fields, and so the session token of some requests: never log them.
 
 import './mark.css';
-import { getitem, gettext, setitem, type Json } from '../core/store';
+import { getitem, gettext, putitem, rawitem, setitem, type Json } from '../core/store';
 import { isrecord, post, type Reply } from '../core/backend';
 import { loginhooks, sessionhooks, unixnow } from '../core/session';
 import { guarded, logerror } from '../core/log';
@@ -66,7 +66,7 @@ export function queueload(): QueueEntry[] {
 }
 
 export function queuesave(queue: QueueEntry[]): boolean {
-  const ok = setitem(KEY, queue.length ? queue : '') !== false;
+  const ok = putitem(KEY, queue.length ? queue : '');
   showmarks(ok ? queue.length : queueload().length);
   return ok;
 }
@@ -162,9 +162,10 @@ function issent(e: QueueEntry, sent: QueueEntry): boolean {
   return !!e && e.qbytes === sent.qbytes && e.params?.time === sent.params?.time;
 }
 
-function settle(sent: QueueEntry, reply: Reply<unknown>): void {
-  // Read again: entries may have come or gone while the request was out.
-  const queue = queueload();
+function settle(sent: QueueEntry, reply: Reply<unknown>, before: { raw: string; queue: QueueEntry[] }): void {
+  // Read again: entries may have come or gone while the request was out. Unchanged text needs no
+  // second parse of a long queue.
+  const queue = rawitem(KEY) === before.raw ? before.queue : queueload();
   const at = queue.findIndex((e) => issent(e, sent));
   if (reply.ok && isrecord(reply.data) && 'result' in reply.data) {
     if (at >= 0) {
@@ -188,6 +189,7 @@ function settle(sent: QueueEntry, reply: Reply<unknown>): void {
 /** One tick of the pump: sends the first entry unless a request is out or sending is paused. */
 export async function queuetimer(): Promise<void> {
   if (state.inflight) return;
+  const raw = rawitem(KEY);
   const queue = queueload();
   if (!queue.length) return;
   for (const e of queue) {
@@ -206,7 +208,7 @@ export async function queuetimer(): Promise<void> {
   } finally {
     state.inflight = false;
   }
-  settle(sent, reply);
+  settle(sent, reply, { raw, queue });
 }
 
 /** Starts the pump on this screen and hands it the logout; the screens that run the queue call it. */

@@ -1,0 +1,125 @@
+// The Request queue with 10, 100 and 1000 stored entries: enqueue and one pump cycle, each against
+// reading and writing the same stored array with plain JSON (the least any stored queue must cost).
+import { expect, it, vi } from 'vitest';
+import { MARKER } from '../app/core/store';
+import { postqueue, queueload, queuesave, queuetimer, type QueueEntry } from '../app/queue/queue';
+import { describe as handler, runhandler } from '../app/queue/handlers';
+import { KIND_UPDATED } from '../app/orders/handlers';
+import { dismissalltoasts } from '../app/ui/toast';
+import { median, ms, paired, record, timeasync, timesync, verdict } from './stats';
+
+const SERVER = 'http://dorva.localhost:8080/';
+const URI = `${SERVER}app/api.php#ordem`;
+const TOKEN = 'c2f1e0d9b8a7968574635241302f1e0d';
+const KEY = 'queuetasks';
+const SIZES = [10, 100, 1000];
+/** Calls per round: each round lasts some tens of ms whatever the size. */
+const REPS: Record<number, number> = { 10: 300, 100: 120, 1000: 24 };
+const ROUNDS = 9;
+const WARMUP = 2;
+const TARGET = 1.5;
+
+// The server answers at once; the answer is built once so that only the queue's own work is timed.
+const answer = { ok: true, status: 200, statusText: 'OK', text: () => Promise.resolve('{"result":true}') } as unknown as Response;
+
+const success = handler(KIND_UPDATED);
+
+/** Entries as the order start makes them, through the queue itself. */
+function entries(count: number): QueueEntry[] {
+  localStorage.removeItem(KEY);
+  for (let i = 0; i < count; i++) postqueue(URI, { startosexec: String(4101 + i), actk: TOKEN }, () => undefined, success, success);
+  const made = queueload();
+  localStorage.removeItem(KEY);
+  return made;
+}
+
+it('enqueue and pump cycle against JSON parse + stringify', async () => {
+  localStorage.clear();
+  localStorage.setItem('serverendpoint', SERVER);
+  localStorage.setItem('awk', TOKEN);
+  vi.stubGlobal('fetch', () => Promise.resolve(answer));
+  const errors = vi.spyOn(console, 'error');
+
+  const all = entries(Math.max(...SIZES));
+  expect(all).toHaveLength(Math.max(...SIZES));
+  expect(Object.keys(all[0].params)).toEqual(['startosexec', 'actk', 'time']);
+
+  const rows: string[][] = [];
+  let fails = 0;
+  for (const n of SIZES) {
+    const text = MARKER + JSON.stringify(all.slice(0, n));
+    const json = text.slice(MARKER.length);
+    const reps = REPS[n];
+    const reset = () => localStorage.setItem(KEY, text);
+    let sink = 0;
+    const plain = () =>
+      timesync(reps, () => {
+        sink += JSON.stringify(JSON.parse(json) as unknown[]).length;
+      });
+
+    // A new order each time: a repeat of the newest entry is dropped as a second tap.
+    const enqueue = await paired(ROUNDS, WARMUP, plain, () =>
+      timesync(reps, (i) => postqueue(URI, { startosexec: String(90000 + i), actk: TOKEN }, () => undefined, success, success), reset),
+    );
+    reset();
+    postqueue(URI, { startosexec: '1', actk: TOKEN }, () => undefined, success, success);
+    expect(queueload()).toHaveLength(n + 1);
+
+    // The success handler's toast goes before the next call: piled-up toasts would slow it down.
+    const pump = await paired(ROUNDS, WARMUP, plain, () =>
+      timeasync(reps, () => queuetimer(), () => {
+        dismissalltoasts();
+        reset();
+      }),
+    );
+    reset();
+    await queuetimer();
+    expect(queueload()).toHaveLength(n - 1);
+    dismissalltoasts();
+    expect(sink).toBeGreaterThan(0);
+
+    for (const [name, p] of [['enqueue', enqueue], ['pump cycle', pump]] as const) {
+      const judged = n === 1000;
+      const ok = !judged || p.ratio <= TARGET;
+      if (!ok) fails++;
+      rows.push([name, String(n), ms(p.subject), ms(p.baseline), `${p.ratio.toFixed(2)}×`, judged ? `≤ ${TARGET}× ${verdict(ok)}` : '']);
+      record({ name: `queue ${name}, ${n} entries`, value: p.subject, baseline: p.baseline, ratio: p.ratio, unit: 'ms', target: judged ? TARGET : undefined, ok });
+    }
+  }
+  expect(errors).not.toHaveBeenCalled();
+
+  const head = ['queue', 'entries', 'time', 'JSON parse+stringify', 'ratio', 'target'];
+  const widths = head.map((h, c) => Math.max(h.length, ...rows.map((r) => r[c].length)));
+  const line = (r: string[]) => r.map((v, c) => (c < 2 ? v.padEnd(widths[c]) : v.padStart(widths[c]))).join('  ');
+  console.log(`\nRequest queue (happy-dom store, server answering at once; median of ${ROUNDS} rounds)`);
+  console.log(line(head));
+  for (const r of rows) console.log(line(r));
+  if (fails) console.log(`queue: ${fails} figure(s) over target`);
+
+  // Where the time of a call goes at the largest size: the steps it takes, each timed alone.
+  const n = Math.max(...SIZES);
+  const text = MARKER + JSON.stringify(all);
+  const json = text.slice(MARKER.length);
+  const parsed = JSON.parse(json) as QueueEntry[];
+  const reset = () => {
+    dismissalltoasts();
+    localStorage.setItem(KEY, text);
+  };
+  const steps: Array<[string, () => unknown]> = [
+    ['JSON.parse of the stored array', () => JSON.parse(json)],
+    ['JSON.stringify of the array', () => JSON.stringify(parsed)],
+    ['queueload (store read)', () => queueload()],
+    ['queuesave (store write)', () => queuesave(parsed)],
+    ['success handler (its toast)', () => runhandler(success, { result: true })],
+  ];
+  console.log(`steps at ${n} entries (median of ${ROUNDS} rounds):`);
+  for (const [name, op] of steps) {
+    const times: number[] = [];
+    for (let round = 0; round < WARMUP + ROUNDS; round++) {
+      const t = timesync(REPS[n], op, reset);
+      if (round >= WARMUP) times.push(t);
+    }
+    console.log(`  ${name.padEnd(32)} ${ms(median(times)).padStart(9)}`);
+  }
+  reset();
+});

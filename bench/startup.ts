@@ -1,0 +1,331 @@
+// Main screen start-up in the browser: the time from the navigation to main.html until the brand
+// area shows (the end of start-up), with the store as the login left it and with a large store
+// (300 stored orders, 50 waiting queue entries), against a fresh local server serving dist/.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, devices, type Browser, type BrowserContext } from '@playwright/test';
+import { median, now, verdict, type Figure } from './stats';
+import { budgets } from './size';
+
+const RUNS = 15;
+const WARMUP = 2;
+const PROBES = 3;
+const TARGET = 1.3;
+const ORDERS = 300;
+const ENTRIES = 50;
+const MARKER = '@array/object@';
+// Another engineer's browser journeys may hold this one.
+const TAKEN = 18765;
+const COMPANY = '**://dorva.localhost:*/**';
+
+type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
+
+function freeport(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, 'localhost', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => (port && port !== TAKEN ? done(port) : freeport().then(done, fail)));
+    });
+  });
+}
+
+async function answering(url: string, server: ChildProcess, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (server.exitCode !== null) throw new Error(`the local server ended (code ${server.exitCode})`);
+    try {
+      const res = await fetch(url);
+      if (res.ok) return;
+    } catch {}
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`the local server did not answer at ${url}`);
+}
+
+/** The queue's entry hash (Java-style string hash, absolute value without wrapping). */
+function hashcode(text: string): number {
+  let h = 0;
+  for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
+  return Math.abs(h);
+}
+
+const decode = (text: string | undefined): unknown => (text ? JSON.parse(text.replace(MARKER, '')) : null);
+const encode = (value: unknown): string => MARKER + JSON.stringify(value);
+
+/** The logged-in store with 300 orders made from the session's own list and 50 paused order starts. */
+function largestore(state: StorageState, origin: string): StorageState {
+  const at = state.origins.find((o) => o.origin === origin);
+  if (!at) throw new Error('no stored data for the app after the login');
+  const item = (name: string) => at.localStorage.find((e) => e.name === name)?.value;
+  const list = decode(item('osdata')) as { time?: string; result?: Array<Record<string, unknown>> } | null;
+  const fetched = list?.result ?? [];
+  if (!fetched.length) throw new Error('the login left no order list to copy');
+  const result = Array.from({ length: ORDERS }, (_, i) => ({ ...fetched[i % fetched.length], osid: 60000 + i }));
+  const server = item('serverendpoint') ?? '';
+  const token = item('awk') ?? '';
+  const func = JSON.stringify({ k: 'osatualizada', a: [] });
+  const time = Math.floor(Date.now() / 1000);
+  const queue = Array.from({ length: ENTRIES }, (_, i) => {
+    const uri = `${server}app/api.php#ordem`;
+    const params = { startosexec: String(60000 + i), actk: token, time };
+    return { uri, params, errmsg: '', func, funce: func, qbytes: hashcode(uri + JSON.stringify({ ...params, time: 0 }) + func) };
+  });
+  const extra: Record<string, string> = {
+    osdata: encode({ time: list?.time, result }),
+    queuetasks: encode(queue),
+    // Paused: the pump sends nothing, so the entries stay for every run.
+    queueallrequests: '1',
+  };
+  const kept = at.localStorage.filter((e) => !(e.name in extra));
+  const storage = [...kept, ...Object.entries(extra).map(([name, value]) => ({ name, value }))];
+  return { ...state, origins: state.origins.map((o) => (o === at ? { ...o, localStorage: storage } : o)) };
+}
+
+// Set before any page script: notes the page's clock when the brand area stops being hidden.
+const MARK = () => {
+  const w = window as unknown as { __brandat?: number };
+  new MutationObserver(() => {
+    const brand = document.getElementById('brandarea');
+    if (w.__brandat === undefined && brand && !brand.hidden) w.__brandat = performance.now();
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['hidden'] });
+};
+
+/** What an instrumented start-up spends: store reads and writes, JSON parsing, rows drawn. */
+interface Probe {
+  response: number;
+  interactive: number;
+  dcl: number;
+  brand: number;
+  reads: number;
+  readms: number;
+  firstread: number;
+  writes: number;
+  writems: number;
+  parses: number;
+  parsems: number;
+  rows: number;
+}
+
+// Wraps the store and JSON.parse of the page; used in separate runs, never in the timed ones.
+const PROBE = () => {
+  const p = { dcl: 0, brand: 0, reads: 0, readms: 0, firstread: 0, writes: 0, writems: 0, parses: 0, parsems: 0, rows: 0 };
+  (window as unknown as { __probe: typeof p }).__probe = p;
+  const read = Storage.prototype.getItem;
+  Storage.prototype.getItem = function (key: string) {
+    const t = performance.now();
+    try {
+      return read.call(this, key);
+    } finally {
+      const d = performance.now() - t;
+      if (!p.reads) p.firstread = d;
+      p.readms += d;
+      p.reads++;
+    }
+  };
+  const write = Storage.prototype.setItem;
+  Storage.prototype.setItem = function (key: string, value: string) {
+    const t = performance.now();
+    try {
+      write.call(this, key, value);
+    } finally {
+      p.writems += performance.now() - t;
+      p.writes++;
+    }
+  };
+  const parse = JSON.parse;
+  JSON.parse = function (text: string, reviver?: (this: unknown, key: string, value: unknown) => unknown) {
+    const t = performance.now();
+    try {
+      return parse.call(JSON, text, reviver) as unknown;
+    } finally {
+      p.parsems += performance.now() - t;
+      p.parses++;
+    }
+  };
+  // Registered before the app's own listener: marks the start of the start-up sequence.
+  document.addEventListener('DOMContentLoaded', () => (p.dcl = performance.now()), { once: true });
+  new MutationObserver((records) => {
+    // Only what start-up draws: later drawings (after a failed refresh) are not its cost.
+    if (p.brand) return;
+    for (const r of records) {
+      // Rows go one by one into a section already in the page, so each drawn row is one added node.
+      for (const n of r.addedNodes) if (n instanceof HTMLElement && n.classList.contains('osrow')) p.rows++;
+    }
+    const brand = document.getElementById('brandarea');
+    if (!p.brand && brand && !brand.hidden) p.brand = performance.now();
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden'] });
+};
+
+async function probe(context: BrowserContext, url: string): Promise<Probe> {
+  const page = await context.newPage();
+  try {
+    await page.addInitScript(PROBE);
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.locator('#brandarea').waitFor({ state: 'visible', timeout: 20_000 });
+    return await page.evaluate(() => {
+      const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+      return { ...(window as unknown as { __probe: Probe }).__probe, interactive: nav?.domInteractive ?? 0, response: nav?.responseEnd ?? 0 };
+    });
+  } finally {
+    await page.close();
+  }
+}
+
+interface Run {
+  /** ms on the page's clock from its navigation start. */
+  inpage: number;
+  /** ms seen from here, from the goto call to the brand area visible. */
+  outside: number;
+  rows: number;
+  queued: number;
+}
+
+async function once(context: BrowserContext, url: string): Promise<Run> {
+  const page = await context.newPage();
+  try {
+    await page.addInitScript(MARK);
+    const t = now();
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.locator('#brandarea').waitFor({ state: 'visible', timeout: 20_000 });
+    const outside = now() - t;
+    const seen = await page.evaluate(() => ({
+      at: (window as unknown as { __brandat?: number }).__brandat,
+      rows: document.querySelectorAll('.osrow').length,
+      queued: (() => {
+        const text = localStorage.getItem('queuetasks') ?? '';
+        return text ? (JSON.parse(text.replace('@array/object@', '')) as unknown[]).length : 0;
+      })(),
+    }));
+    if (seen.at === undefined) throw new Error('the brand area showed without the page noting it');
+    return { inpage: seen.at, outside, rows: seen.rows, queued: seen.queued };
+  } finally {
+    await page.close();
+  }
+}
+
+/** Runs the start-up benchmark and prints its figures; `sizes` holds the gzip JS of the pages. */
+export async function startup(sizes: Record<string, number>): Promise<Figure[]> {
+  const port = await freeport();
+  const app = `http://localhost:${port}/`;
+  const origin = `http://localhost:${port}`;
+  const datadir = mkdtempSync(join(tmpdir(), 'tavro-bench-'));
+  const server = spawn('node_modules/.bin/tsx', ['server/main.ts', '--reset'], {
+    env: { ...process.env, PORT: String(port), TAVRO_DATA_DIR: datadir, TAVRO_MODE: 'test' },
+    stdio: ['ignore', 'ignore', 'pipe'],
+    detached: true,
+  });
+  let stderr = '';
+  server.stderr?.on('data', (d: Buffer) => (stderr = (stderr + d.toString()).slice(-2000)));
+  let browser: Browser | undefined;
+  try {
+    await answering(app, server, 60_000);
+    browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      args: ['--disable-gpu', '--disable-quic', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    });
+    // No service worker: the page must come from the server, and every request pass page.route.
+    const profile = { ...devices['Pixel 7'], locale: 'pt-BR', timezoneId: 'America/Sao_Paulo', serviceWorkers: 'block' as const };
+
+    // Logged in once through the form; the main screen then stores the list and the profile.
+    const login = await browser.newContext(profile);
+    const page = await login.newPage();
+    await page.goto(app);
+    await page.locator('#loginform').waitFor({ state: 'visible' });
+    await page.fill('#login', 'joao@dorva');
+    await page.fill('#password', 'tavro123');
+    await page.click('#loginbtn');
+    await page.waitForURL(/main\.html/);
+    await page.locator('#brandarea').waitFor({ state: 'visible' });
+    await page.waitForFunction(() => !!localStorage.getItem('osdata') && (localStorage.getItem('colab') ?? '').includes('colstatus'), null, {
+      timeout: 20_000,
+    });
+    await page.waitForLoadState('networkidle');
+    const state = await login.storageState();
+    await login.close();
+
+    const contexts = {
+      a: await browser.newContext({ ...profile, storageState: state }),
+      b: await browser.newContext({ ...profile, storageState: largestore(state, origin) }),
+    };
+    // The company server stays out of the figure: its requests fail at once, as offline.
+    for (const c of Object.values(contexts)) await c.route(COMPANY, (r) => r.abort());
+
+    const runs: Record<'a' | 'b', Run[]> = { a: [], b: [] };
+    for (let i = 0; i < WARMUP + RUNS; i++) {
+      // Swapped each time, so that drift on a shared machine hits both alike.
+      for (const v of i % 2 ? (['b', 'a'] as const) : (['a', 'b'] as const)) {
+        const r = await once(contexts[v], `${app}main.html`);
+        if (i >= WARMUP) runs[v].push(r);
+      }
+    }
+    const probes: Record<'a' | 'b', Probe[]> = { a: [], b: [] };
+    for (let i = 0; i < PROBES; i++) for (const v of ['a', 'b'] as const) probes[v].push(await probe(contexts[v], `${app}main.html`));
+    for (const c of Object.values(contexts)) await c.close();
+
+    const a = median(runs.a.map((r) => r.inpage));
+    const b = median(runs.b.map((r) => r.inpage));
+    const ratio = b / a;
+    const ok = ratio <= TARGET;
+    const outa = median(runs.a.map((r) => r.outside));
+    const outb = median(runs.b.map((r) => r.outside));
+    const counts = (rs: Run[]) => `${median(rs.map((r) => r.rows))} order rows drawn, ${median(rs.map((r) => r.queued))} queue entries`;
+    console.log(`\nMain screen start-up (Chromium, Pixel 7 profile; median of ${RUNS} runs each, ${WARMUP} warm-up)`);
+    console.log(`  requests to the company host (${COMPANY}) are aborted during the measurement: no network time in the figures`);
+    console.log(`  (a) store as the login left it   ${a.toFixed(1).padStart(7)} ms   (${counts(runs.a)})`);
+    console.log(`  (b) ${ORDERS} orders, ${ENTRIES} paused entries ${b.toFixed(1).padStart(7)} ms   (${counts(runs.b)})`);
+    console.log(`  ratio b/a ${ratio.toFixed(2)}×  (target ≤ ${TARGET}×: ${verdict(ok)})`);
+    console.log(`  seen from the test side (goto to visible): a ${outa.toFixed(1)} ms, b ${outb.toFixed(1)} ms, ratio ${(outb / outa).toFixed(2)}×`);
+
+    console.log(`  where the time goes (separate instrumented runs, median of ${PROBES}; the wrapping adds its own cost):`);
+    const step = (name: string, f: (p: Probe) => number, unit = 'ms') => {
+      const [pa, pb] = [median(probes.a.map(f)), median(probes.b.map(f))];
+      const show = (v: number) => (unit === 'ms' ? `${v.toFixed(1)} ms` : String(v));
+      console.log(`    ${name.padEnd(44)} a ${show(pa).padStart(9)}   b ${show(pb).padStart(9)}`);
+    };
+    step('navigation to the page received', (p) => p.response);
+    step('page received to parsed (DOM interactive)', (p) => p.interactive - p.response);
+    step('parsed to DOMContentLoaded (module scripts)', (p) => p.dcl - p.interactive);
+    step('DOMContentLoaded to brand area (start-up)', (p) => p.brand - p.dcl);
+    step('localStorage reads, time', (p) => p.readms);
+    step('  of which the first read (loads the store)', (p) => p.firstread);
+    step('localStorage reads, count', (p) => p.reads, 'n');
+    step('localStorage writes, time', (p) => p.writems);
+    step('JSON.parse, time', (p) => p.parsems);
+    step('JSON.parse, count', (p) => p.parses, 'n');
+    step('order rows drawn before the brand area', (p) => p.rows, 'n');
+
+    const figures: Figure[] = [
+      { name: 'main start-up, large store / as logged in', value: b, baseline: a, ratio, unit: 'ms', target: TARGET, ok },
+    ];
+    for (const [page, label] of [
+      ['main', 'main page'],
+      ['index', 'login page'],
+    ] as const) {
+      const size = sizes[page];
+      const budget = budgets[page];
+      const fits = size !== undefined && size <= budget;
+      console.log(`  ${label} gzip JavaScript loaded at start: ${size === undefined ? 'missing' : `${(size / 1024).toFixed(1)} KB`} (target ≤ ${budget / 1024} KB: ${verdict(fits)})`);
+      figures.push({ name: `${label} gzip JavaScript at start`, value: size ?? NaN, unit: 'bytes', target: budget, ok: fits });
+    }
+    return figures;
+  } catch (e) {
+    if (stderr) console.log(`local server said:\n${stderr}`);
+    throw e;
+  } finally {
+    await browser?.close();
+    if (server.pid && server.exitCode === null) {
+      const ended = new Promise((r) => server.once('exit', r));
+      try {
+        process.kill(-server.pid, 'SIGTERM');
+      } catch {}
+      await Promise.race([ended, new Promise((r) => setTimeout(r, 5000))]);
+    }
+    rmSync(datadir, { recursive: true, force: true });
+  }
+}
