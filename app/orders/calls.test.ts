@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SERVER, store } from './testkit';
 
 type C = typeof import('./calls');
 type F = typeof import('./feedback');
@@ -9,9 +10,6 @@ let feedback: F;
 let queue: Q;
 let back: B;
 
-const SERVER = 'http://dorva.localhost:8080/';
-const MARKER = '@array/object@';
-const store = (key: string, value: unknown) => localStorage.setItem(key, MARKER + JSON.stringify(value));
 let sent: { url: string; fields: Record<string, string> }[] = [];
 let reply: () => Promise<Response>;
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SERVER, store, stored } from './testkit';
 
 type C = typeof import('./close');
 type Q = typeof import('../queue/queue');
@@ -11,11 +12,7 @@ let main: M;
 let handlers: H;
 let orderhandlers: OH;
 
-const SERVER = 'http://dorva.localhost:8080/';
-const MARKER = '@array/object@';
 const SVG = '<svg xmlns="http://www.w3.org/2000/svg"><polyline points="1,1 2,2"/></svg>';
-const store = (key: string, value: unknown) => localStorage.setItem(key, MARKER + JSON.stringify(value));
-const stored = (key: string) => JSON.parse((localStorage.getItem(key) ?? '').replace(MARKER, '') || 'null');
 const rows = (list: unknown[]) => localStorage.setItem('iveosstorage', encodeURI(JSON.stringify(list)));
 const alerts = () => [...document.querySelectorAll('.t-dialog-text')].map((d) => d.textContent);
 const flush = () => vi.advanceTimersByTimeAsync(0);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SERVER, store } from './testkit';
 
 // Each test loads the main screen's order modules afresh, as a new page would.
 type L = typeof import('./list');
@@ -12,9 +13,6 @@ let queue: Q;
 let handlers: H;
 let main: M;
 
-const SERVER = 'http://dorva.localhost:8080/';
-const MARKER = '@array/object@';
-const store = (key: string, value: unknown) => localStorage.setItem(key, MARKER + JSON.stringify(value));
 let opened: string[] = [];
 
 const full = {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SERVER, store, stored } from './testkit';
 
 // Each test loads the main screen's order modules afresh: the view is built once per screen.
 type E = typeof import('./exec');
@@ -8,10 +9,6 @@ let exec: E;
 let queue: Q;
 let main: M;
 
-const SERVER = 'http://dorva.localhost:8080/';
-const MARKER = '@array/object@';
-const store = (key: string, value: unknown) => localStorage.setItem(key, MARKER + JSON.stringify(value));
-const stored = (key: string) => JSON.parse((localStorage.getItem(key) ?? '').replace(MARKER, '') || 'null');
 
 function order(extra: Record<string, unknown> = {}): Record<string, unknown> {
   return {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SERVER, store, stored } from './testkit';
 
 // Each test loads the screen afresh: the list, its pull gesture and the sync indicator are per screen.
 type L = typeof import('./list');
@@ -10,10 +11,6 @@ type Sent = { url: string; fields: Record<string, string> };
 let sent: Sent[] = [];
 let answer: () => Response | Error = () => json({ result: [], time: 'x' });
 const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status });
-const SERVER = 'http://dorva.localhost:8080/';
-const MARKER = '@array/object@';
-const store = (key: string, value: unknown) => localStorage.setItem(key, MARKER + JSON.stringify(value));
-const stored = (key: string) => JSON.parse((localStorage.getItem(key) ?? '').replace(MARKER, '') || 'null');
 const listrequests = () => sent.filter((s) => s.fields.listos === '1');
 
 /** Unix seconds of a local date-time. */

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { store } from './testkit';
 
 // The map library stands in as a recorder of what the panel asked it to draw.
 const fake = vi.hoisted(() => {
@@ -42,8 +43,6 @@ vi.mock('leaflet/dist/leaflet.css', () => ({}));
 type L = typeof import('./list');
 let list: L;
 
-const MARKER = '@array/object@';
-const store = (key: string, value: unknown) => localStorage.setItem(key, MARKER + JSON.stringify(value));
 const order = (osid: number, ossla: string, endlat: unknown, endlon: unknown) => ({
   osid, ossla, endlat, endlon, clinome: 'Ana', clisobrenome: 'Souza', tosdescricao: 'Sem conexão',
   osdataagendamento: new Date(2026, 11, 23, 14, 0, 0).getTime() / 1000,

@@ -1,13 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { store, stored } from './testkit';
 
 type R = typeof import('./record');
 type M = typeof import('../main/orders');
 let record: R;
 let main: M;
 
-const MARKER = '@array/object@';
-const store = (key: string, value: unknown) => localStorage.setItem(key, MARKER + JSON.stringify(value));
-const stored = (key: string) => JSON.parse((localStorage.getItem(key) ?? '').replace(MARKER, '') || 'null');
 const list = () => ({ time: 'x', result: [{ osid: 4101, clinome: 'Carlos', obs: '' }, { osid: '4102', clinome: 'Ana' }] });
 
 beforeEach(async () => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SERVER, store, stored } from './testkit';
 
 type S = typeof import('./status');
 type Q = typeof import('../queue/queue');
@@ -7,10 +8,6 @@ let status: S;
 let queue: Q;
 let session: Session;
 
-const SERVER = 'http://dorva.localhost:8080/';
-const MARKER = '@array/object@';
-const store = (key: string, value: unknown) => localStorage.setItem(key, MARKER + JSON.stringify(value));
-const stored = (key: string) => JSON.parse((localStorage.getItem(key) ?? '').replace(MARKER, '') || 'null');
 const select = () => document.getElementById('oslistopselect') as HTMLSelectElement;
 let sent: Record<string, string>[] = [];
 let reply: () => Promise<Response>;
