@@ -5,7 +5,7 @@ import { getitem, gettext, setitem } from '../core/store';
 import { isrecord, post } from '../core/backend';
 import { endpoints, readtoken } from '../core/session';
 import { logerror } from '../core/log';
-import { byid, clear, el } from '../ui/dom';
+import { byid, clear, el, svg } from '../ui/dom';
 import { dismissalltoasts, linktoast, toast } from '../ui/toast';
 import { ask, openmodal, promptbox } from '../ui/dialogs';
 import type { Modal } from '../ui/dialogs';
@@ -42,17 +42,7 @@ function storedramais(): unknown {
 }
 
 function pen(): SVGSVGElement {
-  const ns = 'http://www.w3.org/2000/svg';
-  const svg = document.createElementNS(ns, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('width', '18');
-  svg.setAttribute('height', '18');
-  svg.setAttribute('aria-hidden', 'true');
-  const path = document.createElementNS(ns, 'path');
-  path.setAttribute('fill', 'currentColor');
-  path.setAttribute('d', 'M3 17.25V21h3.75L17.8 9.94l-3.75-3.75L3 17.25zm17.7-10.2a1 1 0 0 0 0-1.42l-2.33-2.33a1 1 0 0 0-1.42 0l-1.83 1.83 3.75 3.75 1.83-1.83z');
-  svg.append(path);
-  return svg;
+  return svg({ viewBox: '0 0 24 24', width: '18', height: '18' }, ['path', { fill: 'currentColor', d: 'M3 17.25V21h3.75L17.8 9.94l-3.75-3.75L3 17.25zm17.7-10.2a1 1 0 0 0 0-1.42l-2.33-2.33a1 1 0 0 0-1.42 0l-1.83 1.83 3.75 3.75 1.83-1.83z' }]);
 }
 
 function toggle(d: Dialog): void {

@@ -7,7 +7,7 @@ import { endpoints, readtoken } from '../core/session';
 import { uploadtoken } from '../core/config';
 import { platform } from '../core/device';
 import { logerror } from '../core/log';
-import { el } from '../ui/dom';
+import { el, svg, type SvgPart } from '../ui/dom';
 import { dismissalltoasts, toast } from '../ui/toast';
 
 export interface VoiceHooks {
@@ -53,35 +53,20 @@ function showoverlay(on: boolean): void {
   if (overlay) overlay.hidden = !on;
 }
 
-const SVGNS = 'http://www.w3.org/2000/svg';
-
-function svg(viewbox: string, cls: string, parts: Array<[string, Record<string, string>]>): SVGSVGElement {
-  const root = document.createElementNS(SVGNS, 'svg');
-  root.setAttribute('viewBox', viewbox);
-  root.setAttribute('class', cls);
-  root.setAttribute('aria-hidden', 'true');
-  for (const [tag, attrs] of parts) {
-    const node = document.createElementNS(SVGNS, tag);
-    for (const [k, v] of Object.entries(attrs)) node.setAttribute(k, v);
-    root.append(node);
-  }
-  return root;
-}
-
 function microphone(): SVGSVGElement {
-  return svg('0 0 24 24', 'micicon', [
+  return svg(
+    { viewBox: '0 0 24 24', class: 'micicon' },
     ['path', { fill: 'currentColor', d: 'M12 14a3 3 0 0 0 3-3V5a3 3 0 0 0-6 0v6a3 3 0 0 0 3 3z' }],
     ['path', { fill: 'currentColor', d: 'M17 11a5 5 0 0 1-10 0H5a7 7 0 0 0 6 6.92V21h2v-3.08A7 7 0 0 0 19 11h-2z' }],
-  ]);
+  );
 }
 
 // Bars of different heights; the style sheet makes each one rise and fall at its own beat.
 function soundwave(): SVGSVGElement {
   const heights = [18, 34, 50, 30, 56, 38, 22];
   return svg(
-    '0 0 84 64',
-    'recwave',
-    heights.map((h, i) => ['rect', { class: 'recbar', x: String(4 + i * 11.5), y: String(32 - h / 2), width: '6', height: String(h), rx: '3' }]),
+    { viewBox: '0 0 84 64', class: 'recwave' },
+    ...heights.map((h, i): SvgPart => ['rect', { class: 'recbar', x: String(4 + i * 11.5), y: String(32 - h / 2), width: '6', height: String(h), rx: '3' }]),
   );
 }
 

@@ -11,7 +11,7 @@ import { guarded, logerror } from '../core/log';
 import { postqueue } from '../queue/queue';
 import { describe } from '../queue/handlers';
 import { bridge } from '../platform/index';
-import { append, byid, clear, el, lines, type Child } from '../ui/dom';
+import { append, byid, clear, el, lines, svg, type Child } from '../ui/dom';
 import { slidein, slideout } from '../ui/effects';
 import { toast } from '../ui/toast';
 import { ask } from '../ui/dialogs';
@@ -75,16 +75,8 @@ let addresstext = '';
 const card = (title: string, ...content: Child[]) => el('div', { class: 'osinfocard' }, el('b', { class: 'osinfotitle' }, title), ...content);
 
 function directionsbutton(): HTMLButtonElement {
-  const svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('width', '20');
-  svg.setAttribute('height', '20');
-  svg.setAttribute('aria-hidden', 'true');
-  const path = document.createElementNS('http://www.w3.org/2000/svg', 'path');
-  path.setAttribute('fill', 'currentColor');
-  path.setAttribute('d', 'M21.7 11.3 12.7 2.3a1 1 0 0 0-1.4 0l-9 9a1 1 0 0 0 0 1.4l9 9a1 1 0 0 0 1.4 0l9-9a1 1 0 0 0 0-1.4zM14 14.5V12h-4v3H8v-4a1 1 0 0 1 1-1h5V7.5l3.5 3.5z');
-  svg.appendChild(path);
-  const button = el('button', { type: 'button', class: 'osdirections', 'aria-label': 'Como chegar' }, svg);
+  const picture = svg({ viewBox: '0 0 24 24', width: '20', height: '20' }, ['path', { fill: 'currentColor', d: 'M21.7 11.3 12.7 2.3a1 1 0 0 0-1.4 0l-9 9a1 1 0 0 0 0 1.4l9 9a1 1 0 0 0 1.4 0l9-9a1 1 0 0 0 0-1.4zM14 14.5V12h-4v3H8v-4a1 1 0 0 1 1-1h5V7.5l3.5 3.5z' }]);
+  const button = el('button', { type: 'button', class: 'osdirections', 'aria-label': 'Como chegar' }, picture);
   button.addEventListener('click', () => opendirections());
   return button;
 }

@@ -9,10 +9,10 @@ import { faPeopleCarryBox } from '@fortawesome/free-solid-svg-icons/faPeopleCarr
 import { faUserXmark } from '@fortawesome/free-solid-svg-icons/faUserXmark';
 import { faTractor } from '@fortawesome/free-solid-svg-icons/faTractor';
 import { faStar } from '@fortawesome/free-solid-svg-icons/faStar';
+import { svg, type SvgPart } from '../ui/dom';
 
 type IconDefinition = typeof faStar;
 
-const SVG = 'http://www.w3.org/2000/svg';
 
 /** The icon keys the server sends, and their pictures. */
 export const iconkeys: Record<string, IconDefinition> = {
@@ -29,20 +29,10 @@ export const iconkeys: Record<string, IconDefinition> = {
 /** An icon definition as an SVG element of the given size, filled with the text colour. */
 export function svgicon(def: IconDefinition, size: number): SVGSVGElement {
   const [width, height, , , path] = def.icon;
-  const svg = document.createElementNS(SVG, 'svg');
-  svg.setAttribute('viewBox', `0 0 ${width} ${height}`);
-  svg.setAttribute('width', String(size));
-  svg.setAttribute('height', String(size));
-  svg.setAttribute('aria-hidden', 'true');
-  svg.setAttribute('focusable', 'false');
-  svg.dataset.icon = def.iconName;
-  for (const d of Array.isArray(path) ? path : [path]) {
-    const p = document.createElementNS(SVG, 'path');
-    p.setAttribute('fill', 'currentColor');
-    p.setAttribute('d', d);
-    svg.appendChild(p);
-  }
-  return svg;
+  return svg(
+    { viewBox: `0 0 ${width} ${height}`, width: String(size), height: String(size), focusable: 'false', 'data-icon': def.iconName },
+    ...(Array.isArray(path) ? path : [path]).map((d): SvgPart => ['path', { fill: 'currentColor', d }]),
+  );
 }
 
 /** The picture of a service-type icon key: 20 px white in a 40 px circle; unknown keys give a star. */

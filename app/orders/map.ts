@@ -8,7 +8,7 @@ import { gettext } from '../core/store';
 import { getlocation } from '../core/device';
 import { mapstyle, maptoken } from '../core/config';
 import { guarded, logerror } from '../core/log';
-import { clear, el } from '../ui/dom';
+import { clear, el, svg } from '../ui/dom';
 import { slidein, slideout } from '../ui/effects';
 import { coordinate, listhooks, listparts, listrows, liststate, ordemgpsgetpos, rowsummary, type RowSummary } from './list';
 
@@ -90,22 +90,13 @@ export function mapprint(): void {
   setTimeout(() => guarded('mapprint', drawmap), PRINT_DELAY);
 }
 
-const SVG = 'http://www.w3.org/2000/svg';
 
 /** The own marker: an orange map pin. */
 function ownpin(): SVGSVGElement {
-  const svg = document.createElementNS(SVG, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('width', '25');
-  svg.setAttribute('height', '25');
-  svg.setAttribute('aria-hidden', 'true');
-  const path = document.createElementNS(SVG, 'path');
-  path.setAttribute('fill', '#ff8e2a');
-  path.setAttribute('stroke', '#b85c0f');
-  path.setAttribute('stroke-width', '1');
-  path.setAttribute('d', 'M12 1.5a7.5 7.5 0 0 0-7.5 7.5c0 5.6 7.5 13.5 7.5 13.5s7.5-7.9 7.5-13.5A7.5 7.5 0 0 0 12 1.5zm0 10.3a2.8 2.8 0 1 1 0-5.6 2.8 2.8 0 0 1 0 5.6z');
-  svg.appendChild(path);
-  return svg;
+  return svg(
+    { viewBox: '0 0 24 24', width: '25', height: '25' },
+    ['path', { fill: '#ff8e2a', stroke: '#b85c0f', 'stroke-width': '1', d: 'M12 1.5a7.5 7.5 0 0 0-7.5 7.5c0 5.6 7.5 13.5 7.5 13.5s7.5-7.9 7.5-13.5A7.5 7.5 0 0 0 12 1.5zm0 10.3a2.8 2.8 0 1 1 0-5.6 2.8 2.8 0 0 1 0 5.6z' }],
+  );
 }
 
 function popupof(s: RowSummary): HTMLElement {

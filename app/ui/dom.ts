@@ -58,3 +58,20 @@ export function ready(fn: () => void): void {
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', fn, { once: true });
   else fn();
 }
+
+const SVGNS = 'http://www.w3.org/2000/svg';
+
+export type SvgPart = [tag: string, attrs: Record<string, string>];
+
+/** An inline picture (viewBox, size, class in attrs), hidden from screen readers, built as elements. */
+export function svg(attrs: Record<string, string>, ...parts: SvgPart[]): SVGSVGElement {
+  const root = document.createElementNS(SVGNS, 'svg');
+  root.setAttribute('aria-hidden', 'true');
+  for (const [k, v] of Object.entries(attrs)) root.setAttribute(k, v);
+  for (const [tag, a] of parts) {
+    const node = document.createElementNS(SVGNS, tag);
+    for (const [k, v] of Object.entries(a)) node.setAttribute(k, v);
+    root.append(node);
+  }
+  return root;
+}
