@@ -1,0 +1,57 @@
+import { expect, test } from '@playwright/test';
+import { build } from 'vite';
+import { resolve } from 'node:path';
+import { app } from './helpers';
+
+// The Local store's own module, bundled as it is and run against the browser's real localStorage.
+async function storebundle(): Promise<string> {
+  const out = await build({
+    configFile: false,
+    logLevel: 'silent',
+    envDir: resolve(import.meta.dirname, '..'),
+    envPrefix: 'VITE_TAVRO_',
+    build: {
+      write: false,
+      lib: { entry: resolve(import.meta.dirname, '../app/core/store.ts'), formats: ['iife'], name: 'tavrostore' },
+      cssCodeSplit: false,
+    },
+  });
+  const outputs = (Array.isArray(out) ? out : [out]).flatMap((o) => ('output' in o ? o.output : []));
+  const chunk = outputs.find((o) => o.type === 'chunk');
+  if (!chunk || chunk.type !== 'chunk') throw new Error('no bundle of the store');
+  return chunk.code;
+}
+
+test('the store keeps its rules in a real browser', async ({ page }) => {
+  const code = await storebundle();
+  await page.goto(app);
+  await page.addScriptTag({ content: code });
+  const seen = await page.evaluate(() => {
+    const s = (window as unknown as { tavrostore: typeof import('../app/core/store') }).tavrostore;
+    localStorage.clear();
+    const out: Record<string, unknown> = {};
+    out.never = s.getitem('never');
+    s.setitem('none', undefined);
+    out.none = [localStorage.getItem('none'), s.getitem('none')];
+    s.setitem('nul', null);
+    out.nul = [localStorage.getItem('nul'), s.getitem('nul')];
+    s.setitem('five', 5);
+    s.setitem('yes', true);
+    out.texts = [s.getitem('five'), s.getitem('yes')];
+    const record = { a: [1, { b: 'ç' }], n: null };
+    out.written = s.setitem('rec', record);
+    out.read = s.getitem('rec');
+    s.setitem('@awk', 'tok');
+    out.at = [s.getitem('awk'), localStorage.getItem('awk')];
+    return out;
+  });
+  expect(seen).toEqual({
+    never: '',
+    none: ['', ''],
+    nul: ['@array/object@null', null],
+    texts: ['5', 'true'],
+    written: { a: [1, { b: 'ç' }], n: null },
+    read: { a: [1, { b: 'ç' }], n: null },
+    at: ['tok', 'tok'],
+  });
+});
