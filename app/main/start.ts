@@ -71,14 +71,6 @@ export function activityoptions(hour: number): Array<[string, string]> {
   ];
 }
 
-/** The status display: the activity selector shows the code when it offers it. */
-export function showstatus(code: string): boolean {
-  const select = byid<HTMLSelectElement>('oslistopselect');
-  if (!select || ![...select.options].some((o) => o.value === code)) return false;
-  select.value = code;
-  return true;
-}
-
 let bound = false;
 
 /** What loading the screen binds: the tab bar, the screen's controls and the hooks of the core. */
@@ -88,8 +80,6 @@ export function bindscreen(): void {
   bindtabbar(tabaction, feedtapped);
   pushhooks.activetab = activetab;
   pushhooks.frame = currentframe;
-  // The status Part may have set its own display (which also records the status) before this.
-  sessionhooks.showstatus ??= showstatus;
   sessionhooks.vehicleinuse = carusageshown;
   queuehooks.indicator = filabadge;
   backhooks.closemenu = closemainmenu;
