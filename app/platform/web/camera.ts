@@ -2,10 +2,7 @@
 // through a canvas. Editing and saving to the album are not offered by browsers and are skipped.
 import type { Bridge, CameraOptions } from '../types';
 import { cancelled, unavailable } from '../types';
-
-// The picker gives no answer when it is closed on some web views; the page getting its focus back
-// without a file within this time counts as a cancel.
-const FOCUS_GRACE = 1500;
+import { pickfile } from './picker';
 
 /** The size a w × h picture is drawn at to fit into the box, never enlarged. */
 export function fitbox(w: number, h: number, boxw: number, boxh: number): { width: number; height: number } {
@@ -52,47 +49,8 @@ export async function encodepicture(file: Blob, options: CameraOptions): Promise
   return data.slice(comma + 1);
 }
 
-export const takephoto: Bridge['takephoto'] = (options) =>
-  new Promise<string>((resolve, reject) => {
-    if (typeof document === 'undefined') return reject(unavailable('camera'));
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/*';
-    if (options.source !== 'library') input.setAttribute('capture', 'environment');
-    input.style.display = 'none';
-
-    let settled = false;
-    let grace: ReturnType<typeof setTimeout> | undefined;
-    const end = () => {
-      settled = true;
-      clearTimeout(grace);
-      window.removeEventListener('focus', onfocus);
-      input.remove();
-    };
-    const giveup = () => {
-      if (settled) return;
-      end();
-      reject(cancelled('camera'));
-    };
-    const onfocus = () => {
-      clearTimeout(grace);
-      grace = setTimeout(() => {
-        if (!input.files?.length) giveup();
-      }, FOCUS_GRACE);
-    };
-
-    input.addEventListener('change', () => {
-      if (settled) return;
-      const file = input.files?.[0];
-      if (!file) return giveup();
-      end();
-      encodepicture(file, options).then(resolve, reject);
-    });
-    input.addEventListener('cancel', giveup);
-    // Registered after the click: the page losing its focus to the picker comes first.
-    document.body.appendChild(input);
-    input.click();
-    setTimeout(() => {
-      if (!settled) window.addEventListener('focus', onfocus);
-    }, 0);
-  });
+export const takephoto: Bridge['takephoto'] = async (options) => {
+  const file = await pickfile('camera', 'image/*', options.source !== 'library' ? 'environment' : undefined);
+  if (!file) throw cancelled('camera');
+  return encodepicture(file, options);
+};

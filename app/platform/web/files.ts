@@ -1,8 +1,8 @@
 // Local files in a browser: there is no file system, so a "file" is a Blob kept in memory under its
 // path until it is deleted. Uploads are the browser's multipart POST; this is the platform's file
 // transfer, the one place besides the network module that sends a request.
-import type { Bridge, ChosenFile, LocalFile } from '../types';
-import { unavailable } from '../types';
+import { pickfile } from './picker';
+import type { Bridge, LocalFile } from '../types';
 
 const memory = new Map<string, Blob>();
 
@@ -34,44 +34,7 @@ export const uploadfile: Bridge['uploadfile'] = async (address, file, options) =
   return { status: res.status, response: await res.text() };
 };
 
-// The chooser gives no answer when it is closed on some web views; the page getting its focus back
-// without a file within this time counts as a cancel.
-const FOCUS_GRACE = 1500;
-
-export const choosefile: Bridge['choosefile'] = (accept) =>
-  new Promise<ChosenFile | null>((resolve, reject) => {
-    if (typeof document === 'undefined') return reject(unavailable('files'));
-    const input = document.createElement('input');
-    input.type = 'file';
-    if (accept) input.accept = accept;
-    input.style.display = 'none';
-
-    let settled = false;
-    let grace: ReturnType<typeof setTimeout> | undefined;
-    const end = (value: ChosenFile | null) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(grace);
-      window.removeEventListener('focus', onfocus);
-      input.remove();
-      resolve(value);
-    };
-    const onfocus = () => {
-      clearTimeout(grace);
-      grace = setTimeout(() => {
-        if (!input.files?.length) end(null);
-      }, FOCUS_GRACE);
-    };
-
-    input.addEventListener('change', () => {
-      const file = input.files?.[0];
-      end(file ? { file, name: file.name, type: file.type } : null);
-    });
-    input.addEventListener('cancel', () => end(null));
-    // Registered after the click: the page losing its focus to the chooser comes first.
-    document.body.append(input);
-    input.click();
-    setTimeout(() => {
-      if (!settled) window.addEventListener('focus', onfocus);
-    }, 0);
-  });
+export const choosefile: Bridge['choosefile'] = async (accept) => {
+  const file = await pickfile('files', accept);
+  return file ? { file, name: file.name, type: file.type } : null;
+};
