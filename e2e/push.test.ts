@@ -26,6 +26,28 @@ test.describe('push messages', () => {
     await expect(display).toHaveCount(0);
   });
 
+  test('a push to the token the server holds arrives after login, main, queue screen, main and a reload', async ({ page }) => {
+    await login(page);
+    const device = () => page.evaluate(() => localStorage.getItem('tavropushdevice'));
+    await expect.poll(device).toMatch(/^[0-9a-f]{48}$/);
+    const first = await device();
+    await page.click('#menubtn');
+    await page.click('#menufila');
+    await page.waitForURL(/queue\.html/);
+    await page.click('#queueback');
+    await page.waitForURL(/main\.html/);
+    await page.reload();
+    await expect(page.locator('#brandarea')).toBeVisible();
+    expect(await device()).toBe(first);
+
+    const sent = await page.request.post(`${app}dev/push`, { data: { login: 'joao@dorva', msg: '<p>Depois das telas</p>', tap: false } });
+    expect(sent.status()).toBe(200);
+    const question = page.getByRole('alertdialog');
+    await expect(question).toContainText('Você recebeu uma mensagem. Deseja visualiza-la agora?');
+    await question.getByRole('button', { name: 'Sim' }).click();
+    await expect(page.locator('.pushdisplay p')).toHaveText('Depois das telas');
+  });
+
   test('the server\'s widget script runs in its sandboxed frame, never in the app\'s page', async ({ page }) => {
     await login(page);
     const frame = page.locator('iframe.widgetframe');

@@ -91,6 +91,27 @@ describe('push relay', () => {
     }
   });
 
+  it('keeps the token a device names at registration; gives a new one for a malformed name', async () => {
+    const named = async (token: string) => {
+      const res = await fetch(`${base}/push/register`, { method: 'POST', body: new URLSearchParams({ token }) });
+      return ((await res.json()) as { token: string }).token;
+    };
+    expect(await named('d'.repeat(48))).toBe('d'.repeat(48));
+    const fresh = await named('bad token');
+    expect(fresh).toMatch(/^[0-9a-f]{48}$/);
+  });
+
+  it('/dev/push reaches the device whose token a login\'s session holds', async () => {
+    const device = await register();
+    const actk = await t.login('joao');
+    await t.post('dorva.localhost:8080', '/app/api.php', { setgcm: device, actk });
+    const stream = await listen(device);
+    expect((await devpush({ login: 'joao@dorva', msg: 'para o joao' })).status).toBe(200);
+    expect(await stream.messages(1)).toEqual([{ msg: 'para o joao', tap: false }]);
+    stream.close();
+    expect((await devpush({ login: 'ana@dorva', msg: 'x' })).status).toBe(404);
+  });
+
   it.each([
     ['an unknown device', { token: 'b'.repeat(48), msg: 'x' }, 404],
     ['a message without text', { token: 'b'.repeat(48) }, 400],

@@ -6,8 +6,9 @@ import type { ServerContext, ServerModule } from './context';
 import { deviceactions, deviceroutes } from './actions/heartbeat';
 import { devroute, hasdev } from './dev';
 import { appsite } from './hosts';
-import { fail } from './http';
+import { fail, formof } from './http';
 import { randomtoken } from './secrets';
+import { heldpushtoken } from './session';
 
 export const keepalivems = 25_000;
 /** Undelivered messages kept per device; older ones give way to newer. */
@@ -86,8 +87,11 @@ export function sendpush(server: ServerContext, token: string, msg: string, tap 
 }
 
 function relayroutes(app: FastifyInstance, server: ServerContext): void {
-  app.post('/push/register', { constraints: appsite }, async () => {
-    const token = randomtoken(24);
+  // A device that names its token keeps it while it has the token's form; the relay gives out a
+  // new one only to a device without a usable token.
+  app.post('/push/register', { constraints: appsite }, async (request) => {
+    const asked = formof(request.body).token;
+    const token = typeof asked === 'string' && tokenform.test(asked) ? asked : randomtoken(24);
     adddevice(server, token);
     return { result: true, token };
   });
@@ -131,8 +135,14 @@ function relayroutes(app: FastifyInstance, server: ServerContext): void {
   if (!hasdev(server.settings)) return;
   app.post('/dev/push', devroute(server), async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
-    const { token, msg } = body;
-    if (typeof token !== 'string' || typeof msg !== 'string') fail(400, 'token e msg são obrigatórios');
+    const { msg } = body;
+    // To a device by its token, or to the one whose token the session of a login holds ("joao@dorva").
+    let token = body.token;
+    if (token === undefined && typeof body.login === 'string' && body.login.includes('@')) {
+      const [user, company] = body.login.toLowerCase().split('@');
+      token = heldpushtoken(server, company, user);
+    }
+    if (typeof token !== 'string' || typeof msg !== 'string') fail(400, 'token (ou login) e msg são obrigatórios');
     const tap = body.tap === true || body.tap === 'true' || body.tap === '1';
     const note: PushNote = {
       title: typeof body.title === 'string' ? body.title : undefined,

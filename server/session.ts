@@ -36,6 +36,16 @@ export function setsessiongcm(server: ServerContext, session: Session, gcm: stri
   session.gcm = value;
 }
 
+/** The push token the newest live session of a user holds, '' when none does. */
+export function heldpushtoken(server: ServerContext, company: string, username: string): string {
+  const gcm = server.db
+    .prepare(`SELECT s.gcm FROM sessions s JOIN users u ON u.company = s.company AND u.uid = s.uid
+      WHERE s.company = ? AND u.username = ? AND s.revoked IS NULL AND s.gcm != '' ORDER BY s.lastseen DESC LIMIT 1`)
+    .pluck()
+    .get(company, username) as string | undefined;
+  return gcm ?? '';
+}
+
 const rejected = { result: false, uid: 0 };
 
 const logout: OauthHandler = {

@@ -167,7 +167,7 @@ describe('device-ready sequence', () => {
       'POST app/api.php?readcolab=1',
       'POST app/api.php', `POST ${HEARTBEAT}?q=atualizar-localizacao`,
     ]);
-    expect(sent.find((s) => s.url === `${SERVER}app/api.php`)!.fields).toEqual([['setgcm', 'device-1']]);
+    expect(sent.find((s) => s.url === `${SERVER}app/api.php`)!.fields).toEqual([['setgcm', 'device-1'], ['actk', 'session-token']]);
   });
 
   it('asks for notification permission only where the platform is neither Android nor a desktop browser', async () => {
@@ -275,7 +275,14 @@ describe('refreshgcmtoken', () => {
     refreshgcmtoken(token);
     await flush();
     expect(getitem('gcmid')).toBe(stored);
-    expect(sent.map((s) => s.fields)).toEqual(stored ? [[['setgcm', stored]]] : []);
+    expect(sent.map((s) => s.fields)).toEqual(stored ? [[['setgcm', stored], ['actk', 'session-token']]] : []);
+  });
+
+  it('registers without a session token while there is no session', async () => {
+    setitem('awk', '');
+    refreshgcmtoken('tok');
+    await flush();
+    expect(sent.map((s) => s.fields)).toEqual([[['setgcm', 'tok']]]);
   });
 
   it('stores but does not register without a server endpoint', async () => {

@@ -59,7 +59,11 @@ export function refreshgcmtoken(token: unknown): void {
   if (text !== gettext('gcmid')) setitem('gcmid', text);
   const server = endpoints.server;
   if (!server) return;
-  void post(`${server}app/api.php`, [['setgcm', gettext('gcmid')]]).then((r) => {
+  // With the session token, so that the server's session holds the token this device listens on.
+  const awk = gettext('awk');
+  const fields: Array<[string, string]> = [['setgcm', gettext('gcmid')]];
+  if (awk) fields.push(['actk', awk]);
+  void post(`${server}app/api.php`, fields).then((r) => {
     if (!r.ok) logerror('push token registration', `${r.failure} ${r.status}`);
   });
 }

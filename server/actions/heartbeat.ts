@@ -19,8 +19,8 @@ export const widgetscripts: Record<string, string> = {
 };
 
 /**
- * The push token alone. The app sends no session token with it, so it only lands on a session
- * when one is named; the token reaches the session anyway with the next profile reload.
+ * The push token, with the session token `actk` while the device has a session: the token then
+ * lands on that session. Without a session it is only acknowledged.
  */
 const setgcm: ApiAction = {
   name: 'setgcm',

@@ -23,6 +23,15 @@ class FakeStream {
   close(): void {
     this.readyState = FakeStream.CLOSED;
   }
+  /** Leaving the page: the browser closes every stream and reports it as an error. */
+  static leavepage(): void {
+    window.dispatchEvent(new Event('pagehide'));
+    for (const s of FakeStream.all) {
+      if (s.readyState === FakeStream.CLOSED) continue;
+      s.readyState = FakeStream.CLOSED;
+      s.onerror?.();
+    }
+  }
 }
 
 class FakeNote {
@@ -40,6 +49,8 @@ class FakeNote {
 }
 
 let registrations = 0;
+/** The relay keeps a token a device names (true) or hands out a new one (false). */
+let relaykeeps = false;
 let visibility: DocumentVisibilityState = 'visible';
 
 beforeEach(() => {
@@ -47,6 +58,7 @@ beforeEach(() => {
   vi.resetModules();
   localStorage.clear();
   registrations = 0;
+  relaykeeps = false;
   visibility = 'visible';
   FakeStream.all = [];
   FakeNote.shown = [];
@@ -54,9 +66,11 @@ beforeEach(() => {
   vi.stubGlobal('EventSource', FakeStream);
   vi.stubGlobal('Notification', FakeNote);
   vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
-  vi.stubGlobal('fetch', vi.fn(async () => {
+  vi.stubGlobal('fetch', vi.fn(async (_url: string, init?: RequestInit) => {
     registrations++;
-    return new Response(JSON.stringify({ result: true, token: `${'t'.repeat(47)}${registrations}` }), { status: 200 });
+    const named = init?.body instanceof URLSearchParams ? init.body.get('token') : null;
+    const token = relaykeeps && named ? named : `${'t'.repeat(47)}${registrations}`;
+    return new Response(JSON.stringify({ result: true, token }), { status: 200 });
   }));
 });
 afterEach(() => {
@@ -119,17 +133,37 @@ describe('browser push', () => {
     expect(FakeNote.shown.map((n) => n.closed)).toEqual([true]);
   });
 
-  it('registers again when the relay refuses the stream, and reports the new token', async () => {
-    const push = await load();
-    const refreshed: string[] = [];
-    push.onpushtoken((t) => refreshed.push(t));
-    await push.pushtoken();
-    FakeStream.all[0].refuse();
-    await vi.advanceTimersByTimeAsync(29999);
-    expect(registrations).toBe(1);
-    await vi.advanceTimersByTimeAsync(1);
-    expect([refreshed, registrations]).toEqual([[token(2)], 2]);
-    expect(FakeStream.all).toHaveLength(2);
+  it('keeps the token when the page is left, as the browser closes the stream with an error', async () => {
+    const first = await load();
+    first.onpush(() => undefined);
+    expect(await first.pushtoken()).toBe(token(1));
+    FakeStream.leavepage();
+    await vi.advanceTimersByTimeAsync(60000);
+    vi.resetModules();
+    const next = await load();
+    expect([await next.pushtoken(), registrations, localStorage.getItem(next.DEVICE_KEY)]).toEqual([token(1), 1, token(1)]);
+    expect(FakeStream.all.at(-1)!.url).toMatch(new RegExp(`token=${token(1)}$`));
+  });
+
+  it('asks the relay again when it closes the stream: a kept token stays, a new one is reported', async () => {
+    for (const keeps of [true, false]) {
+      vi.resetModules();
+      localStorage.clear();
+      FakeStream.all = [];
+      registrations = 0;
+      relaykeeps = keeps;
+      const push = await load();
+      const refreshed: string[] = [];
+      push.onpushtoken((t) => refreshed.push(t));
+      await push.pushtoken();
+      FakeStream.all[0].refuse();
+      await vi.advanceTimersByTimeAsync(29999);
+      expect(registrations).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      const now = keeps ? token(1) : token(2);
+      expect([refreshed, registrations, localStorage.getItem(push.DEVICE_KEY)]).toEqual([keeps ? [] : [now], 2, now]);
+      expect(FakeStream.all.map((f) => f.url.slice(-1))).toEqual(['1', now.slice(-1)]);
+    }
   });
 
   it('answers the permission question with false where there are no notifications', async () => {

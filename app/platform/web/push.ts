@@ -1,5 +1,7 @@
 // Push messages in the browser, through the push relay of the local company server: the device
-// registers once for a token (kept across restarts), then listens on a Server-Sent Events stream.
+// registers once for a token (kept across page loads and restarts), then listens on a Server-Sent
+// Events stream. A closed stream is not a refusal by itself (the browser closes it whenever the page
+// is left): the token is given up only when the relay, asked again, hands out another one.
 // While the page is hidden a message becomes a system notification where that is permitted; a
 // click on it brings the app forward and delivers the message as tapped.
 import type { Bridge, Listener, PushMessage } from '../types';
@@ -35,14 +37,11 @@ function storedtoken(): string {
   }
 }
 
-function forgettoken(token: string): void {
-  try {
-    if (localStorage.getItem(DEVICE_KEY) === token) localStorage.removeItem(DEVICE_KEY);
-  } catch {}
-}
-
-async function register(): Promise<string> {
-  const res = await fetch(`${pushrelay()}push/register`, { method: 'POST', credentials: 'omit' });
+/** Registers with the relay; with `keep`, the relay keeps that token when it still accepts it. */
+async function register(keep = ''): Promise<string> {
+  const init: RequestInit = { method: 'POST', credentials: 'omit' };
+  if (keep) init.body = new URLSearchParams({ token: keep });
+  const res = await fetch(`${pushrelay()}push/register`, init);
   if (!res.ok) throw new Error(`push relay registration failed (${res.status})`);
   const reply = (await res.json()) as { result?: unknown; token?: unknown };
   const token = typeof reply.token === 'string' ? reply.token : '';
@@ -55,11 +54,17 @@ async function register(): Promise<string> {
   return token;
 }
 
-/** The device token: the stored one, else a new registration (one at a time). */
+/** A token whose stream closed while the page stayed: asked about again before it is used. */
+let doubted = '';
+
+/** The device token: the stored one, else a registration (one at a time). */
 function devicetoken(): Promise<string> {
   const stored = storedtoken();
-  if (stored) return Promise.resolve(stored);
-  registering ??= register().finally(() => {
+  if (stored && stored !== doubted) return Promise.resolve(stored);
+  registering ??= register(stored).then((token) => {
+    doubted = '';
+    return token;
+  }).finally(() => {
     registering = null;
   });
   return registering;
@@ -133,14 +138,30 @@ function listen(token: string): void {
   stream = source;
   source.onmessage = (e: MessageEvent<string>) => received(e.data);
   source.onerror = () => {
-    // The browser reconnects by itself after a network failure. A closed stream means the relay
-    // refused it: that token is of no use, so the next attempt registers again.
+    // The browser reconnects by itself after a network failure. A closed stream while the page
+    // stays means the relay turned it down: the relay is asked about the token before the retry.
     if (source.readyState !== EventSource.CLOSED || stream !== source) return;
     stream = null;
-    forgettoken(token);
+    if (leaving) return;
+    doubted = token;
     connecting = null;
     later();
   };
+}
+
+// The browser ends the stream as the page goes; that says nothing about the token.
+let leaving = false;
+if (typeof window !== 'undefined') {
+  window.addEventListener('pagehide', () => {
+    leaving = true;
+  });
+  window.addEventListener('pageshow', (e) => {
+    // Back from the page cache: listen again.
+    leaving = false;
+    if (!e.persisted || stream) return;
+    connecting = null;
+    connectonce().then(announce, () => undefined);
+  });
 }
 
 function later(): void {
