@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { app, login } from './helpers';
+import { app, login, received, resetserver } from './helpers';
 
 test.describe('login screen', () => {
   test('the form fades in with the version, and a login reaches the main screen', async ({ page }) => {
@@ -54,6 +54,44 @@ test.describe('login screen', () => {
     await page.fill('#password', 'tavro123');
     await page.click('#loginbtn');
     await page.waitForURL(/main\.html/);
+  });
+
+  test('after a failed attempt the form stays as typed past the profile reload time, and nothing is queued', async ({ page }) => {
+    await resetserver(page);
+    await page.clock.install();
+    await page.goto(app);
+    await expect(page.locator('#loginform')).toBeVisible();
+    await page.fill('#login', 'joao@dorva');
+    await page.fill('#password', 'errada');
+    await page.click('#loginbtn');
+    await expect(page.locator('#login')).toHaveClass(/loginfailed/);
+    await expect(page.locator('#loginbtn')).toBeEnabled();
+    await page.fill('#password', 'quase');
+    await page.clock.runFor(125_000);
+    await expect(page).toHaveURL(/\/(index\.html)?$/);
+    await expect(page.locator('#login')).toHaveValue('joao@dorva');
+    await expect(page.locator('#password')).toHaveValue('quase');
+    expect(await page.evaluate(() => [localStorage.getItem('queuetasks') ?? '', localStorage.getItem('awk') ?? ''])).toEqual(['', '']);
+    const after = await received(page, (r) => r.url.includes('readcolab') || r.url.includes('tecnico.php') || r.url.includes('logout=1'));
+    // Only the attempt's own first step (L0) reached the server.
+    expect(after.map((r) => r.url.replace(/\?.*/, '?'))).toEqual(['/?']);
+  });
+
+  test('a login step that never answers gives the button back after 30 s, with the attempt shown as failed', async ({ page }) => {
+    await page.clock.install();
+    await page.route(/grant_type=access_token/, () => undefined);
+    await page.goto(app);
+    await expect(page.locator('#loginform')).toBeVisible();
+    await page.fill('#login', 'joao@dorva');
+    await page.fill('#password', 'tavro123');
+    await page.click('#loginbtn');
+    await expect(page.locator('#loginbtn')).toBeDisabled();
+    await page.clock.runFor(29_000);
+    await expect(page.locator('#loginbtn')).toBeDisabled();
+    await page.clock.runFor(2_000);
+    await expect(page.locator('#loginbtn')).toBeEnabled();
+    await expect(page.locator('#login')).toHaveClass(/loginfailed/);
+    expect(await page.evaluate(() => localStorage.getItem('awk') ?? '')).toBe('');
   });
 
   test('"Sair" returns to the login screen and empties the clear list', async ({ page }) => {

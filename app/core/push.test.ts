@@ -237,7 +237,7 @@ describe('heartbeat', () => {
     expect(heartbeats()).toBe(3);
   });
 
-  it('sends the stored values in order, an unknown speed as empty, and nothing without endpoint or uid', async () => {
+  it('sends the stored values in order, an unknown speed as empty, and nothing without endpoint, uid or session', async () => {
     vi.setSystemTime(new Date('2024-05-01T12:00:00Z'));
     setitem('geolat', -23.5);
     setitem('geolong', -46.6);
@@ -256,6 +256,9 @@ describe('heartbeat', () => {
     setitem('uid', '');
     await notificateserver();
     setitem('uid', '12');
+    setitem('awk', '');
+    await notificateserver();
+    setitem('awk', 'session-token');
     endpoints.server = '';
     await notificateserver();
     expect(sent).toHaveLength(1);

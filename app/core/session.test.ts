@@ -133,6 +133,22 @@ describe('dologin', () => {
     expect(f.login.classList.contains('loginfailed')).toBe(shown);
   });
 
+  it('a step that never answers is given up after 30 s and "Entrar" comes back', async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('fetch', vi.fn((url: string, init: RequestInit) => {
+      sent.push({ url, fields: {} });
+      if (!url.includes('authorization_code')) return Promise.resolve(new Response(JSON.stringify(goodserver(url))));
+      return new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+    }));
+    const f = loginform('joao@dorva', 'tavro123');
+    const attempt = dologin();
+    await vi.advanceTimersByTimeAsync(29999);
+    expect(f.button.disabled).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await attempt;
+    expect([f.button.disabled, f.login.classList.contains('loginfailed'), sent.length]).toEqual([false, true, 2]);
+  });
+
   it('the forgotten-password link opens the server page and sends nothing', async () => {
     const open = vi.spyOn(window, 'open').mockImplementation(() => null);
     const f = loginform('joao', '');
@@ -231,6 +247,20 @@ describe('session', () => {
     expect(s.fields.pow).toBe('1');
     expect(calls).toEqual([{}, { result: true, uid: 12, colstatus: 'OCI', extra: { kept: 1 } }]);
     expect(getitem('colab')).toEqual(calls[1]);
+  });
+
+  it('without a session token there is no reload, and a reply that finds the session gone ends nothing', async () => {
+    setitem('awk', '');
+    await reloadcolab();
+    expect(sent).toEqual([]);
+    setitem('awk', 'tok1');
+    setitem('colab', { result: true, uid: 12 });
+    answer = () => {
+      setitem('awk', '');
+      return { result: false, uid: 0 };
+    };
+    await reloadcolab();
+    expect([sent.length, opened, getitem('colab')]).toEqual([1, [], { result: true, uid: 12 }]);
   });
 
   it('reloadcolab keeps the stored record on failure and logs out on a rejected uid', async () => {

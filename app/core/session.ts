@@ -145,6 +145,9 @@ export const loginhooks = {
   droplogout: null as ((address: string) => void) | null,
 };
 
+/** Each request of a login attempt gives up after this, so that "Entrar" comes back. */
+export const LOGIN_STEP = { timeout: 30000 };
+
 export async function dologin(redirect?: string): Promise<void> {
   if (!form || form.button.disabled) return;
   const f = form;
@@ -167,11 +170,12 @@ export async function dologin(redirect?: string): Promise<void> {
 
   const logoutaddress = `${ep.server}?oauth&json=1&logout=1`;
   guarded('drop queued logout', loginhooks.droplogout, logoutaddress);
-  await post(logoutaddress, {});
+  await post(logoutaddress, {}, LOGIN_STEP);
 
   const l1 = await post(
     `${ep.server}?oauth&grant_type=authorization_code&client_id=${authcliid}&locale=pt_BR&json=1&gcm=null&t=${unixnow()}`,
     { login: user, password: f.password.value },
+    LOGIN_STEP,
   );
   const code = l1.ok && isrecord(l1.data) ? l1.data.code : undefined;
   if (typeof code !== 'string' || code.length <= 2) return dologin_error();
@@ -180,12 +184,13 @@ export async function dologin(redirect?: string): Promise<void> {
   const l2 = await post(
     `${ep.server}?oauth&client_id=${authcliid}&grant_type=access_token&json=1&code=${code}&gcm=${gcm}`,
     { client_secret: authsecrt },
+    LOGIN_STEP,
   );
   if (!l2.ok) return dologin_error();
   const token = isrecord(l2.data) && typeof l2.data.access_token === 'string' ? l2.data.access_token : '';
   setitem('awk', token);
 
-  const l3 = await post(`${ep.server}?oauth&json=1&gcm=${gcm}`, { access_token: token });
+  const l3 = await post(`${ep.server}?oauth&json=1&gcm=${gcm}`, { access_token: token }, LOGIN_STEP);
   if (!l3.ok) return dologin_error();
   f.button.disabled = false;
   const reply = isrecord(l3.data) ? l3.data : {};
@@ -269,7 +274,8 @@ function showstatusof(record: Profile | null): void {
 }
 
 export async function reloadcolab(handler?: (record: Profile) => void): Promise<void> {
-  if (!endpoints.server) return;
+  // Without a session (a login screen after a failed attempt) the server can only say "no user".
+  if (!endpoints.server || !readtoken()) return;
   showstatusof(getrecord<Profile>('colab'));
   guarded('profile handler', handler, {});
   const r = await post(
@@ -278,7 +284,7 @@ export async function reloadcolab(handler?: (record: Profile) => void): Promise<
     { timeout: 30000 },
   );
   reloadstate.firstrunreload = false;
-  if (!r.ok || !isrecord(r.data)) return;
+  if (!r.ok || !isrecord(r.data) || !readtoken()) return;
   const record = r.data as Profile;
   if ('uid' in record && !validuid(record.uid)) {
     logout('now');

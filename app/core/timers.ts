@@ -14,11 +14,11 @@ export const RELOAD_MS = 59000;
 /** Position requests of the device-ready sequence and the heartbeat timer. */
 export const heartbeatposition: PositionOptions = { maximumAge: 3000, timeout: 5000, enableHighAccuracy: true };
 
-/** Sends one heartbeat with the values stored right now; the reply is ignored, never retried. */
+/** Sends one heartbeat with the values stored right now, only with a session; the reply is ignored, never retried. */
 export async function notificateserver(): Promise<void> {
   const server = endpoints.server;
   const uid = gettext('uid');
-  if (!server || !uid) return;
+  if (!server || !uid || !gettext('awk')) return;
   const r = await post(`${server}services/tecnico.php?q=atualizar-localizacao#carutracker`, [['uid', uid], ...devicereport()]);
   if (!r.ok) logerror('heartbeat', `${r.failure} ${r.status}`);
 }
