@@ -123,11 +123,14 @@ describe('dologin', () => {
     ['L1 unreachable', (u: string) => (u.includes('authorization_code') ? new TypeError('offline') : goodserver(u)), true],
     ['uid not a number', (u: string) => (u.endsWith('gcm=') && !u.includes('code=') ? { uid: 'abc' } : goodserver(u)), true],
     ['uid 0 ends silently', (u: string) => (u.endsWith('gcm=') && !u.includes('code=') ? { uid: 0 } : goodserver(u)), false],
-  ])('%s: no session and the button works again', async (_name, server, shown) => {
+    ['L3 lost after L2 stored the token', (u: string) => (u.endsWith('gcm=') && !u.includes('code=') ? new TypeError('offline') : goodserver(u)), true],
+    ['L2 lost', (u: string) => (u.includes('grant_type=access_token') ? new TypeError('offline') : goodserver(u)), true],
+  ])('%s: no session key is left and the button works again', async (_name, server, shown) => {
     answer = server;
     const f = loginform('joao@dorva', 'bad');
     await dologin();
-    expect(getitem('uid')).toBe('');
+    expect(['awk', 'uid', 'serverendpoint', 'storagedefault'].map((k) => getitem(k))).toEqual(['', '', '', '']);
+    expect(endpoints).toEqual({ server: '', storage: '' });
     expect(opened).toEqual([]);
     expect(f.button.disabled).toBe(false);
     expect(f.login.classList.contains('loginfailed')).toBe(shown);

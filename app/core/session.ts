@@ -148,6 +148,18 @@ export const loginhooks = {
 /** Each request of a login attempt gives up after this, so that "Entrar" comes back. */
 export const LOGIN_STEP = { timeout: 30000 };
 
+/**
+ * An attempt that did not log in leaves no half session behind (an `awk` without `uid` would send
+ * the next start to the main screen): the keys it wrote are cleared, then the failure is shown.
+ */
+function failedattempt(shown = true): void {
+  clearsession();
+  endpoints.server = '';
+  endpoints.storage = '';
+  if (shown) dologin_error();
+  else if (form) form.button.disabled = false;
+}
+
 export async function dologin(redirect?: string): Promise<void> {
   if (!form || form.button.disabled) return;
   const f = form;
@@ -178,7 +190,7 @@ export async function dologin(redirect?: string): Promise<void> {
     LOGIN_STEP,
   );
   const code = l1.ok && isrecord(l1.data) ? l1.data.code : undefined;
-  if (typeof code !== 'string' || code.length <= 2) return dologin_error();
+  if (typeof code !== 'string' || code.length <= 2) return failedattempt();
 
   const gcm = gettext('gcmid');
   const l2 = await post(
@@ -186,16 +198,16 @@ export async function dologin(redirect?: string): Promise<void> {
     { client_secret: authsecrt },
     LOGIN_STEP,
   );
-  if (!l2.ok) return dologin_error();
+  if (!l2.ok) return failedattempt();
   const token = isrecord(l2.data) && typeof l2.data.access_token === 'string' ? l2.data.access_token : '';
   setitem('awk', token);
 
   const l3 = await post(`${ep.server}?oauth&json=1&gcm=${gcm}`, { access_token: token }, LOGIN_STEP);
-  if (!l3.ok) return dologin_error();
+  if (!l3.ok) return failedattempt();
   f.button.disabled = false;
   const reply = isrecord(l3.data) ? l3.data : {};
-  if (emptyuid(reply.uid)) return;
-  if (!validuid(reply.uid)) return dologin_error();
+  if (emptyuid(reply.uid)) return failedattempt(false);
+  if (!validuid(reply.uid)) return failedattempt();
 
   setitem('ramais', '');
   setitem('uid', reply.uid);
