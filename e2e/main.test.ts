@@ -125,6 +125,19 @@ test.describe('main screen', () => {
     await expect(page.locator('#sitefullscreen')).toBeHidden();
   });
 
+  test('the settings page\'s "Abrir o Messenger" and "Abrir Meu Setor" close the site and open that tab', async ({ page }) => {
+    const cases: Array<[string, string, string]> = [['Abrir o Messenger', 'chat', 'Messenger'], ['Abrir Meu Setor', 'setor', 'Meu Setor']];
+    for (const [button, tab, heading] of cases) {
+      await page.click('#menubtn');
+      await page.getByRole('menuitem', { name: 'Configurações' }).click();
+      await expect(page.locator('#sitefullscreenback')).toBeVisible();
+      await page.frameLocator('#ifb').getByRole('button', { name: button }).click();
+      await expect(page.locator('#sitefullscreen')).toBeHidden();
+      await selected(page, tab);
+      await expect(page.frameLocator(`#${tab} #ifb`).getByRole('heading', { name: heading })).toBeVisible();
+    }
+  });
+
   test('the back button: a tab to the feed, the order view to the feed, a conversation afresh, the site closed, the feed out', async ({ page }) => {
     await page.click('#tabsetor');
     await back(page);

@@ -7,7 +7,7 @@ import type { Listener, PositionOptions } from '../platform/index';
 import { getbarcode, getquickphoto, gpsreturnarray, opennativebrowser, type PositionRecord } from '../core/device';
 import { guarded, loginfo, logerror } from '../core/log';
 import { toast } from '../ui/toast';
-import { closesitefullscreen, currentframe, inchatwith, opensitefullscreen, serverorigin } from './frames';
+import { closesitefullscreen, currentframe, inchatwith, opensitefullscreen, returnafterclose, serverorigin } from './frames';
 import { gototab } from './tabbar';
 import { carusageindicator, opencarrofullscreen } from './views';
 
@@ -51,7 +51,10 @@ export function tabofmessage(msg: string): string {
 /** Every row whose text the message contains acts, in this order. */
 const rows: Array<[string, (msg: string, reply: Reply) => void]> = [
   ['inchatwith', (msg) => inchatwith(msg)],
-  ['gototab', (msg) => gototab(tabofmessage(msg))],
+  ['gototab', (msg) => {
+    const tab = tabofmessage(msg);
+    if (!returnafterclose(tab)) gototab(tab);
+  }],
   ['opennativebrowser', (msg) => {
     const address = after(msg, 'opennativebrowser=');
     if (address) opennativebrowser(address);
@@ -60,7 +63,7 @@ const rows: Array<[string, (msg: string, reply: Reply) => void]> = [
     const address = after(msg, 'opensitefullscreen=');
     if (address) opensitefullscreen(address);
   }],
-  ['closesitefullscreen', () => closesitefullscreen()],
+  ['closesitefullscreen', () => closesitefullscreen(true)],
   ['carusage', (msg) => {
     if (!msg.includes('hidecarusage')) opencarrofullscreen();
   }],

@@ -30,6 +30,8 @@ const state = {
   inchat: '',
   fullscreen: 'closed' as Fullscreen,
   fstimer: undefined as ReturnType<typeof setTimeout> | undefined,
+  /** The running close was asked by the page in the full-screen site. */
+  closingbyframe: false,
 };
 
 // A new frame reports the load of its empty document; only a frame that was sent to a page counts.
@@ -315,19 +317,38 @@ export function opensitefullscreen(address: string): void {
   }, FULLSCREEN_MS);
 }
 
-export function closesitefullscreen(): void {
+/**
+ * Closes the full-screen site. Asked by the page in it (`byframe`), its frame stays the current one
+ * while the panel narrows, so that the page's next message ("gototab(...)" after
+ * "closesitefullscreen();") still counts and names the tab to return to; the frame goes and the tab
+ * is selected when the panel has closed.
+ */
+export function closesitefullscreen(byframe = false): void {
   const parts = fullscreenparts();
   if (!parts || parts.overlay.hidden || state.fullscreen === 'closing' || state.fullscreen === 'closed') return;
   const { overlay, panel, back } = parts;
   clearTimeout(state.fstimer);
   state.fullscreen = 'closing';
-  removeframes();
+  state.closingbyframe = byframe;
   back.hidden = true;
-  gototab(state.returntab || 'feed');
+  const leave = () => {
+    removeframes();
+    gototab(state.returntab || 'feed');
+  };
+  if (!byframe) leave();
   panel.classList.remove('open');
   state.fstimer = setTimeout(() => {
+    if (byframe) leave();
+    state.closingbyframe = false;
     clear(panel);
     overlay.hidden = true;
     state.fullscreen = 'closed';
   }, FULLSCREEN_MS);
+}
+
+/** While a close asked by the page runs, the tab it names is where the close returns to. */
+export function returnafterclose(tab: string): boolean {
+  if (state.fullscreen !== 'closing' || !state.closingbyframe) return false;
+  state.returntab = tab;
+  return true;
 }

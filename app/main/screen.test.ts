@@ -708,12 +708,28 @@ describe('frame bridge', () => {
     await flush();
     expect(posted.at(-1)!.action).toBe(`${SERVER}app/?tab=settings&v=2`);
     const site = framewindow();
+    // The page's pair: close, then the tab to go to; its frame still counts while the panel closes.
     message('closesitefullscreen();', site.win);
+    message("gototab('chat');", site.win);
     expect(s.frames.fullscreenstate()).toBe('closing');
-    expect($('tabsetor').getAttribute('aria-selected')).toBe('true');
+    await vi.advanceTimersByTimeAsync(300);
+    expect([s.frames.fullscreenstate(), $('tabchat').getAttribute('aria-selected'), site.frame.isConnected]).toEqual(['closed', 'true', false]);
+    // Once gone, that frame is heard no more.
+    message("gototab('setor');", site.win);
+    expect($('tabchat').getAttribute('aria-selected')).toBe('true');
     await flush();
     message("gototab('estoque');", framewindow().win);
     expect(location.pathname).toBe('/estoque.html');
+  });
+
+  it('a close alone from the page returns to the tab the site was opened from', async () => {
+    const { s } = await messenger();
+    s.frames.opensitefullscreen('?tab=settings&v=2');
+    await vi.advanceTimersByTimeAsync(300);
+    await flush();
+    message('closesitefullscreen();', framewindow().win);
+    await vi.advanceTimersByTimeAsync(300);
+    expect([s.frames.fullscreenstate(), $('tabchat').getAttribute('aria-selected')]).toEqual(['closed', 'true']);
   });
 
   it('"carusage" opens the vehicle screen; "hidecarusage" only hides the indicator', async () => {
