@@ -173,6 +173,20 @@ test.describe('main screen', () => {
     await left;
   });
 
+  test('held sideways, the menu ends above the tab bar and scrolls to "Sair"', async ({ page }) => {
+    await page.setViewportSize({ width: 915, height: 412 });
+    await page.click('#menubtn');
+    const menu = page.locator('#mainmenu');
+    await expect(page.getByRole('menuitem', { name: 'Fila' })).toBeVisible();
+    const [box, bar] = [await menu.boundingBox(), await page.locator('#tabbar').boundingBox()];
+    expect(box!.y + box!.height).toBeLessThanOrEqual(bar!.y);
+    expect(await menu.evaluate((m) => m.scrollHeight > m.clientHeight)).toBe(true);
+    await shot(page, 'menu-landscape');
+    // Playwright scrolls the entry into view and refuses a tap that would land on something else.
+    await page.getByRole('menuitem', { name: 'Sair' }).click();
+    await page.waitForURL(/index\.html/);
+  });
+
   test('"Sair" is refused while an order is in execution', async ({ page }) => {
     await page.evaluate(() => localStorage.setItem('osinexec', '901'));
     await page.click('#menubtn');
