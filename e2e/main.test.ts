@@ -29,16 +29,15 @@ test.describe('main screen', () => {
     await login(page);
   });
 
-  test('shows who is logged in, with his status colour once his profile is stored', async ({ page }) => {
+  test('shows who is logged in, with his status colour once his profile arrives', async ({ page }) => {
     await expect(page.locator('#iniciaisdocolab')).toHaveText('JS');
     await expect(page.locator('#loggedname')).toHaveText('João Silva');
     await expect(page.locator('#loggedline')).toBeVisible();
     await expect(page.locator('#splashscreen')).toBeHidden();
-    // Right after the login no profile is stored yet: the status reads as a break.
-    await expect(page.locator('#balldestatus')).toHaveCSS('background-color', 'rgb(255, 142, 42)');
-    await shot(page, 'feed');
-
+    // Right after the login no profile is stored yet; its reload brings Online, select and ball alike.
     await expect.poll(() => page.evaluate(() => localStorage.getItem('colab') ?? '')).toContain('"colstatus":"OCI"');
+    await expect(page.locator('#balldestatus')).toHaveCSS('background-color', 'rgb(40, 167, 69)');
+    await shot(page, 'feed');
     await page.reload();
     await expect(page.locator('#balldestatus')).toHaveCSS('background-color', 'rgb(40, 167, 69)');
     await expect(page.locator('#oslistopselect')).toHaveValue('OCI');

@@ -30,6 +30,8 @@ export const sessionhooks = {
   queuelogout: null as ((uri: string, fields: Record<string, string>, openlogin: () => void) => void) | null,
   /** True while the vehicle-in-use indicator is showing. */
   vehicleinuse: () => false,
+  /** Paints the status ball of the main screen for a status code. */
+  statusball: null as ((code: string) => void) | null,
 };
 
 export const unixnow = () => Math.floor(Date.now() / 1000);

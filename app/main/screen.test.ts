@@ -263,6 +263,16 @@ describe('start-up', () => {
     expect($('balldestatus').style.background).toBe(colour);
   });
 
+  it('repaints the status ball whenever a status is recorded (a change or the profile reload)', async () => {
+    await started({ colab: { result: true, colstatus: 'ITV' } });
+    const { printdemactivity } = await import('../orders/status');
+    const cases: Array<[string, string]> = [['OCI', '#28a745'], ['OFF', '#dc3545'], ['ALM', '#ff8e2a']];
+    for (const [code, colour] of cases) {
+      printdemactivity(code);
+      expect($('balldestatus').style.background).toBe(colour);
+    }
+  });
+
   it('restores the stored feed filters as the selects\' only choices', async () => {
     await started({ lcfgrelvselectval: '2', lcfgrelvselecttxt: 'Mais curtidos', lcfgsctselecttxt: 'Todos setores' });
     const relv = $<HTMLSelectElement>('feedrelvselect');

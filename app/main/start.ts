@@ -81,6 +81,7 @@ export function bindscreen(): void {
   pushhooks.activetab = activetab;
   pushhooks.frame = currentframe;
   sessionhooks.vehicleinuse = carusageshown;
+  sessionhooks.statusball = paintball;
   queuehooks.indicator = filabadge;
   backhooks.closemenu = closemainmenu;
   guarded('voice set-up', setupvoice, { activetab, frame: currentframe, frameorigin: serverorigin });

@@ -27,12 +27,13 @@ export function currentstatus(): string {
   return typeof code === 'string' && code ? code : DEFAULT_STATUS;
 }
 
-/** Records a status on the device: in the stored profile, and in the select when it offers it. */
+/** Records a status on the device: in the stored profile, in the select when it offers it, and in the ball. */
 export function printdemactivity(code: string): void {
   const colab = getrecord<Profile>('colab');
   if (colab) setitem('colab', { ...colab, colstatus: code });
   const select = statusselect();
   if (select && offers(select, code)) select.value = code;
+  sessionhooks.statusball?.(code);
 }
 
 /** The technician picked a status: shown at once, sent through the Request queue. */
