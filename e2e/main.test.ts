@@ -191,6 +191,7 @@ test.describe('main screen', () => {
     await page.click('#menubtn');
     await page.getByRole('menuitem', { name: 'Sair' }).click();
     await expect(page.getByRole('alertdialog')).toContainText('Finalize a ordem de serviço antes de encerrar a sessão');
+    await expect(page.getByText('Aguarde. Fazendo logout...')).toHaveCount(0);
     expect(page.url()).toContain('main.html');
   });
 });

@@ -222,14 +222,18 @@ export async function dologin(redirect?: string): Promise<void> {
 
 // ----- logout and session check -----
 
+/** Why a logout with its guards would be refused right now, '' when it would go ahead. */
+export function logoutrefusal(): string {
+  if (sessionhooks.vehicleinuse()) return 'Pare o deslocamento antes de encerrar a sessão';
+  if (gettext('osinexec')) return 'Finalize a ordem de serviço antes de encerrar a sessão';
+  return '';
+}
+
 export function logout(force?: string): void {
   if (force !== 'now') {
-    if (sessionhooks.vehicleinuse()) {
-      void alertbox('Pare o deslocamento antes de encerrar a sessão');
-      return;
-    }
-    if (gettext('osinexec')) {
-      void alertbox('Finalize a ordem de serviço antes de encerrar a sessão');
+    const refusal = logoutrefusal();
+    if (refusal) {
+      void alertbox(refusal);
       return;
     }
   }

@@ -1,5 +1,5 @@
 // The top bar's menu and the "Trocar" link of the logged-in line.
-import { tempermissao, logout } from '../core/session';
+import { logout, logoutrefusal, tempermissao } from '../core/session';
 import { opennativebrowser } from '../core/device';
 import { versao, websearch } from '../core/config';
 import { byid } from '../ui/dom';
@@ -13,7 +13,8 @@ import { opencarrofullscreen, openpage } from './views';
 let menu: Dropdown | null = null;
 
 function leave(): void {
-  toast('Aguarde. Fazendo logout...');
+  // A refused logout shows its reason alone, not beside a "logging out" notice.
+  if (!logoutrefusal()) toast('Aguarde. Fazendo logout...');
   logout();
 }
 

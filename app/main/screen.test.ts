@@ -345,11 +345,12 @@ describe('menu', () => {
     expect(shown('menufila')).toBe(false);
   });
 
-  it('"Sair" refuses while an order is in execution', async () => {
+  it('"Sair" while an order is in execution shows the refusal alone', async () => {
     await started({ osinexec: '901' });
     tap('menubtn');
     tap('menusair');
     expect(document.querySelector('[role="alertdialog"]')?.textContent).toContain('Finalize a ordem de serviço antes de encerrar a sessão');
+    expect(document.body.textContent).not.toContain('Aguarde. Fazendo logout...');
     expect(gettext('awk')).toBe('tok-1');
   });
 
