@@ -61,13 +61,24 @@ describe('queue screen', () => {
     const [row] = rows();
     expect(lines(row)).toEqual([
       'dorva.example.net/.../.......#ordem',
-      '{"startosexec":"901","actk":"tok1","obs":"xxxxxxxx',
+      '{"startosexec":"901","actk":"***","obs":"xxxxxxxxx',
       'Bytes:\u00a01001',
       'kordemaOrdem de serviço atualizada.',
       'Erro 500',
     ]);
     expect(row.querySelector('b, img, button')).toBeNull();
     expect(count()).toBe('1');
+  });
+
+  it('masks tokens and passwords in the fields, at any depth, and leaves other fields as they are', () => {
+    setitem('queuetasks', [
+      entry(API, { params: { access_token: 'a1', token: 'app', password: 'p1', senhaadm: 's1', x: { actk: 'k', keep: 'v' } } }),
+      entry(API, { params: { newpassword: 'p2', osid: '7' } }),
+    ]);
+    printqueuelist();
+    const shown = rows().map((r) => r.querySelector('.queueparams')!.textContent).join(' ');
+    for (const secret of ['a1', '"app"', 'p1', 's1', '"k"', 'p2']) expect(shown).not.toContain(secret);
+    expect(shown).toContain('"osid":"7"');
   });
 
   it('an empty queue shows its text and the count 0', () => {
@@ -111,6 +122,7 @@ describe('queue screen', () => {
 
   it('redraws every 7000 ms, on "Atualizar", and with the fresh profile when it arrives', async () => {
     setendpoints('http://dorva.localhost:8080/', '');
+    setitem('awk', 'tok1');
     let reply!: (r: Response) => void;
     vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>((r) => (reply = r))));
     setitem('colab', { result: true, permissoes: 'app-view-fila' });

@@ -20,6 +20,16 @@ export function mayremove(record: Profile | null = getrecord<Profile>('colab')):
   return on(record?.debug) || on(record?.isdeveloper) || tempermissao('app-remove-queue-threads', record);
 }
 
+/** Fields whose values a row never shows: session and application tokens, and passwords. */
+const SECRET = /^(actk|access_token|token|client_secret)$|pass|senha/i;
+
+/** The entry's fields as a row shows them, secrets masked (nested records too). */
+export function maskedparams(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(maskedparams);
+  if (!value || typeof value !== 'object') return value;
+  return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, SECRET.test(k) ? '***' : maskedparams(v)]));
+}
+
 let asking = false;
 
 async function remove(uri: string): Promise<void> {
@@ -43,7 +53,7 @@ function row(entry: QueueEntry, removable: boolean): HTMLElement {
       ? el('button', { type: 'button', class: 'queuerowremove', 'aria-label': 'Remover', onclick: () => void remove(uri) }, '-')
       : null,
     el('div', { class: 'queueuri' }, shorturi(uri)),
-    el('div', { class: 'queueparams' }, (JSON.stringify(entry.params ?? {}) ?? '').slice(0, 50)),
+    el('div', { class: 'queueparams' }, (JSON.stringify(maskedparams(entry.params ?? {})) ?? '').slice(0, 50)),
     el('div', { class: 'queuebytes' }, `Bytes:\u00a0${entry.qbytes}`),
     el('div', { class: 'queuefunc' }, String(entry.func ?? '').replace(/[^\p{L}\p{N} .]/gu, '')),
     el('div', { class: 'queueerr' }, String(entry.errmsg ?? '').replace(/<[^>]*>/g, '')),
