@@ -427,6 +427,26 @@ describe('push display', () => {
     expect(content.querySelectorAll('br, i, ul > li, ol > li').length).toBe(5);
   });
 
+  it('loads pictures only from the session\'s own servers or data: addresses', () => {
+    const pixel = 'data:image/gif;base64,R0lGODlhAQABAAAAACw=';
+    const pictures: Array<[string, boolean]> = [
+      [`${SERVER}app/img/aviso.png`, true],
+      ['http://storage.localhost:8080/dorva/foto.jpg', true],
+      [pixel, true],
+      ['https://tracker.example/p.gif?who=12', false],
+      ['//tracker.example/p.gif', false],
+      ['p.gif', false],
+      ['http://dorva.localhost:8080.tracker.example/p.gif', false],
+    ];
+    const { content } = showpushnotification(
+      pictures.map(([src]) => `<img src="${src}">`).join('') +
+        `<img src="${pixel}" srcset="https://tracker.example/2x.gif 2x"><table background="https://tracker.example/bg.gif"><tr><td>t</td></tr></table>`,
+    );
+    const imgs = [...content.querySelectorAll('img')];
+    expect(imgs.slice(0, pictures.length).map((i) => i.hasAttribute('src'))).toEqual(pictures.map(([, kept]) => kept));
+    expect(content.innerHTML).not.toContain('tracker.example');
+  });
+
   it('shows the stored content decoded, and content with broken escapes as it is', () => {
     setitem('mensagem', encodeURIComponent('<i>olá</i> 100%'));
     expect(showpushnotification().content.innerHTML).toBe('<i>olá</i> 100%');

@@ -197,9 +197,48 @@ const purifyconfig = {
   ALLOW_ARIA_ATTR: false,
 };
 
+// Pictures load only from the session's own servers or from the content itself (data:): a picture
+// from anywhere else would tell a third party when and where the message was read.
+const PICTURE_ATTRS = new Set(['src', 'srcset', 'background', 'poster', 'lowsrc', 'dynsrc']);
+
+function ownorigins(): string[] {
+  const origins: string[] = [];
+  for (const address of [endpoints.server, endpoints.storage]) {
+    try {
+      origins.push(new URL(address).origin);
+    } catch {
+      // no such server in this session
+    }
+  }
+  return origins;
+}
+
+function allowedpicture(value: string): boolean {
+  const text = value.trim();
+  if (/^data:image\//i.test(text)) return true;
+  try {
+    return ownorigins().includes(new URL(text).origin);
+  } catch {
+    return false;
+  }
+}
+
+let purifier: ReturnType<typeof DOMPurify> | null = null;
+
+// A sanitizer of its own, so that this rule stays with the push display.
+function pushpurifier(): ReturnType<typeof DOMPurify> {
+  if (purifier) return purifier;
+  purifier = DOMPurify(window);
+  purifier.addHook('uponSanitizeAttribute', (_node, data) => {
+    if (!PICTURE_ATTRS.has(data.attrName)) return;
+    if (data.attrName === 'srcset' || !allowedpicture(data.attrValue)) data.keepAttr = false;
+  });
+  return purifier;
+}
+
 /** The content as the display shows it. */
 export function sanitizepush(html: string): DocumentFragment {
-  return DOMPurify.sanitize(html, { ...purifyconfig, RETURN_DOM_FRAGMENT: true }) ?? document.createDocumentFragment();
+  return pushpurifier().sanitize(html, { ...purifyconfig, RETURN_DOM_FRAGMENT: true }) ?? document.createDocumentFragment();
 }
 
 /** The stored content with its percent-escapes decoded; invalid escapes leave it as stored. */
