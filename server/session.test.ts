@@ -110,6 +110,38 @@ describe('login chain', () => {
   });
 });
 
+describe('session lifetime', () => {
+  it('ends after 30 days without use; each use keeps it going', async () => {
+    const day = 24 * 3600 * 1000;
+    const tok = await token();
+    clock += 29 * day;
+    expect((await check(tok)).json).toMatchObject({ uid: 12 });
+    clock += 30 * day - 1;
+    expect((await check(tok)).json).toMatchObject({ uid: 12 });
+    clock += 30 * day;
+    expect((await check(tok)).json).toEqual({ result: false, uid: 0 });
+  });
+
+  it('a new login of the same user from the same device ends that device\'s older session only', async () => {
+    const old = await token('joao', dorva, 'phone-1');
+    const other = await token('joao', dorva, 'phone-2');
+    const maria = await token('maria', dorva, 'phone-1');
+    const now = await token('joao', dorva, 'phone-1');
+    const alive = async (tok: string, gcm: string) => ((await check(tok, gcm)).json.result === true);
+    expect([await alive(old, 'phone-1'), await alive(other, 'phone-2'), await alive(maria, 'phone-1'), await alive(now, 'phone-1')])
+      .toEqual([false, true, true, true]);
+  });
+
+  it('a device token that reaches a session after the login ends the older session holding it', async () => {
+    const old = await token('joao', dorva, 'phone-1');
+    const now = await token('joao', dorva, '');
+    expect((await check(old, 'phone-1')).json).toMatchObject({ uid: 12 });
+    await t.post(dorva, '/app/api.php', { setgcm: 'phone-1', actk: now });
+    expect((await check(old, 'phone-1')).json).toEqual({ result: false, uid: 0 });
+    expect((await check(now, 'phone-1')).json).toMatchObject({ uid: 12 });
+  });
+});
+
 describe('logout', () => {
   it('revokes exactly the named session', async () => {
     const a = await token();

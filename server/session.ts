@@ -9,23 +9,37 @@ import { forgotroutes } from './forgot';
 /** Lifetime of a login code. */
 export const codelifetime = 60_000;
 
+/** A session not used for this long is over (a logout made offline may never arrive). */
+export const sessionidle = 30 * 24 * 3600 * 1000;
+
 const maxtoken = 512;
 
 /**
  * The session of an access token at a company, or null when the token is empty, unknown, revoked,
- * of another company, or its user is no longer active.
+ * unused for `sessionidle`, of another company, or its user is no longer active.
  */
 export function findsession(server: ServerContext, company: string, token: string): Session | null {
   if (!token || token.length > maxtoken) return null;
   const db = server.db;
   const row = db
-    .prepare('SELECT tokenhash, company, uid, gcm FROM sessions WHERE tokenhash = ? AND company = ? AND revoked IS NULL')
-    .get(tokenhash(token), company) as Omit<Session, 'user'> | undefined;
+    .prepare('SELECT tokenhash, company, uid, gcm FROM sessions WHERE tokenhash = ? AND company = ? AND revoked IS NULL AND lastseen > ?')
+    .get(tokenhash(token), company, server.now() - sessionidle) as Omit<Session, 'user'> | undefined;
   if (!row) return null;
   const user = db.prepare('SELECT * FROM users WHERE company = ? AND uid = ? AND active = 1').get(company, row.uid) as UserRow | undefined;
   if (!user) return null;
   db.prepare('UPDATE sessions SET lastseen = ? WHERE tokenhash = ?').run(server.now(), row.tokenhash);
   return { ...row, user };
+}
+
+/**
+ * One live session per user and device: the other sessions of this user that hold the device's
+ * push token end (an older login on the same phone whose logout never arrived).
+ */
+function endolder(server: ServerContext, company: string, uid: number, gcm: string, keep: string): void {
+  if (!gcm) return;
+  server.db
+    .prepare('UPDATE sessions SET revoked = ? WHERE company = ? AND uid = ? AND gcm = ? AND tokenhash != ? AND revoked IS NULL')
+    .run(server.now(), company, uid, gcm, keep);
 }
 
 /** Remembers the device's push token on the session; '' (none) leaves the stored one. */
@@ -34,6 +48,7 @@ export function setsessiongcm(server: ServerContext, session: Session, gcm: stri
   if (!value || value === session.gcm) return;
   server.db.prepare('UPDATE sessions SET gcm = ? WHERE tokenhash = ?').run(value, session.tokenhash);
   session.gcm = value;
+  endolder(server, session.company, session.uid, value, session.tokenhash);
 }
 
 /** The push token the newest live session of a user holds, '' when none does. */
@@ -103,9 +118,11 @@ const accesstoken: OauthHandler = {
       : undefined;
     if (!used) return { result: false, msg: 'Código de autorização inválido ou expirado' };
     const token = randomtoken(32);
+    const gcm = pushtoken(text(query, 'gcm', 4096));
     server.db
       .prepare('INSERT INTO sessions (tokenhash, company, uid, gcm, created, lastseen) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(tokenhash(token), company, used.uid, pushtoken(text(query, 'gcm', 4096)), now, now);
+      .run(tokenhash(token), company, used.uid, gcm, now, now);
+    endolder(server, company, used.uid, gcm, tokenhash(token));
     return { result: true, access_token: token };
   },
 };
