@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerModule } from './context';
 import { modules } from './modules';
-import { apporigin, dorva, formbody, testserver, type TestServer } from './testkit';
+import { apporigin, dorva, formbody, ownsecrets, testserver, type TestServer } from './testkit';
 
 let t: TestServer | undefined;
 afterEach(async () => {
@@ -144,7 +144,7 @@ describe('bracketed arrays', () => {
 
 describe('/dev control surface', () => {
   it('is absent in production mode', async () => {
-    t = await testserver({ env: { TAVRO_MODE: 'production' } });
+    t = await testserver({ env: { TAVRO_MODE: 'production', ...ownsecrets } });
     for (const [method, url] of [['POST', '/dev/reset'], ['POST', '/dev/fail'], ['GET', '/dev/requests']] as const) {
       const r = await t.app.inject({ method, url, headers: { host: app } });
       expect(r.statusCode, url).toBe(404);

@@ -190,13 +190,13 @@ CREATE TABLE chatmessages (
 CREATE INDEX chatmessages_conversation ON chatmessages (conversation, id);
 `;
 
-/** Drops every table and builds the schema and the demo data again, in one transaction. */
-export function resetdata(db: DB): void {
+/** Drops every table and builds the schema (and, unless told otherwise, the demo data) again, in one transaction. */
+export function resetdata(db: DB, demo = true): void {
   db.transaction(() => {
     const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[];
     for (const t of tables) db.exec(`DROP TABLE "${t.replace(/"/g, '""')}"`);
     db.exec(schema);
-    seed(db);
+    if (demo) seed(db);
     db.pragma(`user_version = ${schemaversion}`);
   })();
 }
@@ -222,7 +222,8 @@ export function opendatabase(file: string, options: { reset?: boolean; mode: Mod
     db.pragma('busy_timeout = 5000');
     const version = db.pragma('user_version', { simple: true }) as number;
     if (fresh || version === 0) {
-      resetdata(db);
+      // A production server starts empty: the demo users and their passwords are for demo and tests.
+      resetdata(db, options.mode !== 'production');
     } else if (version !== schemaversion) {
       if (options.mode === 'production') {
         throw new Error(`database ${file} has schema version ${version}, this server needs ${schemaversion}`);

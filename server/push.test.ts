@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AddressInfo } from 'node:net';
 import { keepalivems, maxwaiting, sendpush } from './push';
-import { testserver, type TestServer } from './testkit';
+import { ownsecrets, testserver, type TestServer } from './testkit';
 
 let t: TestServer;
 let base: string;
@@ -139,7 +139,7 @@ describe('push relay server', () => {
   });
 
   it('has no /dev/push in production mode', async () => {
-    const p = await testserver({ env: { TAVRO_MODE: 'production' } });
+    const p = await testserver({ env: { TAVRO_MODE: 'production', ...ownsecrets } });
     const r = await p.app.inject({
       method: 'POST', url: '/dev/push', headers: { host: 'localhost:8080', 'content-type': 'application/json' },
       payload: { token: 'x', msg: 'y' },

@@ -28,6 +28,9 @@ export const projectdir = resolve(import.meta.dirname, '..');
 /** Vite's order for a build (mode production): later files override earlier ones. */
 const envfiles = ['.env', '.env.local', '.env.production', '.env.production.local'];
 
+/** The credentials of the build that the server checks. */
+export const credentials = ['VITE_TAVRO_AUTHCLIID', 'VITE_TAVRO_AUTHSECRT', 'VITE_TAVRO_ARTOKEN', 'VITE_TAVRO_UPLOADTOKEN'];
+
 /** KEY=VALUE lines; `#` starts a comment line (or a comment after an unquoted value). */
 export function parseenv(text: string): Record<string, string> {
   const out: Record<string, string> = {};
@@ -81,6 +84,15 @@ export function loadsettings(env: Record<string, string | undefined> = process.e
   const apporigins = originsText
     ? originsText.split(',').map((o) => o.trim().replace(/\/+$/, '').toLowerCase()).filter(Boolean)
     : [`http://localhost:${port}`, `http://127.0.0.1:${port}`];
+
+  if (mode === 'production') {
+    // The committed .env holds the demo's credentials: anyone can read them, so production refuses them.
+    const demo = parseenv(existsSync(resolve(dir, '.env')) ? readFileSync(resolve(dir, '.env'), 'utf8') : '');
+    const still = credentials.filter((name) => demo[name] && get(name) === demo[name]);
+    if (still.length) {
+      throw new Error(`production mode refuses the demo credentials: set ${still.join(', ')} to your own values (.env.production.local or the environment)`);
+    }
+  }
 
   return {
     authcliid: credential('VITE_TAVRO_AUTHCLIID'),

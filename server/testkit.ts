@@ -7,6 +7,14 @@ import { buildserver, type ServerOptions } from './app';
 import { loadsettings, type Settings } from './settings';
 
 export const dorva = 'dorva.localhost:8080';
+
+/** Credentials other than the demo's, which a production server requires. */
+export const ownsecrets = {
+  VITE_TAVRO_AUTHCLIID: '900000001',
+  VITE_TAVRO_AUTHSECRT: 'b3duLXByb2R1Y3Rpb24tY2xpZW50LXNlY3JldC12YWx1ZTAx',
+  VITE_TAVRO_ARTOKEN: 'b3ducHJvZHVjdGlvbmFwcGxpY2F0aW9udG9rZW5mb3J0ZXN0c3M',
+  VITE_TAVRO_UPLOADTOKEN: 'ownupload12345678',
+};
 export const apporigin = 'http://localhost:8080';
 
 export interface TestServer {
