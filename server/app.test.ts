@@ -187,6 +187,19 @@ describe('/dev control surface', () => {
     expect(last.url).toBe('/?oauth&json=1&token=***');
   });
 
+  it('masks login codes and push tokens in addresses and fields, and the passwords inside a close block', async () => {
+    t = await testserver();
+    const block = encodeURIComponent(JSON.stringify({ osid: 901, osnomewifi: 'Almeida_2G', ossenhawifi: 'roberto2050', ossenharadius: 'fo4410' }));
+    await t.post(dorva, `/?oauth&client_id=${t.settings.authcliid}&grant_type=access_token&json=1&code=c0de42&gcm=push-abc`, {});
+    await t.post(dorva, '/app/api.php', { setgcm: 'push-def' });
+    await t.post(dorva, '/app/api.php?finishos=901', { osid: '901', osdata: block, senha: 's1' });
+    const res = await t.app.inject({ url: '/dev/requests', headers: { host: app } });
+    for (const secret of ['c0de42', 'push-abc', 'push-def', 'roberto2050', 'fo4410', '"s1"']) expect(res.body).not.toContain(secret);
+    const [l2, gcm, close] = (res.json() as { requests: Array<{ url: string; fields: Record<string, unknown> }> }).requests;
+    expect([l2.url, gcm.fields]).toEqual([expect.stringContaining('&code=***&gcm=***'), { setgcm: '***' }]);
+    expect(JSON.parse(close.fields.osdata as string)).toEqual({ osid: 901, osnomewifi: 'Almeida_2G', ossenhawifi: '***', ossenharadius: '***' });
+  });
+
   it('fails the next N company requests with 503, then recovers', async () => {
     t = await testserver();
     const fail = await t.app.inject({

@@ -18,13 +18,42 @@ export interface RequestLog {
   entries: LoggedRequest[];
 }
 
-/** Field names whose values never leave the server, in a form or a query. */
-export const secretfields = new Set(['password', 'client_secret', 'access_token', 'actk', 'token']);
+/**
+ * Field names whose values never leave the server, in a form or a query: credentials, session
+ * tokens, login codes and push tokens (a push token lets anyone message that phone).
+ */
+export const secretfields = new Set(['password', 'client_secret', 'access_token', 'actk', 'token', 'code', 'gcm', 'setgcm']);
+
+/** Any field naming a password ("senha" in the records' own words). */
+const passwordname = /senha|pass/i;
+
+const issecret = (key: string) => secretfields.has(key) || passwordname.test(key);
+
+/** A field that carries a whole record as percent-encoded JSON (the close block). */
+const blockfields = new Set(['osdata']);
 
 const maxvalue = 2000;
 
+function redactjson(value: unknown, key = ''): unknown {
+  if (key && issecret(key)) return '***';
+  if (Array.isArray(value)) return value.map((v) => redactjson(v));
+  if (!value || typeof value !== 'object') return value;
+  return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, redactjson(v, k)]));
+}
+
+/** The record of a close block with its passwords masked, as JSON text; the block as it came when it is no record. */
+function redactblock(block: string): string {
+  try {
+    const record: unknown = JSON.parse(decodeURIComponent(block));
+    return record && typeof record === 'object' ? JSON.stringify(redactjson(record)) : block;
+  } catch {
+    return block;
+  }
+}
+
 export function redact(value: FormValue, key = ''): FormValue {
-  if (secretfields.has(key)) return '***';
+  if (key && issecret(key)) return '***';
+  if (typeof value === 'string' && blockfields.has(key)) value = redactblock(value);
   if (typeof value === 'string') return value.length > maxvalue ? `${value.slice(0, 100)}… (${value.length} caracteres)` : value;
   if (Array.isArray(value)) return value.map((v) => redact(v));
   const out: Record<string, FormValue> = {};
@@ -38,7 +67,7 @@ export function redacturl(url: string): string {
     try {
       name = decodeURIComponent(key);
     } catch {}
-    return secretfields.has(name) ? `${sep}${key}=***` : all;
+    return issecret(name) ? `${sep}${key}=***` : all;
   });
 }
 
