@@ -14,6 +14,7 @@ beforeEach(() => {
   document.body.replaceChildren();
   setendpoints(SERVER, 'http://storage.localhost:8080/');
   setitem('uid', '12');
+  setitem('awk', 'tok 1');
   asked = [];
   reply = { result: true, script: 'fetched()' };
   vi.stubGlobal('fetch', vi.fn(async (url: string) => {
@@ -47,7 +48,7 @@ describe('widget script', () => {
     await vi.advanceTimersByTimeAsync(WIDGET_DELAY_MS - 1);
     expect(asked).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(asked).toEqual([`${SERVER}app/api.php?widgetjs=12_1714564801`]);
+    expect(asked).toEqual([`${SERVER}app/api.php?widgetjs=12_1714564801&actk=tok%201`]);
     expect(getitem('widgetscript')).toEqual({ endpoint: SERVER, script: 'fetched()' });
     expect(started().map((s) => s.script)).toEqual(['stored()']);
   });

@@ -4,7 +4,7 @@
 
 import { get, isrecord } from './backend';
 import { schemefor } from './config';
-import { endpoints, unixnow } from './session';
+import { endpoints, readtoken, unixnow } from './session';
 import { getrecord, gettext, setitem } from './store';
 import { logerror } from './log';
 
@@ -76,7 +76,10 @@ export function startwidget(): void {
 
 /** Fetches and stores the current script; '' when there is none or the request failed. */
 async function fetchwidget(endpoint: string): Promise<string> {
-  const r = await get(`${endpoint}app/api.php?widgetjs=${encodeURIComponent(gettext('uid'))}_${unixnow()}`, {
+  if (!readtoken()) return '';
+  // With the session token: the server gives the script to the session of that user only.
+  const address = `${endpoint}app/api.php?widgetjs=${encodeURIComponent(gettext('uid'))}_${unixnow()}&actk=${encodeURIComponent(readtoken())}`;
+  const r = await get(address, {
     // The script must come from the session's own server: no redirect elsewhere.
     redirect: 'error',
   });

@@ -63,17 +63,20 @@ describe('heartbeat', () => {
 describe('widget script', () => {
   const widget = (query: string, host = dorva) => t.app.inject({ method: 'GET', url: `/app/api.php?${query}`, headers: { host } });
 
-  it('answers the company\'s script for one of its technicians', async () => {
-    const r = await widget('widgetjs=12_1714564800');
+  it('answers the company\'s script to the session of that technician', async () => {
+    const r = await widget(`widgetjs=12_1714564800&actk=${joao}`);
     expect(r.json()).toEqual({ result: true, script: expect.stringMatching(/\S/) });
   });
 
   it.each([
-    ['a uid of another company', 'widgetjs=31_1714564800', 200, { result: false }],
-    ['a malformed request', 'widgetjs=12', 400, { result: false }],
-    ['a GET of another action', 'readcolab=1', 404, { result: false }],
+    ['a live uid without a session', () => 'widgetjs=12_1714564800', 200, { result: false }],
+    ['another technician\'s uid', () => `widgetjs=15_1714564800&actk=${joao}`, 200, { result: false }],
+    ['a session of another company', () => `widgetjs=31_1714564800&actk=${carla}`, 200, { result: false }],
+    ['a uid of another company', () => 'widgetjs=31_1714564800', 200, { result: false }],
+    ['a malformed request', () => 'widgetjs=12', 400, { result: false }],
+    ['a GET of another action', () => 'readcolab=1', 404, { result: false }],
   ])('answers %s without a script', async (_, query, status, reply) => {
-    const r = await widget(query);
+    const r = await widget(query());
     expect([r.statusCode, r.json()]).toEqual([status, expect.objectContaining(reply)]);
     expect(r.json().script).toBeUndefined();
   });

@@ -1,6 +1,6 @@
 // What the App core's device-ready sequence asks of the Back-end server: the push token of the
 // device (app/api.php with `setgcm` alone), the heartbeat (services/tecnico.php?q=atualizar-localizacao)
-// and the widget script (GET app/api.php?widgetjs=<uid>_<time>).
+// and the widget script (GET app/api.php?widgetjs=<uid>_<time>&actk=<session token>).
 import type { FastifyInstance } from 'fastify';
 import type { ApiAction, ServerContext } from '../context';
 import type { FormFields } from '../form';
@@ -61,8 +61,9 @@ export function deviceroutes(app: FastifyInstance, server: ServerContext): void 
     const m = typeof asked === 'string' ? /^(\d{1,12})_\d{1,12}$/.exec(asked) : null;
     if (!m) fail(400, 'Campo widgetjs inválido');
     const company = request.site.company;
-    const known = server.db.prepare('SELECT 1 FROM users WHERE company = ? AND uid = ? AND active = 1').pluck().get(company, Number(m![1]));
-    if (!known) return { result: false };
+    // Only to the session of that very user: a bare uid tells nothing, not even that it exists.
+    const session = findsession(server, company, text(query, 'actk', 4096));
+    if (!session || session.uid !== Number(m![1])) return { result: false };
     return { result: true, script: widgetscripts[company] ?? '' };
   });
 }
