@@ -55,9 +55,12 @@ const logout: OauthHandler = {
 const logincode: OauthHandler = {
   name: 'authorization_code',
   when: (q) => q.grant_type === 'authorization_code',
-  async run({ server, company, query, fields }) {
+  async run({ server, company, query, fields, request }) {
     const invalid = { result: false, msg: 'Usuário ou senha inválidos' };
     const login = text(fields, 'login', 200).trim().toLowerCase();
+    const throttlekey = `${company}:${login}`;
+    // A throttled attempt gets the failed-attempt reply, whatever the password.
+    if (server.loginthrottle?.blocked(request, throttlekey)) return invalid;
     const password = text(fields, 'password', 1024);
     const client = text(query, 'client_id', 200) === server.settings.authcliid;
     const user = client && login
@@ -67,7 +70,10 @@ const logincode: OauthHandler = {
       : undefined;
     // Always hash, so a wrong login takes as long as a wrong password.
     const ok = await verifypassword(password, user?.passhash);
-    if (!user || !ok) return invalid;
+    if (!user || !ok) {
+      await server.loginthrottle?.failed(request, throttlekey);
+      return invalid;
+    }
     const code = randomtoken(16);
     const now = server.now();
     server.db.prepare('DELETE FROM codes WHERE expires <= ? OR used = 1').run(now);
