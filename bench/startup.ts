@@ -26,7 +26,7 @@ const COMPANY = '**://dorva.localhost:*/**';
 
 type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
 
-function freeport(): Promise<number> {
+export function freeport(): Promise<number> {
   return new Promise((done, fail) => {
     const probe = createServer();
     probe.once('error', fail);
@@ -38,7 +38,7 @@ function freeport(): Promise<number> {
   });
 }
 
-async function answering(url: string, server: ChildProcess, ms: number): Promise<void> {
+export async function answering(url: string, server: ChildProcess, ms: number): Promise<void> {
   const end = Date.now() + ms;
   while (Date.now() < end) {
     if (server.exitCode !== null) throw new Error(`the local server ended (code ${server.exitCode})`);

@@ -82,6 +82,16 @@ const logincode: OauthHandler = {
   },
 };
 
+/** A new session of the user; gives its access token (only its hash is kept). */
+export function opensession(server: Pick<ServerContext, 'db' | 'now'>, company: string, uid: number, gcm: string): string {
+  const token = randomtoken(32);
+  const now = server.now();
+  server.db
+    .prepare('INSERT INTO sessions (tokenhash, company, uid, gcm, created, lastseen) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(tokenhash(token), company, uid, gcm, now, now);
+  return token;
+}
+
 const accesstoken: OauthHandler = {
   name: 'access_token',
   when: (q) => q.grant_type === 'access_token',
@@ -98,11 +108,7 @@ const accesstoken: OauthHandler = {
           .get(tokenhash(code), company, now) as { uid: number } | undefined)
       : undefined;
     if (!used) return { result: false, msg: 'Código de autorização inválido ou expirado' };
-    const token = randomtoken(32);
-    server.db
-      .prepare('INSERT INTO sessions (tokenhash, company, uid, gcm, created, lastseen) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(tokenhash(token), company, used.uid, pushtoken(text(query, 'gcm', 4096)), now, now);
-    return { result: true, access_token: token };
+    return { result: true, access_token: opensession(server, company, used.uid, pushtoken(text(query, 'gcm', 4096))) };
   },
 };
 
