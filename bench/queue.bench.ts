@@ -17,7 +17,12 @@ const SIZES = [10, 100, 1000];
 const REPS: Record<number, number> = { 10: 300, 100: 120, 1000: 24 };
 const ROUNDS = 9;
 const WARMUP = 2;
-const TARGET = 1.5;
+/** Targets by entry count: every figure at 1000 entries, the pump cycle at 100 too. */
+function targetof(name: string, n: number): number | undefined {
+  if (n === 1000) return 1.5;
+  if (n === 100 && name === 'pump cycle') return 2;
+  return undefined;
+}
 
 // The server answers at once; the answer is built once so that only the queue's own work is timed.
 const answer = { ok: true, status: 200, statusText: 'OK', text: () => Promise.resolve('{"result":true}') } as unknown as Response;
@@ -79,11 +84,11 @@ it('enqueue and pump cycle against JSON parse + stringify', async () => {
     expect(sink).toBeGreaterThan(0);
 
     for (const [name, p] of [['enqueue', enqueue], ['pump cycle', pump]] as const) {
-      const judged = n === 1000;
-      const ok = !judged || p.ratio <= TARGET;
+      const target = targetof(name, n);
+      const ok = target === undefined || p.ratio <= target;
       if (!ok) fails++;
-      rows.push([name, String(n), ms(p.subject), ms(p.baseline), `${p.ratio.toFixed(2)}×`, judged ? `≤ ${TARGET}× ${verdict(ok)}` : '']);
-      record({ name: `queue ${name}, ${n} entries`, value: p.subject, baseline: p.baseline, ratio: p.ratio, unit: 'ms', target: judged ? TARGET : undefined, ok });
+      rows.push([name, String(n), ms(p.subject), ms(p.baseline), `${p.ratio.toFixed(2)}×`, target !== undefined ? `≤ ${target}× ${verdict(ok)}` : '']);
+      record({ name: `queue ${name}, ${n} entries`, value: p.subject, baseline: p.baseline, ratio: p.ratio, unit: 'ms', target, ok });
     }
   }
   expect(errors).not.toHaveBeenCalled();

@@ -6,6 +6,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildreport, startsizes } from './size';
+import { load } from './load';
 import { startup } from './startup';
 import { verdict, type Figure } from './stats';
 
@@ -39,16 +40,24 @@ try {
   broken.push(`the start-up benchmark failed: ${e instanceof Error ? e.message : String(e)}`);
 }
 
-console.log('\n== summary');
+console.log('\n== server under load (loopback)');
+try {
+  figures.push(...(await load()));
+} catch (e) {
+  broken.push(`the load benchmark failed: ${e instanceof Error ? e.message : String(e)}`);
+}
+
+console.log('\n== summary: every figure, its target and whether it holds');
 function num(v: number, unit: string): string {
   if (unit === 'check') return v ? 'yes' : 'no';
   if (unit === 'bytes') return `${(v / 1024).toFixed(1)} KB`;
-  return unit === 'ms' ? `${v.toFixed(3)} ms` : String(v);
+  if (unit === 'ms') return v >= 10 ? `${v.toFixed(1)} ms` : `${v.toFixed(3)} ms`;
+  return String(v);
 }
 for (const f of figures) {
   const measured = f.ratio !== undefined ? `${f.ratio.toFixed(2)}× (${num(f.value, f.unit)} / ${num(f.baseline ?? NaN, f.unit)})` : num(f.value, f.unit);
-  const target = f.target === undefined ? '' : f.ratio !== undefined ? `target ≤ ${f.target}×` : f.unit === 'bytes' ? `target ≤ ${num(f.target, f.unit)}` : '';
-  const judged = f.unit === 'check' ? (f.ok ? 'ok' : 'FAILED') : f.target !== undefined ? verdict(f.ok) : '';
+  const target = f.target === undefined ? '' : f.ratio !== undefined ? `target ≤ ${f.target}×` : `target ≤ ${num(f.target, f.unit)}`;
+  const judged = f.unit === 'check' ? (f.ok ? 'ok' : 'FAILED') : f.target !== undefined ? verdict(f.ok) : 'reported';
   console.log(`${f.name.padEnd(44)} ${measured.padEnd(36)} ${target.padEnd(16)} ${judged}`);
 }
 for (const b of broken) console.log(`!! ${b}`);

@@ -1,6 +1,8 @@
-// Main screen start-up in the browser: the time from the navigation to main.html until the brand
-// area shows (the end of start-up), with the store as the login left it and with a large store
-// (300 stored orders, 50 waiting queue entries), against a fresh local server serving dist/.
+// Main screen start-up in the browser, on a phone-class CPU (Chromium's CPU throttled 4×): the time
+// from the navigation to main.html until the order list is drawn and painted, each run in a fresh
+// browser context, with a logged-in store holding no orders and no queue entries against one with
+// 300 stored orders and 50 waiting entries. Also the JavaScript each page receives from the local
+// server (compressed, as sent) before its first paint. Against a fresh local server serving dist/.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -14,6 +16,7 @@ const RUNS = 15;
 const WARMUP = 2;
 const PROBES = 3;
 const TARGET = 1.3;
+const CPU_SLOWDOWN = 4;
 const ORDERS = 300;
 const ENTRIES = 50;
 const MARKER = '@array/object@';
@@ -23,7 +26,7 @@ const COMPANY = '**://dorva.localhost:*/**';
 
 type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
 
-function freeport(): Promise<number> {
+export function freeport(): Promise<number> {
   return new Promise((done, fail) => {
     const probe = createServer();
     probe.once('error', fail);
@@ -35,7 +38,7 @@ function freeport(): Promise<number> {
   });
 }
 
-async function answering(url: string, server: ChildProcess, ms: number): Promise<void> {
+export async function answering(url: string, server: ChildProcess, ms: number): Promise<void> {
   const end = Date.now() + ms;
   while (Date.now() < end) {
     if (server.exitCode !== null) throw new Error(`the local server ended (code ${server.exitCode})`);
@@ -57,6 +60,17 @@ function hashcode(text: string): number {
 
 const decode = (text: string | undefined): unknown => (text ? JSON.parse(text.replace(MARKER, '')) : null);
 const encode = (value: unknown): string => MARKER + JSON.stringify(value);
+
+/** The logged-in store with an empty order list and an empty queue. */
+function emptystore(state: StorageState, origin: string): StorageState {
+  const at = state.origins.find((o) => o.origin === origin);
+  if (!at) throw new Error('no stored data for the app after the login');
+  const list = decode(at.localStorage.find((e) => e.name === 'osdata')?.value) as { time?: string } | null;
+  const extra: Record<string, string> = { osdata: encode({ time: list?.time, result: [] }), queuetasks: encode([]), queueallrequests: '1' };
+  const kept = at.localStorage.filter((e) => !(e.name in extra));
+  const storage = [...kept, ...Object.entries(extra).map(([name, value]) => ({ name, value }))];
+  return { ...state, origins: state.origins.map((o) => (o === at ? { ...o, localStorage: storage } : o)) };
+}
 
 /** The logged-in store with 300 orders made from the session's own list and 50 paused order starts. */
 function largestore(state: StorageState, origin: string): StorageState {
@@ -87,13 +101,19 @@ function largestore(state: StorageState, origin: string): StorageState {
   return { ...state, origins: state.origins.map((o) => (o === at ? { ...o, localStorage: storage } : o)) };
 }
 
-// Set before any page script: notes the page's clock when the brand area stops being hidden.
+// Set before any page script: notes the page's clock when the order list has its rows (or its
+// empty message) and when the frame after that has been painted.
 const MARK = () => {
-  const w = window as unknown as { __brandat?: number };
-  new MutationObserver(() => {
-    const brand = document.getElementById('brandarea');
-    if (w.__brandat === undefined && brand && !brand.hidden) w.__brandat = performance.now();
-  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['hidden'] });
+  const w = window as unknown as { __drawnat?: number; __paintedat?: number };
+  const observer = new MutationObserver(() => {
+    const body = document.getElementById('listosordbody');
+    if (w.__drawnat !== undefined || !body || !body.querySelector('.osrow, .osmessage')) return;
+    w.__drawnat = performance.now();
+    observer.disconnect();
+    // The callbacks of the next frame run before its paint; a task queued from there runs after it.
+    requestAnimationFrame(() => setTimeout(() => (w.__paintedat = performance.now()), 0));
+  });
+  observer.observe(document, { subtree: true, childList: true });
 };
 
 /** What an instrumented start-up spends: store reads and writes, JSON parsing, rows drawn. */
@@ -186,26 +206,51 @@ interface Run {
   queued: number;
 }
 
-async function once(context: BrowserContext, url: string): Promise<Run> {
+/** One start-up in a context of its own, made from `state`, with the CPU slowed down. */
+async function once(browser: Browser, profile: Parameters<Browser['newContext']>[0], state: StorageState, url: string): Promise<Run> {
+  const context = await browser.newContext({ ...profile, storageState: state });
+  // The company server stays out of the figure: its requests fail at once, as offline.
+  await context.route(COMPANY, (r) => r.abort());
   const page = await context.newPage();
   try {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.addInitScript(MARK);
     const t = now();
     await page.goto(url, { waitUntil: 'commit' });
-    await page.locator('#brandarea').waitFor({ state: 'visible', timeout: 20_000 });
+    await page.waitForFunction(() => (window as unknown as { __paintedat?: number }).__paintedat !== undefined, null, { timeout: 30_000 });
     const outside = now() - t;
     const seen = await page.evaluate(() => ({
-      at: (window as unknown as { __brandat?: number }).__brandat,
+      at: (window as unknown as { __paintedat?: number }).__paintedat,
       rows: document.querySelectorAll('.osrow').length,
       queued: (() => {
         const text = localStorage.getItem('queuetasks') ?? '';
         return text ? (JSON.parse(text.replace('@array/object@', '')) as unknown[]).length : 0;
       })(),
     }));
-    if (seen.at === undefined) throw new Error('the brand area showed without the page noting it');
+    if (seen.at === undefined) throw new Error('the order list was drawn without the page noting it');
     return { inpage: seen.at, outside, rows: seen.rows, queued: seen.queued };
   } finally {
-    await page.close();
+    await context.close();
+  }
+}
+
+/** Bytes of JavaScript (as sent: compressed) whose request started before the page's first paint. */
+async function jsbeforepaint(browser: Browser, profile: Parameters<Browser['newContext']>[0], state: StorageState | undefined, url: string): Promise<number> {
+  const context = await browser.newContext({ ...profile, storageState: state });
+  await context.route(COMPANY, (r) => r.abort());
+  const page = await context.newPage();
+  try {
+    await page.goto(url, { waitUntil: 'load' });
+    await page.waitForFunction(() => performance.getEntriesByType('paint').length > 0, null, { timeout: 20_000 });
+    return await page.evaluate(() => {
+      const paint = performance.getEntriesByType('paint')[0].startTime;
+      return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((r) => r.startTime < paint && new URL(r.name).pathname.endsWith('.js'))
+        .reduce((n, r) => n + r.encodedBodySize, 0);
+    });
+  } finally {
+    await context.close();
   }
 }
 
@@ -249,21 +294,20 @@ export async function startup(sizes: Record<string, number>): Promise<Figure[]> 
     const state = await login.storageState();
     await login.close();
 
-    const contexts = {
-      a: await browser.newContext({ ...profile, storageState: state }),
-      b: await browser.newContext({ ...profile, storageState: largestore(state, origin) }),
-    };
-    // The company server stays out of the figure: its requests fail at once, as offline.
-    for (const c of Object.values(contexts)) await c.route(COMPANY, (r) => r.abort());
-
+    const states = { a: emptystore(state, origin), b: largestore(state, origin) };
     const runs: Record<'a' | 'b', Run[]> = { a: [], b: [] };
     for (let i = 0; i < WARMUP + RUNS; i++) {
       // Swapped each time, so that drift on a shared machine hits both alike.
       for (const v of i % 2 ? (['b', 'a'] as const) : (['a', 'b'] as const)) {
-        const r = await once(contexts[v], `${app}main.html`);
+        const r = await once(browser, profile, states[v], `${app}main.html`);
         if (i >= WARMUP) runs[v].push(r);
       }
     }
+    const contexts = {
+      a: await browser.newContext({ ...profile, storageState: states.a }),
+      b: await browser.newContext({ ...profile, storageState: states.b }),
+    };
+    for (const c of Object.values(contexts)) await c.route(COMPANY, (r) => r.abort());
     const probes: Record<'a' | 'b', Probe[]> = { a: [], b: [] };
     for (let i = 0; i < PROBES; i++) for (const v of ['a', 'b'] as const) probes[v].push(await probe(contexts[v], `${app}main.html`));
     for (const c of Object.values(contexts)) await c.close();
@@ -275,9 +319,9 @@ export async function startup(sizes: Record<string, number>): Promise<Figure[]> 
     const outa = median(runs.a.map((r) => r.outside));
     const outb = median(runs.b.map((r) => r.outside));
     const counts = (rs: Run[]) => `${median(rs.map((r) => r.rows))} order rows drawn, ${median(rs.map((r) => r.queued))} queue entries`;
-    console.log(`\nMain screen start-up (Chromium, Pixel 7 profile; median of ${RUNS} runs each, ${WARMUP} warm-up)`);
+    console.log(`\nMain screen start-up to the order list painted (Chromium, Pixel 7 profile, CPU ${CPU_SLOWDOWN}× slower, a fresh context per run; median of ${RUNS} runs each, ${WARMUP} warm-up)`);
     console.log(`  requests to the company host (${COMPANY}) are aborted during the measurement: no network time in the figures`);
-    console.log(`  (a) store as the login left it   ${a.toFixed(1).padStart(7)} ms   (${counts(runs.a)})`);
+    console.log(`  (a) no orders, no queue entries  ${a.toFixed(1).padStart(7)} ms   (${counts(runs.a)})`);
     console.log(`  (b) ${ORDERS} orders, ${ENTRIES} paused entries ${b.toFixed(1).padStart(7)} ms   (${counts(runs.b)})`);
     console.log(`  ratio b/a ${ratio.toFixed(2)}×  (target ≤ ${TARGET}×: ${verdict(ok)})`);
     console.log(`  seen from the test side (goto to visible): a ${outa.toFixed(1)} ms, b ${outb.toFixed(1)} ms, ratio ${(outb / outa).toFixed(2)}×`);
@@ -301,17 +345,17 @@ export async function startup(sizes: Record<string, number>): Promise<Figure[]> 
     step('order rows drawn before the brand area', (p) => p.rows, 'n');
 
     const figures: Figure[] = [
-      { name: 'main start-up, large store / as logged in', value: b, baseline: a, ratio, unit: 'ms', target: TARGET, ok },
+      { name: 'main start-up to the list, 300 orders / none', value: b, baseline: a, ratio, unit: 'ms', target: TARGET, ok },
     ];
-    for (const [page, label] of [
-      ['main', 'main page'],
-      ['index', 'login page'],
-    ] as const) {
-      const size = sizes[page];
-      const budget = budgets[page];
-      const fits = size !== undefined && size <= budget;
-      console.log(`  ${label} gzip JavaScript loaded at start: ${size === undefined ? 'missing' : `${(size / 1024).toFixed(1)} KB`} (target ≤ ${budget / 1024} KB: ${verdict(fits)})`);
-      figures.push({ name: `${label} gzip JavaScript at start`, value: size ?? NaN, unit: 'bytes', target: budget, ok: fits });
+    console.log('\nJavaScript received before the first paint (compressed, as the local server sends it; a fresh context per page)');
+    for (const name of Object.keys(sizes).sort()) {
+      if (name === 'sandbox') continue;
+      // The login page is seen without a session (with one it moves on to the main screen).
+      const bytes = await jsbeforepaint(browser, profile, name === 'index' ? undefined : state, `${app}${name}.html`);
+      const budget = budgets[name];
+      const fits = budget === undefined || bytes <= budget;
+      console.log(`  ${`${name}.html`.padEnd(16)} ${(bytes / 1024).toFixed(1).padStart(6)} KB${budget ? `   (target ≤ ${budget / 1024} KB: ${verdict(fits)})` : ''}`);
+      figures.push({ name: `${name} page JavaScript before first paint`, value: bytes, unit: 'bytes', target: budget, ok: fits });
     }
     return figures;
   } catch (e) {

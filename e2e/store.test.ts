@@ -22,6 +22,9 @@ async function storebundle(): Promise<string> {
   return chunk.code;
 }
 
+// The bundle goes in as an inline script, which the app's own content policy refuses.
+test.use({ bypassCSP: true });
+
 test('the store keeps its rules in a real browser', async ({ page }) => {
   const code = await storebundle();
   await page.goto(app);

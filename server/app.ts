@@ -8,6 +8,7 @@ import { opendatabase, resetdata } from './db';
 import { dispatchroutes } from './dispatch';
 import { parseform } from './form';
 import { HttpError } from './http';
+import { registercompression, registerloginthrottle } from './host';
 import { classifyhost, sitestrategy } from './hosts';
 import { modules as defaultmodules } from './modules';
 import { createrequestlog, logrequest } from './requestlog';
@@ -83,6 +84,10 @@ export function buildserver(options: ServerOptions = {}): FastifyInstance {
 
   app.decorateRequest('site', null as never);
   app.register(fastifyformbody, { parser: parseform });
+  registercompression(app);
+  registerloginthrottle(app, (t) => {
+    server.loginthrottle = t;
+  });
 
   const companyexists = db.prepare('SELECT 1 FROM companies WHERE name = ?').pluck();
   const allowed = (origin: string | undefined) => Boolean(origin) && settings.apporigins.includes(origin!.toLowerCase());

@@ -6,6 +6,7 @@ import type { DB } from './db';
 import type { FormFields } from './form';
 import type { RequestLog } from './requestlog';
 import type { Settings } from './settings';
+import type { LoginThrottle } from './host';
 
 export interface ServerContext {
   settings: Settings;
@@ -16,6 +17,8 @@ export interface ServerContext {
   requests: RequestLog;
   /** Replies still to fail with 503 (set by /dev/fail). */
   faults: { remaining: number };
+  /** Counts failed logins per user and per address; set once the server's plugins are loaded. */
+  loginthrottle?: LoginThrottle;
   /** Rebuilds the demo data and forgets the request log and pending faults. */
   reset(): void;
 }

@@ -219,6 +219,9 @@ export function opendatabase(file: string, options: { reset?: boolean; mode: Mod
   const db = new Database(file);
   try {
     if (!memory) db.pragma('journal_mode = WAL');
+    // With the write-ahead log, NORMAL still never corrupts the file; it only skips the disk flush
+    // at each commit (a power cut may lose the last moments), which every heartbeat would pay.
+    db.pragma('synchronous = NORMAL');
     db.pragma('busy_timeout = 5000');
     const version = db.pragma('user_version', { simple: true }) as number;
     if (fresh || version === 0) {

@@ -80,9 +80,12 @@ const logout: OauthHandler = {
 const logincode: OauthHandler = {
   name: 'authorization_code',
   when: (q) => q.grant_type === 'authorization_code',
-  async run({ server, company, query, fields }) {
+  async run({ server, company, query, fields, request }) {
     const invalid = { result: false, msg: 'Usuário ou senha inválidos' };
     const login = text(fields, 'login', 200).trim().toLowerCase();
+    const throttlekey = `${company}:${login}`;
+    // A throttled attempt gets the failed-attempt reply, whatever the password.
+    if (server.loginthrottle?.blocked(request, throttlekey)) return invalid;
     const password = text(fields, 'password', 1024);
     const client = text(query, 'client_id', 200) === server.settings.authcliid;
     const user = client && login
@@ -92,7 +95,10 @@ const logincode: OauthHandler = {
       : undefined;
     // Always hash, so a wrong login takes as long as a wrong password.
     const ok = await verifypassword(password, user?.passhash);
-    if (!user || !ok) return invalid;
+    if (!user || !ok) {
+      await server.loginthrottle?.failed(request, throttlekey);
+      return invalid;
+    }
     const code = randomtoken(16);
     const now = server.now();
     server.db.prepare('DELETE FROM codes WHERE expires <= ? OR used = 1').run(now);
@@ -100,6 +106,16 @@ const logincode: OauthHandler = {
     return { result: true, code };
   },
 };
+
+/** A new session of the user; gives its access token (only its hash is kept). */
+export function opensession(server: Pick<ServerContext, 'db' | 'now'>, company: string, uid: number, gcm: string): string {
+  const token = randomtoken(32);
+  const now = server.now();
+  server.db
+    .prepare('INSERT INTO sessions (tokenhash, company, uid, gcm, created, lastseen) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(tokenhash(token), company, uid, gcm, now, now);
+  return token;
+}
 
 const accesstoken: OauthHandler = {
   name: 'access_token',
@@ -117,11 +133,8 @@ const accesstoken: OauthHandler = {
           .get(tokenhash(code), company, now) as { uid: number } | undefined)
       : undefined;
     if (!used) return { result: false, msg: 'Código de autorização inválido ou expirado' };
-    const token = randomtoken(32);
     const gcm = pushtoken(text(query, 'gcm', 4096));
-    server.db
-      .prepare('INSERT INTO sessions (tokenhash, company, uid, gcm, created, lastseen) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(tokenhash(token), company, used.uid, gcm, now, now);
+    const token = opensession(server, company, used.uid, gcm);
     endolder(server, company, used.uid, gcm, tokenhash(token));
     return { result: true, access_token: token };
   },

@@ -29,12 +29,35 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
+// happy-dom loads no frame pages: each frame gets a window of its own that records what it is sent.
+const inbox = new WeakMap<HTMLIFrameElement, { win: Window; posted: unknown[] }>();
+function framewindow(frame: HTMLIFrameElement): { win: Window; posted: unknown[] } {
+  let w = inbox.get(frame);
+  if (!w) {
+    const posted: unknown[] = [];
+    const win = { postMessage: (message: unknown) => posted.push(message) } as unknown as Window;
+    Object.defineProperty(frame, 'contentWindow', { get: () => win });
+    w = { win, posted };
+    inbox.set(frame, w);
+  }
+  return w;
+}
+
+/** What a frame is handed once a window says it is ready (as the sandbox page does when loaded). */
+function handover(frame: HTMLIFrameElement, from?: Window): unknown[] {
+  const w = framewindow(frame);
+  const before = w.posted.length;
+  window.dispatchEvent(new MessageEvent('message', { data: { kind: 'tavro-sandbox-ready' }, source: from ?? w.win }));
+  return w.posted.slice(before);
+}
+
 /** The scripts that were started, each with the frame it runs in. */
-function started(): Array<{ script: string; sandbox: string | null; hidden: boolean }> {
+function started(): Array<{ script: string; sandbox: string | null; hidden: boolean; src: string }> {
   return [...document.querySelectorAll('iframe')].map((f) => ({
-    script: f.srcdoc.replace(/^.*<script>|<\/script>$/g, ''),
+    script: ((framewindow(f).posted.length ? framewindow(f).posted : handover(f))[0] as { script?: string } | undefined)?.script ?? '',
     sandbox: f.getAttribute('sandbox'),
     hidden: f.hidden === true,
+    src: f.getAttribute('src') ?? '',
   }));
 }
 
@@ -42,7 +65,7 @@ describe('widget script', () => {
   it('runs the stored script of this endpoint at once in a sandboxed frame, and stores the new one for the next start', async () => {
     setitem('widgetscript', { endpoint: SERVER, script: 'stored()' });
     startwidget();
-    expect(started()).toEqual([{ script: 'stored()', sandbox: 'allow-scripts', hidden: true }]);
+    expect(started()).toEqual([{ script: 'stored()', sandbox: 'allow-scripts', hidden: true, src: 'sandbox.html' }]);
     expect(document.querySelectorAll('script')).toHaveLength(0);
 
     await vi.advanceTimersByTimeAsync(WIDGET_DELAY_MS - 1);
@@ -58,7 +81,7 @@ describe('widget script', () => {
     startwidget();
     expect(started()).toEqual([]);
     await vi.advanceTimersByTimeAsync(WIDGET_DELAY_MS);
-    expect(started()).toEqual([{ script: 'fetched()', sandbox: 'allow-scripts', hidden: true }]);
+    expect(started()).toEqual([{ script: 'fetched()', sandbox: 'allow-scripts', hidden: true, src: 'sandbox.html' }]);
   });
 
   it.each([
@@ -72,12 +95,13 @@ describe('widget script', () => {
     expect([getitem('widgetscript'), started()]).toEqual(['', []]);
   });
 
-  it('keeps a script inside its own element, so it cannot end it early', async () => {
-    reply = { result: true, script: 'a = "</script><script>b()"; <!-- c' };
+  it('hands the script only to its own frame, once that frame says it is ready', async () => {
     startwidget();
     await vi.advanceTimersByTimeAsync(WIDGET_DELAY_MS);
-    const doc = new DOMParser().parseFromString(document.querySelector('iframe')!.srcdoc, 'text/html');
-    expect(doc.querySelectorAll('script')).toHaveLength(1);
+    const frame = document.querySelector('iframe')!;
+    expect(handover(frame, window)).toEqual([]);
+    expect(handover(frame)).toEqual([{ kind: 'tavro-run', script: 'fetched()', data: null }]);
+    expect(handover(frame)).toEqual([]);
   });
 
   it('asks nothing of an endpoint that is not https (http only for the local demo hosts)', async () => {

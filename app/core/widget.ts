@@ -31,22 +31,32 @@ export function trustedendpoint(endpoint: string): boolean {
   return url.protocol === 'https:' || (url.protocol === 'http:' && schemefor(url.host) === 'http');
 }
 
-// The script text inside an inline script element: only "</script" could end the element early.
-function inline(script: string): string {
-  return script.replace(/<\/(script)/gi, '<\\/$1').replace(/<!--/g, '<\\!--');
-}
+/** The page that runs a handed-over script; the app's own content policy allows no inline script. */
+export const SANDBOX_PAGE = 'sandbox.html';
 
-/** Runs a script in a new hidden frame: scripts allowed, but no same origin, forms, pop-ups or top navigation. */
-export function runwidget(script: string): HTMLIFrameElement {
+/**
+ * Runs a script in a new hidden frame: scripts allowed, but no same origin, forms, pop-ups or top
+ * navigation. The frame announces itself once loaded and is then handed the script and `data`
+ * (readable there as `tavrodata`). The frame has no origin, so only "*" can address it; the message
+ * goes to that one window.
+ */
+export function runwidget(script: string, data?: unknown): HTMLIFrameElement {
   const frame = document.createElement('iframe');
   frame.setAttribute('sandbox', 'allow-scripts');
   frame.setAttribute('aria-hidden', 'true');
   frame.setAttribute('tabindex', '-1');
   frame.setAttribute('referrerpolicy', 'no-referrer');
+  frame.title = 'Tavro';
   frame.className = 'widgetframe';
   frame.hidden = true;
   frame.style.display = 'none';
-  frame.srcdoc = `<!doctype html><meta charset="utf-8"><script>${inline(script)}</script>`;
+  const ready = (event: MessageEvent): void => {
+    if (event.source !== frame.contentWindow || !isrecord(event.data) || event.data.kind !== 'tavro-sandbox-ready') return;
+    window.removeEventListener('message', ready);
+    frame.contentWindow?.postMessage({ kind: 'tavro-run', script, data: data ?? null }, '*');
+  };
+  window.addEventListener('message', ready);
+  frame.src = SANDBOX_PAGE;
   document.body.appendChild(frame);
   return frame;
 }

@@ -84,7 +84,7 @@ const BODY = (() => {
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const shown = (id: string) => {
-  for (let n: HTMLElement | null = $(id); n; n = n.parentElement) if (n.hidden || n.style.display === 'none') return false;
+  for (let n: HTMLElement | null = $(id); n; n = n.parentElement) if (n.hidden || n.style.display === 'none' || n.classList.contains('t-hidden')) return false;
   return true;
 };
 const flush = () => vi.advanceTimersByTimeAsync(0);

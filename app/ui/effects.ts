@@ -92,9 +92,10 @@ function play(
 // An element already in the wanted state is left still (no flicker when a caller repeats itself),
 // but the promise keeps its timing.
 function enter(node: HTMLElement, ms: number, frames: Keyframe[]): Promise<void> {
-  const still = !hidden(node) && !moving.has(node);
-  show(node);
-  return play(moving, node, still ? null : frames, ms);
+  // A shown element needs no showing: one style computation, not two (toasts come in bursts).
+  const was = hidden(node);
+  if (was) show(node);
+  return play(moving, node, !was && !moving.has(node) ? null : frames, ms);
 }
 
 function leave(node: HTMLElement, ms: number, frames: Keyframe[]): Promise<void> {

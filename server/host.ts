@@ -1,0 +1,152 @@
+// The local server as a real host: compressed replies, cache headers for the built files, security
+// headers with a content policy for the app's own pages, and login throttling.
+import fastifycompress from '@fastify/compress';
+import fastifyratelimit from '@fastify/rate-limit';
+import type { FastifyHelmetOptions } from '@fastify/helmet';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Settings } from './settings';
+import { servicedomain } from './hosts';
+
+/** Failed logins allowed per user and per address within the window, before the next is refused. */
+export const LOGIN_FAILS_PER_USER = 5;
+export const LOGIN_FAILS_PER_ADDRESS = 20;
+export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
+
+export interface LoginThrottle {
+  /** True while the user or the address has used up its failed attempts. */
+  blocked(request: FastifyRequest, user: string): boolean;
+  /** Counts a failed attempt against the user and the address. */
+  failed(request: FastifyRequest, user: string): Promise<void>;
+}
+
+const userkey = Symbol('loginuser');
+type Keyed = FastifyRequest & { [userkey]?: string };
+
+/** Compression must be in place before the static files are registered. */
+export function registercompression(app: FastifyInstance): void {
+  app.register(fastifycompress, { global: true, threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });
+}
+
+/**
+ * The limiter of failed logins. Only failures count, so a crew logging in from one office address
+ * is never held back; a guessing run is refused (with the usual failed-attempt reply) until the
+ * window of its first failures has passed.
+ */
+export function registerloginthrottle(app: FastifyInstance, set: (t: LoginThrottle) => void): void {
+  app.register(fastifyratelimit, { global: false });
+  app.after(() => {
+    const peruser = app.createRateLimit({
+      max: LOGIN_FAILS_PER_USER,
+      timeWindow: LOGIN_WINDOW_MS,
+      keyGenerator: (request) => `u:${(request as Keyed)[userkey] ?? ''}`,
+    });
+    const peraddress = app.createRateLimit({
+      max: LOGIN_FAILS_PER_ADDRESS,
+      timeWindow: LOGIN_WINDOW_MS,
+      keyGenerator: (request) => `a:${request.ip}`,
+    });
+    const until = new Map<string, number>();
+    const isblocked = (key: string): boolean => {
+      const end = until.get(key);
+      if (end === undefined) return false;
+      if (end > Date.now()) return true;
+      until.delete(key);
+      return false;
+    };
+    set({
+      blocked: (request, user) => isblocked(`u:${user}`) || isblocked(`a:${request.ip}`),
+      async failed(request, user) {
+        (request as Keyed)[userkey] = user;
+        for (const limit of [await peruser(request), await peraddress(request)]) {
+          if (!limit.isAllowed && (limit.isExceeded || limit.remaining <= 0)) until.set(limit.key, Date.now() + limit.ttl);
+        }
+      },
+    });
+  });
+}
+
+/** Built files whose names carry their content hash: they never change under the same name. */
+export function hashedasset(path: string): boolean {
+  return /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(path);
+}
+
+/** Pages another app page shows in a frame: the inventory inside the main screen's full-screen site. */
+const framedpages = new Set(['inventario.html']);
+/** The frame that runs the company's scripts, sandboxed without the app's origin. */
+export const SANDBOX_PAGE = 'sandbox.html';
+
+/**
+ * The policy of one page: the framed pages allow the app itself as their ancestor, and the script
+ * sandbox may evaluate what it is handed (it has no origin of its own, so it reaches nothing).
+ */
+export function pagepolicy(policy: string, page: string): string {
+  if (page === SANDBOX_PAGE) {
+    return policy.replace("frame-ancestors 'none'", "frame-ancestors 'self'").replace("script-src 'self'", "script-src 'self' 'unsafe-eval'");
+  }
+  if (framedpages.has(page)) return policy.replace("frame-ancestors 'none'", "frame-ancestors 'self'");
+  return policy;
+}
+
+/** True for pages that the app frames itself (they send X-Frame-Options SAMEORIGIN). */
+export function framedbyapp(page: string): boolean {
+  return page === SANDBOX_PAGE || framedpages.has(page);
+}
+
+/** Where the company servers and their storage live, as CSP host sources (any port, same scheme). */
+function companysources(): string[] {
+  const domain = (process.env.VITE_TAVRO_DOMAIN ?? '').trim();
+  const sources = [`*.${servicedomain}:*`];
+  if (domain && domain !== servicedomain) sources.push(`*.${domain}`, `*.${domain}:*`);
+  return sources;
+}
+
+/** The origin of a setting that holds an absolute address, for the policy; none for a relative one. */
+function originof(address: string): string[] {
+  try {
+    const url = new URL(address.replace(/\{[^}]*\}/g, '0'));
+    return url.protocol === 'https:' || url.protocol === 'http:' ? [url.origin] : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Security headers for the app's own pages. Scripts and styles come only from the app's files; the
+ * company servers may be framed, posted to and read; nobody may frame the app. The inventory and
+ * the script sandbox are framed by the app's own pages, so they allow that one ancestor.
+ */
+export function apphelmet(settings: Settings, env: Record<string, string | undefined> = process.env): FastifyHelmetOptions {
+  void settings;
+  const company = companysources();
+  const tiles = originof(env.VITE_TAVRO_MAPSTYLE ?? '');
+  const relay = originof(env.VITE_TAVRO_PUSHRELAY ?? '');
+  return {
+    global: true,
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        'default-src': ["'self'"],
+        'script-src': ["'self'"],
+        'style-src': ["'self'"],
+        'img-src': ["'self'", 'data:', 'blob:', ...company, ...tiles],
+        'media-src': ["'self'", 'data:', 'blob:', ...company],
+        'connect-src': ["'self'", ...company, ...relay],
+        'frame-src': ["'self'", ...company],
+        'form-action': ["'self'", ...company],
+        'worker-src': ["'self'"],
+        'manifest-src': ["'self'"],
+        'font-src': ["'self'", 'data:'],
+        'object-src': ["'none'"],
+        'base-uri': ["'self'"],
+        'frame-ancestors': ["'none'"],
+      },
+    },
+    // The app opens the company's pages and the storage's files from other origins.
+    crossOriginEmbedderPolicy: false,
+    crossOriginResourcePolicy: { policy: 'same-site' },
+    frameguard: { action: 'deny' },
+    // The demo runs on plain http on loopback; a production host sets its own transport policy.
+    strictTransportSecurity: false,
+    referrerPolicy: { policy: 'no-referrer' },
+  };
+}
