@@ -1,0 +1,2 @@
+// The tabs of the execution view, plugged into it through its hooks.
+import './equipment';
