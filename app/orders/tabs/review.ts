@@ -81,7 +81,7 @@ function signaturecard(name: string): HTMLElement {
   signer.value = name;
   return el('section', { class: 'oscard revsigcard' },
     el('h3', { class: 'oscardtitle oscardtitlerow' }, 'Assinatura', rotate),
-    box,
+    el('div', { class: 'revsigframe' }, box),
     el('p', { class: 'revsignedby' }, el('b', {}, 'Assinado por')),
     el('div', { class: 'osfields' }, relation, signer),
     el('p', { class: 'revnote' }, '* Se você sair desta tela, a assinatura será reiniciada por questõe de segurança do cliente.'));
