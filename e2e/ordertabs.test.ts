@@ -61,7 +61,7 @@ async function entervalue(page: Page, scan: string, typed?: string): Promise<voi
   await d.getByRole('button', { name: 'OK' }).click();
 }
 
-async function sign(page: Page): Promise<void> {
+async function sign(page: Page, shot = false): Promise<void> {
   await page.locator('#btnopentherevsigpanel').click();
   const canvas = page.locator('#mymodalreviewsignatur canvas');
   await expect(canvas).toBeVisible();
@@ -71,6 +71,7 @@ async function sign(page: Page): Promise<void> {
   await page.mouse.down();
   for (let i = 1; i <= 12; i++) await page.mouse.move(box.x + 80 + i * 15, box.y + 200 + (i % 2 ? 40 : -20), { steps: 3 });
   await page.mouse.up();
+  if (shot) await page.screenshot({ path: 'test-results/ordertabs-signature.png' });
   await page.getByRole('button', { name: 'Mais opções' }).click();
   await page.getByRole('button', { name: 'Concluir assinatura' }).click();
   await expect(page.locator('#mymodalreviewsignatur')).toHaveCount(0);
@@ -106,8 +107,14 @@ test.describe('order tabs', () => {
     await login(page, 'joao@dorva');
     const before = await stock(page);
     await startorder(page, 4101);
+    // The server's fragments fill their areas, as sanitized markup; the hook's text comes from the sandbox.
+    await expect(page.locator('#infolgdetailbtn a', { hasText: 'Abrir mapa da rede' })).toBeVisible();
+    await expect(page.locator('#infolgdetailtext')).toContainText('Caixa de atendimento:');
+    await still(page);
+    await page.screenshot({ path: 'test-results/ordertabs-info.png', fullPage: true });
 
     await tab(page, 'Inventário').click();
+    await expect(page.locator('#infolgmoreive')).toContainText('Nenhum equipamento previsto na OS.');
     await expect(clirow(page, 'ONU GPON (a registrar)')).toContainText('(3)');
     await expect(page.locator('#iveos')).toContainText('Não há itens atribuidos a esta ordem de serviço no momento');
 
@@ -145,7 +152,7 @@ test.describe('order tabs', () => {
     await expect(page.locator('#tabcontentreview')).toContainText('Instalação de fibra óptica');
     await expect(page.locator('#tabcontentreview')).toContainText('Instalação feita na sala');
     await expect(page.locator('#btnfinalizaros')).toBeDisabled();
-    await sign(page);
+    await sign(page, true);
     await expect(page.locator('#btnfinalizaros')).toBeEnabled();
     await expect(page.locator('#assinaehnome')).toHaveValue('Carlos');
     await page.locator('#assinaehquem').selectOption('Cônjuge');

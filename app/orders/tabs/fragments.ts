@@ -4,6 +4,7 @@
 // only in a sandboxed frame without the app's origin, and the hooks get the data they need
 // passed in, never the store or the tokens. What a hook returns as text is shown as text.
 
+import './fragments.css';
 import DOMPurify from 'dompurify';
 import { gettext, getrecord, setitem } from '../../core/store';
 import { isrecord, post } from '../../core/backend';
