@@ -198,15 +198,27 @@ describe('entering a value', () => {
   it.each([
     ['a scanned code is kept as scanned', 'B0:4E:26:71:0A:33', 'B0:4E:26:71:0A:33 ', 'B0:4E:26:71:0A:33'],
     ['a cancelled scan leaves the dialog empty for typing', 'cancelled', 'c8-3a-35-00-11-22', 'c8-3a-35-00-11-22'],
+    ['a value holding ": " is kept whole', 'scan failed', 'Lote: 7: B', 'Lote: 7: B'],
   ])('%s', async (_, code, typed, value) => {
     await pendingunit();
     window.tavrosim!.nextscan(code);
     document.querySelector<HTMLButtonElement>('#iveos .ivepending')!.click();
     await flush();
-    expect(dialog()!.querySelector('input')!.value).toBe(code === 'cancelled' ? '' : code);
+    expect(dialog()!.querySelector('input')!.value).toBe(code.startsWith('B0') ? code : '');
     await reply(typed);
     expect(saved()[0].ptmmac).toBe(value);
     expect(document.querySelector('#iveos .iveline')!.textContent).toBe(`MAC Address: ${value}`);
+  });
+
+  it('a fresh profile arriving while the dialog is open does not lose the value', async () => {
+    await pendingunit();
+    window.tavrosim!.nextscan('C8:3A:35:00:11:22');
+    document.querySelector<HTMLButtonElement>('#iveos .ivepending')!.click();
+    await flush();
+    eq.iveclireload();
+    await reply('C8:3A:35:00:11:22');
+    expect(saved().map((r) => r.ptmmac)).toEqual(['C8:3A:35:00:11:22']);
+    expect(document.querySelector('#iveos .iveline')!.textContent).toBe('MAC Address: C8:3A:35:00:11:22');
   });
 
   it('nothing typed, or a cancel, changes nothing', async () => {
