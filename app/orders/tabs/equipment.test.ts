@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SERVER, store, stored } from '../testkit';
+import { store, stored } from '../testkit';
+import { execscreen, offline } from './tabkit';
 
 // Each test loads the order modules afresh, as a new main screen would.
 type EQ = typeof import('./equipment');
@@ -59,16 +60,10 @@ async function open(inventario: unknown = []): Promise<void> {
 }
 
 beforeEach(async () => {
-  vi.resetModules();
   vi.useFakeTimers();
-  localStorage.clear();
-  localStorage.setItem('serverendpoint', SERVER);
-  localStorage.setItem('awk', 'token-1');
   stock = [ONU, ONUBLANK, CABLE];
-  store('colab', { result: true, uid: 12, colstatus: 'OCI', inventario: stock });
-  document.body.innerHTML = '<div id="mviewos"><span id="orddeservnumtop"></span><div id="oslistarea"></div><div id="osexecarea"></div></div>';
-  // The profile reload answers with the stored profile, as a server that has not changed would.
-  vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))));
+  execscreen({ result: true, uid: 12, colstatus: 'OCI', inventario: stock });
+  vi.stubGlobal('fetch', vi.fn(offline));
   errors.mockReset();
   vi.spyOn(console, 'error').mockImplementation(errors);
   await import('../exec');
