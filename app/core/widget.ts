@@ -40,6 +40,13 @@ export const SANDBOX_PAGE = 'sandbox.html';
  * (readable there as `tavrodata`). The frame has no origin, so only "*" can address it; the message
  * goes to that one window.
  */
+const handed = new WeakMap<HTMLIFrameElement, Promise<void>>();
+
+/** Settles once the frame made by `runwidget` has been handed its script (never, if it never loads). */
+export function handedover(frame: HTMLIFrameElement): Promise<void> {
+  return handed.get(frame) ?? Promise.resolve();
+}
+
 export function runwidget(script: string, data?: unknown): HTMLIFrameElement {
   const frame = document.createElement('iframe');
   frame.setAttribute('sandbox', 'allow-scripts');
@@ -50,12 +57,18 @@ export function runwidget(script: string, data?: unknown): HTMLIFrameElement {
   frame.className = 'widgetframe';
   frame.hidden = true;
   frame.style.display = 'none';
-  const ready = (event: MessageEvent): void => {
-    if (event.source !== frame.contentWindow || !isrecord(event.data) || event.data.kind !== 'tavro-sandbox-ready') return;
-    window.removeEventListener('message', ready);
-    frame.contentWindow?.postMessage({ kind: 'tavro-run', script, data: data ?? null }, '*');
-  };
-  window.addEventListener('message', ready);
+  handed.set(
+    frame,
+    new Promise<void>((resolve) => {
+      const ready = (event: MessageEvent): void => {
+        if (event.source !== frame.contentWindow || !isrecord(event.data) || event.data.kind !== 'tavro-sandbox-ready') return;
+        window.removeEventListener('message', ready);
+        frame.contentWindow?.postMessage({ kind: 'tavro-run', script, data: data ?? null }, '*');
+        resolve();
+      };
+      window.addEventListener('message', ready);
+    }),
+  );
   frame.src = SANDBOX_PAGE;
   document.body.appendChild(frame);
   return frame;

@@ -9,7 +9,7 @@ import DOMPurify from 'dompurify';
 import { gettext, getrecord, setitem } from '../../core/store';
 import { isrecord, post } from '../../core/backend';
 import { endpoints, readtoken, unixnow } from '../../core/session';
-import { runwidget, trustedendpoint } from '../../core/widget';
+import { handedover, runwidget, trustedendpoint } from '../../core/widget';
 import { opennativebrowser } from '../../core/device';
 import { logerror } from '../../core/log';
 import { el } from '../../ui/dom';
@@ -90,8 +90,8 @@ let calls = 0;
 function hooksframe(): Promise<HTMLIFrameElement> {
   if (!frame || !frame.isConnected) {
     frame = runwidget(BOOT);
-    const f = frame;
-    loaded = new Promise((resolve) => f.addEventListener('load', () => resolve(), { once: true }));
+    // Messages for the hooks go after the frame has its script, or nothing would be listening.
+    loaded = handedover(frame);
   }
   const f = frame;
   return loaded!.then(() => f);
