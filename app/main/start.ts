@@ -164,6 +164,9 @@ async function fetchcolabs(): Promise<void> {
 
 let started = false;
 
+/** Run once at the end of the start-up, in the order added (the screen's own timers). */
+export const readyhooks: Array<() => void> = [];
+
 /** The start-up of the main screen; runs once. */
 function afterpaint(fn: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
@@ -204,4 +207,5 @@ export function ondeviceready(): void {
   fetchcolabs().catch((e: unknown) => logerror('colleague list', e));
   const brand = byid('brandarea');
   if (brand) brand.hidden = false;
+  for (const fn of readyhooks) guarded('start-up', fn);
 }

@@ -1,0 +1,3 @@
+// The tabs of the execution view, plugged into it through its hooks.
+import './attachments';
+import './olt';
