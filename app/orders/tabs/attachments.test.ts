@@ -4,9 +4,7 @@ import { SERVER, store, stored } from '../testkit';
 const STORAGE = 'http://storage.dorva.localhost:8080/';
 const PHOTO = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
-type A = typeof import('./attachments');
 type M = typeof import('../../main/orders');
-let atch: A;
 let main: M;
 
 const bridge = {
@@ -96,7 +94,7 @@ beforeEach(async () => {
   }));
   main = await import('../../main/orders');
   await import('../exec');
-  atch = await import('./attachments');
+  await import('./attachments');
   main.orderhooks.startoslist = vi.fn();
 });
 afterEach(() => {
