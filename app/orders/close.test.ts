@@ -66,6 +66,7 @@ describe('closing requirements', () => {
     ['a row lacking a bar code and a MAC gives one alert, for the first', [row(['codbarra', 'mac'])], ['CODBARRA']],
     ['a pending value counts as missing', [row(['numserie'], { numserie: 'Selecionar#scanivenum' })], ['NUMSERIE']],
     ['a null value, and a flag written with blanks', [{ ...row([], { imei2: null }), matreqimei2: ' 1 ' }], ['IMEI2']],
+    ['a pending row whose units all went back is not counted', [row(['mac'], { mac: '[[scanivenum]]' }, '0'), row(['mac'], { mac: 'A4' })], []],
   ])('%s', async (_, list, fields) => {
     if (list) rows(list);
     expect(close.temosrequirements()).toBe(fields.length === 0);

@@ -49,6 +49,11 @@ export function missingfield(row: Json): string | null {
   return null;
 }
 
+function fellto0(row: Json): boolean {
+  if (!row || typeof row !== 'object' || Array.isArray(row)) return false;
+  return Number.parseInt(String(row.qtd ?? ''), 10) <= 0;
+}
+
 /** True when the order may be closed; one alert for every equipment row that is incomplete. */
 export function temosrequirements(): boolean {
   let rows: Json[];
@@ -60,6 +65,8 @@ export function temosrequirements(): boolean {
   }
   let ok = true;
   for (const row of rows) {
+    // A row whose units all went back is not on screen: nothing the technician could fill in.
+    if (fellto0(row)) continue;
     const f = missingfield(row);
     if (!f) continue;
     ok = false;
