@@ -21,6 +21,7 @@ import { storedrows } from '../close';
 import { getosv, type OsRecord } from '../record';
 import { nu } from '../text';
 import { readyhooks } from '../../main/start';
+import { olthooks, oltresultsilo, type OltResult } from './equipment';
 
 export const TICK_MS = 1000;
 export const REVIEW_MS = 10000;
@@ -36,11 +37,8 @@ export const STATUS_FAILED_TEXT = 'Não foi possível obter os dados.';
 
 const NBSP = '\u00a0';
 
-/** One result of a review, as the server sends it. */
-export type OltResult = Record<string, Json>;
-
-/** The kept results of the last review that answered with a list; empty before. */
-export const oltresultsilo: OltResult[] = [];
+/** One result of a review, as the server sends it (the equipment tab keeps the list). */
+type Result = Record<string, Json>;
 
 // ----- gathering the terminal values -----
 
@@ -149,8 +147,8 @@ export function dissmissoltdivnot(): void {
 let commandout = false;
 
 /** A result the panel can act on: a state, a terminal and its place. */
-function showable(r: Json | undefined): r is OltResult {
-  return isrow(r ?? null) && nu((r as OltResult).status) !== '' && ['mac', 'olt', 'slot', 'pon'].every((f) => nu((r as OltResult)[f]) !== '');
+function showable(r: Json | undefined): r is Result {
+  return isrow(r ?? null) && nu((r as Result).status) !== '' && ['mac', 'olt', 'slot', 'pon'].every((f) => nu((r as Result)[f]) !== '');
 }
 
 function statuslink(): HTMLElement {
@@ -170,7 +168,7 @@ function profileselect(profiles: Json[]): HTMLSelectElement {
 }
 
 /** Shows a result in the panel. */
-export function showresult(r: OltResult): void {
+export function showresult(r: Result): void {
   const p = oltpanel();
   const place = `${nu(r.olt_name)}. ${nu(r.slot)}${NBSP}/${NBSP}${nu(r.pon)}.${NBSP}${NBSP}`;
   p.status.textContent = `MAC/SN:${NBSP}${nu(r.mac)}`;
@@ -299,7 +297,7 @@ export async function oltdivbtnact(button: HTMLButtonElement): Promise<void> {
     void timeroltreview(true);
     return;
   }
-  const buffer = isrow(first ?? null) ? (first as OltResult).buffer : undefined;
+  const buffer = isrow(first ?? null) ? (first as Result).buffer : undefined;
   if (typeof buffer !== 'string') return;
   toastwithdetails(buffer.includes('is full') ? FULL_TEXT : CHANGE_FAILED_TEXT, buffer);
 }
@@ -353,3 +351,4 @@ export function resetolt(): void {
 }
 
 readyhooks.push(startoltsearch);
+olthooks.timeroltreview = (justgo) => void timeroltreview(justgo);
