@@ -162,6 +162,46 @@ CREATE TABLE callfeedback (
   descr TEXT NOT NULL                -- the chosen answer
 );
 
+-- What a close left besides the record (server/closes.ts): the signature, the equipment rows and
+-- the checklist answers.
+CREATE TABLE closes (
+  company TEXT NOT NULL,
+  osid INTEGER NOT NULL,
+  uid INTEGER NOT NULL,
+  received INTEGER NOT NULL,         -- ms, server clock
+  osfiliacao TEXT NOT NULL DEFAULT '',
+  assinatura TEXT NOT NULL,          -- the customer's signature, SVG text as drawn
+  motivofechamentoid TEXT NOT NULL DEFAULT '',
+  osobstecnico TEXT NOT NULL DEFAULT '',
+  PRIMARY KEY (company, osid)
+);
+CREATE TABLE closeequipment (
+  id INTEGER PRIMARY KEY,
+  company TEXT NOT NULL,
+  osid INTEGER NOT NULL,
+  ord INTEGER NOT NULL,              -- place in the order's list
+  qrtoken TEXT NOT NULL,
+  qtd INTEGER NOT NULL,
+  matdescricao TEXT NOT NULL DEFAULT '',
+  ptmcodbarra TEXT NOT NULL DEFAULT '',
+  ptmmac TEXT NOT NULL DEFAULT '',
+  ptmplaca TEXT NOT NULL DEFAULT '',
+  ptmnumserie TEXT NOT NULL DEFAULT '',
+  ptmimei TEXT NOT NULL DEFAULT '',
+  ptmimei2 TEXT NOT NULL DEFAULT '',
+  ptmimei3 TEXT NOT NULL DEFAULT ''
+);
+CREATE INDEX closeequipment_order ON closeequipment (company, osid, ord);
+CREATE TABLE closeanswers (
+  company TEXT NOT NULL,
+  osid INTEGER NOT NULL,
+  mfid TEXT NOT NULL,
+  perid TEXT NOT NULL,
+  perdescricao TEXT NOT NULL DEFAULT '',
+  resposta TEXT NOT NULL DEFAULT ''
+);
+CREATE INDEX closeanswers_order ON closeanswers (company, osid);
+
 CREATE TABLE passwordrequests (
   id INTEGER PRIMARY KEY,
   company TEXT NOT NULL,

@@ -6,6 +6,7 @@ import { colabmodule } from './actions/colab';
 import { ordersmodule } from './actions/orders';
 import { orderexecmodule } from './actions/orderexec';
 import { oltmodule } from './actions/olt';
+import { moredetailmodule } from './actions/moredetail';
 import { devmodule } from './dev';
 import { pushmodule } from './push';
 import { sessionmodule } from './session';
@@ -13,4 +14,4 @@ import { sitesmodule } from './pages/sites';
 import { storagemodule } from './storage';
 import { webappmodule } from './webapp';
 
-export const modules: ServerModule[] = [sessionmodule, colabmodule, ordersmodule, orderexecmodule, oltmodule, pushmodule, callbackmodule, storagemodule, sitesmodule, devmodule, webappmodule];
+export const modules: ServerModule[] = [sessionmodule, colabmodule, ordersmodule, orderexecmodule, moredetailmodule, oltmodule, pushmodule, callbackmodule, storagemodule, sitesmodule, devmodule, webappmodule];

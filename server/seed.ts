@@ -4,6 +4,7 @@ import type Database from 'better-sqlite3';
 import { hashpassword, sha512hex } from './secrets';
 import { worded } from './actions/orders';
 import { seedolts } from './seedolt';
+import { equipmentstock } from './seedequipment';
 
 export interface SeedCompany {
   name: string;
@@ -339,7 +340,7 @@ export function seed(db: Database.Database): void {
     (iteid, company, holderkind, holderid, qrtoken, matdescricao, qtd, iepatrimonio, matconsumivel, ${columns.join(', ')})
     VALUES (@iteid, @company, @holderkind, @holderid, @qrtoken, @matdescricao, @qtd, @iepatrimonio, @matconsumivel,
       ${columns.map((c) => `@${c}`).join(', ')})`);
-  for (const it of inventory) {
+  for (const it of [...inventory, ...equipmentstock]) {
     const { ptm = {}, required = [], ...row } = it;
     const extra: Record<string, string> = {};
     for (const id of identifiers) {

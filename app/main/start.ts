@@ -164,8 +164,14 @@ async function fetchcolabs(): Promise<void> {
 
 let started = false;
 
-/** Run once at the end of the start-up, in the order added (the screen's own timers). */
-export const readyhooks: Array<() => void> = [];
+const readyhooks: Array<() => void> = [];
+let startedup = false;
+
+/** Runs fn at the end of the start-up, or at once when the start-up is over (late chunks). */
+export function whenstarted(fn: () => void): void {
+  if (startedup) guarded('start-up', fn);
+  else readyhooks.push(fn);
+}
 
 /** The start-up of the main screen; runs once. */
 function afterpaint(fn: () => void): void {
@@ -207,5 +213,6 @@ export function ondeviceready(): void {
   fetchcolabs().catch((e: unknown) => logerror('colleague list', e));
   const brand = byid('brandarea');
   if (brand) brand.hidden = false;
-  for (const fn of readyhooks) guarded('start-up', fn);
+  startedup = true;
+  for (const fn of readyhooks.splice(0)) guarded('start-up', fn);
 }

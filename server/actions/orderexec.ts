@@ -9,6 +9,7 @@ import type { ApiAction, ServerModule } from '../context';
 import { badrequest, text } from '../http';
 import { setsessiongcm } from '../session';
 import { findorder, osidfield, setorderstate } from './orders';
+import { recordclose } from '../closes';
 
 export const statuscodes = ['OCI', 'ALM', 'ITV', 'JAN', 'OFF'];
 
@@ -70,7 +71,10 @@ const finishos: ApiAction = {
     if (!order || order.uid !== session.uid) return notfound;
     if (order.state === 'closed') return alreadyclosed;
     const changes = Object.fromEntries(closefields.filter((f) => f in record).map((f) => [f, record[f]]));
-    setorderstate(server, company, osid, 'closed', changes);
+    server.db.transaction(() => {
+      setorderstate(server, company, osid, 'closed', changes);
+      recordclose(server, company, session.uid, osid, record);
+    })();
     return { result: true, osid };
   },
 };

@@ -508,6 +508,7 @@ export async function scanivenum(line: Line): Promise<void> {
   dismissalltoasts();
   toast('Abrindo a camera');
   const proposal = await scanned();
+  dismissalltoasts();
   const typed = await promptbox('Acrescentar informação:', { value: proposal });
   if (typed === null || typed.trim() === '') return;
   const answer = typed.trim();

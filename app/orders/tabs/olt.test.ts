@@ -19,7 +19,6 @@ function item(qrtoken: string, qtd: string | number, name: string, ptm: R = {}):
 }
 
 const STOCKONU = item('p5001_7_101', 1, 'ONU', { mac: 'A4:7E:39:12:5B:01', numserie: 'DRVA1200A501' });
-const CLIENTONU = item('p5102_7_4105', 1, 'ONU do cliente', { mac: 'A4:7E:39:0C:44:15' });
 
 const profiles = [{ id: '11', title: 'Residencial 300M' }, { id: '12', title: 'Residencial 500M' }];
 const unauthorized = { status: 'unauthorized', mac: 'DRVA1200A501', olt: 1, olt_name: 'OLT Centro', slot: 1, pon: 3, onu: '', warn: 0, wblock: '0', profiles, vartype: 'clmacs' };
@@ -88,8 +87,14 @@ beforeEach(async () => {
         sent.push({
           url,
           fields,
-          answer: (status, body) => (resolve(new Response(typeof body === 'string' ? body : JSON.stringify(body), { status })), flush()),
-          fail: () => (reject(new TypeError('Failed to fetch')), flush()),
+          answer: async (status, body) => {
+            resolve(new Response(typeof body === 'string' ? body : JSON.stringify(body), { status }));
+            await flush();
+          },
+          fail: async () => {
+            reject(new TypeError('Failed to fetch'));
+            await flush();
+          },
         });
       });
     }),

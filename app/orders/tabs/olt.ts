@@ -20,7 +20,7 @@ import { alertbox, ask } from '../../ui/dialogs';
 import { storedrows } from '../close';
 import { getosv, type OsRecord } from '../record';
 import { nu } from '../text';
-import { readyhooks } from '../../main/start';
+import { whenstarted } from '../../main/start';
 import { olthooks, oltresultsilo, type OltResult } from './equipment';
 
 export const TICK_MS = 1000;
@@ -350,5 +350,5 @@ export function resetolt(): void {
   ticker = null;
 }
 
-readyhooks.push(startoltsearch);
+whenstarted(startoltsearch);
 olthooks.timeroltreview = (justgo) => void timeroltreview(justgo);

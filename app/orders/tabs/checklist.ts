@@ -1,0 +1,139 @@
+// The checklist tab: the technician's observations, the customer's WiFi, PPPoE and router logins,
+// the closing type and its questions. Every value goes into the order's record through `setos`
+// when a field is left, and also when the page is hidden, so that a push, another screen or a
+// killed app loses nothing typed.
+
+import './checklist.css';
+import { setitem, type Json } from '../../core/store';
+import { guarded } from '../../core/log';
+import { setosv } from '../../main/orders';
+import { el } from '../../ui/dom';
+import { checklistfields, tabhooks } from '../exec';
+import { getosv, setos, storedorders, type OsRecord } from '../record';
+
+/** What each field keeps at each key release; everything else is removed at once. */
+export const fieldfilters: Record<string, RegExp> = {
+  ssidwificliente: /[^A-Za-z0-9_-]/g,
+  loginroteadorcliente: /[^A-Za-z0-9_-]/g,
+  senhawificliente: /[^A-Za-z0-9]/g,
+  senharoteadorcliente: /[^A-Za-z0-9]/g,
+  pppoeusercliente: /\s/g,
+  pppoeusersenha: /\s/g,
+};
+
+export const NOQUESTIONS = 'Não foi possível encontrar items para o checklist.';
+
+const nu = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+const isobj = (v: unknown): v is Record<string, Json> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+function filter(input: HTMLInputElement | HTMLTextAreaElement): void {
+  const re = fieldfilters[input.id];
+  if (!re) return;
+  const kept = input.value.replace(re, '');
+  if (kept !== input.value) input.value = kept;
+}
+
+/** Writes a field of the tab into the record, or a question's answer. */
+function writeback(input: Element | null): void {
+  if (!(input instanceof HTMLInputElement || input instanceof HTMLTextAreaElement)) return;
+  const known = checklistfields.find((f) => f.id === input.id);
+  if (known) {
+    setos(known.field, input.value);
+    return;
+  }
+  if (input instanceof HTMLInputElement && input.dataset.perid !== undefined && input.type === 'text') savechkliv(input);
+}
+
+function bind(panel: HTMLElement): void {
+  if (panel.dataset.bound) return;
+  panel.dataset.bound = '1';
+  for (const { id } of checklistfields) {
+    const input = panel.querySelector<HTMLInputElement | HTMLTextAreaElement>(`#${id}`);
+    if (!input) continue;
+    input.addEventListener('keyup', () => filter(input));
+    input.addEventListener('input', () => filter(input));
+    input.addEventListener('blur', () => writeback(input));
+  }
+  panel.querySelector('#motivo')?.addEventListener('change', () => printchecklistpg());
+}
+
+function closingtype(o: OsRecord, id: string): Record<string, Json> | null {
+  let found: Record<string, Json> | null = null;
+  if (Array.isArray(o.motivos)) for (const m of o.motivos) if (isobj(m) && nu(m.mfid) === id) found = m;
+  return found;
+}
+
+const ison = (v: Json | undefined) => v === 1 || v === true || v === '1' || v === 'true';
+
+function questionrow(q: Record<string, Json>): HTMLElement | null {
+  const perid = nu(q.perid);
+  const label = nu(q.perdescricao);
+  if (q.perinput === 'checkbox') {
+    const box = el('input', { type: 'checkbox', role: 'switch', class: 'chkswitch', 'data-perid': perid, 'aria-label': label });
+    box.checked = ison(q.resposta);
+    box.addEventListener('change', () => savechkliv(box));
+    return el('label', { class: 'chkrow chkrowswitch' }, el('span', { class: 'chklabel' }, label), box);
+  }
+  if (q.perinput === 'text') {
+    const field = el('input', { type: 'text', class: 't-input', 'data-perid': perid, placeholder: 'Escreva aqui', 'aria-label': label, autocomplete: 'off' });
+    field.value = nu(q.resposta);
+    field.addEventListener('blur', () => savechkliv(field));
+    return el('label', { class: 'chkrow' }, el('span', { class: 'chklabel' }, label), field);
+  }
+  return null;
+}
+
+/** Shows the questions of the chosen closing type and records the choice. */
+export function printchecklistpg(): void {
+  const select = document.getElementById('motivo') as HTMLSelectElement | null;
+  const area = document.getElementById('perguntas');
+  if (!select || !area || select.value === '') return;
+  area.hidden = true;
+  area.replaceChildren();
+  const value = select.value;
+  const o = getosv();
+  if (value !== 'NOVALUE' && o) {
+    const type = closingtype(o, value);
+    const rows = (type && Array.isArray(type.checklist) ? type.checklist : []).filter(isobj).map(questionrow).filter((r) => r !== null);
+    rows.forEach((r, i) => {
+      if (i > 0) area.appendChild(el('hr', { class: 'chkrule' }));
+      area.appendChild(r);
+    });
+    if (!rows.length) area.appendChild(el('p', { class: 'chknone' }, NOQUESTIONS));
+    area.hidden = false;
+  }
+  setos('motivofechamentoid', value);
+}
+
+/** Records one question's answer in the record of the order in execution. */
+export function savechkliv(input: HTMLInputElement): void {
+  const answer = input.type === 'checkbox' ? (input.checked ? 'true' : 'false') : input.value;
+  const stored = storedorders();
+  const osv = getosv();
+  if (!stored || !osv) return;
+  let changed: OsRecord | null = null;
+  for (const o of stored.orders) {
+    if (String(o.osid) !== String(osv.osid)) continue;
+    for (const m of Array.isArray(o.motivos) ? o.motivos : []) {
+      if (!isobj(m) || nu(m.mfid) !== nu(o.motivofechamentoid) || !Array.isArray(m.checklist)) continue;
+      for (const q of m.checklist) if (isobj(q) && nu(q.perid) === input.dataset.perid) q.resposta = answer;
+    }
+    changed = o;
+  }
+  if (setitem('osdata', stored.list) === false || !changed) return;
+  setosv(structuredClone(changed));
+}
+
+// The field being typed in is written when the page goes away, not only when it is left.
+function onhide(e: Event): void {
+  if (e.type === 'visibilitychange' && document.visibilityState === 'visible') return;
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active.closest('#tabchk')) guarded('checklist write-back', writeback, active);
+}
+document.addEventListener('visibilitychange', onhide);
+window.addEventListener('pagehide', onhide);
+
+tabhooks.tabchk = (panel, _record, cause) => {
+  bind(panel);
+  if (cause === 'draw') printchecklistpg();
+};

@@ -1,0 +1,174 @@
+// The server's detail fragments for the order in execution: up to seven pieces of formatted text,
+// one per area of the execution view's tabs. They are server text, so their markup goes through
+// the sanitizer; the scripts they carry (which may define the hooks `moredataonload1..7`) run
+// only in a sandboxed frame without the app's origin, and the hooks get the data they need
+// passed in, never the store or the tokens. What a hook returns as text is shown as text.
+
+import './fragments.css';
+import DOMPurify from 'dompurify';
+import { gettext, getrecord, setitem } from '../../core/store';
+import { isrecord, post } from '../../core/backend';
+import { endpoints, readtoken, unixnow } from '../../core/session';
+import { runwidget, trustedendpoint } from '../../core/widget';
+import { opennativebrowser } from '../../core/device';
+import { logerror } from '../../core/log';
+import { el } from '../../ui/dom';
+import { exechooks } from '../exec';
+import { getosv } from '../record';
+
+/** The areas of `data1` to `data7`, in that order. */
+export const FRAGMENT_AREAS = ['infolgdetailtext', 'infolgdetailplan', 'infolgmoreive', 'infolgmorechk', 'infolgmoreath', 'infolgmoresig', 'infolgdetailbtn'];
+export const REQUEST_GAP_S = 7;
+export const REQUEST_DELAY_MS = 100;
+const TIMEOUT_MS = 30000;
+
+// Formatted text with links and simple buttons; nothing that runs, submits, embeds or restyles.
+const purifyconfig = {
+  USE_PROFILES: { html: true },
+  FORBID_TAGS: ['style', 'form', 'button', 'input', 'select', 'option', 'textarea', 'iframe', 'frame', 'frameset', 'object', 'embed', 'base', 'link', 'meta', 'template', 'dialog'],
+  FORBID_ATTR: ['style', 'action', 'formaction', 'srcdoc', 'target', 'ping', 'autofocus', 'tabindex', 'accesskey'],
+  ALLOW_DATA_ATTR: false,
+};
+
+/** A fragment as its area shows it. */
+export function sanitizefragment(html: string): DocumentFragment {
+  return DOMPurify.sanitize(html, { ...purifyconfig, RETURN_DOM_FRAGMENT: true }) ?? document.createDocumentFragment();
+}
+
+/** The inline scripts a fragment carries, as texts; parsing runs none of them. */
+export function fragmentscripts(html: string): string[] {
+  const doc = new DOMParser().parseFromString(`<body>${html}</body>`, 'text/html');
+  return [...doc.querySelectorAll('script')].filter((s) => !s.hasAttribute('src')).map((s) => s.textContent ?? '').filter((t) => t.trim());
+}
+
+// Links leave for the system browser; the app's page never navigates.
+function onclick(e: MouseEvent): void {
+  const link = e.target instanceof Element ? e.target.closest('a') : null;
+  if (!link) return;
+  e.preventDefault();
+  const href = link.getAttribute('href') ?? '';
+  if (/^https?:\/\//i.test(href)) opennativebrowser(href);
+}
+
+function area(i: number): HTMLElement | null {
+  const node = document.getElementById(FRAGMENT_AREAS[i]);
+  if (node && !node.dataset.linked) {
+    node.dataset.linked = '1';
+    node.addEventListener('click', onclick);
+  }
+  return node;
+}
+
+// ----- the hooks' frame -----
+
+// Runs inside the sandbox: evaluates the fragments' scripts, then calls the hooks that are
+// defined, in number order, until one fails. Hooks stay defined for the life of the frame.
+const BOOT = `
+window.addEventListener('message', function (e) {
+  if (e.source !== parent) return;
+  var m = e.data;
+  if (!m || m.kind !== 'moredata') return;
+  var shown = {}, failed = '';
+  for (var i = 0; i < m.scripts.length; i++) {
+    try { (0, eval)(m.scripts[i]); } catch (err) { failed = String(err && err.message || err); }
+  }
+  for (var n = 1; n <= 7; n++) {
+    var fn = window['moredataonload' + n];
+    if (typeof fn !== 'function') continue;
+    try {
+      var out = fn(m.osv, m.uid, m.username, m.colab);
+      if (typeof out === 'string' && out) shown[n] = out;
+    } catch (err) { failed = String(err && err.message || err); break; }
+  }
+  parent.postMessage({ kind: 'moredatadone', id: m.id, shown: shown, failed: failed }, '*');
+});`;
+
+let frame: HTMLIFrameElement | null = null;
+let loaded: Promise<void> | null = null;
+let calls = 0;
+
+function hooksframe(): Promise<HTMLIFrameElement> {
+  if (!frame || !frame.isConnected) {
+    frame = runwidget(BOOT);
+    const f = frame;
+    loaded = new Promise((resolve) => f.addEventListener('load', () => resolve(), { once: true }));
+  }
+  const f = frame;
+  return loaded!.then(() => f);
+}
+
+/** Hands the fragments' scripts and the order's data to the sandbox; shows what the hooks return. */
+async function runhooks(scripts: string[], osv: Record<string, unknown>, osid: string): Promise<void> {
+  const f = await hooksframe();
+  const id = ++calls;
+  const done = new Promise<Record<string, unknown>>((resolve) => {
+    const listen = (e: MessageEvent) => {
+      if (e.source !== f.contentWindow || !isrecord(e.data) || e.data.kind !== 'moredatadone' || e.data.id !== id) return;
+      window.removeEventListener('message', listen);
+      resolve(e.data);
+    };
+    window.addEventListener('message', listen);
+  });
+  const message = {
+    kind: 'moredata', id, scripts,
+    osv: structuredClone(osv), uid: gettext('uid'), username: gettext('username'), colab: structuredClone(getrecord('colab')),
+  };
+  // An opaque origin can only be named by "*"; the message goes to this frame's window alone.
+  f.contentWindow?.postMessage(message, '*');
+  const result = await done;
+  if (result.failed) logerror('could not exec auto moredata func', result.failed);
+  if (gettext('osinexec') !== osid || !isrecord(result.shown)) return;
+  for (const [n, text] of Object.entries(result.shown)) {
+    const i = Number(n) - 1;
+    if (typeof text === 'string' && i >= 0 && i < FRAGMENT_AREAS.length) area(i)?.appendChild(el('p', { class: 'osfragmenttext' }, text));
+  }
+}
+
+// ----- the request -----
+
+function emptyareas(): void {
+  FRAGMENT_AREAS.forEach((_, i) => area(i)?.replaceChildren());
+}
+
+async function request(osv: Record<string, unknown>, osid: string): Promise<void> {
+  const server = endpoints.server;
+  if (!server || !trustedendpoint(server)) return;
+  let data: string;
+  try {
+    data = encodeURI(JSON.stringify(osv));
+  } catch (e) {
+    logerror('detail fragments', e);
+    return;
+  }
+  const r = await post(`${server}app/api.php`, { requestmoredetaildata: '1', data, actk: readtoken() }, { timeout: TIMEOUT_MS, redirect: 'error' });
+  if (!r.ok || !isrecord(r.data) || !(Number(r.data.result) > 0)) return;
+  // A reply that comes after the order was left, or from a session that ended, belongs to no screen.
+  if (gettext('osinexec') !== osid || endpoints.server !== server) return;
+  const scripts: string[] = [];
+  for (let i = 0; i < FRAGMENT_AREAS.length; i++) {
+    const v = r.data[`data${i + 1}`];
+    if (v === undefined || v === null || v === '') continue;
+    const html = typeof v === 'string' ? v : String(v);
+    area(i)?.replaceChildren(sanitizefragment(html));
+    scripts.push(...fragmentscripts(html));
+  }
+  await runhooks(scripts, osv, osid);
+}
+
+/** Asks for the fragments of the order in execution; at most one request in 7 seconds. */
+export function ossearchformoredetaildata(): void {
+  const now = unixnow();
+  const last = Number.parseInt(gettext('infolgpemitime'), 10);
+  if (last > now - REQUEST_GAP_S) return;
+  setitem('infolgpemitime', String(now));
+  emptyareas();
+  const osv = getosv();
+  if (!osv) return;
+  const record = structuredClone(osv);
+  const osid = String(osv.osid);
+  setTimeout(() => {
+    request(record, osid).catch((e: unknown) => logerror('detail fragments', e));
+  }, REQUEST_DELAY_MS);
+}
+
+exechooks.moredetaildata = ossearchformoredetaildata;

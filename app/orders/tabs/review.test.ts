@@ -1,0 +1,136 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SERVER, store } from '../testkit';
+
+// The pad stands in for the library: strokes are drawn by the test. Its empty export carries
+// "line" in an attribute name, as an export can, so only a drawn stroke may count as signed.
+const pads: FakePad[] = [];
+class FakePad {
+  strokes = 0;
+  constructor(readonly canvas: HTMLCanvasElement) {
+    pads.push(this);
+  }
+  isEmpty() {
+    return this.strokes === 0;
+  }
+  clear() {
+    this.strokes = 0;
+  }
+  toSVG() {
+    const paths = Array.from({ length: this.strokes }, () => '<path d="M 1,1 C 2,2 3,3 4,4" stroke-linecap="round"/>').join('');
+    return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 412 915" stroke-linejoin="round">${paths}</svg>`;
+  }
+}
+vi.mock('signature_pad', () => ({ default: FakePad }));
+
+type RV = typeof import('./review');
+type M = typeof import('../../main/orders');
+let rv: RV;
+let main: M;
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+const shown = () => {
+  const last = $('tasksfinaldaos').lastElementChild as HTMLElement;
+  return last.id || 'buttons';
+};
+const tab = (name: string) => [...document.querySelectorAll<HTMLButtonElement>('.ostabbtn')].find((b) => b.textContent === name)!.click();
+
+function open(extra: Record<string, unknown> = {}): void {
+  store('osdata', { time: 'x', result: [{ osid: 4101, clinome: 'Carlos', tosdescricao: 'Instalação', serdescricao: 'Fibra 500', motivos: [{ mfid: '11', mfdescricao: 'Concluída' }], motivofechamentoid: '11', inventario: [], ...extra }] });
+  localStorage.setItem('osinexec', '4101');
+  main.onloadordem();
+}
+
+async function signwith(strokes: number): Promise<void> {
+  $('btnopentherevsigpanel').click();
+  await flush();
+  pads[0].strokes = strokes;
+  rv.togglesignaturepanel();
+  await vi.advanceTimersByTimeAsync(300);
+}
+
+beforeEach(async () => {
+  vi.resetModules();
+  vi.useFakeTimers();
+  pads.length = 0;
+  localStorage.clear();
+  localStorage.setItem('serverendpoint', SERVER);
+  localStorage.setItem('awk', 'token-1');
+  store('colab', { result: true, uid: 12, inventario: [] });
+  document.body.innerHTML = '<div id="mviewos"><span id="orddeservnumtop"></span><div id="oslistarea"></div><div id="osexecarea"></div></div>';
+  vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))));
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  await import('./index');
+  rv = await import('./review');
+  main = await import('../../main/orders');
+});
+afterEach(() => {
+  vi.clearAllTimers();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('review', () => {
+  it('before a signature: the cards and the buttons, "Finalizar" disabled; a drawn stroke enables it and shows who signed', async () => {
+    open({ osobstecnico: 'Roteador na sala' });
+    tab('Revisão');
+    expect([...$('tabcontentreview').querySelectorAll('.oscard')].map((c) => c.textContent)).toEqual(['ServiçoInstalação', 'Fibra 500', 'DescriçãoRoteador na sala']);
+    expect(shown()).toBe('buttons');
+    expect($<HTMLButtonElement>('btnfinalizaros').disabled).toBe(true);
+
+    // An empty pad's export holds "line" in an attribute name: still not signed.
+    await signwith(0);
+    expect(pads[0].toSVG()).toContain('line');
+    expect(rv.signacheck()).toBe(false);
+    expect($('assinaehquem')).toBeNull();
+
+    await signwith(1);
+    expect(rv.signacheck()).toBe(true);
+    expect($<HTMLButtonElement>('btnfinalizaros').disabled).toBe(false);
+    expect($('btnopentherevsigpanel').classList.contains('signed')).toBe(true);
+    expect($<HTMLSelectElement>('assinaehquem').value).toBe('Assinante');
+    expect($<HTMLInputElement>('assinaehnome').value).toBe('Carlos');
+
+    // The trash button, then closing the panel, takes it all back.
+    $('btnopentherevsigpanel').click();
+    await flush();
+    document.querySelector<HTMLButtonElement>('.sigmore')!.click();
+    expect(document.querySelector<HTMLButtonElement>('.sigtrash')!.hidden).toBe(false);
+    document.querySelector<HTMLButtonElement>('.sigtrash')!.click();
+    document.querySelector<HTMLButtonElement>('.sigcheck')!.click();
+    await vi.advanceTimersByTimeAsync(300);
+    expect($<HTMLButtonElement>('btnfinalizaros').disabled).toBe(true);
+    expect($('assinaehquem')).toBeNull();
+  });
+
+  it('the panel\'s "more" button shows check and trash for 3000 ms', async () => {
+    open();
+    tab('Revisão');
+    $('btnopentherevsigpanel').click();
+    await flush();
+    const [more, check] = ['.sigmore', '.sigcheck'].map((s) => document.querySelector<HTMLButtonElement>(s)!);
+    more.click();
+    expect([more.hidden, check.hidden]).toEqual([true, false]);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(check.hidden).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([more.hidden, check.hidden]).toEqual([false, true]);
+  });
+
+  it.each([
+    ['a pending value and no closing type: both warnings, the last added shows', { motivofechamentoid: 'NOVALUE' }, true, 'semmotivodefecha'],
+    ['a closing type "null" counts as none', { motivofechamentoid: 'null' }, false, 'semmotivodefecha'],
+    ['a pending value alone', {}, true, 'semselnoinvent'],
+    ['nothing missing', {}, false, 'buttons'],
+  ])('%s', async (_, extra, pending, last) => {
+    store('colab', { result: true, uid: 12, inventario: [{ qrtoken: 'p7_7_108', qtd: '3', matdescricao: 'ONU', matreqmac: '1' }] });
+    localStorage.setItem('iveosstorage', encodeURI(JSON.stringify([
+      { qrtoken: 'p7_7_108', qtd: pending ? '1' : '0', matdescricao: 'ONU', ptmmac: '[[scanivenum]]', matreqmac: '1' },
+    ])));
+    open(extra);
+    await flush();
+    tab('Revisão');
+    expect(shown()).toBe(last);
+    expect($('tasksfinaldaos').querySelectorAll('.revwarning')).toHaveLength((pending ? 1 : 0) + (last === 'semmotivodefecha' ? 1 : 0));
+  });
+});

@@ -1,0 +1,53 @@
+// The detail fragments of an order in execution (app/api.php with `requestmoredetaildata`): up to
+// seven pieces of formatted text, one per area of the execution view. The device sends the order's
+// record; only the technician's own, open orders get fragments. Every value of the record that a
+// fragment shows is escaped here; the app sanitizes them again.
+import type { ApiAction, ServerModule } from '../context';
+import { escapehtml, text } from '../http';
+import { findorder } from './orders';
+
+type Fragments = Partial<Record<'data1' | 'data2' | 'data3' | 'data4' | 'data5' | 'data6' | 'data7', string>>;
+
+// A hook the app runs in its sandbox: it gets the record and shows the text it returns.
+const equipmenthook = `<script>
+function moredataonload3(osv) {
+  var rows = (osv && osv.inventario) || [];
+  return rows.length ? 'Equipamentos previstos na OS: ' + rows.length : 'Nenhum equipamento previsto na OS.';
+}
+</script>`;
+
+function fragments(record: Record<string, unknown>): Fragments {
+  const v = (k: string) => escapehtml(record[k] === null || record[k] === undefined ? '' : String(record[k]));
+  const mapa = `https://mapas.dorva.example/rede?os=${encodeURIComponent(String(record.osid))}`;
+  return {
+    data1: `<b>Caixa de atendimento:</b> CTO-${v('endbairro').slice(0, 3).toUpperCase() || 'GER'}-${String(record.osid).slice(-2)}<br>Sinal esperado: -19,5 dBm`,
+    data2: `<small>Contrato ativo · plano ${v('serdescricao') || 'não informado'}</small>`,
+    data3: `<p>Confira o MAC da ONU antes de instalar.</p>${equipmenthook}`,
+    data4: '<p><i>Teste a navegação junto com o cliente.</i></p>',
+    data6: `<p>Peça ao titular <b>${v('clinome')}</b> que assine.</p>`,
+    data7: `<p><a class="osfragbutton" href="${mapa}">Abrir mapa da rede</a></p>`,
+  };
+}
+
+function decode(data: string): Record<string, unknown> | null {
+  try {
+    const record = JSON.parse(decodeURIComponent(data)) as unknown;
+    return record && typeof record === 'object' && !Array.isArray(record) ? (record as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+const requestmoredetaildata: ApiAction = {
+  name: 'requestmoredetaildata',
+  run({ server, session, fields, company }) {
+    const sent = decode(text(fields, 'data', 2 * 1024 * 1024));
+    const osid = Number(sent?.osid);
+    if (!sent || !Number.isInteger(osid)) return { result: 0 };
+    const order = findorder(server, company, osid);
+    if (!order || order.uid !== session.uid || order.state === 'closed') return { result: 0 };
+    return { result: 1, ...fragments(order.record) };
+  },
+};
+
+export const moredetailmodule: ServerModule = { name: 'moredetail', actions: [requestmoredetaildata] };
