@@ -1,7 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { login, received, resetserver } from './helpers';
 
 const companyhosts = /^https?:\/\/(storage\.)?dorva\.localhost(:\d+)?\//;
+const storagehost = /^https?:\/\/storage\.dorva\.localhost(:\d+)?\//;
 const dialog = (page: Page) => page.locator('.t-backdrop:not([inert]) .t-dialog');
 const items = (page: Page) => page.locator('#anexolistemordem .atchitem');
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
@@ -44,6 +47,34 @@ const storedanexos = (page: Page) =>
     const list = JSON.parse((localStorage.getItem('osdata') ?? '').replace('@array/object@', '')) as { result: Array<{ osid: number; anexos: Array<Record<string, unknown>> }> };
     return list.result.find((o) => String(o.osid) === localStorage.getItem('osinexec'))!.anexos;
   });
+
+const still = (page: Page) => page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+
+async function sign(page: Page): Promise<void> {
+  await page.locator('#btnopentherevsigpanel').click();
+  const canvas = page.locator('#mymodalreviewsignatur canvas');
+  await expect(canvas).toBeVisible();
+  await still(page);
+  const box = (await canvas.boundingBox())!;
+  await page.mouse.move(box.x + 80, box.y + 200);
+  await page.mouse.down();
+  for (let i = 1; i <= 12; i++) await page.mouse.move(box.x + 80 + i * 15, box.y + 200 + (i % 2 ? 40 : -20), { steps: 3 });
+  await page.mouse.up();
+  await page.getByRole('button', { name: 'Mais opções' }).click();
+  await page.getByRole('button', { name: 'Concluir assinatura' }).click();
+  await expect(page.locator('#mymodalreviewsignatur')).toHaveCount(0);
+}
+
+/** The attachments of an order as the server recorded them. */
+function serveranexos(osid: number): Array<Record<string, unknown>> {
+  const db = new Database(join(process.env.E2E_DATA_DIR!, 'tavro.sqlite'), { readonly: true });
+  try {
+    const record = db.prepare('SELECT record FROM orders WHERE company = ? AND osid = ?').pluck().get('dorva', osid) as string;
+    return (JSON.parse(record) as { anexos: Array<Record<string, unknown>> }).anexos;
+  } finally {
+    db.close();
+  }
+}
 
 test.beforeEach(async ({ page }) => {
   await resetserver(page);
@@ -104,9 +135,23 @@ test.describe('attachments', () => {
     await items(page).locator('.atchtoggle').click();
     await expect(items(page).locator('img')).toBeVisible();
     await page.screenshot({ path: 'test-results/attachments-sent.png' });
-    // Sent: a new photo may be added now.
+    // Sent: a new photo may be added now; the close carries both records, the new one with its picture.
+    await page.route(storagehost, (route) => route.abort('internetdisconnected'));
+    await page.evaluate((b64) => window.tavrosim!.nextphoto(b64), PNG);
     await page.locator('#botaoaddatchcam').click();
     await expect(items(page)).toHaveCount(2);
+    await page.locator('#osexecview').getByRole('tab', { name: 'Checklist' }).click();
+    await page.locator('#motivo').selectOption({ label: 'Cliente ausente' });
+    await page.locator('#perguntas').getByRole('textbox', { name: 'Horário da tentativa' }).fill('10h');
+    await page.locator('#observacao').click();
+    await page.locator('#osexecview').getByRole('tab', { name: 'Revisão' }).click();
+    await sign(page);
+    await page.locator('#btnfinalizaros').click();
+    await expect(page.locator('.t-toast', { hasText: 'Ordem de serviço atualizada.' }).getByRole('button', { name: 'detalhes' })).toBeVisible({ timeout: 15000 });
+    expect(serveranexos(4101)).toEqual([
+      expect.objectContaining({ aosid: 'null', aosarquivo: record.aosarquivo, criadorid: '12', colnome: 'João Silva' }),
+      expect.objectContaining({ aosid: 'null', aosarquivo: `data:image/png;base64,${PNG}` }),
+    ]);
   });
 
   test('with the local store full a photo shows the storage-full notice and no success', async ({ page }) => {
