@@ -11,7 +11,8 @@ import { devmodule } from './dev';
 import { pushmodule } from './push';
 import { sessionmodule } from './session';
 import { sitesmodule } from './pages/sites';
+import { attachmentmodule } from './pages/attachment';
 import { storagemodule } from './storage';
 import { webappmodule } from './webapp';
 
-export const modules: ServerModule[] = [sessionmodule, colabmodule, ordersmodule, orderexecmodule, moredetailmodule, oltmodule, pushmodule, callbackmodule, storagemodule, sitesmodule, devmodule, webappmodule];
+export const modules: ServerModule[] = [sessionmodule, colabmodule, ordersmodule, orderexecmodule, moredetailmodule, oltmodule, pushmodule, callbackmodule, storagemodule, sitesmodule, attachmentmodule, devmodule, webappmodule];
