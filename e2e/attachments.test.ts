@@ -79,6 +79,12 @@ function serveranexos(osid: number): Array<Record<string, unknown>> {
 test.beforeEach(async ({ page }) => {
   await resetserver(page);
 });
+// The journeys after these find the demo data as it was.
+test.afterAll(async ({ browser }) => {
+  const page = await browser.newPage();
+  await resetserver(page);
+  await page.close();
+});
 
 test.describe('attachments', () => {
   test('a photo chosen offline waits through a reload, then uploads as a JPEG of at most 800 px', async ({ page }) => {
@@ -152,6 +158,33 @@ test.describe('attachments', () => {
       expect.objectContaining({ aosid: 'null', aosarquivo: record.aosarquivo, criadorid: '12', colnome: 'João Silva' }),
       expect.objectContaining({ aosid: 'null', aosarquivo: `data:image/png;base64,${PNG}` }),
     ]);
+  });
+
+  test('a file the browser cannot decode, or one of another kind, adds nothing and loses no photo', async ({ page }) => {
+    await login(page, 'joao@dorva');
+    await startorder(page, 4101);
+    await attachmentstab(page);
+    await page.route(companyhosts, (route) => route.abort('internetdisconnected'));
+    await page.evaluate((b64) => window.tavrosim!.nextphoto(b64), PNG);
+    await page.locator('#botaoaddatchcam').click();
+    await expect(items(page)).toHaveCount(1);
+    await page.locator('.t-toast').evaluateAll((toasts) => toasts.forEach((t) => t.remove()));
+    // Once that photo is sent, other files may be chosen; neither may take its place.
+    await page.unroute(companyhosts);
+    await expect(items(page).locator('.atchsent')).toBeVisible({ timeout: 10_000 });
+    for (const file of [
+      { name: 'poste.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture at all'.repeat(50)) },
+      { name: 'laudo.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%%EOF\n') },
+    ]) {
+      const chooser = page.waitForEvent('filechooser');
+      await page.locator('#botaoaddatchfile').click();
+      await (await chooser).setFiles(file);
+    }
+    await page.waitForTimeout(1000);
+    await expect(items(page)).toHaveCount(1);
+    await expect(page.locator('.t-toast', { hasText: 'Foto arquivada com sucesso.' })).toHaveCount(0);
+    await expect(dialog(page)).toHaveCount(0);
+    expect(await storedanexos(page)).toHaveLength(1);
   });
 
   test('with the local store full a photo shows the storage-full notice and no success', async ({ page }) => {

@@ -38,6 +38,12 @@ const button = (page: Page) => page.locator('#oltdivbtn');
 test.beforeEach(async ({ page }) => {
   await resetserver(page);
 });
+// The journeys after these find the demo data as it was.
+test.afterAll(async ({ browser }) => {
+  const page = await browser.newPage();
+  await resetserver(page);
+  await page.close();
+});
 
 test.describe('fiber terminal review', () => {
   test('joao authorizes his ONU on the order, cannot take it back, then deauthorizes it', async ({ page }) => {
