@@ -13,11 +13,12 @@ import { gettext, setitem, type Json } from '../../core/store';
 import { post, isrecord, type Reply } from '../../core/backend';
 import { endpoints, readtoken } from '../../core/session';
 import { toastwithdetails } from '../../core/device';
-import { logerror } from '../../core/log';
+import { guarded, logerror } from '../../core/log';
 import { el, byid } from '../../ui/dom';
 import { toast, dismissalltoasts } from '../../ui/toast';
 import { alertbox, ask } from '../../ui/dialogs';
 import { storedrows } from '../close';
+import { starthooks } from '../details';
 import { getosv, type OsRecord } from '../record';
 import { nu } from '../text';
 import { whenstarted } from '../../main/start';
@@ -351,4 +352,11 @@ export function resetolt(): void {
 }
 
 whenstarted(startoltsearch);
+
+// A newly started order does not show the last one's terminal.
+const previous = starthooks.resetexec;
+starthooks.resetexec = () => {
+  guarded('execution view reset', previous);
+  dissmissoltdivnot();
+};
 olthooks.timeroltreview = (justgo) => void timeroltreview(justgo);
