@@ -1,23 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { login, received, resetserver } from './helpers';
+import { dialog, freshdemo, login, received, sign, startorder } from './helpers';
 
 const companyhosts = /^https?:\/\/(storage\.)?dorva\.localhost(:\d+)?\//;
 const storagehost = /^https?:\/\/storage\.dorva\.localhost(:\d+)?\//;
-const dialog = (page: Page) => page.locator('.t-backdrop:not([inert]) .t-dialog');
 const items = (page: Page) => page.locator('#anexolistemordem .atchitem');
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
-
-async function startorder(page: Page, osid: number): Promise<void> {
-  await page.locator('#tabordem').click();
-  await page.locator(`.osrow[data-osid="${osid}"]`).click();
-  const modal = page.locator('#modalinfoos');
-  await modal.getByRole('button', { name: 'Avançar' }).click();
-  await modal.getByRole('button', { name: 'Iniciar ordem de serviço' }).click();
-  await dialog(page).getByRole('button', { name: 'Sim' }).click();
-  await expect(page.locator('#osexecview')).toBeVisible();
-}
 
 const attachmentstab = (page: Page) => page.locator('#osexecview').getByRole('tab', { name: 'Anexo' }).click();
 
@@ -48,23 +37,6 @@ const storedanexos = (page: Page) =>
     return list.result.find((o) => String(o.osid) === localStorage.getItem('osinexec'))!.anexos;
   });
 
-const still = (page: Page) => page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
-
-async function sign(page: Page): Promise<void> {
-  await page.locator('#btnopentherevsigpanel').click();
-  const canvas = page.locator('#mymodalreviewsignatur canvas');
-  await expect(canvas).toBeVisible();
-  await still(page);
-  const box = (await canvas.boundingBox())!;
-  await page.mouse.move(box.x + 80, box.y + 200);
-  await page.mouse.down();
-  for (let i = 1; i <= 12; i++) await page.mouse.move(box.x + 80 + i * 15, box.y + 200 + (i % 2 ? 40 : -20), { steps: 3 });
-  await page.mouse.up();
-  await page.getByRole('button', { name: 'Mais opções' }).click();
-  await page.getByRole('button', { name: 'Concluir assinatura' }).click();
-  await expect(page.locator('#mymodalreviewsignatur')).toHaveCount(0);
-}
-
 /** The attachments of an order as the server recorded them. */
 function serveranexos(osid: number): Array<Record<string, unknown>> {
   const db = new Database(join(process.env.E2E_DATA_DIR!, 'tavro.sqlite'), { readonly: true });
@@ -76,15 +48,7 @@ function serveranexos(osid: number): Array<Record<string, unknown>> {
   }
 }
 
-test.beforeEach(async ({ page }) => {
-  await resetserver(page);
-});
-// The journeys after these find the demo data as it was.
-test.afterAll(async ({ browser }) => {
-  const page = await browser.newPage();
-  await resetserver(page);
-  await page.close();
-});
+freshdemo(test);
 
 test.describe('attachments', () => {
   test('a photo chosen offline waits through a reload, then uploads as a JPEG of at most 800 px', async ({ page }) => {

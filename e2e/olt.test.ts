@@ -1,24 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
-import { app, login, received, resetserver } from './helpers';
+import { answer, app, dialog, freshdemo, login, received, startorder, still } from './helpers';
 
-const dialog = (page: Page) => page.locator('.t-backdrop:not([inert]) .t-dialog');
-const still = (page: Page) => page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
-
-async function answer(page: Page, label: 'Sim' | 'Não' | 'OK'): Promise<void> {
-  const question = (await dialog(page).locator('.t-dialog-text').textContent()) ?? '';
-  await dialog(page).getByRole('button', { name: label }).click();
-  await expect(dialog(page).filter({ hasText: question })).toHaveCount(0);
-}
-
-/** Starts an order from the list, as the technician does, and opens its equipment tab. */
-async function startorder(page: Page, osid: number): Promise<void> {
-  await page.locator('#tabordem').click();
-  await page.locator(`.osrow[data-osid="${osid}"]`).click();
-  const modal = page.locator('#modalinfoos');
-  await modal.getByRole('button', { name: 'Avançar' }).click();
-  await modal.getByRole('button', { name: 'Iniciar ordem de serviço' }).click();
-  await answer(page, 'Sim');
-  await expect(page.locator('#osexecview')).toBeVisible();
+/** Starts an order and opens its equipment tab. */
+async function startequipment(page: Page, osid: number): Promise<void> {
+  await startorder(page, osid);
   await page.locator('#osexecview').getByRole('tab', { name: 'Inventário' }).click();
 }
 
@@ -35,20 +20,12 @@ const commands = async (page: Page, cmd: string) => (await received(page, (r) =>
 const panel = (page: Page) => page.locator('#oltdivnot');
 const button = (page: Page) => page.locator('#oltdivbtn');
 
-test.beforeEach(async ({ page }) => {
-  await resetserver(page);
-});
-// The journeys after these find the demo data as it was.
-test.afterAll(async ({ browser }) => {
-  const page = await browser.newPage();
-  await resetserver(page);
-  await page.close();
-});
+freshdemo(test);
 
 test.describe('fiber terminal review', () => {
   test('joao authorizes his ONU on the order, cannot take it back, then deauthorizes it', async ({ page }) => {
     await login(page, 'joao@dorva');
-    await startorder(page, 4101);
+    await startequipment(page, 4101);
     await placestockonu(page);
 
     await expect(panel(page)).toBeVisible();
@@ -92,7 +69,7 @@ test.describe('fiber terminal review', () => {
 
   test('a terminal on a full PON is refused with the OLT text', async ({ page }) => {
     await login(page, 'joao@dorva');
-    await startorder(page, 4106);
+    await startequipment(page, 4106);
     await expect(page.locator('#oltdivdetail')).toHaveText(/^OLT Água Verde\. 2\u00a0\/\u00a05\.\u00a0\u00a0Desautorizado$/);
     await expect(page.locator('#oltdivextra')).toContainText('⚠\u00a0OLT com lentidão moderada');
     await button(page).click();
@@ -105,7 +82,7 @@ test.describe('fiber terminal review', () => {
 
   test('with slow OLT replies the newer review wins and a double tap sends one command', async ({ page }) => {
     await login(page, 'joao@dorva');
-    await startorder(page, 4101);
+    await startequipment(page, 4101);
     await placestockonu(page);
     await expect(button(page)).toHaveText('AUTORIZAR');
 
