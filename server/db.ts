@@ -12,7 +12,7 @@ import { oltschema } from './oltdata';
 
 export type DB = Database.Database;
 
-export const schemaversion = 6;
+export const schemaversion = 7;
 
 const schema = `
 CREATE TABLE companies (

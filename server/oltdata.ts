@@ -53,6 +53,13 @@ CREATE TABLE onus (
 );
 CREATE INDEX onus_place ON onus (company, oltid, slot, pon);
 
+-- The slow switch of demo and test mode (one row): the next "count" OLT replies wait "ms".
+CREATE TABLE oltslow (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  ms INTEGER NOT NULL,
+  count INTEGER NOT NULL
+);
+
 -- Every authorize and deauthorize command received, whatever its outcome. Passwords are not kept.
 CREATE TABLE oltcommands (
   id INTEGER PRIMARY KEY,
@@ -164,6 +171,20 @@ export function commandsof(db: DB, company: string): OltCommand[] {
     Omit<OltCommand, 'ok'> & { ok: number }
   >;
   return rows.map((r) => ({ ...r, ok: r.ok === 1 }));
+}
+
+export function setslow(db: DB, ms: number, count: number): void {
+  db.prepare('INSERT INTO oltslow (id, ms, count) VALUES (1, ?, ?) ON CONFLICT (id) DO UPDATE SET ms = excluded.ms, count = excluded.count').run(ms, count);
+}
+
+/** The wait of the next OLT reply (0 for none), counted off the switch. */
+export function takeslow(db: DB): number {
+  return db.transaction(() => {
+    const row = db.prepare('SELECT ms, count FROM oltslow WHERE id = 1').get() as { ms: number; count: number } | undefined;
+    if (!row || row.count <= 0 || row.ms <= 0) return 0;
+    db.prepare('UPDATE oltslow SET count = count - 1 WHERE id = 1').run();
+    return row.ms;
+  })();
 }
 
 // ----- demo data -----

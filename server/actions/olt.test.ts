@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { apporigin, dorva, testserver, type TestServer } from '../testkit';
-import { commandsof } from '../oltdata';
+import { commandsof, takeslow } from '../oltdata';
 
 let t: TestServer;
 let actk = '';
@@ -111,5 +111,11 @@ describe('the slow switch', () => {
     expect((await command('authorize', { ...place, profile: '11' })).json.result).toBe(1);
     expect(((await review([], [stockonu.mac])) as Result[])[0].status).toBe('authorized');
     expect(((await older) as Result[])[0].status).toBe('unauthorized');
+  });
+
+  it('ends with a reset of the data', async () => {
+    await t.app.inject({ method: 'POST', url: '/dev/oltslow', headers: { host: 'localhost:8080' }, payload: { ms: '5000', count: '3' } });
+    t.app.tavro.reset();
+    expect(takeslow(t.app.tavro.db)).toBe(0);
   });
 });

@@ -7,29 +7,19 @@
 //   - the status report (app/api.php?oltcmd=1&status=1&mac=...&olt=...): plain text with optical
 //     levels that change a little between calls.
 // In demo and test mode POST /dev/oltslow {ms, count} makes the next `count` of these replies wait
-// `ms`; a review reads the OLTs before it waits, so a slow reply carries the older state.
+// `ms` (a reset of the data ends it); a review reads the OLTs before it waits, so a slow reply
+// carries the older state.
 import type { FastifyInstance } from 'fastify';
 import type { ActionContext, ApiAction, ServerContext, ServerModule, Session } from '../context';
 import type { FormFields } from '../form';
 import { badrequest, fail, formof, text } from '../http';
 import { devroute, hasdev } from '../dev';
 import {
-  findolt, findonu, logcommand, oltsof, ponof, profilesof, setonu, terminalkey, type OltRow, type OnuRow,
+  findolt, findonu, logcommand, oltsof, ponof, profilesof, setonu, setslow, takeslow, terminalkey, type OltRow, type OnuRow,
 } from '../oltdata';
 
 /** Values read from one review request, at most. */
 const maxvalues = 40;
-
-// ----- the slow switch -----
-
-const slowness = new WeakMap<ServerContext, { ms: number; count: number }>();
-
-function slowdelay(server: ServerContext): number {
-  const s = slowness.get(server);
-  if (!s || s.count <= 0 || s.ms <= 0) return 0;
-  s.count--;
-  return s.ms;
-}
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -205,7 +195,7 @@ function status(server: ServerContext, company: string, query: FormFields): Reco
 // ----- actions -----
 
 async function slow<T>(server: ServerContext, answer: () => T, before = false): Promise<T> {
-  const ms = slowdelay(server);
+  const ms = hasdev(server.settings) ? takeslow(server.db) : 0;
   if (before) {
     const value = answer();
     if (ms) await wait(ms);
@@ -245,7 +235,7 @@ function routes(app: FastifyInstance, server: ServerContext): void {
     if (!Number.isInteger(ms) || ms < 0 || ms > 120000 || !Number.isInteger(count) || count < 0 || count > 1000) {
       fail(400, 'ms deve ser de 0 a 120000 e count de 0 a 1000');
     }
-    slowness.set(server, { ms, count });
+    setslow(server.db, ms, count);
     return { result: true, ms, count };
   });
 }

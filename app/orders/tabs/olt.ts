@@ -28,6 +28,8 @@ export const TICK_MS = 1000;
 export const REVIEW_MS = 10000;
 export const REVIEW_SHOWN_MS = 15000;
 export const AFTER_COMMAND_MS = 7000;
+/** How long "Obtendo dados..." may stay when no reply closes it. */
+const STATUS_WAIT_MS = 30000;
 
 export const DEAUTHORIZE_QUESTION = 'Tem certeza de que deseja desautorizar este modem?';
 export const FULL_TEXT = 'OLT/Slot/Pon está cheia.';
@@ -312,7 +314,7 @@ const setdisabled = (link: HTMLElement, on: boolean) => link.setAttribute('aria-
 export async function onugetstatusindex(link: HTMLElement): Promise<void> {
   if (disabled(link)) return;
   setdisabled(link, true);
-  toast(STATUS_WAIT_TEXT, { duration: 0 });
+  toast(STATUS_WAIT_TEXT, { duration: STATUS_WAIT_MS });
   const reply = await post<unknown>(
     `${endpoints.server}app/api.php?oltcmd=1&status=1&mac=${encodeURIComponent(panelvalues.mac)}&olt=${encodeURIComponent(panelvalues.olt)}&plaintext=1`,
     [['actk', readtoken()]],
