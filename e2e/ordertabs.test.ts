@@ -124,6 +124,9 @@ test.describe('order tabs', () => {
     await clirow(page, 'ONU GPON (a registrar)').click();
     await entervalue(page, '', 'c8-3a-35-00-11-33');
     await clirow(page, 'Conector SC/APC').getByRole('button', { name: /Opções/ }).click();
+    await expect(page.getByRole('dialog', { name: 'Adicionar item' })).toContainText('(40) Conector SC/APC');
+    await still(page);
+    await page.screenshot({ path: 'test-results/ordertabs-options.png' });
     await page.getByRole('button', { name: 'Adicionar por quantidade' }).click();
     await dialog(page).locator('input').fill('3');
     await dialog(page).getByRole('button', { name: 'OK' }).click();

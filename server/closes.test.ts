@@ -43,10 +43,12 @@ describe('the close keeps what the technician left with the customer', () => {
       { qrtoken: 'm3_4101_9', qtd: '3', matdescricao: 'Cabo que veio com a ordem' },
     ];
     const record = { ...o, motivos, motivofechamentoid: '11', inventario, assinatura: SVG, osfiliacao: '(Assinante) Carlos', osobstecnico: 'ok' };
-    const r = await t.post(dorva, '/app/api.php?finishos=4101', {
+    const send = () => t.post(dorva, '/app/api.php?finishos=4101', {
       osid: '4101', queueindue: '4101', osdata: encodeURI(JSON.stringify(record)), token: t.settings.artoken, actk: token, time: time(),
     });
-    expect(r.json).toMatchObject({ result: true });
+    expect((await send()).json).toMatchObject({ result: true });
+    // The device's queue may send it again (a reply lost on the way): the stock is lowered once.
+    expect((await send()).json).toMatchObject({ result: false });
 
     const saved = closeof(t.app.tavro, 'dorva', 4101);
     expect(saved.close).toMatchObject({ uid: 12, assinatura: SVG, osfiliacao: '(Assinante) Carlos', motivofechamentoid: '11', osobstecnico: 'ok' });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SERVER, store, stored } from '../testkit';
+import { store, stored } from '../testkit';
+import { execscreen, offline } from './tabkit';
 
 type M = typeof import('../../main/orders');
 let main: M;
@@ -33,13 +34,8 @@ function type(id: string, text: string): void {
 }
 
 beforeEach(async () => {
-  vi.resetModules();
-  localStorage.clear();
-  localStorage.setItem('serverendpoint', SERVER);
-  localStorage.setItem('awk', 'token-1');
-  store('colab', { result: true, uid: 12, inventario: [] });
-  document.body.innerHTML = '<div id="mviewos"><span id="orddeservnumtop"></span><div id="oslistarea"></div><div id="osexecarea"></div></div>';
-  vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))));
+  execscreen();
+  vi.stubGlobal('fetch', vi.fn(offline));
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   await import('../exec');
   await import('./checklist');

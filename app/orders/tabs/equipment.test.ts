@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SERVER, store, stored } from '../testkit';
+import { store, stored } from '../testkit';
+import { execscreen, offline } from './tabkit';
 
 // Each test loads the order modules afresh, as a new main screen would.
 type EQ = typeof import('./equipment');
@@ -59,16 +60,10 @@ async function open(inventario: unknown = []): Promise<void> {
 }
 
 beforeEach(async () => {
-  vi.resetModules();
   vi.useFakeTimers();
-  localStorage.clear();
-  localStorage.setItem('serverendpoint', SERVER);
-  localStorage.setItem('awk', 'token-1');
   stock = [ONU, ONUBLANK, CABLE];
-  store('colab', { result: true, uid: 12, colstatus: 'OCI', inventario: stock });
-  document.body.innerHTML = '<div id="mviewos"><span id="orddeservnumtop"></span><div id="oslistarea"></div><div id="osexecarea"></div></div>';
-  // The profile reload answers with the stored profile, as a server that has not changed would.
-  vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))));
+  execscreen({ result: true, uid: 12, colstatus: 'OCI', inventario: stock });
+  vi.stubGlobal('fetch', vi.fn(offline));
   errors.mockReset();
   vi.spyOn(console, 'error').mockImplementation(errors);
   await import('../exec');
@@ -198,15 +193,27 @@ describe('entering a value', () => {
   it.each([
     ['a scanned code is kept as scanned', 'B0:4E:26:71:0A:33', 'B0:4E:26:71:0A:33 ', 'B0:4E:26:71:0A:33'],
     ['a cancelled scan leaves the dialog empty for typing', 'cancelled', 'c8-3a-35-00-11-22', 'c8-3a-35-00-11-22'],
+    ['a value holding ": " is kept whole', 'scan failed', 'Lote: 7: B', 'Lote: 7: B'],
   ])('%s', async (_, code, typed, value) => {
     await pendingunit();
     window.tavrosim!.nextscan(code);
     document.querySelector<HTMLButtonElement>('#iveos .ivepending')!.click();
     await flush();
-    expect(dialog()!.querySelector('input')!.value).toBe(code === 'cancelled' ? '' : code);
+    expect(dialog()!.querySelector('input')!.value).toBe(code.startsWith('B0') ? code : '');
     await reply(typed);
     expect(saved()[0].ptmmac).toBe(value);
     expect(document.querySelector('#iveos .iveline')!.textContent).toBe(`MAC Address: ${value}`);
+  });
+
+  it('a fresh profile arriving while the dialog is open does not lose the value', async () => {
+    await pendingunit();
+    window.tavrosim!.nextscan('C8:3A:35:00:11:22');
+    document.querySelector<HTMLButtonElement>('#iveos .ivepending')!.click();
+    await flush();
+    eq.iveclireload();
+    await reply('C8:3A:35:00:11:22');
+    expect(saved().map((r) => r.ptmmac)).toEqual(['C8:3A:35:00:11:22']);
+    expect(document.querySelector('#iveos .iveline')!.textContent).toBe('MAC Address: C8:3A:35:00:11:22');
   });
 
   it('nothing typed, or a cancel, changes nothing', async () => {

@@ -211,7 +211,7 @@ function clirow(token: string, qtd: number, name: string, record: Record_): Row 
   const count = el('span', { class: 'iveqtd' });
   const more = el('button', { type: 'button', class: 'ivebtn ivemore', 'aria-label': `Opções de ${name}` }, '⋮');
   const plus = el('button', { type: 'button', class: 'ivebtn iveplus', 'aria-label': `Adicionar ${name}` }, '+');
-  const node = el('div', { class: 'iverow', role: 'listitem', 'data-token': token },
+  const node = el('div', { class: 'iverow', 'data-token': token },
     el('div', { class: 'iverowbody' }, el('div', { class: 'ivename' }, count, ' ', name), ...lines.map((l) => l.node)),
     el('div', { class: 'ivebtns' }, more, plus));
   const row: Row = { token, qtd, name, lines, hidden: false, node, count };
@@ -231,7 +231,7 @@ function osrow(token: string, qtd: number, name: string, lines: Array<[string, s
   const drawn = lines.map(([f, v]) => makeline(f, v, true));
   const count = el('span', { class: 'iveqtd' });
   const minus = el('button', { type: 'button', class: 'ivebtn iveminus', 'aria-label': `Remover ${name}` }, '-');
-  const node = el('div', { class: 'iverow', role: 'listitem', 'data-token': token },
+  const node = el('div', { class: 'iverow', 'data-token': token },
     el('div', { class: 'iverowbody' }, el('div', { class: 'ivename' }, count, ' ', name), ...drawn.map((l) => l.node)),
     el('div', { class: 'ivebtns' }, minus));
   const row: Row = { token, qtd, name, lines: drawn, hidden: false, node, count };
@@ -250,6 +250,14 @@ function findcli(token: string): Row | null {
   if (exact) return exact;
   const base = iveretfirstquote(token);
   return cli.find((r) => iveretfirstquote(r.token) === base) ?? null;
+}
+
+// The lists are rebuilt when a fresh profile arrives, which may be while a dialog is open: a row
+// taken before the dialog is found again by its place (order list) or its token (technician list).
+function current(row: Row, at: number): Row | null {
+  if (os.includes(row) || cli.includes(row)) return row;
+  if (at >= 0) return os[at] ?? null;
+  return cli.find((r) => r.token === row.token) ?? null;
 }
 
 // ----- stored order list -----
@@ -453,10 +461,12 @@ function identifying(row: Row): string {
 }
 
 /** Moves one unit of an order row back to the technician list. */
-export async function fiverem(row: Row, confirm = true): Promise<void> {
+export async function fiverem(asked: Row, confirm = true): Promise<void> {
+  const at = os.indexOf(asked);
   if (confirm && !(await ask(REMOVE_QUESTION))) return;
   const p = lists();
-  if (!p) return;
+  const row = current(asked, at);
+  if (!p || !row) return;
   const value = identifying(row);
   if (value && authorized(value)) {
     await alertbox(REMOVE_REFUSED);
@@ -503,7 +513,10 @@ function rowof(line: Line): Row | null {
 }
 
 /** Enters the value of a pending line of an order row: scanned, then confirmed or typed. */
-export async function scanivenum(line: Line): Promise<void> {
+export async function scanivenum(asked: Line): Promise<void> {
+  const owner = rowof(asked);
+  const at = owner ? os.indexOf(owner) : -1;
+  const lineat = owner ? owner.lines.indexOf(asked) : -1;
   dobeep();
   dismissalltoasts();
   toast('Abrindo a camera');
@@ -513,6 +526,8 @@ export async function scanivenum(line: Line): Promise<void> {
   if (typed === null || typed.trim() === '') return;
   const answer = typed.trim();
   const code = answer.toUpperCase();
+  const owned = owner ? current(owner, at) : null;
+  const line = owned && owned !== owner ? (owned.lines[lineat] ?? asked) : asked;
   let standing = true;
   try {
     const placed = (readiveos() ?? []).filter(isobj).filter((r) => whole(r.qtd) > 0);
@@ -580,7 +595,7 @@ export function iveshowmoremodal(row: Row): void {
 
 /** Adds `count` units of the remembered row (a fraction counts as the next whole number), then beeps once. */
 export function iveadditemtransf(count: number): void {
-  const row = ivelfortransf;
+  const row = ivelfortransf ? current(ivelfortransf, -1) : null;
   for (let i = 0; row && i < count; i++) fiveadd(row);
   dobeep();
 }

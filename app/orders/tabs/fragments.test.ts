@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SERVER, store } from '../testkit';
+import { store } from '../testkit';
+import { execscreen, offline } from './tabkit';
 import '../../ui/testdom';
 
 type F = typeof import('./fragments');
@@ -20,18 +21,13 @@ function open(): void {
 }
 
 beforeEach(async () => {
-  vi.resetModules();
   vi.useFakeTimers({ now: new Date('2026-12-24T12:00:00Z') });
-  localStorage.clear();
-  localStorage.setItem('serverendpoint', SERVER);
-  localStorage.setItem('awk', 'token-1');
-  store('colab', { result: true, uid: 12, inventario: [] });
-  document.body.innerHTML = '<div id="mviewos"><span id="orddeservnumtop"></span><div id="oslistarea"></div><div id="osexecarea"></div></div>';
+  execscreen();
   replies = [];
   sent.length = 0;
   vi.stubGlobal('fetch', vi.fn((url: string, init: RequestInit) => {
     const body = init.body as URLSearchParams;
-    if (!body?.has('requestmoredetaildata')) return Promise.reject(new TypeError('Failed to fetch'));
+    if (!body?.has('requestmoredetaildata')) return offline();
     sent.push(body);
     const next = replies.shift() ?? '{"result":0}';
     return Promise.resolve(next).then((text) => new Response(text));

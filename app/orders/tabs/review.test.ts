@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SERVER, store } from '../testkit';
+import { store } from '../testkit';
+import { execscreen, offline } from './tabkit';
 
 // The pad stands in for the library: strokes are drawn by the test. Its empty export carries
 // "line" in an attribute name, as an export can, so only a drawn stroke may count as signed.
@@ -50,15 +51,10 @@ async function signwith(strokes: number): Promise<void> {
 }
 
 beforeEach(async () => {
-  vi.resetModules();
   vi.useFakeTimers();
   pads.length = 0;
-  localStorage.clear();
-  localStorage.setItem('serverendpoint', SERVER);
-  localStorage.setItem('awk', 'token-1');
-  store('colab', { result: true, uid: 12, inventario: [] });
-  document.body.innerHTML = '<div id="mviewos"><span id="orddeservnumtop"></span><div id="oslistarea"></div><div id="osexecarea"></div></div>';
-  vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))));
+  execscreen();
+  vi.stubGlobal('fetch', vi.fn(offline));
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   await import('./index');
   rv = await import('./review');

@@ -179,6 +179,7 @@ export function togglesignaturepanel(): void {
 /** Puts the tab back for a newly started order: no review, no signature. */
 export function resetreview(): void {
   clearpad();
+  guarded('equipment search', clearsearch);
   const p = view();
   if (p) {
     p.content.replaceChildren();
