@@ -72,6 +72,9 @@ test.describe('fiber terminal review', () => {
     await startequipment(page, 4106);
     await expect(page.locator('#oltdivdetail')).toHaveText(/^OLT Água Verde\. 2\u00a0\/\u00a05\.\u00a0\u00a0Desautorizado$/);
     await expect(page.locator('#oltdivextra')).toContainText('⚠\u00a0OLT com lentidão moderada');
+    await still(page);
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await page.screenshot({ path: 'test-results/olt-fullpon.png' });
     await button(page).click();
     await expect(page.locator('.t-toast', { hasText: 'OLT/Slot/Pon está cheia.' })).toBeVisible();
     await page.locator('.t-toast', { hasText: 'OLT/Slot/Pon está cheia.' }).getByRole('button', { name: 'detalhes' }).click();
