@@ -198,6 +198,16 @@ describe('the review', () => {
     expect(eq.ivelists().os[0].qtd).toBe(1);
   });
 
+  it('a late reply does not bring back a terminal taken off the order', async () => {
+    await openequipment(null);
+    const late = last(reviews());
+    void eq.fiverem(eq.ivelists().os[0], false);
+    await flush();
+    expect(reviews()).toHaveLength(1);
+    await late.answer(200, [unauthorized]);
+    expect(panel().shown).toBe(false);
+  });
+
   it('the newest review wins, and a timed review waits for one in flight', async () => {
     await openequipment(null);
     olt.timeroltreview(true);

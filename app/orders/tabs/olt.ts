@@ -231,6 +231,8 @@ export function timeroltreview(justgo = false): Promise<void> {
   const record = getosv();
   const { osmacs, clmacs } = gatherterminals(record, storedorderlist());
   if (!osmacs.length && !clmacs.length) {
+    // Newer than any review still out: a late reply does not bring a removed terminal back.
+    applied = ++sent;
     dissmissoltdivnot();
     return Promise.resolve();
   }
