@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Page, type test } from '@playwright/test';
 
 export const port = Number(process.env.E2E_PORT ?? 18765);
 export const app = `http://localhost:${port}/`;
@@ -24,4 +24,54 @@ export async function received(page: Page, filter: (r: Received) => boolean = ()
 
 export async function resetserver(page: Page): Promise<void> {
   await page.request.post(`${app}dev/reset`);
+}
+
+/** The dialog on top (the one that takes the taps). */
+export const dialog = (page: Page) => page.locator('.t-backdrop:not([inert]) .t-dialog');
+
+/** Waits until every running animation of the page has ended (before a screenshot or a measure). */
+export const still = (page: Page) => page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+
+/** Answers the dialog on top and waits until it has gone (another may open in its place). */
+export async function answer(page: Page, label: string): Promise<void> {
+  const question = (await dialog(page).locator('.t-dialog-text').textContent()) ?? '';
+  await dialog(page).getByRole('button', { name: label }).click();
+  await expect(dialog(page).filter({ hasText: question })).toHaveCount(0);
+}
+
+/** Starts an order from the list, as the technician does; its execution view shows. */
+export async function startorder(page: Page, osid: number): Promise<void> {
+  await page.locator('#tabordem').click();
+  await page.locator(`.osrow[data-osid="${osid}"]`).click();
+  const modal = page.locator('#modalinfoos');
+  await modal.getByRole('button', { name: 'Avançar' }).click();
+  await modal.getByRole('button', { name: 'Iniciar ordem de serviço' }).click();
+  await answer(page, 'Sim');
+  await expect(page.locator('#osexecview')).toBeVisible();
+}
+
+/** Draws a signature on the review tab's pad and closes it. */
+export async function sign(page: Page): Promise<void> {
+  await page.locator('#btnopentherevsigpanel').click();
+  const canvas = page.locator('#mymodalreviewsignatur canvas');
+  await expect(canvas).toBeVisible();
+  await still(page);
+  const box = (await canvas.boundingBox())!;
+  await page.mouse.move(box.x + 80, box.y + 200);
+  await page.mouse.down();
+  for (let i = 1; i <= 12; i++) await page.mouse.move(box.x + 80 + i * 15, box.y + 200 + (i % 2 ? 40 : -20), { steps: 3 });
+  await page.mouse.up();
+  await page.getByRole('button', { name: 'Mais opções' }).click();
+  await page.getByRole('button', { name: 'Concluir assinatura' }).click();
+  await expect(page.locator('#mymodalreviewsignatur')).toHaveCount(0);
+}
+
+/** Each journey of the file starts from the demo data, and leaves it so for the files after it. */
+export function freshdemo(t: typeof test): void {
+  t.beforeEach(async ({ page }) => resetserver(page));
+  t.afterAll(async ({ browser }) => {
+    const page = await browser.newPage();
+    await resetserver(page);
+    await page.close();
+  });
 }

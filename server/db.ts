@@ -8,10 +8,11 @@ import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Mode } from './settings';
 import { seed } from './seed';
+import { oltschema } from './oltdata';
 
 export type DB = Database.Database;
 
-export const schemaversion = 6;
+export const schemaversion = 7;
 
 const schema = `
 CREATE TABLE companies (
@@ -235,7 +236,7 @@ export function resetdata(db: DB, demo = true): void {
   db.transaction(() => {
     const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[];
     for (const t of tables) db.exec(`DROP TABLE "${t.replace(/"/g, '""')}"`);
-    db.exec(schema);
+    db.exec(schema + oltschema);
     if (demo) seed(db);
     db.pragma(`user_version = ${schemaversion}`);
   })();

@@ -5,12 +5,14 @@ import { callbackmodule } from './actions/callback';
 import { colabmodule } from './actions/colab';
 import { ordersmodule } from './actions/orders';
 import { orderexecmodule } from './actions/orderexec';
+import { oltmodule } from './actions/olt';
 import { moredetailmodule } from './actions/moredetail';
 import { devmodule } from './dev';
 import { pushmodule } from './push';
 import { sessionmodule } from './session';
 import { sitesmodule } from './pages/sites';
+import { attachmentmodule } from './pages/attachment';
 import { storagemodule } from './storage';
 import { webappmodule } from './webapp';
 
-export const modules: ServerModule[] = [sessionmodule, colabmodule, ordersmodule, orderexecmodule, moredetailmodule, pushmodule, callbackmodule, storagemodule, sitesmodule, devmodule, webappmodule];
+export const modules: ServerModule[] = [sessionmodule, colabmodule, ordersmodule, orderexecmodule, moredetailmodule, oltmodule, pushmodule, callbackmodule, storagemodule, sitesmodule, attachmentmodule, devmodule, webappmodule];

@@ -3,6 +3,7 @@
 import type Database from 'better-sqlite3';
 import { hashpassword, sha512hex } from './secrets';
 import { worded } from './actions/orders';
+import { seedolts } from './seedolt';
 import { equipmentstock } from './seedequipment';
 
 export interface SeedCompany {
@@ -249,7 +250,9 @@ export const orders: SeedOrder[] = [
       clipessoa: '0', clinome: 'Marcos', clisobrenome: 'Ribeiro', clicell: '41996602211', clitell: '',
       endlogradouro: 'Avenida República Argentina', endnumero: '1228', endcomplemento: '', endbairro: 'Água Verde', endcep: '80620-010',
       ...curitiba, endreferencia: 'Ao lado da farmácia', endlat: -25.454, endlon: -49.287,
-      serdescricao: 'Fibra 500 Mega', motivos: motivosinstalacao, anexos: [], inventario: [], ...novalue,
+      serdescricao: 'Fibra 500 Mega', motivos: motivosinstalacao, anexos: [],
+      inventario: [orderitem('p5103_7_4106', 'ONU GPON HG8010 (cliente)', '1', { mac: 'A4:7E:39:0C:52:16', numserie: 'DRVA1200A516' }, ['mac', 'numserie'])],
+      ...novalue,
     },
   },
   {
@@ -377,4 +380,5 @@ export function seed(db: Database.Database): void {
     conversation.run(c.id, c.company, c.title, c.peers?.[0] ?? null, c.peers?.[1] ?? null);
     for (const m of c.messages) chatmessage.run(c.id, m.uid, 'text', m.text, now - m.ago * 60_000);
   }
+  seedolts(db);
 }

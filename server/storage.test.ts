@@ -116,6 +116,13 @@ describe('upload.php', () => {
     else expect(readFileSync(storedfile('_shared', r.json.result))).toEqual(png);
   });
 
+  it('takes an order photo only within a session', async () => {
+    const order = { f: 'tavro_osdata', p: 'tavro/osdata/' };
+    expect((await photo(order)).json).toMatchObject({ result: false, uid: 0 });
+    const kept = await photo({ ...order, actk: tokens.joao });
+    expect(kept.json.result).toMatch(/^tavro\/osdata\/tavro_osdata_[0-9a-f]+\.png$/);
+  });
+
   it.each(['../x', '/abs', 'a/../../b', 'a\\b', '%2e%2e/', 'a\u0000b', './a', 'a//b', '..'])('keeps the folder %j inside the storage', async (p) => {
     const before = allfiles();
     const form = await photo({ p });

@@ -12,6 +12,9 @@ import { badrequest, fail, formof, text } from './http';
 import { randomtoken, samesecret, tokenhash } from './secrets';
 import { findsession } from './session';
 
+/** Uploads (by their `f` prefix) that must carry a session token. */
+export const sessionprefixes = ['tavro_osdata'];
+
 /** Largest stored file, in bytes. */
 export const maxupload = 15 * 1024 * 1024;
 /** A form carrying the file as Base64: the encoded file plus room for the other fields. */
@@ -136,6 +139,8 @@ async function upload(server: ServerContext, request: FastifyRequest, reply: Fas
   const folder = folderof(text(fields, 'p', 300));
   const prefix = text(fields, 'f', 100);
   if (!/^[A-Za-z0-9_-]{0,64}$/.test(prefix)) badrequest('Campo f inválido');
+  // A service order's photos belong to the customer: they are taken only within a session.
+  if (!actk && sessionprefixes.includes(prefix)) return reply.code(403).send({ result: false, uid: 0, msg: 'Sessão inválida' });
 
   const file = multipart?.file ?? fromdataaddress(fields);
   if (!file || file.data.length === 0) badrequest('Nenhum arquivo enviado');

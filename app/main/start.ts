@@ -165,6 +165,15 @@ async function fetchcolabs(): Promise<void> {
 
 let started = false;
 
+const readyhooks: Array<() => void> = [];
+let startedup = false;
+
+/** Runs fn at the end of the start-up, or at once when the start-up is over (late chunks). */
+export function whenstarted(fn: () => void): void {
+  if (startedup) guarded('start-up', fn);
+  else readyhooks.push(fn);
+}
+
 /** The start-up of the main screen; runs once. */
 function afterpaint(fn: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
@@ -205,4 +214,6 @@ export function ondeviceready(): void {
   fetchcolabs().catch((e: unknown) => logerror('colleague list', e));
   const brand = byid('brandarea');
   if (brand) brand.hidden = false;
+  startedup = true;
+  for (const fn of readyhooks.splice(0)) guarded('start-up', fn);
 }

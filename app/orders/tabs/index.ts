@@ -3,6 +3,8 @@ import './equipment';
 import './checklist';
 import './review';
 import './fragments';
+import './attachments';
+import './olt';
 import { guarded } from '../../core/log';
 import { startosview } from '../exec';
 import { getosv } from '../record';

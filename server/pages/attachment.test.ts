@@ -1,0 +1,28 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { dorva, testserver, type TestServer } from '../testkit';
+
+let t: TestServer;
+beforeAll(async () => {
+  t = await testserver();
+});
+afterAll(() => t.close());
+
+const view = (query: string) => t.app.inject({ method: 'GET', url: `/services/file.php?${query}`, headers: { host: dorva } });
+
+it('opens an attachment page with its key, showing its texts as text', async () => {
+  const r = await view('repo=os-anexos-img&anexo=501&hash=9f2c51d04ab7e3c6');
+  expect(r.statusCode).toBe(200);
+  expect(r.body).toContain('<img class="photo" src="http://storage.dorva.localhost:8080/tavro/os-anexos/4103/caixa.jpg"');
+  expect(r.body).toContain('Caixa de atendimento da rua');
+  expect(r.body).toContain('Maria Clara Souza');
+  expect(r.headers['content-security-policy']).toContain('img-src');
+});
+
+it.each([
+  ['a wrong key', 'repo=os-anexos-img&anexo=501&hash=9f2c51d04ab7e3c7'],
+  ['no key', 'repo=os-anexos-img&anexo=501'],
+  ['an unknown attachment', 'repo=os-anexos-img&anexo=999&hash=9f2c51d04ab7e3c6'],
+  ['another repository', 'repo=x&anexo=501&hash=9f2c51d04ab7e3c6'],
+])('refuses %s', async (_case, query) => {
+  expect((await view(query)).statusCode).toBe(404);
+});
