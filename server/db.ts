@@ -8,10 +8,11 @@ import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Mode } from './settings';
 import { seed } from './seed';
+import { stockschema } from './stock';
 
 export type DB = Database.Database;
 
-export const schemaversion = 5;
+export const schemaversion = 6;
 
 const schema = `
 CREATE TABLE companies (
@@ -196,6 +197,7 @@ export function resetdata(db: DB): void {
     const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[];
     for (const t of tables) db.exec(`DROP TABLE "${t.replace(/"/g, '""')}"`);
     db.exec(schema);
+    db.exec(stockschema);
     seed(db);
     db.pragma(`user_version = ${schemaversion}`);
   })();

@@ -9,7 +9,8 @@ import { devmodule } from './dev';
 import { pushmodule } from './push';
 import { sessionmodule } from './session';
 import { sitesmodule } from './pages/sites';
+import { stockmodule } from './actions/stock';
 import { storagemodule } from './storage';
 import { webappmodule } from './webapp';
 
-export const modules: ServerModule[] = [sessionmodule, colabmodule, ordersmodule, orderexecmodule, pushmodule, callbackmodule, storagemodule, sitesmodule, devmodule, webappmodule];
+export const modules: ServerModule[] = [sessionmodule, colabmodule, ordersmodule, orderexecmodule, pushmodule, callbackmodule, stockmodule, storagemodule, sitesmodule, devmodule, webappmodule];

@@ -19,7 +19,7 @@ export interface RequestLog {
 }
 
 /** Field names whose values never leave the server, in a form or a query. */
-export const secretfields = new Set(['password', 'client_secret', 'access_token', 'actk', 'token']);
+export const secretfields = new Set(['password', 'client_secret', 'access_token', 'actk', 'token', 'senha']);
 
 const maxvalue = 2000;
 

@@ -3,6 +3,7 @@
 import type Database from 'better-sqlite3';
 import { hashpassword, sha512hex } from './secrets';
 import { worded } from './actions/orders';
+import { seedstock } from './seedstock';
 
 export interface SeedCompany {
   name: string;
@@ -345,6 +346,8 @@ export function seed(db: Database.Database): void {
     }
     item.run({ ...row, ...extra });
   }
+
+  seedstock(db);
 
   const ramal = db.prepare('INSERT INTO ramais (company, ord, nome, ramal) VALUES (@company, @ord, @nome, @ramal)');
   ramais.forEach((r, ord) => ramal.run({ ...r, ord }));
