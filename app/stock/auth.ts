@@ -58,9 +58,15 @@ export function satisfied(n: 1 | 2): boolean {
   return !fields[n].need;
 }
 
+/** Shown or hidden; a fade that ended leaves display:none behind, which showing takes away. */
+function reveal(node: HTMLElement | null, on: boolean): void {
+  if (!node) return;
+  node.hidden = !on;
+  if (on) node.style.removeProperty('display');
+}
+
 function showfield(n: 1 | 2, on: boolean): void {
-  const panel = part(n, 'field');
-  if (panel) panel.hidden = !on;
+  reveal(part(n, 'field'), on);
 }
 
 function label(n: 1 | 2, location: boolean): void {
@@ -169,7 +175,7 @@ function satisfy(n: 1 | 2, how: How): void {
     if (n === 1 && fields[2].need && selectedparty(2)) {
       const second = part(2, 'field');
       if (second) {
-        second.hidden = false;
+        reveal(second, true);
         void fadein(second, FADE_MS);
       }
     } else {
@@ -193,7 +199,7 @@ export function identificaok(elem?: 1 | 2): void {
     if (!button) return;
     if (satisfied(1) && satisfied(2) && selectedparty(1) && selectedparty(2) && !screen.done && screen.checkoutopen) {
       if (button.hidden) {
-        button.hidden = false;
+        reveal(button, true);
         void fadein(button, FADE_MS);
       }
     } else {

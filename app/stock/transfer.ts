@@ -497,7 +497,11 @@ export function confirmbtnaction(): void {
   openauthorization();
 }
 
-/** The `time` of a list's transfer: the same list is sent with the same one, so a repeat is seen as such. */
+/**
+ * The `time` of a list's transfer. After a lost reply the same list goes out with the same `time`,
+ * so the server answers a transfer it already applied as before instead of applying it twice; an
+ * answered transfer takes a fresh one, so that a deliberate second transfer of the same items is new.
+ */
 let sent = { signature: '', time: 0 };
 
 function transfertime(): number {
@@ -525,6 +529,7 @@ export function concluirtransferencia(): void {
         lostreply();
         return;
       }
+      sent = { signature: '', time: 0 };
       if (description) description.value = '';
       const done = data.result === true;
       if (done) screen.done = true;
