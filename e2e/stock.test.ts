@@ -296,3 +296,28 @@ test('bad codes and quantities give their notices; a lost transfer reply is neve
   await expect(page.locator('#confirmbtn')).toBeHidden();
   expect(await inventory(page)).not.toContain('(40) Conector SC/APC');
 });
+
+test('the inventory opens from the main screen\'s menu, and its button asks the main screen for the transfer tab', async ({ page }) => {
+  await login(page, 'joao@dorva');
+  await expect(page.locator('#brandarea')).toBeVisible();
+  await page.evaluate(() => {
+    const got: unknown[] = [];
+    (window as unknown as { got: unknown[] }).got = got;
+    addEventListener('message', (e) => got.push(e.data));
+  });
+  await page.click('#menubtn');
+  await page.getByRole('menuitem', { name: 'Inventário' }).click();
+  const frame = page.frameLocator('iframe[name="ifb"]');
+  await expect(frame.locator('#invlist .invrow').first()).toContainText('(1) ONU GPON HG8010');
+  await expect(frame.locator('#invlist')).toContainText('MAC Address:\u00a0A4:7E:39:12:5B:01');
+  await expect(frame.locator('#invlist')).toContainText('(150) Cabo drop óptico (m)');
+  await frame.getByRole('button', { name: 'Transferir itens' }).click();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { got: unknown[] }).got)).toEqual(['closesitefullscreen();', "gototab('estoque');"]);
+});
+
+test('the transfer screen\'s back arrow returns to the main screen', async ({ page }) => {
+  await login(page, 'joao@dorva');
+  await openstock(page);
+  await page.click('#estoqueback');
+  await page.waitForURL(/main\.html/);
+});
