@@ -14,13 +14,14 @@ const maria = {
     { iteid: '106', qrtoken: 'm3_106_0', qtd: '80', matdescricao: 'Cabo drop óptico (m)', iepatrimonio: '0', matconsumivel: '1' },
   ],
 };
+const ana = { result: true, qrtoken: '21u_null_0', colativo: '1', colnome: 'Ana+Lima', coluid: '21', inventario: [] };
 const joao = { result: true, qrtoken: '12u_null_0', colativo: '1', colnome: 'João+Silva', coluid: '12', inventario: [] };
 
 let sent: Array<{ url: string; fields: URLSearchParams }>;
 let keys = 0;
 
 function answer(url: string, fields: URLSearchParams): unknown {
-  if (url.includes('colaborador-inventario')) return url.includes('qr=15u') ? maria : joao;
+  if (url.includes('colaborador-inventario')) return url.includes('qr=15u') ? maria : url.includes('qr=21u') ? ana : joao;
   if (url.includes('transfershoplist')) return { result: `key${++keys}` };
   if (url.includes('pushnotification')) return { result: true, sent: 1 };
   if (url.includes('q=autorizacao')) return { result: fields.get('senha') === 'tavro123' };
@@ -133,6 +134,20 @@ describe('push authorization on the requesting phone', () => {
     await flush();
     await accept(1);
     expect(shown('senha1field')).toBe(false);
+    expect(shown('botaoconcluirtransf')).toBe(true);
+  });
+  it('asks two colleagues each for his own field; the second field shows once the first is satisfied', async () => {
+    transfer.selectpraquem('21u_null_0');
+    await flush();
+    await opencheckout();
+    const asked = pushrequests().map((r) => [new URL(r.url).searchParams.get('uid'), /fbptrespectiv" value="(\d)"/.exec(decodeURIComponent(r.fields.get('message')!))?.[1]]);
+    expect(asked).toEqual([['15', '1'], ['21', '2']]);
+    expect(shown('senha1field')).toBe(true);
+    expect(shown('senha2field')).toBe(false);
+    await accept(2);
+    expect(shown('senha2field')).toBe(false);
+    expect(shown('botaoconcluirtransf')).toBe(false);
+    await accept(1);
     expect(shown('botaoconcluirtransf')).toBe(true);
   });
 });

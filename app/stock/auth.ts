@@ -114,6 +114,8 @@ export function preparefield(n: 1 | 2, party: Party, name: string): void {
   const nome = part(n, 'nome');
   if (nome) nome.textContent = name;
   showfield(n, n === 1 || satisfied(1));
+  // The recipient's field waits for the sender's.
+  if (n === 1 && fields[2].need) showfield(2, false);
   hideconcluir();
 }
 
