@@ -1,5 +1,7 @@
 import { devices, expect, test, type BrowserContext, type Page, type Route } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 import { request as httprequest } from 'node:http';
+import { resolve } from 'node:path';
 import { app, login, received, resetserver } from './helpers';
 
 // Every reply a phone got from the local server, for the digest scan.
@@ -65,6 +67,13 @@ async function inventory(page: Page): Promise<string[]> {
   await (await fresh).finished();
   await expect(page.locator('#invlist .invrow').first()).toBeVisible();
   return page.locator('#invlist .invrow .itemname').allTextContents();
+}
+
+/** The app's client credentials, as every build of it carries them (the demo settings file). */
+function appclient(): { id: string; secret: string } {
+  const env = readFileSync(resolve(import.meta.dirname, '../.env'), 'utf8');
+  const value = (name: string) => new RegExp(`^${name}=(.*)$`, 'm').exec(env)?.[1].trim() ?? '';
+  return { id: value('VITE_TAVRO_AUTHCLIID'), secret: value('VITE_TAVRO_AUTHSECRT') };
 }
 
 /** Sends an intercepted request on to the local server (Node does not resolve *.localhost). */
@@ -320,4 +329,43 @@ test('the transfer screen\'s back arrow returns to the main screen', async ({ pa
   await openstock(page);
   await page.click('#estoqueback');
   await page.waitForURL(/main\.html/);
+});
+
+test('a colleague\'s item list is shown as sanitized content in the accept dialog', async ({ browser, page }) => {
+  const maria = await browser.newContext({ ...devices['Pixel 7'], baseURL: app, locale: 'pt-BR', timezoneId: 'America/Sao_Paulo' });
+  const mariapage = await maria.newPage();
+  await login(page, 'joao@dorva');
+  await pushready(page);
+  await mariapage.clock.install();
+  await login(mariapage, 'maria@dorva');
+  await pushready(mariapage);
+  await expect.poll(async () => {
+    await mariapage.clock.fastForward(60_000);
+    const gcm = await mariapage.evaluate(() => localStorage.getItem('gcmid'));
+    return (await received(mariapage, (r) => r.url.includes('readcolab') && r.fields.setgcm === gcm)).length;
+  }, { timeout: 20_000 }).toBeGreaterThan(0);
+
+  // A request as a tampered phone could send it: markup of its own in the list and in the message.
+  await page.evaluate(async ({ id, secret }) => {
+    const server = localStorage.getItem('serverendpoint')!;
+    const actk = localStorage.getItem('awk')!;
+    const gcm = localStorage.getItem('gcmid')!;
+    const form = (fields: Record<string, string>) => ({ method: 'POST', body: new URLSearchParams(fields) });
+    const stored = await (await fetch(`${server}app/api.php?transfershoplist=1`, form({
+      actk, content: '<div class="checkoutrow">(1) ONU</div><img src="x" onerror="document.title=\'hacked\'"><script>document.title=\'hacked\'</script>',
+    }))).json();
+    const html = '<p>Aceitar a transferência dos items?</p><div id="itemscheckoutlist"></div>' +
+      `<input type="hidden" id="fbptgcmkeyuid" value="${gcm}"><input type="hidden" id="fbptrespectiv" value="1">` +
+      `<input type="hidden" id="fbptcontshtrl" value="${stored.result}"><button onclick="document.title='hacked'">Aceitar</button>`;
+    await fetch(`${server}?oauth&json=1&pushnotification=1&uid=15&gcm=${gcm}`, form({
+      client_id: id, client_secret: secret, title: 't', preview: 'p', message: encodeURI(html), actk,
+    }));
+  }, appclient());
+  await alert(mariapage).getByRole('button', { name: 'Sim' }).click();
+  const display = mariapage.locator('.pushdisplay');
+  await expect(display.locator('#itemscheckoutlist')).toHaveText('(1) ONU');
+  await expect(display.locator('script, [onerror], [onclick]')).toHaveCount(0);
+  await expect(display.getByRole('button')).toHaveText(['×', 'Negar', 'Aceitar']);
+  expect(await mariapage.title()).toBe('Tavro');
+  await maria.close();
 });
