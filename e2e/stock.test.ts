@@ -2,7 +2,7 @@ import { devices, expect, test, type BrowserContext, type Page, type Route } fro
 import { readFileSync } from 'node:fs';
 import { request as httprequest } from 'node:http';
 import { resolve } from 'node:path';
-import { app, login, received, resetserver } from './helpers';
+import { app, login, resetserver } from './helpers';
 
 // Every reply a phone got from the local server, for the digest scan.
 function watchreplies(context: BrowserContext): string[] {
@@ -26,6 +26,20 @@ function nodigest(bodies: string[]): void {
 
 async function pushready(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => localStorage.getItem('gcmid') ?? '')).toMatch(/^[0-9a-f]{48}$/);
+}
+
+/**
+ * The profile reload (every 59 s, on a clock installed before the login) carries the phone's push
+ * token to its session: waits for a reload that went out with the token the phone still holds.
+ */
+async function tokenonsession(page: Page): Promise<void> {
+  await expect.poll(async () => {
+    const before = await page.evaluate(() => localStorage.getItem('gcmid'));
+    const reload = page.waitForResponse((r) => r.url().includes('readcolab'));
+    await page.clock.fastForward(60_000);
+    await reload;
+    return (await page.evaluate(() => localStorage.getItem('gcmid'))) === before;
+  }, { timeout: 20_000 }).toBe(true);
 }
 
 async function openstock(page: Page): Promise<void> {
@@ -107,12 +121,7 @@ test('maria authorizes on her own phone: the accept reaches joao, and exactly th
   await login(mariapage, 'maria@dorva');
   await pushready(mariapage);
   await expect(mariapage.locator('#brandarea')).toBeVisible();
-  // The profile reload (every 59 s) carries the phone's current push token to maria's session.
-  await expect.poll(async () => {
-    await mariapage.clock.fastForward(60_000);
-    const gcm = await mariapage.evaluate(() => localStorage.getItem('gcmid'));
-    return (await received(mariapage, (r) => r.url.includes('readcolab') && r.fields.setgcm === gcm)).length;
-  }, { timeout: 20_000 }).toBeGreaterThan(0);
+  await tokenonsession(mariapage);
 
   await openstock(page);
   await mariatome(page);
@@ -339,11 +348,7 @@ test('a colleague\'s item list is shown as sanitized content in the accept dialo
   await mariapage.clock.install();
   await login(mariapage, 'maria@dorva');
   await pushready(mariapage);
-  await expect.poll(async () => {
-    await mariapage.clock.fastForward(60_000);
-    const gcm = await mariapage.evaluate(() => localStorage.getItem('gcmid'));
-    return (await received(mariapage, (r) => r.url.includes('readcolab') && r.fields.setgcm === gcm)).length;
-  }, { timeout: 20_000 }).toBeGreaterThan(0);
+  await tokenonsession(mariapage);
 
   // A request as a tampered phone could send it: markup of its own in the list and in the message.
   await page.evaluate(async ({ id, secret }) => {
