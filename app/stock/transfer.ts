@@ -68,6 +68,8 @@ export function selectdequem(qr?: string, afterfunc?: () => void): void {
     return;
   }
   if (selected(screen.praquem) && retreiveid(screen.praquem.qrtoken) === retreiveid(qr)) return;
+  // Only a colleague or a stock location sends; any other code is ignored without a lookup.
+  if (!['u', 'e'].includes(parsetoken(qr)?.kind ?? '')) return;
   void postestoque(
     lookupuri(qr),
     lookupfields(),
@@ -97,6 +99,7 @@ export function selectpraquem(qr?: string): void {
     return;
   }
   if (selected(screen.dequem) && firstpart(str(screen.dequem.qrtoken)) === firstpart(qr)) return;
+  if (!['u', 'e', 'x'].includes(parsetoken(qr)?.kind ?? '')) return;
   void postestoque(lookupuri(qr), lookupfields(), (data) => {
     if (!isrecord(data) || Object.keys(data).length === 0) return;
     const name = partyname(data, qr, ['u', 'e', 'x']);
