@@ -16,6 +16,7 @@ import './orders/exec';
 import './orders/status';
 import './orders/calls';
 import './orders/tabs/load';
+import './stock/acceptdialog';
 import { bindscreen, ondeviceready, STARTUP_FALLBACK_MS } from './main/start';
 import { registerappshell } from './core/offline';
 

@@ -1,6 +1,7 @@
 // Queue screen: App core, then the Request queue, then the screen's own logic.
 import './ui/ui.css';
 import './queue/screen.css';
+import './stock/acceptdialog';
 import { ready } from './ui/dom';
 import { bridge } from './platform/index';
 import { OnLoad } from './core/push';

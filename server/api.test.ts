@@ -105,14 +105,13 @@ describe('api.php dispatcher', () => {
 });
 
 describe('colleague list', () => {
-  it('lists the company\'s colleagues to a session, with the digest only where one is set', async () => {
+  it('lists the company\'s colleagues to a session, without any password digest', async () => {
     const r = await t.post(dorva, '/app/api.php', { getcolabs: '1', nocolors: '1', actk: tokens.joao, setgcm: '' });
     expect(r.json.result).toBe(true);
     const data = r.json.data as Array<Record<string, string>>;
     expect(data.map((c) => c.nome)).toEqual(expect.arrayContaining(['João+Silva', 'Maria+Clara+Souza', 'Ana+Lima']));
     expect(data.some((c) => c.nome === 'Carla+Mendes')).toBe(false);
-    expect(data.find((c) => c.uid === '15')?.checksum).toMatch(/^\d+$/);
-    expect(data.find((c) => c.uid === '21')).not.toHaveProperty('checksum');
+    for (const c of data) expect(Object.keys(c).sort()).toEqual(['id', 'nome', 'uid']);
     const anonymous = await t.post(dorva, '/app/api.php', { getcolabs: '1', actk: 'nope' });
     expect(anonymous.json).toEqual({ result: false, uid: 0 });
   });

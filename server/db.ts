@@ -9,10 +9,11 @@ import { dirname } from 'node:path';
 import type { Mode } from './settings';
 import { seed } from './seed';
 import { oltschema } from './oltdata';
+import { stockschema } from './stock';
 
 export type DB = Database.Database;
 
-export const schemaversion = 7;
+export const schemaversion = 8;
 
 const schema = `
 CREATE TABLE companies (
@@ -237,6 +238,7 @@ export function resetdata(db: DB, demo = true): void {
     const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[];
     for (const t of tables) db.exec(`DROP TABLE "${t.replace(/"/g, '""')}"`);
     db.exec(schema + oltschema);
+    db.exec(stockschema);
     if (demo) seed(db);
     db.pragma(`user_version = ${schemaversion}`);
   })();

@@ -12,7 +12,8 @@ import { pushmodule } from './push';
 import { sessionmodule } from './session';
 import { sitesmodule } from './pages/sites';
 import { attachmentmodule } from './pages/attachment';
+import { stockmodule } from './actions/stock';
 import { storagemodule } from './storage';
 import { webappmodule } from './webapp';
 
-export const modules: ServerModule[] = [sessionmodule, colabmodule, ordersmodule, orderexecmodule, moredetailmodule, oltmodule, pushmodule, callbackmodule, storagemodule, sitesmodule, attachmentmodule, devmodule, webappmodule];
+export const modules: ServerModule[] = [sessionmodule, colabmodule, ordersmodule, orderexecmodule, moredetailmodule, oltmodule, pushmodule, callbackmodule, stockmodule, storagemodule, sitesmodule, attachmentmodule, devmodule, webappmodule];

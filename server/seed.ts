@@ -5,6 +5,7 @@ import { hashpassword, sha512hex } from './secrets';
 import { worded } from './actions/orders';
 import { seedolts } from './seedolt';
 import { equipmentstock } from './seedequipment';
+import { seedstock } from './seedstock';
 
 export interface SeedCompany {
   name: string;
@@ -349,6 +350,8 @@ export function seed(db: Database.Database): void {
     }
     item.run({ ...row, ...extra });
   }
+
+  seedstock(db);
 
   const ramal = db.prepare('INSERT INTO ramais (company, ord, nome, ramal) VALUES (@company, @ord, @nome, @ramal)');
   ramais.forEach((r, ord) => ramal.run({ ...r, ord }));

@@ -41,18 +41,15 @@ const readcolab: ApiAction = {
   },
 };
 
-// The company's colleagues, for the stock transfer's chooser. Only authenticated sessions get it;
-// the password digest travels only where a colleague has one set for offline checks.
+// The company's colleagues, for the stock transfer's chooser. Only authenticated sessions get it,
+// and it carries no password digest: the stock screen checks passwords at the server.
 const getcolabs: ApiAction = {
   name: 'getcolabs',
   run({ server, session }) {
     const rows = server.db
-      .prepare('SELECT uid, nome, checksum FROM users WHERE company = ? ORDER BY nome')
-      .all(session.company) as Array<{ uid: number; nome: string; checksum: string | null }>;
-    return {
-      result: true,
-      data: rows.map((r) => ({ id: String(r.uid), uid: String(r.uid), nome: r.nome, ...(r.checksum ? { checksum: r.checksum } : {}) })),
-    };
+      .prepare('SELECT uid, nome FROM users WHERE company = ? ORDER BY nome')
+      .all(session.company) as Array<{ uid: number; nome: string }>;
+    return { result: true, data: rows.map((r) => ({ id: String(r.uid), uid: String(r.uid), nome: r.nome })) };
   },
 };
 

@@ -1,0 +1,13 @@
+// Inventory screen: App core, then the screen's own logic. Inside the main screen's frame the main
+// screen already runs the device-ready sequence (push, timers); standing alone, this page runs it.
+import './ui/ui.css';
+import './stock/stock.css';
+import { ready } from './ui/dom';
+import { bridge } from './platform/index';
+import { OnLoad } from './core/push';
+import { registerappshell } from './core/offline';
+import { startinventario } from './stock/inventory';
+
+registerappshell();
+ready(startinventario);
+if (window.parent === window) bridge.onready(OnLoad);
