@@ -157,7 +157,7 @@ test('maria authorizes on her own phone: the accept reaches joao, and exactly th
   await page.waitForURL(/main\.html/);
 
   expect(await inventory(page)).toEqual(expect.arrayContaining(['(1) ONU GPON HG8010', '(180) Cabo drop óptico (m)']));
-  expect((await inventory(page)).filter((n) => n.includes('ONU'))).toHaveLength(2);
+  expect((await inventory(page)).filter((n) => n.includes('ONU GPON HG8010'))).toHaveLength(2);
   expect(await inventory(mariapage)).toEqual(['(50) Cabo drop óptico (m)']);
   nodigest(replies.flat());
   await maria.close();
@@ -315,14 +315,9 @@ test('bad codes and quantities give their notices; a lost transfer reply is neve
   expect(await inventory(page)).not.toContain('(40) Conector SC/APC');
 });
 
-test('the inventory opens from the main screen\'s menu, and its button asks the main screen for the transfer tab', async ({ page }) => {
+test('the inventory opens from the main screen\'s menu, and its button takes the technician to the transfer screen', async ({ page }) => {
   await login(page, 'joao@dorva');
   await expect(page.locator('#brandarea')).toBeVisible();
-  await page.evaluate(() => {
-    const got: unknown[] = [];
-    (window as unknown as { got: unknown[] }).got = got;
-    addEventListener('message', (e) => got.push(e.data));
-  });
   await page.click('#menubtn');
   await page.getByRole('menuitem', { name: 'Inventário' }).click();
   const frame = page.frameLocator('iframe[name="ifb"]');
@@ -330,7 +325,9 @@ test('the inventory opens from the main screen\'s menu, and its button asks the 
   await expect(frame.locator('#invlist')).toContainText('MAC Address:\u00a0A4:7E:39:12:5B:01');
   await expect(frame.locator('#invlist')).toContainText('(150) Cabo drop óptico (m)');
   await frame.getByRole('button', { name: 'Transferir itens' }).click();
-  await expect.poll(() => page.evaluate(() => (window as unknown as { got: unknown[] }).got)).toEqual(['closesitefullscreen();', "gototab('estoque');"]);
+  // The page asks to close the site, then for the transfer tab: the main screen does both.
+  await page.waitForURL(/estoque\.html/);
+  await expect(page).toHaveTitle(/Estoque/);
 });
 
 test('the transfer screen\'s back arrow returns to the main screen', async ({ page }) => {
