@@ -11,6 +11,7 @@ import { HttpError } from './http';
 import { classifyhost, sitestrategy } from './hosts';
 import { modules as defaultmodules } from './modules';
 import { createrequestlog, logrequest } from './requestlog';
+import { replayed } from './replay';
 import { loadsettings, type Settings } from './settings';
 
 export interface ServerOptions {
@@ -132,6 +133,7 @@ export function buildserver(options: ServerOptions = {}): FastifyInstance {
       url: request.url,
       status: reply.statusCode,
       fields: request.body,
+      ...(replayed.has(request) ? { replayed: true } : {}),
     });
   });
 
