@@ -165,7 +165,7 @@ describe('call feedback panel', () => {
         uri: `${SERVER}app/api.php?callreqfeedback=1#callrqfeed4101`,
         params: {
           tel: '41998761234', org: '(41) 99999-1234', osid: '4101', codoco: 'OS-4101',
-          desc: 'Contato realizado com sucesso, cliente disponível para receber a visita.', actk: 'token-1', time: expect.any(Number),
+          desc: 'Contato realizado com sucesso, cliente disponível para receber a visita.', actk: 'token-1', time: expect.any(Number), reqid: expect.any(String),
         },
         func: '{"k":"callrqfeed","a":[]}',
       }),

@@ -113,7 +113,7 @@ describe('close', () => {
     expect(entry.func).toBe('{"k":"osfinalizada","a":[]}');
     expect(entry.queueindue).toBe(4101);
     const { osdata, ...fields } = entry.params;
-    expect(fields).toEqual({ osid: 4101, queueindue: 4101, token: expect.any(String), actk: 'token-1', time: expect.any(Number) });
+    expect(fields).toEqual({ osid: 4101, queueindue: 4101, token: expect.any(String), actk: 'token-1', time: expect.any(Number), reqid: expect.any(String) });
     const sent = { ...order, osfiliacao: '(Cônjuge) Ana Souza', assinatura: SVG, osobstecnico: '-', inventario: equipment };
     expect(osdata).toBe(encodeURI(JSON.stringify(sent)));
     // What stays as it is, and what is escaped.

@@ -282,7 +282,7 @@ describe('the start', () => {
 
     const [entry] = queue.queueload();
     expect(entry.uri).toBe(`${SERVER}app/api.php#ordem`);
-    expect(Object.keys(entry.params)).toEqual(['startosexec', 'actk', 'time']);
+    expect(Object.keys(entry.params)).toEqual(['startosexec', 'actk', 'time', 'reqid']);
     expect(entry.params).toMatchObject({ startosexec: '4101', actk: 'token-1' });
     expect(entry.func).toBe(handlers.describe('osatualizada'));
     expect(entry).not.toHaveProperty('queueindue');

@@ -46,7 +46,7 @@ describe('status change', () => {
     expect(queue.queueload()).toEqual([
       expect.objectContaining({
         uri: `${SERVER}app/api.php#colchgstatus`,
-        params: { chgcolstatussg: 'ITV', actk: 'token-1', setgcm: 'push-9', time: expect.any(Number) },
+        params: { chgcolstatussg: 'ITV', actk: 'token-1', setgcm: 'push-9', time: expect.any(Number), reqid: expect.any(String) },
         func: '{"k":"statusatualizado","a":[]}',
       }),
     ]);
