@@ -5,7 +5,7 @@
 //
 // Kind names and their arguments are stored on devices: never rename them.
 
-import { registerhandler } from '../queue/handlers';
+import { accepted, registerhandler } from '../queue/handlers';
 import { isrecord } from '../core/backend';
 import { loginfo } from '../core/log';
 import { toastwithdetails } from '../core/device';
@@ -27,15 +27,22 @@ export const KIND_STATUS = 'statusatualizado';
 /** Customer call feedback: nothing is shown. */
 export const KIND_CALLFEEDBACK = 'callrqfeed';
 
-registerhandler(KIND_UPDATED, () => toast(ORDER_UPDATED));
+// Success is told only for a change the server took; `accepted` tells a refusal.
+registerhandler(KIND_UPDATED, (reply) => {
+  if (accepted(reply)) toast(ORDER_UPDATED);
+});
 
-registerhandler(KIND_CLOSED, (reply) =>
+registerhandler(KIND_CLOSED, (reply) => {
+  // A refused close still lets the server's list decide what shows.
+  if (!accepted(reply)) return void handlerhooks.refreshlist?.();
   toastwithdetails(ORDER_UPDATED, reply, () => {
     handlerhooks.refreshlist?.();
-  }),
-);
+  });
+});
 
-registerhandler(KIND_STATUS, () => toast('Status atualizado'));
+registerhandler(KIND_STATUS, (reply) => {
+  if (accepted(reply)) toast('Status atualizado');
+});
 
 registerhandler(KIND_CALLFEEDBACK, (reply) => {
   loginfo('call feedback delivered', isrecord(reply) ? reply.result : reply);
