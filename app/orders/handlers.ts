@@ -13,7 +13,7 @@ import { toast } from '../ui/toast';
 
 export const ORDER_UPDATED = 'Ordem de serviço atualizada.';
 
-/** Set by the main screen: refreshes the order list when it is shown. */
+/** Set by the order list: refreshes it when it is shown. */
 export const handlerhooks = {
   refreshlist: null as (() => void) | null,
 };
@@ -28,8 +28,11 @@ export const KIND_STATUS = 'statusatualizado';
 export const KIND_CALLFEEDBACK = 'callrqfeed';
 
 // Success is told only for a change the server took; `accepted` tells a refusal.
+// Start and stop: the list is fetched again, so a stopped order shows (its row was left out while
+// the stop waited). While an order runs the list is not shown and nothing is fetched.
 registerhandler(KIND_UPDATED, (reply) => {
   if (accepted(reply)) toast(ORDER_UPDATED);
+  handlerhooks.refreshlist?.();
 });
 
 registerhandler(KIND_CLOSED, (reply) => {

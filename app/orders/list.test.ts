@@ -298,6 +298,19 @@ describe('refresh', () => {
     expect(ids()).toEqual(['1', '2']);
   });
 
+  it('a stop the server answered fetches the list again, so the stopped order shows', async () => {
+    const handlers = await import('../queue/handlers');
+    setlist([order(1), order(2)]);
+    queue.postqueue(`${SERVER}app/api.php#ordem`, { stoposexec: '2', queueindue: '2', actk: 'token-1' }, undefined, handlers.describe('osatualizada'));
+    list.autoprintos();
+    expect(ids()).toEqual(['1']);
+    answer = () => (sent.at(-1)!.fields.stoposexec ? json({ result: true }) : json({ result: [order(1), order(2)], time: '23/12/2026 15:00' }));
+    await queue.queuetimer();
+    await flush();
+    expect(listrequests()).toHaveLength(1);
+    expect(ids()).toEqual(['1', '2']);
+  });
+
   it('the queue hides the rows of an order with a waiting request', () => {
     setlist([order(1), order(2)]);
     list.autoprintos();

@@ -13,6 +13,7 @@ import { queuehooks, queueload } from '../queue/queue';
 import { byid, clear, el } from '../ui/dom';
 import { orderhooks } from '../main/start';
 import { printIcons } from './icons';
+import { handlerhooks } from './handlers';
 import { clientcodes, datetime, nu, periodo, phonenumber, servicelevel, type ServiceLevel } from './text';
 
 /** What a drawn row keeps besides what it shows: the details modal and the map read it. */
@@ -434,4 +435,9 @@ function bindpull(body: HTMLElement, bar: HTMLElement): void {
 // ----- wiring -----
 
 queuehooks.hiderows = (osid) => hiderows(osid);
+// Answers to queued order changes refresh the list when the service-order view would show it: a
+// stopped order comes back, a closed one goes.
+handlerhooks.refreshlist = () => {
+  if (!gettext('osinexec') && byid('oslistarea')) void searchoss();
+};
 orderhooks.startoslist = startoslist;
