@@ -311,6 +311,20 @@ describe('refresh', () => {
     expect(ids()).toEqual(['1', '2']);
   });
 
+  it('without a stored list: loading while the first request is out, the error only once it failed', async () => {
+    let fail!: () => void;
+    answer = () => new Promise<Response>((_, reject) => (fail = () => reject(new TypeError('Failed to fetch')))) as unknown as Response;
+    list.startoslist();
+    await flush();
+    expect(legend()).toBe('Atualizando...');
+    expect(body().textContent).toBe('Carregando as ordens de serviço...');
+    expect(body().querySelector('[role="status"]')).not.toBeNull();
+    fail();
+    await flush();
+    expect(legend()).toBe('Nenhum retorno');
+    expect(body().textContent).toBe('Não foi possível carregar as ordens de serviço.Tente novamente');
+  });
+
   it('the queue hides the rows of an order with a waiting request', () => {
     setlist([order(1), order(2)]);
     list.autoprintos();
