@@ -154,6 +154,17 @@ describe('call feedback panel', () => {
     expect(panel()).toBeNull();
   });
 
+  it('while "Continuar" is disabled a call sends nothing, even with another answer chosen', async () => {
+    await call(entry());
+    await vi.advanceTimersByTimeAsync(45000);
+    const button = document.getElementById('btnfeedbackligacao') as HTMLButtonElement;
+    const other = document.querySelector<HTMLInputElement>('input[value="failed"]')!;
+    feedback.sendcallrequestfeedback(button);
+    other.checked = true;
+    feedback.sendcallrequestfeedback(button);
+    expect(queue.queueload().map((e) => e.params.desc)).toEqual(['Contato realizado com sucesso, cliente disponível para receber a visita.']);
+  });
+
   it('"Continuar" queues the chosen answer with the last call, closes the panel, and is usable again 1 s later', async () => {
     await call(entry());
     await vi.advanceTimersByTimeAsync(45000);

@@ -146,9 +146,10 @@ describe('close', () => {
     expect(button.style.opacity).toBe('');
   });
 
-  it('a second quick tap sends nothing more', async () => {
+  it('a second quick tap sends nothing more, even after the form changed', async () => {
     close.signaturehooks.read = () => SVG;
     close.finalizaros(button);
+    (document.getElementById('assinaehnome') as HTMLInputElement).value = 'Ana S.';
     close.finalizaros(button);
     await vi.advanceTimersByTimeAsync(200);
     close.finalizaros(button);

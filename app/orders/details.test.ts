@@ -297,11 +297,12 @@ describe('the start', () => {
     expect(document.getElementById('oslistopselect')!.hidden).toBe(true);
     expect(isshown(modal().querySelector<HTMLElement>('.osmodalloading')!)).toBe(true);
 
-    // A second tap while the start is under way is ignored.
+    // A second tap while the start is under way is ignored: nothing queued, nothing opened again.
     button('Iniciar ordem de serviço').click();
     await vi.advanceTimersByTimeAsync(200);
     await answerdialog('Sim');
     expect(queue.queueload()).toHaveLength(1);
+    expect(drawn).toHaveLength(1);
   });
 
   it('the answer of the server shows "Ordem de serviço atualizada."', async () => {
