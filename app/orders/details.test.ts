@@ -305,6 +305,32 @@ describe('the start', () => {
     expect(drawn).toHaveLength(1);
   });
 
+  it('a start the full store refused ends the spinner with the notice, and a later tap starts', async () => {
+    await load();
+    await tostep2();
+    const write = localStorage.setItem.bind(localStorage);
+    const full = vi.spyOn(localStorage, 'setItem').mockImplementation((k: string, v: string) => {
+      if (k === 'queuetasks') throw new DOMException('full', 'QuotaExceededError');
+      write(k, v);
+    });
+    button('Iniciar ordem de serviço').click();
+    await vi.advanceTimersByTimeAsync(200);
+    await answerdialog('Sim');
+    await vi.advanceTimersByTimeAsync(400);
+    expect(document.body.textContent).toContain('Erro de memória excedida.');
+    expect(isshown(modal().querySelector<HTMLElement>('.osmodalloading')!)).toBe(false);
+    expect(isshown(step2())).toBe(true);
+    expect(document.getElementById('oslistopselect')!.hidden).toBe(false);
+    expect(localStorage.getItem('osinexec')).toBeNull();
+
+    full.mockRestore();
+    button('Iniciar ordem de serviço').click();
+    await vi.advanceTimersByTimeAsync(200);
+    await answerdialog('Sim');
+    expect(queue.queueload()).toHaveLength(1);
+    expect(localStorage.getItem('osinexec')).toBe('4101');
+  });
+
   it('the answer of the server shows "Ordem de serviço atualizada."', async () => {
     await load();
     handlers.runhandler(handlers.describe('osatualizada'), { result: true });

@@ -323,13 +323,27 @@ export async function startfunc(): Promise<void> {
   const shown = step === 1 ? m.step1 : m.step2;
   void slideout(shown, STEP_MS, 'top');
   void slidein(m.loading, STEP_MS, 'top');
-  startos();
+  if (startos()) return;
+  // The store refused the start (its notice is showing): the modal comes back as it was.
+  await Promise.all([slideout(m.loading, STEP_MS, 'top'), slidein(shown, STEP_MS, 'top')]);
+  starting = false;
+  if (select) select.hidden = false;
 }
 
-/** Queues the start of the order `ossel`; the immediate steps open its execution view. */
-export function startos(): void {
+/** Queues the start of the order `ossel`; the immediate steps open its execution view. False when nothing was stored. */
+export function startos(): boolean {
   const id = ossel;
-  postqueue(`${endpoints.server}app/api.php#ordem`, { startosexec: id, actk: readtoken() }, () => started(id), describe(KIND_UPDATED));
+  let queued = false;
+  postqueue(
+    `${endpoints.server}app/api.php#ordem`,
+    { startosexec: id, actk: readtoken() },
+    () => {
+      queued = true;
+      started(id);
+    },
+    describe(KIND_UPDATED),
+  );
+  return queued;
 }
 
 function started(id: string): void {

@@ -64,6 +64,23 @@ describe('status change', () => {
     expect([...document.querySelectorAll('.t-toast')].map((t) => t.textContent)).toContain('Status atualizado');
   });
 
+  it.each([
+    ['the queue cannot store the change', 'queuetasks'],
+    ['the profile cannot store the status', 'colab'],
+  ])('when %s, the select goes back to the stored status', (_name, key) => {
+    const write = localStorage.setItem.bind(localStorage);
+    const full = vi.spyOn(localStorage, 'setItem').mockImplementation((k: string, v: string) => {
+      if (k === key) throw new DOMException('full', 'QuotaExceededError');
+      write(k, v);
+    });
+    select().value = 'ITV';
+    select().dispatchEvent(new Event('change', { bubbles: true }));
+    full.mockRestore();
+    expect(select().value).toBe('OCI');
+    expect(stored('colab').colstatus).toBe('OCI');
+    expect(document.body.textContent).toContain('Erro de memória excedida.');
+  });
+
   it('records a status the select does not offer in the profile only', () => {
     status.printdemactivity('JAN');
     expect(stored('colab').colstatus).toBe('JAN');
