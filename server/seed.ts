@@ -2,7 +2,7 @@
 // records here; `seed` writes them. Add new kinds of demo data as another list and another insert.
 import type Database from 'better-sqlite3';
 import { hashpassword, sha512hex } from './secrets';
-import { worded } from './actions/orders';
+import { worded } from './dates';
 
 export interface SeedCompany {
   name: string;

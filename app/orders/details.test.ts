@@ -154,8 +154,8 @@ describe('opening', () => {
     ['1234', '234'],
     ['12', '12'],
   ])('masks %s as %s', async (number, masked) => {
-    await load();
-    expect(details.maskednumber(number)).toBe(masked);
+    const contact = await import('./contact');
+    expect(contact.maskednumber(number)).toBe(masked);
   });
 
   it('copies a copy link\'s text to the clipboard and says so', async () => {

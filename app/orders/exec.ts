@@ -18,7 +18,7 @@ import { onloadordem, orderhooks } from '../main/orders';
 import { mview, opencarrofullscreen } from '../main/views';
 import { gototab } from '../main/tabbar';
 import { clientcodes, nu, phonenumber, servicelevel, threatstrres } from './text';
-import { copylink, switchphonecalldiv } from './details';
+import { copylink, switchphonecalldiv } from './contact';
 import { printdemactivity } from './status';
 import { KIND_UPDATED } from './handlers';
 import { getosv, type OsRecord } from './record';

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findorder, ordersof, setorderstate, worded } from './orders';
+import { findorder, ordersof, setorderstate } from './orders';
+import { worded } from '../dates';
 import { identifiers } from '../seed';
 import { dorva, testserver, type TestServer } from '../testkit';
 
