@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SERVER, store, stored } from './testkit';
+import { SERVER, fakeserver, store, stored } from './testkit';
 
 type C = typeof import('./close');
 type Q = typeof import('../queue/queue');
@@ -41,7 +41,7 @@ beforeEach(async () => {
   document.body.innerHTML = `<select id="assinaehquem"><option>Assinante</option><option selected>Cônjuge</option></select>
     <input id="assinaehnome" value="Ana Souza"><button id="fin">Finalizar</button>`;
   button = document.getElementById('fin') as HTMLButtonElement;
-  vi.stubGlobal('fetch', vi.fn(() => Promise.resolve(new Response('{}'))));
+  fakeserver(() => new Response('{}'));
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   close = await import('./close');
   queue = await import('../queue/queue');

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SERVER, store } from './testkit';
+import { SERVER, fakeserver, store } from './testkit';
 
 // Each test loads the main screen's order modules afresh, as a new page would.
 type L = typeof import('./list');
@@ -66,7 +66,7 @@ beforeEach(() => {
   opened = [];
   page();
   // The list refresh is not what these tests look at: it fails quietly.
-  vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new TypeError('offline'))));
+  fakeserver();
   vi.stubGlobal('open', vi.fn());
   vi.stubGlobal('location', { ...window.location, host: 'localhost:8080', origin: 'http://localhost:8080',
     set href(v: string) { opened.push(v); }, get href() { return 'http://localhost:8080/main.html'; } });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SERVER, store, stored } from './testkit';
+import { SERVER, fakeserver, store, stored } from './testkit';
 
 // Each test loads the main screen's order modules afresh: the view is built once per screen.
 type E = typeof import('./exec');
@@ -55,7 +55,7 @@ beforeEach(async () => {
   document.body.innerHTML = `<div id="mviewos"><header><select id="oslistopselect"><option value="OCI">Online</option>
     <option value="ITV">Intervalo</option></select><span id="orddeservnumtop" hidden></span></header>
     <div id="oslistarea" hidden></div><div id="osexecarea" hidden></div></div>`;
-  vi.stubGlobal('fetch', vi.fn(() => Promise.resolve(new Response('{}'))));
+  fakeserver(() => new Response('{}'));
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   exec = await import('./exec');
   queue = await import('../queue/queue');

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SERVER } from './testkit';
+import { SERVER, fakeserver } from './testkit';
 
 type H = typeof import('../queue/handlers');
 type OH = typeof import('./handlers');
@@ -17,7 +17,7 @@ beforeEach(async () => {
   localStorage.setItem('awk', 'token-1');
   document.body.replaceChildren();
   opened = [];
-  vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new TypeError('offline'))));
+  fakeserver();
   vi.stubGlobal('location', { ...window.location, host: 'localhost:8080', origin: 'http://localhost:8080',
     set href(v: string) { opened.push(v); }, get href() { return 'http://localhost:8080/main.html'; } });
   vi.spyOn(console, 'error').mockImplementation(() => undefined);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SERVER, store, stored } from './testkit';
+import { SERVER, fakeserver, json, store, stored, type FakeServer } from './testkit';
 
 // Each test loads the screen afresh: the list, its pull gesture and the sync indicator are per screen.
 type L = typeof import('./list');
@@ -7,11 +7,8 @@ type Q = typeof import('../queue/queue');
 let list: L;
 let queue: Q;
 
-type Sent = { url: string; fields: Record<string, string> };
-let sent: Sent[] = [];
-let answer: () => Response | Error = () => json({ result: [], time: 'x' });
-const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status });
-const listrequests = () => sent.filter((s) => s.fields.listos === '1');
+let server: FakeServer;
+const listrequests = () => server.carrying('listos');
 
 /** Unix seconds of a local date-time. */
 const local = (h: number, m = 0, day = 23) => new Date(2026, 11, day, h, m, 0).getTime() / 1000;
@@ -47,13 +44,7 @@ beforeEach(async () => {
   localStorage.setItem('awk', 'token-1');
   document.body.replaceChildren();
   document.body.innerHTML = '<div id="mviewos"><select id="oslistopselect"><option value="OCI">Online</option></select><div id="oslistarea"></div></div>';
-  sent = [];
-  answer = () => json({ result: [], time: 'x' });
-  vi.stubGlobal('fetch', vi.fn((url: string, init: RequestInit) => {
-    sent.push({ url, fields: Object.fromEntries(new URLSearchParams(String(init.body ?? ''))) });
-    const a = answer();
-    return a instanceof Error ? Promise.reject(a) : Promise.resolve(a);
-  }));
+  server = fakeserver(() => json({ result: [], time: 'x' }));
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   list = await import('./list');
   queue = await import('../queue/queue');
@@ -226,7 +217,7 @@ describe('refresh', () => {
   it('on an answer with time: green, the stored list replaced and drawn, the request as the server expects it', async () => {
     localStorage.setItem('gcmid', 'push-1');
     setlist([order(1)]);
-    answer = () => json({ result: [order(9)], time: '23/12/2026 15:00' });
+    server.answer = () => json({ result: [order(9)], time: '23/12/2026 15:00' });
     list.listparts();
     expect(sync()).toBe('#FFEB3B');
     const done = list.searchoss();
@@ -247,7 +238,7 @@ describe('refresh', () => {
   ])('%s', async (_name, reply, colour) => {
     setlist([order(1)]);
     list.autoprintos();
-    answer = reply;
+    server.answer = reply;
     const done = list.searchoss();
     expect(legend()).toBe('Atualizando 23/12/2026 14:05');
     await done;
@@ -275,7 +266,7 @@ describe('refresh', () => {
     tap();
     expect(listrequests()).toEqual([]);
     (document.getElementById('osmapswitch') as HTMLInputElement).checked = false;
-    answer = () => new Promise<Response>(() => undefined) as unknown as Response;
+    server.answer = () => 'hang';
     tap();
     tap();
     await flush();
@@ -288,7 +279,7 @@ describe('refresh', () => {
     document.getElementById('oslistarea')!.hidden = true;
     localStorage.setItem('iveosstorage', '%5B%5D');
     setlist([order(1)]);
-    answer = () => json({ result: [order(1), order(2)], time: '23/12/2026 15:00' });
+    server.answer = () => json({ result: [order(1), order(2)], time: '23/12/2026 15:00' });
     list.startoslist();
     expect(ids()).toEqual(['1']);
     expect(select.hidden).toBe(false);
@@ -304,7 +295,7 @@ describe('refresh', () => {
     queue.postqueue(`${SERVER}app/api.php#ordem`, { stoposexec: '2', queueindue: '2', actk: 'token-1' }, undefined, handlers.describe('osatualizada'));
     list.autoprintos();
     expect(ids()).toEqual(['1']);
-    answer = () => (sent.at(-1)!.fields.stoposexec ? json({ result: true }) : json({ result: [order(1), order(2)], time: '23/12/2026 15:00' }));
+    server.answer = (r) => (r.fields.stoposexec ? json({ result: true }) : json({ result: [order(1), order(2)], time: '23/12/2026 15:00' }));
     await queue.queuetimer();
     await flush();
     expect(listrequests()).toHaveLength(1);
@@ -313,7 +304,7 @@ describe('refresh', () => {
 
   it('without a stored list: loading while the first request is out, the error only once it failed', async () => {
     let fail!: () => void;
-    answer = () => new Promise<Response>((_, reject) => (fail = () => reject(new TypeError('Failed to fetch')))) as unknown as Response;
+    server.answer = () => new Promise<Response>((_, reject) => (fail = () => reject(new TypeError('Failed to fetch'))));
     list.startoslist();
     await flush();
     expect(legend()).toBe('Atualizando...');

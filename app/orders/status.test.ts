@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SERVER, store, stored } from './testkit';
+import { SERVER, fakeserver, store, stored, type FakeServer } from './testkit';
 
 type S = typeof import('./status');
 type Q = typeof import('../queue/queue');
@@ -9,8 +9,7 @@ let queue: Q;
 let session: Session;
 
 const select = () => document.getElementById('oslistopselect') as HTMLSelectElement;
-let sent: Record<string, string>[] = [];
-let reply: () => Promise<Response>;
+let server: FakeServer;
 
 beforeEach(async () => {
   vi.resetModules();
@@ -22,12 +21,7 @@ beforeEach(async () => {
   store('colab', { result: true, uid: 12, nome: 'João', colstatus: 'OCI' });
   document.body.innerHTML = `<select id="oslistopselect"><option value="OCI">Online</option><option value="ALM">Almoço</option>
     <option value="ITV">Intervalo</option><option value="OFF">Offline</option></select>`;
-  sent = [];
-  reply = () => Promise.reject(new TypeError('offline'));
-  vi.stubGlobal('fetch', vi.fn((_: string, init: RequestInit) => {
-    sent.push(Object.fromEntries(new URLSearchParams(String(init.body ?? ''))));
-    return reply();
-  }));
+  server = fakeserver();
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   status = await import('./status');
   queue = await import('../queue/queue');
@@ -57,9 +51,9 @@ describe('status change', () => {
   it('keeps every change of a back-and-forth, so the last one reaches the server last', async () => {
     for (const code of ['ITV', 'ALM', 'ITV']) status.toggledemactivity(code);
     expect(queue.queueload().map((e) => e.params.chgcolstatussg)).toEqual(['ITV', 'ALM', 'ITV']);
-    reply = () => Promise.resolve(new Response('{"result":true}'));
+    server.answer = () => new Response('{"result":true}');
     for (let i = 0; i < 3; i++) await queue.queuetimer();
-    expect(sent.map((f) => f.chgcolstatussg)).toEqual(['ITV', 'ALM', 'ITV']);
+    expect(server.sent.map((s) => s.fields.chgcolstatussg)).toEqual(['ITV', 'ALM', 'ITV']);
     expect(queue.queueload()).toEqual([]);
     expect([...document.querySelectorAll('.t-toast')].map((t) => t.textContent)).toContain('Status atualizado');
   });
