@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SERVER, fakeserver, offline, store, type FakeServer } from './testkit';
+import { endscreen, fakeserver, freshscreen, offline, SERVER, store, type FakeServer } from './testkit';
 
 type C = typeof import('./calls');
 type F = typeof import('./feedback');
@@ -41,11 +41,7 @@ async function call(e: HTMLElement): Promise<void> {
 }
 
 beforeEach(async () => {
-  vi.resetModules();
-  vi.useFakeTimers();
-  localStorage.clear();
-  localStorage.setItem('serverendpoint', SERVER);
-  localStorage.setItem('awk', 'token-1');
+  freshscreen();
   localStorage.setItem('uid', '12');
   localStorage.setItem('telstore', '(41) 99999-1234');
   store('colab', { result: true, uid: 12 });
@@ -57,11 +53,7 @@ beforeEach(async () => {
   queue = await import('../queue/queue');
   back = await import('../main/back');
 });
-afterEach(() => {
-  vi.clearAllTimers();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+afterEach(endscreen);
 
 describe('customer call request', () => {
   it('after both confirmations asks the exchange with the device, the client and the session', async () => {

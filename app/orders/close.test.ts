@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SERVER, fakeserver, store, stored } from './testkit';
+import { endscreen, fakeserver, freshscreen, SERVER, store, stored } from './testkit';
 
 type C = typeof import('./close');
 type Q = typeof import('../queue/queue');
@@ -29,11 +29,7 @@ const order = { osid: 4101, clinome: 'José', osobstecnico: '  ', ossla: 'Verde'
 let button: HTMLButtonElement;
 
 beforeEach(async () => {
-  vi.resetModules();
-  vi.useFakeTimers();
-  localStorage.clear();
-  localStorage.setItem('serverendpoint', SERVER);
-  localStorage.setItem('awk', 'token-1');
+  freshscreen();
   store('colab', { result: true, uid: 12, colstatus: 'ITV' });
   store('osdata', { time: 'x', result: [order, { osid: 4102 }] });
   localStorage.setItem('osinexec', '4101');
@@ -52,11 +48,7 @@ beforeEach(async () => {
   main.orderhooks.startosview = vi.fn();
   main.loadtoosv();
 });
-afterEach(() => {
-  vi.clearAllTimers();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+afterEach(endscreen);
 
 describe('closing requirements', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SERVER, fakeserver, store } from './testkit';
+import { endscreen, fakeserver, freshscreen, SERVER, store } from './testkit';
 
 // Each test loads the main screen's order modules afresh, as a new page would.
 type L = typeof import('./list');
@@ -58,11 +58,7 @@ const answerdialog = async (label: string) => {
 };
 
 beforeEach(() => {
-  vi.resetModules();
-  vi.useFakeTimers();
-  localStorage.clear();
-  localStorage.setItem('serverendpoint', SERVER);
-  localStorage.setItem('awk', 'token-1');
+  freshscreen();
   opened = [];
   page();
   // The list refresh is not what these tests look at: it fails quietly.
@@ -72,11 +68,7 @@ beforeEach(() => {
     set href(v: string) { opened.push(v); }, get href() { return 'http://localhost:8080/main.html'; } });
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
-afterEach(() => {
-  vi.clearAllTimers();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+afterEach(endscreen);
 
 describe('opening', () => {
   it('a tap opens nothing while the status is not Online, and opens the modal once it is', async () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SERVER, fakeserver } from './testkit';
+import { endscreen, fakeserver, freshscreen } from './testkit';
 
 type H = typeof import('../queue/handlers');
 type OH = typeof import('./handlers');
@@ -10,11 +10,7 @@ let opened: string[] = [];
 const toasts = () => [...document.querySelectorAll('.t-toast')].map((t) => t.textContent);
 
 beforeEach(async () => {
-  vi.resetModules();
-  vi.useFakeTimers();
-  localStorage.clear();
-  localStorage.setItem('serverendpoint', SERVER);
-  localStorage.setItem('awk', 'token-1');
+  freshscreen();
   document.body.replaceChildren();
   opened = [];
   fakeserver();
@@ -24,11 +20,7 @@ beforeEach(async () => {
   handlers = await import('../queue/handlers');
   orders = await import('./handlers');
 });
-afterEach(() => {
-  vi.clearAllTimers();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+afterEach(endscreen);
 
 describe('answers to queued changes', () => {
   const kinds = [

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SERVER, fakeserver, json, store, stored, type FakeServer } from './testkit';
+import { endscreen, fakeserver, freshscreen, json, SERVER, store, stored, type FakeServer } from './testkit';
 
 // Each test loads the screen afresh: the list, its pull gesture and the sync indicator are per screen.
 type L = typeof import('./list');
@@ -37,11 +37,7 @@ const flush = async () => {
 };
 
 beforeEach(async () => {
-  vi.resetModules();
-  vi.useFakeTimers();
-  localStorage.clear();
-  localStorage.setItem('serverendpoint', SERVER);
-  localStorage.setItem('awk', 'token-1');
+  freshscreen();
   document.body.replaceChildren();
   document.body.innerHTML = '<div id="mviewos"><select id="oslistopselect"><option value="OCI">Online</option></select><div id="oslistarea"></div></div>';
   server = fakeserver(() => json({ result: [], time: 'x' }));
@@ -51,11 +47,7 @@ beforeEach(async () => {
   // No position unless a test gives one.
   window.tavrosim!.failposition({ code: 1, message: 'denied' });
 });
-afterEach(() => {
-  vi.clearAllTimers();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+afterEach(endscreen);
 
 describe('sections', () => {
   it.each([

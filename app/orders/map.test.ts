@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeserver, store } from './testkit';
+import { endscreen, fakeserver, freshscreen, store } from './testkit';
 
 // The map library stands in as a recorder of what the panel asked it to draw.
 const fake = vi.hoisted(() => {
@@ -60,10 +60,7 @@ const settle = async () => {
 };
 
 beforeEach(async () => {
-  vi.resetModules();
-  vi.useFakeTimers();
-  localStorage.clear();
-  localStorage.setItem('serverendpoint', 'http://dorva.localhost:8080/');
+  freshscreen();
   store('osdata', { result: orders, time: '23/12/2026 14:05' });
   document.body.innerHTML = '<div id="mviewos"><div id="oslistarea"></div></div>';
   Object.assign(fake.state, { fail: false, maps: [], markers: [], tiles: [] });
@@ -75,11 +72,7 @@ beforeEach(async () => {
   list.autoprintos();
   await settle();
 });
-afterEach(() => {
-  vi.clearAllTimers();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+afterEach(endscreen);
 
 function knownposition(): void {
   localStorage.setItem('geolat', '-25.4284');

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SERVER, fakeserver, store, stored, type FakeServer } from './testkit';
+import { endscreen, fakeserver, freshscreen, SERVER, store, stored, type FakeServer } from './testkit';
 
 type S = typeof import('./status');
 type Q = typeof import('../queue/queue');
@@ -12,11 +12,7 @@ const select = () => document.getElementById('oslistopselect') as HTMLSelectElem
 let server: FakeServer;
 
 beforeEach(async () => {
-  vi.resetModules();
-  vi.useFakeTimers();
-  localStorage.clear();
-  localStorage.setItem('serverendpoint', SERVER);
-  localStorage.setItem('awk', 'token-1');
+  freshscreen();
   localStorage.setItem('gcmid', 'push-9');
   store('colab', { result: true, uid: 12, nome: 'João', colstatus: 'OCI' });
   document.body.innerHTML = `<select id="oslistopselect"><option value="OCI">Online</option><option value="ALM">Almoço</option>
@@ -27,11 +23,7 @@ beforeEach(async () => {
   queue = await import('../queue/queue');
   session = await import('../core/session');
 });
-afterEach(() => {
-  vi.clearAllTimers();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+afterEach(endscreen);
 
 describe('status change', () => {
   it('picking a status queues the change and shows it at once, offline too', () => {

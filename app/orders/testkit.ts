@@ -10,6 +10,22 @@ export const store = (key: string, value: unknown): void => localStorage.setItem
 // JSON.parse's own result type, as the tests read fields of it freely.
 export const stored = (key: string) => JSON.parse((localStorage.getItem(key) ?? '').replace(MARKER, '') || 'null');
 
+/** A new screen for each test: its modules loaded afresh, fake timers, a store holding only the session. */
+export function freshscreen(): void {
+  vi.resetModules();
+  vi.useFakeTimers();
+  localStorage.clear();
+  localStorage.setItem('serverendpoint', SERVER);
+  localStorage.setItem('awk', 'token-1');
+}
+
+/** Ends the screen of a test: its timers, and the globals it replaced. */
+export function endscreen(): void {
+  vi.clearAllTimers();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+}
+
 export const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status });
 export const offline = () => new TypeError('Failed to fetch');
 
