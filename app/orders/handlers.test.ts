@@ -56,6 +56,13 @@ describe('answers to queued changes', () => {
     expect(opened).toEqual(['index.html']);
   });
 
+  it('delivered call feedback shows nothing; a refused one is told', () => {
+    handlers.runhandler(handlers.describe('callrqfeed'), { result: true });
+    expect(toasts()).toEqual([]);
+    handlers.runhandler(handlers.describe('callrqfeed'), { result: false });
+    expect(toasts()).toEqual(['Alteração não aceita pelo servidor.']);
+  });
+
   it('a refused close lets the list refresh at once', () => {
     const refresh = vi.fn();
     orders.handlerhooks.refreshlist = refresh;

@@ -47,6 +47,7 @@ registerhandler(KIND_STATUS, (reply) => {
   if (accepted(reply)) toast('Status atualizado');
 });
 
+// Nothing is shown for delivered feedback; a refusal is told like any other.
 registerhandler(KIND_CALLFEEDBACK, (reply) => {
-  loginfo('call feedback delivered', isrecord(reply) ? reply.result : reply);
+  if (accepted(reply)) loginfo('call feedback delivered', isrecord(reply) ? reply.result : reply);
 });
