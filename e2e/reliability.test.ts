@@ -94,13 +94,18 @@ test.describe('reliability in the browser', () => {
       const pick = <T,>(list: readonly T[]) => list[Math.floor(rng() * list.length)];
       let reload = false;
       let healed = false;
+      // Every run leaves the page once while a queued change is out, whatever the draws gave.
+      let forcereload = false;
       const seen: Record<string, number> = {};
 
       // Faults on the way to the company host, chosen per request.
       const faults = ['offline', 'aborted', 'slow', 'lost', '5xx', 'html', 'truncated', 'reload'] as const;
       await page.context().route(company, async (route: Route) => {
         const request = route.request();
-        const fault = healed || rng() < 0.5 ? 'none' : pick(faults);
+        const queuedchange = request.postData()?.includes('reqid=') ?? false;
+        const drawn = healed || rng() < 0.5 ? 'none' : pick(faults);
+        const fault = forcereload && queuedchange && !healed ? 'reload' : drawn;
+        if (fault === 'reload') forcereload = false;
         seen[fault] = (seen[fault] ?? 0) + 1;
         // The browser resolves *.localhost, this side does not: fetch through localhost with the host named.
         const url = new URL(request.url());
@@ -125,7 +130,7 @@ test.describe('reliability in the browser', () => {
             return await route.fulfill({ response, body: text.slice(0, Math.floor(text.length / 2)) });
           }
           if (fault === 'slow') await new Promise((r) => setTimeout(r, 500 + rng() * 3000));
-          if (fault === 'reload' && request.postData()?.includes('reqid=')) {
+          if (fault === 'reload' && queuedchange) {
             if (rng() < 0.5) await through();
             reload = true;
             return; // left hanging: the reload takes the page away while it is out
@@ -176,6 +181,7 @@ test.describe('reliability in the browser', () => {
             inexec = osid;
           }
         }
+        if (step === 2 && !seen.reload) forcereload = true;
         await page.waitForTimeout(rng() * 3000);
         await afterreload();
       }
