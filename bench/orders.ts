@@ -1,6 +1,6 @@
 // Service order records for the benchmarks, shaped as the local server sends the demo orders.
 import { orders } from '../server/seed';
-import { worded } from '../server/actions/orders';
+import { worded } from '../server/dates';
 
 /** `count` records made from the demo orders in turn, each with its own id and a time of today. */
 export function demoorders(count: number, from = Date.now()): Array<Record<string, unknown>> {

@@ -47,7 +47,7 @@ it('enqueue and pump cycle against JSON parse + stringify', async () => {
 
   const all = entries(Math.max(...SIZES));
   expect(all).toHaveLength(Math.max(...SIZES));
-  expect(Object.keys(all[0].params)).toEqual(['startosexec', 'actk', 'time']);
+  expect(Object.keys(all[0].params)).toEqual(['startosexec', 'actk', 'time', 'reqid']);
 
   const rows: string[][] = [];
   let fails = 0;

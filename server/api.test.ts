@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { identifiers } from './seed';
+import { identifiers } from './items';
 import { dorva, testserver, type TestServer } from './testkit';
 
 let t: TestServer;

@@ -12,6 +12,7 @@ import { registercompression, registerloginthrottle } from './host';
 import { classifyhost, sitestrategy } from './hosts';
 import { modules as defaultmodules } from './modules';
 import { createrequestlog, logrequest } from './requestlog';
+import { replayed } from './replay';
 import { loadsettings, type Settings } from './settings';
 
 export interface ServerOptions {
@@ -137,6 +138,7 @@ export function buildserver(options: ServerOptions = {}): FastifyInstance {
       url: request.url,
       status: reply.statusCode,
       fields: request.body,
+      ...(replayed.has(request) ? { replayed: true } : {}),
     });
   });
 

@@ -6,7 +6,7 @@
 //   closeequipment  the order's equipment rows as the device sent them, decoded, one per row
 //   closeanswers    the answers of the chosen closing type's questions
 import type { ServerContext } from './context';
-import { identifiers } from './seed';
+import { identifiers } from './items';
 
 type Rec = Record<string, unknown>;
 

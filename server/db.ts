@@ -6,12 +6,13 @@
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
+import type { DB } from './dbtype';
 import type { Mode } from './settings';
 import { seed } from './seed';
 import { oltschema } from './oltdata';
 import { stockschema } from './stock';
 
-export type DB = Database.Database;
+export type { DB };
 
 export const schemaversion = 8;
 

@@ -4,7 +4,7 @@
 // A terminal is known by its MAC address and/or its serial number; it sits on one OLT, slot and
 // PON. An authorized terminal holds a number on its PON (`onu`); a PON holds at most `capacity`
 // authorized terminals.
-import type { DB } from './db';
+import type { DB } from './dbtype';
 
 export const oltschema = `
 CREATE TABLE olts (

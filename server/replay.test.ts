@@ -86,6 +86,22 @@ describe('repeated requests', () => {
     expect(calls - before).toBe(1);
   });
 
+  it('with a request id: equal fields in the same second run once per id, and a repeat of an id runs once', async () => {
+    const before = calls;
+    const fields = { ...base(), time: '1736166666' };
+    const a = await count({ ...fields, reqid: 'id-a1' });
+    await count({ ...fields, osid: '78', reqid: 'id-b' });
+    const third = await count({ ...fields, reqid: 'id-a2' });
+    expect(calls - before).toBe(3);
+    expect(third.json.n).not.toBe(a.json.n);
+    // A lost reply: the same id again, even with a field the app changed since, is answered from memory.
+    const again = await count({ ...fields, reqid: 'id-a2', time: '1736166667' });
+    expect(calls - before).toBe(3);
+    expect(again.body).toBe(third.body);
+    // The request log tells the repeat from the requests that were applied.
+    expect(t.app.tavro.requests.entries.slice(-4).map((e) => e.replayed === true)).toEqual([false, false, false, true]);
+  });
+
   it('without a time run every time', async () => {
     const before = calls;
     await count({ ...base(), time: '' });

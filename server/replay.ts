@@ -2,8 +2,10 @@
 // same `time`, when it lost the reply; it keeps doing so until a reply arrives. Such a repeat must
 // not apply the change twice: it gets the reply of the first run instead, status and body.
 //
-// A request counts as a repeat when company, session token, path and query, and every form field
-// are the same. Only POSTs to the Back-end's pages (not the session interface at the root, whose
+// A request that carries a request id (`reqid`, made by the queue for each entry) is a repeat when
+// company, session token, path and query and that id are the same: two equal changes queued within
+// one second are two requests. Without an id, a repeat has the same company, session token, path
+// and query, and every form field (`time` in whole seconds among them). Only POSTs to the Back-end's pages (not the session interface at the root, whose
 // login steps must always run) that carry `time` and a valid session token take part.
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -35,6 +37,9 @@ function sessiontoken(fields: Record<string, unknown>): string {
   return '';
 }
 
+/** Longest request id taken; longer ones are ignored and the fields name the request. */
+const maxreqid = 128;
+
 /** The hash that names a request, or '' when the request does not take part. */
 function replaykey(server: ServerContext, request: FastifyRequest): string {
   if (request.method !== 'POST' || request.site?.kind !== 'company') return '';
@@ -46,8 +51,13 @@ function replaykey(server: ServerContext, request: FastifyRequest): string {
   const company = request.site.company;
   // Unknown tokens are left to the endpoint: nothing worth keeping is answered to them.
   if (!token || !findsession(server, company, token)) return '';
-  return createHash('sha256').update(canonicaljson([company, token, request.url, fields])).digest('hex');
+  const id = fields.reqid;
+  const named = typeof id === 'string' && id.length > 0 && id.length <= maxreqid ? { reqid: id } : fields;
+  return createHash('sha256').update(canonicaljson([company, token, request.url, named])).digest('hex');
 }
+
+/** Requests answered from memory, so that the request log can tell them from applied ones. */
+export const replayed = new WeakSet<FastifyRequest>();
 
 interface Running {
   key: string;
@@ -85,6 +95,7 @@ export function replayhooks(app: FastifyInstance, server: ServerContext): void {
       .prepare('SELECT status, contenttype, body FROM replies WHERE keyhash = ? AND created >= ?')
       .get(key, server.now() - replaylifetime) as { status: number; contenttype: string; body: Buffer } | undefined;
     if (stored) {
+      replayed.add(request);
       if (stored.contenttype) reply.header('content-type', stored.contenttype);
       return reply.code(stored.status).send(stored.body);
     }

@@ -11,6 +11,8 @@ export interface LoggedRequest {
   url: string;
   status: number;
   fields: Record<string, FormValue>;
+  /** Answered from memory as a repeat of a request already applied. */
+  replayed?: boolean;
 }
 
 export interface RequestLog {

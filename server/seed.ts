@@ -2,7 +2,8 @@
 // records here; `seed` writes them. Add new kinds of demo data as another list and another insert.
 import type Database from 'better-sqlite3';
 import { hashpassword, sha512hex } from './secrets';
-import { worded } from './actions/orders';
+import { worded } from './dates';
+import { identifiers, type Identifier, type SeedItem } from './items';
 import { seedolts } from './seedolt';
 import { equipmentstock } from './seedequipment';
 import { seedstock } from './seedstock';
@@ -27,26 +28,6 @@ export interface SeedUser {
   isdeveloper: '0' | '1';
   /** Listed with a checksum (digits of the password's SHA-512) in the colleague list. */
   withchecksum?: boolean;
-}
-
-type Identifier = 'codbarra' | 'mac' | 'placa' | 'numserie' | 'imei' | 'imei2' | 'imei3';
-export const identifiers: Identifier[] = ['codbarra', 'mac', 'placa', 'numserie', 'imei', 'imei2', 'imei3'];
-
-export interface SeedItem {
-  iteid: number;
-  company: string;
-  /** 'u' colleague (holderid = uid), 'e' / 'x' stock location. */
-  holderkind: 'u' | 'e' | 'x';
-  holderid: number;
-  qrtoken: string;
-  matdescricao: string;
-  qtd: number;
-  iepatrimonio: '0' | '1';
-  matconsumivel: '0' | '1';
-  /** Identifier values (the `ptm` fields), by identifier. */
-  ptm?: Partial<Record<Identifier, string>>;
-  /** Identifiers required for the item (their `matreq` flags are "1"). */
-  required?: Identifier[];
 }
 
 const password = 'tavro123';

@@ -5,7 +5,7 @@
 //   - the customer's ONU of order 4106 (A4:7E:39:0C:52:16 / DRVA1200A516): found on a full PON;
 //   - maria's stock ONU (A4:7E:39:12:5B:03): found on a slow OLT that offers no profiles;
 //   - the routers (A4:7E:39:20:11:02, B0:4E:26:71:0A:33): unknown to every OLT.
-import type { DB } from './db';
+import type { DB } from './dbtype';
 import { insertolts, type SeedOlt, type SeedOnu } from './oltdata';
 
 const curitiba = '4106902';

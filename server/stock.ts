@@ -1,7 +1,7 @@
 // Stock data: the stock locations, the parties a token names, the authorizations a session was
 // given, the item lists sent for a push authorization, and the transfer itself. Every SQL statement
 // of the stock endpoints is here.
-import type { DB } from './db';
+import type { DB } from './dbtype';
 import type { ServerContext, Session } from './context';
 import { inventoryof, type InventoryEntry } from './inventory';
 import { randomtoken } from './secrets';

@@ -1,4 +1,5 @@
-import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { maxupload } from './storage';
@@ -102,6 +103,21 @@ describe('upload.php', () => {
         expect(r.json).toEqual({ result: false, msg: 'Token de upload inválido' });
         expect(r.headers['access-control-allow-origin']).toBe(apporigin);
       }
+    }
+  });
+
+  it('refuses a folder through a link that leads out of the storage, before creating anything there', async () => {
+    const outside = mkdtempSync(join(tmpdir(), 'tavro-outside-'));
+    try {
+      mkdirSync(join(t.settings.datadir, 'storage', 'dorva'), { recursive: true });
+      symlinkSync(outside, join(t.settings.datadir, 'storage', 'dorva', 'fora'));
+      const r = await photo({ actk: tokens.joao, p: 'fora/novo/' });
+      expect(r.status).toBe(400);
+      expect(r.json).toMatchObject({ result: false, msg: 'Pasta inválida' });
+      expect(readdirSync(outside)).toEqual([]);
+    } finally {
+      rmSync(join(t.settings.datadir, 'storage', 'dorva', 'fora'));
+      rmSync(outside, { recursive: true, force: true });
     }
   });
 

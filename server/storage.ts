@@ -2,13 +2,13 @@
 // takes a photo as a Base64 data address in a form field, or any allowed file as multipart form
 // data, stores it under the host's folder and answers its path; GET gives stored files back.
 import fastifymultipart from '@fastify/multipart';
-import { createReadStream, lstatSync, mkdirSync, realpathSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, lstatSync, mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext, ServerModule } from './context';
 import type { FormFields } from './form';
 import { storagesite } from './hosts';
-import { badrequest, fail, formof, text } from './http';
+import { HttpError, badrequest, fail, formof, text } from './http';
 import { randomtoken, samesecret, tokenhash } from './secrets';
 import { findsession } from './session';
 
@@ -84,6 +84,30 @@ function inside(root: string, path: string): boolean {
   return p === r || p.startsWith(r + sep);
 }
 
+/**
+ * Makes the folder below root one segment at a time, each existing one checked first: a link that
+ * leads out of root is refused before anything is created beyond it.
+ */
+function makefolder(root: string, folder: string): string {
+  let dir = root;
+  try {
+    mkdirSync(root, { recursive: true });
+    for (const segment of folder.split('/').filter(Boolean)) {
+      dir = join(dir, segment);
+      if (existsSync(dir)) {
+        if (!inside(root, dir)) badrequest('Pasta inválida');
+      } else {
+        mkdirSync(dir);
+      }
+    }
+  } catch (e) {
+    if (e instanceof HttpError) throw e;
+    badrequest('Pasta inválida');
+  }
+  if (!inside(root, dir)) badrequest('Pasta inválida');
+  return dir;
+}
+
 /** On a company's storage the session must be of that company; on the shared one of any company. */
 function validsession(server: ServerContext, company: string, token: string): boolean {
   if (company) return findsession(server, company, token) !== null;
@@ -151,13 +175,7 @@ async function upload(server: ServerContext, request: FastifyRequest, reply: Fas
   if (signatures[type] && !signatures[type](data)) fail(415, 'O conteúdo não é do tipo declarado');
 
   const root = rootof(server, company);
-  const dir = join(root, folder);
-  try {
-    mkdirSync(dir, { recursive: true });
-  } catch {
-    badrequest('Pasta inválida');
-  }
-  if (!inside(root, dir)) badrequest('Pasta inválida');
+  const dir = makefolder(root, folder);
   const name = `${prefix ? `${prefix}_` : ''}${randomtoken(12)}.${ext}`;
   writeFileSync(join(dir, name), data, { flag: 'wx' });
   return { result: `${folder}${name}` };

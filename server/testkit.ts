@@ -24,6 +24,8 @@ export interface TestServer {
   post(host: string, url: string, fields?: Record<string, string | string[]>, headers?: Record<string, string>): Promise<Reply>;
   /** Logs a demo user in through the session interface (password tavro123); gives the access token. */
   login(user: string, host?: string): Promise<string>;
+  /** Stops the server and starts it again on the same data, as a restart of the process would. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -59,7 +61,7 @@ export async function testserver(
     app,
     settings,
     async post(host, url, fields = {}, headers = {}) {
-      const res = await app.inject({
+      const res = await server.app.inject({
         method: 'POST',
         url,
         headers: { host, 'content-type': 'application/x-www-form-urlencoded', ...headers },
@@ -79,8 +81,13 @@ export async function testserver(
       });
       return l2.json.access_token as string;
     },
+    async restart() {
+      await server.app.close();
+      server.app = buildserver({ ...options, settings });
+      await server.app.ready();
+    },
     async close() {
-      await app.close();
+      await server.app.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };

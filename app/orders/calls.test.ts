@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SERVER, store } from './testkit';
+import { endscreen, fakeserver, freshscreen, offline, SERVER, store, type FakeServer } from './testkit';
 
 type C = typeof import('./calls');
 type F = typeof import('./feedback');
@@ -10,8 +10,7 @@ let feedback: F;
 let queue: Q;
 let back: B;
 
-let sent: { url: string; fields: Record<string, string> }[] = [];
-let reply: () => Promise<Response>;
+let server: FakeServer;
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 const dialogtext = () => [...document.querySelectorAll('.t-backdrop:not([inert]) .t-dialog-text')].pop()?.textContent ?? null;
@@ -42,32 +41,19 @@ async function call(e: HTMLElement): Promise<void> {
 }
 
 beforeEach(async () => {
-  vi.resetModules();
-  vi.useFakeTimers();
-  localStorage.clear();
-  localStorage.setItem('serverendpoint', SERVER);
-  localStorage.setItem('awk', 'token-1');
+  freshscreen();
   localStorage.setItem('uid', '12');
   localStorage.setItem('telstore', '(41) 99999-1234');
   store('colab', { result: true, uid: 12 });
   document.body.replaceChildren();
-  sent = [];
-  reply = () => Promise.resolve(new Response('{"result":true}'));
-  vi.stubGlobal('fetch', vi.fn((url: string, init: RequestInit) => {
-    sent.push({ url, fields: Object.fromEntries(new URLSearchParams(String(init.body ?? ''))) });
-    return reply();
-  }));
+  server = fakeserver(() => new Response('{"result":true}'));
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   calls = await import('./calls');
   feedback = await import('./feedback');
   queue = await import('../queue/queue');
   back = await import('../main/back');
 });
-afterEach(() => {
-  vi.clearAllTimers();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+afterEach(endscreen);
 
 describe('customer call request', () => {
   it('after both confirmations asks the exchange with the device, the client and the session', async () => {
@@ -79,7 +65,7 @@ describe('customer call request', () => {
     expect(dialogtext()).toBe('Esta solicitação irá ligar este celular diretamente com o número do cliente selecionado, deseja continuar?');
     await answer(true);
     await done;
-    expect(sent).toEqual([
+    expect(server.sent).toEqual([
       { url: `${SERVER}app/api.php?pabxcall=1`, fields: { tel: '41999991234', cli: '41998761234', uid: '12', actk: 'token-1' } },
     ]);
     expect(toasts()).toEqual(['Pedido enviado Alterar número']);
@@ -97,7 +83,7 @@ describe('customer call request', () => {
     await calls.selectclienttocalltec(entry(tel));
     await flush();
     expect(dialogtext()).toBe(shown);
-    expect(sent).toEqual([]);
+    expect(server.sent).toEqual([]);
   });
 
   it('a refused device number leads to changing it; a refused call stops', async () => {
@@ -111,7 +97,7 @@ describe('customer call request', () => {
     await answer(false);
     await done;
     expect(dialogtext()).toBeNull();
-    expect(sent).toEqual([]);
+    expect(server.sent).toEqual([]);
   });
 
   it('a second tap within 45 s only asks to wait; another entry may call meanwhile', async () => {
@@ -120,13 +106,13 @@ describe('customer call request', () => {
     await calls.selectclienttocalltec(e);
     expect(toasts()).toEqual(['Aguarde para fazer uma nova solicitação']);
     await call(entry('4133224455', '4102', 'OS-4102'));
-    expect(sent.map((s) => s.fields.cli)).toEqual(['41998761234', '4133224455']);
+    expect(server.sent.map((s) => s.fields.cli)).toEqual(['41998761234', '4133224455']);
     await vi.advanceTimersByTimeAsync(45000);
     expect(e.classList.contains('callpulse')).toBe(false);
   });
 
   it('a failed request shows nothing beyond the sending message', async () => {
-    reply = () => Promise.reject(new TypeError('offline'));
+    server.answer = offline;
     await call(entry());
     expect(toasts()).toEqual(['Enviando pedido de ligação...']);
   });
@@ -154,6 +140,17 @@ describe('call feedback panel', () => {
     expect(panel()).toBeNull();
   });
 
+  it('while "Continuar" is disabled a call sends nothing, even with another answer chosen', async () => {
+    await call(entry());
+    await vi.advanceTimersByTimeAsync(45000);
+    const button = document.getElementById('btnfeedbackligacao') as HTMLButtonElement;
+    const other = document.querySelector<HTMLInputElement>('input[value="failed"]')!;
+    feedback.sendcallrequestfeedback(button);
+    other.checked = true;
+    feedback.sendcallrequestfeedback(button);
+    expect(queue.queueload().map((e) => e.params.desc)).toEqual(['Contato realizado com sucesso, cliente disponível para receber a visita.']);
+  });
+
   it('"Continuar" queues the chosen answer with the last call, closes the panel, and is usable again 1 s later', async () => {
     await call(entry());
     await vi.advanceTimersByTimeAsync(45000);
@@ -165,7 +162,7 @@ describe('call feedback panel', () => {
         uri: `${SERVER}app/api.php?callreqfeedback=1#callrqfeed4101`,
         params: {
           tel: '41998761234', org: '(41) 99999-1234', osid: '4101', codoco: 'OS-4101',
-          desc: 'Contato realizado com sucesso, cliente disponível para receber a visita.', actk: 'token-1', time: expect.any(Number),
+          desc: 'Contato realizado com sucesso, cliente disponível para receber a visita.', actk: 'token-1', time: expect.any(Number), reqid: expect.any(String),
         },
         func: '{"k":"callrqfeed","a":[]}',
       }),

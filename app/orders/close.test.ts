@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SERVER, store, stored } from './testkit';
+import { endscreen, fakeserver, freshscreen, SERVER, store, stored } from './testkit';
 
 type C = typeof import('./close');
 type Q = typeof import('../queue/queue');
@@ -29,11 +29,7 @@ const order = { osid: 4101, clinome: 'José', osobstecnico: '  ', ossla: 'Verde'
 let button: HTMLButtonElement;
 
 beforeEach(async () => {
-  vi.resetModules();
-  vi.useFakeTimers();
-  localStorage.clear();
-  localStorage.setItem('serverendpoint', SERVER);
-  localStorage.setItem('awk', 'token-1');
+  freshscreen();
   store('colab', { result: true, uid: 12, colstatus: 'ITV' });
   store('osdata', { time: 'x', result: [order, { osid: 4102 }] });
   localStorage.setItem('osinexec', '4101');
@@ -41,7 +37,7 @@ beforeEach(async () => {
   document.body.innerHTML = `<select id="assinaehquem"><option>Assinante</option><option selected>Cônjuge</option></select>
     <input id="assinaehnome" value="Ana Souza"><button id="fin">Finalizar</button>`;
   button = document.getElementById('fin') as HTMLButtonElement;
-  vi.stubGlobal('fetch', vi.fn(() => Promise.resolve(new Response('{}'))));
+  fakeserver(() => new Response('{}'));
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   close = await import('./close');
   queue = await import('../queue/queue');
@@ -52,11 +48,7 @@ beforeEach(async () => {
   main.orderhooks.startosview = vi.fn();
   main.loadtoosv();
 });
-afterEach(() => {
-  vi.clearAllTimers();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+afterEach(endscreen);
 
 describe('closing requirements', () => {
   it.each([
@@ -114,7 +106,7 @@ describe('close', () => {
     expect(entry.func).toBe('{"k":"osfinalizada","a":[]}');
     expect(entry.queueindue).toBe(4101);
     const { osdata, ...fields } = entry.params;
-    expect(fields).toEqual({ osid: 4101, queueindue: 4101, token: expect.any(String), actk: 'token-1', time: expect.any(Number) });
+    expect(fields).toEqual({ osid: 4101, queueindue: 4101, token: expect.any(String), actk: 'token-1', time: expect.any(Number), reqid: expect.any(String) });
     const sent = { ...order, osfiliacao: '(Cônjuge) Ana Souza', assinatura: SVG, osobstecnico: '-', inventario: equipment };
     expect(osdata).toBe(encodeURI(JSON.stringify(sent)));
     // What stays as it is, and what is escaped.
@@ -147,9 +139,10 @@ describe('close', () => {
     expect(button.style.opacity).toBe('');
   });
 
-  it('a second quick tap sends nothing more', async () => {
+  it('a second quick tap sends nothing more, even after the form changed', async () => {
     close.signaturehooks.read = () => SVG;
     close.finalizaros(button);
+    (document.getElementById('assinaehnome') as HTMLInputElement).value = 'Ana S.';
     close.finalizaros(button);
     await vi.advanceTimersByTimeAsync(200);
     close.finalizaros(button);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SERVER, store } from './testkit';
+import { endscreen, fakeserver, freshscreen, SERVER, store } from './testkit';
 
 // Each test loads the main screen's order modules afresh, as a new page would.
 type L = typeof import('./list');
@@ -58,25 +58,17 @@ const answerdialog = async (label: string) => {
 };
 
 beforeEach(() => {
-  vi.resetModules();
-  vi.useFakeTimers();
-  localStorage.clear();
-  localStorage.setItem('serverendpoint', SERVER);
-  localStorage.setItem('awk', 'token-1');
+  freshscreen();
   opened = [];
   page();
   // The list refresh is not what these tests look at: it fails quietly.
-  vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new TypeError('offline'))));
+  fakeserver();
   vi.stubGlobal('open', vi.fn());
   vi.stubGlobal('location', { ...window.location, host: 'localhost:8080', origin: 'http://localhost:8080',
     set href(v: string) { opened.push(v); }, get href() { return 'http://localhost:8080/main.html'; } });
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
-afterEach(() => {
-  vi.clearAllTimers();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+afterEach(endscreen);
 
 describe('opening', () => {
   it('a tap opens nothing while the status is not Online, and opens the modal once it is', async () => {
@@ -154,8 +146,8 @@ describe('opening', () => {
     ['1234', '234'],
     ['12', '12'],
   ])('masks %s as %s', async (number, masked) => {
-    await load();
-    expect(details.maskednumber(number)).toBe(masked);
+    const contact = await import('./contact');
+    expect(contact.maskednumber(number)).toBe(masked);
   });
 
   it('copies a copy link\'s text to the clipboard and says so', async () => {
@@ -282,7 +274,7 @@ describe('the start', () => {
 
     const [entry] = queue.queueload();
     expect(entry.uri).toBe(`${SERVER}app/api.php#ordem`);
-    expect(Object.keys(entry.params)).toEqual(['startosexec', 'actk', 'time']);
+    expect(Object.keys(entry.params)).toEqual(['startosexec', 'actk', 'time', 'reqid']);
     expect(entry.params).toMatchObject({ startosexec: '4101', actk: 'token-1' });
     expect(entry.func).toBe(handlers.describe('osatualizada'));
     expect(entry).not.toHaveProperty('queueindue');
@@ -297,11 +289,38 @@ describe('the start', () => {
     expect(document.getElementById('oslistopselect')!.hidden).toBe(true);
     expect(isshown(modal().querySelector<HTMLElement>('.osmodalloading')!)).toBe(true);
 
-    // A second tap while the start is under way is ignored.
+    // A second tap while the start is under way is ignored: nothing queued, nothing opened again.
     button('Iniciar ordem de serviço').click();
     await vi.advanceTimersByTimeAsync(200);
     await answerdialog('Sim');
     expect(queue.queueload()).toHaveLength(1);
+    expect(drawn).toHaveLength(1);
+  });
+
+  it('a start the full store refused ends the spinner with the notice, and a later tap starts', async () => {
+    await load();
+    await tostep2();
+    const write = localStorage.setItem.bind(localStorage);
+    const full = vi.spyOn(localStorage, 'setItem').mockImplementation((k: string, v: string) => {
+      if (k === 'queuetasks') throw new DOMException('full', 'QuotaExceededError');
+      write(k, v);
+    });
+    button('Iniciar ordem de serviço').click();
+    await vi.advanceTimersByTimeAsync(200);
+    await answerdialog('Sim');
+    await vi.advanceTimersByTimeAsync(400);
+    expect(document.body.textContent).toContain('Erro de memória excedida.');
+    expect(isshown(modal().querySelector<HTMLElement>('.osmodalloading')!)).toBe(false);
+    expect(isshown(step2())).toBe(true);
+    expect(document.getElementById('oslistopselect')!.hidden).toBe(false);
+    expect(localStorage.getItem('osinexec')).toBeNull();
+
+    full.mockRestore();
+    button('Iniciar ordem de serviço').click();
+    await vi.advanceTimersByTimeAsync(200);
+    await answerdialog('Sim');
+    expect(queue.queueload()).toHaveLength(1);
+    expect(localStorage.getItem('osinexec')).toBe('4101');
   });
 
   it('the answer of the server shows "Ordem de serviço atualizada."', async () => {

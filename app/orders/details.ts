@@ -4,23 +4,20 @@
 
 import './details.css';
 import { gettext, setitem } from '../core/store';
-import { endpoints, readtoken, tempermissao } from '../core/session';
+import { endpoints, readtoken } from '../core/session';
 import { mapssearch } from '../core/config';
 import { opennativebrowser } from '../core/device';
-import { guarded, logerror } from '../core/log';
+import { guarded } from '../core/log';
 import { postqueue } from '../queue/queue';
 import { describe } from '../queue/handlers';
-import { bridge } from '../platform/index';
 import { append, byid, clear, el, lines, svg, type Child } from '../ui/dom';
 import { slidein, slideout } from '../ui/effects';
-import { toast } from '../ui/toast';
 import { ask } from '../ui/dialogs';
 import { mview, onloadordem } from '../main/start';
 import { hiderows, findrow, listhooks, listparts, rowsummary } from './list';
 import { brlines, threatstrres } from './text';
-import { phoneicon } from './icons';
-import { selectclienttocalltec, setcallentry } from './calls';
 import { currentstatus } from './status';
+import { copylink, switchphonecalldiv } from './contact';
 import { KIND_UPDATED } from './handlers';
 import { selectostab } from './exec';
 
@@ -183,46 +180,6 @@ export function isonline(): boolean {
   return code === 'OCI';
 }
 
-/** A value the technician can copy with a tap. */
-export function copylink(text: string): HTMLAnchorElement {
-  const link = el('a', { href: '#', class: 'oscopylink' }, text);
-  link.addEventListener('click', (e) => {
-    e.preventDefault();
-    fcopytxt(link);
-  });
-  return link;
-}
-
-/** Copies the text shown in the element to the clipboard. */
-export function fcopytxt(element: Element): void {
-  const text = element.textContent ?? '';
-  bridge.copytext(text).then(
-    () => toast('Copiado para clipboard'),
-    (e) => logerror('fcopytxt', e),
-  );
-}
-
-/** A number as shown: all but its last 3 characters masked, one character shorter than the number. */
-export function maskednumber(number: string): string {
-  return '*'.repeat(Math.max(0, number.length - 4)) + number.slice(-3);
-}
-
-/**
- * The phone entry of a client's number: a tappable link that asks the exchange for the call, or
- * plain text without the permission to call from orders.
- */
-export function switchphonecalldiv(number: string, osid: string, code: string): HTMLElement {
-  const content = [phoneicon(), el('span', {}, maskednumber(number))];
-  if (!tempermissao('app-call-on-os')) return el('span', { class: 'osphoneentry plain' }, ...content);
-  const entry = el('a', { href: '#', class: 'osphoneentry', role: 'button' }, ...content);
-  setcallentry(entry, number, osid, code);
-  entry.addEventListener('click', (e) => {
-    e.preventDefault();
-    guarded('call request', selectclienttocalltec, entry);
-  });
-  return entry;
-}
-
 /** Fills the modal from a row's summary and opens it at its first step; false when it stays shut. */
 export function showmodalinfo(row: HTMLElement): boolean {
   if (!isonline()) return false;
@@ -323,13 +280,27 @@ export async function startfunc(): Promise<void> {
   const shown = step === 1 ? m.step1 : m.step2;
   void slideout(shown, STEP_MS, 'top');
   void slidein(m.loading, STEP_MS, 'top');
-  startos();
+  if (startos()) return;
+  // The store refused the start (its notice is showing): the modal comes back as it was.
+  await Promise.all([slideout(m.loading, STEP_MS, 'top'), slidein(shown, STEP_MS, 'top')]);
+  starting = false;
+  if (select) select.hidden = false;
 }
 
-/** Queues the start of the order `ossel`; the immediate steps open its execution view. */
-export function startos(): void {
+/** Queues the start of the order `ossel`; the immediate steps open its execution view. False when nothing was stored. */
+export function startos(): boolean {
   const id = ossel;
-  postqueue(`${endpoints.server}app/api.php#ordem`, { startosexec: id, actk: readtoken() }, () => started(id), describe(KIND_UPDATED));
+  let queued = false;
+  postqueue(
+    `${endpoints.server}app/api.php#ordem`,
+    { startosexec: id, actk: readtoken() },
+    () => {
+      queued = true;
+      started(id);
+    },
+    describe(KIND_UPDATED),
+  );
+  return queued;
 }
 
 function started(id: string): void {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SERVER, store, stored } from './testkit';
+import { endscreen, fakeserver, freshscreen, SERVER, store, stored } from './testkit';
 
 // Each test loads the main screen's order modules afresh: the view is built once per screen.
 type E = typeof import('./exec');
@@ -46,27 +46,19 @@ async function answer(yes: boolean): Promise<void> {
 }
 
 beforeEach(async () => {
-  vi.resetModules();
-  vi.useFakeTimers();
-  localStorage.clear();
-  localStorage.setItem('serverendpoint', SERVER);
-  localStorage.setItem('awk', 'token-1');
+  freshscreen();
   profile();
   document.body.innerHTML = `<div id="mviewos"><header><select id="oslistopselect"><option value="OCI">Online</option>
     <option value="ITV">Intervalo</option></select><span id="orddeservnumtop" hidden></span></header>
     <div id="oslistarea" hidden></div><div id="osexecarea" hidden></div></div>`;
-  vi.stubGlobal('fetch', vi.fn(() => Promise.resolve(new Response('{}'))));
+  fakeserver(() => new Response('{}'));
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   exec = await import('./exec');
   queue = await import('../queue/queue');
   main = await import('../main/orders');
   main.orderhooks.startoslist = vi.fn();
 });
-afterEach(() => {
-  vi.clearAllTimers();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+afterEach(endscreen);
 
 describe('drawing the execution view', () => {
   it('shows the order number in the header, hides the status select and fills the cards', () => {

@@ -18,10 +18,9 @@ import { onloadordem, orderhooks } from '../main/orders';
 import { mview, opencarrofullscreen } from '../main/views';
 import { gototab } from '../main/tabbar';
 import { clientcodes, nu, phonenumber, servicelevel, threatstrres } from './text';
-import { copylink, switchphonecalldiv } from './details';
-import { searchoss } from './list';
+import { copylink, switchphonecalldiv } from './contact';
 import { printdemactivity } from './status';
-import { handlerhooks, KIND_UPDATED } from './handlers';
+import { KIND_UPDATED } from './handlers';
 import { getosv, type OsRecord } from './record';
 import { svgicon } from './icons';
 import { faCar } from '@fortawesome/free-solid-svg-icons/faCar';
@@ -418,8 +417,3 @@ export async function reagendaos(): Promise<void> {
 }
 
 orderhooks.startosview = (record) => startosview(record as OsRecord);
-
-// The close's toast refreshes the list when the service-order view would show it.
-handlerhooks.refreshlist = () => {
-  if (!gettext('osinexec') && byid('oslistarea')) void searchoss();
-};

@@ -5,7 +5,7 @@
 //
 // Kind names and their arguments are stored on devices: never rename them.
 
-import { registerhandler } from '../queue/handlers';
+import { accepted, registerhandler } from '../queue/handlers';
 import { isrecord } from '../core/backend';
 import { loginfo } from '../core/log';
 import { toastwithdetails } from '../core/device';
@@ -13,7 +13,7 @@ import { toast } from '../ui/toast';
 
 export const ORDER_UPDATED = 'Ordem de serviço atualizada.';
 
-/** Set by the main screen: refreshes the order list when it is shown. */
+/** Set by the order list: refreshes it when it is shown. */
 export const handlerhooks = {
   refreshlist: null as (() => void) | null,
 };
@@ -27,16 +27,27 @@ export const KIND_STATUS = 'statusatualizado';
 /** Customer call feedback: nothing is shown. */
 export const KIND_CALLFEEDBACK = 'callrqfeed';
 
-registerhandler(KIND_UPDATED, () => toast(ORDER_UPDATED));
+// Success is told only for a change the server took; `accepted` tells a refusal.
+// Start and stop: the list is fetched again, so a stopped order shows (its row was left out while
+// the stop waited). While an order runs the list is not shown and nothing is fetched.
+registerhandler(KIND_UPDATED, (reply) => {
+  if (accepted(reply)) toast(ORDER_UPDATED);
+  handlerhooks.refreshlist?.();
+});
 
-registerhandler(KIND_CLOSED, (reply) =>
+registerhandler(KIND_CLOSED, (reply) => {
+  // A refused close still lets the server's list decide what shows.
+  if (!accepted(reply)) return void handlerhooks.refreshlist?.();
   toastwithdetails(ORDER_UPDATED, reply, () => {
     handlerhooks.refreshlist?.();
-  }),
-);
+  });
+});
 
-registerhandler(KIND_STATUS, () => toast('Status atualizado'));
+registerhandler(KIND_STATUS, (reply) => {
+  if (accepted(reply)) toast('Status atualizado');
+});
 
+// Nothing is shown for delivered feedback; a refusal is told like any other.
 registerhandler(KIND_CALLFEEDBACK, (reply) => {
-  loginfo('call feedback delivered', isrecord(reply) ? reply.result : reply);
+  if (accepted(reply)) loginfo('call feedback delivered', isrecord(reply) ? reply.result : reply);
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SERVER, store, stored } from './testkit';
+import { endscreen, fakeserver, freshscreen, json, SERVER, store, stored, type FakeServer } from './testkit';
 
 // Each test loads the screen afresh: the list, its pull gesture and the sync indicator are per screen.
 type L = typeof import('./list');
@@ -7,11 +7,8 @@ type Q = typeof import('../queue/queue');
 let list: L;
 let queue: Q;
 
-type Sent = { url: string; fields: Record<string, string> };
-let sent: Sent[] = [];
-let answer: () => Response | Error = () => json({ result: [], time: 'x' });
-const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status });
-const listrequests = () => sent.filter((s) => s.fields.listos === '1');
+let server: FakeServer;
+const listrequests = () => server.carrying('listos');
 
 /** Unix seconds of a local date-time. */
 const local = (h: number, m = 0, day = 23) => new Date(2026, 11, day, h, m, 0).getTime() / 1000;
@@ -40,31 +37,17 @@ const flush = async () => {
 };
 
 beforeEach(async () => {
-  vi.resetModules();
-  vi.useFakeTimers();
-  localStorage.clear();
-  localStorage.setItem('serverendpoint', SERVER);
-  localStorage.setItem('awk', 'token-1');
+  freshscreen();
   document.body.replaceChildren();
   document.body.innerHTML = '<div id="mviewos"><select id="oslistopselect"><option value="OCI">Online</option></select><div id="oslistarea"></div></div>';
-  sent = [];
-  answer = () => json({ result: [], time: 'x' });
-  vi.stubGlobal('fetch', vi.fn((url: string, init: RequestInit) => {
-    sent.push({ url, fields: Object.fromEntries(new URLSearchParams(String(init.body ?? ''))) });
-    const a = answer();
-    return a instanceof Error ? Promise.reject(a) : Promise.resolve(a);
-  }));
+  server = fakeserver(() => json({ result: [], time: 'x' }));
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   list = await import('./list');
   queue = await import('../queue/queue');
   // No position unless a test gives one.
   window.tavrosim!.failposition({ code: 1, message: 'denied' });
 });
-afterEach(() => {
-  vi.clearAllTimers();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+afterEach(endscreen);
 
 describe('sections', () => {
   it.each([
@@ -226,7 +209,7 @@ describe('refresh', () => {
   it('on an answer with time: green, the stored list replaced and drawn, the request as the server expects it', async () => {
     localStorage.setItem('gcmid', 'push-1');
     setlist([order(1)]);
-    answer = () => json({ result: [order(9)], time: '23/12/2026 15:00' });
+    server.answer = () => json({ result: [order(9)], time: '23/12/2026 15:00' });
     list.listparts();
     expect(sync()).toBe('#FFEB3B');
     const done = list.searchoss();
@@ -247,7 +230,7 @@ describe('refresh', () => {
   ])('%s', async (_name, reply, colour) => {
     setlist([order(1)]);
     list.autoprintos();
-    answer = reply;
+    server.answer = reply;
     const done = list.searchoss();
     expect(legend()).toBe('Atualizando 23/12/2026 14:05');
     await done;
@@ -275,7 +258,7 @@ describe('refresh', () => {
     tap();
     expect(listrequests()).toEqual([]);
     (document.getElementById('osmapswitch') as HTMLInputElement).checked = false;
-    answer = () => new Promise<Response>(() => undefined) as unknown as Response;
+    server.answer = () => 'hang';
     tap();
     tap();
     await flush();
@@ -288,7 +271,7 @@ describe('refresh', () => {
     document.getElementById('oslistarea')!.hidden = true;
     localStorage.setItem('iveosstorage', '%5B%5D');
     setlist([order(1)]);
-    answer = () => json({ result: [order(1), order(2)], time: '23/12/2026 15:00' });
+    server.answer = () => json({ result: [order(1), order(2)], time: '23/12/2026 15:00' });
     list.startoslist();
     expect(ids()).toEqual(['1']);
     expect(select.hidden).toBe(false);
@@ -296,6 +279,33 @@ describe('refresh', () => {
     expect(localStorage.getItem('iveosstorage')).toBe('');
     await flush();
     expect(ids()).toEqual(['1', '2']);
+  });
+
+  it('a stop the server answered fetches the list again, so the stopped order shows', async () => {
+    const handlers = await import('../queue/handlers');
+    setlist([order(1), order(2)]);
+    queue.postqueue(`${SERVER}app/api.php#ordem`, { stoposexec: '2', queueindue: '2', actk: 'token-1' }, undefined, handlers.describe('osatualizada'));
+    list.autoprintos();
+    expect(ids()).toEqual(['1']);
+    server.answer = (r) => (r.fields.stoposexec ? json({ result: true }) : json({ result: [order(1), order(2)], time: '23/12/2026 15:00' }));
+    await queue.queuetimer();
+    await flush();
+    expect(listrequests()).toHaveLength(1);
+    expect(ids()).toEqual(['1', '2']);
+  });
+
+  it('without a stored list: loading while the first request is out, the error only once it failed', async () => {
+    let fail!: () => void;
+    server.answer = () => new Promise<Response>((_, reject) => (fail = () => reject(new TypeError('Failed to fetch'))));
+    list.startoslist();
+    await flush();
+    expect(legend()).toBe('Atualizando...');
+    expect(body().textContent).toBe('Carregando as ordens de serviço...');
+    expect(body().querySelector('[role="status"]')).not.toBeNull();
+    fail();
+    await flush();
+    expect(legend()).toBe('Nenhum retorno');
+    expect(body().textContent).toBe('Não foi possível carregar as ordens de serviço.Tente novamente');
   });
 
   it('the queue hides the rows of an order with a waiting request', () => {

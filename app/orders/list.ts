@@ -13,6 +13,7 @@ import { queuehooks, queueload } from '../queue/queue';
 import { byid, clear, el } from '../ui/dom';
 import { orderhooks } from '../main/start';
 import { printIcons } from './icons';
+import { handlerhooks } from './handlers';
 import { clientcodes, datetime, nu, periodo, phonenumber, servicelevel, type ServiceLevel } from './text';
 
 /** What a drawn row keeps besides what it shows: the details modal and the map read it. */
@@ -53,8 +54,11 @@ export const listhooks = {
   mapload: null as (() => void) | null,
 };
 
-/** State shared with the map panel: the map is drawn anew after every refresh. */
-export const liststate = { maploaded: false };
+/**
+ * State shared with the map panel: the map is drawn anew after every refresh. `loading` is true
+ * while a list request is out: without a stored list the body says so instead of an error.
+ */
+export const liststate = { maploaded: false, loading: false };
 
 const summaries = new WeakMap<HTMLElement, RowSummary>();
 
@@ -247,6 +251,13 @@ export function autoprintos(): void {
   clear(p.body);
   const data = storedlist();
   const time = data ? nu(data.time) : '';
+  if (!time && liststate.loading) {
+    p.legend.textContent = 'Atualizando...';
+    p.body.appendChild(
+      el('div', { class: 'osmessage osloading', role: 'status' }, el('span', { class: 'osspinner', 'aria-hidden': 'true' }), el('br'), 'Carregando as ordens de serviço...'),
+    );
+    return;
+  }
   if (!time) {
     p.legend.textContent = 'Nenhum retorno';
     p.body.appendChild(
@@ -302,6 +313,7 @@ export async function searchoss(): Promise<void> {
     return;
   }
   void verifylogin();
+  liststate.loading = true;
   const reply = await post(
     `${endpoints.server}app/api.php`,
     [
@@ -311,6 +323,7 @@ export async function searchoss(): Promise<void> {
     ],
     { timeout: LIST_TIMEOUT },
   );
+  liststate.loading = false;
   if (reply.ok) {
     setsync(SYNC_OK);
     if (isrecord(reply.data) && nu(reply.data.time) !== '') setitem('osdata', reply.data);
@@ -332,7 +345,11 @@ export function startoslist(): void {
   p.area.hidden = false;
   // While the queue holds entries the refresh draws the stored copy itself: drawing it here too
   // would build every row twice.
-  if (queueload().length === 0) autoprintos();
+  if (queueload().length === 0) {
+    // The refresh below asks the server: until it answers, no stored list is no error yet.
+    liststate.loading = true;
+    autoprintos();
+  }
   void searchoss();
 }
 
@@ -434,4 +451,9 @@ function bindpull(body: HTMLElement, bar: HTMLElement): void {
 // ----- wiring -----
 
 queuehooks.hiderows = (osid) => hiderows(osid);
+// Answers to queued order changes refresh the list when the service-order view would show it: a
+// stopped order comes back, a closed one goes.
+handlerhooks.refreshlist = () => {
+  if (!gettext('osinexec') && byid('oslistarea')) void searchoss();
+};
 orderhooks.startoslist = startoslist;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { store } from './testkit';
+import { endscreen, fakeserver, freshscreen, store } from './testkit';
 
 // The map library stands in as a recorder of what the panel asked it to draw.
 const fake = vi.hoisted(() => {
@@ -60,14 +60,11 @@ const settle = async () => {
 };
 
 beforeEach(async () => {
-  vi.resetModules();
-  vi.useFakeTimers();
-  localStorage.clear();
-  localStorage.setItem('serverendpoint', 'http://dorva.localhost:8080/');
+  freshscreen();
   store('osdata', { result: orders, time: '23/12/2026 14:05' });
   document.body.innerHTML = '<div id="mviewos"><div id="oslistarea"></div></div>';
   Object.assign(fake.state, { fail: false, maps: [], markers: [], tiles: [] });
-  vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new TypeError('offline'))));
+  fakeserver();
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   list = await import('./list');
   await import('./map');
@@ -75,11 +72,7 @@ beforeEach(async () => {
   list.autoprintos();
   await settle();
 });
-afterEach(() => {
-  vi.clearAllTimers();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+afterEach(endscreen);
 
 function knownposition(): void {
   localStorage.setItem('geolat', '-25.4284');

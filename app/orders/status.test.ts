@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SERVER, store, stored } from './testkit';
+import { endscreen, fakeserver, freshscreen, SERVER, store, stored, type FakeServer } from './testkit';
 
 type S = typeof import('./status');
 type Q = typeof import('../queue/queue');
@@ -9,35 +9,21 @@ let queue: Q;
 let session: Session;
 
 const select = () => document.getElementById('oslistopselect') as HTMLSelectElement;
-let sent: Record<string, string>[] = [];
-let reply: () => Promise<Response>;
+let server: FakeServer;
 
 beforeEach(async () => {
-  vi.resetModules();
-  vi.useFakeTimers();
-  localStorage.clear();
-  localStorage.setItem('serverendpoint', SERVER);
-  localStorage.setItem('awk', 'token-1');
+  freshscreen();
   localStorage.setItem('gcmid', 'push-9');
   store('colab', { result: true, uid: 12, nome: 'João', colstatus: 'OCI' });
   document.body.innerHTML = `<select id="oslistopselect"><option value="OCI">Online</option><option value="ALM">Almoço</option>
     <option value="ITV">Intervalo</option><option value="OFF">Offline</option></select>`;
-  sent = [];
-  reply = () => Promise.reject(new TypeError('offline'));
-  vi.stubGlobal('fetch', vi.fn((_: string, init: RequestInit) => {
-    sent.push(Object.fromEntries(new URLSearchParams(String(init.body ?? ''))));
-    return reply();
-  }));
+  server = fakeserver();
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   status = await import('./status');
   queue = await import('../queue/queue');
   session = await import('../core/session');
 });
-afterEach(() => {
-  vi.clearAllTimers();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+afterEach(endscreen);
 
 describe('status change', () => {
   it('picking a status queues the change and shows it at once, offline too', () => {
@@ -46,7 +32,7 @@ describe('status change', () => {
     expect(queue.queueload()).toEqual([
       expect.objectContaining({
         uri: `${SERVER}app/api.php#colchgstatus`,
-        params: { chgcolstatussg: 'ITV', actk: 'token-1', setgcm: 'push-9', time: expect.any(Number) },
+        params: { chgcolstatussg: 'ITV', actk: 'token-1', setgcm: 'push-9', time: expect.any(Number), reqid: expect.any(String) },
         func: '{"k":"statusatualizado","a":[]}',
       }),
     ]);
@@ -57,11 +43,28 @@ describe('status change', () => {
   it('keeps every change of a back-and-forth, so the last one reaches the server last', async () => {
     for (const code of ['ITV', 'ALM', 'ITV']) status.toggledemactivity(code);
     expect(queue.queueload().map((e) => e.params.chgcolstatussg)).toEqual(['ITV', 'ALM', 'ITV']);
-    reply = () => Promise.resolve(new Response('{"result":true}'));
+    server.answer = () => new Response('{"result":true}');
     for (let i = 0; i < 3; i++) await queue.queuetimer();
-    expect(sent.map((f) => f.chgcolstatussg)).toEqual(['ITV', 'ALM', 'ITV']);
+    expect(server.sent.map((s) => s.fields.chgcolstatussg)).toEqual(['ITV', 'ALM', 'ITV']);
     expect(queue.queueload()).toEqual([]);
     expect([...document.querySelectorAll('.t-toast')].map((t) => t.textContent)).toContain('Status atualizado');
+  });
+
+  it.each([
+    ['the queue cannot store the change', 'queuetasks'],
+    ['the profile cannot store the status', 'colab'],
+  ])('when %s, the select goes back to the stored status', (_name, key) => {
+    const write = localStorage.setItem.bind(localStorage);
+    const full = vi.spyOn(localStorage, 'setItem').mockImplementation((k: string, v: string) => {
+      if (k === key) throw new DOMException('full', 'QuotaExceededError');
+      write(k, v);
+    });
+    select().value = 'ITV';
+    select().dispatchEvent(new Event('change', { bubbles: true }));
+    full.mockRestore();
+    expect(select().value).toBe('OCI');
+    expect(stored('colab').colstatus).toBe('OCI');
+    expect(document.body.textContent).toContain('Erro de memória excedida.');
   });
 
   it('records a status the select does not offer in the profile only', () => {

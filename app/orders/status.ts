@@ -30,20 +30,31 @@ export function currentstatus(): string {
 /** Records a status on the device: in the stored profile, in the select when it offers it, and in the ball. */
 export function printdemactivity(code: string): void {
   const colab = getrecord<Profile>('colab');
-  if (colab) setitem('colab', { ...colab, colstatus: code });
+  // A refused write leaves the stored status, and the select shows that one.
+  const shown = colab && setitem('colab', { ...colab, colstatus: code }) === false ? currentstatus() : code;
   const select = statusselect();
-  if (select && offers(select, code)) select.value = code;
-  sessionhooks.statusball?.(code);
+  if (select && offers(select, shown)) select.value = shown;
+  sessionhooks.statusball?.(shown);
 }
 
 /** The technician picked a status: shown at once, sent through the Request queue. */
 export function toggledemactivity(code: string): void {
+  let queued = false;
   postqueue(
     `${endpoints.server}app/api.php#colchgstatus`,
     { chgcolstatussg: code, actk: readtoken(), setgcm: gettext('gcmid') },
-    () => printdemactivity(code),
+    () => {
+      queued = true;
+      printdemactivity(code);
+    },
     describe(KIND_STATUS),
   );
+  // A full store kept nothing: the select goes back to the status the device has.
+  if (!queued) {
+    const select = statusselect();
+    const stored = currentstatus();
+    if (select && offers(select, stored)) select.value = stored;
+  }
 }
 
 // The profile reload applies the server's status only where the select offers it.

@@ -15,7 +15,11 @@
 //   stored entries that name them. The text also counts in the entry's hash.
 
 import type { Json } from '../core/store';
+import { isrecord } from '../core/backend';
 import { logerror } from '../core/log';
+import { logout, validuid } from '../core/session';
+import { linktoast, toast } from '../ui/toast';
+import { alertbox } from '../ui/dialogs';
 
 export type Handler = (reply: unknown, ...args: Json[]) => unknown;
 
@@ -65,4 +69,23 @@ export function runhandler(text: string | undefined, reply: unknown): void {
   } catch (e) {
     logerror(`QE-E: ${d.k}`, e);
   }
+}
+
+/** Shown when the server answered a queued change but did not take it. */
+export const REFUSED = 'Alteração não aceita pelo servidor.';
+
+const yes = new Set<unknown>([true, 1, '1', 'true']);
+
+/**
+ * True when the server took the change (a true `result`). Otherwise the technician is told that it
+ * was not accepted, with the server's words behind "detalhes" when it gave some; a reply that
+ * rejects the session (`uid` 0) ends it. The entry has left the queue either way.
+ */
+export function accepted(reply: unknown): boolean {
+  if (isrecord(reply) && yes.has(reply.result)) return true;
+  const msg = isrecord(reply) && typeof reply.msg === 'string' ? reply.msg.trim() : '';
+  if (msg) linktoast(REFUSED, '\u00a0', 'detalhes', () => void alertbox(msg));
+  else toast(REFUSED);
+  if (isrecord(reply) && 'uid' in reply && !validuid(reply.uid)) logout('now');
+  return false;
 }

@@ -87,15 +87,16 @@ describe('postqueue', () => {
 
     const [withdue, plain] = stored();
     expect(Object.keys(withdue)).toEqual(['uri', 'params', 'errmsg', 'func', 'funce', 'queueindue', 'qbytes']);
-    expect(withdue.params).toEqual({ time: NOW, startosexec: '901', queueindue: '901' });
-    expect(Object.keys(withdue.params)).toEqual(['time', 'startosexec', 'queueindue']);
+    expect(withdue.params).toEqual({ time: NOW, startosexec: '901', queueindue: '901', reqid: expect.stringMatching(/^[0-9a-f]{32}$/) });
+    expect(Object.keys(withdue.params)).toEqual(['time', 'startosexec', 'queueindue', 'reqid']);
     expect(withdue.qbytes).toBe(q.queuehashCode(`${API}#ordem{"time":0,"startosexec":"901","queueindue":"901"}${success}`));
     expect([withdue.errmsg, withdue.func, withdue.funce, withdue.queueindue]).toEqual(['', success, '{"k":"none","a":[]}', '901']);
     expect(immediate).toHaveBeenCalledExactlyOnceWith({ queued: '1' });
 
     expect(Object.keys(plain)).toEqual(['uri', 'params', 'errmsg', 'func', 'funce', 'qbytes']);
-    expect(Object.keys(plain.params)).toEqual(['status', 'time']);
+    expect(Object.keys(plain.params)).toEqual(['status', 'time', 'reqid']);
     expect(plain.func).toBe('{"k":"none","a":[]}');
+    expect(plain.params.reqid).not.toBe(withdue.params.reqid);
   });
 });
 
@@ -112,6 +113,7 @@ describe('duplicates', () => {
       q.postqueue(`${API}#colchgstatus`, status(s), immediate, kind ? h.describe(kind) : undefined);
     });
     expect(stored().map((e) => e.params.status)).toEqual(kept);
+    expect(new Set(stored().map((e) => e.params.reqid)).size).toBe(kept.length);
     expect(immediate).toHaveBeenCalledTimes(calls.length);
   });
 });
@@ -164,7 +166,7 @@ describe('pump', () => {
     await vi.advanceTimersByTimeAsync(2099);
     expect(sent).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(sent).toEqual([{ url: API, fields: { startosexec: '901', actk: 'tok1', time: String(NOW) } }]);
+    expect(sent).toEqual([{ url: API, fields: { startosexec: '901', actk: 'tok1', time: String(NOW), reqid: expect.any(String) } }]);
     await tick();
     await tick();
     expect(sent).toHaveLength(1);
@@ -303,7 +305,7 @@ describe('logout through the queue', () => {
     session.logout();
     expect(opened).toEqual(['index.html']);
     const [entry] = stored();
-    expect([entry.uri, entry.params, entry.func]).toEqual([logoutaddress, { access_token: 'tok1', time: NOW }, h.nohandler]);
+    expect([entry.uri, entry.params, entry.func]).toEqual([logoutaddress, { access_token: 'tok1', time: NOW, reqid: expect.any(String) }, h.nohandler]);
     expect(sent).toEqual([]);
 
     q.postqueue(`${API}#colchgstatus`, { status: 'Online' });
@@ -314,5 +316,24 @@ describe('logout through the queue', () => {
     (byid('l') as HTMLInputElement).value = 'joao@dorva';
     await session.dologin();
     expect(stored().map((e) => e.uri)).toEqual([`${API}#colchgstatus`]);
+  });
+});
+
+describe('request ids', () => {
+  it('an entry stored before request ids is sent as it was stored and settled by its hash and time', async () => {
+    const old = { uri: `${API}#colchgstatus`, params: { status: 'ITV', time: NOW - 60 }, errmsg: '', func: h.nohandler, funce: h.nohandler, qbytes: 77 };
+    store.setitem('queuetasks', [old]);
+    q.startqueue();
+    q.postqueue(`${API}#colchgstatus`, { status: 'OCI' });
+    await tick();
+    expect(sent.map((s) => s.fields)).toEqual([{ status: 'ITV', time: String(NOW - 60) }]);
+    expect(stored().map((e) => e.params.status)).toEqual(['OCI']);
+  });
+
+  it('a caller cannot give its own id: every enqueue makes a new one', () => {
+    q.postqueue(`${API}#ordem`, { reqid: 'mine', startosexec: '901' });
+    const [entry] = stored();
+    expect(entry.params.reqid).not.toBe('mine');
+    expect(Object.keys(entry.params)).toEqual(['startosexec', 'time', 'reqid']);
   });
 });

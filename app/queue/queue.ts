@@ -30,6 +30,8 @@ export type Immediate = (record: { queued: string }) => void;
 
 const KEY = 'queuetasks';
 const PAUSE = 'queueallrequests';
+/** The field that names one queued request at the server; it comes last. */
+export const REQID = 'reqid';
 export const PUMP_MS = 2100;
 export const SEND_TIMEOUT = 59000;
 /** The marks show while more entries than this wait. */
@@ -51,8 +53,15 @@ export function queuehashCode(text: string): number {
 }
 
 function hashof(uri: string, params: Record<string, Json>, func: string): number {
-  // The entry's own time must not make a repeated request look new; the field keeps its place.
-  return queuehashCode(uri + JSON.stringify({ ...params, time: 0 }) + func);
+  // The entry's own time and request id must not make a repeated tap look new; time keeps its place.
+  const { [REQID]: _id, ...fields } = params;
+  return queuehashCode(uri + JSON.stringify({ ...fields, time: 0 }) + func);
+}
+
+/** A random id for one queued request: the server answers its repeats without applying them again. */
+export function requestid(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 export function queueload(): QueueEntry[] {
@@ -93,8 +102,10 @@ export function postqueue(
   success: string = nohandler,
   error: string = nohandler,
 ): void {
-  // A time given by the caller is replaced where it stands; otherwise it comes last.
-  const fields = { ...params, time: unixnow() } as Record<string, Json>;
+  // A time given by the caller is replaced where it stands; otherwise it comes last, before the id.
+  const { [REQID]: _old, ...own } = params;
+  const fields = { ...own, time: unixnow() } as Record<string, Json>;
+  fields[REQID] = requestid();
   const queue = queueload();
   const qbytes = hashof(uri, fields, success);
   const entry: QueueEntry = {
@@ -158,8 +169,12 @@ export function diagnostic(reply: Reply<unknown>): { errmsg: string; value: unkn
   return { errmsg: `${lead} ${(JSON.stringify(value) ?? '').slice(0, 50)}`, value };
 }
 
+// Entries stored before request ids existed are found by their hash and time.
 function issent(e: QueueEntry, sent: QueueEntry): boolean {
-  return !!e && e.qbytes === sent.qbytes && e.params?.time === sent.params?.time;
+  if (!e) return false;
+  const id = sent.params?.[REQID];
+  if (id) return e.params?.[REQID] === id;
+  return e.qbytes === sent.qbytes && e.params?.time === sent.params?.time;
 }
 
 function settle(sent: QueueEntry, reply: Reply<unknown>, before: { raw: string; queue: QueueEntry[] }): void {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findorder, ordersof, setorderstate, worded } from './orders';
-import { identifiers } from '../seed';
+import { findorder, ordersof, setorderstate } from './orders';
+import { worded } from '../dates';
+import { identifiers } from '../items';
 import { dorva, testserver, type TestServer } from '../testkit';
 
 let t: TestServer;

@@ -16,6 +16,8 @@ import type { ApiAction, ServerContext, ServerModule } from '../context';
 import { badrequest, text } from '../http';
 import { setsessiongcm } from '../session';
 import { maptileroutes } from '../maptile';
+import { worded } from '../dates';
+
 
 export type OrderState = 'open' | 'started' | 'stopped' | 'closed';
 
@@ -27,23 +29,6 @@ export interface OrderRow {
   state: OrderState;
   record: Record<string, unknown>;
   updated: number;
-}
-
-/** The company's clock for worded dates. */
-export const companytimezone = 'America/Sao_Paulo';
-
-function parts(ms: number): Record<string, string> {
-  const fmt = new Intl.DateTimeFormat('en-GB', {
-    timeZone: companytimezone,
-    year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
-  });
-  return Object.fromEntries(fmt.formatToParts(new Date(ms)).map((p) => [p.type, p.value]));
-}
-
-/** A time worded for display in the company's clock: "23/12/2026 14:05", with seconds when asked. */
-export function worded(ms: number, seconds = false): string {
-  const p = parts(ms);
-  return `${p.day}/${p.month}/${p.year} ${p.hour}:${p.minute}${seconds ? `:${p.second}` : ''}`;
 }
 
 interface StoredRow extends Omit<OrderRow, 'record'> {
