@@ -5,6 +5,7 @@ import { callbackmodule } from './actions/callback';
 import { colabmodule } from './actions/colab';
 import { ordersmodule } from './actions/orders';
 import { orderexecmodule } from './actions/orderexec';
+import { vehiclemodule } from './actions/vehicle';
 import { devmodule } from './dev';
 import { pushmodule } from './push';
 import { sessionmodule } from './session';
@@ -12,4 +13,4 @@ import { sitesmodule } from './pages/sites';
 import { storagemodule } from './storage';
 import { webappmodule } from './webapp';
 
-export const modules: ServerModule[] = [sessionmodule, colabmodule, ordersmodule, orderexecmodule, pushmodule, callbackmodule, storagemodule, sitesmodule, devmodule, webappmodule];
+export const modules: ServerModule[] = [sessionmodule, colabmodule, ordersmodule, orderexecmodule, vehiclemodule, pushmodule, callbackmodule, storagemodule, sitesmodule, devmodule, webappmodule];
