@@ -306,6 +306,7 @@ export async function startup(sizes: Record<string, number>): Promise<Figure[]> 
     for (const [page, label] of [
       ['main', 'main page'],
       ['index', 'login page'],
+      ['carro', 'vehicle page'],
     ] as const) {
       const size = sizes[page];
       const budget = budgets[page];
