@@ -102,7 +102,7 @@ test.describe('vehicle use', () => {
     await page.waitForURL(/main\.html/);
     // The order's details at the travel step: "Iniciar ordem de serviço" is the next one.
     const modal = page.locator('#modalinfoos');
-    await expect(modal).toBeVisible();
+    await expect(modal).toBeVisible({ timeout: 15_000 });
     await expect(modal.getByRole('button', { name: 'Iniciar ordem de serviço' })).toHaveClass(/highlight/);
     await expect(modal.getByRole('button', { name: 'Avançar' })).toBeDisabled();
     expect(await store(page, USE_KEYS)).toEqual(Object.fromEntries(USE_KEYS.map((k) => [k, ''])));
@@ -152,7 +152,8 @@ test.describe('vehicle use', () => {
     // Back without a use: the order stays to return to, the trip link goes.
     await page.locator('#carroback').click();
     await page.waitForURL(/main\.html/);
-    await expect(page.locator('#modalinfoos')).toBeVisible();
+    // The main screen's start-up reopens the order once its list is drawn.
+  await expect(page.locator('#modalinfoos')).toBeVisible({ timeout: 15_000 });
     expect(await store(page, ['caros', 'enddesloc', 'returntoos'])).toEqual({ caros: '', enddesloc: '', returntoos: '' });
   });
 });

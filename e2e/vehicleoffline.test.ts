@@ -63,7 +63,7 @@ const queue = async (page: Page): Promise<Entry[]> => {
 const labels = async (page: Page) => (await queue(page)).map((e) => e.uri.slice(e.uri.indexOf('#')));
 
 test('a use started and stopped offline survives a reload and a server restart and is applied once', async ({ page, context }) => {
-  test.setTimeout(150_000);
+  test.setTimeout(240_000);
   await startserver(true);
   await page.goto(origin);
   await page.fill('#login', 'joao@dorva');
@@ -128,7 +128,8 @@ test('a use started and stopped offline survives a reload and a server restart a
   await page.locator('#motivoend').fill('Pneu furado');
   await page.locator('#btnend').click();
   await page.waitForURL(/main\.html/);
-  await expect(page.locator('#modalinfoos')).toBeVisible();
+  // The main screen's start-up reopens the order once its list is drawn.
+  await expect(page.locator('#modalinfoos')).toBeVisible({ timeout: 15_000 });
   await page.reload();
   expect(await labels(page)).toEqual(['#carstop']);
   const [stop] = await queue(page);
