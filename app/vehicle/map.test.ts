@@ -82,6 +82,11 @@ describe('vehicle map', () => {
     await settle();
     await vi.advanceTimersByTimeAsync(1000);
     expect(fake.state.maps).toHaveLength(1);
+
+    // A use the server refused has no start point any more.
+    localStorage.setItem('carusage', '');
+    map.showstart();
+    expect(shown().map(([cls]) => cls)).toEqual(['carmapme']);
   });
 
   it('shows no start point while no vehicle is in use', async () => {

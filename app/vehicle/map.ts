@@ -19,6 +19,7 @@ const state = {
   lib: null as MapLibrary | null,
   map: null as Leaflet.Map | null,
   marker: null as Leaflet.Marker | null,
+  start: null as Leaflet.Marker | null,
 };
 
 function point(latkey: string, lngkey: string): [number, number] | null {
@@ -73,12 +74,20 @@ function draw(area: HTMLElement): void {
   });
   state.map = map;
   streetlayer(L, map);
-  const start = point('carlat', 'carlong');
-  if (gettext('carusage') && start) {
-    const icon = L.divIcon({ className: 'carstartdot', iconSize: [14, 14] });
-    L.marker(start, { icon, title: 'Início', interactive: false, keyboard: false }).addTo(map);
-  }
+  showstart();
   setMarker();
+}
+
+/** The point where the use started, while one is in progress; skipped until the map exists. */
+export function showstart(): void {
+  const { lib: L, map } = state;
+  if (!L || !map) return;
+  state.start?.remove();
+  state.start = null;
+  const start = point('carlat', 'carlong');
+  if (!gettext('carusage') || !start) return;
+  const icon = L.divIcon({ className: 'carstartdot', iconSize: [14, 14] });
+  state.start = L.marker(start, { icon, title: 'Início', interactive: false, keyboard: false }).addTo(map);
 }
 
 /** Moves the technician's pin to the stored position; skipped until the map exists. */

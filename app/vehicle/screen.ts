@@ -13,7 +13,7 @@ import { openpage } from '../main/views';
 import { carusage, linkedorder } from './carusage';
 import { calctempo } from './elapsed';
 import { vehiclehooks } from './handlers';
-import { mapload, setMarker } from './map';
+import { mapload, setMarker, showstart } from './map';
 
 export const TICK_MS = 1000;
 export const FIRST_POLL_MS = 1000;
@@ -252,6 +252,7 @@ export function startcarro(): () => void {
   vehiclehooks.refused = () => {
     message('');
     showstate();
+    guarded('map start point', showstart);
   };
   state.back = bridge.onback(leave);
   later('position polling', carrogpsgetpos, FIRST_POLL_MS);
