@@ -5,7 +5,7 @@ import { join, posix } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 /** Gzip budgets of JavaScript loaded at start, in bytes. */
-export const budgets: Record<string, number> = { index: 30 * 1024, main: 60 * 1024, estoque: 40 * 1024, inventario: 40 * 1024 };
+export const budgets: Record<string, number> = { index: 30 * 1024, main: 60 * 1024, carro: 40 * 1024, estoque: 40 * 1024, inventario: 40 * 1024 };
 
 function assets(html: string): { js: string[]; css: string[] } {
   const js = new Set<string>();

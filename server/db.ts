@@ -14,7 +14,7 @@ import { stockschema } from './stock';
 
 export type { DB };
 
-export const schemaversion = 8;
+export const schemaversion = 9;
 
 const schema = `
 CREATE TABLE companies (
@@ -102,9 +102,11 @@ CREATE TABLE reports (
   speed TEXT NOT NULL DEFAULT '',
   pow TEXT NOT NULL DEFAULT '',
   per TEXT NOT NULL DEFAULT '',
-  osid TEXT NOT NULL DEFAULT ''
+  osid TEXT NOT NULL DEFAULT '',
+  useid INTEGER                      -- the vehicle use open when it came (heartbeats only)
 );
 CREATE INDEX reports_user ON reports (company, uid, received);
+CREATE INDEX reports_use ON reports (useid);
 
 -- The reply to a request already applied, for its repeats: keyhash names company, session token,
 -- address and fields (the token itself is not kept).
@@ -203,6 +205,38 @@ CREATE TABLE closeanswers (
   resposta TEXT NOT NULL DEFAULT ''
 );
 CREATE INDEX closeanswers_order ON closeanswers (company, osid);
+
+-- Company vehicles and their uses (server/actions/vehicle.ts).
+CREATE TABLE vehicles (
+  company TEXT NOT NULL,
+  vehicle TEXT NOT NULL,             -- the identifier on its QR code, upper case
+  title TEXT NOT NULL DEFAULT '',
+  PRIMARY KEY (company, vehicle)
+);
+
+CREATE TABLE vehicleuses (
+  id INTEGER PRIMARY KEY,
+  company TEXT NOT NULL,
+  uid INTEGER NOT NULL,
+  vehicle TEXT NOT NULL,
+  osid INTEGER,                      -- the order the trip was for, at the start
+  starttime INTEGER NOT NULL,        -- the device's Unix seconds when the start was made
+  startreceived INTEGER NOT NULL,    -- ms, server clock
+  startlat REAL,
+  startlong REAL,
+  startkm REAL,
+  startnote TEXT NOT NULL DEFAULT '',
+  stoptime INTEGER,                  -- NULL while the use is open
+  stopreceived INTEGER,
+  stoplat REAL,
+  stoplong REAL,
+  km REAL,                           -- distance the device showed at the stop; NULL when it sent no number
+  reason TEXT,
+  stoposid INTEGER,
+  ended TEXT                         -- 'stop', or 'newstart' when the technician started another use
+);
+CREATE INDEX vehicleuses_open ON vehicleuses (company, vehicle, ended);
+CREATE INDEX vehicleuses_user ON vehicleuses (company, uid, ended);
 
 CREATE TABLE passwordrequests (
   id INTEGER PRIMARY KEY,

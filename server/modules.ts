@@ -7,6 +7,7 @@ import { ordersmodule } from './actions/orders';
 import { orderexecmodule } from './actions/orderexec';
 import { oltmodule } from './actions/olt';
 import { moredetailmodule } from './actions/moredetail';
+import { vehiclemodule } from './actions/vehicle';
 import { devmodule } from './dev';
 import { pushmodule } from './push';
 import { sessionmodule } from './session';
@@ -16,4 +17,4 @@ import { stockmodule } from './actions/stock';
 import { storagemodule } from './storage';
 import { webappmodule } from './webapp';
 
-export const modules: ServerModule[] = [sessionmodule, colabmodule, ordersmodule, orderexecmodule, moredetailmodule, oltmodule, pushmodule, callbackmodule, stockmodule, storagemodule, sitesmodule, attachmentmodule, devmodule, webappmodule];
+export const modules: ServerModule[] = [sessionmodule, colabmodule, ordersmodule, orderexecmodule, moredetailmodule, oltmodule, vehiclemodule, pushmodule, callbackmodule, stockmodule, storagemodule, sitesmodule, attachmentmodule, devmodule, webappmodule];

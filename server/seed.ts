@@ -7,6 +7,7 @@ import { identifiers, type Identifier, type SeedItem } from './items';
 import { seedolts } from './seedolt';
 import { equipmentstock } from './seedequipment';
 import { seedstock } from './seedstock';
+import { seedvehicles } from './seedvehicles';
 
 export interface SeedCompany {
   name: string;
@@ -365,4 +366,5 @@ export function seed(db: Database.Database): void {
     for (const m of c.messages) chatmessage.run(c.id, m.uid, 'text', m.text, now - m.ago * 60_000);
   }
   seedolts(db);
+  seedvehicles(db);
 }

@@ -212,6 +212,16 @@ describe('travel first and the return to the order', () => {
     expect(opened).toEqual(['carro.html']);
   });
 
+  it('a check still pending when the vehicle screen is opened leaves the return for the next main screen', async () => {
+    await load();
+    row().click();
+    button('Avançar').click();
+    await vi.advanceTimersByTimeAsync(200);
+    button('Iniciar deslocamento').click();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(localStorage.getItem('returntoos')).toBe('4101');
+  });
+
   it('600 ms after a drawing the order reopens at its start step, and the start needs no question', async () => {
     localStorage.setItem('returntoos', '4101');
     await load();

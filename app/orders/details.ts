@@ -233,8 +233,12 @@ function opendirections(): void {
 
 // ----- travel first -----
 
+/** Set once the vehicle screen is being opened: this page's pending checks must not use up the return. */
+let leaving = false;
+
 /** Keeps the order for the vehicle screen and the return to it, then opens the vehicle screen. */
 export function iniciardeslocamento(): void {
+  leaving = true;
   const m = modalparts();
   const id = (m.title.textContent ?? '').replace(/\D/g, '');
   setitem('enddesloc', addresstext);
@@ -250,7 +254,7 @@ export function returntoos(): void {
 
 function returnnow(): void {
   const id = gettext('returntoos');
-  if (!id) return;
+  if (!id || leaving) return;
   mview('os');
   // The key stays while the list lacks the order, so every later drawing shows the view again.
   const row = findrow(id);

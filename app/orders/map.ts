@@ -6,9 +6,9 @@ import './map.css';
 import type * as Leaflet from 'leaflet';
 import { gettext } from '../core/store';
 import { getlocation } from '../core/device';
-import { mapstyle, maptoken } from '../core/config';
 import { guarded, logerror } from '../core/log';
-import { clear, el, svg } from '../ui/dom';
+import { clear, el } from '../ui/dom';
+import { loadmaplibrary, ownpin, streetlayer, type MapLibrary } from '../ui/maplib';
 import { slidein, slideout } from '../ui/effects';
 import { coordinate, listhooks, listparts, listrows, liststate, ordemgpsgetpos, rowsummary, type RowSummary } from './list';
 
@@ -16,7 +16,7 @@ export const SLIDE_MS = 500;
 export const PRINT_DELAY = 1000;
 export const ZOOM = 14;
 
-type Library = typeof Leaflet;
+type Library = MapLibrary;
 
 /** The loaded library (`mapscript`); null until the first opening fetched it. */
 let mapscript: Library | null = null;
@@ -46,11 +46,9 @@ function loadingpicture(): HTMLElement {
   return el('div', { class: 'osmaploading', role: 'status', 'aria-label': 'Carregando o mapa' }, el('span', { class: 'osspinner' }));
 }
 
-/** Fetches the style sheet, then the code; marks the library loaded. */
+/** Fetches the library (style sheet, then code) and marks it loaded. */
 async function loadlibrary(): Promise<Library> {
-  await import('leaflet/dist/leaflet.css');
-  const mod = (await import('leaflet')) as Library & { default?: Library };
-  mapscript = mod.default ?? mod;
+  mapscript = await loadmaplibrary();
   return mapscript;
 }
 
@@ -91,14 +89,6 @@ export function mapprint(): void {
 }
 
 
-/** The own marker: an orange map pin. */
-function ownpin(): SVGSVGElement {
-  return svg(
-    { viewBox: '0 0 24 24', width: '25', height: '25' },
-    ['path', { fill: '#ff8e2a', stroke: '#b85c0f', 'stroke-width': '1', d: 'M12 1.5a7.5 7.5 0 0 0-7.5 7.5c0 5.6 7.5 13.5 7.5 13.5s7.5-7.9 7.5-13.5A7.5 7.5 0 0 0 12 1.5zm0 10.3a2.8 2.8 0 1 1 0-5.6 2.8 2.8 0 0 1 0 5.6z' }],
-  );
-}
-
 function popupof(s: RowSummary): HTMLElement {
   return el(
     'div',
@@ -128,7 +118,7 @@ function drawmap(): void {
 
   const m = L.map(area, { center: [here.lat, here.lng], zoom: ZOOM, attributionControl: false });
   map = m;
-  if (mapstyle) L.tileLayer(mapstyle, { accessToken: maptoken, maxZoom: 19 } as Leaflet.TileLayerOptions).addTo(m);
+  streetlayer(L, m);
 
   const own = L.divIcon({ className: 'osmapme', html: ownpin(), iconSize: [25, 25], iconAnchor: [12, 25], popupAnchor: [0, -22] });
   L.marker([here.lat, here.lng], { icon: own, title: 'Você' }).bindPopup(el('b', {}, 'Você')).addTo(m);

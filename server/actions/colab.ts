@@ -23,12 +23,13 @@ export function profile(server: ServerContext, user: UserRow): Record<string, un
 const reported = ['time', 'tavrover', 'lat', 'lon', 'speed', 'pow', 'per', 'osid'] as const;
 
 /** Stores what a device reported with a request (the fields it sent; missing ones as ''). */
-export function recordreport(server: ServerContext, session: Session, kind: string, fields: Record<string, unknown>): void {
+export function recordreport(server: ServerContext, session: Session, kind: string, fields: Record<string, unknown>): number {
   const values = Object.fromEntries(reported.map((f) => [f, text(fields, f, 64)]));
-  server.db
+  const row = server.db
     .prepare(`INSERT INTO reports (company, uid, received, kind, ${reported.join(', ')})
       VALUES (@company, @uid, @received, @kind, ${reported.map((f) => `@${f}`).join(', ')})`)
     .run({ company: session.company, uid: session.uid, received: server.now(), kind, ...values });
+  return Number(row.lastInsertRowid);
 }
 
 const readcolab: ApiAction = {

@@ -9,6 +9,7 @@ import { fail, formof, pushtoken, text } from '../http';
 import { samesecret } from '../secrets';
 import { findsession, setsessiongcm } from '../session';
 import { recordreport } from './colab';
+import { joinopenuse } from './vehicle';
 
 /**
  * The widget script of each company. It runs on the technician's phone in a sandboxed frame
@@ -42,7 +43,7 @@ function heartbeat(server: ServerContext, company: string, fields: FormFields): 
   const session = findsession(server, company, text(fields, 'actk', 4096));
   if (!session) return { result: false, uid: 0 };
   if (text(fields, 'uid', 20) !== String(session.uid)) fail(403, 'Usuário não confere com a sessão');
-  recordreport(server, session, 'heartbeat', fields);
+  joinopenuse(server, session, recordreport(server, session, 'heartbeat', fields));
   return { result: true };
 }
 
