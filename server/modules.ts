@@ -3,6 +3,7 @@
 import type { ServerModule } from './context';
 import { callbackmodule } from './actions/callback';
 import { colabmodule } from './actions/colab';
+import { feedmodule } from './actions/feed';
 import { ordersmodule } from './actions/orders';
 import { orderexecmodule } from './actions/orderexec';
 import { devmodule } from './dev';
@@ -12,4 +13,4 @@ import { sitesmodule } from './pages/sites';
 import { storagemodule } from './storage';
 import { webappmodule } from './webapp';
 
-export const modules: ServerModule[] = [sessionmodule, colabmodule, ordersmodule, orderexecmodule, pushmodule, callbackmodule, storagemodule, sitesmodule, devmodule, webappmodule];
+export const modules: ServerModule[] = [sessionmodule, colabmodule, ordersmodule, orderexecmodule, pushmodule, callbackmodule, feedmodule, storagemodule, sitesmodule, devmodule, webappmodule];

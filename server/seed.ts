@@ -3,6 +3,7 @@
 import type Database from 'better-sqlite3';
 import { hashpassword, sha512hex } from './secrets';
 import { worded } from './actions/orders';
+import { seedfeed } from './seedfeed';
 
 export interface SeedCompany {
   name: string;
@@ -376,4 +377,6 @@ export function seed(db: Database.Database): void {
     conversation.run(c.id, c.company, c.title, c.peers?.[0] ?? null, c.peers?.[1] ?? null);
     for (const m of c.messages) chatmessage.run(c.id, m.uid, 'text', m.text, now - m.ago * 60_000);
   }
+
+  seedfeed(db);
 }

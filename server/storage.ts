@@ -30,6 +30,8 @@ const extensions: Record<string, string> = {
   'video/mp4': 'mp4',
   'application/pdf': 'pdf',
 };
+/** Uploads (by their `f` prefix) that are refused without a session. */
+const sessionprefixes = new Set(['tavro_feed']);
 const typeofext = new Map(Object.entries(extensions).map(([type, ext]) => [ext, type]));
 
 const latin1 = (b: Buffer, from: number, to: number) => b.subarray(from, to).toString('latin1');
@@ -70,7 +72,7 @@ function folderof(p: string): string {
   return `${folder}/`;
 }
 
-function rootof(server: ServerContext, company: string): string {
+export function rootof(server: ServerContext, company: string): string {
   return join(server.settings.datadir, 'storage', company || '_shared');
 }
 
@@ -131,10 +133,10 @@ async function upload(server: ServerContext, request: FastifyRequest, reply: Fas
 
   if (!samesecret(text(fields, 'token', 200), server.settings.uploadtoken)) fail(403, 'Token de upload inválido');
   const actk = text(fields, 'actk', 4096);
-  // uid 0, as the Back-end answers a rejected session.
-  if (actk && !validsession(server, company, actk)) return reply.code(403).send({ result: false, uid: 0, msg: 'Sessão inválida' });
-  const folder = folderof(text(fields, 'p', 300));
   const prefix = text(fields, 'f', 100);
+  // uid 0, as the Back-end answers a rejected session. The feed's uploads always carry one.
+  if ((actk || sessionprefixes.has(prefix)) && !validsession(server, company, actk)) return reply.code(403).send({ result: false, uid: 0, msg: 'Sessão inválida' });
+  const folder = folderof(text(fields, 'p', 300));
   if (!/^[A-Za-z0-9_-]{0,64}$/.test(prefix)) badrequest('Campo f inválido');
 
   const file = multipart?.file ?? fromdataaddress(fields);
