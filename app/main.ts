@@ -15,6 +15,7 @@ import './orders/map';
 import './orders/exec';
 import './orders/status';
 import './orders/calls';
+import './feed/index';
 import { bindscreen, ondeviceready, STARTUP_FALLBACK_MS } from './main/start';
 import { registerappshell } from './core/offline';
 
