@@ -139,7 +139,9 @@ beforeEach(async () => {
     session: await import('../core/session'),
   };
   m.list.bindfeed();
-  m.posting.buildposting(document.getElementById('feedposting')!);
+  const place = document.getElementById('feedposting')!;
+  (await import('./fold')).buildfolded(place);
+  m.posting.buildposting(place);
 });
 afterEach(() => {
   for (const [type, fn] of added.splice(0)) window.removeEventListener(type, fn);

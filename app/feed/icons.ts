@@ -1,36 +1,26 @@
 // The feed's pictures, from single icon definitions. Each is built once and cloned for every card:
 // a feed of a hundred posts draws several hundred of them.
 import { faBriefcase } from '@fortawesome/free-solid-svg-icons/faBriefcase';
-import { faCamera } from '@fortawesome/free-solid-svg-icons/faCamera';
 import { faDownload } from '@fortawesome/free-solid-svg-icons/faDownload';
-import { faEye } from '@fortawesome/free-solid-svg-icons/faEye';
 import { faEyeSlash } from '@fortawesome/free-solid-svg-icons/faEyeSlash';
-import { faFile } from '@fortawesome/free-solid-svg-icons/faFile';
 import { faGlobe } from '@fortawesome/free-solid-svg-icons/faGlobe';
-import { faMicrophone } from '@fortawesome/free-solid-svg-icons/faMicrophone';
 import { faPlay } from '@fortawesome/free-solid-svg-icons/faPlay';
 import { faShareNodes } from '@fortawesome/free-solid-svg-icons/faShareNodes';
 import { faThumbsUp } from '@fortawesome/free-solid-svg-icons/faThumbsUp';
 import { faThumbtack } from '@fortawesome/free-solid-svg-icons/faThumbtack';
 import { faTrashCan } from '@fortawesome/free-solid-svg-icons/faTrashCan';
-import { faVideo } from '@fortawesome/free-solid-svg-icons/faVideo';
 import { svgicon } from '../orders/icons';
 
 const defs = {
   briefcase: faBriefcase,
-  camera: faCamera,
   download: faDownload,
-  eye: faEye,
   hide: faEyeSlash,
-  file: faFile,
   globe: faGlobe,
-  microphone: faMicrophone,
   play: faPlay,
   share: faShareNodes,
   like: faThumbsUp,
   pin: faThumbtack,
   bin: faTrashCan,
-  video: faVideo,
 };
 
 export type IconName = keyof typeof defs | 'unlike';

@@ -1,11 +1,11 @@
 // The "Mural" tab: what the main screen asks of the feed (its drawing from the store, its load,
-// the tab's own tap), the posting area and the feed's controls.
+// the tab's own tap), the posting header and the feed's controls.
 import './feed.css';
 import { guarded } from '../core/log';
 import { byid, ready } from '../ui/dom';
 import { feedhooks } from '../main/nav';
 import { bindfeed, printfeed, reloadfirstpage } from './list';
-import { buildposting, foldposting, isopen } from './posting';
+import { buildfolded, foldposting, isopen } from './fold';
 
 feedhooks.drawfeed = () => printfeed();
 feedhooks.loadfeed = () => void reloadfirstpage();
@@ -16,6 +16,6 @@ feedhooks.feedtap = (wasselected) => {
 
 ready(() => {
   const place = byid('feedposting');
-  if (place) guarded('posting area', buildposting, place);
+  if (place) guarded('posting header', buildfolded, place);
   guarded('feed controls', bindfeed);
 });

@@ -12,7 +12,14 @@ import { gettext, setitem } from '../core/store';
 import { ask } from '../ui/dialogs';
 import { byid, el } from '../ui/dom';
 import { toast } from '../ui/toast';
-import { icon, type IconName } from './icons';
+import { faCamera } from '@fortawesome/free-solid-svg-icons/faCamera';
+import { faEye } from '@fortawesome/free-solid-svg-icons/faEye';
+import { faFile } from '@fortawesome/free-solid-svg-icons/faFile';
+import { faMicrophone } from '@fortawesome/free-solid-svg-icons/faMicrophone';
+import { faVideo } from '@fortawesome/free-solid-svg-icons/faVideo';
+import { svgicon } from '../orders/icons';
+import { icon } from './icons';
+import { PLACEHOLDER } from './fold';
 import { reloadfirstpage } from './list';
 
 /** Without an answer by then, the sending ends in the posting error. */
@@ -21,7 +28,9 @@ export const SEND_TIMEOUT_MS = 120000;
 export const MAX_UPLOAD = 15 * 1024 * 1024;
 const PHOTO_SIDE = 800;
 const PHOTO_TYPES = ['png', 'gif', 'jpg', 'jpeg'];
-const PLACEHOLDER = 'No que você está trabalhando?';
+const pictures = { camera: faCamera, video: faVideo, microphone: faMicrophone, file: faFile, eye: faEye };
+type Picture = keyof typeof pictures;
+const picture = (name: Picture, size: number) => svgicon(pictures[name], size);
 
 export type Kind = 'photo' | 'video' | 'file';
 
@@ -46,7 +55,7 @@ export function kindof(type: string): Kind {
   return 'file';
 }
 
-function iconoftype(type: string): IconName {
+function iconoftype(type: string): Picture {
   const major = type.toLowerCase().split('/')[0];
   if (major === 'image') return 'camera';
   if (major === 'video') return 'video';
@@ -70,7 +79,7 @@ export function choosefile(chosen: ChosenFile | null): void {
   byid('postmediabar')!.hidden = true;
   const line = byid('postchosen')!;
   line.hidden = false;
-  byid('postchosenicon')!.replaceChildren(icon(iconoftype(chosen.type), 18));
+  byid('postchosenicon')!.replaceChildren(picture(iconoftype(chosen.type), 18));
   byid('postchosenname')!.textContent = chosen.name;
 }
 
@@ -182,21 +191,6 @@ export async function postar(): Promise<void> {
 
 // ----- the posting area -----
 
-export function isopen(): boolean {
-  return area()?.hidden === false;
-}
-
-export function openposting(): void {
-  byid('postfolded')!.hidden = true;
-  area()!.hidden = false;
-  textarea()?.focus();
-}
-
-export function foldposting(): void {
-  area()!.hidden = true;
-  byid('postfolded')!.hidden = false;
-}
-
 function pintoggle(button: HTMLElement): void {
   const on = button.getAttribute('aria-pressed') !== 'true';
   button.setAttribute('aria-pressed', String(on));
@@ -209,7 +203,7 @@ function audiencetoggle(button: HTMLElement): void {
   button.textContent = button.textContent === 'Todos setores' ? 'Seu setor' : 'Todos setores';
 }
 
-const MEDIA: Array<[IconName, string, string]> = [
+const MEDIA: Array<[Picture, string, string]> = [
   ['camera', 'Foto', 'image/*'],
   ['video', 'Vídeo', 'video/*'],
   ['microphone', 'Áudio', 'audio/*'],
@@ -224,16 +218,15 @@ async function pick(accept: string): Promise<void> {
   }
 }
 
-/** Builds the posting area into its place in the feed tab. */
+/** Builds the posting card after the folded header, with the pin as stored. */
 export function buildposting(root: HTMLElement): void {
   const bar = el('div', { id: 'postmediabar', class: 'postmediabar' });
   MEDIA.forEach(([name, label, accept], i) => {
     if (i) bar.append(el('span', { class: 'postsep', 'aria-hidden': 'true' }));
-    bar.append(el('button', { type: 'button', class: 'posticon', 'aria-label': label, onclick: () => void pick(accept) }, icon(name, 20)));
+    bar.append(el('button', { type: 'button', class: 'posticon', 'aria-label': label, onclick: () => void pick(accept) }, picture(name, 20)));
   });
-  root.replaceChildren(
-    el('button', { type: 'button', id: 'postfolded', class: 'postfolded', onclick: () => openposting() },
-      el('span', { class: 'postoval' }, PLACEHOLDER), icon('share', 20)),
+  const pinned = gettext('pintrackcfg') === '1';
+  root.append(
     el('div', { id: 'postingarea', class: 'postingarea', hidden: true },
       el('textarea', { id: 'posttext', class: 'posttext', placeholder: PLACEHOLDER, 'aria-label': 'Texto da postagem', rows: 3 }),
       el('div', { class: 'postline' },
@@ -242,10 +235,10 @@ export function buildposting(root: HTMLElement): void {
           el('span', { id: 'postchosenicon', class: 'postchosenicon' }),
           el('span', { id: 'postchosenname', class: 'postchosenname' }),
           el('button', { type: 'button', id: 'postclearfile', class: 'postclear', 'aria-label': 'Remover o arquivo', onclick: () => void updpostclearfile() }, '×')),
-        el('button', { type: 'button', id: 'pintracktoggle', class: 'pintrack', 'aria-pressed': 'false', 'aria-label': 'Postagem permanente',
+        el('button', { type: 'button', id: 'pintracktoggle', class: pinned ? 'pintrack on' : 'pintrack', 'aria-pressed': String(pinned), 'aria-label': 'Postagem permanente',
           onclick: (e: Event) => pintoggle(e.currentTarget as HTMLElement) }, icon('pin', 20))),
       el('div', { class: 'postline' },
-        el('span', { class: 'postaudience' }, icon('eye', 16), el('span', { class: 'postwho' }, 'Quem pode ver a postagem:'),
+        el('span', { class: 'postaudience' }, picture('eye', 16), el('span', { class: 'postwho' }, 'Quem pode ver a postagem:'),
           el('button', { type: 'button', id: 'posttowhere', class: 'posttowhere', onclick: (e: Event) => audiencetoggle(e.currentTarget as HTMLElement) }, 'Todos setores')),
         el('button', { type: 'button', id: 'postbtn', class: 't-button postbtn', onclick: () => void postar() }, 'Postar'))),
   );
