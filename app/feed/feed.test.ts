@@ -409,6 +409,56 @@ describe('loading and paging', () => {
   });
 });
 
+describe('the tab', () => {
+  it('plays a video only well inside the screen and after 200 px of scrolling, and pauses it when it leaves', () => {
+    m.list.printfeed(reply([post(1, 1, { content: '<span class="imediaframe" type="video" src="https://s.example/v.mp4"></span>' })]));
+    const video = document.querySelector('video')!;
+    let paused = true;
+    Object.defineProperty(video, 'paused', { get: () => paused });
+    const play = vi.spyOn(video, 'play').mockImplementation(() => ((paused = false), Promise.resolve()));
+    const pause = vi.spyOn(video, 'pause').mockImplementation(() => void (paused = true));
+    let top = 400;
+    vi.spyOn(video, 'getBoundingClientRect').mockImplementation(() => ({ top, bottom: top + 300 }) as DOMRect);
+    Object.defineProperty(window, 'innerHeight', { configurable: true, value: 900 });
+    const at = (y: number, cardtop: number) => {
+      window.scrollY = y;
+      top = cardtop;
+      window.dispatchEvent(new Event('scroll'));
+    };
+    at(150, 100);
+    expect(play).not.toHaveBeenCalled();
+    at(250, 100);
+    expect(play).toHaveBeenCalledTimes(1);
+    at(1200, -500);
+    expect(pause).toHaveBeenCalledTimes(1);
+  });
+
+  it('a tap on "Mural" reloads the first page and folds an open posting card', async () => {
+    const { feedhooks } = await import('../main/nav');
+    await import('./index');
+    document.getElementById('postfolded')!.click();
+    await flush();
+    expect(document.getElementById('postingarea')!.hidden).toBe(false);
+    feedhooks.feedtap!(true);
+    expect(document.getElementById('postingarea')!.hidden).toBe(true);
+    expect(document.getElementById('postfolded')!.hidden).toBe(false);
+    await flush();
+    expect(net.sent(feedpage)).toHaveLength(1);
+  });
+
+  it('shows a way to try again when the first load fails with nothing drawn', async () => {
+    net.on(feedpage, () => 'fail');
+    await m.list.loadfeed();
+    const state = document.getElementById('feedstate')!;
+    expect(state.textContent).toContain('Não foi possível carregar o mural.');
+    net.on(feedpage, () => reply([post(1, 1)]));
+    state.querySelector('button')!.click();
+    await flush();
+    expect(drawn()).toEqual(['1']);
+    expect(document.getElementById('feedstate')).toBeNull();
+  });
+});
+
 describe('posting', () => {
   const $ = (id: string) => document.getElementById(id)!;
   const type = (text: string) => {
