@@ -7,11 +7,11 @@
 // is kept as its type and address and written into `content` as a media marker when it is sent.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { deflateSync } from 'node:zlib';
 import type { ApiAction, ServerContext, ServerModule, Session } from '../context';
 import { badrequest, escapehtml, text } from '../http';
 import { classifyhost } from '../hosts';
 import { rootof } from '../storage';
+import { rgbpng } from '../maptile';
 import { demomedia } from '../seedfeed';
 import { companytimezone, storageaddress } from './orders';
 
@@ -228,27 +228,6 @@ const postonfeed: ApiAction = {
 
 // ----- demo media -----
 
-const crctable = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(data: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of data) c = crctable[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
 /** A picture for the demo photo post: a sky, a pole and a cable, drawn as a PNG. */
 export function demopicture(width = 640, height = 400): Buffer {
   const rows: Buffer[] = [];
@@ -267,16 +246,7 @@ export function demopicture(width = 640, height = 400): Buffer {
     }
     rows.push(row);
   }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(Buffer.concat(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return rgbpng(width, height, Buffer.concat(rows));
 }
 
 /** A one-page PDF with a few lines of text. */
