@@ -82,9 +82,10 @@ describe('feed pages', () => {
   it('writes a post file as a media marker on the Storage server of the request', async () => {
     const photo = (await all(joao)).find((p) => String(p.content).includes('type="photo"'))!;
     expect(photo.content).toMatch(/<span class="imediaframe" type="photo" src="http:\/\/storage\.dorva\.localhost:8080\/tavro\/feed-demo\/[^"]+\.png"><\/span>$/);
-    const file = await t.app.inject({ method: 'GET', url: '/tavro/feed-demo/cto-organizada.png', headers: { host: 'storage.dorva.localhost:8080' } });
-    expect(file.statusCode).toBe(200);
-    expect(file.headers['content-type']).toBe('image/png');
+    for (const [path, type] of [['cto-organizada.png', 'image/png'], ['emenda-optica.mp4', 'video/mp4'], ['recado-plantao.mp3', 'audio/mpeg'], ['procedimento-fusao.pdf', 'application/pdf']]) {
+      const file = await t.app.inject({ method: 'GET', url: `/tavro/feed-demo/${path}`, headers: { host: 'storage.dorva.localhost:8080' } });
+      expect([file.statusCode, file.headers['content-type']]).toEqual([200, type]);
+    }
   });
 
   it('keeps companies apart and needs a session', async () => {

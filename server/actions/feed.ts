@@ -271,15 +271,17 @@ export function demopdf(lines: string[]): Buffer {
   return Buffer.from(out, 'latin1');
 }
 
-// The demo's media files on dorva's storage, written once; the video has no sample to copy and is
-// left to the posts made through the app.
+// The demo's media files on dorva's storage, written once: a drawn photo and PDF, the app's message
+// sound and a short recorded clip kept with the server.
 function writedemomedia(server: ServerContext): void {
   const root = rootof(server, 'dorva');
   const sound = resolve(import.meta.dirname, '../../app/public/sound/msg.mp3');
+  const clip = resolve(import.meta.dirname, '../demo/emenda-optica.mp4');
   const files: Array<[string, () => Buffer | null]> = [
     [demomedia.photo, () => demopicture()],
     [demomedia.file, () => demopdf(['Procedimento de fusao optica', '1. Limpe e clive a fibra.', '2. Faca a fusao e teste a perda.', '3. Acomode a emenda na bandeja.'])],
     [demomedia.audio, () => (existsSync(sound) ? readFileSync(sound) : null)],
+    [demomedia.video, () => (existsSync(clip) ? readFileSync(clip) : null)],
   ];
   for (const [path, make] of files) {
     const file = join(root, path);
