@@ -129,6 +129,7 @@ describe('deleting and posting', () => {
     ['only blanks and no file', { content: '   \n ' }],
     ['an unknown kind of file', { attachtype: 'script', attachurl: 'http://storage.dorva.localhost:8080/a.jpg' }],
     ['a file address that is not on a Storage server', { attachtype: 'photo', attachurl: 'http://evil.example/a.jpg' }],
+    ['a file address on another company\'s Storage server', { attachtype: 'photo', attachurl: 'http://storage.acme.localhost:8080/a.jpg' }],
     ['a javascript: file address', { attachtype: 'file', attachurl: 'javascript:alert(1)' }],
     ['an address without a kind', { attachurl: 'http://storage.dorva.localhost:8080/a.jpg' }],
     ['an audience that is not 0 or 1', { dstsrc: 'x' }],

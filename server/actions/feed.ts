@@ -192,11 +192,13 @@ const deletepostid: ApiAction = {
 
 const attachtypes = new Set(['', 'photo', 'video', 'audio', 'file']);
 
-/** A file address on one of the Storage servers, or null. */
-function storageurl(value: string): string | null {
+/** A file address on the company's Storage server or the shared one, or null. */
+function storageurl(value: string, company: string): string | null {
   try {
     const url = new URL(value);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && classifyhost(url.host).kind === 'storage' ? url.href : null;
+    const site = classifyhost(url.host);
+    const ours = site.kind === 'storage' && (site.company === company || site.company === '');
+    return (url.protocol === 'http:' || url.protocol === 'https:') && ours ? url.href : null;
   } catch {
     return null;
   }
@@ -214,7 +216,7 @@ const postonfeed: ApiAction = {
     const attachtype = text(fields, 'attachtype', 16);
     const attachurl = text(fields, 'attachurl', 1000);
     if (!attachtypes.has(attachtype)) return refused('Tipo de anexo inválido');
-    const url = attachtype ? storageurl(attachurl) : '';
+    const url = attachtype ? storageurl(attachurl, company) : '';
     if (url === null || (!attachtype && attachurl)) return refused('Endereço do anexo inválido');
     if (!content.trim() && !attachtype) return refused('Postagem vazia');
     const { lastInsertRowid } = server.db
