@@ -133,8 +133,7 @@ test.describe('Mural', () => {
 
   test("joao deletes his own post, not maria's, and the server refuses it too", async ({ page }) => {
     await page.selectOption('#feedrelvselect', { label: 'Mais recentes' });
-    await page.mouse.wheel(0, 3000);
-    const own = cardwith(page, 'Saindo para a primeira ordem');
+    const own = cardwith(page, 'Vídeo curto da emenda óptica');
     const others = cardwith(page, 'chuva forte');
     await expect(own.getByRole('button', { name: 'Excluir postagem' })).toBeVisible();
     await expect(others.getByRole('button', { name: 'Excluir postagem' })).toHaveCount(0);
@@ -153,9 +152,8 @@ test.describe('Mural', () => {
     await expect(page.getByText('Postagem excluída.')).toBeVisible();
     await expect(own).toHaveCount(0);
     await page.reload();
-    await page.mouse.wheel(0, 3000);
     await expect(cardwith(page, 'chuva forte')).toBeVisible();
-    await expect(cardwith(page, 'Saindo para a primeira ordem')).toHaveCount(0);
+    await expect(cardwith(page, 'Vídeo curto da emenda óptica')).toHaveCount(0);
   });
 
   test("a 4000×3000 photo reaches the Storage server as 800×600 and shows in maria's feed", async ({ page }) => {
