@@ -160,7 +160,8 @@ function buildcard(p: Post, fid: string, hidden: boolean): HTMLElement {
       'div',
       { class: 'fphiddenstrip' },
       'Este post foi ocultado de seu feed. ',
-      el('button', { type: 'button', class: 'fpshowlink' }, 'Clique aqui'),
+      // A link in the sentence; its padding makes the tap area 48 px high without moving the lines.
+      el('a', { href: '#', role: 'button', class: 'fpshowlink' }, 'Clique aqui'),
       ' para mostrar.',
     ),
   );
