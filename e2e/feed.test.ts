@@ -274,7 +274,7 @@ test('post contents carrying XSS payloads show as text or harmless formatting, a
   expect(await list.locator('script, iframe, object, embed, form, style, input, meta, .fpcontent [style], .fpcontent [id], .fpcontent [class]').count()).toBe(0);
   expect(await list.evaluate((n) => [...n.querySelectorAll('.fpcontent *')].flatMap((e) => [...e.attributes].map((a) => a.name)).filter((a) => a.startsWith('on')))).toEqual([]);
   await expect(cardwith(page, '#23 ').locator('.fpcontent')).toHaveText(`#23 %3Cscript%3E${BUMP}%3C/script%3E`);
-  await expect(cardwith(page, 'link js case').locator('a')).not.toHaveAttribute('href', /./);
+  await expect(cardwith(page, 'link js case').locator('.fpcontent a')).not.toHaveAttribute('href', /./);
   // The screen's own elements keep their ids.
   expect(await page.locator('[id="feedlist"]').count()).toBe(1);
   await shot(page, 'xss');

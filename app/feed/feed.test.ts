@@ -84,6 +84,7 @@ const STORAGE = 'https://storage.dorva.example.net/';
 
 type Mod = {
   list: typeof import('./list');
+  actions: typeof import('./actions');
   likes: typeof import('./likes');
   posting: typeof import('./posting');
   session: typeof import('../core/session');
@@ -134,6 +135,7 @@ beforeEach(async () => {
     <div id="feedloading" hidden></div><div id="feedlist"></div></section></main>`;
   m = {
     list: await import('./list'),
+    actions: await import('./actions'),
     likes: await import('./likes'),
     posting: await import('./posting'),
     session: await import('../core/session'),
@@ -248,7 +250,7 @@ describe('hiding and deleting', () => {
     expect(document.querySelector('.t-dialog')).toBeNull();
     await yes();
     expect(card(1).classList.contains('ishidden')).toBe(true);
-    m.list.hidethispost('1');
+    m.actions.hidethispost('1');
     await yes();
     expect(localStorage.getItem('hiddenpost')).toBe(',9,,1,');
 
@@ -382,7 +384,7 @@ describe('loading and paging', () => {
     net.on(feedpage, () => new Promise((r) => (release = r)));
     const stale = m.list.loadfeed();
     net.on(feedpage, () => reply(five(1)));
-    m.list.colabfiltergo('15', 'Maria Clara Souza');
+    m.actions.colabfiltergo('15', 'Maria Clara Souza');
     await flush();
     release(reply([post(77, 1)]));
     await stale;

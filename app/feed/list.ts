@@ -8,17 +8,14 @@ import { guarded, logerror } from '../core/log';
 import { MEDIA_MARKER, openlinksoutside, sanitize } from '../core/sanitize';
 import { endpoints, logout, readtoken, validuid, verifylogin } from '../core/session';
 import { getitem, gettext, setitem } from '../core/store';
-import { ask } from '../ui/dialogs';
 import { byid, el } from '../ui/dom';
-import { toast } from '../ui/toast';
 import { activetab } from '../main/tabbar';
 import { icon } from './icons';
 import { fullfilllikes, likeswitch, rawfooter } from './likes';
 
 export const PAGE_LOCK_MS = 2000;
 export const MIN_PAGE = 5;
-const HIDE_DELAY_MS = 100;
-const REQUEST_TIMEOUT_MS = 30000;
+export const REQUEST_TIMEOUT_MS = 30000;
 const ALL_SECTORS = 'Todos setores';
 const PIN_COLOUR = '#bb285c';
 export const EMPTY_TEXT = 'Não foram encontrados resultados para o filtro selecionado no momento';
@@ -67,7 +64,7 @@ function cards(): HTMLElement[] {
   return root ? [...root.children].filter((n): n is HTMLElement => n instanceof HTMLElement && n.classList.contains('feedpost')) : [];
 }
 
-function cardof(fid: string): HTMLElement | null {
+export function cardof(fid: string): HTMLElement | null {
   return cards().find((c) => c.dataset.fid === fid) ?? null;
 }
 
@@ -270,7 +267,7 @@ function addrelevance(pairs: unknown): void {
   }
 }
 
-function hiddenlist(): string {
+export function hiddenlist(): string {
   return gettext('hiddenpost');
 }
 
@@ -419,42 +416,6 @@ export function onscrollfeed(): void {
 
 // ----- filters -----
 
-function filterline(colleague: boolean): void {
-  const relevance = byid('feedrelvselect');
-  const sector = byid('feedsctselect');
-  if (relevance) relevance.hidden = colleague;
-  if (sector) sector.hidden = colleague;
-  let shown = byid('feedcolabfilter');
-  if (colleague && !shown) {
-    shown = el('span', { id: 'feedcolabfilter', class: 'feedcolab' });
-    byid('feedfilter')?.append(shown);
-  }
-  if (!shown) return;
-  shown.hidden = !colleague;
-  if (colleague) {
-    shown.replaceChildren(
-      'colaborador ',
-      el('button', { type: 'button', class: 'feedcolabname', 'aria-label': `Remover o filtro de ${feedstate.colleague?.nome ?? ''}`, onclick: () => colabfilterstop() },
-        `${feedstate.colleague?.nome ?? ''} ×`),
-    );
-  }
-}
-
-/** Shows only the posts of one colleague. */
-export function colabfiltergo(uid: string, nome: string): void {
-  feedstate.colleague = { uid, nome };
-  filterline(true);
-  clearfeed();
-  void loadfeed(0, uid);
-}
-
-function colabfilterstop(): void {
-  feedstate.colleague = null;
-  filterline(false);
-  clearfeed();
-  void loadfeed();
-}
-
 function storefilters(): void {
   const relevance = byid<HTMLSelectElement>('feedrelvselect');
   const sector = byid<HTMLSelectElement>('feedsctselect');
@@ -471,60 +432,17 @@ function onfilterchange(): void {
   void loadfeed();
 }
 
-// ----- hiding and deleting -----
-
-function sethidden(card: HTMLElement, hidden: boolean): void {
-  card.classList.toggle('ishidden', hidden);
-  // Videos of a hidden card must not keep playing behind its strip.
-  if (hidden) for (const v of card.querySelectorAll('video')) v.pause();
-}
-
-/** Asks, then hides the post on this device. */
-export function hidethispost(fid: string): void {
-  // Later than the tap, so that the same tap does not reach the card as a tap on a hidden post.
-  setTimeout(() => {
-    void ask('Tem certeza de que deseja ocultar este post?').then((yes) => {
-      if (!yes) return;
-      const card = cardof(fid);
-      if (card) sethidden(card, true);
-      const hidden = hiddenlist();
-      if (!hidden.includes(`,${fid},`)) setitem('hiddenpost', `${hidden},${fid},`);
-    });
-  }, HIDE_DELAY_MS);
-}
-
-/** A tap on a card: a hidden one is shown again after the question. */
-export async function checkphide(card: HTMLElement): Promise<void> {
-  if (!card.classList.contains('ishidden')) return;
-  if (!(await ask('Tem certeza de que deseja mostrar este post novamente?'))) return;
-  sethidden(card, false);
-  setitem('hiddenpost', hiddenlist().replace(`,${card.dataset.fid ?? ''},`, ''));
-}
-
-async function deletepost(card: HTMLElement): Promise<void> {
-  if (!(await ask('Tem certeza de que deseja excluir esta postagem?'))) return;
-  const r = await post(`${endpoints.server}app/feed.php`, [['api', '1'], ['deletepostid', card.dataset.fid ?? ''], ['actk', readtoken()]], { timeout: REQUEST_TIMEOUT_MS });
-  if (!r.ok || !isrecord(r.data) || r.data.result !== true) return;
-  card.remove();
-  toast('Postagem excluída.');
-}
-
 // One listener for every card: cards come and go with each reply.
 function onfeedclick(e: MouseEvent): void {
   const target = e.target instanceof Element ? e.target : null;
   const card = target?.closest<HTMLElement>('.feedpost');
   if (!target || !card) return;
-  if (card.classList.contains('ishidden')) {
-    void checkphide(card);
-    return;
-  }
-  const hit = target.closest<HTMLElement>('.fplike, .fphide, .fpdelete, .fpwho, .fpbar, .fpphoto');
+  const hit = card.classList.contains('ishidden') ? card : target.closest<HTMLElement>('.fplike, .fphide, .fpdelete, .fpwho, .fpbar, .fpphoto');
   if (!hit) return;
   if (hit.classList.contains('fplike')) void likeswitch(hit);
-  else if (hit.classList.contains('fphide')) hidethispost(card.dataset.fid ?? '');
-  else if (hit.classList.contains('fpdelete')) void deletepost(card);
-  else if (hit.classList.contains('fpwho')) colabfiltergo(card.dataset.uid ?? '', card.dataset.nome ?? '');
-  else mediaclick(hit);
+  else if (hit.classList.contains('fpbar') || hit.classList.contains('fpphoto')) mediaclick(hit);
+  // Each of the others starts with a question or a new list: they load with their first use.
+  else void import('./actions').then((a) => a.cardaction(hit, card), (e: unknown) => logerror('feed action', e));
 }
 
 let bound = false;
