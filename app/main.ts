@@ -17,6 +17,7 @@ import './orders/status';
 import './orders/calls';
 import './orders/tabs/load';
 import './stock/acceptdialog';
+import './feed/index';
 import { bindscreen, ondeviceready, STARTUP_FALLBACK_MS } from './main/start';
 import { registerappshell } from './core/offline';
 

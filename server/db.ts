@@ -14,7 +14,7 @@ import { stockschema } from './stock';
 
 export type { DB };
 
-export const schemaversion = 9;
+export const schemaversion = 10;
 
 const schema = `
 CREATE TABLE companies (
@@ -265,6 +265,35 @@ CREATE TABLE chatmessages (
   created INTEGER NOT NULL           -- ms
 );
 CREATE INDEX chatmessages_conversation ON chatmessages (conversation, id);
+
+-- The company feed (server/actions/feed.ts): posts, their likes, and the sector of each user.
+CREATE TABLE feedposts (
+  fid INTEGER PRIMARY KEY,
+  company TEXT NOT NULL,
+  uid INTEGER NOT NULL,              -- the author
+  created INTEGER NOT NULL,          -- ms
+  sector TEXT NOT NULL DEFAULT '',   -- the author's sector when he posted
+  ownsector INTEGER NOT NULL DEFAULT 0, -- 1: only for the author's sector
+  pinned INTEGER NOT NULL DEFAULT 0, -- 0: expires 24 h after created
+  content TEXT NOT NULL,             -- as typed
+  attachtype TEXT NOT NULL DEFAULT '', -- '', photo, video, audio, file
+  attachurl TEXT NOT NULL DEFAULT '', -- the file's address on a Storage server
+  deleted INTEGER                    -- ms; NULL while shown
+);
+CREATE INDEX feedposts_company ON feedposts (company, created);
+
+CREATE TABLE feedlikes (
+  fid INTEGER NOT NULL,
+  uid INTEGER NOT NULL,
+  PRIMARY KEY (fid, uid)
+);
+
+CREATE TABLE feedsectors (
+  company TEXT NOT NULL,
+  uid INTEGER NOT NULL,
+  sector TEXT NOT NULL,
+  PRIMARY KEY (company, uid)
+);
 `;
 
 /** Drops every table and builds the schema (and, unless told otherwise, the demo data) again, in one transaction. */

@@ -26,21 +26,25 @@ function chunk(kind: string, data: Buffer): Buffer {
   return Buffer.concat([length, body, crc]);
 }
 
-/** A square PNG of one colour (8-bit RGB). */
-export function plainpng(size: number, [r, g, b]: [number, number, number]): Buffer {
+/** An 8-bit RGB PNG from its rows, each a filter byte 0 and then the pixels. */
+export function rgbpng(width: number, height: number, rows: Buffer): Buffer {
   const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
   header.set([8, 2, 0, 0, 0], 8); // depth 8, truecolour, no interlace
-  const row = Buffer.alloc(1 + size * 3); // filter byte 0, then the pixels
-  for (let i = 0; i < size; i++) row.set([r, g, b], 1 + i * 3);
-  const pixels = Buffer.concat(Array.from({ length: size }, () => row));
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', header),
-    chunk('IDAT', deflateSync(pixels)),
+    chunk('IDAT', deflateSync(rows)),
     chunk('IEND', Buffer.alloc(0)),
   ]);
+}
+
+/** A square PNG of one colour (8-bit RGB). */
+export function plainpng(size: number, [r, g, b]: [number, number, number]): Buffer {
+  const row = Buffer.alloc(1 + size * 3);
+  for (let i = 0; i < size; i++) row.set([r, g, b], 1 + i * 3);
+  return rgbpng(size, size, Buffer.concat(Array.from({ length: size }, () => row)));
 }
 
 export const tile = plainpng(256, [236, 232, 223]);

@@ -3,6 +3,7 @@
 import type { ServerModule } from './context';
 import { callbackmodule } from './actions/callback';
 import { colabmodule } from './actions/colab';
+import { feedmodule } from './actions/feed';
 import { ordersmodule } from './actions/orders';
 import { orderexecmodule } from './actions/orderexec';
 import { oltmodule } from './actions/olt';
@@ -17,4 +18,4 @@ import { stockmodule } from './actions/stock';
 import { storagemodule } from './storage';
 import { webappmodule } from './webapp';
 
-export const modules: ServerModule[] = [sessionmodule, colabmodule, ordersmodule, orderexecmodule, moredetailmodule, oltmodule, vehiclemodule, pushmodule, callbackmodule, stockmodule, storagemodule, sitesmodule, attachmentmodule, devmodule, webappmodule];
+export const modules: ServerModule[] = [sessionmodule, colabmodule, ordersmodule, orderexecmodule, moredetailmodule, oltmodule, vehiclemodule, pushmodule, callbackmodule, feedmodule, stockmodule, storagemodule, sitesmodule, attachmentmodule, devmodule, webappmodule];

@@ -8,6 +8,7 @@ import { seedolts } from './seedolt';
 import { equipmentstock } from './seedequipment';
 import { seedstock } from './seedstock';
 import { seedvehicles } from './seedvehicles';
+import { seedfeed } from './seedfeed';
 
 export interface SeedCompany {
   name: string;
@@ -367,4 +368,5 @@ export function seed(db: Database.Database): void {
   }
   seedolts(db);
   seedvehicles(db);
+  seedfeed(db);
 }

@@ -87,7 +87,7 @@ describe('upload.php', () => {
     expect(readFileSync(storedfile('dorva', audio.json.result))).toEqual(mp3);
     expect((await get(`/${audio.json.result}`)).headers['content-type']).toBe('audio/mpeg');
 
-    const pdf = await multipart({ data: Buffer.from('%PDF-1.4\n%%EOF\n'), type: 'application/pdf', name: 'laudo.pdf' }, { f: 'tavro_feed' });
+    const pdf = await multipart({ data: Buffer.from('%PDF-1.4\n%%EOF\n'), type: 'application/pdf', name: 'laudo.pdf' }, { f: 'tavro_feed', actk: tokens.joao });
     expect(pdf.json.result).toMatch(/^tavro\/chat\/tavro_feed_[0-9a-f]+\.pdf$/);
     const webm = await multipart({ data: Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0]), type: 'audio/webm;codecs=opus' }, { p: '' });
     expect(webm.json.result).toMatch(/^tavro_chat_[0-9a-f]+\.webm$/);

@@ -12,8 +12,11 @@ import { HttpError, badrequest, fail, formof, text } from './http';
 import { randomtoken, samesecret, tokenhash } from './secrets';
 import { findsession } from './session';
 
-/** Uploads (by their `f` prefix) that must carry a session token. */
-export const sessionprefixes = ['tavro_osdata'];
+/**
+ * Uploads (by their `f` prefix) refused without a session: a service order's photos belong to the
+ * customer, and the feed's files are posted by a colleague.
+ */
+export const sessionprefixes = new Set(['tavro_osdata', 'tavro_feed']);
 
 /** Largest stored file, in bytes. */
 export const maxupload = 15 * 1024 * 1024;
@@ -73,7 +76,7 @@ function folderof(p: string): string {
   return `${folder}/`;
 }
 
-function rootof(server: ServerContext, company: string): string {
+export function rootof(server: ServerContext, company: string): string {
   return join(server.settings.datadir, 'storage', company || '_shared');
 }
 
@@ -158,13 +161,11 @@ async function upload(server: ServerContext, request: FastifyRequest, reply: Fas
 
   if (!samesecret(text(fields, 'token', 200), server.settings.uploadtoken)) fail(403, 'Token de upload inválido');
   const actk = text(fields, 'actk', 4096);
-  // uid 0, as the Back-end answers a rejected session.
-  if (actk && !validsession(server, company, actk)) return reply.code(403).send({ result: false, uid: 0, msg: 'Sessão inválida' });
-  const folder = folderof(text(fields, 'p', 300));
   const prefix = text(fields, 'f', 100);
+  // uid 0, as the Back-end answers a rejected session.
+  if ((actk || sessionprefixes.has(prefix)) && !validsession(server, company, actk)) return reply.code(403).send({ result: false, uid: 0, msg: 'Sessão inválida' });
+  const folder = folderof(text(fields, 'p', 300));
   if (!/^[A-Za-z0-9_-]{0,64}$/.test(prefix)) badrequest('Campo f inválido');
-  // A service order's photos belong to the customer: they are taken only within a session.
-  if (!actk && sessionprefixes.includes(prefix)) return reply.code(403).send({ result: false, uid: 0, msg: 'Sessão inválida' });
 
   const file = multipart?.file ?? fromdataaddress(fields);
   if (!file || file.data.length === 0) badrequest('Nenhum arquivo enviado');

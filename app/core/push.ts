@@ -2,16 +2,16 @@
 // message dispatcher and the push display. Screens that react to particular messages (the main
 // screen's messenger, the stock transfer's authorization) plug in through `pushhooks`.
 
-import DOMPurify from 'dompurify';
 import { bridge, isunavailable } from '../platform/index';
 import type { PushMessage, SoundHandle } from '../platform/index';
 import { post } from './backend';
 import { endpoints, pending, reloadcolab } from './session';
-import { getlocation, opennativebrowser, platform, updatebatterymatter } from './device';
+import { getlocation, platform, updatebatterymatter } from './device';
 import { getitem, gettext, setitem } from './store';
 import { guarded, loginfo, logerror } from './log';
 import { heartbeatposition, notificateserver, startheartbeat, startreload } from './timers';
 import { startwidget } from './widget';
+import { openlinksoutside, sanitize } from './sanitize';
 import { byid, el } from '../ui/dom';
 import { fadein, fadeout, slidein, slideout } from '../ui/effects';
 import { ask } from '../ui/dialogs';
@@ -184,61 +184,9 @@ export function dispatchpush(m: PushMessage | null | undefined): void {
 
 // ----- push display -----
 
-// Formatted text only: no scripts, handlers, styles, frames, forms or controls of their own. Hidden
-// inputs stay, because the transfer-authorization request carries its data in them.
-const purifyconfig = {
-  USE_PROFILES: { html: true },
-  FORBID_TAGS: [
-    'style', 'form', 'button', 'select', 'option', 'textarea', 'iframe', 'frame', 'frameset', 'object', 'embed',
-    'base', 'link', 'meta', 'template', 'dialog', 'audio', 'video', 'source', 'track',
-  ],
-  FORBID_ATTR: ['style', 'action', 'formaction', 'srcdoc', 'target', 'ping', 'autofocus', 'tabindex', 'accesskey'],
-  ALLOW_DATA_ATTR: false,
-  ALLOW_ARIA_ATTR: false,
-};
-
-// Pictures load only from the session's own servers or from the content itself (data:): a picture
-// from anywhere else would tell a third party when and where the message was read.
-const PICTURE_ATTRS = new Set(['src', 'srcset', 'background', 'poster', 'lowsrc', 'dynsrc']);
-
-function ownorigins(): string[] {
-  const origins: string[] = [];
-  for (const address of [endpoints.server, endpoints.storage]) {
-    try {
-      origins.push(new URL(address).origin);
-    } catch {
-      // no such server in this session
-    }
-  }
-  return origins;
-}
-
-function allowedpicture(value: string): boolean {
-  const text = value.trim();
-  if (/^data:image\//i.test(text)) return true;
-  try {
-    return ownorigins().includes(new URL(text).origin);
-  } catch {
-    return false;
-  }
-}
-
-let purifier: ReturnType<typeof DOMPurify> | null = null;
-
-// A sanitizer of its own, so that this rule stays with the push display.
-function pushpurifier(): ReturnType<typeof DOMPurify> {
-  if (purifier) return purifier;
-  purifier = DOMPurify(window);
-  purifier.addHook('uponSanitizeAttribute', (_node, data) => {
-    if (!PICTURE_ATTRS.has(data.attrName)) return;
-    if (data.attrName === 'srcset' || !allowedpicture(data.attrValue)) data.keepAttr = false;
-  });
-  return purifier;
-}
-
 /** The content as the display shows it. */
 export function sanitizepush(html: string): DocumentFragment {
-  return pushpurifier().sanitize(html, { ...purifyconfig, RETURN_DOM_FRAGMENT: true }) ?? document.createDocumentFragment();
+  return sanitize(html, 'push');
 }
 
 /** The stored content with its percent-escapes decoded; invalid escapes leave it as stored. */
@@ -264,20 +212,11 @@ function removepushdisplays(): void {
   for (const node of document.querySelectorAll('.pushdisplay')) node.remove();
 }
 
-// Links in the content leave for the system browser; the app's own page never navigates away.
-function onlinkclick(e: MouseEvent): void {
-  const link = e.target instanceof Element ? e.target.closest('a') : null;
-  if (!link) return;
-  e.preventDefault();
-  const href = link.getAttribute('href') ?? '';
-  if (/^https?:\/\//i.test(href)) opennativebrowser(href);
-}
-
 /** Opens the push display with the given content, or with the stored `mensagem`. */
 export function showpushnotification(text?: string): PushDisplay {
   removepushdisplays();
   const shown = el('div', { class: 'pushcontent' }, sanitizepush(text ?? storedcontent()));
-  shown.addEventListener('click', onlinkclick);
+  openlinksoutside(shown);
   Object.assign(shown.style, { overflowY: 'auto', maxHeight: 'calc(100vh - 120px)', padding: '28px 20px 20px', wordBreak: 'break-word' });
 
   const close = el('button', { type: 'button', class: 'pushclose', 'aria-label': 'Fechar', onclick: () => void closepushnotification() }, '×');

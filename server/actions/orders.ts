@@ -84,7 +84,7 @@ export function osidfield(fields: Record<string, unknown>, name: string): number
 }
 
 /** The Storage server of the company, on the scheme and port the request came in on. */
-function storageaddress(request: FastifyRequest, company: string): string {
+export function storageaddress(request: FastifyRequest, company: string): string {
   const host = String(request.headers.host ?? '');
   const port = /:\d+$/.exec(host)?.[0] ?? '';
   const domain = host.replace(/:\d+$/, '').split('.').slice(1).join('.');
