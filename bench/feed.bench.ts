@@ -45,7 +45,9 @@ it('feed of 100 posts against template cards', async () => {
   document.body.innerHTML = `<main><section id="feed"><div id="feedfilter"><select id="feedrelvselect"><option value="0">Maior relevância</option></select>
     <select id="feedsctselect"><option value="">Todos setores</option></select></div><div id="feedloading" hidden></div><div id="feedlist"></div></section>
     <div id="plain"></div></main>`;
-  const { printfeed } = await import('../app/feed/list');
+  const { loadsanitizer, printfeed } = await import('../app/feed/list');
+  // Drawn as after the first paint, with the sanitizer there: the cost of sanitizing is in the figure.
+  await loadsanitizer();
   const posts = demoposts(COUNT);
   localStorage.setItem('datafeed', MARKER + JSON.stringify({ result: true, sectors: ['Todos setores'], relevance: [['0', 'Maior relevância']], posts }));
   const list = document.getElementById('feedlist')!;

@@ -43,6 +43,8 @@ vi.mock('../platform/index', async () => {
   return { ...types, bridge: phone.bridge as unknown as Bridge };
 });
 
+// The display loads its sanitizer on first use; loaded here, it is handed over within a tick.
+await import('./sanitize');
 const { OnLoad, closepushnotification, dispatchpush, ispushshown, pushhooks, refreshgcmtoken, showpushnotification, QUESTION } = await import('./push');
 const { notificateserver, stoptimers } = await import('./timers');
 const { endpoints, pending, reloadstate, setendpoints } = await import('./session');
@@ -359,8 +361,9 @@ describe('push display', () => {
   ].join('');
   const formatted = '<b>negrito</b><br><i>it</i><ul><li>um</li><li>dois</li></ul><ol><li>três</li></ol>';
 
-  it('keeps formatting and drops everything that could run code', () => {
-    const { content } = showpushnotification(hostile + formatted);
+  it('keeps formatting and drops everything that could run code', async () => {
+    const { content, ready } = showpushnotification(hostile + formatted);
+    await ready;
     expect(content.querySelectorAll('script, form, button, iframe, style, svg').length).toBe(0);
     const attrs = [...content.querySelectorAll('*')].flatMap((n) => [...n.attributes].map((a) => `${a.name}=${a.value}`));
     expect(attrs.filter((a) => /^on|javascript:|^style=|^action=/i.test(a))).toEqual([]);
@@ -368,7 +371,7 @@ describe('push display', () => {
     expect(content.querySelectorAll('br, i, ul > li, ol > li').length).toBe(5);
   });
 
-  it('loads pictures only from the session\'s own servers or data: addresses', () => {
+  it('loads pictures only from the session\'s own servers or data: addresses', async () => {
     const pixel = 'data:image/gif;base64,R0lGODlhAQABAAAAACw=';
     const pictures: Array<[string, boolean]> = [
       [`${SERVER}app/img/aviso.png`, true],
@@ -379,20 +382,26 @@ describe('push display', () => {
       ['p.gif', false],
       ['http://dorva.localhost:8080.tracker.example/p.gif', false],
     ];
-    const { content } = showpushnotification(
+    const { content, ready } = showpushnotification(
       pictures.map(([src]) => `<img src="${src}">`).join('') +
         `<img src="${pixel}" srcset="https://tracker.example/2x.gif 2x"><table background="https://tracker.example/bg.gif"><tr><td>t</td></tr></table>`,
     );
+    await ready;
     const imgs = [...content.querySelectorAll('img')];
     expect(imgs.slice(0, pictures.length).map((i) => i.hasAttribute('src'))).toEqual(pictures.map(([, kept]) => kept));
     expect(content.innerHTML).not.toContain('tracker.example');
   });
 
-  it('shows the stored content decoded, and content with broken escapes as it is', () => {
+  it('shows the stored content decoded, and content with broken escapes as it is', async () => {
+    const shown = async () => {
+      const d = showpushnotification();
+      await d.ready;
+      return d.content;
+    };
     setitem('mensagem', encodeURIComponent('<i>olá</i> 100%'));
-    expect(showpushnotification().content.innerHTML).toBe('<i>olá</i> 100%');
+    expect((await shown()).innerHTML).toBe('<i>olá</i> 100%');
     setitem('mensagem', 'desconto de 50%!');
-    expect(showpushnotification().content.textContent).toBe('desconto de 50%!');
+    expect((await shown()).textContent).toBe('desconto de 50%!');
   });
 
   it('"×" slides it closed over 500 ms and removes it', async () => {
@@ -407,8 +416,9 @@ describe('push display', () => {
     await closepushnotification();
   });
 
-  it('opens links in the system browser, never in the app page', () => {
-    const { content } = showpushnotification('<a href="https://example.com/x">x</a><a href="#y">y</a>');
+  it('opens links in the system browser, never in the app page', async () => {
+    const { content, ready } = showpushnotification('<a href="https://example.com/x">x</a><a href="#y">y</a>');
+    await ready;
     for (const a of content.querySelectorAll('a')) a.click();
     expect(phone.calls.filter((c) => c.startsWith('openbrowser'))).toEqual(['openbrowser https://example.com/x']);
   });

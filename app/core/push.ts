@@ -11,7 +11,7 @@ import { getitem, gettext, setitem } from './store';
 import { guarded, loginfo, logerror } from './log';
 import { heartbeatposition, notificateserver, startheartbeat, startreload } from './timers';
 import { startwidget } from './widget';
-import { openlinksoutside, sanitize } from './sanitize';
+import { openlinksoutside } from './links';
 import { byid, el } from '../ui/dom';
 import { fadein, fadeout, slidein, slideout } from '../ui/effects';
 import { ask } from '../ui/dialogs';
@@ -31,6 +31,8 @@ export interface PushDisplay {
   panel: HTMLElement;
   /** The sanitized content, inside the panel's scrolling area. */
   content: HTMLElement;
+  /** Settles once the content is in (the sanitizer loads with the first display). */
+  ready: Promise<void>;
 }
 
 /** What screens add to the dispatcher and the display; unset hooks mean "not on this screen". */
@@ -184,9 +186,13 @@ export function dispatchpush(m: PushMessage | null | undefined): void {
 
 // ----- push display -----
 
+// The sanitizer and its library load with the first display: a screen that never shows a push
+// (the login screen, most of the time) does not carry them at start.
+const sanitizer = () => import('./sanitize');
+
 /** The content as the display shows it. */
-export function sanitizepush(html: string): DocumentFragment {
-  return sanitize(html, 'push');
+export async function sanitizepush(html: string): Promise<DocumentFragment> {
+  return (await sanitizer()).sanitize(html, 'push');
 }
 
 /** The stored content with its percent-escapes decoded; invalid escapes leave it as stored. */
@@ -215,8 +221,8 @@ function removepushdisplays(): void {
 /** Opens the push display with the given content, or with the stored `mensagem`. */
 export function showpushnotification(text?: string): PushDisplay {
   removepushdisplays();
-  const shown = el('div', { class: 'pushcontent' }, sanitizepush(text ?? storedcontent()));
-  openlinksoutside(shown);
+  const html = text ?? storedcontent();
+  const shown = el('div', { class: 'pushcontent' });
   Object.assign(shown.style, { overflowY: 'auto', maxHeight: 'calc(100vh - 120px)', padding: '28px 20px 20px', wordBreak: 'break-word' });
 
   const close = el('button', { type: 'button', class: 'pushclose', 'aria-label': 'Fechar', onclick: () => void closepushnotification() }, '×');
@@ -239,12 +245,20 @@ export function showpushnotification(text?: string): PushDisplay {
   });
 
   document.body.appendChild(root);
-  const display: PushDisplay = { root, panel, content: shown };
+  const display: PushDisplay = { root, panel, content: shown, ready: Promise.resolve() };
+  display.ready = sanitizer()
+    .then(({ sanitize }) => {
+      // Closed or replaced while the sanitizer loaded: nothing more to show.
+      if (current !== display) return;
+      shown.append(sanitize(html, 'push'));
+      openlinksoutside(shown);
+      if (shown.querySelector('#fbptcontshtrl, [name="fbptcontshtrl"]')) guarded('transfer accept dialog', pushhooks.acceptdialog, display);
+    })
+    .catch((e: unknown) => logerror('push display', e));
   current = display;
   void fadein(root, OPEN_MS);
   void slidein(panel, OPEN_MS, 'bottom');
   close.focus();
-  if (shown.querySelector('#fbptcontshtrl, [name="fbptcontshtrl"]')) guarded('transfer accept dialog', pushhooks.acceptdialog, display);
   return display;
 }
 

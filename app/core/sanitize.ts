@@ -2,7 +2,7 @@
 // before it reaches a screen. Each kind of content has its own allow-list.
 
 import DOMPurify from 'dompurify';
-import { opennativebrowser } from './device';
+import { MEDIA_MARKER } from './links';
 import { endpoints } from './session';
 
 // Push messages: formatted text only, no scripts, handlers, styles, frames, forms or controls of
@@ -18,8 +18,6 @@ const push = {
   ALLOW_ARIA_ATTR: false,
 };
 
-/** The class of a feed post's media marker; its `src` and `type` say which file it shows. */
-export const MEDIA_MARKER = 'imediaframe';
 
 // Feed posts: a colleague's text with basic formatting and the media markers. No ids or names (they
 // would shadow the screen's own elements), no classes but the marker's, links to the web only.
@@ -99,18 +97,4 @@ export function sanitize(html: string, profile: Profile): DocumentFragment {
   const frag: DocumentFragment = purifierfor(profile).sanitize(html, { ...config, RETURN_DOM_FRAGMENT: true }) ?? document.createDocumentFragment();
   if (profile === 'feed') tidyfeed(frag);
   return frag;
-}
-
-// Links in outside content leave for the system browser; the app's own page never navigates away.
-function onlinkclick(e: MouseEvent): void {
-  const link = e.target instanceof Element ? e.target.closest('a') : null;
-  if (!link) return;
-  e.preventDefault();
-  const href = link.getAttribute('href') ?? '';
-  if (/^https?:\/\//i.test(href)) opennativebrowser(href);
-}
-
-/** Sends the taps on links inside a node to the system browser. */
-export function openlinksoutside(node: HTMLElement): void {
-  node.addEventListener('click', onlinkclick);
 }

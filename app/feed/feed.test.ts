@@ -140,6 +140,8 @@ beforeEach(async () => {
     posting: await import('./posting'),
     session: await import('../core/session'),
   };
+  // Loaded before each test draws, as it is on the phone a moment after the first paint.
+  await m.list.loadsanitizer();
   m.list.bindfeed();
   const place = document.getElementById('feedposting')!;
   (await import('./fold')).buildfolded(place);
@@ -206,6 +208,21 @@ describe('drawing and merging', () => {
       expect(avatar(fid).style.color).toBe('#ffffff');
       expect(avatar(fid).getAttribute('style')).not.toMatch(/url|fixed/);
     }
+  });
+
+  it('draws plain posts at once and marked-up ones when the sanitizer has loaded', async () => {
+    vi.resetModules();
+    const list = await import('./list');
+    list.printfeed(reply([
+      post(1, 2, { content: 'só texto' }),
+      post(2, 1, { content: '<b>negrito</b><span class="imediaframe" type="photo" src="https://s.example/p.jpg"></span>' }),
+    ]));
+    const shown = (fid: number) => card(fid).querySelector('.fpcontent')!.innerHTML;
+    expect([shown(1), shown(2)]).toEqual(['só texto', '']);
+    await vi.advanceTimersByTimeAsync(50);
+    await list.loadsanitizer();
+    expect(shown(2)).toBe('<b>negrito</b>');
+    expect(card(2).querySelector('.fpmedia img')!.getAttribute('src')).toBe('https://s.example/p.jpg');
   });
 
   it('turns media markers into blocks and drops the markers', () => {

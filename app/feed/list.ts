@@ -5,7 +5,7 @@ import { isrecord, post } from '../core/backend';
 import { versao } from '../core/config';
 import { opennativebrowser, updatebatterymatter } from '../core/device';
 import { guarded, logerror } from '../core/log';
-import { MEDIA_MARKER, openlinksoutside, sanitize } from '../core/sanitize';
+import { MEDIA_MARKER, openlinksoutside } from '../core/links';
 import { endpoints, logout, readtoken, validuid, verifylogin } from '../core/session';
 import { getitem, gettext, setitem } from '../core/store';
 import { byid, el } from '../ui/dom';
@@ -127,6 +127,38 @@ function ispinned(p: Post): boolean {
   return p.pintrack === true || p.pintrack === 1 || p.pintrack === '1' || p.pintrack === 'true';
 }
 
+// The sanitizer and its library load after the first paint, so that the main screen starts without
+// them: plain-text posts are drawn at once, the others as soon as it is there.
+type Sanitizer = typeof import('../core/sanitize');
+let sanitizer: Sanitizer | null = null;
+let sanitizerload: Promise<Sanitizer> | null = null;
+
+export function loadsanitizer(): Promise<Sanitizer> {
+  sanitizerload ??= import('../core/sanitize').then((m) => (sanitizer = m));
+  return sanitizerload;
+}
+
+function fillcontent(content: HTMLElement, text: string): void {
+  if (!/[<&]/.test(text)) {
+    content.append(text);
+    return;
+  }
+  if (sanitizer) {
+    content.append(sanitizer.sanitize(text, 'feed'));
+    return;
+  }
+  const later = () =>
+    void loadsanitizer()
+      .then((s) => {
+        content.append(s.sanitize(text, 'feed'));
+        const card = content.closest<HTMLElement>('.feedpost');
+        if (card) fillmedia(card);
+      })
+      .catch((e: unknown) => logerror('feed content', e));
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(later, 0));
+  else setTimeout(later, 0);
+}
+
 function buildcard(p: Post, fid: string, hidden: boolean): HTMLElement {
   const avatar = el('span', { class: 'fpavatar', 'aria-hidden': 'true' }, str(p.ini));
   setcolour(avatar, 'background-color', colourvalue(p.color, true), '#6b6b6b');
@@ -135,7 +167,8 @@ function buildcard(p: Post, fid: string, hidden: boolean): HTMLElement {
   pin.style.color = ispinned(p) ? PIN_COLOUR : '#aaa';
   const icons = el('div', { class: 'fpicons' }, pin, el('button', { type: 'button', class: 'fphide', 'aria-label': 'Ocultar post' }, icon('hide', 16)));
   if (isown(p)) icons.append(el('button', { type: 'button', class: 'fpdelete', 'aria-label': 'Excluir postagem' }, icon('bin', 16)));
-  const content = el('div', { class: 'fpcontent' }, sanitize(str(p.content), 'feed'));
+  const content = el('div', { class: 'fpcontent' });
+  fillcontent(content, str(p.content));
   const card = el(
     'article',
     { class: hidden ? 'feedpost ishidden' : 'feedpost', 'data-fid': fid, 'data-ix': str(p.ix), 'data-uid': str(p.uid), 'data-nome': str(p.nome) },

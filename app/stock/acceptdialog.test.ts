@@ -33,6 +33,7 @@ afterEach(() => {
 describe('accept dialog on the colleague\'s phone', () => {
   it('shows the sanitized item list and answers "Aceitar" for the field it was asked', async () => {
     const display = push.showpushnotification(request());
+    await display.ready;
     await vi.advanceTimersByTimeAsync(150);
     expect(sent[0].url).toBe('http://dorva.localhost:8080/app/api.php?readtrshoplist=key7');
     expect(sent[0].fields.actk).toBe('token-maria');
@@ -59,6 +60,7 @@ describe('accept dialog on the colleague\'s phone', () => {
 
   it('"Negar" closes the dialog and sends nothing', async () => {
     const display = push.showpushnotification(request());
+    await display.ready;
     await vi.advanceTimersByTimeAsync(150);
     [...display.root.querySelectorAll('button')].find((b) => b.textContent === 'Negar')!.click();
     await vi.advanceTimersByTimeAsync(600);

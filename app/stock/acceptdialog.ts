@@ -22,7 +22,7 @@ export async function loadlist(display: PushDisplay, key: string): Promise<void>
   const list = r.ok && isrecord(r.data) ? r.data.result : undefined;
   const container = display.content.querySelector<HTMLElement>('#itemscheckoutlist');
   if (typeof list !== 'string' || !container) return;
-  container.replaceChildren(sanitizepush(list));
+  container.replaceChildren(await sanitizepush(list));
 }
 
 export function acceptdialog(display: PushDisplay): void {
