@@ -33,7 +33,9 @@ export default defineConfig({
     url: `http://localhost:${port}/`,
     reuseExistingServer: false,
     timeout: 60_000,
-    env: { PORT: String(port), TAVRO_DATA_DIR: datadir, TAVRO_MODE: 'test' },
+    // One server holds the whole run, whose journeys try wrong passwords far faster than a person:
+    // the login throttle's own test is on the server side.
+    env: { PORT: String(port), TAVRO_DATA_DIR: datadir, TAVRO_MODE: 'test', TAVRO_LOGIN_FAILS_USER: '1000', TAVRO_LOGIN_FAILS_ADDRESS: '1000' },
     stdout: 'ignore',
     stderr: 'pipe',
   },

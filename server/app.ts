@@ -86,7 +86,7 @@ export function buildserver(options: ServerOptions = {}): FastifyInstance {
   app.decorateRequest('site', null as never);
   app.register(fastifyformbody, { parser: parseform });
   registercompression(app);
-  registerloginthrottle(app, (t) => {
+  registerloginthrottle(app, settings.loginfails, (t) => {
     server.loginthrottle = t;
   });
 

@@ -3,7 +3,6 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { testserver, dorva, type TestServer } from './testkit';
-import { LOGIN_FAILS_PER_USER } from './host';
 
 const apphost = 'localhost:8080';
 let t: TestServer | undefined;
@@ -85,7 +84,7 @@ describe('login throttling', () => {
   it('refuses a user after his failed attempts with the failed-attempt reply, the right password too; others go on', async () => {
     t = await testserver();
     expect((await l1('joao', 'tavro123')).json()).toMatchObject({ result: true });
-    for (let i = 0; i < LOGIN_FAILS_PER_USER; i++) expect((await l1('joao', 'errada')).json()).toEqual({ result: false, msg: 'Usuário ou senha inválidos' });
+    for (let i = 0; i < t.settings.loginfails.user; i++) expect((await l1('joao', 'errada')).json()).toEqual({ result: false, msg: 'Usuário ou senha inválidos' });
     const held = await l1('joao', 'tavro123');
     expect([held.statusCode, held.json()]).toEqual([200, { result: false, msg: 'Usuário ou senha inválidos' }]);
     expect((await l1('maria', 'tavro123')).json()).toMatchObject({ result: true });
@@ -93,7 +92,7 @@ describe('login throttling', () => {
 
   it('refuses an address that guesses across many users', async () => {
     t = await testserver();
-    for (let i = 0; i < 20; i++) await l1(`ninguem${i}`, 'x', '10.0.0.9');
+    for (let i = 0; i < t.settings.loginfails.address; i++) await l1(`ninguem${i}`, 'x', '10.0.0.9');
     expect((await l1('maria', 'tavro123', '10.0.0.9')).json()).toMatchObject({ result: false });
     expect((await l1('maria', 'tavro123', '10.0.0.10')).json()).toMatchObject({ result: true });
   });

@@ -7,9 +7,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Settings } from './settings';
 import { servicedomain } from './hosts';
 
-/** Failed logins allowed per user and per address within the window, before the next is refused. */
-export const LOGIN_FAILS_PER_USER = 5;
-export const LOGIN_FAILS_PER_ADDRESS = 20;
+/** The throttle's window; how many failed logins it allows are settings (`loginfails`). */
 export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
 
 export interface LoginThrottle {
@@ -32,16 +30,16 @@ export function registercompression(app: FastifyInstance): void {
  * is never held back; a guessing run is refused (with the usual failed-attempt reply) until the
  * window of its first failures has passed.
  */
-export function registerloginthrottle(app: FastifyInstance, set: (t: LoginThrottle) => void): void {
+export function registerloginthrottle(app: FastifyInstance, limits: Settings['loginfails'], set: (t: LoginThrottle) => void): void {
   app.register(fastifyratelimit, { global: false });
   app.after(() => {
     const peruser = app.createRateLimit({
-      max: LOGIN_FAILS_PER_USER,
+      max: limits.user,
       timeWindow: LOGIN_WINDOW_MS,
       keyGenerator: (request) => `u:${(request as Keyed)[userkey] ?? ''}`,
     });
     const peraddress = app.createRateLimit({
-      max: LOGIN_FAILS_PER_ADDRESS,
+      max: limits.address,
       timeWindow: LOGIN_WINDOW_MS,
       keyGenerator: (request) => `a:${request.ip}`,
     });

@@ -21,6 +21,8 @@ export interface Settings {
   /** The built app served on localhost. */
   distdir: string;
   projectdir: string;
+  /** Failed logins allowed per user and per address within the throttle's window. */
+  loginfails: { user: number; address: number };
 }
 
 export const projectdir = resolve(import.meta.dirname, '..');
@@ -85,6 +87,14 @@ export function loadsettings(env: Record<string, string | undefined> = process.e
     ? originsText.split(',').map((o) => o.trim().replace(/\/+$/, '').toLowerCase()).filter(Boolean)
     : [`http://localhost:${port}`, `http://127.0.0.1:${port}`];
 
+  const count = (name: string, fallback: number): number => {
+    const t = get(name);
+    if (!t) return fallback;
+    if (!/^\d+$/.test(t) || Number(t) < 1) throw new Error(`${name} must be a whole number of 1 or more, not "${t}"`);
+    return Number(t);
+  };
+  const loginfails = { user: count('TAVRO_LOGIN_FAILS_USER', 10), address: count('TAVRO_LOGIN_FAILS_ADDRESS', 50) };
+
   if (mode === 'production') {
     // The committed .env holds the demo's credentials: anyone can read them, so production refuses them.
     const demo = parseenv(existsSync(resolve(dir, '.env')) ? readFileSync(resolve(dir, '.env'), 'utf8') : '');
@@ -105,5 +115,6 @@ export function loadsettings(env: Record<string, string | undefined> = process.e
     apporigins,
     distdir: resolve(dir, 'dist'),
     projectdir: dir,
+    loginfails,
   };
 }
