@@ -14,7 +14,7 @@ import { bridge } from '../platform/index';
 import { append, byid, clear, el, lines, svg, type Child } from '../ui/dom';
 import { slidein, slideout } from '../ui/effects';
 import { toast } from '../ui/toast';
-import { ask } from '../ui/dialogs';
+import { ask, holdmodal } from '../ui/dialogs';
 import { mview, onloadordem } from '../main/start';
 import { hiderows, findrow, listhooks, listparts, rowsummary } from './list';
 import { brlines, threatstrres } from './text';
@@ -225,7 +225,11 @@ export function switchphonecalldiv(number: string, osid: string, code: string): 
 
 /** Fills the modal from a row's summary and opens it at its first step; false when it stays shut. */
 export function showmodalinfo(row: HTMLElement): boolean {
-  if (!isonline()) return false;
+  if (!isonline()) {
+    // Said on the tap, so that the row does not seem dead.
+    toast('Para abrir a ordem de serviço, mude seu status para "Online".');
+    return false;
+  }
   const s = rowsummary(row);
   if (!s) return false;
   const m = modalparts();
@@ -267,6 +271,7 @@ export function showmodalinfo(row: HTMLElement): boolean {
   m.dot.style.background = s.level.colour;
 
   void slidein(m.root, OPEN_MS, 'bottom');
+  holdmodal(m.root, { cancel: () => voltar() });
   return true;
 }
 

@@ -324,19 +324,28 @@ export interface HeldOptions {
  * Returns the release, to call when the panel closes.
  */
 export function holdmodal(panel: HTMLElement, opts: HeldOptions = {}): () => void {
+  // Already held: the first holder's release stands.
+  if (layers.some((l) => l.root === panel)) return () => undefined;
   nameby(panel, opts.label);
   panel.setAttribute('role', panel.getAttribute('role') ?? 'dialog');
   panel.setAttribute('aria-modal', 'true');
   if (!panel.hasAttribute('tabindex')) panel.tabIndex = -1;
   const start = focusables(panel)[0] ?? panel;
   const layer: Layer = { root: panel, panel, closable: !!opts.cancel, cancel: () => opts.cancel?.(), start, returnto: null };
-  open(layer, () => Promise.resolve());
   let released = false;
-  return () => {
+  // The screen hides its panel in its own ways (display, hidden, removal): any of them releases it.
+  const watch = new MutationObserver(() => {
+    if (!panel.isConnected || panel.hidden || panel.style.display === 'none') release();
+  });
+  const release = () => {
     if (released) return;
     released = true;
+    watch.disconnect();
     void shut(layer, () => Promise.resolve(), true);
   };
+  open(layer, () => Promise.resolve());
+  watch.observe(panel, { attributes: true, attributeFilter: ['style', 'hidden'] });
+  return release;
 }
 
 export function isdialogopen(): boolean {

@@ -35,6 +35,8 @@ export function errorwords(errmsg: unknown): string {
   const status = /"status":(\d+)/.exec(text);
   const code = status ? Number(status[1]) : NaN;
   if (code > 0) return `o servidor recusou o envio (erro ${code})`;
+  // A long error page pushes the status out of the stored 50 characters.
+  if (/"readyState":4/.test(text)) return 'o servidor recusou o envio';
   if (code === 0 || /"readyState":0/.test(text)) return 'sem conexão com o servidor';
   return 'resposta inesperada do servidor';
 }
