@@ -219,7 +219,8 @@ describe('what is behind a modal', () => {
     expect(document.activeElement?.textContent).toBe('Avançar');
     expect(isdialogopen()).toBe(true);
 
-    panel.style.display = 'none';
+    // Hidden with the view around it, as a screen that switches views does.
+    view.hidden = true;
     await vi.waitFor(() => expect(isdialogopen()).toBe(false));
     expect([bar, list, panel].map((n) => n.hasAttribute('inert'))).toEqual([false, false, false]);
     expect(panel.isConnected).toBe(true);

@@ -178,8 +178,9 @@ function box<T>(def: Box<T>): Promise<T> {
         class: 't-dialog',
         role: def.role,
         'aria-modal': 'true',
-        'aria-labelledby': heading ? heading.id : null,
-        'aria-describedby': text.id,
+        // A box without a title is named by its message.
+        'aria-labelledby': heading ? heading.id : text.id,
+        'aria-describedby': heading ? text.id : null,
         tabindex: -1,
       },
       heading,
@@ -333,9 +334,10 @@ export function holdmodal(panel: HTMLElement, opts: HeldOptions = {}): () => voi
   const start = focusables(panel)[0] ?? panel;
   const layer: Layer = { root: panel, panel, closable: !!opts.cancel, cancel: () => opts.cancel?.(), start, returnto: null };
   let released = false;
-  // The screen hides its panel in its own ways (display, hidden, removal): any of them releases it.
+  // The screen hides its panel in its own ways (display, hidden, removal, a hidden ancestor): any
+  // of them releases it.
   const watch = new MutationObserver(() => {
-    if (!panel.isConnected || panel.hidden || panel.style.display === 'none') release();
+    if (!panel.isConnected || !shown(panel, document.documentElement)) release();
   });
   const release = () => {
     if (released) return;
@@ -344,7 +346,7 @@ export function holdmodal(panel: HTMLElement, opts: HeldOptions = {}): () => voi
     void shut(layer, () => Promise.resolve(), true);
   };
   open(layer, () => Promise.resolve());
-  watch.observe(panel, { attributes: true, attributeFilter: ['style', 'hidden'] });
+  watch.observe(document.body, { attributes: true, attributeFilter: ['style', 'hidden', 'class'], childList: true, subtree: true });
   return release;
 }
 

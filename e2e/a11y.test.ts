@@ -1,0 +1,24 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test } from '@playwright/test';
+import { pages, sizes, tour } from './tour';
+
+// Every screen and its dialogs, at the two phone sizes, with no serious or critical finding of the
+// accessibility engine. Findings are gathered over the whole walk so that one run shows them all.
+for (const size of sizes) {
+  test(`accessibility of every screen at ${size.width}×${size.height}`, async ({ page }) => {
+    test.setTimeout(180_000);
+    await page.setViewportSize(size);
+    const found: string[] = [];
+    const seen = new Set<string>();
+    await tour(page, async (state) => {
+      seen.add(state.split(':')[0]);
+      const { violations } = await new AxeBuilder({ page }).exclude('iframe').analyze();
+      for (const v of violations) {
+        if (v.impact !== 'serious' && v.impact !== 'critical') continue;
+        found.push(`${state}: ${v.id} (${v.impact}) at ${v.nodes.map((n) => n.target.join(' ')).slice(0, 4).join(', ')}`);
+      }
+    });
+    expect([...seen].sort()).toEqual(pages);
+    expect(found).toEqual([]);
+  });
+}
