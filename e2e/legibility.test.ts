@@ -105,7 +105,7 @@ function scan(): Finding[] {
     if (!visible(e) || vendor(e) || e.closest('script, style, noscript')) continue;
     if ((e as HTMLButtonElement).disabled || e.closest('[disabled], [aria-disabled="true"]')) continue;
     const s = getComputedStyle(e);
-    let fg = parse(s.color);
+    let fg: number[] = parse(s.color);
     let alpha = 1;
     let bg: number[] | null = null;
     const layers: number[][] = [];

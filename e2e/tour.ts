@@ -20,7 +20,10 @@ export type Visit = (state: string) => Promise<void>;
 
 /** Waits for effects to end, so that what is checked is what stays on screen. */
 async function still(page: Page): Promise<void> {
-  await page.waitForTimeout(450);
+  await page.waitForTimeout(300);
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
 }
 
 /** The dialog on top, as the kit shows it. */
