@@ -55,6 +55,9 @@ function buildfiles(): Plugin {
       for (const item of Object.values(bundle)) {
         if (item.fileName.endsWith('.html') || item.fileName.endsWith('.webmanifest')) built.startup.add(item.fileName);
         if (item.type === 'chunk' && item.isEntry) visit(item.fileName);
+        // The core and the UI kit load some of their parts just after the page (the sync indicator,
+        // the worker's registration): those belong to the start too.
+        if (item.type === 'chunk' && /[\\/]app[\\/](core|ui)[\\/]|workbox-window/.test(item.facadeModuleId ?? '')) visit(item.fileName);
       }
       // Vite copies the public folder after the bundle is written, so it is listed from disk.
       if (config.publicDir && config.build.copyPublicDir) {

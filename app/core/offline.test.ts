@@ -42,27 +42,30 @@ describe('registerappshell', () => {
   it('registers the worker beside the page; a refusal is only logged, with no unhandled rejection', async () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     registerappshell();
+    await vi.waitFor(() => expect(made).toHaveLength(1));
     const [wb] = made;
     expect([wb.url, wb.opts]).toEqual(['./sw.js', { scope: './' }]);
     FakeWorkbox.refuse = true;
     registerappshell();
-    FakeWorkbox.refuse = false;
     await vi.waitFor(() => expect(log).toHaveBeenCalledWith('[tavro] app shell:', 'refused'));
+    FakeWorkbox.refuse = false;
   });
 
-  it('leaves the phone (local file pages) and the dev server alone', () => {
+  it('leaves the phone (local file pages) and the dev server alone', async () => {
     vi.stubGlobal('location', { protocol: 'file:' });
     registerappshell();
     vi.unstubAllGlobals();
     vi.stubEnv('DEV', true);
     registerappshell();
+    await new Promise((r) => setTimeout(r, 20));
     expect(made).toEqual([]);
   });
 
-  it('a waiting build shows one prompt; its tap hands over, and the page reloads only once the new build controls it', () => {
+  it('a waiting build shows one prompt; its tap hands over, and the page reloads only once the new build controls it', async () => {
     const reload = vi.fn();
     vi.stubGlobal('location', { protocol: 'http:', reload });
     registerappshell();
+    await vi.waitFor(() => expect(made).toHaveLength(1));
     const [wb] = made;
     wb.fire('waiting');
     wb.fire('waiting');

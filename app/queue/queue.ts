@@ -11,7 +11,6 @@ import { isrecord, post, type Reply } from '../core/backend';
 import { loginhooks, sessionhooks, tempermissao, unixnow } from '../core/session';
 import { guarded, logerror } from '../core/log';
 import { ready } from '../ui/dom';
-import { startsync } from '../ui/sync';
 import { nohandler, runhandler } from './handlers';
 import './kinds';
 
@@ -224,11 +223,15 @@ export function startqueue(): void {
   // The sync indicator; its tap opens the queue screen for those who may see it.
   const onqueuescreen = () => /queue\.html$/.test(location.pathname);
   ready(() =>
-    startsync({
-      load: queueload,
-      every: PUMP_MS,
-      canopen: () => !onqueuescreen() && tempermissao('app-view-fila'),
-      open: () => location.assign('queue.html'),
-    }),
+    void import('../ui/sync')
+      .then(({ startsync }) =>
+        startsync({
+          load: queueload,
+          every: PUMP_MS,
+          canopen: () => !onqueuescreen() && tempermissao('app-view-fila'),
+          open: () => location.assign('queue.html'),
+        }),
+      )
+      .catch((e: unknown) => logerror('QE-E: sync indicator', e)),
   );
 }
