@@ -24,6 +24,8 @@ test('a new build waits for the tap, the open screen keeps working with its map 
   await resetserver(page);
   await login(page);
   await shell(page);
+  // The page registers the worker just after it has loaded; the check for a new build comes after that.
+  await page.waitForLoadState('networkidle');
   const old = entry('main.html');
   const oldscanner = readdirSync(join(dist, 'assets')).find((f) => f.startsWith('scanner-'));
   expect(oldscanner).toBeDefined();
