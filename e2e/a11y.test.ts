@@ -2,6 +2,9 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
 import { pages, sizes, tour } from './tour';
 
+// The walk opens the map, which needs a position.
+test.use({ geolocation: { latitude: -25.4284, longitude: -49.2733 }, permissions: ['geolocation'] });
+
 // Every screen and its dialogs, at the two phone sizes, with no serious or critical finding of the
 // accessibility engine. Findings are gathered over the whole walk so that one run shows them all.
 for (const size of sizes) {

@@ -1,6 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
 import { pages, sizes, tour } from './tour';
 
+// The walk opens the map, which needs a position.
+test.use({ geolocation: { latitude: -25.4284, longitude: -49.2733 }, permissions: ['geolocation'] });
+
 // Readable in sunlight, usable with a gloved thumb: on every screen and dialog of the walk, every
 // visible text keeps 4.5:1 against what is behind it (3:1 when large: 24 px, or bold from 18 px),
 // and every control takes taps over at least 48 × 48 px, its invisible frame included.
@@ -55,7 +58,7 @@ function scan(): Finding[] {
     if (e.tagName !== 'A' || !e.parentElement) return false;
     return [...e.parentElement.childNodes].some((n) => n !== e && n.nodeType === 3 && (n.textContent ?? '').trim().length > 3);
   };
-  const vendor = (e: Element) => !!e.closest('.leaflet-control-attribution, .leaflet-pane');
+  const vendor = (e: Element) => !!e.closest('.leaflet-control-attribution');
 
   for (const e of document.querySelectorAll(controls)) {
     if (!visible(e) || vendor(e) || inlinelink(e)) continue;

@@ -82,6 +82,12 @@ async function mainscreen(page: Page, visit: Visit): Promise<void> {
   await expect(page.locator('.osrow').first()).toBeVisible();
   await still(page);
   await visit('main: order list');
+  await page.locator('label.osmapswitch').click();
+  await expect(page.locator('#modalmap .osmapdot').first()).toBeVisible({ timeout: 10_000 });
+  await still(page);
+  await visit('main: map');
+  await page.locator('label.osmapswitch').click();
+  await expect(page.locator('#modalmap')).toBeHidden();
   await page.locator('.osrow[data-osid="4101"]').click();
   const modal = page.locator('#modalinfoos');
   await expect(modal).toBeVisible();
