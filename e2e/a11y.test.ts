@@ -15,6 +15,14 @@ for (const size of sizes) {
     const seen = new Set<string>();
     await tour(page, async (state) => {
       seen.add(state.split(':')[0]);
+      // One main landmark and a first-level heading on screen, a title and the language.
+      const shape = await page.evaluate(() => ({
+        mains: [...document.querySelectorAll('main, [role="main"]')].filter((m) => m.checkVisibility()).length,
+        h1: [...document.querySelectorAll('h1')].some((h) => h.checkVisibility() && (h.textContent ?? '').trim() !== ''),
+        title: document.title.trim() !== '',
+        lang: document.documentElement.lang,
+      }));
+      if (shape.mains !== 1 || !shape.h1 || !shape.title || shape.lang !== 'pt-BR') found.push(`${state}: page shape ${JSON.stringify(shape)}`);
       const { violations } = await new AxeBuilder({ page }).exclude('iframe').analyze();
       for (const v of violations) {
         if (v.impact !== 'serious' && v.impact !== 'critical') continue;

@@ -72,6 +72,20 @@ async function mainscreen(page: Page, visit: Visit): Promise<void> {
   await page.keyboard.press('Escape');
   await expect(page.locator('.melmodal')).toHaveCount(0);
 
+  // A push message: the question, then the message itself.
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('gcmid') ?? '')).toMatch(/^[0-9a-f]{48}$/);
+  const token = await page.evaluate(() => localStorage.getItem('gcmid'));
+  await page.request.post(`${app}dev/push`, { data: { token, msg: '<b>Reunião</b> às 14h<ul><li>EPI</li></ul>', tap: false } });
+  await expect(topdialog(page)).toBeVisible();
+  await still(page);
+  await visit('main: push question');
+  await topdialog(page).getByRole('button', { name: 'Sim' }).click();
+  await expect(page.locator('.pushdisplay')).toBeVisible();
+  await still(page);
+  await visit('main: push message');
+  await page.locator('.pushdisplay').getByRole('button', { name: 'Fechar' }).click();
+  await expect(page.locator('.pushdisplay')).toHaveCount(0);
+
   await page.click('#trocarlink');
   await expect(topdialog(page)).toBeVisible();
   await still(page);

@@ -271,7 +271,14 @@ export function showmodalinfo(row: HTMLElement): boolean {
   m.dot.style.background = s.level.colour;
 
   void slidein(m.root, OPEN_MS, 'bottom');
-  holdmodal(m.root, { cancel: () => voltar() });
+  holdmodal(m.root, {
+    cancel: () => {
+      // Back on the second step returns to the first, and the modal stays.
+      const stays = step === 2;
+      voltar();
+      return stays;
+    },
+  });
   return true;
 }
 

@@ -226,3 +226,24 @@ describe('what is behind a modal', () => {
     expect(panel.isConnected).toBe(true);
   });
 });
+
+describe('a held panel and the back button', () => {
+  it('is let go when its cancel closes it, and stays held when its cancel only steps back inside it', () => {
+    const panel = document.createElement('div');
+    document.body.append(panel, document.createElement('main'));
+    let step = 2;
+    holdmodal(panel, {
+      cancel: () => {
+        const stays = step === 2;
+        step = 1;
+        return stays;
+      },
+    });
+    expect(closetopdialog()).toBe(true);
+    expect(isdialogopen()).toBe(true);
+    expect(closetopdialog()).toBe(true);
+    // Let go at once, even while the screen's own closing is still under way.
+    expect(isdialogopen()).toBe(false);
+    expect(closetopdialog()).toBe(false);
+  });
+});

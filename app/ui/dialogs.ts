@@ -314,8 +314,11 @@ function nameby(panel: HTMLElement, label?: string): void {
 }
 
 export interface HeldOptions {
-  /** Escape and the back button run it; without it they leave the panel open. */
-  cancel?: () => void;
+  /**
+   * Escape and the back button run it; without it they leave the panel open. The panel is let go
+   * at once, unless cancel returns true (it stays open, as a step back inside it).
+   */
+  cancel?: () => boolean | void;
   label?: string;
 }
 
@@ -332,7 +335,16 @@ export function holdmodal(panel: HTMLElement, opts: HeldOptions = {}): () => voi
   panel.setAttribute('aria-modal', 'true');
   if (!panel.hasAttribute('tabindex')) panel.tabIndex = -1;
   const start = focusables(panel)[0] ?? panel;
-  const layer: Layer = { root: panel, panel, closable: !!opts.cancel, cancel: () => opts.cancel?.(), start, returnto: null };
+  const layer: Layer = {
+    root: panel,
+    panel,
+    closable: !!opts.cancel,
+    cancel: () => {
+      if (opts.cancel?.() !== true) release();
+    },
+    start,
+    returnto: null,
+  };
   let released = false;
   // The screen hides its panel in its own ways (display, hidden, removal, a hidden ancestor): any
   // of them releases it.
