@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import type { Plugin, ResolvedConfig } from 'vite';
-import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { relative, resolve, sep } from 'node:path';
 
 // One HTML page per screen; a page joins the build once its file exists.
@@ -9,54 +9,11 @@ const pages = ['index', 'main', 'carro', 'estoque', 'queue', 'inventario'];
 const here = import.meta.dirname;
 const root = resolve(here, 'app');
 
-// The app-shell service worker. On a phone the pages are local files and always open; in a browser
-// this worker keeps every file of the build so that the pages open without a network too. It is
-// written at the build root because its scope is the folder it is served from.
-const workersource = `'use strict';
-// Keeps the app's own files; everything else (the company servers, /dev/, /push/, /maptiles/)
-// goes to the network untouched.
-const FILES = __FILES__;
-const BASE = new URL('./', self.location.href);
-const PREFIX = 'tavro-shell ' + BASE.pathname + ' ';
-const CACHE = PREFIX + '__HASH__';
-const KEPT = new Set(FILES.map((f) => new URL(f, BASE).href));
-const INDEX = new URL('index.html', BASE).href;
-const NETWORK = ['/dev/', '/push/', '/maptiles/'];
-
-self.addEventListener('install', (event) => {
-  // cache: 'reload' so that a file the browser's HTTP cache still holds from an older build is not kept.
-  event.waitUntil(
-    caches.open(CACHE)
-      .then((cache) => cache.addAll(FILES.map((f) => new Request(new URL(f, BASE).href, { cache: 'reload' }))))
-      .then(() => self.skipWaiting()),
-  );
-});
-
-self.addEventListener('activate', (event) => {
-  event.waitUntil(
-    caches.keys()
-      .then((keys) => Promise.all(keys.filter((k) => k.startsWith(PREFIX) && k !== CACHE).map((k) => caches.delete(k))))
-      .then(() => self.clients.claim()),
-  );
-});
-
-self.addEventListener('fetch', (event) => {
-  const request = event.request;
-  if (request.method !== 'GET') return;
-  const url = new URL(request.url);
-  if (url.origin !== self.location.origin) return;
-  if (NETWORK.some((p) => url.pathname.startsWith(p))) return;
-  // The query is not part of a file: main.html?x and main.html#x are main.html.
-  let key = url.origin + url.pathname;
-  if (request.mode === 'navigate' && key === BASE.href) key = INDEX;
-  if (!KEPT.has(key)) return;
-  event.respondWith(
-    caches.open(CACHE)
-      .then((cache) => cache.match(key))
-      .then((hit) => hit || fetch(request)),
-  );
-});
-`;
+// The app shell (offline start, install, updates). On a phone the pages are local files and always
+// open; in a browser the worker keeps the pages and the files they load at start, with revisions,
+// so that they open without a network. Chunks loaded later on demand (map, scanner, QR code,
+// signature pad, ...) are kept the first time they are used. A new build waits until the app is
+// started again or the technician taps the update prompt, never replacing files under an open page.
 
 function filesunder(dir: string): string[] {
   if (!dir || !existsSync(dir)) return [];
@@ -65,39 +22,145 @@ function filesunder(dir: string): string[] {
     .map((d) => relative(dir, resolve(d.parentPath, d.name)).split(sep).join('/'));
 }
 
-function appshell(): Plugin {
+/** This build's files, and those of them that some page loads at start. */
+const built = { all: new Set<string>(), startup: new Set<string>() };
+const WORKER = 'sw.js';
+const LISTFILE = '.build-files.json';
+
+/**
+ * Sorts this build's files: the pages, their entry chunks with what those import statically, and
+ * the public files are start-up files; chunks reached only through a dynamic import are not.
+ */
+function buildfiles(): Plugin {
   let config: ResolvedConfig;
   return {
-    name: 'tavro-appshell',
+    name: 'tavro-build-files',
     apply: 'build',
     enforce: 'post',
     configResolved(resolved) {
       config = resolved;
     },
     generateBundle(_options, bundle) {
-      const contents = new Map<string, string | Uint8Array>();
+      built.all = new Set(Object.keys(bundle));
+      built.startup = new Set();
+      const visit = (name: string) => {
+        const item = bundle[name];
+        if (!item || built.startup.has(name)) return;
+        built.startup.add(name);
+        if (item.type !== 'chunk') return;
+        item.viteMetadata?.importedCss.forEach((c) => built.startup.add(c));
+        item.viteMetadata?.importedAssets.forEach((c) => built.startup.add(c));
+        item.imports.forEach(visit);
+      };
       for (const item of Object.values(bundle)) {
-        // Source maps are for the developer's tools, not for the phone.
-        if (item.fileName.endsWith('.map')) continue;
-        contents.set(item.fileName, item.type === 'chunk' ? item.code : item.source);
+        if (item.fileName.endsWith('.html') || item.fileName.endsWith('.webmanifest')) built.startup.add(item.fileName);
+        if (item.type === 'chunk' && item.isEntry) visit(item.fileName);
+        // The core and the UI kit load some of their parts just after the page (the sync indicator,
+        // the worker's registration): those belong to the start too.
+        if (item.type === 'chunk' && /[\\/]app[\\/](core|ui)[\\/]|workbox-window/.test(item.facadeModuleId ?? '')) visit(item.fileName);
       }
       // Vite copies the public folder after the bundle is written, so it is listed from disk.
       if (config.publicDir && config.build.copyPublicDir) {
         for (const name of filesunder(config.publicDir)) {
-          if (!contents.has(name)) contents.set(name, readFileSync(resolve(config.publicDir, name)));
+          built.all.add(name);
+          built.startup.add(name);
         }
       }
-      contents.delete('sw.js');
-      const files = [...contents.keys()].sort();
-      // Page names stay the same from build to build, so their contents go into the hash too.
-      const hash = createHash('sha256');
-      for (const name of files) hash.update(name).update('\0').update(createHash('sha256').update(contents.get(name)!).digest('hex'));
-      const name = hash.digest('hex').slice(0, 16);
-      const source = workersource.replace('__FILES__', () => JSON.stringify(files)).replace('__HASH__', name);
-      this.emitFile({ type: 'asset', fileName: 'sw.js', source });
+      built.all.add(WORKER);
     },
   };
 }
+
+/**
+ * A page opened from the previous build may still ask for one of its on-demand chunks (the map, the
+ * scanner) after a new build is served, so those files stay one build longer: before a build,
+ * everything but the previous build's files is removed; after it, this build's files are listed.
+ */
+function keepprevious(): Plugin {
+  let out = '';
+  return {
+    name: 'tavro-keep-previous',
+    apply: 'build',
+    configResolved(resolved) {
+      out = resolved.build.outDir;
+    },
+    buildStart() {
+      let previous = new Set<string>();
+      try {
+        previous = new Set(JSON.parse(readFileSync(resolve(out, LISTFILE), 'utf8')) as string[]);
+      } catch {
+        // No list: a folder from elsewhere, emptied as a whole.
+      }
+      for (const name of filesunder(out)) {
+        if (!previous.has(name)) rmSync(resolve(out, name), { force: true });
+      }
+    },
+    closeBundle() {
+      if (existsSync(out)) writeFileSync(resolve(out, LISTFILE), JSON.stringify([...built.all].sort()));
+    },
+  };
+}
+
+const pwa: Partial<VitePWAOptions> = {
+  strategies: 'generateSW',
+  registerType: 'prompt',
+  // app/core/offline.ts registers the worker, so that a failure there never stops a page.
+  injectRegister: false,
+  filename: WORKER,
+  manifestFilename: 'manifest.webmanifest',
+  includeManifestIcons: false,
+  manifest: {
+    name: 'Tavro',
+    short_name: 'Tavro',
+    description: 'Ordens de serviço, veículo, estoque e mural para técnicos de campo',
+    lang: 'pt-BR',
+    id: './',
+    start_url: './index.html',
+    scope: './',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#7a1a3d',
+    background_color: '#7a1a3d',
+    icons: [
+      { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['**/*'],
+    globIgnores: ['**/*.map', LISTFILE],
+    // The folder also holds the previous build's files; only this build's start-up files are kept.
+    manifestTransforms: [
+      (entries) => ({ manifest: entries.filter((e) => built.startup.has(e.url)), warnings: [] }),
+    ],
+    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    // Hashed names change with their content; the pages and public files get a revision.
+    dontCacheBustURLsMatching: /^assets\//,
+    // main.html?x and main.html#x are main.html; the root is the login page.
+    ignoreURLParametersMatching: [/.*/],
+    directoryIndex: 'index.html',
+    navigateFallback: null,
+    cleanupOutdatedCaches: true,
+    clientsClaim: false,
+    skipWaiting: false,
+    inlineWorkboxRuntime: true,
+    sourcemap: false,
+    runtimeCaching: [
+      {
+        // On-demand chunks of the app's own build, kept at first use. Everything else (the company
+        // servers, /dev/, /push/, the map tiles) goes to the network untouched.
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && /\/assets\/[^/]+$/.test(url.pathname),
+        handler: 'CacheFirst',
+        options: {
+          cacheName: 'tavro-ondemand',
+          expiration: { maxEntries: 80, purgeOnQuotaError: true },
+          cacheableResponse: { statuses: [200] },
+        },
+      },
+    ],
+  },
+};
 
 export default defineConfig({
   root,
@@ -105,10 +168,11 @@ export default defineConfig({
   envPrefix: 'VITE_TAVRO_',
   base: './',
   publicDir: resolve(here, 'app/public'),
-  plugins: [appshell()],
+  plugins: [keepprevious(), buildfiles(), VitePWA(pwa)],
   build: {
     outDir: resolve(here, 'dist'),
-    emptyOutDir: true,
+    // The previous build's files stay one build longer (see keepprevious).
+    emptyOutDir: false,
     target: 'es2020',
     rolldownOptions: {
       input: Object.fromEntries(

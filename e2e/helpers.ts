@@ -75,3 +75,14 @@ export function freshdemo(t: typeof test): void {
     await page.close();
   });
 }
+
+const controlled = (page: Page) => page.evaluate(() => navigator.serviceWorker.controller !== null);
+
+/** Waits until the app-shell worker controls the page (a page loaded before it was active needs a reload). */
+export async function shell(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  if (!(await controlled(page))) await page.reload();
+  await expect.poll(() => controlled(page)).toBe(true);
+}

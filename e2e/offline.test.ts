@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
-import { readdirSync } from 'node:fs';
-import { join, relative, resolve, sep } from 'node:path';
-import { app, login, port, received, resetserver } from './helpers';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { app, login, port, received, resetserver, shell } from './helpers';
 
 // The browser's own offline switch: the app's pages come from the app-shell worker, as a phone
 // opens them from its local files. The host-outage journeys in queue.test.ts and
@@ -15,15 +15,17 @@ async function queue(page: Page): Promise<Entry[]> {
 }
 
 const logouts = async (page: Page) => (await queue(page)).filter((e) => e.uri.includes('?oauth&json=1&logout=1'));
-const controlled = (page: Page) => page.evaluate(() => navigator.serviceWorker.controller !== null);
-
-/** Waits until the app-shell worker controls the page (a page loaded before it was active needs a reload). */
-async function shell(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
+/** What the app's caches hold: per cache the paths of this origin, or (all) every full address. */
+async function cached(page: Page): Promise<Record<string, string[]>>;
+async function cached(page: Page, all: true): Promise<string[]>;
+async function cached(page: Page, all = false): Promise<Record<string, string[]> | string[]> {
+  const found = await page.evaluate(async () => {
+    const out: Record<string, string[]> = {};
+    for (const name of await caches.keys()) out[name] = (await (await caches.open(name)).keys()).map((r) => r.url);
+    return out;
   });
-  if (!(await controlled(page))) await page.reload();
-  await expect.poll(() => controlled(page)).toBe(true);
+  if (all) return Object.values(found).flat();
+  return Object.fromEntries(Object.entries(found).map(([k, urls]) => [k, urls.filter((u) => u.startsWith(app)).map((u) => new URL(u).pathname.slice(1))]));
 }
 
 /** The session check with a token, asked from the page (the app's origin passes CORS). */
@@ -36,31 +38,35 @@ const uidof = (page: Page, token: string) =>
 const row = (page: Page, osid: number) => page.locator(`.osrow[data-osid="${osid}"]`);
 
 test.describe('offline by the browser switch', () => {
+  // The map opens only with a position.
+  test.use({ geolocation: { latitude: -25.4284, longitude: -49.2733 }, permissions: ['geolocation'] });
   test.beforeEach(async ({ page }) => resetserver(page));
   // The journeys after these expect the seeded orders and an empty request log.
   test.afterEach(async ({ page }) => resetserver(page));
 
-  test('the worker keeps every built file, is itself always asked afresh, and opens the pages offline', async ({ page, context }) => {
+  test('the app installs; the worker keeps the pages and their start-up files, on-demand chunks only once used, and opens the pages offline', async ({ page, context }) => {
     const sw = await page.request.get(`${app}sw.js`);
     expect(sw.headers()['cache-control']).toBe('no-cache');
 
     await page.goto(app);
     await expect(page.locator('#loginform')).toBeVisible();
     await shell(page);
+    // The browser's own installability checks: manifest, icons, worker.
+    const cdp = await context.newCDPSession(page);
+    // A test browser's context is a private window, which the browser never installs from; nothing else may stand in the way.
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
+    const manifest = (await (await page.request.get(`${app}manifest.webmanifest`)).json()) as Record<string, unknown>;
+    expect(manifest).toMatchObject({ name: 'Tavro', display: 'standalone', start_url: './index.html', theme_color: '#7a1a3d' });
+
     const dist = resolve(import.meta.dirname, '..', 'dist');
-    const built = readdirSync(dist, { recursive: true, withFileTypes: true })
-      .filter((d) => d.isFile())
-      .map((d) => relative(dist, join(d.parentPath, d.name)).split(sep).join('/'))
-      .filter((f) => f !== 'sw.js')
-      .sort();
-    const kept = await page.evaluate(async () => {
-      const names = await caches.keys();
-      const cache = await caches.open(names[0]);
-      return { names, files: (await cache.keys()).map((r) => new URL(r.url).pathname.slice(1)).sort() };
-    });
-    expect(kept.names).toHaveLength(1);
-    expect(kept.files).toEqual(built);
-    expect(built).toEqual(expect.arrayContaining(['index.html', 'main.html', 'queue.html', 'sound/beep.mp3']));
+    const startup = (page: string) => [...readFileSync(join(dist, page), 'utf8').matchAll(/(?:src|href)="\.\/([^"]+)"/g)].map((m) => m[1]);
+    const ondemand = readdirSync(join(dist, 'assets')).filter((f) => /^(leaflet|jsQR|scanner)/.test(f)).map((f) => `assets/${f}`);
+    expect(ondemand.length).toBeGreaterThan(0);
+    const kept = await cached(page);
+    const precache = Object.entries(kept).filter(([name]) => name.includes('precache')).flatMap(([, files]) => files);
+    expect(precache).toEqual(expect.arrayContaining(['index.html', 'main.html', 'queue.html', 'sound/beep.mp3', 'manifest.webmanifest', 'icons/icon-192.png', ...startup('index.html'), ...startup('main.html')]));
+    expect(precache.filter((f) => ondemand.includes(f))).toEqual([]);
 
     await context.setOffline(true);
     await page.goto(`${app}index.html?from=offline#top`);
@@ -68,6 +74,37 @@ test.describe('offline by the browser switch', () => {
     await page.goto(app);
     await expect(page.locator('#loginform')).toBeVisible();
     await context.setOffline(false);
+  });
+
+  test('the map chunk is kept at its first use and opens offline; company servers, /dev/, /push/ and tiles never are', async ({ page, context }) => {
+    await login(page);
+    await shell(page);
+    await page.locator('#tabordem').click();
+    await expect(row(page, 4101)).toBeVisible();
+    await page.locator('label[for="osmapswitch"]').click();
+    await expect(page.locator('.leaflet-container')).toBeVisible();
+    const used = Object.values(await cached(page)).flat();
+    expect(used.some((f) => /^assets\/leaflet/.test(f))).toBe(true);
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator('#tabordem').click();
+    await page.locator('label[for="osmapswitch"]').click();
+    await expect(page.locator('.leaflet-container')).toBeVisible();
+    await context.setOffline(false);
+
+    const everything = await cached(page, true);
+    expect(everything.filter((u) => !u.startsWith(app) || /\/(dev|push|maptiles)\//.test(u))).toEqual([]);
+  });
+
+  test('a worker and manifest that fail to load never stop the app from opening', async ({ browser }) => {
+    const context = await browser.newContext({ ...test.info().project.use, serviceWorkers: 'allow' });
+    await context.route(/\/(sw\.js|manifest\.webmanifest)$/, (route) => route.fulfill({ status: 500, body: 'broken' }));
+    const page = await context.newPage();
+    await login(page);
+    await expect(page.locator('#loggedname')).toHaveText('João Silva');
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0);
+    await context.close();
   });
 
   test('a logout offline opens the login at once, waits through a reload, and is sent when back online', async ({ page, context }) => {

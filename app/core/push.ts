@@ -14,7 +14,7 @@ import { startwidget } from './widget';
 import { openlinksoutside } from './links';
 import { byid, el } from '../ui/dom';
 import { fadein, fadeout, slidein, slideout } from '../ui/effects';
-import { ask } from '../ui/dialogs';
+import { ask, holdmodal } from '../ui/dialogs';
 
 export const QUESTION = 'Você recebeu uma mensagem. Deseja visualiza-la agora?';
 export const ACCEPT_FIELD_1 = '--idoacceptesttransferfield(1);';
@@ -259,6 +259,8 @@ export function showpushnotification(text?: string): PushDisplay {
   void fadein(root, OPEN_MS);
   void slidein(panel, OPEN_MS, 'bottom');
   close.focus();
+  // Focus stays inside and the screen behind is inert until it is gone.
+  holdmodal(panel, { cancel: () => void closepushnotification() });
   return display;
 }
 

@@ -7,6 +7,7 @@ import { post, isrecord } from './backend';
 import { guarded, logerror } from './log';
 import { bridge } from '../platform/index';
 import { shake, fadein } from '../ui/effects';
+import { announce } from '../ui/announce';
 import { alertbox } from '../ui/dialogs';
 
 export type Profile = Record<string, unknown> & {
@@ -135,6 +136,9 @@ export function dologin_error(): void {
   if (!form) return;
   form.login.classList.add('loginfailed');
   form.password.classList.add('loginfailed');
+  form.login.setAttribute('aria-invalid', 'true');
+  form.password.setAttribute('aria-invalid', 'true');
+  announce('Não foi possível entrar. Verifique o usuário, a senha e a conexão.');
   form.buttonrow.classList.add('shaking');
   void shake(form.buttonrow, 820);
   setTimeout(() => form?.buttonrow.classList.remove('shaking'), 1000);

@@ -71,16 +71,21 @@ beforeEach(() => {
 afterEach(endscreen);
 
 describe('opening', () => {
-  it('a tap opens nothing while the status is not Online, and opens the modal once it is', async () => {
+  it('a tap opens nothing while the status is not Online but says which status to choose, and opens the modal once it is', async () => {
     page('ITV');
     await load();
     row().click();
     expect(document.getElementById('modalinfoos')).toBeNull();
+    expect(document.querySelector('.t-toast')?.textContent).toBe('Para abrir a ordem de serviço, mude seu status para "Online".');
     (document.getElementById('oslistopselect') as HTMLSelectElement).value = 'OCI';
     row().click();
     expect(isshown(modal())).toBe(true);
     expect(details.getossel()).toBe('4101');
     expect([isshown(step1()), isshown(step2())]).toEqual([true, false]);
+    // The list behind the open modal is out of reach; the modal is named by its title.
+    expect(document.getElementById('listosordbody')?.closest('[inert]')).not.toBeNull();
+    expect(modal().closest('[inert]')).toBeNull();
+    expect(modal().getAttribute('aria-labelledby')).toBe('osmodaltitle');
   });
 
   it('without a select value the recorded status decides', async () => {

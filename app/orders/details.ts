@@ -12,7 +12,8 @@ import { postqueue } from '../queue/queue';
 import { describe } from '../queue/handlers';
 import { append, byid, clear, el, lines, svg, type Child } from '../ui/dom';
 import { slidein, slideout } from '../ui/effects';
-import { ask } from '../ui/dialogs';
+import { toast } from '../ui/toast';
+import { ask, holdmodal } from '../ui/dialogs';
 import { mview, onloadordem } from '../main/start';
 import { hiderows, findrow, listhooks, listparts, rowsummary } from './list';
 import { brlines, threatstrres } from './text';
@@ -182,7 +183,11 @@ export function isonline(): boolean {
 
 /** Fills the modal from a row's summary and opens it at its first step; false when it stays shut. */
 export function showmodalinfo(row: HTMLElement): boolean {
-  if (!isonline()) return false;
+  if (!isonline()) {
+    // Said on the tap, so that the row does not seem dead.
+    toast('Para abrir a ordem de serviço, mude seu status para "Online".');
+    return false;
+  }
   const s = rowsummary(row);
   if (!s) return false;
   const m = modalparts();
@@ -224,6 +229,14 @@ export function showmodalinfo(row: HTMLElement): boolean {
   m.dot.style.background = s.level.colour;
 
   void slidein(m.root, OPEN_MS, 'bottom');
+  holdmodal(m.root, {
+    cancel: () => {
+      // Back on the second step returns to the first, and the modal stays.
+      const stays = step === 2;
+      voltar();
+      return stays;
+    },
+  });
   return true;
 }
 

@@ -224,10 +224,10 @@ describe('refresh', () => {
   });
 
   it.each([
-    ['a reply without time: green, stored list kept', () => json({ result: false, uid: 12 }), '#28A745'],
-    ['no connection: red, stored list kept', () => new TypeError('Failed to fetch'), '#DC3565'],
-    ['an error status: red, stored list kept', () => json({ msg: 'x' }, 503), '#DC3565'],
-  ])('%s', async (_name, reply, colour) => {
+    ['a reply without time: green, stored list kept', () => json({ result: false, uid: 12 }), '#28A745', false],
+    ['no connection: red, stored list kept, said to be older than the attempt', () => new TypeError('Failed to fetch'), '#DC3565', true],
+    ['an error status: red, stored list kept, said to be older than the attempt', () => json({ msg: 'x' }, 503), '#DC3565', true],
+  ])('%s', async (_name, reply, colour, stale) => {
     setlist([order(1)]);
     list.autoprintos();
     server.answer = reply;
@@ -237,6 +237,13 @@ describe('refresh', () => {
     expect(sync()).toBe(colour);
     expect(ids()).toEqual(['1']);
     expect(stored('osdata').time).toBe('23/12/2026 14:05');
+    const note = document.getElementById('osstale')!;
+    expect(note.hidden).toBe(!stale);
+    if (stale) expect(note.textContent).toMatch(/^Falha ao atualizar às \d\d:\d\d · a lista é de 23\/12\/2026 14:05$/);
+    // The next refresh that reaches the server takes the note away.
+    server.answer = () => json({ result: [order(1)], time: '23/12/2026 15:00' });
+    await list.searchoss();
+    expect(note.hidden).toBe(true);
   });
 
   it('does not ask the server while the queue holds an entry: the stored copy is drawn, the indicator keeps its colour', async () => {

@@ -71,6 +71,7 @@ interface Parts {
   area: HTMLElement;
   sync: HTMLElement;
   legend: HTMLElement;
+  stale: HTMLElement;
   mapswitch: HTMLInputElement;
   bar: HTMLElement;
   body: HTMLElement;
@@ -92,10 +93,12 @@ export function listparts(): Parts {
     legend,
     el('label', { class: 'osmapswitch', for: 'osmapswitch' }, mapswitch, el('span', { class: 'osmaptrack', 'aria-hidden': 'true' }), 'Mapa'),
   );
+  // Said after a refresh that failed: the list shown is older than that attempt.
+  const stale = el('p', { class: 'osstale', id: 'osstale', hidden: true });
   const bar = el('div', { class: 'osrefreshbar', id: 'osrefreshbar', role: 'progressbar', 'aria-label': 'Atualizando' });
   bar.hidden = true;
   const body = el('div', { class: 'oslistbody', id: 'listosordbody' });
-  const area = el('div', { class: 'listosord', id: 'listosord' }, legendline, bar, body);
+  const area = el('div', { class: 'listosord', id: 'listosord' }, legendline, stale, bar, body);
   (byid('oslistarea') ?? byid('mviewos') ?? document.body).appendChild(area);
 
   legend.addEventListener('click', legendtap);
@@ -107,7 +110,7 @@ export function listparts(): Parts {
   });
   mapswitch.addEventListener('change', () => guarded('map switch', listhooks.mapload));
   bindpull(body, bar);
-  parts = { area, sync, legend, mapswitch, bar, body };
+  parts = { area, sync, legend, stale, mapswitch, bar, body };
   return parts;
 }
 
@@ -119,6 +122,17 @@ function legendtap(): void {
 
 function setsync(colour: string): void {
   listparts().sync.style.background = colour;
+}
+
+/** Marks the list as older than the refresh that just failed, or clears the mark. */
+function markstale(failed: boolean): void {
+  const { stale } = listparts();
+  stale.hidden = !failed;
+  if (!failed) return;
+  const now = new Date();
+  const hm = `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
+  const time = nu(storedlist()?.time);
+  stale.textContent = time ? `Falha ao atualizar às ${hm} · a lista é de ${time}` : `Falha ao atualizar às ${hm}`;
 }
 
 // ----- rows -----
@@ -324,6 +338,7 @@ export async function searchoss(): Promise<void> {
     { timeout: LIST_TIMEOUT },
   );
   liststate.loading = false;
+  markstale(!reply.ok);
   if (reply.ok) {
     setsync(SYNC_OK);
     if (isrecord(reply.data) && nu(reply.data.time) !== '') setitem('osdata', reply.data);

@@ -120,7 +120,7 @@ function drawmap(): void {
   map = m;
   streetlayer(L, m);
 
-  const own = L.divIcon({ className: 'osmapme', html: ownpin(), iconSize: [25, 25], iconAnchor: [12, 25], popupAnchor: [0, -22] });
+  const own = L.divIcon({ className: 'osmapme', html: ownpin(), iconSize: [48, 48], iconAnchor: [24, 48], popupAnchor: [0, -22] });
   L.marker([here.lat, here.lng], { icon: own, title: 'Você' }).bindPopup(el('b', {}, 'Você')).addTo(m);
 
   for (const row of listrows()) {
@@ -129,7 +129,7 @@ function drawmap(): void {
     const lat = coordinate(s.lat);
     const lng = coordinate(s.lon);
     if (lat === null || lng === null) continue;
-    const dot = L.divIcon({ className: `osmapdot ${s.level.cls}`, iconSize: [16, 16] });
+    const dot = L.divIcon({ className: `osmapdot ${s.level.cls}`, iconSize: [48, 48] });
     L.marker([lat, lng], { icon: dot, title: s.title }).bindPopup(popupof(s)).addTo(m);
   }
 }

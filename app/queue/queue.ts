@@ -8,7 +8,7 @@
 import './mark.css';
 import { getitem, gettext, putitem, rawitem, setitem, type Json } from '../core/store';
 import { isrecord, post, type Reply } from '../core/backend';
-import { loginhooks, sessionhooks, unixnow } from '../core/session';
+import { loginhooks, sessionhooks, tempermissao, unixnow } from '../core/session';
 import { guarded, logerror } from '../core/log';
 import { ready } from '../ui/dom';
 import { nohandler, runhandler } from './handlers';
@@ -235,4 +235,18 @@ export function startqueue(): void {
   loginhooks.droplogout = (address) => queueremove(address);
   state.pump = setInterval(() => void queuetimer(), PUMP_MS);
   ready(queuemarks);
+  // The sync indicator; its tap opens the queue screen for those who may see it.
+  const onqueuescreen = () => /queue\.html$/.test(location.pathname);
+  ready(() =>
+    void import('../ui/sync')
+      .then(({ startsync }) =>
+        startsync({
+          load: queueload,
+          every: PUMP_MS,
+          canopen: () => !onqueuescreen() && tempermissao('app-view-fila'),
+          open: () => location.assign('queue.html'),
+        }),
+      )
+      .catch((e: unknown) => logerror('QE-E: sync indicator', e)),
+  );
 }

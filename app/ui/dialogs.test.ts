@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { alertbox, ask, closetopdialog, isdialogopen, openmodal, promptbox } from './dialogs';
+import { alertbox, ask, closetopdialog, holdmodal, isdialogopen, openmodal, promptbox } from './dialogs';
 
 /** The dialog on top: the last one in the page that is not on its way out. */
 function top(): HTMLElement {
@@ -173,5 +173,77 @@ describe('stacked dialogs and the back button', () => {
     expect(isdialogopen()).toBe(true);
     modal.element.click();
     expect(isdialogopen()).toBe(false);
+  });
+});
+
+describe('what is behind a modal', () => {
+  it('is inert while a dialog or modal is open, stacked ones included, and given back when the last closes', async () => {
+    const screen = document.createElement('main');
+    const already = document.createElement('div');
+    already.setAttribute('inert', '');
+    document.body.append(screen, already);
+    const named = document.createElement('div');
+    named.append(Object.assign(document.createElement('h2'), { textContent: 'Receber ligação' }));
+    const m = openmodal(named);
+    expect(screen.hasAttribute('inert')).toBe(true);
+    expect(m.element.hasAttribute('inert')).toBe(false);
+    expect(document.getElementById(m.panel.getAttribute('aria-labelledby') ?? '')?.textContent).toBe('Receber ligação');
+
+    const answer = ask('Continuar?');
+    expect(m.element.hasAttribute('inert')).toBe(true);
+    button('Sim').click();
+    await vi.runAllTimersAsync();
+    await answer;
+    expect(m.element.hasAttribute('inert')).toBe(false);
+    expect(screen.hasAttribute('inert')).toBe(true);
+    const closed = m.close();
+    await vi.runAllTimersAsync();
+    await closed;
+    expect(screen.hasAttribute('inert')).toBe(false);
+    // An element the screen made inert itself stays so.
+    expect(already.hasAttribute('inert')).toBe(true);
+  });
+
+  it('a panel the screen holds in place keeps its ancestors live, its neighbours inert, and is released when hidden', async () => {
+    const view = document.createElement('div');
+    const list = document.createElement('div');
+    const panel = document.createElement('div');
+    panel.append(Object.assign(document.createElement('button'), { textContent: 'Avançar' }));
+    view.append(list, panel);
+    const bar = document.createElement('nav');
+    document.body.append(bar, view);
+    holdmodal(panel, { label: 'Ordem de serviço' });
+    expect([bar, list].map((n) => n.hasAttribute('inert'))).toEqual([true, true]);
+    expect([view, panel].map((n) => n.hasAttribute('inert'))).toEqual([false, false]);
+    expect(panel.getAttribute('aria-label')).toBe('Ordem de serviço');
+    expect(document.activeElement?.textContent).toBe('Avançar');
+    expect(isdialogopen()).toBe(true);
+
+    // Hidden with the view around it, as a screen that switches views does.
+    view.hidden = true;
+    await vi.waitFor(() => expect(isdialogopen()).toBe(false));
+    expect([bar, list, panel].map((n) => n.hasAttribute('inert'))).toEqual([false, false, false]);
+    expect(panel.isConnected).toBe(true);
+  });
+});
+
+describe('a held panel and the back button', () => {
+  it('is let go when its cancel closes it, and stays held when its cancel only steps back inside it', () => {
+    const panel = document.createElement('div');
+    document.body.append(panel, document.createElement('main'));
+    let step = 2;
+    holdmodal(panel, {
+      cancel: () => {
+        const stays = step === 2;
+        step = 1;
+        return stays;
+      },
+    });
+    expect(closetopdialog()).toBe(true);
+    expect(isdialogopen()).toBe(true);
+    expect(closetopdialog()).toBe(true);
+    // Let go at once, even while the screen's own closing is still under way.
+    expect(isdialogopen()).toBe(false);
+    expect(closetopdialog()).toBe(false);
   });
 });

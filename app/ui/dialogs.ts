@@ -1,5 +1,7 @@
 // Message box, yes/no question, text prompt and modal panels. They stack: the last one opened is the
-// one that takes keys and focus, and the one the back button closes. Each settles once.
+// one that takes keys and focus, and the one the back button closes. Each settles once. While one is
+// open, everything else on the page is inert (out of reach of taps, keys and screen readers), except
+// the toasts and the update prompt.
 
 import './ui.css';
 import { el, lines } from './dom';
@@ -26,6 +28,25 @@ const layers: Layer[] = [];
 let ids = 0;
 
 const top = (): Layer | undefined => layers[layers.length - 1];
+
+/** Elements this module made inert, so that it gives back only what it took. */
+const madeinert = new Set<Element>();
+const STAYLIVE = '.t-toasts, .t-update, script, style, link';
+
+/** Everything but the top layer (and its ancestors) is inert while a layer is open. */
+function applyinert(): void {
+  for (const n of madeinert) n.removeAttribute('inert');
+  madeinert.clear();
+  const layer = top();
+  if (!layer) return;
+  for (let node: Element = layer.root; node.parentElement && node !== document.body; node = node.parentElement) {
+    for (const sibling of node.parentElement.children) {
+      if (sibling === node || sibling.hasAttribute('inert') || sibling.matches(STAYLIVE)) continue;
+      sibling.setAttribute('inert', '');
+      madeinert.add(sibling);
+    }
+  }
+}
 
 function shown(node: HTMLElement, within: HTMLElement): boolean {
   for (let n: HTMLElement | null = node; n && n !== within; n = n.parentElement) {
@@ -88,13 +109,14 @@ function open(layer: Layer, enter: () => Promise<void>): void {
     document.addEventListener('keydown', onkey, true);
     document.addEventListener('focusin', onfocusin);
   }
-  document.body.appendChild(layer.root);
+  if (!layer.root.isConnected) document.body.appendChild(layer.root);
+  applyinert();
   void enter();
   layer.start.focus();
 }
 
 /** Takes the layer off the stack at once (keys and focus move on), then animates it away. */
-function shut(layer: Layer, leave: () => Promise<unknown>): Promise<void> {
+function shut(layer: Layer, leave: () => Promise<unknown>, keep = false): Promise<void> {
   const at = layers.indexOf(layer);
   if (at < 0) return Promise.resolve();
   const wastop = at === layers.length - 1;
@@ -103,13 +125,15 @@ function shut(layer: Layer, leave: () => Promise<unknown>): Promise<void> {
     document.removeEventListener('keydown', onkey, true);
     document.removeEventListener('focusin', onfocusin);
   }
+  applyinert();
   layer.root.setAttribute('inert', '');
   if (wastop) {
     const back = layer.returnto;
     if (back instanceof HTMLElement && back.isConnected) back.focus();
     else top()?.start.focus();
   }
-  return leave().then(() => layer.root.remove());
+  // A panel the screen owns stays in the page for its next opening.
+  return leave().then(() => (keep ? layer.root.removeAttribute('inert') : layer.root.remove()));
 }
 
 interface Choice<T> {
@@ -154,8 +178,9 @@ function box<T>(def: Box<T>): Promise<T> {
         class: 't-dialog',
         role: def.role,
         'aria-modal': 'true',
-        'aria-labelledby': heading ? heading.id : null,
-        'aria-describedby': text.id,
+        // A box without a title is named by its message.
+        'aria-labelledby': heading ? heading.id : text.id,
+        'aria-describedby': heading ? text.id : null,
         tabindex: -1,
       },
       heading,
@@ -236,6 +261,8 @@ export function promptbox(message: string, opts: PromptOptions = {}): Promise<st
 }
 
 export interface ModalOptions {
+  /** The name screen readers give the panel; without it, the first heading inside names it. */
+  label?: string;
   /** Backdrop tap, Escape and the back button close it (default true). */
   closable?: boolean;
   /** Runs once, as the modal starts to close. */
@@ -255,6 +282,7 @@ export interface Modal {
 export function openmodal(content: Node, opts: ModalOptions = {}): Modal {
   const closable = opts.closable ?? true;
   const panel = el('div', { class: 't-modal-panel', role: 'dialog', 'aria-modal': 'true', tabindex: -1 }, content);
+  nameby(panel, opts.label);
   const root = el('div', { class: opts.className ? `t-modal ${opts.className}` : 't-modal' }, panel);
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
@@ -270,6 +298,68 @@ export function openmodal(content: Node, opts: ModalOptions = {}): Modal {
   const layer: Layer = { root, panel, closable, cancel: () => void close(), start: panel, returnto: null };
   open(layer, () => Promise.all([fadein(root, MODAL_MS), slidein(panel, MODAL_MS, 'bottom')]).then(() => {}));
   return { element: root, panel, close };
+}
+
+/** Gives a dialog panel its accessible name: the label, else its first heading. */
+function nameby(panel: HTMLElement, label?: string): void {
+  if (label) {
+    panel.setAttribute('aria-label', label);
+    return;
+  }
+  if (panel.hasAttribute('aria-labelledby') || panel.hasAttribute('aria-label')) return;
+  const heading = panel.querySelector<HTMLElement>('h1, h2, h3, h4, [role="heading"]');
+  if (!heading) return;
+  heading.id ||= `t-dialog-${++ids}-title`;
+  panel.setAttribute('aria-labelledby', heading.id);
+}
+
+export interface HeldOptions {
+  /**
+   * Escape and the back button run it; without it they leave the panel open. The panel is let go
+   * at once, unless cancel returns true (it stays open, as a step back inside it).
+   */
+  cancel?: () => boolean | void;
+  label?: string;
+}
+
+/**
+ * Makes a panel the screen builds itself (in place, wherever it sits in the page) a modal layer:
+ * named, focus kept inside, the rest of the page inert, on the same stack as the kit's dialogs.
+ * Returns the release, to call when the panel closes.
+ */
+export function holdmodal(panel: HTMLElement, opts: HeldOptions = {}): () => void {
+  // Already held: the first holder's release stands.
+  if (layers.some((l) => l.root === panel)) return () => undefined;
+  nameby(panel, opts.label);
+  panel.setAttribute('role', panel.getAttribute('role') ?? 'dialog');
+  panel.setAttribute('aria-modal', 'true');
+  if (!panel.hasAttribute('tabindex')) panel.tabIndex = -1;
+  const start = focusables(panel)[0] ?? panel;
+  const layer: Layer = {
+    root: panel,
+    panel,
+    closable: !!opts.cancel,
+    cancel: () => {
+      if (opts.cancel?.() !== true) release();
+    },
+    start,
+    returnto: null,
+  };
+  let released = false;
+  // The screen hides its panel in its own ways (display, hidden, removal, a hidden ancestor): any
+  // of them releases it.
+  const watch = new MutationObserver(() => {
+    if (!panel.isConnected || !shown(panel, document.documentElement)) release();
+  });
+  const release = () => {
+    if (released) return;
+    released = true;
+    watch.disconnect();
+    void shut(layer, () => Promise.resolve(), true);
+  };
+  open(layer, () => Promise.resolve());
+  watch.observe(document.body, { attributes: true, attributeFilter: ['style', 'hidden', 'class'], childList: true, subtree: true });
+  return release;
 }
 
 export function isdialogopen(): boolean {

@@ -85,6 +85,7 @@ function overlay(options: ScanOptions) {
   root.className = 'tavroscanner';
   root.setAttribute('role', 'dialog');
   root.setAttribute('aria-modal', 'true');
+  root.setAttribute('aria-label', options.title || 'Leitor de código');
   Object.assign(root.style, {
     position: 'fixed', inset: '0', zIndex: '2147483000', background: '#000', color: '#fff',
     display: 'flex', flexDirection: 'column', fontFamily: 'sans-serif',

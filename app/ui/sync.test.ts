@@ -1,0 +1,61 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { diagnostic } from '../queue/queue';
+import { drawsync, errorwords, syncstate } from './sync';
+
+afterEach(() => document.body.replaceChildren());
+
+describe('errorwords', () => {
+  // The texts the queue itself stores after a failed attempt, so that a change of its format shows here.
+  const cases: [string, string, string][] = [
+    ['no connection', diagnostic({ ok: false, failure: 'network', status: 0 } as never).errmsg, 'sem conexão com o servidor'],
+    ['time-out', diagnostic({ ok: false, failure: 'timeout', status: 0 } as never).errmsg, 'o servidor não respondeu a tempo'],
+    ['HTTP error with a long page', diagnostic({ ok: false, failure: 'http', status: 503, statustext: 'Service Unavailable', text: 'x'.repeat(80) } as never).errmsg, 'o servidor recusou o envio'],
+    ['HTTP error', diagnostic({ ok: false, failure: 'http', status: 500, statustext: 'Internal Server Error', text: '' } as never).errmsg, 'o servidor recusou o envio (erro 500)'],
+    ['JSON without result', diagnostic({ ok: true, data: { error: 'x' } } as never).errmsg, 'resposta inesperada do servidor'],
+    ['not JSON', diagnostic({ ok: false, failure: 'json', text: '<html>' } as never).errmsg, 'resposta inesperada do servidor'],
+    ['no error yet', '', ''],
+  ];
+  it.each(cases)('%s', (_name, errmsg, words) => expect(errorwords(errmsg)).toBe(words));
+});
+
+describe('syncstate', () => {
+  const now = new Date(2026, 11, 24, 15, 0);
+  const at = (h: number, m: number, day = 24) => new Date(2026, 11, day, h, m).getTime() / 1000;
+  const failed = diagnostic({ ok: false, failure: 'network', status: 0 } as never).errmsg;
+
+  it('is quiet online with nothing waiting, and names offline, the count, the oldest and the last error otherwise', () => {
+    expect(syncstate([], true, now).quiet).toBe(true);
+    expect(syncstate([], false, now)).toEqual({ quiet: false, title: 'Offline', detail: '' });
+    const entries = [
+      { params: { time: at(14, 5) }, errmsg: failed },
+      { params: { time: at(14, 30) }, errmsg: '' },
+      { params: { time: at(9, 1, 23) }, errmsg: '' },
+    ];
+    expect(syncstate(entries, false, now)).toEqual({
+      quiet: false,
+      title: 'Offline · 3 aguardando envio',
+      detail: 'desde 23/12 09:01 · sem conexão com o servidor',
+    });
+    expect(syncstate(entries.slice(1, 2), true, now)).toEqual({ quiet: false, title: '1 aguardando envio', detail: 'desde 14:30' });
+  });
+});
+
+describe('drawsync', () => {
+  it('opens the queue screen on a tap only where allowed, and hides when quiet', () => {
+    const open = vi.fn();
+    let entries = [{ params: { time: 1 }, errmsg: '' }];
+    let allowed = false;
+    const opts = { load: () => entries, every: 2100, canopen: () => allowed, open };
+    drawsync(opts);
+    const root = document.getElementById('syncindicator')!;
+    expect(root.hidden).toBe(false);
+    expect(root.querySelector('button')).toBeNull();
+    allowed = true;
+    drawsync(opts);
+    root.querySelector('button')!.click();
+    expect(open).toHaveBeenCalledOnce();
+    entries = [];
+    drawsync(opts);
+    expect(root.hidden).toBe(true);
+  });
+});

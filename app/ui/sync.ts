@@ -1,0 +1,105 @@
+// The sync indicator every screen with the Request queue shows: quiet while online with nothing
+// waiting; otherwise offline, how many changes wait, since when the oldest waits, and the last
+// error in words. A tap opens the queue screen for technicians who may see it.
+
+import { el } from './dom';
+
+/** What the indicator reads of a queue entry; anything else in it is ignored. */
+export interface SyncEntry {
+  params?: { time?: unknown } | null;
+  errmsg?: unknown;
+}
+
+export interface SyncState {
+  quiet: boolean;
+  /** "Offline · 3 aguardando envio" */
+  title: string;
+  /** "desde 14:05 · sem conexão com o servidor" */
+  detail: string;
+}
+
+export interface SyncOptions {
+  load: () => SyncEntry[];
+  /** Redraw interval in ms (the pump's cycle). */
+  every: number;
+  /** Whether a tap opens the queue screen now (permission, and not already on it). */
+  canopen?: () => boolean;
+  open?: () => void;
+}
+
+/** The diagnostic of a failed attempt (the entry's errmsg) in a few words; empty when there is none. */
+export function errorwords(errmsg: unknown): string {
+  const text = typeof errmsg === 'string' ? errmsg.trim() : '';
+  if (!text) return '';
+  if (/"statusText":"timeout"/.test(text)) return 'o servidor não respondeu a tempo';
+  const status = /"status":(\d+)/.exec(text);
+  const code = status ? Number(status[1]) : NaN;
+  if (code > 0) return `o servidor recusou o envio (erro ${code})`;
+  // A long error page pushes the status out of the stored 50 characters.
+  if (/"readyState":4/.test(text)) return 'o servidor recusou o envio';
+  if (code === 0 || /"readyState":0/.test(text)) return 'sem conexão com o servidor';
+  return 'resposta inesperada do servidor';
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** A time of day, with the day in front when it is not today. */
+export function since(unixseconds: number, now: Date): string {
+  const d = new Date(unixseconds * 1000);
+  const hm = `${two(d.getHours())}:${two(d.getMinutes())}`;
+  const today = d.getFullYear() === now.getFullYear() && d.getMonth() === now.getMonth() && d.getDate() === now.getDate();
+  return today ? hm : `${two(d.getDate())}/${two(d.getMonth() + 1)} ${hm}`;
+}
+
+export function syncstate(entries: SyncEntry[], online: boolean, now: Date = new Date()): SyncState {
+  const waiting = entries.filter((e) => e && typeof e === 'object');
+  const n = waiting.length;
+  if (online && !n) return { quiet: true, title: '', detail: '' };
+  const count = n ? `${n} aguardando envio` : '';
+  const title = online ? count : count ? `Offline · ${count}` : 'Offline';
+  const parts: string[] = [];
+  const times = waiting.map((e) => Number(e.params?.time)).filter((t) => Number.isFinite(t) && t > 0);
+  if (times.length) parts.push(`desde ${since(Math.min(...times), now)}`);
+  const error = n ? errorwords(waiting[0].errmsg) : '';
+  if (error) parts.push(error);
+  return { quiet: false, title, detail: parts.join(' · ') };
+}
+
+let root: HTMLElement | null = null;
+let timer: ReturnType<typeof setInterval> | undefined;
+
+/** Draws the indicator from the queue now. */
+export function drawsync(opts: SyncOptions): void {
+  if (!root || !root.isConnected) {
+    root = el('div', { class: 't-sync', id: 'syncindicator', role: 'status' });
+    document.body.append(root);
+  }
+  const state = syncstate(opts.load(), navigator.onLine !== false);
+  const openable = !state.quiet && !!opts.open && (opts.canopen?.() ?? true);
+  const key = JSON.stringify([state, openable]);
+  if (root.dataset.key === key) return;
+  root.dataset.key = key;
+  root.hidden = state.quiet;
+  root.replaceChildren();
+  if (state.quiet) return;
+  const body = [
+    el('span', { class: 't-sync-title' }, state.title),
+    state.detail ? el('span', { class: 't-sync-detail' }, state.detail) : null,
+  ];
+  root.append(
+    openable
+      ? el('button', { type: 'button', class: 't-sync-body', onclick: () => opts.open?.() }, ...body)
+      : el('span', { class: 't-sync-body' }, ...body),
+  );
+}
+
+/** Starts the indicator on this screen: drawn now, every cycle, and when the network comes or goes. */
+export function startsync(opts: SyncOptions): void {
+  if (timer !== undefined) return;
+  const draw = () => drawsync(opts);
+  draw();
+  timer = setInterval(draw, opts.every);
+  window.addEventListener('online', draw);
+  window.addEventListener('offline', draw);
+  window.addEventListener('storage', draw);
+}

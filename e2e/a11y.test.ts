@@ -1,0 +1,35 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test } from '@playwright/test';
+import { pages, sizes, tour } from './tour';
+
+// The walk opens the map, which needs a position.
+test.use({ geolocation: { latitude: -25.4284, longitude: -49.2733 }, permissions: ['geolocation'] });
+
+// Every screen and its dialogs, at the two phone sizes, with no serious or critical finding of the
+// accessibility engine. Findings are gathered over the whole walk so that one run shows them all.
+for (const size of sizes) {
+  test(`accessibility of every screen at ${size.width}×${size.height}`, async ({ page }) => {
+    test.setTimeout(180_000);
+    await page.setViewportSize(size);
+    const found: string[] = [];
+    const seen = new Set<string>();
+    await tour(page, async (state) => {
+      seen.add(state.split(':')[0]);
+      // One main landmark and a first-level heading on screen, a title and the language.
+      const shape = await page.evaluate(() => ({
+        mains: [...document.querySelectorAll('main, [role="main"]')].filter((m) => m.checkVisibility()).length,
+        h1: [...document.querySelectorAll('h1')].some((h) => h.checkVisibility() && (h.textContent ?? '').trim() !== ''),
+        title: document.title.trim() !== '',
+        lang: document.documentElement.lang,
+      }));
+      if (shape.mains !== 1 || !shape.h1 || !shape.title || shape.lang !== 'pt-BR') found.push(`${state}: page shape ${JSON.stringify(shape)}`);
+      const { violations } = await new AxeBuilder({ page }).exclude('iframe').analyze();
+      for (const v of violations) {
+        if (v.impact !== 'serious' && v.impact !== 'critical') continue;
+        found.push(`${state}: ${v.id} (${v.impact}) at ${v.nodes.map((n) => n.target.join(' ')).slice(0, 4).join(', ')}`);
+      }
+    });
+    expect([...seen].sort()).toEqual(pages);
+    expect(found).toEqual([]);
+  });
+}

@@ -1,0 +1,74 @@
+import { expect, test, type Page } from '@playwright/test';
+import { app, login, port, resetserver, shell } from './helpers';
+
+// The sync indicator with the browser's offline switch: the pages come from the app-shell worker,
+// the company server is out of reach, and three status changes wait in the queue.
+
+const PUMP_MS = 2100;
+const cycle = { timeout: PUMP_MS + 500 };
+
+async function waiting(page: Page, token: string): Promise<void> {
+  const now = Math.floor(Date.now() / 1000);
+  const entries = ['ALM', 'ITV', 'OCI'].map((code, i) => ({
+    uri: `http://dorva.localhost:${port}/app/api.php#colchgstatus`,
+    params: { chgcolstatussg: code, actk: token, setgcm: '', time: now - 300 + i },
+    errmsg: '',
+    func: '{"k":"none","a":[]}',
+    qbytes: 7000 + i,
+  }));
+  await page.evaluate((raw) => localStorage.setItem('queuetasks', raw), `@array/object@${JSON.stringify(entries)}`);
+}
+
+const indicator = (page: Page) => page.locator('#syncindicator');
+
+test.describe('sync indicator', () => {
+  test.afterEach(async ({ page }) => resetserver(page));
+
+  test('offline with three changes waiting, every screen with the queue says so, a tap opens the queue, and it goes quiet after the drain', async ({ page, context }) => {
+    // The login screen, before any session: no tap target, since no permission is known.
+    await page.goto(app);
+    await shell(page);
+    await context.setOffline(true);
+    await waiting(page, '');
+    await page.reload();
+    await expect(indicator(page)).toContainText('Offline · 3 aguardando envio', cycle);
+    await expect(indicator(page)).toContainText(/desde \d\d:\d\d/);
+    // The first attempt fails at the pump's first tick; the indicator tells it at its next redraw.
+    await expect(indicator(page)).toContainText('sem conexão com o servidor', { timeout: 2 * PUMP_MS + 1000 });
+    await expect(indicator(page).locator('button')).toHaveCount(0);
+    await context.setOffline(false);
+    await expect(indicator(page)).toBeHidden({ timeout: 4 * PUMP_MS + 1000 });
+
+    await login(page);
+    await shell(page);
+    const token = await page.evaluate(() => localStorage.getItem('awk') ?? '');
+    await context.setOffline(true);
+    await waiting(page, token);
+    // Going offline on an open screen shows at once, not at the next start.
+    await expect(indicator(page)).toContainText('Offline · 3 aguardando envio', cycle);
+    await page.reload();
+    await expect(indicator(page)).toContainText('Offline · 3 aguardando envio', cycle);
+    // The marks of the queue itself (more than 3) stay the screen's own.
+    await expect(page.locator('#menubtn .queuemark')).toBeHidden();
+
+    await indicator(page).getByRole('button').click();
+    await page.waitForURL(/queue\.html/);
+    await expect(page.locator('.queuerow')).toHaveCount(3);
+    await expect(indicator(page)).toContainText('Offline · 3 aguardando envio', cycle);
+    await expect(indicator(page).locator('button')).toHaveCount(0);
+
+    await context.setOffline(false);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('queuetasks') ?? ''), { timeout: 5 * PUMP_MS }).toBe('');
+    await expect(indicator(page)).toBeHidden(cycle);
+  });
+
+  test('a technician without the queue permission sees the state but no way into the queue screen', async ({ page, context }) => {
+    await login(page, 'ana@dorva');
+    await shell(page);
+    await context.setOffline(true);
+    await waiting(page, 'x');
+    await expect(indicator(page)).toContainText('Offline · 3 aguardando envio', cycle);
+    await expect(indicator(page).locator('button')).toHaveCount(0);
+    await context.setOffline(false);
+  });
+});

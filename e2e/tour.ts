@@ -1,0 +1,169 @@
+// A walk over every screen of the app and its dialogs, for the journeys that check the rules every
+// screen follows (accessibility, contrast, tap targets). Pages are taken from the HTML files of the
+// app, so that a screen joins the walk as soon as its page exists.
+import { expect, type Page } from '@playwright/test';
+import { readdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { app, login, port, resetserver } from './helpers';
+
+export const sizes = [
+  { width: 412, height: 915 },
+  { width: 360, height: 640 },
+];
+
+export const pages = readdirSync(resolve(import.meta.dirname, '..', 'app'))
+  .filter((f) => f.endsWith('.html'))
+  .map((f) => f.replace(/\.html$/, ''))
+  .sort();
+
+export type Visit = (state: string) => Promise<void>;
+
+/** Waits for effects to end, so that what is checked is what stays on screen. */
+async function still(page: Page): Promise<void> {
+  await page.waitForTimeout(300);
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+}
+
+/** The dialog on top, as the kit shows it. */
+const topdialog = (page: Page) => page.locator('.t-backdrop:not([inert]) .t-dialog').last();
+
+/** Queue entries that the server refuses (404), so that they stay, with an error, while the walk lasts. */
+async function waiting(page: Page, n: number): Promise<void> {
+  const now = Math.floor(Date.now() / 1000);
+  const entries = Array.from({ length: n }, (_, i) => ({
+    uri: `http://dorva.localhost:${port}/app/naoexiste.php#colchgstatus${i}`,
+    params: { chgcolstatussg: 'OCI', time: now - 600 * (n - i) },
+    errmsg: '',
+    func: '{"k":"none","a":[]}',
+    qbytes: 1000 + i,
+  }));
+  await page.evaluate((raw) => localStorage.setItem('queuetasks', raw), `@array/object@${JSON.stringify(entries)}`);
+}
+
+async function loginscreen(page: Page, visit: Visit): Promise<void> {
+  await page.goto(app);
+  await expect(page.locator('#loginform')).toBeVisible();
+  await still(page);
+  await visit('index');
+  await page.fill('#login', 'joao@dorva');
+  await page.fill('#password', 'errada');
+  await page.click('#loginbtn');
+  await expect(page.locator('#login')).toHaveAttribute('aria-invalid', 'true');
+  await page.waitForTimeout(1100);
+  await visit('index: failed attempt');
+}
+
+async function mainscreen(page: Page, visit: Visit): Promise<void> {
+  await login(page);
+  await expect(page.locator('#brandarea')).toBeVisible();
+  await expect(page.locator('#splashscreen')).toBeHidden();
+  await still(page);
+  await visit('main: feed');
+
+  await page.click('#menubtn');
+  await expect(page.locator('#mainmenu')).toBeVisible();
+  await visit('main: menu');
+  await page.click('#menumeliga');
+  await expect(page.locator('.melmodal')).toBeVisible();
+  await still(page);
+  await visit('main: call-back dialog');
+  await page.keyboard.press('Escape');
+  await expect(page.locator('.melmodal')).toHaveCount(0);
+
+  // A push message: the question, then the message itself.
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('gcmid') ?? '')).toMatch(/^[0-9a-f]{48}$/);
+  const token = await page.evaluate(() => localStorage.getItem('gcmid'));
+  await page.request.post(`${app}dev/push`, { data: { token, msg: '<b>Reunião</b> às 14h<ul><li>EPI</li></ul>', tap: false } });
+  await expect(topdialog(page)).toBeVisible();
+  await still(page);
+  await visit('main: push question');
+  await topdialog(page).getByRole('button', { name: 'Sim' }).click();
+  await expect(page.locator('.pushdisplay')).toBeVisible();
+  await still(page);
+  await visit('main: push message');
+  await page.locator('.pushdisplay').getByRole('button', { name: 'Fechar' }).click();
+  await expect(page.locator('.pushdisplay')).toHaveCount(0);
+
+  await page.click('#trocarlink');
+  await expect(topdialog(page)).toBeVisible();
+  await still(page);
+  await visit('main: question');
+  await topdialog(page).getByRole('button', { name: 'Não' }).click();
+
+  await page.click('#tabordem');
+  await expect(page.locator('.osrow').first()).toBeVisible();
+  await still(page);
+  await visit('main: order list');
+  await page.locator('label.osmapswitch').click();
+  await expect(page.locator('#modalmap .osmapdot').first()).toBeVisible({ timeout: 10_000 });
+  await still(page);
+  await visit('main: map');
+  await page.locator('label.osmapswitch').click();
+  await expect(page.locator('#modalmap')).toBeHidden();
+  await page.locator('.osrow[data-osid="4101"]').click();
+  const modal = page.locator('#modalinfoos');
+  await expect(modal).toBeVisible();
+  await still(page);
+  await visit('main: order details');
+  await modal.getByRole('button', { name: 'Avançar' }).click();
+  await still(page);
+  await visit('main: order details, start');
+  await modal.getByRole('button', { name: 'Iniciar ordem de serviço' }).click();
+  await topdialog(page).getByRole('button', { name: 'Sim' }).click();
+  await expect(page.locator('#osexecview')).toBeVisible();
+  await still(page);
+  await visit('main: order in execution');
+  for (const tab of await page.locator('#osexecview [role="tab"]').all()) {
+    await tab.click({ timeout: 5000 });
+    await still(page);
+    await visit(`main: order tab ${(await tab.textContent())?.trim()}`);
+  }
+}
+
+async function queuescreen(page: Page, visit: Visit): Promise<void> {
+  await page.goto(`${app}queue.html`);
+  await waiting(page, 3);
+  await page.reload();
+  await expect(page.locator('.queuerow')).toHaveCount(3);
+  await expect(page.locator('#syncindicator')).toBeVisible();
+  await still(page);
+  await visit('queue: entries');
+  await page.locator('.queuerowremove').first().click();
+  await expect(topdialog(page)).toBeVisible();
+  await still(page);
+  await visit('queue: remove question');
+  await topdialog(page).getByRole('button', { name: 'Não' }).click();
+  await page.goto(`${app}main.html`);
+  await expect(page.locator('#brandarea')).toBeVisible();
+  await expect(page.locator('#splashscreen')).toBeHidden();
+  await expect(page.locator('#syncindicator button')).toBeVisible();
+  await still(page);
+  await visit('main: changes waiting');
+  await page.goto(`${app}queue.html`);
+  await page.evaluate(() => localStorage.setItem('queuetasks', ''));
+  await page.locator('#queuerefresh').click();
+  await visit('queue: empty');
+}
+
+/** Walks every page with its states; visit runs on each state. Leaves the server as seeded. */
+export async function tour(page: Page, visit: Visit): Promise<void> {
+  await resetserver(page);
+  await loginscreen(page, visit);
+  await mainscreen(page, visit);
+  // The started order goes with the reset; so does the session.
+  await resetserver(page);
+  await page.evaluate(() => localStorage.clear());
+  await login(page);
+  await queuescreen(page, visit);
+  // Screens without a walk of their own here are checked as they open.
+  for (const name of pages.filter((p) => !['index', 'main', 'queue'].includes(p))) {
+    await login(page);
+    await page.goto(`${app}${name}.html`);
+    await page.waitForLoadState('networkidle');
+    await still(page);
+    await visit(name);
+  }
+  await resetserver(page);
+}
