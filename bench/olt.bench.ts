@@ -73,7 +73,8 @@ it('one review cycle against the bare request', async () => {
   expect(sink).toBeGreaterThan(0);
   expect(olt.gatherterminals(main.getosv() as never, [clientonu, onu])).toEqual({ osmacs: ['A4:7E:39:0C:44:15', 'DRVA1200A415'], clmacs: ['A4:7E:39:12:5B:01', 'DRVA1200A501'] });
   expect(detail()).toMatch(/Autorizado$/);
-  expect(errors).not.toHaveBeenCalled();
+  // This test DOM loads no frame pages: the detail hooks' sandbox frame says so, and nothing else may.
+  expect(errors.mock.calls.filter((c) => !/Iframe page loading is disabled/.test(String(c[0])))).toEqual([]);
 
   const ok = p.ratio <= TARGET;
   record({ name: 'fiber terminal review cycle', value: p.subject, baseline: p.baseline, ratio: p.ratio, unit: 'ms', target: TARGET, ok });

@@ -58,7 +58,7 @@ for (const f of figures) {
   const measured = f.ratio !== undefined ? `${f.ratio.toFixed(2)}× (${num(f.value, f.unit)} / ${num(f.baseline ?? NaN, f.unit)})` : num(f.value, f.unit);
   const target = f.target === undefined ? '' : f.ratio !== undefined ? `target ≤ ${f.target}×` : `target ≤ ${num(f.target, f.unit)}`;
   const judged = f.unit === 'check' ? (f.ok ? 'ok' : 'FAILED') : f.target !== undefined ? verdict(f.ok) : 'reported';
-  console.log(`${f.name.padEnd(44)} ${measured.padEnd(36)} ${target.padEnd(16)} ${judged}`);
+  console.log(`${f.name.padEnd(46)} ${measured.padEnd(36)} ${target.padEnd(16)} ${judged}`);
 }
 for (const b of broken) console.log(`!! ${b}`);
 const missed = figures.filter((f) => !f.ok).length + overbudget.length;
