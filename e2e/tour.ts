@@ -59,6 +59,15 @@ async function mainscreen(page: Page, visit: Visit): Promise<void> {
   await login(page);
   await expect(page.locator('#brandarea')).toBeVisible();
   await expect(page.locator('#splashscreen')).toBeHidden();
+  // The logged-in line shows for a few seconds after the start only: its question comes first.
+  await expect(page.locator('#trocarlink')).toBeVisible();
+  await still(page);
+  await page.click('#trocarlink');
+  await expect(topdialog(page)).toBeVisible();
+  await still(page);
+  await visit('main: question');
+  await topdialog(page).getByRole('button', { name: 'Não' }).click();
+  await expect(page.locator('.t-backdrop:not([inert])')).toHaveCount(0);
   await still(page);
   await visit('main: feed');
 
@@ -85,13 +94,10 @@ async function mainscreen(page: Page, visit: Visit): Promise<void> {
   await visit('main: push message');
   await page.locator('.pushdisplay').getByRole('button', { name: 'Fechar' }).click();
   await expect(page.locator('.pushdisplay')).toHaveCount(0);
+}
 
-  await page.click('#trocarlink');
-  await expect(topdialog(page)).toBeVisible();
-  await still(page);
-  await visit('main: question');
-  await topdialog(page).getByRole('button', { name: 'Não' }).click();
-
+async function orderscreens(page: Page, visit: Visit): Promise<void> {
+  await login(page);
   await page.click('#tabordem');
   await expect(page.locator('.osrow').first()).toBeVisible();
   await still(page);
@@ -147,23 +153,52 @@ async function queuescreen(page: Page, visit: Visit): Promise<void> {
   await visit('queue: empty');
 }
 
-/** Walks every page with its states; visit runs on each state. Leaves the server as seeded. */
-export async function tour(page: Page, visit: Visit): Promise<void> {
+export interface Walk {
+  name: string;
+  /** The page whose states it visits first; others may follow (the queue's walk ends on the main screen). */
+  page: string;
+  run: (page: Page, visit: Visit) => Promise<void>;
+}
+
+// Each part starts from the demo data and a fresh browser, so that a part can run and fail alone.
+const own: Walk[] = [
+  { name: 'login screen', page: 'index', run: loginscreen },
+  { name: 'main screen', page: 'main', run: mainscreen },
+  { name: 'orders', page: 'main', run: orderscreens },
+  {
+    name: 'queue',
+    page: 'queue',
+    run: async (page, visit) => {
+      await login(page);
+      await queuescreen(page, visit);
+    },
+  },
+];
+
+/** The walk in parts; screens without a walk of their own here are checked as they open. */
+export const walks: Walk[] = [
+  ...own,
+  ...pages
+    .filter((p) => !own.some((w) => w.page === p))
+    .map((name) => ({
+      name,
+      page: name,
+      run: async (page: Page, visit: Visit) => {
+        await login(page);
+        await page.goto(`${app}${name}.html`);
+        await page.waitForLoadState('networkidle');
+        await still(page);
+        await visit(name);
+      },
+    })),
+];
+
+/** Runs one part of the walk from the demo data; visit runs on each state. Leaves the server as seeded. */
+export async function tour(page: Page, walk: Walk, visit: Visit): Promise<void> {
   await resetserver(page);
-  await loginscreen(page, visit);
-  await mainscreen(page, visit);
-  // The started order goes with the reset; so does the session.
-  await resetserver(page);
-  await page.evaluate(() => localStorage.clear());
-  await login(page);
-  await queuescreen(page, visit);
-  // Screens without a walk of their own here are checked as they open.
-  for (const name of pages.filter((p) => !['index', 'main', 'queue'].includes(p))) {
-    await login(page);
-    await page.goto(`${app}${name}.html`);
-    await page.waitForLoadState('networkidle');
-    await still(page);
-    await visit(name);
+  try {
+    await walk.run(page, visit);
+  } finally {
+    await resetserver(page);
   }
-  await resetserver(page);
 }
