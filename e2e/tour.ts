@@ -70,6 +70,14 @@ async function mainscreen(page: Page, visit: Visit): Promise<void> {
   await expect(page.locator('.t-backdrop:not([inert])')).toHaveCount(0);
   await still(page);
   await visit('main: feed');
+  await page.click('#postfolded');
+  await expect(page.locator('#posttext')).toBeVisible();
+  await still(page);
+  await visit('main: feed, posting');
+  await page.locator('.fpwho').first().click();
+  await expect(page.locator('#feedcolabfilter')).toBeVisible();
+  await still(page);
+  await visit('main: feed of a colleague');
 
   await page.click('#menubtn');
   await expect(page.locator('#mainmenu')).toBeVisible();
@@ -126,6 +134,18 @@ async function orderscreens(page: Page, visit: Visit): Promise<void> {
     await still(page);
     await visit(`main: order tab ${(await tab.textContent())?.trim()}`);
   }
+  await page.locator('#osexecview [role="tab"]', { hasText: 'Checklist' }).click();
+  await page.locator('#motivo').selectOption({ index: 1 });
+  await page.locator('#osexecview [role="tab"]', { hasText: 'Revisão' }).click();
+  await page.locator('#btnopentherevsigpanel').click();
+  await expect(page.locator('#mymodalreviewsignatur canvas')).toBeVisible();
+  await still(page);
+  await visit('main: signature pad');
+  await page.getByRole('button', { name: 'Mais opções' }).click();
+  await still(page);
+  await visit('main: signature pad, options');
+  await page.getByRole('button', { name: 'Concluir assinatura' }).click();
+  await expect(page.locator('#mymodalreviewsignatur')).toHaveCount(0);
 }
 
 async function queuescreen(page: Page, visit: Visit): Promise<void> {
