@@ -173,6 +173,33 @@ async function queuescreen(page: Page, visit: Visit): Promise<void> {
   await visit('queue: empty');
 }
 
+/** Layers that are open (closing ones stay inert on the page for their motion). */
+const live = (page: Page) => page.locator('.t-modal:not([inert]), .t-backdrop:not([inert])');
+
+async function stockscreen(page: Page, visit: Visit): Promise<void> {
+  await login(page);
+  await page.goto(`${app}estoque.html`);
+  await expect(page.locator('#dequemval')).toContainText('Nenhum.');
+  await page.waitForLoadState('networkidle');
+  await still(page);
+  await visit('estoque');
+  await page.click('#dequemcol');
+  const pick = live(page).getByRole('dialog', { name: 'Selecione o colaborador' });
+  await expect(pick).toBeVisible();
+  await still(page);
+  await visit('estoque: colleague list');
+  await pick.getByRole('button', { name: 'Maria Clara Souza' }).click();
+  await page.locator('#praquemval').getByText('Selecionar eu mesmo').click();
+  await expect(page.locator('#praquemval')).toHaveText('João Silva');
+  await page.locator('#listadisponiveis .itemrow', { hasText: 'ONU GPON HG8010' }).getByRole('button', { name: 'Adicionar uma unidade' }).click();
+  await still(page);
+  await visit('estoque: items');
+  await page.click('#confirmbtn');
+  await expect(live(page).getByRole('dialog', { name: 'Conferir transferência' })).toBeVisible();
+  await still(page);
+  await visit('estoque: check');
+}
+
 export interface Walk {
   name: string;
   /** The page whose states it visits first; others may follow (the queue's walk ends on the main screen). */
@@ -185,6 +212,7 @@ const own: Walk[] = [
   { name: 'login screen', page: 'index', run: loginscreen },
   { name: 'main screen', page: 'main', run: mainscreen },
   { name: 'orders', page: 'main', run: orderscreens },
+  { name: 'stock transfer', page: 'estoque', run: stockscreen },
   {
     name: 'queue',
     page: 'queue',
