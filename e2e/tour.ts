@@ -200,6 +200,29 @@ async function stockscreen(page: Page, visit: Visit): Promise<void> {
   await visit('estoque: check');
 }
 
+async function vehiclescreen(page: Page, visit: Visit): Promise<void> {
+  await login(page);
+  await page.goto(`${app}carro.html`);
+  await expect(page.locator('#startpanel')).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  await still(page);
+  await visit('carro');
+  await page.locator('#carro').fill('ABC1D2');
+  await page.locator('#btnstart').click();
+  await expect(topdialog(page)).toBeVisible();
+  await still(page);
+  await visit('carro: wrong identifier');
+  await topdialog(page).getByRole('button').click();
+  await expect(topdialog(page)).toHaveCount(0);
+  await page.locator('#carro').fill('ABC1D23');
+  await page.locator('#btnstart').click();
+  await expect(page.locator('#stoppanel')).toBeVisible();
+  await expect(page.locator('#tempouso')).toHaveText(/^\d\d:\d\d$/);
+  await page.waitForLoadState('networkidle');
+  await still(page);
+  await visit('carro: in use');
+}
+
 export interface Walk {
   name: string;
   /** The page whose states it visits first; others may follow (the queue's walk ends on the main screen). */
@@ -212,6 +235,7 @@ const own: Walk[] = [
   { name: 'login screen', page: 'index', run: loginscreen },
   { name: 'main screen', page: 'main', run: mainscreen },
   { name: 'orders', page: 'main', run: orderscreens },
+  { name: 'vehicle', page: 'carro', run: vehiclescreen },
   { name: 'stock transfer', page: 'estoque', run: stockscreen },
   {
     name: 'queue',
