@@ -11,9 +11,10 @@ const root = resolve(here, 'app');
 
 // The app shell (offline start, install, updates). On a phone the pages are local files and always
 // open; in a browser the worker keeps the pages and the files they load at start, with revisions,
-// so that they open without a network. Chunks loaded later on demand (map, scanner, QR code,
-// signature pad, ...) are kept the first time they are used. A new build waits until the app is
-// started again or the technician taps the update prompt, never replacing files under an open page.
+// so that they open without a network, and the order tabs with the signature pad. Other chunks
+// loaded later on demand (map, scanner, QR code, ...) are kept the first time they are used. A new
+// build waits until the app is started again or the technician taps the update prompt, never
+// replacing files under an open page.
 
 function filesunder(dir: string): string[] {
   if (!dir || !existsSync(dir)) return [];
@@ -56,8 +57,10 @@ function buildfiles(): Plugin {
         if (item.fileName.endsWith('.html') || item.fileName.endsWith('.webmanifest')) built.startup.add(item.fileName);
         if (item.type === 'chunk' && item.isEntry) visit(item.fileName);
         // The core and the UI kit load some of their parts just after the page (the sync indicator,
-        // the worker's registration): those belong to the start too.
-        if (item.type === 'chunk' && /[\\/]app[\\/](core|ui)[\\/]|workbox-window/.test(item.facadeModuleId ?? '')) visit(item.fileName);
+        // the worker's registration): those belong to the start too. So do the order tabs and the
+        // signature pad, which load on demand: an order is closed offline too, maybe before any
+        // online close since the last build.
+        if (item.type === 'chunk' && /[\\/]app[\\/](core|ui|orders[\\/]tabs)[\\/]|workbox-window|[\\/]signature_pad[\\/]/.test(item.facadeModuleId ?? '')) visit(item.fileName);
       }
       // Vite copies the public folder after the bundle is written, so it is listed from disk.
       if (config.publicDir && config.build.copyPublicDir) {

@@ -1,19 +1,19 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
-import { pages, sizes, tour } from './tour';
+import { sizes, tour, walks } from './tour';
 
 // The walk opens the map, which needs a position.
 test.use({ geolocation: { latitude: -25.4284, longitude: -49.2733 }, permissions: ['geolocation'] });
 
 // Every screen and its dialogs, at the two phone sizes, with no serious or critical finding of the
-// accessibility engine. Findings are gathered over the whole walk so that one run shows them all.
+// accessibility engine. Findings are gathered over each part of the walk so that one run shows them all.
 for (const size of sizes) {
-  test(`accessibility of every screen at ${size.width}×${size.height}`, async ({ page }) => {
-    test.setTimeout(180_000);
+  for (const walk of walks) test(`accessibility of the ${walk.name} at ${size.width}×${size.height}`, async ({ page }) => {
+    test.setTimeout(90_000);
     await page.setViewportSize(size);
     const found: string[] = [];
     const seen = new Set<string>();
-    await tour(page, async (state) => {
+    await tour(page, walk, async (state) => {
       seen.add(state.split(':')[0]);
       // One main landmark and a first-level heading on screen, a title and the language.
       const shape = await page.evaluate(() => ({
@@ -29,7 +29,7 @@ for (const size of sizes) {
         found.push(`${state}: ${v.id} (${v.impact}) at ${v.nodes.map((n) => n.target.join(' ')).slice(0, 4).join(', ')}`);
       }
     });
-    expect([...seen].sort()).toEqual(pages);
+    expect([...seen]).toContain(walk.page);
     expect(found).toEqual([]);
   });
 }

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { pages, sizes, tour } from './tour';
+import { sizes, tour, walks } from './tour';
 
 // The walk opens the map, which needs a position.
 test.use({ geolocation: { latitude: -25.4284, longitude: -49.2733 }, permissions: ['geolocation'] });
@@ -158,16 +158,16 @@ test('the scan finds low contrast and small targets, and lets the allowed except
 });
 
 for (const size of sizes) {
-  test(`contrast and tap targets on every screen at ${size.width}×${size.height}`, async ({ page }) => {
-    test.setTimeout(180_000);
+  for (const walk of walks) test(`contrast and tap targets of the ${walk.name} at ${size.width}×${size.height}`, async ({ page }) => {
+    test.setTimeout(90_000);
     await page.setViewportSize(size);
     const found: string[] = [];
     const seen = new Set<string>();
-    await tour(page, async (state) => {
+    await tour(page, walk, async (state) => {
       seen.add(state.split(':')[0]);
       await check(page, state, found);
     });
-    expect([...seen].sort()).toEqual(pages);
+    expect([...seen]).toContain(walk.page);
     expect(found).toEqual([]);
   });
 }

@@ -59,8 +59,25 @@ async function mainscreen(page: Page, visit: Visit): Promise<void> {
   await login(page);
   await expect(page.locator('#brandarea')).toBeVisible();
   await expect(page.locator('#splashscreen')).toBeHidden();
+  // The logged-in line shows for a few seconds after the start only: its question comes first.
+  await expect(page.locator('#trocarlink')).toBeVisible();
+  await still(page);
+  await page.click('#trocarlink');
+  await expect(topdialog(page)).toBeVisible();
+  await still(page);
+  await visit('main: question');
+  await topdialog(page).getByRole('button', { name: 'Não' }).click();
+  await expect(page.locator('.t-backdrop:not([inert])')).toHaveCount(0);
   await still(page);
   await visit('main: feed');
+  await page.click('#postfolded');
+  await expect(page.locator('#posttext')).toBeVisible();
+  await still(page);
+  await visit('main: feed, posting');
+  await page.locator('.fpwho').first().click();
+  await expect(page.locator('#feedcolabfilter')).toBeVisible();
+  await still(page);
+  await visit('main: feed of a colleague');
 
   await page.click('#menubtn');
   await expect(page.locator('#mainmenu')).toBeVisible();
@@ -85,13 +102,10 @@ async function mainscreen(page: Page, visit: Visit): Promise<void> {
   await visit('main: push message');
   await page.locator('.pushdisplay').getByRole('button', { name: 'Fechar' }).click();
   await expect(page.locator('.pushdisplay')).toHaveCount(0);
+}
 
-  await page.click('#trocarlink');
-  await expect(topdialog(page)).toBeVisible();
-  await still(page);
-  await visit('main: question');
-  await topdialog(page).getByRole('button', { name: 'Não' }).click();
-
+async function orderscreens(page: Page, visit: Visit): Promise<void> {
+  await login(page);
   await page.click('#tabordem');
   await expect(page.locator('.osrow').first()).toBeVisible();
   await still(page);
@@ -120,6 +134,18 @@ async function mainscreen(page: Page, visit: Visit): Promise<void> {
     await still(page);
     await visit(`main: order tab ${(await tab.textContent())?.trim()}`);
   }
+  await page.locator('#osexecview [role="tab"]', { hasText: 'Checklist' }).click();
+  await page.locator('#motivo').selectOption({ index: 1 });
+  await page.locator('#osexecview [role="tab"]', { hasText: 'Revisão' }).click();
+  await page.locator('#btnopentherevsigpanel').click();
+  await expect(page.locator('#mymodalreviewsignatur canvas')).toBeVisible();
+  await still(page);
+  await visit('main: signature pad');
+  await page.getByRole('button', { name: 'Mais opções' }).click();
+  await still(page);
+  await visit('main: signature pad, options');
+  await page.getByRole('button', { name: 'Concluir assinatura' }).click();
+  await expect(page.locator('#mymodalreviewsignatur')).toHaveCount(0);
 }
 
 async function queuescreen(page: Page, visit: Visit): Promise<void> {
@@ -147,23 +173,104 @@ async function queuescreen(page: Page, visit: Visit): Promise<void> {
   await visit('queue: empty');
 }
 
-/** Walks every page with its states; visit runs on each state. Leaves the server as seeded. */
-export async function tour(page: Page, visit: Visit): Promise<void> {
-  await resetserver(page);
-  await loginscreen(page, visit);
-  await mainscreen(page, visit);
-  // The started order goes with the reset; so does the session.
-  await resetserver(page);
-  await page.evaluate(() => localStorage.clear());
+/** Layers that are open (closing ones stay inert on the page for their motion). */
+const live = (page: Page) => page.locator('.t-modal:not([inert]), .t-backdrop:not([inert])');
+
+async function stockscreen(page: Page, visit: Visit): Promise<void> {
   await login(page);
-  await queuescreen(page, visit);
-  // Screens without a walk of their own here are checked as they open.
-  for (const name of pages.filter((p) => !['index', 'main', 'queue'].includes(p))) {
-    await login(page);
-    await page.goto(`${app}${name}.html`);
-    await page.waitForLoadState('networkidle');
-    await still(page);
-    await visit(name);
-  }
+  await page.goto(`${app}estoque.html`);
+  await expect(page.locator('#dequemval')).toContainText('Nenhum.');
+  await page.waitForLoadState('networkidle');
+  await still(page);
+  await visit('estoque');
+  await page.click('#dequemcol');
+  const pick = live(page).getByRole('dialog', { name: 'Selecione o colaborador' });
+  await expect(pick).toBeVisible();
+  await still(page);
+  await visit('estoque: colleague list');
+  await pick.getByRole('button', { name: 'Maria Clara Souza' }).click();
+  await page.locator('#praquemval').getByText('Selecionar eu mesmo').click();
+  await expect(page.locator('#praquemval')).toHaveText('João Silva');
+  await page.locator('#listadisponiveis .itemrow', { hasText: 'ONU GPON HG8010' }).getByRole('button', { name: 'Adicionar uma unidade' }).click();
+  await still(page);
+  await visit('estoque: items');
+  await page.click('#confirmbtn');
+  await expect(live(page).getByRole('dialog', { name: 'Conferir transferência' })).toBeVisible();
+  await still(page);
+  await visit('estoque: check');
+}
+
+async function vehiclescreen(page: Page, visit: Visit): Promise<void> {
+  await login(page);
+  await page.goto(`${app}carro.html`);
+  await expect(page.locator('#startpanel')).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  await still(page);
+  await visit('carro');
+  await page.locator('#carro').fill('ABC1D2');
+  await page.locator('#btnstart').click();
+  await expect(topdialog(page)).toBeVisible();
+  await still(page);
+  await visit('carro: wrong identifier');
+  await topdialog(page).getByRole('button').click();
+  await expect(topdialog(page)).toHaveCount(0);
+  await page.locator('#carro').fill('ABC1D23');
+  await page.locator('#btnstart').click();
+  await expect(page.locator('#stoppanel')).toBeVisible();
+  await expect(page.locator('#tempouso')).toHaveText(/^\d\d:\d\d$/);
+  await page.waitForLoadState('networkidle');
+  await still(page);
+  await visit('carro: in use');
+}
+
+export interface Walk {
+  name: string;
+  /** The page whose states it visits first; others may follow (the queue's walk ends on the main screen). */
+  page: string;
+  run: (page: Page, visit: Visit) => Promise<void>;
+}
+
+// Each part starts from the demo data and a fresh browser, so that a part can run and fail alone.
+const own: Walk[] = [
+  { name: 'login screen', page: 'index', run: loginscreen },
+  { name: 'main screen', page: 'main', run: mainscreen },
+  { name: 'orders', page: 'main', run: orderscreens },
+  { name: 'vehicle', page: 'carro', run: vehiclescreen },
+  { name: 'stock transfer', page: 'estoque', run: stockscreen },
+  {
+    name: 'queue',
+    page: 'queue',
+    run: async (page, visit) => {
+      await login(page);
+      await queuescreen(page, visit);
+    },
+  },
+];
+
+/** The walk in parts; screens without a walk of their own here are checked as they open. */
+export const walks: Walk[] = [
+  ...own,
+  ...pages
+    .filter((p) => !own.some((w) => w.page === p))
+    .map((name) => ({
+      name,
+      page: name,
+      run: async (page: Page, visit: Visit) => {
+        await login(page);
+        await page.goto(`${app}${name}.html`);
+        await page.waitForLoadState('networkidle');
+        await still(page);
+        await visit(name);
+      },
+    })),
+];
+
+/** Runs one part of the walk from the demo data; visit runs on each state. Leaves the server as seeded. */
+export async function tour(page: Page, walk: Walk, visit: Visit): Promise<void> {
   await resetserver(page);
+  try {
+    await walk.run(page, visit);
+  } finally {
+    await resetserver(page);
+  }
 }
