@@ -50,8 +50,8 @@ export async function startorder(page: Page, osid: number): Promise<void> {
   await expect(page.locator('#osexecview')).toBeVisible();
 }
 
-/** Draws a signature on the review tab's pad and closes it. */
-export async function sign(page: Page): Promise<void> {
+/** Draws a signature on the review tab's pad and closes it; `shot` names a screenshot of the drawn pad. */
+export async function sign(page: Page, shot?: string): Promise<void> {
   await page.locator('#btnopentherevsigpanel').click();
   const canvas = page.locator('#mymodalreviewsignatur canvas');
   await expect(canvas).toBeVisible();
@@ -61,6 +61,7 @@ export async function sign(page: Page): Promise<void> {
   await page.mouse.down();
   for (let i = 1; i <= 12; i++) await page.mouse.move(box.x + 80 + i * 15, box.y + 200 + (i % 2 ? 40 : -20), { steps: 3 });
   await page.mouse.up();
+  if (shot) await page.screenshot({ path: shot });
   await page.getByRole('button', { name: 'Mais opções' }).click();
   await page.getByRole('button', { name: 'Concluir assinatura' }).click();
   await expect(page.locator('#mymodalreviewsignatur')).toHaveCount(0);

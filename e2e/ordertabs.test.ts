@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { login, port, received, resetserver } from './helpers';
+import { dialog, login, port, received, resetserver, shell, sign, startorder, still } from './helpers';
 
 // The day's core job in a real browser: an order from the list to its signed close, with the
 // equipment, checklist and review tabs, against the local company server.
@@ -11,8 +11,6 @@ const row = (page: Page, osid: number) => page.locator(`.osrow[data-osid="${osid
 const tab = (page: Page, name: string) => page.locator('#osexecview').getByRole('tab', { name });
 const clirow = (page: Page, name: string) => page.locator('#ivecli .iverow:not([hidden])', { hasText: name });
 const osrows = (page: Page) => page.locator('#iveos .iverow:not([hidden])');
-const dialog = (page: Page) => page.locator('.t-backdrop:not([inert]) .t-dialog');
-const still = (page: Page) => page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
 
 /** Reads the server's tables, as a person checking the demo's database would. */
 function tables() {
@@ -40,16 +38,6 @@ async function stock(page: Page): Promise<Record<string, number>> {
   return Object.fromEntries(inventario.map((e) => [e.qrtoken, Number(e.qtd)]));
 }
 
-async function startorder(page: Page, osid: number): Promise<void> {
-  await page.locator('#tabordem').click();
-  await row(page, osid).click();
-  const modal = page.locator('#modalinfoos');
-  await modal.getByRole('button', { name: 'Avançar' }).click();
-  await modal.getByRole('button', { name: 'Iniciar ordem de serviço' }).click();
-  await dialog(page).getByRole('button', { name: 'Sim' }).click();
-  await expect(page.locator('#osexecview')).toBeVisible();
-}
-
 /** Answers the value dialog of a pending line: the scanner (simulator) gives `scan`, the technician leaves `typed`. */
 async function entervalue(page: Page, scan: string, typed?: string): Promise<void> {
   await page.evaluate((code) => window.tavrosim!.nextscan(code), scan);
@@ -61,37 +49,11 @@ async function entervalue(page: Page, scan: string, typed?: string): Promise<voi
   await d.getByRole('button', { name: 'OK' }).click();
 }
 
-async function sign(page: Page, shot = false): Promise<void> {
-  await page.locator('#btnopentherevsigpanel').click();
-  const canvas = page.locator('#mymodalreviewsignatur canvas');
-  await expect(canvas).toBeVisible();
-  await still(page);
-  const box = (await canvas.boundingBox())!;
-  await page.mouse.move(box.x + 80, box.y + 200);
-  await page.mouse.down();
-  for (let i = 1; i <= 12; i++) await page.mouse.move(box.x + 80 + i * 15, box.y + 200 + (i % 2 ? 40 : -20), { steps: 3 });
-  await page.mouse.up();
-  if (shot) await page.screenshot({ path: 'test-results/ordertabs-signature.png' });
-  await page.getByRole('button', { name: 'Mais opções' }).click();
-  await page.getByRole('button', { name: 'Concluir assinatura' }).click();
-  await expect(page.locator('#mymodalreviewsignatur')).toHaveCount(0);
-}
-
 type Entry = { uri: string };
 const queue = async (page: Page): Promise<Entry[]> => {
   const raw = await page.evaluate(() => localStorage.getItem('queuetasks') ?? '');
   return raw ? (JSON.parse(raw.replace('@array/object@', '')) as Entry[]) : [];
 };
-
-/** Waits until the app-shell worker controls the page, so that it also opens offline. */
-async function shell(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  const controlled = () => page.evaluate(() => navigator.serviceWorker.controller !== null);
-  if (!(await controlled())) await page.reload();
-  await expect.poll(controlled).toBe(true);
-}
 
 test.describe('order tabs', () => {
   test.beforeEach(async ({ page }) => resetserver(page));
@@ -155,7 +117,7 @@ test.describe('order tabs', () => {
     await expect(page.locator('#tabcontentreview')).toContainText('Instalação de fibra óptica');
     await expect(page.locator('#tabcontentreview')).toContainText('Instalação feita na sala');
     await expect(page.locator('#btnfinalizaros')).toBeDisabled();
-    await sign(page, true);
+    await sign(page, 'test-results/ordertabs-signature.png');
     await expect(page.locator('#btnfinalizaros')).toBeEnabled();
     await expect(page.locator('#assinaehnome')).toHaveValue('Carlos');
     await page.locator('#assinaehquem').selectOption('Cônjuge');
