@@ -1,9 +1,9 @@
 // Main screen start-up: the binding of the screen when it loads (`bindscreen`) and the start-up
 // sequence (`ondeviceready`), run once when the device is ready or 1234 ms after the document.
+import { fetchcolabs } from '../core/colabs';
 import { bridge } from '../platform/index';
-import { clearsession, getrecord, gettext, setitem } from '../core/store';
-import { isrecord, post } from '../core/backend';
-import { endpoints, openlogin, readtoken, sessionhooks, verifylogin, type Profile } from '../core/session';
+import { clearsession, getrecord, gettext } from '../core/store';
+import { endpoints, openlogin, sessionhooks, verifylogin, type Profile } from '../core/session';
 import { pushhooks } from '../core/push';
 import { guarded, logerror } from '../core/log';
 import { queuehooks, queuemarks } from '../queue/queue';
@@ -151,16 +151,6 @@ function loadfeed(): void {
     const placeholder = byid('feedloading');
     if (placeholder) placeholder.hidden = true;
   }, 10);
-}
-
-async function fetchcolabs(): Promise<void> {
-  const r = await post(`${endpoints.server}app/api.php`, [
-    ['getcolabs', '1'],
-    ['nocolors', '1'],
-    ['actk', readtoken()],
-    ['setgcm', gettext('gcmid')],
-  ]);
-  if (r.ok && isrecord(r.data) && 'result' in r.data) setitem('colabs', r.data.data);
 }
 
 let started = false;

@@ -1,9 +1,10 @@
 // The stock transfer screen: sender and recipient, the sender's inventory, the items chosen, the
 // checkout panel and the transfer request. The parties' authorization is in auth.ts.
+import { fetchcolabs } from '../core/colabs';
 import { artoken } from '../core/config';
-import { isrecord, post } from '../core/backend';
+import { isrecord } from '../core/backend';
 import { endpoints, openmain, readtoken, unixnow } from '../core/session';
-import { getitem, gettext, setitem } from '../core/store';
+import { getitem, gettext } from '../core/store';
 import { dobeep } from '../core/device';
 import { guarded, logerror } from '../core/log';
 import { byid, clear, el } from '../ui/dom';
@@ -604,18 +605,10 @@ function on(id: string, fn: () => void): void {
   });
 }
 
-async function fetchcolabs(): Promise<void> {
-  const r = await post(`${endpoints.server}app/api.php`, [
-    ['getcolabs', '1'],
-    ['nocolors', '1'],
-    ['actk', readtoken()],
-    ['setgcm', gettext('gcmid')],
-  ]);
-  if (r.ok && isrecord(r.data) && 'result' in r.data) {
-    setitem('colabs', r.data.data);
-    chooser = null;
-    verificacondicao();
-  }
+async function reloadcolabs(): Promise<void> {
+  if (!(await fetchcolabs())) return;
+  chooser = null;
+  verificacondicao();
 }
 
 export function startestoque(): void {
@@ -643,6 +636,6 @@ export function startestoque(): void {
     );
   });
   byid<HTMLInputElement>('pesquisaitens')?.addEventListener('keyup', (e) => pesquisadeitems((e.target as HTMLInputElement).value));
-  if (screen.logado && endpoints.server) fetchcolabs().catch((e: unknown) => logerror('colleague list', e));
+  if (screen.logado && endpoints.server) reloadcolabs().catch((e: unknown) => logerror('colleague list', e));
   verificacondicao();
 }

@@ -10,7 +10,7 @@ import { gettext, getrecord, setitem } from '../../core/store';
 import { isrecord, post } from '../../core/backend';
 import { endpoints, readtoken, unixnow } from '../../core/session';
 import { handedover, runwidget, trustedendpoint } from '../../core/widget';
-import { opennativebrowser } from '../../core/device';
+import { openlinksoutside } from '../../core/links';
 import { logerror } from '../../core/log';
 import { el } from '../../ui/dom';
 import { exechooks } from '../exec';
@@ -41,20 +41,12 @@ export function fragmentscripts(html: string): string[] {
   return [...doc.querySelectorAll('script')].filter((s) => !s.hasAttribute('src')).map((s) => s.textContent ?? '').filter((t) => t.trim());
 }
 
-// Links leave for the system browser; the app's page never navigates.
-function onclick(e: MouseEvent): void {
-  const link = e.target instanceof Element ? e.target.closest('a') : null;
-  if (!link) return;
-  e.preventDefault();
-  const href = link.getAttribute('href') ?? '';
-  if (/^https?:\/\//i.test(href)) opennativebrowser(href);
-}
-
 function area(i: number): HTMLElement | null {
   const node = document.getElementById(FRAGMENT_AREAS[i]);
   if (node && !node.dataset.linked) {
     node.dataset.linked = '1';
-    node.addEventListener('click', onclick);
+    // Links leave for the system browser; the app's page never navigates.
+    openlinksoutside(node);
   }
   return node;
 }
