@@ -21,6 +21,7 @@ const fake = vi.hoisted(() => {
         bindPopup(content: HTMLElement) { mk.popup = content.textContent ?? ''; return handle; },
         addTo() { state.markers.push(mk); return handle; },
         openPopup: () => handle,
+        setLatLng(p: [number, number]) { mk.latlng = p; return handle; },
         remove() { mk.removed = true; },
       };
       return handle;

@@ -95,13 +95,17 @@ export function setMarker(): void {
   const { lib: L, map } = state;
   const here = point('geolat', 'geolong');
   if (!L || !map || !here) return;
-  state.marker?.remove();
-  const icon = L.divIcon({ className: 'carmapme', html: ownpin(), iconSize: [25, 25], iconAnchor: [12, 25] });
-  const marker = L.marker(here, { icon, interactive: false, keyboard: false })
-    .bindPopup(el('b', {}, 'Você'), { offset: [0, -POPUP_OFFSET], closeButton: false, autoPan: false })
-    .addTo(map);
-  marker.openPopup();
-  state.marker = marker;
+  // The pin moves: made anew at every fix, its label would fade in again every few seconds.
+  if (state.marker) {
+    state.marker.setLatLng(here);
+  } else {
+    const icon = L.divIcon({ className: 'carmapme', html: ownpin(), iconSize: [25, 25], iconAnchor: [12, 25] });
+    const marker = L.marker(here, { icon, interactive: false, keyboard: false })
+      .bindPopup(el('b', {}, 'Você'), { offset: [0, -POPUP_OFFSET], closeButton: false, autoPan: false })
+      .addTo(map);
+    marker.openPopup();
+    state.marker = marker;
+  }
   // The map cannot be dragged: it follows the technician when he leaves it.
   if (!map.getBounds().contains(here)) map.panTo(here, { animate: false });
 }
