@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
+import { still } from './helpers';
 import { sizes, tour, walks } from './tour';
 
 // The walk opens the map, which needs a position.
@@ -23,11 +24,20 @@ for (const size of sizes) {
         lang: document.documentElement.lang,
       }));
       if (shape.mains !== 1 || !shape.h1 || !shape.title || shape.lang !== 'pt-BR') found.push(`${state}: page shape ${JSON.stringify(shape)}`);
-      const { violations } = await new AxeBuilder({ page }).exclude('iframe').analyze();
-      for (const v of violations) {
-        if (v.impact !== 'serious' && v.impact !== 'critical') continue;
-        found.push(`${state}: ${v.id} (${v.impact}) at ${v.nodes.map((n) => n.target.join(' ')).slice(0, 4).join(', ')}`);
+      const serious = async () =>
+        (await new AxeBuilder({ page }).exclude('iframe').analyze()).violations
+          .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+          .map((v) => `${v.id} (${v.impact}) at ${v.nodes.map((n) => n.target.join(' ')).slice(0, 4).join(', ')}`);
+      let findings = await serious();
+      // Something caught mid-fade (a toast leaving, a map label appearing) is looked at again once
+      // the motion is over: only what is still there counts.
+      if (findings.length) {
+        await still(page);
+        await page.waitForTimeout(500);
+        const again = new Set(await serious());
+        findings = findings.filter((f) => again.has(f));
       }
+      for (const f of findings) found.push(`${state}: ${f}`);
     });
     expect([...seen]).toContain(walk.page);
     expect(found).toEqual([]);

@@ -263,6 +263,8 @@ test('post contents carrying XSS payloads show as text or harmless formatting, a
       body: JSON.stringify({ result: true, sectors: ['Todos setores'], relevance: [['0', 'Maior relevância']], posts }),
     });
   });
+  // Only the payloads: the demo's first page, if the login stored it already, stays out.
+  await page.evaluate(() => localStorage.removeItem('datafeed'));
   await page.reload();
   await expect(cards(page)).toHaveCount(payloads.length);
   // Tap every link and media block, as a curious technician would.
