@@ -74,4 +74,24 @@ describe('local store', () => {
     expect(text).toContain('Erro de memória excedida pode ser ocasionado');
     expect(text).toContain('liberando memória de armazenamento para uso offline.');
   });
+
+  it('shows one notice for failures in a row, and a failure while it fades out still leaves one on screen', async () => {
+    vi.useFakeTimers();
+    try {
+      vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
+        throw new DOMException('full', 'QuotaExceededError');
+      });
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const notices = () => [...document.querySelectorAll('.t-toast')].filter((t) => t.textContent?.includes('Erro de memória excedida.')).length;
+      for (let i = 0; i < 3; i++) setitem('osdata', { result: [i] });
+      expect(notices()).toBe(1);
+      // The notice starts to fade out 200 ms before its 3500 ms are up.
+      await vi.advanceTimersByTimeAsync(3400);
+      setitem('osdata', { result: [9] });
+      await vi.advanceTimersByTimeAsync(300);
+      expect(notices()).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

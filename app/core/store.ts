@@ -2,7 +2,7 @@
 // Values are texts; arrays, objects and null carry the object marker in front of their JSON text.
 
 import { logerror } from './log';
-import { linktoast } from '../ui/toast';
+import { linktoast, type Toast } from '../ui/toast';
 import { alertbox } from '../ui/dialogs';
 
 export const MARKER = '@array/object@';
@@ -99,20 +99,22 @@ const FULL_DETAILS = [
   'Para solucionar este problema procure sempre um ponto de internet que consiga sincronizar a fila de tarefas atual com o servidor, liberando memória de armazenamento para uso offline.',
 ].join('\n\n');
 
-let noticeshown = false;
+let notice: Toast | null = null;
 
-// One notice at a time: a screen that fails several writes in a row shows it once.
+// One notice at a time: a newer failure takes the place of the one on screen, so a screen that
+// fails several writes in a row shows one, and a failure while the last notice fades out still
+// shows one in full.
 function storagefullnotice(): void {
-  if (noticeshown) return;
   try {
-    noticeshown = true;
-    linktoast(FULL_TEXT, '\u00a0', 'detalhes', () => void alertbox(FULL_DETAILS), {
+    notice?.dismiss();
+    const shown: Toast = linktoast(FULL_TEXT, '\u00a0', 'detalhes', () => void alertbox(FULL_DETAILS), {
       onfinish: () => {
-        noticeshown = false;
+        if (notice === shown) notice = null;
       },
     });
+    notice = shown;
   } catch (e) {
-    noticeshown = false;
+    notice = null;
     logerror('storage-full notice', e);
   }
 }
