@@ -263,10 +263,9 @@ test('post contents carrying XSS payloads show as text or harmless formatting, a
       body: JSON.stringify({ result: true, sectors: ['Todos setores'], relevance: [['0', 'Maior relevância']], posts }),
     });
   });
-  // Only the payloads: the demo's first page, if the login stored it already, stays out.
-  await page.evaluate(() => localStorage.removeItem('datafeed'));
   await page.reload();
-  await expect(cards(page)).toHaveCount(payloads.length);
+  // Every payload is drawn (the demo's own posts may stand beside them).
+  await expect(page.locator('#feedlist .feedpost[data-fid^="90"]')).toHaveCount(payloads.length);
   // Tap every link and media block, as a curious technician would.
   for (const target of await page.locator('#feedlist .fpcontent a, #feedlist .fpmedia > *').all()) await target.click({ force: true });
   await page.waitForTimeout(1500);
