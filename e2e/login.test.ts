@@ -79,13 +79,17 @@ test.describe('login screen', () => {
 
   test('a login step that never answers gives the button back after 30 s, with the attempt shown as failed', async ({ page }) => {
     await page.clock.install();
-    await page.route(/grant_type=access_token/, () => undefined);
+    // The step is held from the moment it is sent: its 30 s start then, not at the tap.
+    let held: () => void = () => undefined;
+    const sent = new Promise<void>((resolve) => (held = resolve));
+    await page.route(/grant_type=access_token/, () => held());
     await page.goto(app);
     await expect(page.locator('#loginform')).toBeVisible();
     await page.fill('#login', 'joao@dorva');
     await page.fill('#password', 'tavro123');
     await page.click('#loginbtn');
     await expect(page.locator('#loginbtn')).toBeDisabled();
+    await sent;
     await page.clock.runFor(29_000);
     await expect(page.locator('#loginbtn')).toBeDisabled();
     await page.clock.runFor(2_000);
