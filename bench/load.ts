@@ -12,7 +12,7 @@ import { performance } from 'node:perf_hooks';
 import { opendatabase } from '../server/db';
 import { opensession } from '../server/session';
 import { loadsettings } from '../server/settings';
-import { answering, freeport } from './startup';
+import { answering, freeport, stopserver } from './startup';
 import { verdict, type Figure } from './stats';
 
 const DEVICES = 5000;
@@ -176,13 +176,7 @@ export async function load(): Promise<Figure[]> {
     if (stderr) console.log(`local server said:\n${stderr}`);
     throw e;
   } finally {
-    if (server.pid && server.exitCode === null) {
-      const ended = new Promise((r) => server.once('exit', r));
-      try {
-        process.kill(-server.pid, 'SIGTERM');
-      } catch {}
-      await Promise.race([ended, new Promise((r) => setTimeout(r, 5000))]);
-    }
+    await stopserver(server);
     rmSync(datadir, { recursive: true, force: true });
   }
 }

@@ -38,6 +38,16 @@ export function freeport(): Promise<number> {
   });
 }
 
+/** Ends a local server started by a benchmark (its whole process group), waiting at most 5 s. */
+export async function stopserver(server: ChildProcess): Promise<void> {
+  if (!server.pid || server.exitCode !== null) return;
+  const ended = new Promise((r) => server.once('exit', r));
+  try {
+    process.kill(-server.pid, 'SIGTERM');
+  } catch {}
+  await Promise.race([ended, new Promise((r) => setTimeout(r, 5000))]);
+}
+
 export async function answering(url: string, server: ChildProcess, ms: number): Promise<void> {
   const end = Date.now() + ms;
   while (Date.now() < end) {
@@ -363,13 +373,7 @@ export async function startup(sizes: Record<string, number>): Promise<Figure[]> 
     throw e;
   } finally {
     await browser?.close();
-    if (server.pid && server.exitCode === null) {
-      const ended = new Promise((r) => server.once('exit', r));
-      try {
-        process.kill(-server.pid, 'SIGTERM');
-      } catch {}
-      await Promise.race([ended, new Promise((r) => setTimeout(r, 5000))]);
-    }
+    await stopserver(server);
     rmSync(datadir, { recursive: true, force: true });
   }
 }
