@@ -56,7 +56,10 @@ describe('profile reload', () => {
     const maria = await reload({ actk: tokens.maria });
     expect(maria.json).toMatchObject({ uid: 15, nome: 'Maria+Clara+Souza' });
     expect((maria.json.inventario as unknown[]).length).toBeGreaterThan(0);
-    expect(t.app.tavro.db.prepare('SELECT checksum FROM users WHERE uid = 15').pluck().get()).toMatch(/^\d+$/);
+    // scrypt is the only form of a password the server keeps.
+    const columns = (t.app.tavro.db.prepare('PRAGMA table_info(users)').all() as Array<{ name: string }>).map((c) => c.name);
+    expect(columns).not.toContain('passw');
+    expect(columns).not.toContain('checksum');
   });
 
   it('refuses a wrong application token before looking at the session', async () => {

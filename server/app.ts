@@ -73,7 +73,7 @@ export function buildserver(options: ServerOptions = {}): FastifyInstance {
     requests: createrequestlog(200),
     faults: { remaining: 0 },
     reset() {
-      resetdata(db);
+      resetdata(db, settings.mode);
       server.requests.entries.length = 0;
       server.faults.remaining = 0;
     },

@@ -29,8 +29,6 @@ export interface UserRow {
   username: string;
   nome: string;
   passhash: string;
-  passw: string;
-  checksum: string | null;
   permissoes: string | null;
   colstatus: string;
   erpprofile: string;

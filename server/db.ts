@@ -14,9 +14,15 @@ import { stockschema } from './stock';
 
 export type { DB };
 
-export const schemaversion = 10;
+export const schemaversion = 11;
 
 const schema = `
+-- Facts about the database itself, one row each (seedmode: the mode that created and seeded it).
+CREATE TABLE meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+
 CREATE TABLE companies (
   name TEXT PRIMARY KEY,
   title TEXT NOT NULL
@@ -27,9 +33,7 @@ CREATE TABLE users (
   uid INTEGER NOT NULL,
   username TEXT NOT NULL,
   nome TEXT NOT NULL,
-  passhash TEXT NOT NULL,            -- scrypt: the login check
-  passw TEXT NOT NULL DEFAULT '',    -- SHA-512 hex of the password: only for the protocol's colleague check
-  checksum TEXT,                     -- digits of passw, shown in the colleague list when set
+  passhash TEXT NOT NULL,            -- scrypt: the only stored form of the password
   permissoes TEXT,                   -- NULL: every permission
   colstatus TEXT NOT NULL DEFAULT 'OCI',
   erpprofile TEXT NOT NULL DEFAULT '',
@@ -297,15 +301,24 @@ CREATE TABLE feedsectors (
 `;
 
 /** Drops every table and builds the schema (and, unless told otherwise, the demo data) again, in one transaction. */
-export function resetdata(db: DB, demo = true): void {
+export function resetdata(db: DB, mode: Mode = 'demo'): void {
+  const demo = mode !== 'production';
   db.transaction(() => {
     const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[];
     for (const t of tables) db.exec(`DROP TABLE "${t.replace(/"/g, '""')}"`);
     db.exec(schema + oltschema);
     db.exec(stockschema);
     if (demo) seed(db);
+    db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run('seedmode', mode);
     db.pragma(`user_version = ${schemaversion}`);
   })();
+}
+
+/** The mode that created and seeded the database ('' when it does not say). */
+export function seedmode(db: DB): string {
+  const has = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'meta'").pluck().get();
+  if (!has) return '';
+  return (db.prepare("SELECT value FROM meta WHERE key = 'seedmode'").pluck().get() as string | undefined) ?? '';
 }
 
 function removefiles(file: string): void {
@@ -331,15 +344,23 @@ export function opendatabase(file: string, options: { reset?: boolean; mode: Mod
     db.pragma('synchronous = NORMAL');
     db.pragma('busy_timeout = 5000');
     const version = db.pragma('user_version', { simple: true }) as number;
+    if (options.mode === 'production' && !fresh && version !== 0) {
+      // A demo or test database holds the demo accounts and their published passwords.
+      const made = seedmode(db);
+      if (made !== 'production') {
+        const how = made ? `in ${made} mode` : 'by a server that did not record its mode';
+        throw new Error(`production mode refuses the database in ${dirname(file)}: it was made ${how}; set TAVRO_DATA_DIR to a folder of its own`);
+      }
+    }
     if (fresh || version === 0) {
       // A production server starts empty: the demo users and their passwords are for demo and tests.
-      resetdata(db, options.mode !== 'production');
+      resetdata(db, options.mode);
     } else if (version !== schemaversion) {
       if (options.mode === 'production') {
         throw new Error(`database ${file} has schema version ${version}, this server needs ${schemaversion}`);
       }
       options.warn?.(`database schema version ${version} is outdated (now ${schemaversion}): rebuilt with the demo data`);
-      resetdata(db);
+      resetdata(db, options.mode);
     }
     return db;
   } catch (err) {

@@ -36,10 +36,6 @@ export function tokenhash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-export function sha512hex(text: string): string {
-  return createHash('sha512').update(text, 'utf8').digest('hex');
-}
-
 /** Constant-time comparison of two texts (for the client secret and the application token). */
 export function samesecret(given: string, expected: string): boolean {
   const a = createHash('sha256').update(given).digest();

@@ -1,7 +1,7 @@
 // The demo data: docs, the demo and the tests rely on it, so change it with care. The data is plain
 // records here; `seed` writes them. Add new kinds of demo data as another list and another insert.
 import type Database from 'better-sqlite3';
-import { hashpassword, sha512hex } from './secrets';
+import { hashpassword } from './secrets';
 import { worded } from './dates';
 import { identifiers, type Identifier, type SeedItem } from './items';
 import { seedolts } from './seedolt';
@@ -28,8 +28,6 @@ export interface SeedUser {
   erpprofile: string;
   debug: '0' | '1';
   isdeveloper: '0' | '1';
-  /** Listed with a checksum (digits of the password's SHA-512) in the colleague list. */
-  withchecksum?: boolean;
 }
 
 const password = 'tavro123';
@@ -46,7 +44,7 @@ export const users: SeedUser[] = [
   },
   {
     company: 'dorva', uid: 15, username: 'maria', nome: 'Maria+Clara+Souza', password, permissoes: 'ALL',
-    colstatus: 'OCI', erpprofile: 'provedor', debug: '0', isdeveloper: '0', withchecksum: true,
+    colstatus: 'OCI', erpprofile: 'provedor', debug: '0', isdeveloper: '0',
   },
   {
     company: 'dorva', uid: 21, username: 'ana', nome: 'Ana+Lima', password,
@@ -301,22 +299,16 @@ export const conversations: SeedConversation[] = [
   },
 ];
 
-/** Digits of the SHA-512 hex digest, in order: the colleague list's password checksum. */
-export function digitsonly(hex: string): string {
-  return hex.replace(/[^0-9]/g, '');
-}
-
 export function seed(db: Database.Database): void {
   const company = db.prepare('INSERT INTO companies (name, title) VALUES (@name, @title)');
   for (const c of companies) company.run(c);
 
   const user = db.prepare(`INSERT INTO users
-    (company, uid, username, nome, passhash, passw, checksum, permissoes, colstatus, erpprofile, debug, isdeveloper)
-    VALUES (@company, @uid, @username, @nome, @passhash, @passw, @checksum, @permissoes, @colstatus, @erpprofile, @debug, @isdeveloper)`);
+    (company, uid, username, nome, passhash, permissoes, colstatus, erpprofile, debug, isdeveloper)
+    VALUES (@company, @uid, @username, @nome, @passhash, @permissoes, @colstatus, @erpprofile, @debug, @isdeveloper)`);
   for (const u of users) {
-    const passw = sha512hex(u.password);
-    const { password: _password, withchecksum, ...row } = u;
-    user.run({ ...row, passhash: hashpassword(u.password), passw, checksum: withchecksum ? digitsonly(passw) : null });
+    const { password: _password, ...row } = u;
+    user.run({ ...row, passhash: hashpassword(u.password) });
   }
 
   const columns = identifiers.flatMap((id) => [`ptm${id}`, `matreq${id}`]);

@@ -11,19 +11,21 @@ export const codelifetime = 60_000;
 
 /** A session not used for this long is over (a logout made offline may never arrive). */
 export const sessionidle = 30 * 24 * 3600 * 1000;
+/** However much it is used, a session is over this long after its login. */
+export const sessionmaxage = 90 * 24 * 3600 * 1000;
 
 const maxtoken = 512;
 
 /**
  * The session of an access token at a company, or null when the token is empty, unknown, revoked,
- * unused for `sessionidle`, of another company, or its user is no longer active.
+ * unused for `sessionidle`, older than `sessionmaxage`, of another company, or its user is no longer active.
  */
 export function findsession(server: ServerContext, company: string, token: string): Session | null {
   if (!token || token.length > maxtoken) return null;
   const db = server.db;
   const row = db
-    .prepare('SELECT tokenhash, company, uid, gcm FROM sessions WHERE tokenhash = ? AND company = ? AND revoked IS NULL AND lastseen > ?')
-    .get(tokenhash(token), company, server.now() - sessionidle) as Omit<Session, 'user'> | undefined;
+    .prepare('SELECT tokenhash, company, uid, gcm FROM sessions WHERE tokenhash = ? AND company = ? AND revoked IS NULL AND lastseen > ? AND created > ?')
+    .get(tokenhash(token), company, server.now() - sessionidle, server.now() - sessionmaxage) as Omit<Session, 'user'> | undefined;
   if (!row) return null;
   const user = db.prepare('SELECT * FROM users WHERE company = ? AND uid = ? AND active = 1').get(company, row.uid) as UserRow | undefined;
   if (!user) return null;

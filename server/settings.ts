@@ -33,6 +33,9 @@ const envfiles = ['.env', '.env.local', '.env.production', '.env.production.loca
 /** The credentials of the build that the server checks. */
 export const credentials = ['VITE_TAVRO_AUTHCLIID', 'VITE_TAVRO_AUTHSECRT', 'VITE_TAVRO_ARTOKEN', 'VITE_TAVRO_UPLOADTOKEN'];
 
+/** Shortest client secret, application token and upload token a production server accepts. */
+export const minsecret = 16;
+
 /** KEY=VALUE lines; `#` starts a comment line (or a comment after an unquoted value). */
 export function parseenv(text: string): Record<string, string> {
   const out: Record<string, string> = {};
@@ -102,6 +105,13 @@ export function loadsettings(env: Record<string, string | undefined> = process.e
     if (still.length) {
       throw new Error(`production mode refuses the demo credentials: set ${still.join(', ')} to your own values (.env.production.local or the environment)`);
     }
+  }
+
+  if (mode === 'production') {
+    // Short secrets can be guessed; the client id is the 9-digit number the app sends.
+    const short = credentials.filter((name) => name !== 'VITE_TAVRO_AUTHCLIID' && get(name).length < minsecret);
+    if (short.length) throw new Error(`production mode refuses secrets shorter than ${minsecret} characters: ${short.join(', ')}`);
+    if (!/^\d{9}$/.test(get('VITE_TAVRO_AUTHCLIID'))) throw new Error('production mode needs VITE_TAVRO_AUTHCLIID to be a 9-digit number');
   }
 
   return {

@@ -4,6 +4,7 @@
 import type { DB } from './dbtype';
 import type { ServerContext, Session } from './context';
 import { inventoryof, type InventoryEntry } from './inventory';
+import { createHash } from 'node:crypto';
 import { randomtoken } from './secrets';
 import { parsetoken } from '../app/stock/token';
 
@@ -26,7 +27,10 @@ CREATE TABLE stocklists (
   listkey TEXT PRIMARY KEY,
   company TEXT NOT NULL,
   tokenhash TEXT NOT NULL,           -- the requesting session
-  content TEXT NOT NULL,
+  content TEXT NOT NULL,             -- written here from the items, as the colleague sees it
+  fromparty TEXT NOT NULL,           -- kind and id of the sender and the recipient, e.g. '15u'
+  toparty TEXT NOT NULL,
+  itemshash TEXT NOT NULL,           -- binds the grant to the parties and the exact items (itemshash())
   created INTEGER NOT NULL,          -- ms
   target INTEGER,                    -- uid of the colleague asked
   field INTEGER,                     -- 1 sender, 2 recipient
@@ -43,12 +47,13 @@ CREATE TABLE stockgrants (
   partykind TEXT NOT NULL,
   partyid INTEGER NOT NULL,
   how TEXT NOT NULL,                 -- senha, visita, push
+  itemshash TEXT NOT NULL,           -- the parties and items it was given for (itemshash())
   created INTEGER NOT NULL,          -- ms
   used INTEGER                       -- ms; NULL while unused
 );
 CREATE INDEX stockgrants_party ON stockgrants (tokenhash, partykind, partyid);
 
--- Failed password checks, per party, for the throttle.
+-- Failed password checks of stock locations, for their throttle (colleagues share the login's).
 CREATE TABLE stockfailures (
   company TEXT NOT NULL,
   partykind TEXT NOT NULL,
@@ -172,30 +177,60 @@ export function clearfailures(db: DB, company: string, party: Party): void {
 
 // ----- authorizations -----
 
+const partyname = (p: Pick<Party, 'kind' | 'id'>) => `${p.id}${p.kind}`;
+
+/**
+ * What a grant covers: the two parties and the exact items, whatever their order in the request.
+ * Items are [token, quantity] pairs with distinct tokens (transferitems refuses repeats).
+ */
+export function itemshash(from: Party, to: Party, items: TransferItem[]): string {
+  const pairs = items.map((i) => [i.qrtoken, i.qtd] as const).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return createHash('sha256').update(JSON.stringify([partyname(from), partyname(to), pairs])).digest('hex');
+}
+
 /** A session holds one open authorization per party: a new one takes the place of the last. */
-export function grant(server: ServerContext, tokenhash: string, company: string, kind: string, id: number, how: string): void {
+export function grant(server: ServerContext, tokenhash: string, company: string, kind: string, id: number, how: string, hash: string): void {
   const db = server.db;
   db.transaction(() => {
     db.prepare('DELETE FROM stockgrants WHERE tokenhash = ? AND partykind = ? AND partyid = ? AND used IS NULL').run(tokenhash, kind, id);
-    db.prepare('INSERT INTO stockgrants (company, tokenhash, partykind, partyid, how, created) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(company, tokenhash, kind, id, how, server.now());
+    db.prepare('INSERT INTO stockgrants (company, tokenhash, partykind, partyid, how, itemshash, created) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run(company, tokenhash, kind, id, how, hash, server.now());
   })();
 }
 
-function opengrant(server: ServerContext, session: Session, party: Party): { id: number; how: string } | undefined {
+function opengrant(server: ServerContext, session: Session, party: Party): { id: number; how: string; itemshash: string } | undefined {
   return server.db
-    .prepare(`SELECT id, how FROM stockgrants WHERE tokenhash = ? AND company = ? AND partykind = ? AND partyid = ?
+    .prepare(`SELECT id, how, itemshash FROM stockgrants WHERE tokenhash = ? AND company = ? AND partykind = ? AND partyid = ?
       AND used IS NULL AND created > ? ORDER BY id DESC LIMIT 1`)
-    .get(session.tokenhash, session.company, party.kind, party.id, server.now() - grantlifetime) as { id: number; how: string } | undefined;
+    .get(session.tokenhash, session.company, party.kind, party.id, server.now() - grantlifetime) as
+    | { id: number; how: string; itemshash: string }
+    | undefined;
 }
 
 // ----- item lists for a push authorization -----
 
-export function storelist(server: ServerContext, session: Session, content: string): string {
+const escapehtml = (v: string) => v.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/**
+ * The list the colleague is shown, written from the sender's own entries (never from the
+ * requester's text); null when an item is not the sender's or exceeds what he holds.
+ */
+export function listcontent(server: ServerContext, company: string, from: Party, items: TransferItem[]): string | null {
+  const held = new Map(inventoryof(server, company, from.kind, from.id).map((e) => [e.qrtoken, e]));
+  const rows: string[] = [];
+  for (const it of items) {
+    const entry = held.get(it.qrtoken);
+    if (!entry || it.qtd > Number(entry.qtd)) return null;
+    rows.push(`<div class="checkoutrow"><span class="checkbadge" aria-hidden="true">✓</span> (${it.qtd}) ${escapehtml(String(entry.matdescricao))}</div>`);
+  }
+  return rows.join('');
+}
+
+export function storelist(server: ServerContext, session: Session, content: string, from: Party, to: Party, hash: string): string {
   const key = randomtoken(12);
   server.db
-    .prepare('INSERT INTO stocklists (listkey, company, tokenhash, content, created) VALUES (?, ?, ?, ?, ?)')
-    .run(key, session.company, session.tokenhash, content, server.now());
+    .prepare('INSERT INTO stocklists (listkey, company, tokenhash, content, fromparty, toparty, itemshash, created) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+    .run(key, session.company, session.tokenhash, content, partyname(from), partyname(to), hash, server.now());
   return key;
 }
 
@@ -204,6 +239,9 @@ export interface ListRow {
   company: string;
   tokenhash: string;
   content: string;
+  fromparty: string;
+  toparty: string;
+  itemshash: string;
   created: number;
   target: number | null;
   field: number | null;
@@ -229,7 +267,7 @@ export function acceptlist(server: ServerContext, list: ListRow): boolean {
   return db.transaction(() => {
     const changed = db.prepare("UPDATE stocklists SET state = 'accepted' WHERE listkey = ? AND state = 'sent'").run(list.listkey).changes;
     if (changed !== 1) return false;
-    grant(server, list.tokenhash, list.company, 'u', list.target!, 'push');
+    grant(server, list.tokenhash, list.company, 'u', list.target!, 'push', list.itemshash);
     return true;
   })();
 }
@@ -251,12 +289,16 @@ export interface TransferItem {
 
 export type TransferOutcome = { ok: true; id: number } | { ok: false; msg: string };
 
-/** Who authorized a party for this session's transfer, or '' when nobody did. */
-function authorization(server: ServerContext, session: Session, party: Party, side: 'from' | 'to'): { how: string; grant?: number } | null {
+/**
+ * Who authorized a party for this session's transfer: null when nobody did, 'other' when the open
+ * grant was given for other items or parties.
+ */
+function authorization(server: ServerContext, session: Session, party: Party, side: 'from' | 'to', hash: string): { how: string; grant?: number } | 'other' | null {
   if (party.kind === 'u' && party.id === session.uid) return { how: 'proprio' };
   if (side === 'to' && party.kind === 'x') return { how: 'livre' };
   const g = opengrant(server, session, party);
-  return g ? { how: g.how, grant: g.id } : null;
+  if (!g) return null;
+  return g.itemshash === hash ? { how: g.how, grant: g.id } : 'other';
 }
 
 /**
@@ -267,10 +309,13 @@ export function applytransfer(server: ServerContext, session: Session, from: Par
   const db = server.db;
   const company = session.company;
   return db.transaction((): TransferOutcome => {
-    const fromauth = authorization(server, session, from, 'from');
+    const hash = itemshash(from, to, items);
+    const fromauth = authorization(server, session, from, 'from', hash);
     if (!fromauth) return { ok: false, msg: 'A autorização do remetente não foi confirmada.' };
-    const toauth = authorization(server, session, to, 'to');
+    if (fromauth === 'other') return { ok: false, msg: 'Os itens não são os que o remetente autorizou. Nada foi transferido.' };
+    const toauth = authorization(server, session, to, 'to', hash);
     if (!toauth) return { ok: false, msg: 'A autorização do destinatário não foi confirmada.' };
+    if (toauth === 'other') return { ok: false, msg: 'Os itens não são os que o destinatário autorizou. Nada foi transferido.' };
 
     const held = new Map<string, InventoryEntry>(inventoryof(server, company, from.kind, from.id).map((e) => [e.qrtoken, e]));
     const wanted = new Map<string, number>();

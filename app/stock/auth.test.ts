@@ -102,7 +102,9 @@ describe('push authorization on the requesting phone', () => {
     expect(html).toContain('id="fbptrespectiv" value="1"');
     expect(html).toContain('id="fbptcontshtrl" value="key1"');
     expect(html).not.toMatch(/<script|<button|onclick|client_secret/);
-    expect(sent.find((s) => s.url.includes('transfershoplist'))!.fields.get('content')).toContain('(1) ONU GPON HG8010');
+    // The server writes the colleague's list from the parties and items, and binds the grant to them.
+    const list = sent.find((s) => s.url.includes('transfershoplist'))!.fields;
+    expect([list.get('from'), list.get('to'), list.getAll('data[0][]'), list.has('data[1][]')]).toEqual(['15u_null_0', '12u_null_0', ['p5003_7_105', '1'], false]);
 
     await closecheckout();
     await opencheckout();
@@ -162,7 +164,8 @@ describe('password authorization', () => {
     expect(input.value).toBe('');
     expect(input.classList.contains('rejected')).toBe(true);
     const check = sent.find((s) => s.url.endsWith('services/estoque.php?q=autorizacao'))!;
-    expect(Object.fromEntries(check.fields)).toMatchObject({ qr: '15u_null_0', senha: 'errada', actk: 'token-1' });
+    expect(Object.fromEntries(check.fields)).toMatchObject({ qr: '15u_null_0', senha: 'errada', actk: 'token-1', from: '15u_null_0', to: '12u_null_0' });
+    expect(check.fields.getAll('data[0][]')).toEqual(['p5003_7_105', '1']);
 
     input.value = 'tavro123';
     input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));

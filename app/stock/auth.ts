@@ -18,7 +18,7 @@ import { fadein, fadeout, shake } from '../ui/effects';
 import { toast } from '../ui/toast';
 import { openmodal, type Modal } from '../ui/dialogs';
 import { retreiveid, retreivetype } from './token';
-import { getbarcodeestoque, listsignature, postestoque, screen, type Party } from './state';
+import { getbarcodeestoque, listsignature, postestoque, screen, transferorder, type Party } from './state';
 
 export const TITLE = 'Autorização de transferência';
 const PREVIEW = 'Clique aqui para decidir se você autoriza a transação em andamento';
@@ -230,6 +230,7 @@ export function identificaok(elem?: 1 | 2): void {
     [
       ['qr', token],
       ['senha', typed],
+      ...transferorder(),
       ['actk', readtoken()],
       ['token', artoken],
     ],
@@ -284,6 +285,7 @@ async function sendrequest(n: 1 | 2): Promise<void> {
   const content = byid('itemscheckoutlist')?.innerHTML ?? '';
   const stored = await post(`${endpoints.server}app/api.php?transfershoplist=1`, [
     ['content', content],
+    ...transferorder(),
     ['actk', readtoken()],
   ]);
   const key = stored.ok && isrecord(stored.data) ? stored.data.result : undefined;

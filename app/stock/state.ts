@@ -45,6 +45,16 @@ export function listsignature(): string {
   return JSON.stringify(screen.itemsl.map(([token, qtd]) => [token, qtd]));
 }
 
+/** The parties and the items of the transfer as the server binds an authorization to them. */
+export function transferorder(): Array<[string, unknown]> {
+  const str = (v: unknown) => (typeof v === 'string' ? v : '');
+  return [
+    ['from', str(screen.dequem.qrtoken)],
+    ['to', str(screen.praquem.qrtoken)],
+    ['data', screen.itemsl.map(([token, qtd]) => [token, qtd])],
+  ];
+}
+
 /** The screen's re-evaluation, set by the transfer module (the request's end runs it). */
 export const hooks = {
   verificacondicao: () => {},

@@ -275,8 +275,9 @@ export function demopdf(lines: string[]): Buffer {
 }
 
 // The demo's media files on dorva's storage, written once: a drawn photo and PDF, the app's message
-// sound and a short recorded clip kept with the server.
+// sound and a short recorded clip kept with the server. A production server has no demo feed.
 function writedemomedia(server: ServerContext): void {
+  if (server.settings.mode === 'production') return;
   const root = rootof(server, 'dorva');
   const sound = resolve(import.meta.dirname, '../../app/public/sound/msg.mp3');
   const clip = resolve(import.meta.dirname, '../demo/emenda-optica.mp4');

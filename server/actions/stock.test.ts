@@ -34,30 +34,35 @@ async function post(url: string, fields: Record<string, string | string[]>, host
 const lookup = (qr: string, who = 'joao') =>
   post(`/services/colaborador.php?q=colaborador-inventario&qr=${encodeURIComponent(qr)}`, { access_token: tokens[who], token: t.settings.artoken });
 
-const check = (qr: string, senha: string, who = 'joao') =>
-  post('/services/estoque.php?q=autorizacao', { qr, senha, actk: tokens[who], token: t.settings.artoken });
+type Items = Array<[string, string]>;
+/** Sender, recipient and items, as the app sends them with a check, a push list and the transfer. */
+type Order = [string, string, Items];
 
-function transferbody(from: string, to: string, items: Array<[string, string]>, extra: Record<string, string> = {}): string {
-  const p = new URLSearchParams({ from, to, msg: 'teste' });
+function orderbody(order: Order, extra: Record<string, string> = {}): string {
+  const [from, to, items] = order;
+  const p = new URLSearchParams({ from, to });
   items.forEach(([tok, qtd], i) => {
     p.append(`data[${i}][]`, tok);
     p.append(`data[${i}][]`, qtd);
   });
-  p.append('token', t.settings.artoken);
-  p.append('actk', tokens.joao);
   for (const [k, v] of Object.entries(extra)) p.append(k, v);
   return p.toString();
 }
 
-async function transfer(from: string, to: string, items: Array<[string, string]>, extra: Record<string, string> = {}) {
-  const res = await t.app.inject({
-    method: 'POST', url: '/services/estoque.php?q=transferencia',
-    headers: { host: dorva, 'content-type': 'application/x-www-form-urlencoded' }, payload: transferbody(from, to, items, extra),
-  });
+async function form(url: string, body: string): Promise<Reply> {
+  const res = await t.app.inject({ method: 'POST', url, headers: { host: dorva, 'content-type': 'application/x-www-form-urlencoded' }, payload: body });
   const r: Reply = { status: res.statusCode, headers: res.headers, body: res.body, json: res.json() };
   replies.push(r);
   return r;
 }
+
+const ONE: Order = [MARIA, JOAO, [['m3_106_0', '1']]];
+
+const check = (qr: string, senha: string, order: Order = ONE, who = 'joao') =>
+  form('/services/estoque.php?q=autorizacao', orderbody(order, { qr, senha, actk: tokens[who], token: t.settings.artoken }));
+
+const transfer = (from: string, to: string, items: Items, extra: Record<string, string> = {}) =>
+  form('/services/estoque.php?q=transferencia', orderbody([from, to, items], { msg: 'teste', token: t.settings.artoken, actk: tokens.joao, ...extra }));
 
 const holdings = (kind: string, id: number) =>
   Object.fromEntries(
@@ -88,18 +93,27 @@ describe('party lookup', () => {
 
 describe('password check', () => {
   it('accepts a colleague\'s login password and a location\'s administrative or visitor password', async () => {
+    const fromalmox: Order = [ALMOX, JOAO, [['m4_121_0', '10']]];
     expect((await check(MARIA, 'tavro123')).json).toEqual({ result: true });
-    expect((await check(ALMOX, 'estoque1')).json).toEqual({ result: true });
-    expect((await check(ALMOX, 'visita1')).json).toEqual({ result: true });
-    expect((await check(ALMOX, 'tavro123')).json).toMatchObject({ result: false });
-    expect((await check(DESCARTE, '')).json).toMatchObject({ result: false });
+    expect((await check(ALMOX, 'estoque1', fromalmox)).json).toEqual({ result: true });
+    expect((await check(ALMOX, 'visita1', fromalmox)).json).toEqual({ result: true });
+    expect((await check(ALMOX, 'tavro123', fromalmox)).json).toMatchObject({ result: false });
+    expect((await check(DESCARTE, '', [JOAO, DESCARTE, [['m4_104_0', '1']]])).json).toMatchObject({ result: false });
   });
 
-  it('refuses every check of a party after repeated wrong passwords, even the right one', async () => {
-    for (let i = 0; i < 5; i++) expect((await check('21u_null_0', `errada${i}`)).json).toEqual({ result: false });
-    const throttled = await check('21u_null_0', 'tavro123');
-    expect(throttled.json.result).toBe(false);
-    expect(throttled.json.msg).toMatch(/Aguarde/);
+  it('grants nothing without the transfer it is for: no items, bad items, or a party not in it', async () => {
+    const cases: Array<[string, Order | null]> = [
+      ['no items', null],
+      ['a token twice', [MARIA, JOAO, [['m3_106_0', '1'], ['m3_106_0', '1']]]],
+      ['a bad quantity', [MARIA, JOAO, [['m3_106_0', '0']]]],
+      ['maria not a party', [JOAO, ALMOX, [['m4_104_0', '1']]]],
+    ];
+    for (const [name, order] of cases) {
+      const r = order ? await check(MARIA, 'tavro123', order) : await post('/services/estoque.php?q=autorizacao', { qr: MARIA, senha: 'tavro123', actk: tokens.joao, token: t.settings.artoken });
+      expect(r.json.result, name).toBe(false);
+      expect(r.json.msg, name).toEqual(expect.any(String));
+    }
+    expect(t.app.tavro.db.prepare('SELECT COUNT(*) FROM stockgrants WHERE used IS NULL AND partyid = 15').pluck().get()).toBe(1);
   });
 });
 
@@ -130,7 +144,7 @@ describe('transfer', () => {
   });
 
   it('moves exactly the items in one go, records both authorizations, and does not repeat', async () => {
-    await check(MARIA, 'tavro123');
+    await check(MARIA, 'tavro123', [MARIA, JOAO, [['p5003_7_105', '1'], ['m3_106_0', '30']]]);
     const fields = { time: '1700000001' };
     const r = await transfer(MARIA, JOAO, [['p5003_7_105', '1'], ['m3_106_0', '30']], fields);
     expect(r.json).toMatchObject({ result: true, msg: 'Transferência realizada com sucesso.' });
@@ -152,10 +166,53 @@ describe('transfer', () => {
     expect(Object.values(holdings('x', 902))).toEqual([5]);
     t.app.tavro.db.prepare('DELETE FROM stockgrants').run();
     expect((await transfer(ALMOX, JOAO, [['m4_121_0', '10']])).json.result).toBe(false);
-    await check(ALMOX, 'visita1');
+    await check(ALMOX, 'visita1', [ALMOX, JOAO, [['m4_121_0', '10']]]);
     expect((await transfer(ALMOX, JOAO, [['m4_121_0', '10']])).json.result).toBe(true);
     expect(holdings('e', 901)).toMatchObject({ m4_121_0: 490 });
     expect(holdings('u', 12)).toMatchObject({ m4_104_0: 45 });
+  });
+});
+
+describe('a grant covers exactly its items', () => {
+  const granted: Items = [['p5003_7_105', '1'], ['m3_106_0', '30']];
+  beforeEach(() => {
+    // Maria holds her ONU and 80 m of cable again, whatever the tests before moved.
+    const db = t.app.tavro.db;
+    db.prepare("UPDATE inventory SET holderkind = 'u', holderid = 15 WHERE qrtoken = 'p5003_7_105'").run();
+    db.prepare("UPDATE inventory SET qtd = 80 WHERE qrtoken = 'm3_106_0'").run();
+  });
+
+  it('refuses a transfer that differs from the granted list in any way, and moves nothing', async () => {
+    await check(MARIA, 'tavro123', [MARIA, JOAO, granted]);
+    const before = allholdings();
+    const cases: Array<[string, string, string, Items]> = [
+      ['one unit more', MARIA, JOAO, [['p5003_7_105', '1'], ['m3_106_0', '31']]],
+      ['one unit less', MARIA, JOAO, [['p5003_7_105', '1'], ['m3_106_0', '29']]],
+      ['quantities swapped between the items', MARIA, JOAO, [['p5003_7_105', '30'], ['m3_106_0', '1']]],
+      ['a token twice, adding up to the grant', MARIA, JOAO, [['p5003_7_105', '1'], ['m3_106_0', '15'], ['m3_106_0', '15']]],
+      ['one item left out', MARIA, JOAO, [['m3_106_0', '30']]],
+      ['another recipient', MARIA, DESCARTE, granted],
+    ];
+    for (const [name, from, to, items] of cases) {
+      const r = await transfer(from, to, items);
+      expect(r.json, name).toMatchObject({ result: false, msg: expect.any(String) });
+      expect(r.status, name).toBe(200);
+    }
+    expect(allholdings()).toEqual(before);
+    // The grant is still there for its own list, in whatever order the items come.
+    expect((await transfer(MARIA, JOAO, [['m3_106_0', '30'], ['p5003_7_105', '1']])).json).toMatchObject({ result: true });
+    // Replayed after use (a new request, not a repeat of the answered one).
+    expect((await transfer(MARIA, JOAO, granted, { time: '1700000099' })).json).toMatchObject({ result: false });
+  });
+
+  it('refuses one more item than granted, or all she holds after one check, with a message that says so', async () => {
+    await check(MARIA, 'tavro123', [MARIA, JOAO, [['m3_106_0', '1']]]);
+    const before = allholdings();
+    for (const items of [[['m3_106_0', '1'], ['p5003_7_105', '1']], [['p5003_7_105', '1'], ['m3_106_0', '50']]] as Items[]) {
+      const r = await transfer(MARIA, JOAO, items);
+      expect(r.json).toEqual({ result: false, msg: 'Os itens não são os que o remetente autorizou. Nada foi transferido.' });
+    }
+    expect(allholdings()).toEqual(before);
   });
 });
 
@@ -167,14 +224,18 @@ describe('push authorization', () => {
       `<input type="hidden" id="fbptgcmkeyuid" value="${requester}"><input type="hidden" id="fbptrespectiv" value="${field}">` +
       `<input type="hidden" id="fbptcontshtrl" value="${key}">`);
 
-  async function ask(field = '1'): Promise<string> {
-    const stored = await post('/app/api.php?transfershoplist=1', { content: '<li>(1) ONU</li>', actk: tokens.joao });
-    const key = stored.json.result as string;
-    expect(key).toMatch(/^[0-9a-f]{24}$/);
-    const sent = await post(`/?oauth&json=1&pushnotification=1&uid=15&gcm=${gcm.joao}`, {
+  const storelist = (order: Order, content = '<li>(1) Cabo drop óptico (m)</li>', who = 'joao') =>
+    form('/app/api.php?transfershoplist=1', orderbody(order, { content, actk: tokens[who] }));
+  const sendrequest = (key: string, field: string, uid = '15') =>
+    post(`/?oauth&json=1&pushnotification=1&uid=${uid}&gcm=${gcm.joao}`, {
       ...client(), title: 'Autorização de transferência', preview: 'Clique aqui', message: request(key, field), actk: tokens.joao,
     });
-    expect(sent.json.result).toBe(true);
+
+  async function ask(field = '1', order: Order = ONE): Promise<string> {
+    const stored = await storelist(order);
+    const key = stored.json.result as string;
+    expect(key).toMatch(/^[0-9a-f]{24}$/);
+    expect((await sendrequest(key, field)).json.result).toBe(true);
     return key;
   }
   const accept = (key: string, field = '1', uid = gcm.joao, who = 'maria') =>
@@ -184,15 +245,20 @@ describe('push authorization', () => {
     });
 
   beforeAll(async () => {
-    // Maria's phone: its session carries the device's push token, as after a profile reload.
+    // Each phone's session carries its device's push token, as after the device registered it.
     t.app.tavro.db.prepare('UPDATE sessions SET gcm = ? WHERE uid = 15').run(gcm.maria);
+    t.app.tavro.db.prepare('UPDATE sessions SET gcm = ? WHERE uid = 12').run(gcm.joao);
+  });
+  beforeEach(() => {
+    t.app.tavro.db.prepare("UPDATE inventory SET holderkind = 'u', holderid = 15 WHERE qrtoken = 'p5003_7_105'").run();
+    t.app.tavro.db.prepare("UPDATE inventory SET qtd = 80 WHERE qrtoken = 'm3_106_0'").run();
   });
 
   it('relays the request to the colleague\'s device and the accept once to the requester\'s', async () => {
     const key = await ask();
     expect(vi.mocked(sendpush).mock.calls.map((c) => c[1])).toEqual([gcm.maria]);
     const read = await post(`/app/api.php?readtrshoplist=${key}`, { actk: tokens.maria });
-    expect(read.json).toEqual({ result: '<li>(1) ONU</li>' });
+    expect(read.json.result).toContain('(1) Cabo drop óptico (m)');
     expect((await post(`/app/api.php?readtrshoplist=${key}`, { actk: tokens.ana })).json).toEqual({ result: false });
 
     vi.mocked(sendpush).mockClear();
@@ -215,8 +281,38 @@ describe('push authorization', () => {
     expect(t.app.tavro.db.prepare("SELECT COUNT(*) FROM stockgrants WHERE how = 'push'").pluck().get()).toBe(1);
   });
 
+  it('shows the colleague the items the grant is for, written by the server, and a transfer of more is refused', async () => {
+    // The requester's text claims one metre of cable; the items are her ONU.
+    const key = await ask('1', [MARIA, JOAO, [['p5003_7_105', '1']]]);
+    const list = (await post(`/app/api.php?readtrshoplist=${key}`, { actk: tokens.maria })).json.result as string;
+    expect(list).toContain('(1) ONU GPON HG8010');
+    expect(list).not.toContain('Cabo');
+    // A list that reads "(1) Cabo drop óptico (m)", accepted, and a transfer of her ONU and 79 m.
+    const cable = await ask('1', ONE);
+    expect((await accept(cable)).json).toEqual({ result: true });
+    const before = allholdings();
+    const r = await transfer(MARIA, JOAO, [['p5003_7_105', '1'], ['m3_106_0', '79']]);
+    expect(r.json).toEqual({ result: false, msg: 'Os itens não são os que o remetente autorizou. Nada foi transferido.' });
+    expect(allholdings()).toEqual(before);
+  });
+
+  it('stores no list with items the sender does not hold, and asks no colleague who is not the field\'s party', async () => {
+    const lists = () => t.app.tavro.db.prepare('SELECT COUNT(*) FROM stocklists').pluck().get();
+    const count = lists();
+    for (const order of [[MARIA, JOAO, [['p5001_7_101', '1']]], [MARIA, JOAO, [['m3_106_0', '81']]], [MARIA, JOAO, []]] as Order[]) {
+      expect((await storelist(order)).json).toMatchObject({ result: false, msg: expect.any(String) });
+    }
+    expect(lists()).toBe(count);
+    const key = (await storelist(ONE)).json.result as string;
+    vi.mocked(sendpush).mockClear();
+    // Field 1 is maria's (the sender), field 2 joao's own: ana is neither.
+    expect((await sendrequest(key, '1', '21')).json.result).toBe(false);
+    expect((await sendrequest(key, '2', '15')).json.result).toBe(false);
+    expect(sendpush).not.toHaveBeenCalled();
+  });
+
   it('sends no request for a list another session stored', async () => {
-    const stored = await post('/app/api.php?transfershoplist=1', { content: '<li>x</li>', actk: tokens.ana });
+    const stored = await storelist(ONE, '<li>x</li>', 'ana');
     const r = await post(`/?oauth&json=1&pushnotification=1&uid=15&gcm=${gcm.joao}`, {
       ...client(), title: 't', preview: 'p', message: request(stored.json.result as string, '1'), actk: tokens.joao,
     });
@@ -231,5 +327,25 @@ describe('every reply of this file', () => {
       expect(r.body).not.toMatch(/[0-9a-f]{128}/);
       expect(r.body).not.toMatch(/"(checksum|passw|etqsenha|etqsenhavisita|passhash|visithash)"/);
     }
+  });
+});
+
+// Last: it leaves ana and maria throttled.
+describe('password throttle', () => {
+  it('shares one budget of failures with the login: a throttled user is refused here too, and the other way round', async () => {
+    const limit = t.settings.loginfails.user;
+    const ANA = '21u_null_0';
+    const byana: Order = [ANA, JOAO, [['m4_121_0', '1']]];
+    for (let i = 0; i < limit; i++) expect((await check(ANA, `errada${i}`, byana)).json).toEqual({ result: false });
+    const throttled = await check(ANA, 'tavro123', byana);
+    expect(throttled.json).toMatchObject({ result: false, msg: expect.stringMatching(/Aguarde/) });
+    const login = await post(`/?oauth&grant_type=authorization_code&client_id=${t.settings.authcliid}&json=1`, { login: 'ana', password: 'tavro123' });
+    expect(login.json).toMatchObject({ result: false });
+
+    // Failed logins of maria use up the check of her password as well.
+    for (let i = 0; i < limit; i++) {
+      await post(`/?oauth&grant_type=authorization_code&client_id=${t.settings.authcliid}&json=1`, { login: 'maria', password: `errada${i}` });
+    }
+    expect((await check(MARIA, 'tavro123')).json).toMatchObject({ result: false, msg: expect.stringMatching(/Aguarde/) });
   });
 });

@@ -4,7 +4,7 @@
 // ("/?oauth&json=1&pushnotification=1"), relayed to the other device by the push relay.
 //
 // Passwords are checked here against their scrypt hashes; no reply carries a password or a digest.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ApiAction, OauthHandler, ServerContext, ServerModule, Session } from '../context';
 import type { FormFields } from '../form';
 import { companysite } from '../hosts';
@@ -13,8 +13,8 @@ import { sendpush } from '../push';
 import { samesecret, verifypassword } from '../secrets';
 import { findsession, setsessiongcm } from '../session';
 import {
-  acceptlist, applytransfer, clearfailures, devicesof, findlist, findparty, grant, maxfailures, partyrecord, passwordsof,
-  recentfailures, recordfailure, sendlist, storelist, type TransferItem,
+  acceptlist, applytransfer, clearfailures, devicesof, findlist, findparty, grant, itemshash, listcontent, maxfailures, partyrecord,
+  passwordsof, recentfailures, recordfailure, sendlist, storelist, type Party, type TransferItem,
 } from '../stock';
 
 const ACCEPT = /^--idoacceptesttransferfield\(([12])\);$/;
@@ -41,49 +41,27 @@ function lookup(server: ServerContext, company: string, query: FormFields, field
   return partyrecord(server, company, party);
 }
 
-// ----- password check -----
+// ----- the transfer's parties and items, as the password check, the push list and the transfer send them -----
 
-async function passwordcheck(server: ServerContext, company: string, fields: FormFields): Promise<unknown> {
-  apptoken(server, fields);
-  const s = session(server, company, fields);
-  if (!s) return rejected;
-  const party = findparty(server.db, company, text(fields, 'qr', 200));
-  const senha = text(fields, 'senha', 1024);
-  if (!party || !party.active) return { result: false, msg: 'Código não encontrado' };
-  if (recentfailures(server, company, party) >= maxfailures) {
-    return { result: false, msg: 'Muitas tentativas com senha errada. Aguarde alguns minutos.' };
-  }
-  const stored = passwordsof(server.db, company, party);
-  for (const { how, hash } of stored) {
-    if (senha && (await verifypassword(senha, hash))) {
-      clearfailures(server.db, company, party);
-      grant(server, s.tokenhash, s.company, party.kind, party.id, how);
-      return { result: true };
-    }
-  }
-  if (!stored.length) return { result: false, msg: 'Este código não é aberto com senha' };
-  recordfailure(server, company, party);
-  return { result: false };
-}
-
-// ----- transfer -----
-
+/** [token, quantity] pairs; null for a bad shape, a bad quantity or a token given twice. */
 function transferitems(fields: FormFields): TransferItem[] | null {
   const data = fields.data;
   if (!Array.isArray(data) || data.length === 0 || data.length > maxitems) return null;
   const items: TransferItem[] = [];
+  const seen = new Set<string>();
   for (const pair of data) {
     if (!Array.isArray(pair) || pair.length !== 2 || typeof pair[0] !== 'string' || typeof pair[1] !== 'string') return null;
-    if (!/^[1-9]\d{0,6}$/.test(pair[1]) || !pair[0] || pair[0].length > 200) return null;
+    if (!/^[1-9]\d{0,6}$/.test(pair[1]) || !pair[0] || pair[0].length > 200 || seen.has(pair[0])) return null;
+    seen.add(pair[0]);
     items.push({ qrtoken: pair[0], qtd: Number(pair[1]) });
   }
   return items;
 }
 
-function transfer(server: ServerContext, company: string, fields: FormFields): unknown {
-  apptoken(server, fields);
-  const s = session(server, company, fields);
-  if (!s) return rejected;
+type Order = { from: Party; to: Party; items: TransferItem[] };
+
+/** The sender, the recipient and the items of the fields, or the refusal to answer. */
+function transferorder(server: ServerContext, company: string, fields: FormFields): Order | { result: false; msg: string } {
   const from = findparty(server.db, company, text(fields, 'from', 200));
   const to = findparty(server.db, company, text(fields, 'to', 200));
   if (!from || !from.active || from.kind === 'x') return { result: false, msg: 'Remetente inválido.' };
@@ -91,6 +69,55 @@ function transfer(server: ServerContext, company: string, fields: FormFields): u
   if (from.kind === to.kind && from.id === to.id) return { result: false, msg: 'Remetente e destinatário são o mesmo.' };
   const items = transferitems(fields);
   if (!items) return { result: false, msg: 'Lista de itens inválida.' };
+  return { from, to, items };
+}
+
+const sameparty = (a: Party, b: Party) => a.kind === b.kind && a.id === b.id;
+
+// ----- password check -----
+
+const throttled = { result: false, msg: 'Muitas tentativas com senha errada. Aguarde alguns minutos.' };
+
+async function passwordcheck(server: ServerContext, request: FastifyRequest, company: string, fields: FormFields): Promise<unknown> {
+  apptoken(server, fields);
+  const s = session(server, company, fields);
+  if (!s) return rejected;
+  const party = findparty(server.db, company, text(fields, 'qr', 200));
+  const senha = text(fields, 'senha', 1024);
+  if (!party || !party.active) return { result: false, msg: 'Código não encontrado' };
+  // The authorization is given for this transfer only: its parties and its items.
+  const order = transferorder(server, company, fields);
+  if (!('items' in order)) return order;
+  if (!sameparty(party, order.from) && !sameparty(party, order.to)) return { result: false, msg: 'O código não é de uma das partes da transferência.' };
+  // A colleague's password is his login password: one budget of failures for both checks.
+  const username = party.kind === 'u'
+    ? (server.db.prepare('SELECT username FROM users WHERE company = ? AND uid = ?').pluck().get(company, party.id) as string)
+    : '';
+  const throttlekey = `${company}:${username}`;
+  if (username ? server.loginthrottle?.blocked(request, throttlekey) : recentfailures(server, company, party) >= maxfailures) return throttled;
+  const stored = passwordsof(server.db, company, party);
+  for (const { how, hash } of stored) {
+    if (senha && (await verifypassword(senha, hash))) {
+      if (!username) clearfailures(server.db, company, party);
+      grant(server, s.tokenhash, s.company, party.kind, party.id, how, itemshash(order.from, order.to, order.items));
+      return { result: true };
+    }
+  }
+  if (!stored.length) return { result: false, msg: 'Este código não é aberto com senha' };
+  if (username) await server.loginthrottle?.failed(request, throttlekey);
+  else recordfailure(server, company, party);
+  return { result: false };
+}
+
+// ----- transfer -----
+
+function transfer(server: ServerContext, company: string, fields: FormFields): unknown {
+  apptoken(server, fields);
+  const s = session(server, company, fields);
+  if (!s) return rejected;
+  const order = transferorder(server, company, fields);
+  if (!('items' in order)) return order;
+  const { from, to, items } = order;
   const outcome = applytransfer(server, s, from, to, items, text(fields, 'msg', 2000));
   if (!outcome.ok) return { result: false, msg: outcome.msg };
   return { result: true, msg: 'Transferência realizada com sucesso.', transferencia: outcome.id };
@@ -107,19 +134,23 @@ export function stockroutes(app: FastifyInstance, server: ServerContext): void {
     const q = ((request.query ?? {}) as FormFields).q;
     const fields = formof(request.body);
     if (q === 'transferencia') return transfer(server, request.site.company, fields);
-    if (q === 'autorizacao') return passwordcheck(server, request.site.company, fields);
+    if (q === 'autorizacao') return passwordcheck(server, request, request.site.company, fields);
     fail(404, 'Ação desconhecida');
   });
 }
 
 // ----- item list of a push authorization -----
 
+// The list is written here from the parties and items sent (`content`, the requester's own text, is
+// not shown to anyone), so that what the colleague accepts is what the grant covers.
 const transfershoplist: ApiAction = {
   name: 'transfershoplist',
   run({ server, session: s, fields }) {
-    const content = text(fields, 'content', maxlist);
-    if (!content.trim()) return { result: false };
-    return { result: storelist(server, s, content) };
+    const order = transferorder(server, s.company, fields);
+    if (!('items' in order)) return order;
+    const content = listcontent(server, s.company, order.from, order.items);
+    if (content === null) return { result: false, msg: 'Um dos itens não pertence ao remetente.' };
+    return { result: storelist(server, s, content, order.from, order.to, itemshash(order.from, order.to, order.items)) };
   },
 };
 
@@ -159,6 +190,8 @@ function pushrequest(server: ServerContext, s: Session, query: FormFields, field
   const field = Number(hidden(html, 'fbptrespectiv'));
   if (!list || list.tokenhash !== s.tokenhash || (field !== 1 && field !== 2)) return { result: false };
   if (!Number.isInteger(target) || target <= 0 || target === s.uid) return { result: false };
+  // Field 1 is the sender's, field 2 the recipient's: the colleague asked must be that party.
+  if ((field === 1 ? list.fromparty : list.toparty) !== `${target}u`) return { result: false, msg: 'O colega não é a parte deste campo.' };
   const colleague = server.db.prepare('SELECT 1 FROM users WHERE company = ? AND uid = ? AND active = 1').pluck().get(s.company, target);
   if (!colleague) return { result: false };
   const gcm = pushtoken(text(query, 'gcm', 512)) || s.gcm;
