@@ -38,13 +38,14 @@ describe('profile reload', () => {
     expect(inv.map((e) => e.qtd)).toEqual(expect.arrayContaining(['150', '40']));
   });
 
-  it('records the reported position, battery and version, and the push token', async () => {
+  it('records the reported position, battery and version', async () => {
     await reload({ lat: '-23.5', lon: '-46.6', per: '42', pow: '0', osid: '77', setgcm: 'push-xyz' });
     const db = t.app.tavro.db;
     expect(db.prepare('SELECT uid, kind, lat, lon, per, pow, osid, tavrover FROM reports ORDER BY id DESC').get()).toEqual({
       uid: 12, kind: 'readcolab', lat: '-23.5', lon: '-46.6', per: '42', pow: '0', osid: '77', tavrover: '1.0.3.5',
     });
-    expect(db.prepare('SELECT gcm FROM sessions WHERE uid = 12').pluck().get()).toBe('push-xyz');
+    // A token alone ties nothing: colleagues know it.
+    expect(db.prepare('SELECT gcm FROM sessions WHERE uid = 12').pluck().get()).toBe('');
   });
 
   it('each user gets his own record', async () => {

@@ -11,6 +11,7 @@ import type { Mode } from './settings';
 import { seed } from './seed';
 import { oltschema } from './oltdata';
 import { stockschema } from './stock';
+import { pushdeviceschema } from './pushdevices';
 
 export type { DB };
 
@@ -305,9 +306,10 @@ export function resetdata(db: DB, mode: Mode = 'demo'): void {
   const demo = mode !== 'production';
   db.transaction(() => {
     const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[];
-    for (const t of tables) db.exec(`DROP TABLE "${t.replace(/"/g, '""')}"`);
+    for (const t of tables.filter((name) => name !== 'pushdevices')) db.exec(`DROP TABLE "${t.replace(/"/g, '""')}"`);
     db.exec(schema + oltschema);
     db.exec(stockschema);
+    db.exec(pushdeviceschema);
     if (demo) seed(db);
     db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run('seedmode', mode);
     db.pragma(`user_version = ${schemaversion}`);

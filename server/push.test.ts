@@ -14,20 +14,22 @@ beforeAll(async () => {
 afterAll(() => t.close());
 afterEach(() => vi.useRealTimers());
 
-async function register(): Promise<string> {
-  const res = await fetch(`${base}/push/register`, { method: 'POST' });
-  const body = (await res.json()) as { result: boolean; token: string };
+type Device = { token: string; secret: string };
+
+async function register(named?: Record<string, string>): Promise<Device> {
+  const res = await fetch(`${base}/push/register`, { method: 'POST', ...(named ? { body: new URLSearchParams(named) } : {}) });
+  const body = (await res.json()) as { result: boolean } & Device;
   expect(body.result).toBe(true);
-  return body.token;
+  return { token: body.token, secret: body.secret };
 }
 
 const devpush = (body: Record<string, unknown>) =>
   fetch(`${base}/dev/push`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
 
 /** An open event stream: `next()` gives the next chunk of text that arrives. */
-async function listen(token: string) {
+async function listen({ token, secret }: Device) {
   const controller = new AbortController();
-  const res = await fetch(`${base}/push/events?token=${token}`, { signal: controller.signal });
+  const res = await fetch(`${base}/push/events?token=${token}&secret=${secret}`, { signal: controller.signal });
   expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
   const reader = res.body!.getReader();
   const decoder = new TextDecoder();
@@ -48,12 +50,13 @@ async function listen(token: string) {
 
 describe('push relay', () => {
   it('keeps messages for a device until it connects, then streams them as they come', async () => {
-    const token = await register();
+    const device = await register();
+    const { token } = device;
     expect(token).toMatch(/^[0-9a-f]{48}$/);
     expect((await devpush({ token, msg: 'primeira', tap: false })).status).toBe(200);
     expect(sendpush(t.app.tavro, token, 'segunda', true, { title: 'Autorização', preview: 'Clique' })).toBe(true);
 
-    const stream = await listen(token);
+    const stream = await listen(device);
     expect(await stream.messages(2)).toEqual([
       { msg: 'primeira', tap: false },
       { msg: 'segunda', tap: true, title: 'Autorização', preview: 'Clique' },
@@ -64,9 +67,9 @@ describe('push relay', () => {
   });
 
   it('keeps only the newest messages of a device that stays away', async () => {
-    const token = await register();
-    for (let i = 0; i < maxwaiting + 5; i++) sendpush(t.app.tavro, token, `m${i}`);
-    const stream = await listen(token);
+    const device = await register();
+    for (let i = 0; i < maxwaiting + 5; i++) sendpush(t.app.tavro, device.token, `m${i}`);
+    const stream = await listen(device);
     const got = (await stream.messages(maxwaiting)) as Array<{ msg: string }>;
     expect([got.length, got[0].msg, got[maxwaiting - 1].msg]).toEqual([maxwaiting, 'm5', `m${maxwaiting + 4}`]);
     stream.close();
@@ -80,31 +83,41 @@ describe('push relay', () => {
     stream.close();
   });
 
-  it('takes back a well-formed token from before a restart, and refuses malformed ones', async () => {
-    const old = 'a'.repeat(48);
-    const stream = await listen(old);
-    expect(sendpush(t.app.tavro, old, 'de volta')).toBe(true);
-    expect(await stream.messages(1)).toEqual([{ msg: 'de volta', tap: false }]);
-    stream.close();
-    for (const bad of ['', 'short', 'a'.repeat(48) + '%00', 'x'.repeat(200)]) {
-      expect((await fetch(`${base}/push/events?token=${bad}`)).status).toBe(400);
+  it('opens a stream only with the device\'s own secret: any other gets 401 and takes nothing', async () => {
+    const joao = await register();
+    const maria = await register();
+    sendpush(t.app.tavro, joao.token, 'para o joao');
+    for (const query of [`token=${joao.token}`, `token=${joao.token}&secret=`, `token=${joao.token}&secret=${'0'.repeat(64)}`,
+      `token=${joao.token}&secret=${maria.secret}`, `token=${'a'.repeat(48)}&secret=${joao.secret}`]) {
+      const res = await fetch(`${base}/push/events?${query}`);
+      expect(res.status, query).toBe(401);
+      expect(await res.json()).toMatchObject({ result: false, msg: expect.any(String) });
     }
+    for (const bad of ['', 'short', 'a'.repeat(48) + '%00', 'x'.repeat(200)]) {
+      expect((await fetch(`${base}/push/events?token=${bad}&secret=${joao.secret}`)).status).toBe(400);
+    }
+    // The message still waits for joao's own stream.
+    const stream = await listen(joao);
+    expect(await stream.messages(1)).toEqual([{ msg: 'para o joao', tap: false }]);
+    stream.close();
   });
 
-  it('keeps the token a device names at registration; gives a new one for a malformed name', async () => {
-    const named = async (token: string) => {
-      const res = await fetch(`${base}/push/register`, { method: 'POST', body: new URLSearchParams({ token }) });
-      return ((await res.json()) as { token: string }).token;
-    };
-    expect(await named('d'.repeat(48))).toBe('d'.repeat(48));
-    const fresh = await named('bad token');
-    expect(fresh).toMatch(/^[0-9a-f]{48}$/);
+  it('keeps the token a device names with its secret; any other naming gets a new token and secret', async () => {
+    const mine = await register();
+    expect(await register({ token: mine.token, secret: mine.secret })).toEqual(mine);
+    const other = await register();
+    for (const named of [{ token: mine.token }, { token: mine.token, secret: other.secret }, { token: 'd'.repeat(48), secret: mine.secret }, { token: 'bad token' }]) {
+      const got = await register(named);
+      expect(got.token).toMatch(/^[0-9a-f]{48}$/);
+      expect([got.token, got.secret]).not.toContain(mine.token);
+      expect(got.secret).not.toBe(mine.secret);
+    }
   });
 
   it('/dev/push reaches the device whose token a login\'s session holds', async () => {
     const device = await register();
     const actk = await t.login('joao');
-    await t.post('dorva.localhost:8080', '/app/api.php', { setgcm: device, actk });
+    await t.bind(actk, device);
     const stream = await listen(device);
     expect((await devpush({ login: 'joao@dorva', msg: 'para o joao' })).status).toBe(200);
     expect(await stream.messages(1)).toEqual([{ msg: 'para o joao', tap: false }]);
@@ -131,7 +144,9 @@ describe('push relay server', () => {
   it('ends open streams so that the server can close', async () => {
     const p = await testserver();
     await p.app.listen({ port: 0, host: '127.0.0.1' });
-    const res = await fetch(`http://127.0.0.1:${(p.app.server.address() as AddressInfo).port}/push/events?token=${'c'.repeat(48)}`);
+    const url = `http://127.0.0.1:${(p.app.server.address() as AddressInfo).port}/push/`;
+    const device = (await (await fetch(`${url}register`, { method: 'POST' })).json()) as Device;
+    const res = await fetch(`${url}events?token=${device.token}&secret=${device.secret}`);
     const reader = res.body!.getReader();
     await reader.read();
     await p.close();

@@ -1,14 +1,15 @@
 // The push relay on the app's own host (the push service of the demo): a device registers for a
-// token and listens on a Server-Sent Events stream; other modules send to a token with `sendpush`.
-// Messages for a device that is not listening wait in memory until it connects.
+// token and a secret (server/pushdevices.ts) and listens, with both, on a Server-Sent Events stream;
+// other modules send to a token with `sendpush`. Messages for a device that is not listening wait in
+// memory until it connects.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext, ServerModule } from './context';
 import { deviceactions, deviceroutes } from './actions/heartbeat';
 import { devroute, hasdev } from './dev';
 import { appsite } from './hosts';
 import { fail, formof } from './http';
-import { randomtoken } from './secrets';
 import { heldpushtoken } from './session';
+import { devicerecorded, newdevice, ownsdevice } from './pushdevices';
 
 export const keepalivems = 25_000;
 /** Undelivered messages kept per device; older ones give way to newer. */
@@ -59,9 +60,9 @@ function adddevice(server: ServerContext, token: string): Device {
   return device;
 }
 
-/** True when the token belongs to a device the relay knows. */
+/** True when the token belongs to a device the relay registered. */
 export function knowndevice(server: ServerContext, token: string): boolean {
-  return devices(server).has(token);
+  return devices(server).has(token) || devicerecorded(server, token);
 }
 
 function event(data: string): string {
@@ -73,8 +74,8 @@ function event(data: string): string {
  * token the relay does not know (nothing is kept for it).
  */
 export function sendpush(server: ServerContext, token: string, msg: string, tap = false, note: PushNote = {}): boolean {
-  const device = devices(server).get(token);
-  if (!device) return false;
+  if (!knowndevice(server, token)) return false;
+  const device = adddevice(server, token);
   const payload = JSON.stringify({ msg, tap, ...(note.title ? { title: note.title } : {}), ...(note.preview ? { preview: note.preview } : {}) });
   if (payload.length > maxmessage) fail(413, 'Mensagem muito grande');
   if (device.streams.size === 0) {
@@ -87,19 +88,23 @@ export function sendpush(server: ServerContext, token: string, msg: string, tap 
 }
 
 function relayroutes(app: FastifyInstance, server: ServerContext): void {
-  // A device that names its token keeps it while it has the token's form; the relay gives out a
-  // new one only to a device without a usable token.
+  // A device that names its token with the token's secret keeps it; any other gets a new token and
+  // secret, so that nobody takes over a token he only knows.
   app.post('/push/register', { constraints: appsite }, async (request) => {
-    const asked = formof(request.body).token;
-    const token = typeof asked === 'string' && tokenform.test(asked) ? asked : randomtoken(24);
-    adddevice(server, token);
-    return { result: true, token };
+    const body = formof(request.body);
+    const asked = typeof body.token === 'string' ? body.token : '';
+    const secret = typeof body.secret === 'string' ? body.secret : '';
+    if (tokenform.test(asked) && ownsdevice(server, asked, secret)) return { result: true, token: asked, secret };
+    return { result: true, ...newdevice(server) };
   });
 
   app.get('/push/events', { constraints: appsite }, (request, reply) => {
-    const token = (request.query as Record<string, unknown>).token;
+    const { token, secret } = request.query as Record<string, unknown>;
     if (typeof token !== 'string' || !tokenform.test(token)) return reply.code(400).send({ result: false, msg: 'Token inválido' });
-    // A token from before a restart of the relay is taken back: the device keeps its token.
+    // Nothing is taken from the queue without the device's own secret.
+    if (typeof secret !== 'string' || !ownsdevice(server, token, secret)) {
+      return reply.code(401).send({ result: false, msg: 'Dispositivo não autorizado' });
+    }
     const device = adddevice(server, token);
     reply.hijack();
     const raw = reply.raw;

@@ -24,7 +24,7 @@ export interface RequestLog {
  * Field names whose values never leave the server, in a form or a query: credentials, session
  * tokens, login codes and push tokens (a push token lets anyone message that phone).
  */
-export const secretfields = new Set(['password', 'client_secret', 'access_token', 'actk', 'token', 'code', 'gcm', 'setgcm']);
+export const secretfields = new Set(['password', 'client_secret', 'access_token', 'actk', 'token', 'code', 'gcm', 'setgcm', 'gcmkey']);
 
 /** Any field naming a password ("senha" in the records' own words). */
 const passwordname = /senha|pass/i;

@@ -99,14 +99,20 @@ describe('login chain', () => {
     expect(r.json).toEqual({ result: false, uid: 0 });
   });
 
-  it('remembers the push token given at L2 and at the session check', async () => {
-    const tok = await token('joao', dorva, 'push-a');
+  it('ties a push token to the session only when the device registers it with its secret', async () => {
+    const a = await t.device();
+    const b = await t.device();
+    const tok = await token('joao', dorva, a.token);
     const gcm = () => t.app.tavro.db.prepare('SELECT gcm FROM sessions').pluck().get();
-    expect(gcm()).toBe('push-a');
-    await check(tok, 'push-b');
-    expect(gcm()).toBe('push-b');
-    await check(tok, '');
-    expect(gcm()).toBe('push-b');
+    expect(gcm()).toBe('');
+    await check(tok, a.token);
+    expect(gcm()).toBe('');
+    await t.bind(tok, a);
+    expect(gcm()).toBe(a.token);
+    // A token named by the session check or with another device's secret changes nothing.
+    await check(tok, b.token);
+    await t.bind(tok, { token: b.token, secret: a.secret });
+    expect(gcm()).toBe(a.token);
   });
 });
 
@@ -122,23 +128,30 @@ describe('session lifetime', () => {
     expect((await check(tok)).json).toEqual({ result: false, uid: 0 });
   });
 
-  it('a new login of the same user from the same device ends that device\'s older session only', async () => {
-    const old = await token('joao', dorva, 'phone-1');
-    const other = await token('joao', dorva, 'phone-2');
-    const maria = await token('maria', dorva, 'phone-1');
-    const now = await token('joao', dorva, 'phone-1');
-    const alive = async (tok: string, gcm: string) => ((await check(tok, gcm)).json.result === true);
-    expect([await alive(old, 'phone-1'), await alive(other, 'phone-2'), await alive(maria, 'phone-1'), await alive(now, 'phone-1')])
-      .toEqual([false, true, true, true]);
+  it('ends 90 days after its login, however often it is used', async () => {
+    const day = 24 * 3600 * 1000;
+    const tok = await token();
+    for (let i = 0; i < 4; i++) {
+      clock += 22 * day;
+      expect((await check(tok)).json, `day ${(i + 1) * 22}`).toMatchObject({ uid: 12 });
+    }
+    clock += 2 * day;
+    expect((await check(tok)).json).toEqual({ result: false, uid: 0 });
   });
 
-  it('a device token that reaches a session after the login ends the older session holding it', async () => {
-    const old = await token('joao', dorva, 'phone-1');
-    const now = await token('joao', dorva, '');
-    expect((await check(old, 'phone-1')).json).toMatchObject({ uid: 12 });
-    await t.post(dorva, '/app/api.php', { setgcm: 'phone-1', actk: now });
-    expect((await check(old, 'phone-1')).json).toEqual({ result: false, uid: 0 });
-    expect((await check(now, 'phone-1')).json).toMatchObject({ uid: 12 });
+  it('a new login of the same user on the same device ends that device\'s older session only', async () => {
+    const [phone1, phone2] = [await t.device(), await t.device()];
+    const login = async (user: string, phone: { token: string; secret: string }) => {
+      const tok = await token(user);
+      await t.bind(tok, phone);
+      return tok;
+    };
+    const old = await login('joao', phone1);
+    const other = await login('joao', phone2);
+    const maria = await login('maria', phone1);
+    const now = await login('joao', phone1);
+    const alive = async (tok: string) => ((await check(tok, '')).json.result === true);
+    expect([await alive(old), await alive(other), await alive(maria), await alive(now)]).toEqual([false, true, true, true]);
   });
 });
 

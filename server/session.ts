@@ -5,6 +5,7 @@ import type { OauthHandler, RequestContext, ServerContext, ServerModule, Session
 import { pushtoken, text } from './http';
 import { randomtoken, samesecret, tokenhash, verifypassword } from './secrets';
 import { forgotroutes } from './forgot';
+import { ownsdevice } from './pushdevices';
 
 /** Lifetime of a login code. */
 export const codelifetime = 60_000;
@@ -44,10 +45,13 @@ function endolder(server: ServerContext, company: string, uid: number, gcm: stri
     .run(server.now(), company, uid, gcm, keep);
 }
 
-/** Remembers the device's push token on the session; '' (none) leaves the stored one. */
-export function setsessiongcm(server: ServerContext, session: Session, gcm: string): void {
+/**
+ * Ties the device's push token to the session, only with the secret the relay gave that device:
+ * tokens travel to colleagues, so a token alone proves nothing. Otherwise the stored one stays.
+ */
+export function setsessiongcm(server: ServerContext, session: Session, gcm: string, secret = ''): void {
   const value = pushtoken(gcm);
-  if (!value || value === session.gcm) return;
+  if (!value || value === session.gcm || !ownsdevice(server, value, secret)) return;
   server.db.prepare('UPDATE sessions SET gcm = ? WHERE tokenhash = ?').run(value, session.tokenhash);
   session.gcm = value;
   endolder(server, session.company, session.uid, value, session.tokenhash);
@@ -135,9 +139,8 @@ const accesstoken: OauthHandler = {
           .get(tokenhash(code), company, now) as { uid: number } | undefined)
       : undefined;
     if (!used) return { result: false, msg: 'Código de autorização inválido ou expirado' };
-    const gcm = pushtoken(text(query, 'gcm', 4096));
-    const token = opensession(server, company, used.uid, gcm);
-    endolder(server, company, used.uid, gcm, tokenhash(token));
+    // The device's push token reaches the session when the device registers it with its secret.
+    const token = opensession(server, company, used.uid, '');
     return { result: true, access_token: token };
   },
 };

@@ -24,6 +24,10 @@ export interface TestServer {
   post(host: string, url: string, fields?: Record<string, string | string[]>, headers?: Record<string, string>): Promise<Reply>;
   /** Logs a demo user in through the session interface (password tavro123); gives the access token. */
   login(user: string, host?: string): Promise<string>;
+  /** A device registered with the push relay: its token and its secret. */
+  device(): Promise<{ token: string; secret: string }>;
+  /** Ties a device's token to a session, as the app registers it (with the device's secret). */
+  bind(actk: string, device: { token: string; secret: string }, host?: string): Promise<Reply>;
   /** Stops the server and starts it again on the same data, as a restart of the process would. */
   restart(): Promise<void>;
   close(): Promise<void>;
@@ -80,6 +84,13 @@ export async function testserver(
         client_secret: authsecrt,
       });
       return l2.json.access_token as string;
+    },
+    async device() {
+      const res = await server.app.inject({ method: 'POST', url: '/push/register', headers: { host: 'localhost:8080' } });
+      return res.json() as { token: string; secret: string };
+    },
+    bind(actk, device, host = dorva) {
+      return server.post(host, '/app/api.php', { setgcm: device.token, actk, gcmkey: device.secret });
     },
     async restart() {
       await server.app.close();

@@ -231,6 +231,26 @@ describe('refreshgcmtoken', () => {
     expect(sent.map((s) => s.fields)).toEqual([[['setgcm', 'tok']]]);
   });
 
+  it('sends the device\'s secret for its own token with the session, never without one', async () => {
+    (phone.bridge as Record<string, unknown>).pushkey = (t: string) => (t === 'mine' ? 'devicesecret' : '');
+    try {
+      refreshgcmtoken('mine');
+      await flush();
+      refreshgcmtoken('other');
+      await flush();
+      setitem('awk', '');
+      refreshgcmtoken('mine');
+      await flush();
+      expect(sent.map((s) => s.fields)).toEqual([
+        [['setgcm', 'mine'], ['actk', 'session-token'], ['gcmkey', 'devicesecret']],
+        [['setgcm', 'other'], ['actk', 'session-token']],
+        [['setgcm', 'mine']],
+      ]);
+    } finally {
+      delete (phone.bridge as Record<string, unknown>).pushkey;
+    }
+  });
+
   it('stores but does not register without a server endpoint', async () => {
     endpoints.server = '';
     refreshgcmtoken('tok');

@@ -65,6 +65,9 @@ export function refreshgcmtoken(token: unknown): void {
   const awk = gettext('awk');
   const fields: Array<[string, string]> = [['setgcm', gettext('gcmid')]];
   if (awk) fields.push(['actk', awk]);
+  // Only with the device's secret does the server tie its session to the token.
+  const key = awk ? (bridge.pushkey?.(gettext('gcmid')) ?? '') : '';
+  if (key) fields.push(['gcmkey', key]);
   void post(`${server}app/api.php`, fields).then((r) => {
     if (!r.ok) logerror('push token registration', `${r.failure} ${r.status}`);
   });

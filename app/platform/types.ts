@@ -173,6 +173,11 @@ export interface Bridge {
   pushpermission(): Promise<boolean>;
   /** The device's push token. */
   pushtoken(): Promise<string>;
+  /**
+   * The secret that proves `token` is this device's own, for registering it with the device's own
+   * server; '' when the platform has none or the token is not this device's. Never put in a message.
+   */
+  pushkey?(token: string): string;
   /** Later token refreshes. */
   onpushtoken(fn: (token: string) => void): Listener;
   /** Received push messages; messages that arrived before the first listener are delivered to it. */

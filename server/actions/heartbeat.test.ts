@@ -15,13 +15,21 @@ afterAll(() => t.close());
 const gcmofjoao = () => t.app.tavro.db.prepare('SELECT gcm FROM sessions WHERE uid = 12 ORDER BY created DESC').pluck().get();
 
 describe('push token alone', () => {
-  it('is accepted as the app sends it, and lands on a session only when one is named', async () => {
-    expect((await t.post(dorva, '/app/api.php', { setgcm: 'device-a' })).json).toEqual({ result: true });
+  it('is accepted as the app sends it, and lands on a session only when one is named, with the device\'s secret', async () => {
+    const a = await t.device();
+    const b = await t.device();
+    expect((await t.post(dorva, '/app/api.php', { setgcm: a.token, gcmkey: a.secret })).json).toEqual({ result: true });
     expect(gcmofjoao()).toBe('');
-    expect((await t.post(dorva, '/app/api.php', { setgcm: 'device-b', actk: joao })).json).toEqual({ result: true });
-    expect(gcmofjoao()).toBe('device-b');
+    // Another phone's token: without a secret, with a wrong one, with another device's.
+    for (const gcmkey of [undefined, 'x'.repeat(64), a.secret]) {
+      const fields: Record<string, string> = { setgcm: b.token, actk: joao, ...(gcmkey ? { gcmkey } : {}) };
+      expect((await t.post(dorva, '/app/api.php', fields)).json).toEqual({ result: true });
+      expect(gcmofjoao()).toBe('');
+    }
+    expect((await t.bind(joao, b)).json).toEqual({ result: true });
+    expect(gcmofjoao()).toBe(b.token);
     await t.post(dorva, '/app/api.php', { setgcm: 'null', actk: joao });
-    expect(gcmofjoao()).toBe('device-b');
+    expect(gcmofjoao()).toBe(b.token);
   });
 
   it('does not stand in for an action the server lacks', async () => {

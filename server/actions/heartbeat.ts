@@ -20,18 +20,18 @@ export const widgetscripts: Record<string, string> = {
 };
 
 /**
- * The push token, with the session token `actk` while the device has a session: the token then
- * lands on that session. Without a session it is only acknowledged.
+ * The push token, with the session token `actk` while the device has a session: with the device's
+ * secret (`gcmkey`) the token then lands on that session. Otherwise it is only acknowledged.
  */
 const setgcm: ApiAction = {
   name: 'setgcm',
   open: true,
   run({ server, company, fields }) {
     // Any other field means a request for an action this server does not have.
-    if (Object.keys(fields).some((k) => k !== 'setgcm' && k !== 'actk')) fail(404, 'Ação desconhecida');
+    if (Object.keys(fields).some((k) => k !== 'setgcm' && k !== 'actk' && k !== 'gcmkey')) fail(404, 'Ação desconhecida');
     const token = pushtoken(text(fields, 'setgcm', 512));
     const session = findsession(server, company, text(fields, 'actk', 4096));
-    if (session && token) setsessiongcm(server, session, token);
+    if (session && token) setsessiongcm(server, session, token, text(fields, 'gcmkey', 200));
     return { result: true };
   },
 };

@@ -82,9 +82,9 @@ describe('order list', () => {
     expect((await list(actk)).json).toEqual({ result: false, uid: 0 });
   });
 
-  it("keeps the device's push token on the session", async () => {
+  it("ties no push token to the session by itself: only the device's registration with its secret does", async () => {
     await list('joao', { setgcm: 'push-orders-1' });
-    expect(server().db.prepare('SELECT gcm FROM sessions WHERE uid = 12').pluck().get()).toBe('push-orders-1');
+    expect(server().db.prepare('SELECT gcm FROM sessions WHERE uid = 12').pluck().get()).toBe('');
   });
 });
 

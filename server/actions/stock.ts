@@ -11,7 +11,7 @@ import { companysite } from '../hosts';
 import { fail, formof, pushtoken, text } from '../http';
 import { sendpush } from '../push';
 import { samesecret, verifypassword } from '../secrets';
-import { findsession, setsessiongcm } from '../session';
+import { findsession } from '../session';
 import {
   acceptlist, applytransfer, clearfailures, devicesof, findlist, findparty, grant, itemshash, listcontent, maxfailures, partyrecord,
   passwordsof, recentfailures, recordfailure, sendlist, storelist, type Party, type TransferItem,
@@ -194,9 +194,9 @@ function pushrequest(server: ServerContext, s: Session, query: FormFields, field
   if ((field === 1 ? list.fromparty : list.toparty) !== `${target}u`) return { result: false, msg: 'O colega não é a parte deste campo.' };
   const colleague = server.db.prepare('SELECT 1 FROM users WHERE company = ? AND uid = ? AND active = 1').pluck().get(s.company, target);
   if (!colleague) return { result: false };
-  const gcm = pushtoken(text(query, 'gcm', 512)) || s.gcm;
-  if (!gcm || hidden(html, 'fbptgcmkeyuid') !== gcm) return { result: false };
-  setsessiongcm(server, s, gcm);
+  // The answer goes to the device the session registered, never to a token the request names.
+  const gcm = s.gcm;
+  if (!gcm || pushtoken(text(query, 'gcm', 512)) !== gcm || hidden(html, 'fbptgcmkeyuid') !== gcm) return { result: false };
   sendlist(server.db, list.listkey, s.tokenhash, target, field, gcm);
   const note = { title: TITLE, preview: text(fields, 'preview', 500) };
   let sent = 0;

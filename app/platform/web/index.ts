@@ -8,7 +8,7 @@ import { onbattery, querybattery } from './battery';
 import { sound, vibrate } from './sound';
 import { sha512 } from './crypto';
 import { takephoto } from './camera';
-import { pushpermission, pushtoken, onpushtoken, onpush } from './push';
+import { pushpermission, pushtoken, pushkey, onpushtoken, onpush } from './push';
 import { startrecording } from './recorder';
 import { deletefile, uploadfile, choosefile } from './files';
 
@@ -33,6 +33,7 @@ export const webbridge: Bridge = {
   querybattery,
   pushpermission,
   pushtoken,
+  pushkey,
   onpushtoken,
   onpush,
   takephoto,

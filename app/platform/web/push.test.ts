@@ -52,6 +52,7 @@ let registrations = 0;
 /** The relay keeps a token a device names (true) or hands out a new one (false). */
 let relaykeeps = false;
 let visibility: DocumentVisibilityState = 'visible';
+const issued = new Map<string, string>();
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -66,11 +67,17 @@ beforeEach(() => {
   vi.stubGlobal('EventSource', FakeStream);
   vi.stubGlobal('Notification', FakeNote);
   vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
+  issued.clear();
   vi.stubGlobal('fetch', vi.fn(async (_url: string, init?: RequestInit) => {
     registrations++;
-    const named = init?.body instanceof URLSearchParams ? init.body.get('token') : null;
-    const token = relaykeeps && named ? named : `${'t'.repeat(47)}${registrations}`;
-    return new Response(JSON.stringify({ result: true, token }), { status: 200 });
+    const body = init?.body instanceof URLSearchParams ? init.body : null;
+    const named = body?.get('token') ?? '';
+    // The relay keeps a named token only with the secret it gave for it.
+    const keep = relaykeeps && named !== '' && issued.get(named) === body?.get('secret');
+    const token = keep ? named : `${'t'.repeat(47)}${registrations}`;
+    const secret = keep ? issued.get(named)! : `secret${registrations}`;
+    issued.set(token, secret);
+    return new Response(JSON.stringify({ result: true, token, secret }), { status: 200 });
   }));
 });
 afterEach(() => {
@@ -89,7 +96,22 @@ describe('browser push', () => {
     vi.resetModules();
     const again = await load();
     expect([await again.pushtoken(), registrations]).toEqual([token(1), 1]);
-    expect(FakeStream.all.at(-1)!.url).toMatch(new RegExp(`push/events\\?token=${token(1)}$`));
+    expect(FakeStream.all.at(-1)!.url).toMatch(new RegExp(`push/events\\?token=${token(1)}&secret=secret1$`));
+  });
+
+  it('keeps the secret in its own key, and gives it only for its own token', async () => {
+    const push = await load();
+    await push.pushtoken();
+    expect(localStorage.getItem(push.SECRET_KEY)).toBe('secret1');
+    expect([push.pushkey(token(1)), push.pushkey(token(2)), push.pushkey('')]).toEqual(['secret1', '', '']);
+  });
+
+  it('replaces a kept token that has no secret at once', async () => {
+    relaykeeps = true;
+    localStorage.setItem('tavropushdevice', token(9));
+    const push = await load();
+    expect([await push.pushtoken(), registrations]).toEqual([token(1), 1]);
+    expect(FakeStream.all.map((f) => f.url)).toEqual([expect.stringMatching(new RegExp(`token=${token(1)}&secret=secret1$`))]);
   });
 
   it('keeps messages that arrive before the first listener and hands them over in order', async () => {
@@ -142,7 +164,7 @@ describe('browser push', () => {
     vi.resetModules();
     const next = await load();
     expect([await next.pushtoken(), registrations, localStorage.getItem(next.DEVICE_KEY)]).toEqual([token(1), 1, token(1)]);
-    expect(FakeStream.all.at(-1)!.url).toMatch(new RegExp(`token=${token(1)}$`));
+    expect(FakeStream.all.at(-1)!.url).toMatch(new RegExp(`token=${token(1)}&secret=secret1$`));
   });
 
   it('asks the relay again when it closes the stream: a kept token stays, a new one is reported', async () => {

@@ -1,6 +1,8 @@
 // Push messages in the browser, through the push relay of the local company server: the device
-// registers once for a token (kept across page loads and restarts), then listens on a Server-Sent
-// Events stream. A closed stream is not a refusal by itself (the browser closes it whenever the page
+// registers once for a token and its secret (both kept across page loads and restarts), then
+// listens on a Server-Sent Events stream, which the relay opens only with the secret. The token is
+// the device's address and travels to colleagues; the secret never leaves this device but for the
+// relay and the device's own server. A closed stream is not a refusal by itself (the browser closes it whenever the page
 // is left): the token is given up only when the relay, asked again, hands out another one.
 // While the page is hidden a message becomes a system notification where that is permitted; a
 // click on it brings the app forward and delivers the message as tapped.
@@ -9,6 +11,8 @@ import { pushrelay } from '../../core/config';
 
 /** The device's relay token: its own key, never cleared by a logout. */
 export const DEVICE_KEY = 'tavropushdevice';
+/** The secret the relay gave with the token: its own key too. */
+export const SECRET_KEY = 'tavropushsecret';
 const TOKEN_FORM = /^[A-Za-z0-9_-]{16,128}$/;
 const RETRY_MS = 30000;
 
@@ -37,16 +41,29 @@ function storedtoken(): string {
   }
 }
 
-/** Registers with the relay; with `keep`, the relay keeps that token when it still accepts it. */
+let memorysecret = '';
+
+function storedsecret(): string {
+  try {
+    return localStorage.getItem(SECRET_KEY) ?? memorysecret;
+  } catch {
+    return memorysecret;
+  }
+}
+
+/** Registers with the relay; with `keep` and its secret, the relay keeps that token when it still accepts it. */
 async function register(keep = ''): Promise<string> {
   const init: RequestInit = { method: 'POST', credentials: 'omit' };
-  if (keep) init.body = new URLSearchParams({ token: keep });
+  if (keep) init.body = new URLSearchParams({ token: keep, secret: storedsecret() });
   const res = await fetch(`${pushrelay()}push/register`, init);
   if (!res.ok) throw new Error(`push relay registration failed (${res.status})`);
-  const reply = (await res.json()) as { result?: unknown; token?: unknown };
+  const reply = (await res.json()) as { result?: unknown; token?: unknown; secret?: unknown };
   const token = typeof reply.token === 'string' ? reply.token : '';
-  if (reply.result !== true || !TOKEN_FORM.test(token)) throw new Error('push relay gave no token');
+  const secret = typeof reply.secret === 'string' ? reply.secret : '';
+  if (reply.result !== true || !TOKEN_FORM.test(token) || !secret) throw new Error('push relay gave no token');
+  memorysecret = secret;
   try {
+    localStorage.setItem(SECRET_KEY, secret);
     localStorage.setItem(DEVICE_KEY, token);
   } catch {
     // A full store: the token still serves this page.
@@ -60,7 +77,8 @@ let doubted = '';
 /** The device token: the stored one, else a registration (one at a time). */
 function devicetoken(): Promise<string> {
   const stored = storedtoken();
-  if (stored && stored !== doubted) return Promise.resolve(stored);
+  // A token kept from before the relay gave secrets is asked about (and replaced) at once.
+  if (stored && stored !== doubted && storedsecret()) return Promise.resolve(stored);
   registering ??= register(stored).then((token) => {
     doubted = '';
     return token;
@@ -134,7 +152,7 @@ function received(data: string): void {
 function listen(token: string): void {
   if (typeof EventSource === 'undefined') return;
   stream?.close();
-  const source = new EventSource(`${pushrelay()}push/events?token=${encodeURIComponent(token)}`);
+  const source = new EventSource(`${pushrelay()}push/events?token=${encodeURIComponent(token)}&secret=${encodeURIComponent(storedsecret())}`);
   stream = source;
   source.onmessage = (e: MessageEvent<string>) => received(e.data);
   source.onerror = () => {
@@ -213,6 +231,11 @@ export const pushtoken: Bridge['pushtoken'] = () =>
     announced = token;
     return token;
   });
+
+export const pushkey: NonNullable<Bridge['pushkey']> = (token) => {
+  const mine = storedtoken() || announced;
+  return token && token === mine ? storedsecret() : '';
+};
 
 export const onpushtoken: Bridge['onpushtoken'] = (fn): Listener => {
   tokenlisteners.add(fn);
