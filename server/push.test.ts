@@ -106,7 +106,8 @@ describe('push relay', () => {
     const mine = await register();
     expect(await register({ token: mine.token, secret: mine.secret })).toEqual(mine);
     const other = await register();
-    for (const named of [{ token: mine.token }, { token: mine.token, secret: other.secret }, { token: 'd'.repeat(48), secret: mine.secret }, { token: 'bad token' }]) {
+    const namings: Array<Record<string, string>> = [{ token: mine.token }, { token: mine.token, secret: other.secret }, { token: 'd'.repeat(48), secret: mine.secret }, { token: 'bad token' }];
+    for (const named of namings) {
       const got = await register(named);
       expect(got.token).toMatch(/^[0-9a-f]{48}$/);
       expect([got.token, got.secret]).not.toContain(mine.token);
