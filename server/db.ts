@@ -12,6 +12,7 @@ import { seed } from './seed';
 import { oltschema } from './oltdata';
 import { stockschema } from './stock';
 import { pushdeviceschema } from './pushdevices';
+import { uploadschema } from './uploadlimits';
 
 export type { DB };
 
@@ -310,6 +311,7 @@ export function resetdata(db: DB, mode: Mode = 'demo'): void {
     db.exec(schema + oltschema);
     db.exec(stockschema);
     db.exec(pushdeviceschema);
+    db.exec(uploadschema);
     if (demo) seed(db);
     db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run('seedmode', mode);
     db.pragma(`user_version = ${schemaversion}`);

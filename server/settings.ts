@@ -23,6 +23,9 @@ export interface Settings {
   projectdir: string;
   /** Failed logins allowed per user and per address within the throttle's window. */
   loginfails: { user: number; address: number };
+  /** Files and bytes one session may store within an hour. */
+  uploadsperhour: number;
+  uploadbytesperhour: number;
 }
 
 export const projectdir = resolve(import.meta.dirname, '..');
@@ -97,6 +100,8 @@ export function loadsettings(env: Record<string, string | undefined> = process.e
     return Number(t);
   };
   const loginfails = { user: count('TAVRO_LOGIN_FAILS_USER', 10), address: count('TAVRO_LOGIN_FAILS_ADDRESS', 50) };
+  const uploadsperhour = count('TAVRO_UPLOADS_PER_HOUR', 200);
+  const uploadbytesperhour = count('TAVRO_UPLOAD_MB_PER_HOUR', 500) * 1024 * 1024;
 
   if (mode === 'production') {
     // The committed .env holds the demo's credentials: anyone can read them, so production refuses them.
@@ -126,5 +131,7 @@ export function loadsettings(env: Record<string, string | undefined> = process.e
     distdir: resolve(dir, 'dist'),
     projectdir: dir,
     loginfails,
+    uploadsperhour,
+    uploadbytesperhour,
   };
 }

@@ -25,7 +25,7 @@ const dataaddress = (type: string, data: Buffer) => `data:${type};base64,${data.
 
 /** The form the app posts a photo with. */
 const photo = (fields: Record<string, string> = {}, host = storage, headers: Record<string, string> = {}) =>
-  t.post(host, '/upload.php', { file: dataaddress('image/png', png), token: t.settings.uploadtoken, base64: '1', f: 'tavro_quirk', p: 'tavro/chat/', ...fields }, headers);
+  t.post(host, '/upload.php', { file: dataaddress('image/png', png), token: t.settings.uploadtoken, base64: '1', f: 'tavro_quirk', p: 'tavro/chat/', actk: tokens.joao, ...fields }, headers);
 
 /** The multipart form the app uploads a whole file with. */
 async function multipart(
@@ -35,7 +35,7 @@ async function multipart(
 ): Promise<Reply> {
   const form = new FormData();
   if (file) form.append('file', new Blob([new Uint8Array(file.data)], { type: file.type }), file.name ?? 'gravacao.mp3');
-  for (const [k, v] of Object.entries({ f: 'tavro_chat', p: 'tavro/chat/', token: t.settings.uploadtoken, ...fields })) form.append(k, v);
+  for (const [k, v] of Object.entries({ f: 'tavro_chat', p: 'tavro/chat/', token: t.settings.uploadtoken, actk: tokens.joao, ...fields })) form.append(k, v);
   const res = await t.app.inject({ method: 'POST', url: '/upload.php', headers: { host: storage, ...headers }, payload: form });
   let json: Record<string, unknown> = {};
   try {
@@ -132,10 +132,20 @@ describe('upload.php', () => {
     else expect(readFileSync(storedfile('_shared', r.json.result))).toEqual(png);
   });
 
-  it('takes an order photo only within a session', async () => {
-    const order = { f: 'tavro_osdata', p: 'tavro/osdata/' };
-    expect((await photo(order)).json).toMatchObject({ result: false, uid: 0 });
-    const kept = await photo({ ...order, actk: tokens.joao });
+  it('stores nothing under any prefix without a live session of the company', async () => {
+    const loggedout = await t.login('joao');
+    await t.post('dorva.localhost:8080', '/?oauth&json=1&logout=1', { access_token: loggedout });
+    const before = allfiles();
+    for (const f of ['tavro_quirk', 'tavro_chat', '', 'tavro_osdata', 'tavro_feed']) {
+      for (const [name, actk] of [['no actk', ''], ['a logged-out actk', loggedout], ['another company\'s actk', tokens.carla]]) {
+        for (const r of [await photo({ f, actk }), await multipart({ data: mp3, type: 'audio/mpeg' }, { f, actk })]) {
+          expect(r.status, `${f} ${name}`).toBe(403);
+          expect(r.json).toMatchObject({ result: false, uid: 0, msg: 'Sessão inválida' });
+        }
+      }
+    }
+    expect(allfiles()).toEqual(before);
+    const kept = await photo({ f: 'tavro_osdata', p: 'tavro/osdata/' });
     expect(kept.json.result).toMatch(/^tavro\/osdata\/tavro_osdata_[0-9a-f]+\.png$/);
   });
 
@@ -184,6 +194,29 @@ describe('upload.php', () => {
     for (const r of [multi, form]) {
       expect(r.status).toBe(415);
       expect(r.json.result).toBe(false);
+    }
+  });
+});
+
+describe('hourly limits per session', () => {
+  it('refuses uploads past the count or the bytes of an hour with 429, for that session only', async () => {
+    let clock = 1_700_000_000_000;
+    const own = await testserver({ now: () => clock, settings: { uploadsperhour: 3, uploadbytesperhour: 4000 } });
+    try {
+      const [joao, maria] = [await own.login('joao'), await own.login('maria')];
+      const send = (actk: string, bytes = 100) =>
+        own.post(storage, '/upload.php', { file: dataaddress('image/png', Buffer.concat([png, Buffer.alloc(bytes)])), token: own.settings.uploadtoken, base64: '1', f: 'tavro_chat', actk });
+      for (let i = 0; i < 3; i++) expect((await send(joao)).status).toBe(200);
+      const refused = await send(joao);
+      expect(refused.status).toBe(429);
+      expect(refused.json).toEqual({ result: false, msg: 'Limite de envios por hora atingido. Tente novamente mais tarde.' });
+      // The bytes: one upload that would pass the hour's total.
+      expect((await send(maria, 3000)).status).toBe(429);
+      expect((await send(maria)).status).toBe(200);
+      clock += 3_600_001;
+      expect((await send(joao)).status).toBe(200);
+    } finally {
+      await own.close();
     }
   });
 });

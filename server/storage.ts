@@ -9,14 +9,8 @@ import type { ServerContext, ServerModule } from './context';
 import type { FormFields } from './form';
 import { storagesite } from './hosts';
 import { HttpError, badrequest, fail, formof, text } from './http';
-import { randomtoken, samesecret, tokenhash } from './secrets';
-import { findsession } from './session';
-
-/**
- * Uploads (by their `f` prefix) refused without a session: a service order's photos belong to the
- * customer, and the feed's files are posted by a colleague.
- */
-export const sessionprefixes = new Set(['tavro_osdata', 'tavro_feed']);
+import { randomtoken, samesecret } from './secrets';
+import { uploadallowed } from './uploadlimits';
 
 /** Largest stored file, in bytes. */
 export const maxupload = 15 * 1024 * 1024;
@@ -111,13 +105,6 @@ function makefolder(root: string, folder: string): string {
   return dir;
 }
 
-/** On a company's storage the session must be of that company; on the shared one of any company. */
-function validsession(server: ServerContext, company: string, token: string): boolean {
-  if (company) return findsession(server, company, token) !== null;
-  const owner = server.db.prepare('SELECT company FROM sessions WHERE tokenhash = ? AND revoked IS NULL').pluck().get(tokenhash(token));
-  return typeof owner === 'string' && findsession(server, owner, token) !== null;
-}
-
 type Received = { type: string; data: Buffer };
 
 /** `file` as a Base64 data address ("data:image/png;base64,..."). */
@@ -160,10 +147,8 @@ async function upload(server: ServerContext, request: FastifyRequest, reply: Fas
   const fields = multipart?.fields ?? formof(request.body);
 
   if (!samesecret(text(fields, 'token', 200), server.settings.uploadtoken)) fail(403, 'Token de upload inválido');
-  const actk = text(fields, 'actk', 4096);
+  if (!uploadallowed(server, request, reply, fields, Number(request.headers['content-length']) || 0)) return reply;
   const prefix = text(fields, 'f', 100);
-  // uid 0, as the Back-end answers a rejected session.
-  if ((actk || sessionprefixes.has(prefix)) && !validsession(server, company, actk)) return reply.code(403).send({ result: false, uid: 0, msg: 'Sessão inválida' });
   const folder = folderof(text(fields, 'p', 300));
   if (!/^[A-Za-z0-9_-]{0,64}$/.test(prefix)) badrequest('Campo f inválido');
 

@@ -1,0 +1,51 @@
+// Who may store files on a Storage server, and how much: every upload needs a live session of the
+// host's company (of any company on the shared storage), and a session stores at most so many files
+// and bytes an hour.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext, Session } from './context';
+import type { FormFields } from './form';
+import { text } from './http';
+import { tokenhash } from './secrets';
+import { findsession } from './session';
+
+export const uploadschema = `
+-- Uploads per session, for the hourly limits (older rows are dropped as new ones come).
+CREATE TABLE uploads (
+  tokenhash TEXT NOT NULL,
+  at INTEGER NOT NULL,               -- ms
+  bytes INTEGER NOT NULL
+);
+CREATE INDEX uploads_session ON uploads (tokenhash, at);
+`;
+
+const hour = 3_600_000;
+
+function uploadsession(server: ServerContext, company: string, token: string): Session | null {
+  if (company) return findsession(server, company, token);
+  const owner = server.db.prepare('SELECT company FROM sessions WHERE tokenhash = ? AND revoked IS NULL').pluck().get(tokenhash(token));
+  return typeof owner === 'string' ? findsession(server, owner, token) : null;
+}
+
+/**
+ * Refuses (and answers) an upload without a live session or past the session's hourly limits;
+ * true when the upload may go on. `bytes` is what the request carries.
+ */
+export function uploadallowed(server: ServerContext, request: FastifyRequest, reply: FastifyReply, fields: FormFields, bytes: number): boolean {
+  const session = uploadsession(server, request.site.company, text(fields, 'actk', 4096));
+  // uid 0, as the Back-end answers a rejected session.
+  if (!session) {
+    void reply.code(403).send({ result: false, uid: 0, msg: 'Sessão inválida' });
+    return false;
+  }
+  const { uploadsperhour, uploadbytesperhour } = server.settings;
+  const now = server.now();
+  const db = server.db;
+  db.prepare('DELETE FROM uploads WHERE at <= ?').run(now - hour);
+  const used = db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(bytes), 0) AS b FROM uploads WHERE tokenhash = ?').get(session.tokenhash) as { n: number; b: number };
+  if (used.n + 1 > uploadsperhour || used.b + bytes > uploadbytesperhour) {
+    void reply.code(429).send({ result: false, msg: 'Limite de envios por hora atingido. Tente novamente mais tarde.' });
+    return false;
+  }
+  db.prepare('INSERT INTO uploads (tokenhash, at, bytes) VALUES (?, ?, ?)').run(session.tokenhash, now, bytes);
+  return true;
+}
