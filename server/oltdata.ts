@@ -217,3 +217,37 @@ export function insertolts(db: DB, olts: SeedOlt[], onus: SeedOnu[]): void {
   );
   for (const u of onus) onu.run({ onu: null, profile: '', ...u });
 }
+
+/**
+ * The terminal keys a technician may review and command: the MACs and serials on his orders in
+ * execution and, while one runs, in his own stock (placed on that order). Empty without such an order.
+ */
+export function ownterminals(db: DB, company: string, uid: number): Set<string> {
+  const keys = new Set<string>();
+  const records = db.prepare("SELECT record FROM orders WHERE company = ? AND uid = ? AND state = 'started'").pluck().all(company, uid) as string[];
+  if (records.length === 0) return keys;
+  const add = (v: unknown) => {
+    const key = typeof v === 'string' ? terminalkey(v) : '';
+    if (key) keys.add(key);
+  };
+  for (const text of records) {
+    let record: { inventario?: unknown };
+    try {
+      record = JSON.parse(text) as { inventario?: unknown };
+    } catch {
+      continue;
+    }
+    for (const item of Array.isArray(record.inventario) ? record.inventario : []) {
+      if (item && typeof item === 'object') {
+        add((item as Record<string, unknown>).ptmmac);
+        add((item as Record<string, unknown>).ptmnumserie);
+      }
+    }
+  }
+  const stock = db.prepare("SELECT ptmmac, ptmnumserie FROM inventory WHERE company = ? AND holderkind = 'u' AND holderid = ?").all(company, uid) as Array<{ ptmmac: string; ptmnumserie: string }>;
+  for (const row of stock) {
+    add(row.ptmmac);
+    add(row.ptmnumserie);
+  }
+  return keys;
+}

@@ -11,6 +11,8 @@ beforeAll(async () => {
 beforeEach(async () => {
   t.app.tavro.reset();
   actk = await t.login('joao');
+  // Joao has his orders with terminals in execution: a review or command is only for those.
+  t.app.tavro.db.prepare("UPDATE orders SET state = 'started' WHERE osid IN (4103, 4105, 4106)").run();
 });
 afterAll(() => t.close());
 
@@ -45,9 +47,51 @@ describe('the review (oltlist)', () => {
   });
 
   it('looks only at the OLTs of the order area, and refuses without a session', async () => {
+    t.app.tavro.db.prepare("UPDATE inventory SET holderid = 12 WHERE ptmmac = 'A4:7E:39:12:5B:03'").run();
     expect(await review([stockonu.mac], [], '4104204')).toEqual([]);
     expect(((await review(['A4:7E:39:12:5B:03'], [], '4104204')) as Result[])[0]).toMatchObject({ olt_name: 'OLT Campo Largo', warn: 2, profiles: [] });
     expect(await review([stockonu.mac], [], curitiba, 'nosuchtoken')).toEqual({ result: false, uid: 0 });
+  });
+});
+
+describe('only the terminals of one\'s own order in execution', () => {
+  const db = () => t.app.tavro.db;
+  const olts = () => db().prepare('SELECT * FROM onus ORDER BY id').all();
+  const customer = { mac: 'A4:7E:39:0C:44:15', olt: '1', slot: '1', pon: '2' };
+
+  it('refuses a review, a command or a status report of any other terminal with 403, and nothing reaches the OLT', async () => {
+    const ana = await t.login('ana');
+    // Another technician's order (4106 is maria's now) and a closed one (4105).
+    db().prepare('UPDATE orders SET uid = 15 WHERE osid = 4106').run();
+    const cases: Array<[string, string, Record<string, string>]> = [
+      ['ana, no orders, another customer\'s MAC', ana, customer],
+      ['maria\'s stock ONU in upper case with dashes', actk, { mac: 'A4-7E-39-12-5B-03', olt: '3', slot: '1', pon: '1' }],
+      ['the same without separators', actk, { mac: 'a47e39125b03', olt: '3', slot: '1', pon: '1' }],
+      ['the serial of another technician\'s order', actk, { mac: 'DRVA1200A516', olt: '2', slot: '2', pon: '5' }],
+    ];
+    const check = async (name: string, token: string, fields: Record<string, string>) => {
+      for (const cmd of ['deauthorize', 'authorize'] as const) {
+        const r = await t.post(dorva, `/app/api.php?${cmd}`, { oltcmd: '1', profile: '12', actk: token, ...fields });
+        expect(r.status, `${cmd} ${name}`).toBe(403);
+        expect(r.json, `${cmd} ${name}`).toMatchObject({ msg: expect.any(String) });
+      }
+      const report = await t.post(dorva, `/app/api.php?oltcmd=1&status=1&mac=${fields.mac}&olt=${fields.olt}&plaintext=1`, { actk: token });
+      expect(report.status, `status ${name}`).toBe(403);
+    };
+    const before = olts();
+    for (const [name, token, fields] of cases) await check(name, token, fields);
+    db().prepare("UPDATE orders SET state = 'closed' WHERE osid = 4105").run();
+    await check('the MAC of a closed order', actk, customer);
+    expect(olts()).toEqual(before);
+    expect(commandsof(db(), 'dorva')).toEqual([]);
+    // The review: none for ana; joao is not told about terminals that are not his.
+    const anareview = await t.post(dorva, '/app/api.php', { oltlist: '1', profiles: '1', range: curitiba, osmacs: customer.mac, clmacs: '', actk: ana });
+    expect(anareview.status).toBe(403);
+    expect(await review([customer.mac, 'A4:7E:39:12:5B:03'], [], '')).toEqual([]);
+  });
+
+  it('takes a command for his own order\'s terminal in any writing of its MAC', async () => {
+    expect((await command('deauthorize', { ...customer, mac: 'a4-7e-39-0c-44-15' })).json).toMatchObject({ result: 1 });
   });
 });
 

@@ -15,7 +15,7 @@ import type { FormFields } from '../form';
 import { badrequest, fail, formof, text } from '../http';
 import { devroute, hasdev } from '../dev';
 import {
-  findolt, findonu, logcommand, oltsof, ponof, profilesof, setonu, setslow, takeslow, terminalkey, type OltRow, type OnuRow,
+  findolt, findonu, logcommand, oltsof, ownterminals, ponof, profilesof, setonu, setslow, takeslow, terminalkey, type OltRow, type OnuRow,
 } from '../oltdata';
 
 /** Values read from one review request, at most. */
@@ -65,7 +65,16 @@ function reported(onu: OnuRow, value: string): string {
   return onu.mac && terminalkey(onu.mac) === terminalkey(value) ? onu.mac : onu.serial;
 }
 
-export function review(server: ServerContext, company: string, fields: FormFields): OltResult[] {
+const notown = { result: 0, msg: 'Este equipamento não está em uma ordem de serviço sua em execução.' };
+const noorder = { result: false, msg: 'Nenhuma ordem de serviço sua está em execução.' };
+
+/** Only terminals of the technician's order in execution: another customer's is none of his business. */
+function ownterminal(ctx: ActionContext & { session: Session }, value: string): boolean {
+  const key = terminalkey(value);
+  return key !== '' && ownterminals(ctx.server.db, ctx.company, ctx.session.uid).has(key);
+}
+
+export function review(server: ServerContext, company: string, fields: FormFields, own?: Set<string>): OltResult[] {
   const area = cities(fields);
   const olts = oltsof(server.db, company).filter((o) => serves(o, area));
   const byid = new Map(olts.map((o) => [o.oltid, o]));
@@ -77,7 +86,7 @@ export function review(server: ServerContext, company: string, fields: FormField
   const results: OltResult[] = [];
   for (const [value, vartype] of asked) {
     const key = terminalkey(value);
-    if (seen.has(key)) continue;
+    if (seen.has(key) || (own && !own.has(key))) continue;
     seen.add(key);
     const onu = findonu(server.db, company, value, [...byid.keys()]);
     if (!onu) continue;
@@ -207,21 +216,37 @@ async function slow<T>(server: ServerContext, answer: () => T, before = false): 
 
 const oltlist: ApiAction = {
   name: 'oltlist',
-  run: ({ server, company, fields }) => slow(server, () => review(server, company, fields), true),
+  run({ server, company, fields, session, reply }) {
+    const own = ownterminals(server.db, company, session.uid);
+    if (own.size === 0) {
+      reply.code(403);
+      return noorder;
+    }
+    return slow(server, () => review(server, company, fields, own), true);
+  },
 };
 
 const command = (cmd: 'authorize' | 'deauthorize'): ApiAction => ({
   name: cmd,
   run(ctx: ActionContext & { session: Session }) {
     if (text(ctx.fields, 'oltcmd', 4) !== '1') badrequest('Campo oltcmd inválido');
+    if (!ownterminal(ctx, text(ctx.fields, 'mac', 64))) {
+      ctx.reply.code(403);
+      return notown;
+    }
     return slow(ctx.server, () => runcommand(ctx.server, ctx.session, ctx.company, cmd, ctx.fields));
   },
 });
 
 const oltcmd: ApiAction = {
   name: 'oltcmd',
-  run({ server, company, query }) {
+  run(ctx) {
+    const { server, company, query } = ctx;
     if (text(query, 'status', 4) !== '1') badrequest('Comando desconhecido');
+    if (!ownterminal(ctx, text(query, 'mac', 64))) {
+      ctx.reply.code(403);
+      return notown;
+    }
     return slow(server, () => status(server, company, query));
   },
 };
