@@ -57,6 +57,16 @@ describe('call-back sectors (feed.php ramallist)', () => {
 describe('call requests (api.php?pabxcall=1)', () => {
   const pabx = (fields: Record<string, string>, host = dorva) => t.post(host, '/app/api.php?pabxcall=1', fields);
 
+  it('refuses a customer call to a technician without the permission, and records nothing', async () => {
+    const ana = await t.login('ana');
+    const count = () => t.app.tavro.db.prepare('SELECT COUNT(*) FROM callrequests').pluck().get();
+    const before = count();
+    const r = await pabx({ tel: '11987654321', cli: '5501', uid: '21', actk: ana });
+    expect(r.status).toBe(403);
+    expect(r.json).toEqual({ result: false, msg: 'Sem permissão para ligar para o cliente' });
+    expect(count()).toBe(before);
+  });
+
   it('records a call-back to a sector of the company and a call to a customer', async () => {
     const before = calls().length;
     expect((await pabx({ tel: '11987654321', ram: '2002', actk: joao })).json).toEqual({ result: true });

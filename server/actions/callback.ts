@@ -3,6 +3,7 @@
 // `cli`, `uid`). Both need a session: the exchange must never dial for someone who is not logged in.
 import type { ApiAction, ServerModule } from '../context';
 import { badrequest, fail, text } from '../http';
+import { haspermission } from '../permissions';
 
 const ramallist: ApiAction = {
   name: 'ramallist',
@@ -25,6 +26,7 @@ const pabxcall: ApiAction = {
       const known = server.db.prepare('SELECT 1 FROM ramais WHERE company = ? AND ramal = ?').pluck().get(session.company, ram);
       if (!known) badrequest('Ramal desconhecido');
     } else {
+      if (!haspermission(session.user, 'app-call-on-os')) fail(403, 'Sem permissão para ligar para o cliente');
       if (!/^\d{1,20}$/.test(cli)) badrequest('Cliente inválido');
       const uid = text(fields, 'uid', 16);
       if (uid && uid !== String(session.uid)) fail(403, 'Usuário inválido');

@@ -96,6 +96,23 @@ describe('feed pages', () => {
   });
 });
 
+describe('a post outside one\'s audience', () => {
+  it('cannot be liked, unliked or deleted by someone the list does not show it to', async () => {
+    const db = t.app.tavro.db;
+    // The support sector's own post: joao (installation) does not see it, maria (support, author) does.
+    const fid = db.prepare("SELECT fid FROM feedposts WHERE uid = 15 AND ownsector = 1 AND deleted IS NULL").pluck().get() as number;
+    expect((await all(joao)).some((p) => p.fid === fid)).toBe(false);
+    const likes = () => db.prepare('SELECT COUNT(*) FROM feedlikes WHERE fid = ?').pluck().get(fid);
+    const before = likes();
+    for (const fields of [{ likepid: String(fid) }, { dislikepid: String(fid) }, { deletepostid: String(fid) }]) {
+      const r = await feed(joao, fields);
+      expect(r.json, JSON.stringify(fields)).toMatchObject({ result: false, msg: 'Postagem não encontrada' });
+    }
+    expect([likes(), db.prepare('SELECT deleted FROM feedposts WHERE fid = ?').pluck().get(fid)]).toEqual([before, null]);
+    expect((await feed(maria, { likepid: String(fid) })).json).toMatchObject({ result: true });
+  });
+});
+
 describe('deleting and posting', () => {
   it('deletes only the author\'s own post, and announces it as deleted on the first page', async () => {
     const joaos = await all(joao, { uid: '12' });

@@ -152,11 +152,12 @@ const loadcontent: ApiAction = {
   },
 };
 
-/** A live post of the session's company, or null. */
+/** A live post of the session's company that the list would show him (its audience), or null. */
 function livepost(server: ServerContext, session: Session, fid: number): { fid: number; uid: number } | null {
   const row = server.db
-    .prepare('SELECT fid, uid FROM feedposts WHERE company = ? AND fid = ? AND deleted IS NULL AND (pinned = 1 OR created > ?)')
-    .get(session.company, fid, server.now() - lifetime) as { fid: number; uid: number } | undefined;
+    .prepare(`SELECT fid, uid FROM feedposts WHERE company = ? AND fid = ? AND deleted IS NULL AND (pinned = 1 OR created > ?)
+      AND (ownsector = 0 OR sector = ? OR uid = ?)`)
+    .get(session.company, fid, server.now() - lifetime, sectorof(server, session.company, session.uid), session.uid) as { fid: number; uid: number } | undefined;
   return row ?? null;
 }
 

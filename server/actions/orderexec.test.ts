@@ -54,6 +54,14 @@ describe('stop (stoposexec)', () => {
     expect(state(4201)).toBe('open');
   });
 
+  it('refuses the stop to a technician without the permission, so the queue lets go, and the order stays as it is', async () => {
+    const ana = await t.login('ana');
+    t.app.tavro.db.prepare("UPDATE orders SET uid = 21, state = 'started' WHERE osid = 4102").run();
+    const r = await t.post(dorva, '/app/api.php', { stoposexec: '4102', queueindue: '4102', actk: ana, time: time() });
+    expect(r.json).toEqual({ result: false, msg: 'Sem permissão para parar a ordem de serviço' });
+    expect(state(4102)).toBe('started');
+  });
+
   it('needs the session and an order id', async () => {
     expect((await t.post(dorva, '/app/api.php', { stoposexec: '4101', actk: 'nosuchtoken', time: time() })).json).toEqual({ result: false, uid: 0 });
     expect((await t.post(dorva, '/app/api.php', { stoposexec: '41x', actk: tokens.joao, time: time() })).status).toBe(400);

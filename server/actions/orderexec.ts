@@ -6,6 +6,7 @@
 //
 // Table `callfeedback` (server/db.ts): one row per feedback a technician gave on a customer call.
 import type { ApiAction, ServerModule } from '../context';
+import { haspermission } from '../permissions';
 import { badrequest, text } from '../http';
 import { setsessiongcm } from '../session';
 import { findorder, osidfield, setorderstate } from './orders';
@@ -29,6 +30,8 @@ const stoposexec: ApiAction = {
     const order = findorder(server, company, osid);
     if (!order || order.uid !== session.uid) return notfound;
     if (order.state === 'closed') return alreadyclosed;
+    // Queued: a refusal with `result` takes it out of the queue instead of retrying it for ever.
+    if (!haspermission(session.user, 'app-can-back-from-os')) return { result: false, msg: 'Sem permissão para parar a ordem de serviço' };
     setorderstate(server, company, osid, 'stopped');
     return { result: true };
   },
