@@ -203,6 +203,28 @@ test('maria\'s password typed on joao\'s phone: wrong refused, right accepted, a
   nodigest(replies);
 });
 
+test('a transfer of one more item than maria authorized is refused with the server\'s message, and nothing moves', async ({ page }) => {
+  await login(page, 'joao@dorva');
+  const before = await inventory(page);
+  await openstock(page);
+  await mariatome(page);
+  await row(page, 'listadisponiveis', 'ONU').getByRole('button', { name: 'Adicionar uma unidade' }).click();
+  await checkout(page);
+  await page.locator('#senha1fieldinput').fill('tavro123');
+  await page.click('#senha1go');
+  await expect(page.locator('#botaoconcluirtransf')).toBeVisible();
+
+  // A modified phone adds a metre of her cable to the transfer it sends.
+  await page.route('**/services/estoque.php?q=transferencia', (route) =>
+    route.continue({ postData: `${route.request().postData()}&${new URLSearchParams([['data[1][]', 'm3_106_0'], ['data[1][]', '1']])}` }));
+  await page.click('#botaoconcluirtransf');
+  await expect(alert(page)).toContainText('Os itens não são os que o remetente autorizou. Nada foi transferido.');
+  await page.screenshot({ path: test.info().outputPath('refused.png') });
+  await alert(page).getByRole('button', { name: 'OK' }).click();
+  await page.unroute('**/services/estoque.php?q=transferencia');
+  expect(await inventory(page)).toEqual(before);
+});
+
 test('the stock location opens with its administrative and its visitor password; the discard receives without one', async ({ page }) => {
   await login(page, 'joao@dorva');
   await openstock(page);
@@ -352,10 +374,12 @@ test('a colleague\'s item list is shown as sanitized content in the accept dialo
     const server = localStorage.getItem('serverendpoint')!;
     const actk = localStorage.getItem('awk')!;
     const gcm = localStorage.getItem('gcmid')!;
-    const form = (fields: Record<string, string>) => ({ method: 'POST', body: new URLSearchParams(fields) });
-    const stored = await (await fetch(`${server}app/api.php?transfershoplist=1`, form({
-      actk, content: '<div class="checkoutrow">(1) ONU</div><img src="x" onerror="document.title=\'hacked\'"><script>document.title=\'hacked\'</script>',
-    }))).json();
+    const form = (fields: Record<string, string> | string[][]) => ({ method: 'POST', body: new URLSearchParams(fields) });
+    // The list the colleague sees is written by the server from the items: the requester's own text is not shown.
+    const stored = await (await fetch(`${server}app/api.php?transfershoplist=1`, form([
+      ['actk', actk], ['content', '<div class="checkoutrow">(1) ONU</div><img src="x" onerror="document.title=\'hacked\'"><script>document.title=\'hacked\'</script>'],
+      ['from', '15u_null_0'], ['to', '12u_null_0'], ['data[0][]', 'p5003_7_105'], ['data[0][]', '1'],
+    ]))).json();
     const html = '<p>Aceitar a transferência dos items?</p><div id="itemscheckoutlist"></div>' +
       `<input type="hidden" id="fbptgcmkeyuid" value="${gcm}"><input type="hidden" id="fbptrespectiv" value="1">` +
       `<input type="hidden" id="fbptcontshtrl" value="${stored.result}"><button onclick="document.title='hacked'">Aceitar</button>`;
@@ -365,7 +389,7 @@ test('a colleague\'s item list is shown as sanitized content in the accept dialo
   }, appclient());
   await alert(mariapage).getByRole('button', { name: 'Sim' }).click();
   const display = mariapage.locator('.pushdisplay');
-  await expect(display.locator('#itemscheckoutlist')).toHaveText('(1) ONU');
+  await expect(display.locator('#itemscheckoutlist')).toHaveText('✓ (1) ONU GPON HG8010');
   await expect(display.locator('script, [onerror], [onclick]')).toHaveCount(0);
   await expect(display.getByRole('button')).toHaveText(['×', 'Negar', 'Aceitar']);
   expect(await mariapage.title()).toBe('Tavro');

@@ -219,12 +219,14 @@ export function insertolts(db: DB, olts: SeedOlt[], onus: SeedOnu[]): void {
 }
 
 /**
- * The terminal keys a technician may review and command: the MACs and serials on his orders in
- * execution and, while one runs, in his own stock (placed on that order). Empty without such an order.
+ * The terminal keys a technician may review and command: the MACs and serials on his orders that
+ * are not closed and, while he has one, in his own stock (placed on it). Empty without such an order.
+ * Not only started ones: the start reaches the server through the phone's queue, after the equipment
+ * tab's first review.
  */
 export function ownterminals(db: DB, company: string, uid: number): Set<string> {
   const keys = new Set<string>();
-  const records = db.prepare("SELECT record FROM orders WHERE company = ? AND uid = ? AND state = 'started'").pluck().all(company, uid) as string[];
+  const records = db.prepare("SELECT record FROM orders WHERE company = ? AND uid = ? AND state <> 'closed'").pluck().all(company, uid) as string[];
   if (records.length === 0) return keys;
   const add = (v: unknown) => {
     const key = typeof v === 'string' ? terminalkey(v) : '';

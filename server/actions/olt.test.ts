@@ -11,8 +11,6 @@ beforeAll(async () => {
 beforeEach(async () => {
   t.app.tavro.reset();
   actk = await t.login('joao');
-  // Joao has his orders with terminals in execution: a review or command is only for those.
-  t.app.tavro.db.prepare("UPDATE orders SET state = 'started' WHERE osid IN (4103, 4105, 4106)").run();
 });
 afterAll(() => t.close());
 
@@ -54,7 +52,7 @@ describe('the review (oltlist)', () => {
   });
 });
 
-describe('only the terminals of one\'s own order in execution', () => {
+describe('only the terminals of one\'s own open orders', () => {
   const db = () => t.app.tavro.db;
   const olts = () => db().prepare('SELECT * FROM onus ORDER BY id').all();
   const customer = { mac: 'A4:7E:39:0C:44:15', olt: '1', slot: '1', pon: '2' };

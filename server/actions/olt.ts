@@ -65,10 +65,10 @@ function reported(onu: OnuRow, value: string): string {
   return onu.mac && terminalkey(onu.mac) === terminalkey(value) ? onu.mac : onu.serial;
 }
 
-const notown = { result: 0, msg: 'Este equipamento não está em uma ordem de serviço sua em execução.' };
-const noorder = { result: false, msg: 'Nenhuma ordem de serviço sua está em execução.' };
+const notown = { result: 0, msg: 'Este equipamento não está em uma ordem de serviço sua em aberto.' };
+const noorder = { result: false, msg: 'Você não tem ordem de serviço em aberto.' };
 
-/** Only terminals of the technician's order in execution: another customer's is none of his business. */
+/** Only terminals of the technician's own open orders: another customer's is none of his business. */
 function ownterminal(ctx: ActionContext & { session: Session }, value: string): boolean {
   const key = terminalkey(value);
   return key !== '' && ownterminals(ctx.server.db, ctx.company, ctx.session.uid).has(key);
