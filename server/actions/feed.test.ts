@@ -104,7 +104,8 @@ describe('a post outside one\'s audience', () => {
     expect((await all(joao)).some((p) => p.fid === fid)).toBe(false);
     const likes = () => db.prepare('SELECT COUNT(*) FROM feedlikes WHERE fid = ?').pluck().get(fid);
     const before = likes();
-    for (const fields of [{ likepid: String(fid) }, { dislikepid: String(fid) }, { deletepostid: String(fid) }]) {
+    const actions: Array<Record<string, string>> = [{ likepid: String(fid) }, { dislikepid: String(fid) }, { deletepostid: String(fid) }];
+    for (const fields of actions) {
       const r = await feed(joao, fields);
       expect(r.json, JSON.stringify(fields)).toMatchObject({ result: false, msg: 'Postagem não encontrada' });
     }

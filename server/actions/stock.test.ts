@@ -347,5 +347,5 @@ describe('password throttle', () => {
       await post(`/?oauth&grant_type=authorization_code&client_id=${t.settings.authcliid}&json=1`, { login: 'maria', password: `errada${i}` });
     }
     expect((await check(MARIA, 'tavro123')).json).toMatchObject({ result: false, msg: expect.stringMatching(/Aguarde/) });
-  });
+  }, 30_000); // two users' budgets of password hashes
 });
