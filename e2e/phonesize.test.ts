@@ -32,4 +32,33 @@ test.describe('at phone size', () => {
       expect(shown.every(([, part]) => part === 1)).toBe(true);
     });
   }
+
+  for (const size of [{ width: 412, height: 915 }, { width: 360, height: 640 }]) {
+    test(`the fiber terminal panel keeps each value on one line at ${size.width} px`, async ({ page }) => {
+      await page.setViewportSize(size);
+      await login(page, 'joao@dorva');
+      await startorder(page, 4101);
+      await tab(page, 'Inventário').click();
+      await page.locator('#ivecli .iverow', { hasText: 'ONU GPON HG8010' }).locator('.ivename').click();
+      await tab(page, 'Inventário').click();
+      await expect(page.locator('#oltdivstatus')).toHaveText('MAC/SN:\u00a0a4:7e:39:12:5b:01');
+      await still(page);
+      await page.locator('#oltdivnot').screenshot({ path: `test-results/phonesize-olt-${size.width}.png` });
+      // The lines a value is drawn on: one each.
+      const lines = await page.evaluate(() => {
+        const linesof = (node: Node, from: number, to: number) => {
+          const range = document.createRange();
+          range.setStart(node, from);
+          range.setEnd(node, to);
+          return new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top))).size;
+        };
+        const status = document.getElementById('oltdivstatus')!.firstChild!;
+        const text = status.textContent!;
+        return { mac: linesof(status, text.indexOf('a4'), text.length) };
+      });
+      expect(lines).toEqual({ mac: 1 });
+      const panel = (await page.locator('#oltdivnot').boundingBox())!;
+      expect(panel.x + panel.width).toBeLessThanOrEqual(size.width);
+    });
+  }
 });
