@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { answer, freshdemo, login, startorder, still } from './helpers';
+import { freshdemo, login, startorder, still } from './helpers';
 
 const tab = (page: Page, name: string) => page.locator('#osexecview').getByRole('tab', { name });
 
