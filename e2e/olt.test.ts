@@ -50,6 +50,7 @@ test.describe('fiber terminal review', () => {
     await expect(dialog(page)).toContainText('Você não pode retirar um item com MAC/SerialNo. habilitado');
     await answer(page, 'OK');
     await page.locator('#iveosredefinir').click();
+    await answer(page, 'Sim');
     await expect(dialog(page)).toContainText('Impossível redefinir o inventário pois um item com MAC/SerialNo. está habilitado');
     await answer(page, 'OK');
     await expect(page.locator('#iveos')).toContainText('(1) ONU GPON HG8010');

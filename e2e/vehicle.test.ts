@@ -143,7 +143,7 @@ test.describe('vehicle use', () => {
       carusage: '', carstart: '', carkm: '', carlat: '', carlong: '', queuetasks: '',
     });
     await refused.getByRole('button', { name: 'detalhes' }).click();
-    await expect(dialog).toContainText('Ve:: culo em uso por outro t:: cnico');
+    await expect(dialog).toContainText('Veículo em uso por outro técnico');
     await still(page);
     await page.screenshot({ path: 'test-results/carro-refused.png' });
     await dialog.getByRole('button').click();

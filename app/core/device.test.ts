@@ -20,7 +20,7 @@ vi.mock('../platform/index', async () => {
 
 import {
   detectplatform, distancia, dobeep, getbarcode, getlocation, getquickphoto, gpsreturnarray, iphonescanneroptions,
-  opennativebrowser, platform, scanneroptions, toastwithdetails, updatebatterymatter,
+  detailtext, opennativebrowser, platform, scanneroptions, toastwithdetails, updatebatterymatter,
 } from './device';
 import { getitem, setitem } from './store';
 import { endpoints } from './session';
@@ -333,8 +333,16 @@ describe('toastwithdetails', () => {
     link.click();
     await vi.advanceTimersByTimeAsync(200);
     const box = document.querySelector('.t-dialog-text')!;
-    expect(box.textContent).toBe(':: :: :: result:: :: false:: :: msg:: :: :: Sess:: o (2)-x:: :: ');
+    expect(box.textContent).toBe(':: :: :: result:: :: false:: :: msg:: :: :: Sessão (2)-x:: :: ');
     expect(toasts()).toHaveLength(1);
+  });
+
+  it.each([
+    ['accented Portuguese', { msg: 'Veículo em uso por outro técnico' }, ':: :: msg:: :: :: Veículo em uso por outro técnico:: :: '],
+    ['other alphabets, and an accent written apart', { m: 'Привет Ωμέγα cafe\u0301' }, ':: :: m:: :: :: Привет Ωμέγα cafe\u0301:: :: '],
+    ['markup and punctuation', { m: '<img src=x onerror="a()">&;' }, ':: :: m:: :: :: :: img src:: x onerror:: :: :: a():: :: :: :: :: :: :: '],
+  ])('the details keep the letters of %s and drop the rest', (_case, record, shown) => {
+    expect(detailtext(record)).toBe(shown);
   });
 
   it('shows a text as it is, as text, and calls onfinish when the message goes', async () => {

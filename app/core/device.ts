@@ -264,10 +264,13 @@ export function distancia(p1: Point, p2: Point): string {
 
 // ----- message with details -----
 
-/** The details as the message box shows them: a record becomes its JSON with the marks spelled ":: ". */
+/**
+ * The details as the message box shows them: a record becomes its JSON with the marks spelled ":: ".
+ * Letters of any alphabet stay (with their accents): the rule drops markup, not words.
+ */
 export function detailtext(details: unknown): string {
   if (details === undefined || details === null) return '';
-  if (typeof details === 'object') return JSON.stringify(details).replace(/[^a-zA-Z0-9 ()-]/g, ':: ');
+  if (typeof details === 'object') return JSON.stringify(details).replace(/[^\p{L}\p{M}0-9 ()-]/gu, ':: ');
   return String(details);
 }
 

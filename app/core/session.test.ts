@@ -266,6 +266,22 @@ describe('session', () => {
     expect([sent.length, opened, getitem('colab')]).toEqual([1, [], { result: true, uid: 12 }]);
   });
 
+  it.each([
+    ['an error object', { result: false, msg: 'Erro interno' }],
+    ['a record without uid', { result: true, inventario: [] }],
+    ['a stock that is not a list', { result: true, uid: 12, inventario: { qrtoken: 'x' } }],
+    ['a list', [{ uid: 12 }]],
+  ])('reloadcolab keeps the stored profile when the reply is %s', async (_case, reply) => {
+    const stored = { result: true, uid: 12, inventario: [{ qrtoken: 'm3', qtd: '50' }] };
+    setitem('colab', stored);
+    answer = () => reply;
+    const calls: unknown[] = [];
+    await reloadcolab((r) => calls.push(r));
+    expect(getitem('colab')).toEqual(stored);
+    expect(calls).toEqual([{}]);
+    expect(getitem('awk')).toBe('tok1');
+  });
+
   it('reloadcolab keeps the stored record on failure and logs out on a rejected uid', async () => {
     setitem('colab', { result: true, uid: 12 });
     answer = () => new TypeError('offline');

@@ -290,6 +290,11 @@ export function devicereport(): Array<[string, unknown]> {
 /** Set by the profile reload timer; cleared by every reload when its request completes. */
 export const reloadstate = { firstrunreload: false };
 
+/** A reply that is a profile: a positive uid, and its stock a list when it has any. */
+export function isprofile(record: Profile): boolean {
+  return validuid(record.uid) && (record.inventario === undefined || Array.isArray(record.inventario));
+}
+
 function showstatusof(record: Profile | null): void {
   const code = record?.colstatus;
   if (typeof code === 'string' && code && sessionhooks.showstatus) guarded('status display', sessionhooks.showstatus, code);
@@ -312,6 +317,8 @@ export async function reloadcolab(handler?: (record: Profile) => void): Promise<
     logout('now');
     return;
   }
+  // An error object in place of a profile would empty the stock list: the stored one stays.
+  if (!isprofile(record)) return;
   if (setitem('colab', record) === false) logerror('profile reload', 'the profile record was not stored');
   showstatusof(record);
   guarded('profile handler', handler, record);

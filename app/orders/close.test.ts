@@ -124,15 +124,16 @@ describe('close', () => {
     expect(sent).toMatchObject({ osobstecnico: 'Cabo refeito', inventario: [] });
   });
 
-  it('shows the list 200 ms after the close is stored, with Online and the order ended', async () => {
+  it('ends the order in the store with the queued close, and shows the list 200 ms later with Online', async () => {
     rows([]);
     close.signaturehooks.read = () => SVG;
     close.finalizaros(button);
+    // Stored together: an app killed now holds the close and no order in execution.
+    expect(queue.queueload()).toHaveLength(1);
+    expect(['osinexec', 'caros', 'iveosstorage'].map((k) => localStorage.getItem(k))).toEqual(['', '', '']);
     await vi.advanceTimersByTimeAsync(199);
-    expect(localStorage.getItem('osinexec')).toBe('4101');
     expect(main.orderhooks.startoslist).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
-    expect(['osinexec', 'caros', 'iveosstorage'].map((k) => localStorage.getItem(k))).toEqual(['', '', '']);
     expect(stored('colab').colstatus).toBe('OCI');
     expect(main.orderhooks.startoslist).toHaveBeenCalled();
     expect(button.classList.contains('osbusy')).toBe(false);

@@ -156,12 +156,14 @@ export function finalizaros(button: HTMLElement): void {
     { osid, queueindue: osid, osdata: block, token: artoken, actk: readtoken() },
     () => {
       stored = true;
+      // In the same task as the queued close: an app killed before the list shows must not
+      // reopen an order whose close is on its way.
+      setitem('osinexec', '');
+      setitem('caros', '');
+      setitem('iveosstorage', '');
       setTimeout(() => {
         busy(button, false);
         guarded('status', printdemactivity, 'OCI');
-        setitem('osinexec', '');
-        setitem('caros', '');
-        setitem('iveosstorage', '');
         onloadordem();
       }, CLOSE_DELAY_MS);
     },

@@ -74,6 +74,35 @@ describe('fields', () => {
     window.dispatchEvent(new Event('pagehide'));
     expect(record().osobstecnico).toBe('Poste trocado e caixa nova');
   });
+
+  it('writes the field being typed in within a second, once a second rather than once a key', async () => {
+    vi.useFakeTimers();
+    try {
+      open();
+      choose('11');
+      const writes = vi.spyOn(localStorage, 'setItem');
+      const osdatawrites = () => writes.mock.calls.filter(([k]) => k === 'osdata').length;
+      const fields = [$('observacao'), document.querySelector<HTMLInputElement>('[data-perid="102"]')!];
+      for (const field of fields) {
+        field.focus();
+        writes.mockClear();
+        const text = 'Texto antes do crash';
+        for (let i = 1; i <= text.length; i++) {
+          field.value = text.slice(0, i);
+          field.dispatchEvent(new Event('input'));
+          await vi.advanceTimersByTimeAsync(100);
+        }
+        // 20 keys in 2 s: two writes, and the text up to a second ago is in the record.
+        expect(osdatawrites()).toBe(2);
+        const kept = field.id === 'observacao' ? record().osobstecnico : record().motivos[0].checklist[1].resposta;
+        expect(text.startsWith(kept) && kept.length >= text.length - 10).toBe(true);
+        await vi.advanceTimersByTimeAsync(1000);
+        expect(field.id === 'observacao' ? record().osobstecnico : record().motivos[0].checklist[1].resposta).toBe(text);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('closing type and questions', () => {

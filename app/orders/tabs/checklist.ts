@@ -1,7 +1,8 @@
 // The checklist tab: the technician's observations, the customer's WiFi, PPPoE and router logins,
 // the closing type and its questions. Every value goes into the order's record through `setos`
-// when a field is left, and also when the page is hidden, so that a push, another screen or a
-// killed app loses nothing typed.
+// when a field is left, when the page is hidden, and while typing (at most a second after the
+// first unwritten key), so that a push, another screen, a crash or a killed app loses at most
+// the last second typed.
 
 import './checklist.css';
 import { setitem, type Json } from '../../core/store';
@@ -44,6 +45,26 @@ function writeback(input: Element | null): void {
   if (input instanceof HTMLInputElement && input.dataset.perid !== undefined && input.type === 'text') savechkliv(input);
 }
 
+/** How long typing may go unwritten: a renderer crash or a kill gives no event to write on. */
+export const TYPING_WRITE_MS = 1000;
+const typing = new Map<Element, ReturnType<typeof setTimeout>>();
+
+/** Writes the field a while after the first key not yet written: one write a second, not one a key. */
+function writesoon(input: HTMLInputElement | HTMLTextAreaElement): void {
+  if (typing.has(input)) return;
+  typing.set(input, setTimeout(() => {
+    typing.delete(input);
+    // A question redrawn meanwhile belongs to another closing type.
+    if (input.isConnected) guarded('checklist write-back', writeback, input);
+  }, TYPING_WRITE_MS));
+}
+
+function writenow(input: HTMLInputElement | HTMLTextAreaElement): void {
+  clearTimeout(typing.get(input));
+  typing.delete(input);
+  writeback(input);
+}
+
 function bind(panel: HTMLElement): void {
   if (panel.dataset.bound) return;
   panel.dataset.bound = '1';
@@ -51,8 +72,11 @@ function bind(panel: HTMLElement): void {
     const input = panel.querySelector<HTMLInputElement | HTMLTextAreaElement>(`#${id}`);
     if (!input) continue;
     input.addEventListener('keyup', () => filter(input));
-    input.addEventListener('input', () => filter(input));
-    input.addEventListener('blur', () => writeback(input));
+    input.addEventListener('input', () => {
+      filter(input);
+      writesoon(input);
+    });
+    input.addEventListener('blur', () => writenow(input));
   }
   panel.querySelector('#motivo')?.addEventListener('change', () => printchecklistpg());
 }
@@ -77,7 +101,8 @@ function questionrow(q: Record<string, Json>): HTMLElement | null {
   if (q.perinput === 'text') {
     const field = el('input', { type: 'text', class: 't-input', 'data-perid': perid, placeholder: 'Escreva aqui', 'aria-label': label, autocomplete: 'off' });
     field.value = nu(q.resposta);
-    field.addEventListener('blur', () => savechkliv(field));
+    field.addEventListener('input', () => writesoon(field));
+    field.addEventListener('blur', () => writenow(field));
     return el('label', { class: 'chkrow' }, el('span', { class: 'chklabel' }, label), field);
   }
   return null;
@@ -128,7 +153,7 @@ export function savechkliv(input: HTMLInputElement): void {
 function onhide(e: Event): void {
   if (e.type === 'visibilitychange' && document.visibilityState === 'visible') return;
   const active = document.activeElement;
-  if (active instanceof HTMLElement && active.closest('#tabchk')) guarded('checklist write-back', writeback, active);
+  if ((active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) && active.closest('#tabchk')) guarded('checklist write-back', writenow, active);
 }
 document.addEventListener('visibilitychange', onhide);
 window.addEventListener('pagehide', onhide);

@@ -77,14 +77,15 @@ afterEach(() => {
 });
 
 describe('building the lists', () => {
-  it('a new order starts with its own items; an order item counts on every stock entry of its base token', async () => {
+  it('a new order starts with its own items; an order item counts once, on the first stock entry of its base token', async () => {
     stock = [ONU, CABLE, item('m3_200_0', 20, 'Cabo reserva')];
     store('colab', { result: true, uid: 12, inventario: stock });
     await open([item('m3_4101_1', 5, 'Cabo do cliente'), item('p9_1_4101', 1, 'Roteador do cliente', { mac: 'B0:4E' })]);
     // The order's items were placed by the reset, and their units came out of the technician list.
     expect(saved().map((r) => [r.qrtoken, r.qtd])).toEqual([['m3_4101_1', '5'], ['p9_1_4101', '1']]);
     expect(shown('iveos')).toEqual(['(5) Cabo do cliente', '(1) Roteador do cliente']);
-    expect(shown('ivecli')).toEqual(['(1) ONU', '(150) Cabo', '(25) Cabo reserva']);
+    // The 5 m of the order are offered on the first reel only: no unit is offered that nobody holds.
+    expect(shown('ivecli')).toEqual(['(1) ONU', '(150) Cabo', '(20) Cabo reserva']);
     expect(stored('colab').inventario).toEqual(stock);
   });
 
@@ -156,9 +157,32 @@ describe('moving units', () => {
     expect(await ok()).toBe('Impossível redefinir o inventário pois um item com MAC/SerialNo. está habilitado');
   });
 
+  it('"Redefinir" asks first; "Não" keeps the placed units and typed values', async () => {
+    setsaved([]);
+    await open([item('m3_4101_1', 5, 'Cabo do cliente')]);
+    clirow('Cabo').node.click();
+    const before = localStorage.getItem('iveosstorage');
+    document.querySelector<HTMLButtonElement>('#iveosredefinir')!.click();
+    await flush();
+    expect(dialog()!.textContent).toContain('Tem certeza de que deseja redefinir os materiais desta ordem de serviço?');
+    [...dialog()!.querySelectorAll('button')].find((b) => b.textContent === 'Não')!.click();
+    await flush();
+    expect(localStorage.getItem('iveosstorage')).toBe(before);
+    document.querySelector<HTMLButtonElement>('#iveosredefinir')!.click();
+    await flush();
+    [...dialog()!.querySelectorAll('button')].find((b) => b.textContent === 'Sim')!.click();
+    await flush();
+    expect(saved().map((r) => [r.qrtoken, r.qtd])).toEqual([['m3_4101_1', '5']]);
+  });
+
   it.each([
     ['10 on a row of 3 adds 3', '10', 3],
     ['2 adds 2', '2', 2],
+    ['1.5 adds 2', '1.5', 2],
+    ['2,5 (decimal comma) adds 3', ' 2,5 ', 3],
+    ['0,1 adds 1', '0,1', 1],
+    ['1e2 adds nothing', '1e2', 0],
+    ['2,5,1 adds nothing', '2,5,1', 0],
     ['abc adds nothing', 'abc', 0],
     ['-3 adds nothing', '-3', 0],
     ['0 adds nothing', '0', 0],

@@ -114,6 +114,8 @@ export const REMOVE_QUESTION =
   'Tem certeza de que deseja remover uma unidade deste item do cliente?\n\nobs. Caso tenha inserido muitos itens acidentalmente, considere redefinir os materiais para reiniciar a inserção.';
 export const REMOVE_REFUSED = 'Você não pode retirar um item com MAC/SerialNo. habilitado';
 export const RESET_REFUSED = 'Impossível redefinir o inventário pois um item com MAC/SerialNo. está habilitado';
+export const RESET_QUESTION =
+  'Tem certeza de que deseja redefinir os materiais desta ordem de serviço?\n\nobs. Os itens inseridos e os valores digitados serão descartados.';
 export const DUPLICATE = 'Você já enviou um item com este código para o inventário da OS';
 
 interface Lists {
@@ -141,7 +143,7 @@ function build(panel: HTMLElement): Lists {
   search.addEventListener('search', () => ivepesquisadeitems(search.value));
   const osl = el('div', { class: 'ivelist', id: 'iveos' });
   const clil = el('div', { class: 'ivelist', id: 'ivecli' });
-  const reset = el('button', { type: 'button', class: 'ivereset', id: 'iveosredefinir', onclick: () => iveosredefinir() }, 'Redefinir');
+  const reset = el('button', { type: 'button', class: 'ivereset', id: 'iveosredefinir', onclick: () => void askredefinir() }, 'Redefinir');
   panel.replaceChildren(
     el('div', { class: 'ivesearchrow' }, search),
     el('div', { id: 'ivefiberpanel' }),
@@ -346,13 +348,10 @@ function buildcli(): void {
       fresh[`matreq${f}`] = '1';
     }
     const base = blank(item.qrtoken) ? null : iveretfirstquote(nu(item.qrtoken));
-    let matched = false;
-    for (const entry of merged) {
-      if (base === null || blank(entry.qrtoken) || iveretfirstquote(nu(entry.qrtoken)) !== base) continue;
-      entry.qtd = whole(entry.qtd) + whole(item.qtd);
-      matched = true;
-    }
-    if (!matched) merged.push(fresh);
+    // Counted once: on the first entry of its base token, so no unit is offered twice.
+    const entry = base === null ? undefined : merged.find((e) => !blank(e.qrtoken) && iveretfirstquote(nu(e.qrtoken)) === base);
+    if (entry) entry.qtd = whole(entry.qtd) + whole(item.qtd);
+    else merged.push(fresh);
   }
   const rows: Row[] = [];
   for (const entry of merged) {
@@ -571,9 +570,9 @@ export function iveshowmoremodal(row: Row): void {
   const byquantity = el('button', { type: 'button', class: 't-button secondary', onclick: () => {
     close();
     void (async () => {
-      const answer = await promptbox('Entre com a quantidade de itens que deseja transferir:', { value: '1', inputmode: 'numeric' });
+      const answer = await promptbox('Entre com a quantidade de itens que deseja transferir:', { value: '1', inputmode: 'decimal' });
       if (answer === null) return;
-      let count = Number.parseInt(answer.trim(), 10);
+      let count = transfercount(answer);
       if (count > row.qtd) count = row.qtd;
       iveadditemtransf(count);
     })();
@@ -593,6 +592,16 @@ export function iveshowmoremodal(row: Row): void {
   modal.panel.setAttribute('aria-labelledby', 'ivemodaltitle');
 }
 
+/**
+ * The count typed in "Adicionar por quantidade": a plain number, with a decimal comma or point, a
+ * fraction counting as the next whole number; anything else counts 0.
+ */
+export function transfercount(answer: string): number {
+  const t = answer.trim();
+  if (!/^\+?(\d+([.,]\d*)?|[.,]\d+)$/.test(t)) return 0;
+  return Math.ceil(Number(t.replace(',', '.')));
+}
+
 /** Adds `count` units of the remembered row (a fraction counts as the next whole number), then beeps once. */
 export function iveadditemtransf(count: number): void {
   const row = ivelfortransf ? current(ivelfortransf, -1) : null;
@@ -601,6 +610,11 @@ export function iveadditemtransf(count: number): void {
 }
 
 // ----- reset -----
+
+/** The "Redefinir" link: the reset throws away placed units and typed values, so it asks first. */
+export async function askredefinir(): Promise<void> {
+  if (await ask(RESET_QUESTION)) iveosredefinir();
+}
 
 /** Resets the order list to the items that came with the order. */
 export function iveosredefinir(): void {

@@ -75,28 +75,44 @@ window.addEventListener('message', function (e) {
   parent.postMessage({ kind: 'moredatadone', id: m.id, shown: shown, failed: failed }, '*');
 });`;
 
+/** How long the hooks' frame may take to answer before it counts as gone and is made anew. */
+export const HOOKS_ANSWER_MS = 5000;
+
 let frame: HTMLIFrameElement | null = null;
 let loaded: Promise<void> | null = null;
 let calls = 0;
 
-function hooksframe(): Promise<HTMLIFrameElement> {
-  if (!frame || !frame.isConnected) {
-    frame = runwidget(BOOT);
-    // Messages for the hooks go after the frame has its script, or nothing would be listening.
-    loaded = handedover(frame);
+function dropframe(f: HTMLIFrameElement): void {
+  if (frame === f) {
+    frame = null;
+    loaded = null;
   }
-  const f = frame;
-  return loaded!.then(() => f);
+  f.remove();
+}
+
+function hooksframe(): { f: HTMLIFrameElement; ready: Promise<void> } {
+  if (!frame || !frame.isConnected || !loaded) {
+    const made = runwidget(BOOT);
+    // A hook may navigate its frame: the page that listened is then gone, with the hooks it held.
+    let loads = 0;
+    made.addEventListener('load', () => {
+      if (++loads > 1) dropframe(made);
+    });
+    frame = made;
+    // Messages for the hooks go after the frame has its script, or nothing would be listening.
+    loaded = handedover(made);
+  }
+  return { f: frame, ready: loaded };
 }
 
 /** Hands the fragments' scripts and the order's data to the sandbox; shows what the hooks return. */
 async function runhooks(scripts: string[], osv: Record<string, unknown>, osid: string): Promise<void> {
-  const f = await hooksframe();
+  const { f, ready } = hooksframe();
   const id = ++calls;
+  let listen: (e: MessageEvent) => void = () => undefined;
   const done = new Promise<Record<string, unknown>>((resolve) => {
-    const listen = (e: MessageEvent) => {
+    listen = (e: MessageEvent) => {
       if (e.source !== f.contentWindow || !isrecord(e.data) || e.data.kind !== 'moredatadone' || e.data.id !== id) return;
-      window.removeEventListener('message', listen);
       resolve(e.data);
     };
     window.addEventListener('message', listen);
@@ -105,9 +121,22 @@ async function runhooks(scripts: string[], osv: Record<string, unknown>, osid: s
     kind: 'moredata', id, scripts,
     osv: structuredClone(osv), uid: gettext('uid'), username: gettext('username'), colab: structuredClone(getrecord('colab')),
   };
-  // An opaque origin can only be named by "*"; the message goes to this frame's window alone.
-  f.contentWindow?.postMessage(message, '*');
-  const result = await done;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const silent = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), HOOKS_ANSWER_MS)));
+  const answered = ready.then(() => {
+    // An opaque origin can only be named by "*"; the message goes to this frame's window alone.
+    f.contentWindow?.postMessage(message, '*');
+    return done;
+  });
+  const result = await Promise.race([answered, silent]);
+  clearTimeout(timer);
+  window.removeEventListener('message', listen);
+  if (result === null) {
+    // A frame that no longer answers is replaced, so the next fragments' hooks run.
+    logerror('could not exec auto moredata func', 'the hooks frame did not answer');
+    dropframe(f);
+    return;
+  }
   if (result.failed) logerror('could not exec auto moredata func', result.failed);
   if (gettext('osinexec') !== osid || !isrecord(result.shown)) return;
   for (const [n, text] of Object.entries(result.shown)) {

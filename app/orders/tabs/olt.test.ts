@@ -84,6 +84,8 @@ beforeEach(async () => {
       // Other requests of the screen (the profile reload) find no server.
       if (!('oltlist' in fields) && !('oltcmd' in fields) && !String(url).includes('oltcmd=1')) return Promise.reject(new TypeError('Failed to fetch'));
       return new Promise<Response>((resolve, reject) => {
+        // A request given up by its time-out ends as the browser ends it.
+        init.signal?.addEventListener('abort', () => reject(new DOMException('The operation was aborted.', 'AbortError')));
         sent.push({
           url,
           fields,
@@ -181,6 +183,9 @@ describe('the review', () => {
 
   it.each([
     ['a refused session', 200, { result: false, uid: 0 }],
+    ['a list of junk', 200, [null, 5, 'x']],
+    ['a list with one junk element', 200, [{ ...unauthorized, mac: 'outro' }, null]],
+    ['a list of records without a terminal', 200, [{ status: 'unauthorized' }]],
     ['a reply that is not JSON', 200, '<html>erro</html>'],
     ['an error status', 500, '[]'],
     ['no connection', 0, null],
@@ -196,6 +201,23 @@ describe('the review', () => {
     await flush();
     expect(dialog()!.textContent).toContain('Você não pode retirar um item com MAC/SerialNo. habilitado');
     expect(eq.ivelists().os[0].qtd).toBe(1);
+  });
+
+  it('a review that never answers ends after 30 s as a failure, and the next one goes out on schedule', async () => {
+    olt.startoltsearch();
+    await openequipment([authorized]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(reviews()).toHaveLength(2);
+    // The second one is held by the network; no timed review goes out while it is out.
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(reviews()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(panel().shown).toBe(false);
+    expect(eq.oltresultsilo).toEqual([authorized]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(reviews()).toHaveLength(3);
+    await last(reviews()).answer(200, [authorized]);
+    expect(panel()).toMatchObject({ shown: true, button: 'DESAUTORIZAR' });
   });
 
   it('a late reply does not bring back a terminal taken off the order', async () => {
@@ -278,6 +300,21 @@ describe('the commands', () => {
     expect('profile' in commands()[0].fields).toBe(false);
     await commands()[0].fail();
     expect(panel().disabled).toBe(false);
+  });
+});
+
+describe('requests that never answer', () => {
+  it('a held deauthorize gives the button back after 30 s, with nothing shown', async () => {
+    await openequipment([authorized]);
+    $('oltdivbtn').click();
+    await press('Sim');
+    expect(commands()).toHaveLength(1);
+    expect(panel().disabled).toBe(true);
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(panel().disabled).toBe(true);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(panel().disabled).toBe(false);
+    expect(toasts()).toBe('');
   });
 });
 

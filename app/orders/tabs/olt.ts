@@ -5,8 +5,8 @@
 // tab, which refuses to take back a terminal that is authorized.
 //
 // Replies are applied newest first: a reply to an older review than the one already shown is
-// dropped, and only a list replaces the kept results, so a failed or refused review never empties
-// the equipment tab's guard.
+// dropped, and only a list of results replaces the kept results, so a failed, refused or garbled
+// review never empties the equipment tab's guard.
 
 import './olt.css';
 import { gettext, setitem, type Json } from '../../core/store';
@@ -28,8 +28,10 @@ export const TICK_MS = 1000;
 export const REVIEW_MS = 10000;
 export const REVIEW_SHOWN_MS = 15000;
 export const AFTER_COMMAND_MS = 7000;
+/** Every OLT request ends after this long as a failure, so no guard stays set by a reply that never comes. */
+export const OLT_TIMEOUT_MS = 30000;
 /** How long "Obtendo dados..." may stay when no reply closes it. */
-const STATUS_WAIT_MS = 30000;
+const STATUS_WAIT_MS = OLT_TIMEOUT_MS;
 
 export const DEAUTHORIZE_QUESTION = 'Tem certeza de que deseja desautorizar este modem?';
 export const FULL_TEXT = 'OLT/Slot/Pon está cheia.';
@@ -210,11 +212,16 @@ function equipmentonscreen(): boolean {
   return !!tab && tab.isConnected && tab.closest('[hidden]') === null;
 }
 
+/** A review reply the kept results may take: a list of records, each naming a terminal and its state. */
+export function isresultlist(data: unknown): data is OltResult[] {
+  return Array.isArray(data) && data.every((r) => isrow(r as Json) && typeof r.mac === 'string' && r.mac !== '' && (r.status === undefined || r.status === null || typeof r.status === 'string'));
+}
+
 function applyreview(id: number, reply: Reply<unknown>): void {
   if (id < applied) return;
   applied = id;
   dissmissoltdivnot();
-  if (!reply.ok || !Array.isArray(reply.data)) return;
+  if (!reply.ok || !isresultlist(reply.data)) return;
   oltresultsilo.splice(0, oltresultsilo.length, ...(reply.data as OltResult[]));
   const first = reply.data[0] as Json | undefined;
   if (showable(first)) showresult(first);
@@ -245,7 +252,7 @@ export function timeroltreview(justgo = false): Promise<void> {
     ['osmacs', osmacs.join(',')],
     ['clmacs', clmacs.join(',')],
     ['actk', readtoken()],
-  ]).then((reply) => {
+  ], { timeout: OLT_TIMEOUT_MS }).then((reply) => {
     inflight--;
     applyreview(id, reply);
   });
@@ -285,7 +292,7 @@ export async function oltdivbtnact(button: HTMLButtonElement): Promise<void> {
   if (profile !== null) fields.push(['profile', profile]);
   let reply: Reply<unknown>;
   try {
-    reply = await post<unknown>(`${endpoints.server}app/api.php?${deauthorize ? 'deauthorize' : 'authorize'}#oltsendcmd`, fields);
+    reply = await post<unknown>(`${endpoints.server}app/api.php?${deauthorize ? 'deauthorize' : 'authorize'}#oltsendcmd`, fields, { timeout: OLT_TIMEOUT_MS });
   } finally {
     commandout = false;
     button.disabled = false;
@@ -320,6 +327,7 @@ export async function onugetstatusindex(link: HTMLElement): Promise<void> {
   const reply = await post<unknown>(
     `${endpoints.server}app/api.php?oltcmd=1&status=1&mac=${encodeURIComponent(panelvalues.mac)}&olt=${encodeURIComponent(panelvalues.olt)}&plaintext=1`,
     [['actk', readtoken()]],
+    { timeout: OLT_TIMEOUT_MS },
   );
   if (!reply.ok) return;
   dismissalltoasts();
