@@ -327,19 +327,15 @@ function onscreen(node: HTMLElement): boolean {
   return node.isConnected && node.closest('[hidden]') === null;
 }
 
-/** Items on screen that wait for upload, in list order; the stored record has the last word. */
+/** Items on screen that wait for upload, in list order. */
 function candidates(): HTMLElement[] {
   const p = parts;
   if (!p || !onscreen(p.panel)) return [];
-  const stored = currentanexos();
   return [...p.list.querySelectorAll<HTMLElement>('.atchitem')].filter((node) => {
     if (node.classList.contains('atchgone') || node.classList.contains('atchdone')) return false;
     const sent = node.querySelector<HTMLElement>('.atchsent');
     if (sent && !sent.hidden) return false;
-    if (!(node.querySelector('img')?.getAttribute('src') ?? '').startsWith('data:image')) return false;
-    // Drawn before its upload's reply came: the item may still show a photo already sent.
-    const a = withkey(stored, itemkey(node));
-    return !!a && text(a.aosarquivo).startsWith('data:image');
+    return (node.querySelector('img')?.getAttribute('src') ?? '').startsWith('data:image');
   });
 }
 
