@@ -315,12 +315,15 @@ let anexoisuploadingnow = false;
 const INFLIGHT = 'tavro-anexoupload';
 interface Inflight { osid: string; key: number; started: number }
 
+let leaving = false;
+for (const type of ['beforeunload', 'pagehide']) addEventListener(type, () => (leaving = true));
+addEventListener('pageshow', () => (leaving = false));
+
 function inflightmark(): Inflight | null {
   const m = getrecord<Inflight>(INFLIGHT);
   if (!m || typeof m.started !== 'number') return null;
-  // A clock set back would otherwise hold the mark for as long.
-  const elapsed = Date.now() - m.started;
-  return elapsed >= 0 && elapsed < UPLOAD_TIMEOUT_MS ? m : null;
+  // Either way: a clock set back by hours must not hold the mark for as long.
+  return Math.abs(Date.now() - m.started) < UPLOAD_TIMEOUT_MS ? m : null;
 }
 
 function onscreen(node: HTMLElement): boolean {
@@ -379,8 +382,9 @@ export async function uploadtick(): Promise<void> {
     if (reply.ok) path = storedpath(reply.data);
   } finally {
     anexoisuploadingnow = false;
+    // A page that goes away aborts its request, which may have reached the server all the same.
     const m = getrecord<Inflight>(INFLIGHT);
-    if (m && m.started === mark.started && m.key === mark.key) putitem(INFLIGHT, '');
+    if (!leaving && m && m.started === mark.started && m.key === mark.key) putitem(INFLIGHT, '');
   }
   // The order may have been closed meanwhile: its record went to the server as it stood.
   if (!path || String(osid ?? '') !== gettext('osinexec')) return;
