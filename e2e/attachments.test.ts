@@ -1,5 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page, type Route } from '@playwright/test';
 import Database from 'better-sqlite3';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { dialog, freshdemo, login, received, sign, startorder } from './helpers';
 
@@ -174,5 +175,106 @@ test.describe('attachments', () => {
     await expect(page.locator('.t-toast', { hasText: 'Foto arquivada com sucesso.' })).toHaveCount(0);
     await expect(page.locator('#anexolistemordem')).toHaveText('Nenhum anexo foi incluido nesta ordem');
     expect(await storedanexos(page)).toEqual([]);
+  });
+
+  test.describe('one file per photo', () => {
+    const folder = () => join(process.env.E2E_DATA_DIR!, 'storage', 'dorva', 'tavro', 'osdata');
+    const files = () => (existsSync(folder()) ? readdirSync(folder()).filter((f) => !f.startsWith('.')) : []);
+    const upload = /^https?:\/\/storage\.dorva\.localhost(:\d+)?\/+upload\.php/;
+
+    /** Logs in, opens the attachments of 4101 and takes a photo; gives the files stored before it. */
+    async function photo(page: Page): Promise<string[]> {
+      await login(page, 'joao@dorva');
+      await startorder(page, 4101);
+      await attachmentstab(page);
+      const before = files();
+      await page.evaluate((b64) => window.tavrosim!.nextphoto(b64), PNG);
+      await page.locator('#botaoaddatchcam').click();
+      await expect(items(page)).toHaveCount(1);
+      return before;
+    }
+
+    /** Lets a request through to the server (Node does not resolve *.localhost). */
+    const through = (route: Route) => {
+      const url = new URL(route.request().url());
+      const host = url.host;
+      url.hostname = '127.0.0.1';
+      return route.fetch({ url: url.toString(), headers: { ...route.request().headers(), host } });
+    };
+
+    async function onefile(page: Page, before: string[]): Promise<void> {
+      await expect(items(page).locator('.atchsent')).toBeVisible({ timeout: 15_000 });
+      const [record] = await storedanexos(page);
+      const added = files().filter((f) => !before.includes(f));
+      expect(added).toHaveLength(1);
+      expect(String(record.aosarquivo).endsWith(`/tavro/osdata/${added[0]}`)).toBe(true);
+    }
+
+    test('an upload whose reply is lost is sent again and stored once', async ({ page }) => {
+      let tries = 0;
+      await page.route(upload, async (route) => {
+        // The first try reaches the server; its reply does not reach the phone.
+        if (++tries === 1) {
+          await through(route);
+          return route.abort('connectionreset');
+        }
+        return route.continue();
+      });
+      const before = await photo(page);
+      await onefile(page, before);
+      expect(tries).toBe(2);
+      const sent = await received(page, (r) => r.url === '/upload.php' && r.status === 200);
+      expect(sent).toHaveLength(2);
+      expect(sent[1].fields.fotoid).toBe(sent[0].fields.fotoid);
+    });
+
+    test('leaving the order view and coming back during an upload sends the photo once', async ({ page }) => {
+      let release = () => {};
+      const held = new Promise<void>((r) => (release = r));
+      let tries = 0;
+      await page.route(upload, async (route) => {
+        tries++;
+        const answer = await through(route);
+        await held;
+        await route.fulfill({ response: answer });
+      });
+      const before = await photo(page);
+      await expect.poll(() => tries, { timeout: 10_000 }).toBe(1);
+      await page.evaluate(() => window.tavrosim!.back());
+      await expect(page.locator('#osexecview')).toBeHidden();
+      await page.locator('#tabordem').click();
+      await attachmentstab(page);
+      await expect(items(page)).toHaveCount(1);
+      release();
+      await onefile(page, before);
+      await page.waitForTimeout(6000);
+      expect(tries).toBe(1);
+      expect(files().filter((f) => !before.includes(f))).toHaveLength(1);
+    });
+
+    test('a reload during an upload waits out the first request and stores the photo once', async ({ page }) => {
+      await page.clock.install();
+      let tries = 0;
+      await page.route(upload, async (route) => {
+        // The first try is stored at the server and never answered: the page reloads under it.
+        if (++tries === 1) {
+          await through(route);
+          return;
+        }
+        return route.continue();
+      });
+      const before = await photo(page);
+      await expect.poll(() => tries, { timeout: 10_000 }).toBe(1);
+      await expect.poll(() => files().length, { timeout: 10_000 }).toBe(before.length + 1);
+      await page.reload();
+      await page.locator('#tabordem').click();
+      await attachmentstab(page);
+      await expect(items(page)).toHaveCount(1);
+      await page.clock.runFor(60_000);
+      expect(tries).toBe(1);
+      await page.clock.runFor(190_000);
+      await onefile(page, before);
+      expect(tries).toBe(2);
+    });
   });
 });

@@ -7,7 +7,7 @@ import type { ApiAction, OauthHandler, RequestContext, ServerContext, ServerModu
 import type { FormFields } from './form';
 import { fail, formof, text } from './http';
 import { companysite } from './hosts';
-import { replayhooks } from './replay';
+import { recorded, replayhooks } from './replay';
 import { samesecret } from './secrets';
 import { findsession, sessioncheck } from './session';
 
@@ -59,11 +59,11 @@ export function dispatchroutes(app: FastifyInstance, server: ServerContext, modu
     if (action.apptoken && !samesecret(text(ctx.fields, 'token', 200), server.settings.artoken)) {
       fail(403, 'Token de aplicação inválido');
     }
-    if (action.open === true) return action.run({ ...ctx, session: null });
+    if (action.open === true) return recorded(server, ctx.request, ctx.reply, () => action.run({ ...ctx, session: null }));
     const session = findsession(server, ctx.company, text(ctx.fields, 'actk', 4096));
     // The app reads uid 0 as "session rejected", so this is an ordinary reply, not an error status.
     if (!session) return { result: false, uid: 0 };
-    return action.run({ ...ctx, session });
+    return recorded(server, ctx.request, ctx.reply, () => action.run({ ...ctx, session }));
   };
 
   app.post('/app/api.php', { constraints: companysite }, async (request, reply) => runaction(context(request, reply), actions));

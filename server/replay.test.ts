@@ -191,3 +191,54 @@ describe('repeated requests', () => {
     }
   });
 });
+
+describe('a change whose reply record is not written (the process dies between the two)', () => {
+  let c: TestServer;
+  let actk = '';
+  beforeAll(async () => {
+    c = await testserver();
+    actk = await c.login('joao');
+  });
+  afterAll(() => c.close());
+
+  const db = () => c.app.tavro.db;
+  const cases: Array<[string, string, Record<string, string | string[]>, () => number]> = [
+    [
+      'a call feedback',
+      '/app/api.php?callreqfeedback=1',
+      { osid: '4101', codoco: 'OS-2026-4101', tel: '11987654321', org: '11912345678', desc: 'Cliente atendeu' },
+      () => db().prepare("SELECT count(*) FROM callfeedback WHERE descr = 'Cliente atendeu'").pluck().get() as number,
+    ],
+    [
+      'a vehicle start',
+      '/app/api.php',
+      { api: '1', caruse: 'start', vehicle: 'ABC1D23', km: '0', lat: '-25.43', long: '-49.27', observacao: 'ida', osid: '4101', autofill: '.menucar' },
+      () => db().prepare("SELECT count(*) FROM vehicleuses WHERE vehicle = 'ABC1D23'").pluck().get() as number,
+    ],
+    [
+      'a stock transfer to the discard location',
+      '/services/estoque.php?q=transferencia',
+      { from: '12u_null_0', to: '902x_descarte_0', msg: 'avariado', 'data[0]': ['m4_104_0', '5'] },
+      () => (db().prepare("SELECT coalesce(sum(qtd), 0) FROM inventory WHERE holderkind = 'x' AND holderid = 902").pluck().get() as number) / 5,
+    ],
+  ];
+
+  it.each(cases)('is applied once when %s is sent again after a restart', async (_case, url, extra, applied) => {
+    const fields = { ...extra, token: c.settings.artoken, actk, time: '1800000000', reqid: `crash-${url}` };
+    const before = applied();
+    // The record table refuses the write, as a kill right after the change would leave it.
+    db().exec("CREATE TRIGGER killed BEFORE INSERT ON replies BEGIN SELECT RAISE(ABORT, 'killed'); END");
+    try {
+      expect((await c.post(dorva, url, fields)).status).toBe(500);
+    } finally {
+      db().exec('DROP TRIGGER killed');
+    }
+    await c.restart();
+    const again = await c.post(dorva, url, fields);
+    expect(again.json).toMatchObject({ result: true });
+    expect(applied() - before).toBe(1);
+    // And the record now answers every later repeat.
+    expect((await c.post(dorva, url, fields)).body).toBe(again.body);
+    expect(applied() - before).toBe(1);
+  });
+});

@@ -7,8 +7,11 @@
 // one second are two requests. Without an id, a repeat has the same company, session token, path
 // and query, and every form field (`time` in whole seconds among them). Only POSTs to the Back-end's pages (not the session interface at the root, whose
 // login steps must always run) that carry `time` and a valid session token take part.
+//
+// A change and its reply record commit together (`recorded`): a process killed between the two
+// would otherwise leave a change applied with nothing to answer its repeat from.
 import { createHash } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context';
 import { formof } from './http';
 import { findsession } from './session';
@@ -63,6 +66,54 @@ interface Running {
   key: string;
   finished: Promise<void>;
   finish(): void;
+  /** The reply kept by `recorded`, in the change's own transaction. */
+  kept?: { status: number; contenttype: string; body: string };
+}
+
+// Keyed requests whose first run is under way; shared with `recorded`.
+const running = new WeakMap<FastifyRequest, Running>();
+
+function keepreply(db: ServerContext['db'], key: string, status: number, contenttype: string, body: Buffer | string, now: number): void {
+  db.prepare('INSERT OR REPLACE INTO replies (keyhash, status, contenttype, body, created) VALUES (?, ?, ?, ?, ?)').run(
+    key,
+    status,
+    contenttype,
+    Buffer.from(body),
+    now,
+  );
+}
+
+/**
+ * Runs a request's change and keeps its reply in the same transaction, so that no crash leaves the
+ * change without the record its repeat is answered from. `run` returns the reply as the route does
+ * (an object sent as JSON, or a text); a thrown error undoes the change. A request that does not
+ * take part, or a run that answers later (a promise), just runs.
+ */
+export function recorded<T>(server: ServerContext, request: FastifyRequest, reply: FastifyReply, run: () => T): T {
+  const r = running.get(request);
+  const db = server.db;
+  if (!r || db.inTransaction) return run();
+  // By hand, not db.transaction: that one refuses a run that turns out to answer later.
+  db.exec('BEGIN');
+  try {
+    const out = run();
+    if (!reply.sent && reply.statusCode < 400 && out !== undefined && !(out instanceof Promise)) {
+      // As Fastify serialises a route's return value.
+      const text = typeof out === 'string';
+      const kept = {
+        status: reply.statusCode,
+        contenttype: text ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8',
+        body: text ? out : JSON.stringify(out),
+      };
+      keepreply(db, r.key, kept.status, kept.contenttype, kept.body, server.now());
+      r.kept = kept;
+    }
+    db.exec('COMMIT');
+    return out;
+  } catch (e) {
+    if (db.inTransaction) db.exec('ROLLBACK');
+    throw e;
+  }
 }
 
 /** Installs the repeat check on every route of `app` (hooks of the dispatcher's scope). */
@@ -77,7 +128,6 @@ export function replayhooks(app: FastifyInstance, server: ServerContext): void {
 
   // Keys whose first run has not answered yet: a repeat waits for that answer.
   const inflight = new Map<string, Running>();
-  const running = new WeakMap<FastifyRequest, Running>();
 
   const done = (request: FastifyRequest) => {
     const r = running.get(request);
@@ -114,14 +164,12 @@ export function replayhooks(app: FastifyInstance, server: ServerContext): void {
     if (reply.statusCode < 400 && (typeof payload === 'string' || Buffer.isBuffer(payload))) {
       const now = server.now();
       if (now - pruned > pruneevery) prune();
-      const type = reply.getHeader('content-type');
-      db.prepare('INSERT OR REPLACE INTO replies (keyhash, status, contenttype, body, created) VALUES (?, ?, ?, ?, ?)').run(
-        r.key,
-        reply.statusCode,
-        typeof type === 'string' ? type : '',
-        Buffer.from(payload),
-        now,
-      );
+      const header = reply.getHeader('content-type');
+      const type = typeof header === 'string' ? header : '';
+      // Kept with the change already, unless the reply sent differs from the one foreseen.
+      const k = r.kept;
+      const same = k && k.status === reply.statusCode && k.contenttype === type && Buffer.from(payload).equals(Buffer.from(k.body));
+      if (!same) keepreply(db, r.key, reply.statusCode, type, payload, now);
     }
     done(request);
     return payload;

@@ -149,6 +149,26 @@ describe('upload.php', () => {
     expect(kept.json.result).toMatch(/^tavro\/osdata\/tavro_osdata_[0-9a-f]+\.png$/);
   });
 
+  it("stores a photo sent again with its id once, and answers the repeat with the first photo's path", async () => {
+    const order = { f: 'tavro_osdata', p: 'tavro/osdata/', actk: tokens.joao };
+    const folder = join(t.settings.datadir, 'storage', 'dorva', 'tavro', 'osdata');
+    const files = () => readdirSync(folder).sort();
+    const id = 'ab'.repeat(64);
+    const first = await photo({ ...order, fotoid: id });
+    const before = files();
+    const again = await photo({ ...order, fotoid: id });
+    expect(again.json.result).toBe(first.json.result);
+    expect(files()).toEqual(before);
+    expect(readFileSync(storedfile('dorva', first.json.result))).toEqual(png);
+    // Another photo, another folder, or no id at all: each try is a file of its own.
+    const other = await photo({ ...order, fotoid: 'cd'.repeat(64) });
+    const elsewhere = await photo({ ...order, p: 'tavro/chat/', f: 'tavro_chat', fotoid: id });
+    const plain = [await photo(order), await photo(order), await photo({ ...order, fotoid: 'not-an-id' })];
+    const results = [first, other, elsewhere, ...plain].map((r) => r.json.result);
+    expect(new Set(results).size).toBe(results.length);
+    expect(files().filter((f) => !before.includes(f))).toHaveLength(4);
+  });
+
   it.each(['../x', '/abs', 'a/../../b', 'a\\b', '%2e%2e/', 'a\u0000b', './a', 'a//b', '..'])('keeps the folder %j inside the storage', async (p) => {
     const before = allfiles();
     const form = await photo({ p });

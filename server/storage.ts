@@ -2,7 +2,8 @@
 // takes a photo as a Base64 data address in a form field, or any allowed file as multipart form
 // data, stores it under the host's folder and answers its path; GET gives stored files back.
 import fastifymultipart from '@fastify/multipart';
-import { createReadStream, existsSync, lstatSync, mkdirSync, realpathSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createReadStream, existsSync, lstatSync, mkdirSync, realpathSync, renameSync, writeFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext, ServerModule } from './context';
@@ -162,9 +163,31 @@ async function upload(server: ServerContext, request: FastifyRequest, reply: Fas
 
   const root = rootof(server, company);
   const dir = makefolder(root, folder);
-  const name = `${prefix ? `${prefix}_` : ''}${randomtoken(12)}.${ext}`;
-  writeFileSync(join(dir, name), data, { flag: 'wx' });
+  const start = prefix ? `${prefix}_` : '';
+  // The session is part of the place, so one session's id never names another session's file.
+  const place = `${company}/${folder}${start}\n${text(fields, 'actk', 200)}`;
+  const name = storeonce(dir, place, text(fields, 'fotoid', 200), start, ext!, data);
   return { result: `${folder}${name}` };
+}
+
+/**
+ * Stores a file and gives its name. With the photo's id (`fotoid`, the same on every try of one
+ * photo) the name follows from the id, so a repeat after a lost reply gets the file already stored.
+ */
+function storeonce(dir: string, place: string, id: string, start: string, ext: string, data: Buffer): string {
+  if (!/^[0-9a-f]{32,128}$/.test(id)) {
+    const name = `${start}${randomtoken(12)}.${ext}`;
+    writeFileSync(join(dir, name), data, { flag: 'wx' });
+    return name;
+  }
+  const name = `${start}${createHash('sha256').update(`${place}\n${id}`).digest('hex').slice(0, 24)}.${ext}`;
+  const file = join(dir, name);
+  if (existsSync(file)) return name;
+  // Written aside, then renamed: a crash mid-write leaves no short file under the name.
+  const part = join(dir, `.${name}.${randomtoken(6)}`);
+  writeFileSync(part, data, { flag: 'wx' });
+  renameSync(part, file);
+  return name;
 }
 
 /** One range "bytes=a-b", "bytes=a-" or "bytes=-n"; null for none or one this server ignores. */

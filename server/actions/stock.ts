@@ -12,6 +12,7 @@ import { fail, formof, pushtoken, text } from '../http';
 import { sendpush } from '../push';
 import { samesecret, verifypassword } from '../secrets';
 import { findsession } from '../session';
+import { recorded } from '../replay';
 import {
   acceptlist, applytransfer, clearfailures, devicesof, findlist, findparty, grant, itemshash, listcontent, maxfailures, partyrecord,
   passwordsof, recentfailures, recordfailure, sendlist, storelist, type Party, type TransferItem,
@@ -130,10 +131,10 @@ export function stockroutes(app: FastifyInstance, server: ServerContext): void {
     return lookup(server, request.site.company, query, formof(request.body));
   });
 
-  app.post('/services/estoque.php', { constraints: companysite }, async (request) => {
+  app.post('/services/estoque.php', { constraints: companysite }, async (request, reply) => {
     const q = ((request.query ?? {}) as FormFields).q;
     const fields = formof(request.body);
-    if (q === 'transferencia') return transfer(server, request.site.company, fields);
+    if (q === 'transferencia') return recorded(server, request, reply, () => transfer(server, request.site.company, fields));
     if (q === 'autorizacao') return passwordcheck(server, request, request.site.company, fields);
     fail(404, 'Ação desconhecida');
   });

@@ -11,6 +11,12 @@ const bridge = {
   takephoto: vi.fn<(o: unknown) => Promise<string>>(),
   choosefile: vi.fn<() => Promise<{ file: Blob; name: string; type: string } | null>>(),
   openbrowser: vi.fn(),
+  // A stand-in digest, answered at once.
+  sha512: vi.fn(async (text: string) => {
+    let h = 2166136261;
+    for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619) >>> 0;
+    return h.toString(16).padStart(8, '0').repeat(16);
+  }),
 };
 const scaled = vi.fn<(file: Blob, max: number) => string>();
 
@@ -277,6 +283,43 @@ describe('the upload timer', () => {
     $('ostabbtn-tabinfo').click();
     await vi.advanceTimersByTimeAsync(300_000);
     expect(uploads()).toHaveLength(2);
+  });
+
+  it('sends one photo once when the view is drawn anew while its upload runs', async () => {
+    open();
+    await takephoto();
+    await vi.advanceTimersByTimeAsync(2500);
+    open(stored('osdata').result[0]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(uploads()).toHaveLength(1);
+    uploads()[0].answer(200, '{"result":"tavro/osdata/tavro_osdata_ab12.png"}');
+    await flush();
+    expect(items()[0].querySelector<HTMLElement>('.atchsent')!.hidden).toBe(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(uploads()).toHaveLength(1);
+    expect(anexos()[0].aosarquivo).toBe(`${STORAGE}tavro/osdata/tavro_osdata_ab12.png`);
+  });
+
+  it('after a reload mid-upload waits out the first request, then sends the photo again under the same id', async () => {
+    open();
+    await takephoto();
+    await vi.advanceTimersByTimeAsync(2500);
+    const first = uploads()[0].fields.get('fotoid');
+    expect(first).toMatch(/^[0-9a-f]{128}$/);
+    // The page goes, its request with it; the next one starts from the store.
+    vi.clearAllTimers();
+    vi.resetModules();
+    document.body.innerHTML = '<div id="mviewos"><span id="orddeservnumtop"></span><div id="oslistarea"></div><div id="osexecarea"></div></div>';
+    main = await import('../../main/orders');
+    await import('../exec');
+    await import('./attachments');
+    main.orderhooks.startoslist = vi.fn();
+    open(stored('osdata').result[0]);
+    await vi.advanceTimersByTimeAsync(119_999 - 2500);
+    expect(uploads()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(uploads()).toHaveLength(2);
+    expect(uploads()[1].fields.get('fotoid')).toBe(first);
   });
 
   it('leaves alone an attachment removed while its upload ran', async () => {

@@ -4,7 +4,7 @@
 // `limitephotonaos` photos may wait on the device.
 
 import './attachments.css';
-import { gettext, type Json } from '../../core/store';
+import { getrecord, gettext, putitem, type Json } from '../../core/store';
 import { post, isrecord } from '../../core/backend';
 import { endpoints, readtoken, tempermissao } from '../../core/session';
 import { uploadtoken } from '../../core/config';
@@ -310,6 +310,22 @@ export async function anexoremovethisline(node: HTMLElement, value?: string, osi
 let timer: ReturnType<typeof setInterval> | null = null;
 let anexoisuploadingnow = false;
 
+// The upload under way, kept in the store so that a redraw or a reload does not send the same photo
+// again while its request may still reach the server: cleared by its reply, void after the time-out.
+const INFLIGHT = 'tavro-anexoupload';
+interface Inflight { osid: string; key: number; started: number }
+
+let leaving = false;
+for (const type of ['beforeunload', 'pagehide']) addEventListener(type, () => (leaving = true));
+addEventListener('pageshow', () => (leaving = false));
+
+function inflightmark(): Inflight | null {
+  const m = getrecord<Inflight>(INFLIGHT);
+  if (!m || typeof m.started !== 'number') return null;
+  // Either way: a clock set back by hours must not hold the mark for as long.
+  return Math.abs(Date.now() - m.started) < UPLOAD_TIMEOUT_MS ? m : null;
+}
+
 function onscreen(node: HTMLElement): boolean {
   return node.isConnected && node.closest('[hidden]') === null;
 }
@@ -333,32 +349,54 @@ export function storedpath(reply: unknown): string {
   return typeof result === 'string' && result.length > 2 ? result : '';
 }
 
+/** Names one photo of one order and session on every try: the Storage server keeps one file for it. */
+async function photoid(osid: Json | undefined, token: string, dataurl: string): Promise<string> {
+  try {
+    return await bridge.sha512(`${String(osid ?? '')}\n${token}\n${dataurl}`);
+  } catch (e) {
+    logerror('photo id', e);
+    return '';
+  }
+}
+
 /** One tick of the upload timer: sends the newest waiting photo, one upload at a time. */
 export async function uploadtick(): Promise<void> {
-  if (anexoisuploadingnow) return;
+  if (anexoisuploadingnow || inflightmark()) return;
   const node = candidates().pop();
   if (!node) return;
   const dataurl = node.querySelector('img')!.getAttribute('src')!;
   const osid = getosv()?.osid;
+  const key = itemkey(node);
   anexoisuploadingnow = true;
+  const mark: Inflight = { osid: String(osid ?? ''), key, started: Date.now() };
   let path = '';
   try {
+    putitem(INFLIGHT, mark);
+    const token = readtoken();
+    const fotoid = await photoid(osid, token, dataurl);
     const reply = await post(
       `${endpoints.storage}upload.php`,
-      { f: 'tavro_osdata', p: 'tavro/osdata/', file: dataurl, base64: '1', token: uploadtoken, actk: readtoken() },
+      { f: 'tavro_osdata', p: 'tavro/osdata/', file: dataurl, base64: '1', token: uploadtoken, actk: token, ...(fotoid ? { fotoid } : {}) },
       { timeout: UPLOAD_TIMEOUT_MS },
     );
     if (reply.ok) path = storedpath(reply.data);
   } finally {
     anexoisuploadingnow = false;
+    // A page that goes away aborts its request, which may have reached the server all the same.
+    const m = getrecord<Inflight>(INFLIGHT);
+    if (!leaving && m && m.started === mark.started && m.key === mark.key) putitem(INFLIGHT, '');
   }
   // The order may have been closed meanwhile: its record went to the server as it stood.
   if (!path || String(osid ?? '') !== gettext('osinexec')) return;
   // The Storage endpoint already ends in "/".
   const address = `${endpoints.storage}${path.replace(/^\/+/, '')}`;
-  node.classList.add('atchdone');
-  const sent = node.querySelector<HTMLElement>('.atchsent');
-  if (sent) sent.hidden = false;
+  // The item may have been drawn anew while the request ran: mark the one on screen too.
+  const shown = parts?.list.querySelector<HTMLElement>(`.atchitem[data-key="${key}"]`);
+  for (const n of new Set([node, shown ?? node])) {
+    n.classList.add('atchdone');
+    const sent = n.querySelector<HTMLElement>('.atchsent');
+    if (sent) sent.hidden = false;
+  }
   await anexoremovethisline(node, address, osid);
 }
 
