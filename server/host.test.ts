@@ -91,7 +91,8 @@ describe('login throttling', () => {
   });
 
   it('refuses an address that guesses across many users', async () => {
-    t = await testserver();
+    // A small budget: each guess costs a password hash, and a busy machine makes 50 of them slow.
+    t = await testserver({ env: { TAVRO_LOGIN_FAILS_ADDRESS: '8' } });
     for (let i = 0; i < t.settings.loginfails.address; i++) await l1(`ninguem${i}`, 'x', '10.0.0.9');
     expect((await l1('maria', 'tavro123', '10.0.0.9')).json()).toMatchObject({ result: false });
     expect((await l1('maria', 'tavro123', '10.0.0.10')).json()).toMatchObject({ result: true });
