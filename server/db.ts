@@ -1,8 +1,9 @@
 // The server's state: one SQLite file (WAL), created and seeded on first start. Every table holds
 // the rows of all companies, keyed by the company label.
 //
-// Changing the schema: edit `schema` and bump `schemaversion`. A demo or test database of another
-// version is then rebuilt from the seed; a production one is refused until it is migrated.
+// Changing the schema: add the next numbered file to server/data/migrations (the text below is the
+// baseline, version 10, and is never edited again). A database of an older version is migrated at
+// start, after a backup; one older than the baseline is rebuilt from the seed in demo and test mode.
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -11,10 +12,12 @@ import type { Mode } from './settings';
 import { seed } from './seed';
 import { oltschema } from './oltdata';
 import { stockschema } from './stock';
+import { applymigrations, baselineversion, latestversion, listmigrations, migrate, type Migration } from './data/migrate';
 
 export type { DB };
 
-export const schemaversion = 10;
+/** The version a database reaches with this server's migrations. */
+export const schemaversion = latestversion(listmigrations());
 
 const schema = `
 CREATE TABLE companies (
@@ -297,14 +300,15 @@ CREATE TABLE feedsectors (
 `;
 
 /** Drops every table and builds the schema (and, unless told otherwise, the demo data) again, in one transaction. */
-export function resetdata(db: DB, demo = true): void {
+export function resetdata(db: DB, demo = true, migrations: Migration[] = listmigrations()): void {
   db.transaction(() => {
     const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[];
     for (const t of tables) db.exec(`DROP TABLE "${t.replace(/"/g, '""')}"`);
     db.exec(schema + oltschema);
     db.exec(stockschema);
+    applymigrations(db, migrations, baselineversion);
     if (demo) seed(db);
-    db.pragma(`user_version = ${schemaversion}`);
+    db.pragma(`user_version = ${latestversion(migrations)}`);
   })();
 }
 
@@ -313,16 +317,20 @@ function removefiles(file: string): void {
 }
 
 /**
- * Opens (or creates and seeds) the database file. `reset` starts from a fresh file;
- * ':memory:' gives a private in-memory database.
+ * Opens (or creates and seeds) the database file and migrates it to this server's version.
+ * `reset` starts from a fresh file; ':memory:' gives a private in-memory database.
  */
-export function opendatabase(file: string, options: { reset?: boolean; mode: Mode; warn?: (msg: string) => void }): DB {
+export function opendatabase(
+  file: string,
+  options: { reset?: boolean; mode: Mode; warn?: (msg: string) => void; migrations?: Migration[] },
+): DB {
   const memory = file === ':memory:';
   if (!memory) {
     if (options.reset) removefiles(file);
     mkdirSync(dirname(file), { recursive: true });
   }
   const fresh = memory || !existsSync(file);
+  const migrations = options.migrations ?? listmigrations();
   const db = new Database(file);
   try {
     if (!memory) db.pragma('journal_mode = WAL');
@@ -333,13 +341,12 @@ export function opendatabase(file: string, options: { reset?: boolean; mode: Mod
     const version = db.pragma('user_version', { simple: true }) as number;
     if (fresh || version === 0) {
       // A production server starts empty: the demo users and their passwords are for demo and tests.
-      resetdata(db, options.mode !== 'production');
-    } else if (version !== schemaversion) {
-      if (options.mode === 'production') {
-        throw new Error(`database ${file} has schema version ${version}, this server needs ${schemaversion}`);
-      }
-      options.warn?.(`database schema version ${version} is outdated (now ${schemaversion}): rebuilt with the demo data`);
-      resetdata(db);
+      resetdata(db, options.mode !== 'production', migrations);
+    } else if (version < baselineversion && options.mode !== 'production') {
+      options.warn?.(`database schema version ${version} is older than the baseline ${baselineversion}: rebuilt with the demo data`);
+      resetdata(db, true, migrations);
+    } else {
+      migrate(db, file, migrations, options.warn);
     }
     return db;
   } catch (err) {
