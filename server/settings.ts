@@ -164,6 +164,12 @@ export function loadsettings(env: Record<string, string | undefined> = process.e
   };
 }
 
+/** The data folder alone, for the tools that need no credentials (backup, restore). */
+export function datadirsetting(env: Record<string, string | undefined> = process.env, dir = projectdir): string {
+  const files = readenvfiles(dir);
+  return resolve(dir, (env.TAVRO_DATA_DIR ?? files.TAVRO_DATA_DIR ?? '').trim() || 'data');
+}
+
 /** An address or CIDR range as [address, prefix bits, family]; null when it is neither. */
 export function addressrange(text: string): { address: string; prefix: number; family: 'ipv4' | 'ipv6' } | null {
   const [address, bits] = text.split('/');
