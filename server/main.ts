@@ -1,5 +1,6 @@
 // Command line: `tsx server/main.ts [--reset]`. Settings come from the env files and the process
 // environment; docs/settings.md lists them all.
+import { readFileSync } from 'node:fs';
 import { buildserver } from './app';
 import { loadsettings } from './settings';
 import { holdpidfile } from './data/pidfile';
@@ -35,12 +36,40 @@ async function main(): Promise<void> {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   process.on('SIGHUP', stop);
-  // Started by a launcher (npm, a shell) that dies without passing the signal on: stop with it
-  // rather than run on as an orphan.
+  // Started by a launcher (npm and its shell) that dies without passing the signal on: stop with
+  // it rather than run on as an orphan.
   const parent = process.ppid;
+  const watched = launchers();
   setInterval(() => {
-    if (process.ppid !== parent) stop();
+    if (process.ppid !== parent || !watched.every(alive)) stop();
   }, 1000).unref();
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The npm processes above this one (Linux), when `npm start` launched it. */
+function launchers(): number[] {
+  const found: number[] = [];
+  if (!process.env.npm_lifecycle_event) return found;
+  let pid = process.ppid;
+  for (let i = 0; i < 3 && pid > 1; i++) {
+    try {
+      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      if (/npm/.test(cmd)) found.push(pid);
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      pid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    } catch {
+      break;
+    }
+  }
+  return found;
 }
 
 main().catch((err: unknown) => {
