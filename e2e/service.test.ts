@@ -23,8 +23,8 @@ let browser: Browser;
 function startproxy(cert: Buffer, key: Buffer): Promise<Server> {
   const p = createServer({ cert, key }, (req, res) => {
     const phone = String(req.headers['x-test-phone'] ?? req.socket.remoteAddress ?? '');
-    const headers = { ...req.headers, 'x-forwarded-for': phone, 'x-forwarded-proto': 'https' };
-    delete headers['x-test-phone'];
+    const { 'x-test-phone': _phone, ...rest } = req.headers;
+    const headers = { ...rest, 'x-forwarded-for': phone, 'x-forwarded-proto': 'https' };
     const upstream = httprequest({ host: '127.0.0.1', port: serverport, method: req.method, path: req.url, headers }, (up) => {
       res.writeHead(up.statusCode ?? 502, up.headers);
       up.pipe(res);

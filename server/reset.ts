@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context';
 import { companysite, publicorigin } from './hosts';
 import { escapehtml, formof, text } from './http';
-import { mailconfigured, sendmail } from './mail';
+import { sendmail } from './mail';
 import { hashpassword, randomtoken, sha512hex, tokenhash } from './secrets';
 
 export const resetlifetime = 60 * 60 * 1000;
