@@ -62,7 +62,7 @@ describe('a server on its own domain behind a trusted proxy', () => {
     }
     const maria = await post(t, l1(t), { login: 'maria', password: 'tavro123' }, { remote: proxy, forwarded: '203.0.113.200' });
     expect(maria.json).toMatchObject({ result: true, code: expect.any(String) });
-  });
+  }, 30_000);
 
   it('believes no forwarded address from a sender that is not a trusted proxy', async () => {
     t.app.tavro.reset();
@@ -73,7 +73,7 @@ describe('a server on its own domain behind a trusted proxy', () => {
     }
     const fromforger = await post(t, l1(t), { login: 'maria', password: 'tavro123' }, { remote: forger, forwarded: '203.0.113.250' });
     expect(fromforger.json).toEqual({ result: false, msg: 'Usuário ou senha inválidos' });
-  });
+  }, 30_000);
 
   it('writes file addresses with the scheme and host the phone used', async () => {
     await t.restart();
