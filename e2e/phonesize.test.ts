@@ -77,7 +77,12 @@ test('on the vehicle screen the title bar stays above the map when the screen sc
   await still(page);
   const [map, label] = await Promise.all([page.locator('#maparea').boundingBox(), popup.boundingBox()]);
   expect(label!.y).toBeGreaterThanOrEqual(map!.y);
+  // The map takes no touch, so the hit test would pass through it: here it takes them, to be found.
+  await page.evaluate(() => {
+    for (const e of document.querySelectorAll<HTMLElement>('#maparea, #maparea *')) e.style.setProperty('pointer-events', 'auto', 'important');
+  });
   await page.evaluate(() => window.scrollTo(0, 100));
+  expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(10);
   const top = await page.evaluate(() => {
     const bar = document.querySelector('.carrotop')!.getBoundingClientRect();
     return [bar.left + 20, bar.left + bar.width / 2, bar.right - 20].map((x) => document.elementFromPoint(x, bar.bottom - 4)?.closest('.carrotop') !== null);
