@@ -1,6 +1,5 @@
 // Which server a request is for, decided by its Host header (any port). One process plays every
 // server: the app's own host, each company's Back-end server and the Storage servers.
-import type { FastifyRequest } from 'fastify';
 
 export type SiteKind = 'app' | 'company' | 'storage' | 'other';
 
@@ -68,8 +67,4 @@ declare module 'fastify' {
   interface FastifyRequest {
     site: Site;
   }
-}
-
-export function siteof(request: FastifyRequest): Site {
-  return request.site ?? classifyhost(request.headers.host);
 }

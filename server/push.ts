@@ -59,11 +59,6 @@ function adddevice(server: ServerContext, token: string): Device {
   return device;
 }
 
-/** True when the token belongs to a device the relay knows. */
-export function knowndevice(server: ServerContext, token: string): boolean {
-  return devices(server).has(token);
-}
-
 function event(data: string): string {
   return `data: ${data}\n\n`;
 }
