@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { dialog, freshdemo, login, received, sign, startorder } from './helpers';
+import { datadir, dialog, freshdemo, login, received, sign, startorder } from './helpers';
 
 const companyhosts = /^https?:\/\/(storage\.)?dorva\.localhost(:\d+)?\//;
 const storagehost = /^https?:\/\/storage\.dorva\.localhost(:\d+)?\//;
@@ -39,7 +39,7 @@ const storedanexos = (page: Page) =>
 
 /** The attachments of an order as the server recorded them. */
 function serveranexos(osid: number): Array<Record<string, unknown>> {
-  const db = new Database(join(process.env.E2E_DATA_DIR!, 'tavro.sqlite'), { readonly: true });
+  const db = new Database(join(datadir, 'tavro.sqlite'), { readonly: true });
   try {
     const record = db.prepare('SELECT record FROM orders WHERE company = ? AND osid = ?').pluck().get('dorva', osid) as string;
     return (JSON.parse(record) as { anexos: Array<Record<string, unknown>> }).anexos;

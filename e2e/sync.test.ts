@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { app, login, port, resetserver, shell } from './helpers';
+import { app, freshdemo, login, port, shell } from './helpers';
 
 // The sync indicator with the browser's offline switch: the pages come from the app-shell worker,
 // the company server is out of reach, and three status changes wait in the queue.
@@ -21,8 +21,9 @@ async function waiting(page: Page, token: string): Promise<void> {
 
 const indicator = (page: Page) => page.locator('#syncindicator');
 
+freshdemo(test);
+
 test.describe('sync indicator', () => {
-  test.afterEach(async ({ page }) => resetserver(page));
 
   test('offline with three changes waiting, every screen with the queue says so, a tap opens the queue, and it goes quiet after the drain', async ({ page, context }) => {
     // The login screen, before any session: no tap target, since no permission is known.

@@ -1,5 +1,5 @@
 // Command line: `tsx server/main.ts [--reset]`. Settings come from the env files and the process
-// environment (PORT, TAVRO_DATA_DIR, TAVRO_MODE, TAVRO_APP_ORIGINS).
+// environment (PORT, TAVRO_DATA_DIR, TAVRO_DIST_DIR, TAVRO_MODE, TAVRO_APP_ORIGINS).
 import { buildserver } from './app';
 import { loadsettings } from './settings';
 
