@@ -103,7 +103,8 @@ test.describe('offline by the browser switch', () => {
     const page = await context.newPage();
     await login(page);
     await expect(page.locator('#loggedname')).toHaveText('João Silva');
-    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0);
+    // A registration whose script failed lingers, without a worker, until the browser drops it.
+    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0);
     await context.close();
   });
 
