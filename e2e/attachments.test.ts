@@ -155,6 +155,8 @@ test.describe('attachments', () => {
     await login(page, 'joao@dorva');
     await startorder(page, 4101);
     await attachmentstab(page);
+    // The start waits in the queue until the pump sends it: its removal would make room in the full store.
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('queuetasks')), { timeout: 15_000 }).toBe('');
     await page.evaluate(() => {
       // Fills the store to its last few characters.
       for (let size = 1 << 20, i = 0; size >= 1; size = Math.floor(size / 2)) {
