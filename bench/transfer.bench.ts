@@ -45,12 +45,13 @@ it('a "+" tap with 2000 items against one with 20', async () => {
   const sender = async (who: '21u' | '22u', count: number) => {
     screen.dequem = {};
     transfer.selectdequem(`${who}_null_0`);
-    await vi.waitFor(() => expect(rows()).toBe(count), { timeout: 20_000 });
+    await vi.waitFor(() => expect(rows() === count && !screen.busy).toBe(true), { timeout: 20_000 });
   };
   // The tap adds to the transfer list; the item stays available.
   const taps = async (who: '21u' | '22u', count: number) => {
     await sender(who, count);
-    return timesync(REPS, () => transfer.additemtransf('1001'));
+    const t = timesync(REPS, () => transfer.additemtransf('1001'));
+    return t;
   };
   const p = await paired(ROUNDS, WARMUP, () => taps('21u', SMALL), () => taps('22u', LARGE));
   expect(document.querySelector('#listatransferencia .itemrow .itemqtd')?.textContent).toBe(`(${REPS})`);

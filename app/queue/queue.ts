@@ -40,7 +40,8 @@ const MARK_OVER = 3;
 /** Set by screens: the indicator, and the hiding of order rows that a waiting entry changes. */
 export const queuehooks = {
   indicator: null as ((shown: boolean) => void) | null,
-  hiderows: null as ((osid: Json) => void) | null,
+  /** Hides the rows of the orders named, once per tick for all waiting entries. */
+  hiderows: null as ((osids: Set<string>) => void) | null,
 };
 
 const state = { paused: false, inflight: false, pump: undefined as ReturnType<typeof setInterval> | undefined };
@@ -207,9 +208,11 @@ export async function queuetimer(): Promise<void> {
   const raw = rawitem(KEY);
   const queue = queueload();
   if (!queue.length) return;
+  const waiting = new Set<string>();
   for (const e of queue) {
-    if (e && 'queueindue' in e) guarded('QE-E: rows', queuehooks.hiderows, e.queueindue as Json);
+    if (e && 'queueindue' in e && e.queueindue !== null && e.queueindue !== undefined) waiting.add(String(e.queueindue));
   }
+  if (waiting.size) guarded('QE-E: rows', queuehooks.hiderows, waiting);
   if (state.paused) return;
 
   state.inflight = true;

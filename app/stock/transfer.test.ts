@@ -81,6 +81,26 @@ describe('the two lists', () => {
     expect(transfer.parsequantity('12', 10)).toBe(10);
   });
 
+  it('a tap changes the touched rows only, also under a search, and the search follows the new counts', () => {
+    const before = [...document.querySelectorAll('#listadisponiveis .itemrow')];
+    (document.getElementById('pesquisaitens') as HTMLInputElement).value = 'conector';
+    transfer.pesquisadeitems('conector');
+    transfer.additemtransf('104', 2);
+    transfer.additemtransf('104');
+    expect([...document.querySelectorAll('#listadisponiveis .itemrow')]).toEqual(before);
+    expect(document.querySelectorAll('#listadisponiveis .itemrow').item(1)).toBe(before[1]);
+    expect(texts('listadisponiveis')).toEqual(['(37) Conector SC/APC']);
+    const chosen = document.querySelector('#listatransferencia .itemrow');
+    transfer.additemtransf('104');
+    expect(document.querySelector('#listatransferencia .itemrow')).toBe(chosen);
+    expect(texts('listatransferencia')).toEqual(['(4) Conector SC/APC']);
+    // The count is searched as shown: "(36)" now, no longer "(37)".
+    transfer.pesquisadeitems('(37)');
+    expect(notices('listadisponiveis')).toEqual(['Não foram encontrados itens com base na pesquisa']);
+    transfer.pesquisadeitems('(36)');
+    expect(texts('listadisponiveis')).toEqual(['(36) Conector SC/APC']);
+  });
+
   it('filters both lists by the search text', () => {
     transfer.additemtransf('104', 3);
     transfer.pesquisadeitems('  A4:7e ');
