@@ -9,7 +9,7 @@ import { fail, formof, text } from './http';
 import { companysite } from './hosts';
 import { replayhooks } from './replay';
 import { samesecret } from './secrets';
-import { findsession, sessioncheck } from './session';
+import { requestsession, sessioncheck } from './session';
 
 export function collectactions(modules: ServerModule[], family: 'actions' | 'feedactions' = 'actions'): Map<string, ApiAction> {
   const actions = new Map<string, ApiAction>();
@@ -60,7 +60,7 @@ export function dispatchroutes(app: FastifyInstance, server: ServerContext, modu
       fail(403, 'Token de aplicação inválido');
     }
     if (action.open === true) return action.run({ ...ctx, session: null });
-    const session = findsession(server, ctx.company, text(ctx.fields, 'actk', 4096));
+    const session = requestsession(server, ctx.request, ctx.company, text(ctx.fields, 'actk', 4096));
     // The app reads uid 0 as "session rejected", so this is an ordinary reply, not an error status.
     if (!session) return { result: false, uid: 0 };
     return action.run({ ...ctx, session });

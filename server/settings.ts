@@ -23,6 +23,8 @@ export interface Settings {
   projectdir: string;
   /** Failed logins allowed per user and per address within the throttle's window. */
   loginfails: { user: number; address: number };
+  /** Days position reports and repeat replies are kept. */
+  retention: { reportdays: number; replydays: number };
 }
 
 export const projectdir = resolve(import.meta.dirname, '..');
@@ -94,6 +96,7 @@ export function loadsettings(env: Record<string, string | undefined> = process.e
     return Number(t);
   };
   const loginfails = { user: count('TAVRO_LOGIN_FAILS_USER', 10), address: count('TAVRO_LOGIN_FAILS_ADDRESS', 50) };
+  const retention = { reportdays: count('TAVRO_REPORT_DAYS', 90), replydays: count('TAVRO_REPLY_DAYS', 7) };
 
   if (mode === 'production') {
     // The committed .env holds the demo's credentials: anyone can read them, so production refuses them.
@@ -116,5 +119,6 @@ export function loadsettings(env: Record<string, string | undefined> = process.e
     distdir: resolve(dir, 'dist'),
     projectdir: dir,
     loginfails,
+    retention,
   };
 }

@@ -270,8 +270,6 @@ function emptymessage(): HTMLElement {
  * nothing, and a waiting entry that comes or goes only moves its own row.
  */
 const drawn = { text: null as string | null, rows: new Map<number, HTMLElement>(), layout: '' };
-/** A drawing asked for while the list was hidden: made when it is shown. */
-let pending = false;
 
 function forget(): void {
   drawn.text = null;
@@ -288,11 +286,8 @@ function hiddenlist(p: Parts): boolean {
 export function autoprintos(): void {
   const p = listparts();
   // Nothing is built for a hidden list, unless a return to an order waits for the drawing.
-  if (hiddenlist(p) && !gettext('returntoos')) {
-    pending = true;
-    return;
-  }
-  pending = false;
+  // (Showing the list draws it: startoslist runs at every opening of the view.)
+  if (hiddenlist(p) && !gettext('returntoos')) return;
   const text = rawitem('osdata');
   const data = storedlist();
   const time = data ? nu(data.time) : '';
