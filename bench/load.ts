@@ -104,12 +104,12 @@ function crew(db: ReturnType<typeof opendatabase>, count: number): { uids: numbe
 async function growth(port: number, datadir: string, token: string, uid: number, artoken: string): Promise<number> {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   const host = `dorva.localhost:${port}`;
-  // Bytes of the pages in use (the file keeps freed pages), as a reader sees them with the log.
+  // Bytes in use in every table and index (pages less their unused space), as a reader sees them
+  // with the log: the file itself grows by whole pages and keeps freed ones.
   const used = () => {
     const db = new Database(join(datadir, 'tavro.sqlite'), { readonly: true });
     try {
-      const n = (db.pragma('page_count', { simple: true }) as number) - (db.pragma('freelist_count', { simple: true }) as number);
-      return n * (db.pragma('page_size', { simple: true }) as number);
+      return db.prepare('SELECT sum(pgsize - unused) FROM dbstat').pluck().get() as number;
     } finally {
       db.close();
     }

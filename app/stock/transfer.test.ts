@@ -64,6 +64,8 @@ describe('the two lists', () => {
     expect(texts('listadisponiveis')).toEqual(['(1) ONU GPON HG8010', '(40) Conector SC/APC']);
     transfer.selecionaitem('p5001_x_y');
     expect(texts('listadisponiveis')).toEqual(['(40) Conector SC/APC']);
+    // The exhausted row leaves the list, not only the view, and comes back in its place.
+    expect(document.querySelectorAll('#listadisponiveis .itemrow')).toHaveLength(1);
     expect(texts('listatransferencia')).toEqual(['(1) ONU GPON HG8010']);
     transfer.rmitemtransf('101');
     expect(texts('listadisponiveis')).toEqual(['(1) ONU GPON HG8010', '(40) Conector SC/APC']);

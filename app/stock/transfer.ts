@@ -176,7 +176,7 @@ function transferrow(id: string, item: Chosen): HTMLElement {
 /** The rows on screen, by `iteid`: a tap changes its own rows, never the lists. */
 const rows = { avail: new Map<string, HTMLElement>(), chosen: new Map<string, HTMLElement>() };
 
-/** Draws both lists from the state (rows whose quantity is 0 or less are hidden in the available one). */
+/** Draws both lists from the state (rows whose quantity is 0 or less stay out of the available one). */
 function drawlists(): void {
   const avail = availablelist();
   const chosen = transferlist();
@@ -194,9 +194,8 @@ function drawlists(): void {
   else if (![...screen.available.values()].some((item) => item.qtd > 0)) avail.append(notice(NONE_LEFT));
   for (const [id, item] of screen.available) {
     const row = availablerow(id, item);
-    row.hidden = item.qtd <= 0;
     rows.avail.set(id, row);
-    avail.append(row);
+    if (item.qtd > 0) avail.append(row);
   }
   if (screen.chosen.size === 0) chosen.append(placeholder());
   for (const [id, item] of screen.chosen) {
@@ -205,6 +204,18 @@ function drawlists(): void {
     chosen.append(row);
   }
   pesquisadeitems(searchtext());
+}
+
+/** The first row on screen after the entry `id`, in the order received; null for the end. */
+function nextrow(id: string): HTMLElement | null {
+  let after = false;
+  for (const key of screen.available.keys()) {
+    if (after) {
+      const row = rows.avail.get(key);
+      if (row?.isConnected) return row;
+    } else if (key === id) after = true;
+  }
+  return null;
 }
 
 function showqtd(row: HTMLElement | undefined, qtd: number): void {
@@ -230,7 +241,11 @@ function touched(id: string): void {
   const chosen = transferlist();
   if (!avail || !chosen) return;
   const item = screen.available.get(id);
-  showqtd(rows.avail.get(id), item?.qtd ?? 0);
+  const own = rows.avail.get(id);
+  showqtd(own, item?.qtd ?? 0);
+  // A row with nothing left goes; it comes back in its place when a unit returns.
+  if (own && item && item.qtd <= 0) own.remove();
+  else if (own && item && !own.isConnected) avail.insertBefore(own, nextrow(id));
   dropnotices(avail, '.stocknotice:not(.start)');
   if (screen.available.size && ![...screen.available.values()].some((i) => i.qtd > 0)) avail.prepend(notice(NONE_LEFT));
   const pick = screen.chosen.get(id);

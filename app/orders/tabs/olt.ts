@@ -135,6 +135,7 @@ function panelshown(): boolean {
 
 /** Hides and empties the panel. */
 export function dissmissoltdivnot(): void {
+  shownreply = '';
   const p = panel;
   if (!p) return;
   p.status.textContent = '...';
@@ -210,14 +211,23 @@ function equipmentonscreen(): boolean {
   return !!tab && tab.isConnected && tab.closest('[hidden]') === null;
 }
 
+/** The review reply the panel shows, as text; '' once the panel was emptied. */
+let shownreply = '';
+
 function applyreview(id: number, reply: Reply<unknown>): void {
   if (id < applied) return;
   applied = id;
+  const text = reply.ok && Array.isArray(reply.data) ? JSON.stringify(reply.data) : '';
+  // The same answer as the one on screen: the panel stays as it is.
+  if (text && text === shownreply && panelshown() && !commandout) return;
   dissmissoltdivnot();
   if (!reply.ok || !Array.isArray(reply.data)) return;
   oltresultsilo.splice(0, oltresultsilo.length, ...(reply.data as OltResult[]));
   const first = reply.data[0] as Json | undefined;
-  if (showable(first)) showresult(first);
+  if (showable(first)) {
+    showresult(first);
+    shownreply = text;
+  }
 }
 
 /** One review; `justgo` forces it past the next-review time and a review still in flight. */
