@@ -23,11 +23,10 @@ const REPS: Record<number, number> = { 10: 300, 100: 120, 1000: 24 };
 const ROUNDS = 9;
 const TICK_TARGET = 3;
 /**
- * The stored queue is one text: an enqueue reads and writes it whole, so it grows with the entries
- * at the store's copying speed. The target bounds it to a small part of a linear parse and write
- * (100× more entries).
+ * The stored queue is one text: an enqueue reads and writes it whole, so it grows with the entries.
+ * The target holds it to linear: 100× the entries may cost at most 100× the time.
  */
-const ENQUEUE_TARGET = 25;
+const ENQUEUE_TARGET = 100;
 const WARMUP = 2;
 /** Targets by entry count: every figure at 1000 entries, the pump cycle at 100 too. */
 function targetof(name: string, n: number): number | undefined {

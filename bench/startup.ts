@@ -138,6 +138,12 @@ const MARK = () => {
   };
   const observer = new MutationObserver(check);
   observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden', 'class', 'style'] });
+  // A page that is done changing (the static copy) is looked at once per frame as well.
+  const poll = () => {
+    check();
+    if (w.__drawnat === undefined) requestAnimationFrame(poll);
+  };
+  requestAnimationFrame(poll);
 };
 
 /** What an instrumented start-up spends: store reads and writes, JSON parsing, rows drawn. */

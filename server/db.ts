@@ -368,8 +368,6 @@ export function opendatabase(file: string, options: { reset?: boolean; mode: Mod
       options.warn?.(`database schema version ${version} is outdated (now ${schemaversion}): rebuilt with the demo data`);
       resetdata(db);
     }
-    // The retention cleanup finds old reports by their time alone.
-    db.exec('CREATE INDEX IF NOT EXISTS reports_received ON reports (received)');
     return db;
   } catch (err) {
     db.close();

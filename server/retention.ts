@@ -8,16 +8,18 @@ const day = 24 * 3600 * 1000;
 export const batchsize = 500;
 export const cleanupevery = 60_000;
 
+// Reports come in the order of their time, so the oldest are the first ids: a batch looks only at
+// them and needs no index of its own (each index costs every heartbeat's row more bytes).
 const tables = [
-  { sql: 'DELETE FROM reports WHERE id IN (SELECT id FROM reports WHERE received < ? LIMIT ?)', days: (s: ServerContext) => s.settings.retention.reportdays },
-  { sql: 'DELETE FROM replies WHERE rowid IN (SELECT rowid FROM replies WHERE created < ? LIMIT ?)', days: (s: ServerContext) => s.settings.retention.replydays },
+  { sql: 'DELETE FROM reports WHERE id IN (SELECT id FROM reports ORDER BY id LIMIT @batch) AND received < @before', days: (s: ServerContext) => s.settings.retention.reportdays },
+  { sql: 'DELETE FROM replies WHERE rowid IN (SELECT rowid FROM replies WHERE created < @before LIMIT @batch)', days: (s: ServerContext) => s.settings.retention.replydays },
 ];
 
 /** One batch per table; true while a table may hold more to remove. */
 export function cleanupbatch(server: ServerContext): boolean {
   let more = false;
   for (const t of tables) {
-    const removed = server.db.prepare(t.sql).run(server.now() - t.days(server) * day, batchsize).changes;
+    const removed = server.db.prepare(t.sql).run({ before: server.now() - t.days(server) * day, batch: batchsize }).changes;
     if (removed >= batchsize) more = true;
   }
   return more;
