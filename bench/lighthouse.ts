@@ -6,11 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as chromelauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { chromium } from '@playwright/test';
+import puppeteer from 'puppeteer-core';
 import { median, verdict, type Figure } from './stats';
 
 const ROUNDS = Number(process.env.LIGHTHOUSE_ROUNDS ?? 3);
-const FLAGS = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'];
+const FLAGS = ['--headless=new', '--no-sandbox', '--disable-gpu'];
 
 interface Scores {
   performance: number;
@@ -24,19 +24,18 @@ async function audit(url: string, origin: string, storage: Storage | null): Prom
   const profile = mkdtempSync(join(tmpdir(), 'tavro-lh-'));
   const chrome = await chromelauncher.launch({ chromePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', chromeFlags: FLAGS, userDataDir: profile });
   try {
+    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
+    const page = await browser.newPage();
     if (storage) {
-      const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
-      const page = await cdp.contexts()[0].newPage();
       // A page of the app's origin that starts nothing: the store is written before any screen reads it.
       await page.goto(`${origin}/sandbox.html`);
-      await page.evaluate((items) => {
+      await page.evaluate((items: Storage) => {
         localStorage.clear();
         for (const { name, value } of items) localStorage.setItem(name, value);
       }, storage);
-      await page.close();
-      await cdp.close();
     }
-    const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true });
+    const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true }, undefined, page);
+    await browser.disconnect();
     const lhr = result?.lhr;
     if (!lhr) throw new Error(`Lighthouse gave no result for ${url}`);
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);

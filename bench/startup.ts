@@ -113,6 +113,9 @@ function largestore(state: StorageState, origin: string): StorageState {
   return { ...state, origins: state.origins.map((o) => (o === at ? { ...o, localStorage: storage } : o)) };
 }
 
+// The runner keeps function names with a helper the page lacks: the page gets a stand-in.
+const NAMES = 'globalThis.__name ??= (f) => f;';
+
 // Set before any page script. Once the screen is up, the order tab is tapped (as the technician
 // opens it); the page's clock is noted when the list body shows rows (or its empty message) with
 // a height on screen, and when the frame after that has been painted. The static copy of the
@@ -246,10 +249,23 @@ async function once(browser: Browser, profile: Parameters<Browser['newContext']>
   try {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.addInitScript(NAMES);
     await page.addInitScript(MARK);
     const t = now();
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => (window as unknown as { __paintedat?: number }).__paintedat !== undefined, null, { timeout: 30_000 });
+    await page
+      .waitForFunction(() => (window as unknown as { __paintedat?: number }).__paintedat !== undefined, null, { timeout: 30_000 })
+      .catch(async (e: unknown) => {
+        const seen = await page.evaluate(() => ({
+          url: location.href,
+          tapped: (window as unknown as { __tapped?: boolean }).__tapped,
+          body: !!document.getElementById('listosordbody'),
+          height: document.getElementById('listosordbody')?.getBoundingClientRect().height,
+          rows: document.querySelectorAll('.osrow').length,
+          text: document.getElementById('listosordbody')?.textContent?.slice(0, 80),
+        }));
+        throw new Error(`${e instanceof Error ? e.message : String(e)}; ${JSON.stringify(seen)}`);
+      });
     const outside = now() - t;
     const seen = await page.evaluate(() => ({
       at: (window as unknown as { __paintedat?: number }).__paintedat,
@@ -275,6 +291,7 @@ async function staticcopy(browser: Browser, profile: Parameters<Browser['newCont
   await context.route(COMPANY, (r) => r.abort());
   const page = await context.newPage();
   try {
+    await page.addInitScript(NAMES);
     await page.addInitScript(MARK);
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(() => (window as unknown as { __paintedat?: number }).__paintedat !== undefined, null, { timeout: 30_000 });
