@@ -3,7 +3,8 @@
 //
 // Changing the schema: add the next numbered file to server/data/migrations (the text below is the
 // baseline, version 10, and is never edited again). A database of an older version is migrated at
-// start, after a backup; one older than the baseline is rebuilt from the seed in demo and test mode.
+// start, after a backup; one older than the baseline is rebuilt from the seed, when demo or test mode
+// made it. A database made in production mode is never dropped.
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -13,8 +14,10 @@ import { seed } from './seed';
 import { oltschema } from './oltdata';
 import { stockschema } from './stock';
 import { applymigrations, baselineversion, latestversion, listmigrations, migrate, type Migration } from './data/migrate';
+import { emptydatabase, madeinmode, reseedable, seedmode } from './data/dbmode';
 
 export type { DB };
+export { seedmode };
 
 /** The version a database reaches with this server's migrations. */
 export const schemaversion = latestversion(listmigrations());
@@ -302,6 +305,8 @@ CREATE TABLE feedsectors (
 /** Drops every table and builds the schema (and, unless told otherwise, the demo data) again, in one transaction. */
 export function resetdata(db: DB, mode: Mode = 'demo', migrations: Migration[] = listmigrations()): void {
   const demo = mode !== 'production';
+  const made = madeinmode(db);
+  if (!emptydatabase(db) && !reseedable(made)) throw new Error(`a database made ${madewords(made)} is never dropped and seeded again`);
   db.transaction(() => {
     const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[];
     for (const t of tables.filter((name) => name !== 'pushdevices')) db.exec(`DROP TABLE "${t.replace(/"/g, '""')}"`);
@@ -314,11 +319,8 @@ export function resetdata(db: DB, mode: Mode = 'demo', migrations: Migration[] =
   })();
 }
 
-/** The mode that created and seeded the database ('' when it does not say). */
-export function seedmode(db: DB): string {
-  const has = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'meta'").pluck().get();
-  if (!has) return '';
-  return (db.prepare("SELECT value FROM meta WHERE key = 'seedmode'").pluck().get() as string | undefined) ?? '';
+function madewords(made: string): string {
+  return made ? `in ${made} mode` : 'by a server that did not record its mode';
 }
 
 function removefiles(file: string): void {
@@ -335,7 +337,14 @@ export function opendatabase(
 ): DB {
   const memory = file === ':memory:';
   if (!memory) {
-    if (options.reset) removefiles(file);
+    if (options.reset && existsSync(file)) {
+      // Only demo and test data are thrown away by a start afresh.
+      const old = new Database(file);
+      const made = emptydatabase(old) ? 'demo' : madeinmode(old);
+      old.close();
+      if (!reseedable(made)) throw new Error(`--reset refuses the database in ${dirname(file)}: it was made ${madewords(made)}; only demo and test data start afresh`);
+      removefiles(file);
+    }
     mkdirSync(dirname(file), { recursive: true });
   }
   const fresh = memory || !existsSync(file);
@@ -348,10 +357,18 @@ export function opendatabase(
     db.pragma('synchronous = NORMAL');
     db.pragma('busy_timeout = 5000');
     const version = db.pragma('user_version', { simple: true }) as number;
-    if (fresh || version === 0) {
+    const empty = fresh || emptydatabase(db);
+    const made = empty ? '' : madeinmode(db);
+    if (made === 'production' && options.mode !== 'production') {
+      throw new Error(`${options.mode} mode refuses the database in ${dirname(file)}: it was made in production mode; leave TAVRO_MODE unset or set it to production`);
+    }
+    if (empty) {
       // A production server starts empty: the demo users and their passwords are for demo and tests.
       resetdata(db, options.mode, migrations);
     } else if (version < baselineversion && options.mode !== 'production') {
+      if (!reseedable(made)) {
+        throw new Error(`database ${file} has schema version ${version}, older than the baseline ${baselineversion}, and was made ${madewords(made)}: it is never dropped`);
+      }
       options.warn?.(`database schema version ${version} is older than the baseline ${baselineversion}: rebuilt with the demo data`);
       resetdata(db, options.mode, migrations);
     } else {
@@ -361,8 +378,7 @@ export function opendatabase(
       // A demo or test database holds the demo accounts and their published passwords.
       const made = seedmode(db);
       if (made !== 'production') {
-        const how = made ? `in ${made} mode` : 'by a server that did not record its mode';
-        throw new Error(`production mode refuses the database in ${dirname(file)}: it was made ${how}; set TAVRO_DATA_DIR to a folder of its own`);
+        throw new Error(`production mode refuses the database in ${dirname(file)}: it was made ${madewords(made)}; set TAVRO_DATA_DIR to a folder of its own`);
       }
     }
     return db;
