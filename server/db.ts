@@ -302,6 +302,9 @@ CREATE TABLE feedsectors (
 );
 `;
 
+/** What a demo reset leaves: the phones' push secrets and waiting pushes, the login throttle's counts. */
+const keptonreset = new Set(['pushdevices', 'pushwaiting', 'loginfails']);
+
 /** Drops every table and builds the schema (and, unless told otherwise, the demo data) again, in one transaction. */
 export function resetdata(db: DB, mode: Mode = 'demo', migrations: Migration[] = listmigrations()): void {
   const demo = mode !== 'production';
@@ -309,7 +312,7 @@ export function resetdata(db: DB, mode: Mode = 'demo', migrations: Migration[] =
   if (!emptydatabase(db) && !reseedable(made)) throw new Error(`a database made ${madewords(made)} is never dropped and seeded again`);
   db.transaction(() => {
     const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[];
-    for (const t of tables.filter((name) => name !== 'pushdevices')) db.exec(`DROP TABLE "${t.replace(/"/g, '""')}"`);
+    for (const t of tables.filter((name) => !keptonreset.has(name))) db.exec(`DROP TABLE "${t.replace(/"/g, '""')}"`);
     db.exec(schema + oltschema);
     db.exec(stockschema);
     applymigrations(db, migrations, baselineversion);
