@@ -43,6 +43,17 @@ export function pagepolicy(policy: string, page: string): string {
   return policy;
 }
 
+/** The script of the sandbox page, which loads it from no origin of its own. */
+export const SANDBOX_SCRIPT = 'sandbox.js';
+
+/**
+ * Who may load a file: the app's own site, except the sandbox's script. Its page has no origin (so
+ * no site), and a same-site policy blocks it there over HTTPS; the file is public and holds no data.
+ */
+export function resourcepolicy(page: string): 'same-site' | 'cross-origin' {
+  return page === SANDBOX_SCRIPT ? 'cross-origin' : 'same-site';
+}
+
 /** True for pages that the app frames itself (they send X-Frame-Options SAMEORIGIN). */
 export function framedbyapp(page: string): boolean {
   return page === SANDBOX_PAGE || framedpages.has(page);

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadsettings, projectdir } from '../settings';
 
-const ports = [18960, 18961];
+const ports = [18970, 18971];
 const dir = mkdtempSync(join(tmpdir(), 'tavro-two-'));
 const children: ChildProcess[] = [];
 const { authcliid } = loadsettings({ TAVRO_MODE: 'test', TAVRO_DATA_DIR: dir }, projectdir);
