@@ -322,6 +322,10 @@ export function resetdata(db: DB, mode: Mode = 'demo', migrations: Migration[] =
   })();
 }
 
+function notproduction(mode: Mode, file: string): Error {
+  return new Error(`${mode} mode refuses the database in ${dirname(file)}: it was made in production mode; leave TAVRO_MODE unset or set it to production`);
+}
+
 function madewords(made: string): string {
   return made ? `in ${made} mode` : 'by a server that did not record its mode';
 }
@@ -354,20 +358,28 @@ export function opendatabase(
   const migrations = options.migrations ?? listmigrations();
   const db = new Database(file);
   try {
+    // First: another process starting on the folder may hold the file for a moment.
+    db.pragma('busy_timeout = 5000');
     if (!memory) db.pragma('journal_mode = WAL');
     // With the write-ahead log, NORMAL still never corrupts the file; it only skips the disk flush
     // at each commit (a power cut may lose the last moments), which every heartbeat would pay.
     db.pragma('synchronous = NORMAL');
-    db.pragma('busy_timeout = 5000');
     const version = db.pragma('user_version', { simple: true }) as number;
     const empty = fresh || emptydatabase(db);
     const made = empty ? '' : madeinmode(db);
     if (made === 'production' && options.mode !== 'production') {
-      throw new Error(`${options.mode} mode refuses the database in ${dirname(file)}: it was made in production mode; leave TAVRO_MODE unset or set it to production`);
+      throw notproduction(options.mode, file);
     }
     if (empty) {
       // A production server starts empty: the demo users and their passwords are for demo and tests.
-      resetdata(db, options.mode, migrations);
+      // Checked again under the write lock: a process started at the same time may have made it.
+      db.transaction(() => {
+        if (emptydatabase(db)) resetdata(db, options.mode, migrations);
+      }).immediate();
+      const other = seedmode(db);
+      if (other === 'production' && options.mode !== 'production') {
+        throw notproduction(options.mode, file);
+      }
     } else if (version < baselineversion && options.mode !== 'production') {
       if (!reseedable(made)) {
         throw new Error(`database ${file} has schema version ${version}, older than the baseline ${baselineversion}, and was made ${madewords(made)}: it is never dropped`);

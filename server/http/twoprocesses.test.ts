@@ -2,21 +2,22 @@
 // through either reaches the phone streaming from the other, and failed logins count across both.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadsettings, projectdir } from '../settings';
+import { ownsecrets } from '../testkit';
 
 const ports = [18970, 18971];
 const dir = mkdtempSync(join(tmpdir(), 'tavro-two-'));
 const children: ChildProcess[] = [];
 const { authcliid } = loadsettings({ TAVRO_MODE: 'test', TAVRO_DATA_DIR: dir }, projectdir);
 
-function start(port: number): Promise<ChildProcess> {
+function start(port: number, folder = dir, more: Record<string, string> = {}): Promise<ChildProcess> {
   const env: NodeJS.ProcessEnv = {
-    ...process.env, PORT: String(port), HOST: '127.0.0.1', TAVRO_DATA_DIR: dir, TAVRO_MODE: 'test',
-    TAVRO_LOGIN_FAILS_USER: '4', TAVRO_LOGIN_FAILS_ADDRESS: '6',
+    ...process.env, PORT: String(port), HOST: '127.0.0.1', TAVRO_DATA_DIR: folder, TAVRO_MODE: 'test',
+    TAVRO_LOGIN_FAILS_USER: '4', TAVRO_LOGIN_FAILS_ADDRESS: '6', ...more,
   };
   delete env.npm_lifecycle_event;
   // Its own process group: tsx runs the server in a child of its own, and both must stop.
@@ -86,23 +87,21 @@ function listen(port: number, { token, secret }: Device): Promise<{ status: numb
 const login = (port: number, user: string, password: string) =>
   send(port, 'dorva.localhost', 'POST', `/?oauth&grant_type=authorization_code&client_id=${authcliid}&json=1`, new URLSearchParams({ login: user, password }).toString());
 
+function stop(c: ChildProcess): Promise<unknown> {
+  return new Promise((resolve) => {
+    if (c.exitCode !== null) return resolve(null);
+    c.once('exit', resolve);
+    process.kill(-c.pid!, 'SIGTERM');
+  });
+}
+
 beforeAll(async () => {
-  // One after the other: the first one makes the database.
-  await start(ports[0]);
-  await start(ports[1]);
+  // At once, as a service manager starts them: one makes the database, the other finds it made.
+  await Promise.all(ports.map((port) => start(port)));
 }, 60_000);
 
 afterAll(async () => {
-  await Promise.all(
-    children.map(
-      (c) =>
-        new Promise((resolve) => {
-          if (c.exitCode !== null) return resolve(null);
-          c.once('exit', resolve);
-          process.kill(-c.pid!, 'SIGTERM');
-        }),
-    ),
-  );
+  await Promise.all(children.map(stop));
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -144,4 +143,24 @@ describe('two processes on one data folder', () => {
     for (const port of ports) await login(port, `ninguem${port}`, 'x');
     for (const port of ports) expect((await login(port, 'maria', 'tavro123')).json).toEqual({ result: false, msg: 'Usuário ou senha inválidos' });
   }, 30_000);
+});
+
+describe('two processes started at once', () => {
+  // A new production folder (made once, never dropped by the other), and a folder of an older
+  // schema (migrated once: the other finds it at the newest version).
+  const cases: Array<[string, (folder: string) => void, Record<string, string>]> = [
+    ['a new production folder', () => {}, { TAVRO_MODE: 'production', ...ownsecrets }],
+    ['a folder of the baseline schema', (folder) => copyFileSync(resolve(import.meta.dirname, '../data/fixtures/schema10.sqlite'), join(folder, 'tavro.sqlite')), {}],
+  ];
+  it.each(cases)('both start on %s', async (_name, prepare, env) => {
+    const folder = mkdtempSync(join(tmpdir(), 'tavro-two-'));
+    try {
+      prepare(folder);
+      const both = await Promise.all([18972, 18973].map((port) => start(port, folder, env)));
+      for (const port of [18972, 18973]) expect((await send(port, 'localhost', 'GET', '/readyz')).status).toBe(200);
+      await Promise.all(both.map(stop));
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
