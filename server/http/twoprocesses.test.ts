@@ -110,8 +110,6 @@ describe('two processes on one data folder', () => {
     const [a, b] = ports;
     const phone = await register(a);
     const colleague = await register(b);
-    // Only the device's own secret opens its stream, on either process.
-    expect((await listen(b, { token: phone.token, secret: colleague.secret })).status).toBe(401);
 
     const onb = await listen(b, phone);
     const other = await listen(a, colleague);
@@ -121,6 +119,8 @@ describe('two processes on one data folder', () => {
 
     // Sent through B while the phone listens nowhere: it waits, and the stream it opens on A gets it.
     expect((await push(b, phone.token, 'enquanto fora')).status).toBe(200);
+    // Only the device's own secret opens its stream, on either process, and nothing is taken without it.
+    for (const port of ports) expect((await listen(port, { token: phone.token, secret: colleague.secret })).status).toBe(401);
     const ona = await listen(a, phone);
     expect(await ona.wait(1)).toEqual(['enquanto fora']);
     expect((await push(b, phone.token, 'por B')).status).toBe(200);
