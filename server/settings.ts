@@ -39,6 +39,8 @@ export interface Settings {
   metricsallow: string[];
   /** Outgoing mail for password resets; empty url: not configured. */
   smtp: { url: string; from: string };
+  /** Days a customer's service report link stays valid. */
+  reportdays: number;
 }
 
 export const projectdir = resolve(import.meta.dirname, '..');
@@ -178,6 +180,7 @@ export function loadsettings(env: Record<string, string | undefined> = process.e
     apptokens: [artoken, ...list('TAVRO_PREVIOUS_ARTOKENS').filter((t) => t !== artoken)],
     metricsallow,
     smtp: { url: smtpurl, from: get('TAVRO_SMTP_FROM') || `Tavro <no-reply@${domain}>` },
+    reportdays: count('TAVRO_REPORT_DAYS', 30),
   };
 }
 
