@@ -76,13 +76,13 @@ export function board(
 }
 
 /** Each technician's last word: the newest request of his phone that reached the server (ms). */
-export function lastwords(db: DB, company: string): Array<{ uid: number; nome: string; lastseen: number; active: number }> {
+export function lastwords(db: DB, company: string): Array<{ uid: number; username: string; nome: string; lastseen: number; active: number }> {
   return db
-    .prepare(`SELECT u.uid, u.nome, u.active, MAX(COALESCE((SELECT MAX(lastseen) FROM sessions s WHERE s.company = u.company AND s.uid = u.uid), 0),
+    .prepare(`SELECT u.uid, u.username, u.nome, u.active, MAX(COALESCE((SELECT MAX(lastseen) FROM sessions s WHERE s.company = u.company AND s.uid = u.uid), 0),
         COALESCE((SELECT MAX(received) FROM reports r WHERE r.company = u.company AND r.uid = u.uid), 0)) AS lastseen
       FROM users u WHERE u.company = ? ORDER BY u.nome`)
     .all(company)
-    .map((r) => ({ ...(r as { uid: number; nome: string; lastseen: number; active: number }), nome: shownname((r as { nome: string }).nome) }));
+            .map((r) => ({ ...(r as { uid: number; username: string; nome: string; lastseen: number; active: number }), nome: shownname((r as { nome: string }).nome) }));
 }
 
 export function closelist(db: DB, company: string, options: { limit: number; offset: number; search?: string }): { rows: Rec[]; total: number } {
