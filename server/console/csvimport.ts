@@ -92,10 +92,6 @@ async function readrows(source: () => AsyncIterable<Buffer | string>, latin1: bo
 
 type Row = Record<string, string>;
 
-interface Checked<T> {
-  items: Array<{ line: number; value: T }>;
-}
-
 /** Checks and imports one CSV file of a kind. `source` gives the file's bytes (again, when the file turns out to be Latin-1). */
 export async function importcsv(
   db: DB,
