@@ -42,7 +42,7 @@ export function reporthtml(d: CloseDetail, title: string, photoaddress: (a: stri
         .join('')}</tbody></table>`
     : '<p class="muted">Nenhum equipamento.</p>';
   const answers = d.answers.length
-    ? table(d.answers.map((a) => [a.perdescricao, a.resposta === 'true' ? 'Sim' : a.resposta === 'false' ? 'Não' : a.resposta]))
+    ? table(d.answers.map((a) => [a.perdescricao, a.resposta === 'true' ? 'Sim' : a.resposta === 'false' ? 'Não' : a.resposta || 'sem resposta']))
     : '<p class="muted">Sem respostas.</p>';
   const photos = d.photos.length
     ? `<div class="photos">${d.photos.map((p, i) => `<img src="${escapehtml(photoaddress(p.address))}" alt="Foto ${i + 1}${p.obs ? `: ${escapehtml(p.obs)}` : ''}">`).join('')}</div>`
@@ -88,7 +88,7 @@ export async function reportpdf(server: ServerContext, company: string, d: Close
   y -= 6;
   line('Checklist', bold, 13);
   if (!d.answers.length) line('Sem respostas.');
-  for (const a of d.answers) line(`${a.perdescricao}: ${a.resposta === 'true' ? 'Sim' : a.resposta === 'false' ? 'Não' : a.resposta}`);
+  for (const a of d.answers) line(`${a.perdescricao}: ${a.resposta === 'true' ? 'Sim' : a.resposta === 'false' ? 'Não' : a.resposta || 'sem resposta'}`);
   y -= 6;
   line('Fotos', bold, 13);
   let shown = 0;
