@@ -81,7 +81,8 @@ function table(head: string[], rows: Child[][], caption: string): HTMLElement {
   return el('div', { class: 'tabela' }, el('table', {},
     el('caption', {}, caption),
     el('thead', {}, el('tr', {}, ...head.map((h) => el('th', { scope: 'col' }, h)))),
-    el('tbody', {}, ...rows.map((r) => el('tr', {}, ...r.map((c) => el('td', {}, c)))))));
+    // Each cell names its column, so that a narrow screen shows the rows as cards.
+    el('tbody', {}, ...rows.map((r) => el('tr', {}, ...r.map((c, i) => el('td', { 'data-rotulo': head[i] }, c)))))));
 }
 
 const views: Record<string, { title: string; admin?: boolean; render(main: HTMLElement): Promise<void> }> = {
