@@ -153,6 +153,22 @@ function started(data: Json): void {
   void show();
 }
 
+// The time of a phone's last word, and how long ago, kept current while nothing else redraws the view.
+function lastword(ms: number, now: number): HTMLElement {
+  if (!ms) return el('span', {}, 'nunca');
+  const skew = Date.now() - now;
+  const e = el('time', { datetime: new Date(ms).toISOString(), 'data-desde': ms, 'data-desvio': skew });
+  e.textContent = since(ms, now);
+  return e;
+}
+const since = (ms: number, now: number) => (now - ms < 24 * 3600 * 1000 ? `${fmt(ms)} (${ago(ms, now)})` : fmt(ms));
+setInterval(() => {
+  for (const e of Array.from(document.querySelectorAll<HTMLElement>('time[data-desde]'))) {
+    const ms = Number(e.dataset.desde);
+    e.textContent = since(ms, Date.now() - Number(e.dataset.desvio));
+  }
+}, 30_000);
+
 // Ordens
 
 async function ordens(main: HTMLElement): Promise<void> {
@@ -175,7 +191,7 @@ async function ordens(main: HTMLElement): Promise<void> {
   field('Busca (cliente, endereço, número)', 'busca', { type: 'search', value: params.get('busca') ?? '' }),
   el('button', { type: 'submit' }, 'Filtrar'));
   const words = el('section', { 'aria-label': 'Última comunicação dos técnicos' }, el('h2', {}, 'Técnicos'),
-    el('ul', { class: 'tecs' }, ...tecs.filter((t) => t.active).map((t) => el('li', { class: now - t.lastseen > 30 * 60000 ? 'fora' : '' }, el('strong', {}, t.nome), ` · última comunicação: ${ago(t.lastseen, now)}`))));
+    el('ul', { class: 'tecs' }, ...tecs.filter((t) => t.active).map((t) => el('li', { class: now - t.lastseen > 30 * 60000 ? 'fora' : '' }, el('strong', {}, t.nome), ' · última comunicação: ', lastword(t.lastseen, now)))));
   const estados: Record<string, string> = { aberta: 'Aberta', deslocamento: 'Em deslocamento', execucao: 'Em execução', parada: 'Parada', fechada: 'Fechada', cancelada: 'Cancelada' };
   const rows = (data.ordens as Json[]).map((o) => [
     el('a', { href: '#ordens', onclick: (ev: Event) => { ev.preventDefault(); void editorder(main, tipos, tecs, Number(o.osid)); } }, `Nº ${String(o.osid)}`),
