@@ -63,6 +63,7 @@ const endpoints: Array<['GET' | 'POST', string, 'despacho' | 'admin', unknown?]>
   ['GET', '/api/ordens', 'despacho'],
   ['GET', '/api/ordens/4102', 'despacho'],
   ['POST', '/api/ordens/4102/atribuir', 'despacho', { tecnico: 'maria' }],
+  ['GET', '/api/mapa', 'despacho'],
   ['GET', '/api/tipos', 'despacho'],
   ['POST', '/api/tipos', 'admin', { mfid: '90', mfdescricao: 'Teste', checklist: [] }],
   ['GET', '/api/fechamentos', 'despacho'],
@@ -132,6 +133,31 @@ describe('changes', () => {
     const actk = await t.login('maria');
     const list = await t.post('dorva.localhost:8080', '/app/api.php', { listos: '1', actk });
     expect((list.json.result as Array<{ osid: number }>).map((o) => o.osid)).toContain(4103);
+  });
+});
+
+describe('map', () => {
+  it('shows a technician\'s last heartbeat with battery, vehicle and order, and the open orders\' places, as text', async () => {
+    const actk = await t.login('maria');
+    const db = t.app.tavro.db;
+    db.prepare("UPDATE users SET nome = 'Maria+<img src=x onerror=alert(1)>' WHERE company = 'dorva' AND username = 'maria'").run();
+    const uid = db.prepare("SELECT uid FROM users WHERE company = 'dorva' AND username = 'maria'").pluck().get() as number;
+    const beat = (lat: string, per: string) => t.post('dorva.localhost:8080', '/services/tecnico.php?q=atualizar-localizacao', { uid: String(uid), time: '1', tavrover: '1', lat, lon: '-49.27', speed: '', pow: '1', per, osid: '', token: t.settings.artoken, actk });
+    await beat('-25.41', '80');
+    await beat('', '77');
+    db.prepare("INSERT INTO vehicleuses (company, uid, vehicle, starttime, startreceived) VALUES ('dorva', ?, 'ABC1D23', 1, ?)").run(uid, clock);
+    db.prepare("UPDATE orders SET state = 'started' WHERE company = 'dorva' AND osid = 4201").run();
+    const data = (await call('GET', '/api/mapa', callers.despacho)).json();
+    const maria = (data.tecnicos as Array<Record<string, unknown>>).find((x) => x.uid === uid)!;
+    // The position of the last beat that had one; the battery of the last one.
+    expect(maria).toMatchObject({ lat: -25.41, lon: -49.27, bateria: '77%', carregando: true, veiculo: 'ABC1D23', osid: 4201 });
+    expect(maria.lastseen).toBeGreaterThan(0);
+    const places = data.ordens as Array<Record<string, unknown>>;
+    expect(places.map((p) => p.osid)).toContain(4201);
+    expect(places.map((p) => p.osid)).not.toContain(4101);
+    expect(JSON.stringify(data)).not.toMatch(/actk|"token"|passhash|gcm/);
+    // Another company sees none of it.
+    expect((await call('GET', '/api/mapa', callers.acme)).statusCode).toBe(403);
   });
 });
 

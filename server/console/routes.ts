@@ -20,6 +20,8 @@ import {
 import { board, closedetail, closelist, exportcsv, exportkinds, lastwords, partyname, stockmoves, trips, type ExportKind } from '../data/officeviews';
 import { companytime, describeimport, importcsv, importkinds, type ImportKind } from './csvimport';
 import { reporthtml, reportpdf, reportstyle } from './report';
+import { orderplaces, technicianpositions } from '../data/officemap';
+import { tile } from '../maptile';
 
 const COOKIE = 'tavro_escritorio';
 
@@ -143,9 +145,15 @@ function client(): { js: string; css: string } {
   return bundle;
 }
 
+// The map's tiles: the app's tile setting; a relative address is served by this host.
+const tilesetting = () => process.env.VITE_TAVRO_MAPSTYLE ?? '';
+const tileorigin = () => (/^https?:\/\//.test(tilesetting()) ? new URL(tilesetting().replace(/[{}]/g, '')).origin : '');
+const leafletdir = resolve(import.meta.dirname, '..', '..', 'node_modules', 'leaflet', 'dist');
+let leaflet: { js: string; css: string } | null = null;
+
 function securityheaders(reply: FastifyReply, storage: string): void {
   reply
-    .header('content-security-policy', `default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: ${storage}; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'; object-src 'none'`)
+    .header('content-security-policy', `default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: ${storage} ${tileorigin()}; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'; object-src 'none'`)
     .header('x-frame-options', 'DENY')
     .header('referrer-policy', 'no-referrer')
     .header('cache-control', 'no-store');
@@ -186,6 +194,20 @@ function routes(app: FastifyInstance, server: ServerContext): void {
     scope.get('/', c, async (request, reply) => reply.type('text/html; charset=utf-8').send(SHELL(`Escritório · ${title(request.site.company)}`)));
     scope.get('/console.js', c, async (_request, reply) => reply.type('text/javascript; charset=utf-8').send(client().js));
     scope.get('/console.css', c, async (_request, reply) => reply.type('text/css; charset=utf-8').send(client().css));
+
+    scope.get('/leaflet.js', c, async (_request, reply) => {
+      leaflet ??= { js: readFileSync(resolve(leafletdir, 'leaflet.js'), 'utf8'), css: readFileSync(resolve(leafletdir, 'leaflet.css'), 'utf8') };
+      return reply.type('text/javascript; charset=utf-8').header('cache-control', 'public, max-age=86400').send(leaflet.js);
+    });
+    scope.get('/leaflet.css', c, async (_request, reply) => {
+      leaflet ??= { js: readFileSync(resolve(leafletdir, 'leaflet.js'), 'utf8'), css: readFileSync(resolve(leafletdir, 'leaflet.css'), 'utf8') };
+      return reply.type('text/css; charset=utf-8').header('cache-control', 'public, max-age=86400').send(leaflet.css);
+    });
+    scope.get('/maptiles/:z/:x/:y', c, async (request, reply) => {
+      const { z, x, y } = request.params as Record<string, string>;
+      if (!/^\d{1,8}$/.test(z) || !/^\d{1,8}$/.test(x) || !/^\d{1,8}\.png$/.test(y)) fail(404, 'Endereço não encontrado');
+      return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(tile);
+    });
 
     scope.post('/api/entrar', c, async (request, reply) => {
       const b = body(request);
@@ -379,6 +401,12 @@ function routes(app: FastifyInstance, server: ServerContext): void {
       if (!cancelorder(db, ctx.company, osid, server.now())) fail(400, 'Só ordens abertas ou paradas podem ser canceladas.');
       audit(db, ctx.company, ctx.officeid, server.now(), 'ordem cancelada', String(osid));
       return { result: true };
+    });
+
+    // Mapa: the last positions and the open orders' places
+    scope.get('/api/mapa', c, async (request) => {
+      const ctx = guard(server, request, 'despacho');
+      return { result: true, tecnicos: technicianpositions(db, ctx.company), ordens: orderplaces(db, ctx.company), tiles: tilesetting(), tiletoken: process.env.VITE_TAVRO_MAPTOKEN ?? '', agora: server.now() };
     });
 
     // Tipos de fechamento

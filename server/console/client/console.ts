@@ -89,6 +89,7 @@ const views: Record<string, { title: string; admin?: boolean; render(main: HTMLE
   ordens: { title: 'Ordens', render: ordens },
   pessoas: { title: 'Pessoas', admin: true, render: pessoas },
   fechamentos: { title: 'Fechamentos', render: fechamentos },
+  mapa: { title: 'Mapa', render: mapa },
   tipos: { title: 'Tipos de fechamento', render: tipos },
   estoque: { title: 'Estoque', render: estoque },
   veiculos: { title: 'Veículos', render: veiculos },
@@ -148,7 +149,8 @@ function started(data: Json): void {
   events = new EventSource('/api/eventos');
   // What a phone sends shows without a reload: the view in sight is drawn again.
   events.addEventListener('mudou', () => {
-    if (['ordens', 'fechamentos', 'veiculos', 'estoque'].includes(current()) && !document.querySelector('main form.editando')) void show();
+    if (current() === 'mapa') void mapview?.refresh();
+    else if (['ordens', 'fechamentos', 'veiculos', 'estoque'].includes(current()) && !document.querySelector('main form.editando')) void show();
   });
   void show();
 }
@@ -303,6 +305,78 @@ async function fechamentos(main: HTMLElement): Promise<void> {
       el('button', { type: 'button', onclick: () => api(`/api/fechamentos/${String(f.osid)}/link`, { method: 'POST' }).then((r) => notice(`Link para o cliente (válido até ${String(r.validade)}): ${String(r.link)}`), (e: Error) => notice(e.message, 'erro')) }, 'Link para o cliente')),
   ]);
   main.append(table(['Ordem', 'Cliente', 'Técnico', 'Serviço', 'Fechada em', 'Relatório'], rows, `${String(data.total)} fechamentos`));
+}
+
+// Mapa: the library is the app's own Leaflet, served by this host and loaded the first time.
+
+interface LeafletLike {
+  map(e: HTMLElement, o?: Json): { setView(c: number[], z: number): unknown; fitBounds(b: number[][], o?: Json): unknown; remove(): void };
+  tileLayer(url: string, o: Json): { addTo(m: unknown): unknown };
+  layerGroup(): { addTo(m: unknown): unknown; clearLayers(): void; addLayer(l: unknown): void };
+  circleMarker(c: number[], o: Json): { bindPopup(e: HTMLElement): unknown; bindTooltip(t: string, o?: Json): unknown };
+}
+let leaflet: Promise<LeafletLike> | null = null;
+function loadleaflet(): Promise<LeafletLike> {
+  leaflet ??= new Promise((resolve, reject) => {
+    document.head.append(el('link', { rel: 'stylesheet', href: '/leaflet.css' }));
+    const script = el('script', { src: '/leaflet.js' }) as HTMLScriptElement;
+    script.onload = () => resolve((window as unknown as { L: LeafletLike }).L);
+    script.onerror = () => { leaflet = null; reject(new Error('Não foi possível carregar o mapa.')); };
+    document.head.append(script);
+  });
+  return leaflet;
+}
+
+let mapview: { refresh(): Promise<void> } | null = null;
+
+async function mapa(main: HTMLElement): Promise<void> {
+  const L = await loadleaflet();
+  const box = el('div', { class: 'mapa', role: 'region', 'aria-label': 'Mapa dos técnicos e das ordens abertas' });
+  const legend = el('p', { class: 'legenda' }, el('span', { class: 'ponto tec' }), ' técnico (última posição) ', el('span', { class: 'ponto os' }), ' ordem aberta');
+  const list = el('div');
+  main.append(legend, box, list);
+  const map = L.map(box, { zoomControl: true });
+  map.setView([-25.43, -49.27], 12);
+  let fitted = false;
+  const layer = L.layerGroup();
+  layer.addTo(map);
+  const estados: Record<string, string> = { open: 'Aberta', started: 'Em execução', stopped: 'Parada' };
+  const draw = async () => {
+    const data = await api('/api/mapa');
+    if (!fitted && data.tiles) L.tileLayer(String(data.tiles).replace(/^(?!https?:|\/)/, '/'), { accessToken: data.tiletoken, maxZoom: 19 }).addTo(map);
+    const now = Number(data.agora);
+    const tecs = data.tecnicos as Array<Json & { lat: number | null; lon: number | null }>;
+    const orders = data.ordens as Array<Json & { lat: number; lon: number }>;
+    layer.clearLayers();
+    const points: number[][] = [];
+    for (const o of orders) {
+      const m = L.circleMarker([o.lat, o.lon], { radius: 7, color: '#0b57d0', fillColor: '#8ab4f8', fillOpacity: 0.9, weight: 2 });
+      m.bindPopup(el('div', {}, el('strong', {}, `Ordem ${String(o.osid)}`), el('br'), String(o.cliente), el('br'), String(o.endereco), el('br'), `${estados[String(o.state)] ?? ''} · ${String(o.tecnico)}`));
+      layer.addLayer(m);
+      points.push([o.lat, o.lon]);
+    }
+    for (const t of tecs) {
+      if (t.lat === null || t.lon === null) continue;
+      const m = L.circleMarker([t.lat, t.lon], { radius: 10, color: '#5a1030', fillColor: '#c2185b', fillOpacity: 0.95, weight: 3 });
+      m.bindTooltip(String(t.nome), { permanent: true, direction: 'top', offset: [0, -8] });
+      m.bindPopup(el('div', {}, el('strong', {}, String(t.nome)), el('br'), `Bateria: ${String(t.bateria || '—')}${t.carregando ? ' (carregando)' : ''}`, el('br'),
+        'Última comunicação: ', lastword(Number(t.lastseen), now), el('br'), `Veículo: ${String(t.veiculo || '—')}`, el('br'), `Em execução: ${t.osid ? `ordem ${String(t.osid)}` : '—'}`));
+      layer.addLayer(m);
+      points.push([t.lat, t.lon]);
+    }
+    if (!fitted && points.length) map.fitBounds(points, { padding: [30, 30], maxZoom: 15 });
+    fitted = true;
+    list.replaceChildren(
+      table(['Técnico', 'Bateria', 'Última comunicação', 'Posição de', 'Veículo em uso', 'Ordem em execução'], tecs.map((t) => [
+        String(t.nome), `${String(t.bateria || '—')}${t.carregando ? ' (carregando)' : ''}`, lastword(Number(t.lastseen), now), t.lat === null ? 'sem posição' : fmt(t.at),
+        String(t.veiculo || '—'), t.osid ? `Nº ${String(t.osid)} · ${String(t.cliente)}` : '—',
+      ]), 'Técnicos'),
+      table(['Ordem', 'Estado', 'Técnico', 'Cliente', 'Endereço'], orders.map((o) => [`Nº ${String(o.osid)}`, estados[String(o.state)] ?? String(o.state), String(o.tecnico), String(o.cliente), String(o.endereco)]), `${orders.length} ordens abertas no mapa`),
+    );
+  };
+  await draw();
+  const view = { refresh: () => (document.body.contains(box) ? draw().catch((e: Error) => notice(e.message, 'erro')) : Promise.resolve()) };
+  mapview = view;
 }
 
 // Tipos de fechamento
