@@ -130,11 +130,11 @@ const loadcontent: ApiAction = {
       AND (p.ownsector = 0 OR p.sector = @mine OR p.uid = @me)
       ${sector ? 'AND p.sector = @sector' : ''} ${author > 0 ? 'AND p.uid = @author' : ''}`;
     const rows = server.db
-      .prepare(`SELECT p.*, u.nome,
+      .prepare(`SELECT p.*, COALESCE(u.nome, (SELECT o.nome FROM officeusers o WHERE o.company = p.company AND o.id = p.officeid), 'Escritório') AS nome,
           (SELECT COUNT(*) FROM feedlikes l WHERE l.fid = p.fid) AS likrs,
           EXISTS (SELECT 1 FROM feedlikes l WHERE l.fid = p.fid AND l.uid = @me) AS liked
-        FROM feedposts p JOIN users u ON u.company = p.company AND u.uid = p.uid
-        WHERE ${where} ORDER BY ${ordering.sql} LIMIT @limit OFFSET @offset`)
+        FROM feedposts p LEFT JOIN users u ON u.company = p.company AND u.uid = p.uid AND p.officeid IS NULL
+        WHERE ${where} AND (u.uid IS NOT NULL OR p.officeid IS NOT NULL) ORDER BY ${ordering.sql} LIMIT @limit OFFSET @offset`)
       .all({ company, since: now - lifetime, mine, me: session.uid, sector, author, limit: pagesize, offset: page * pagesize }) as PostRow[];
     const storage = storageaddress(request, company);
     const posts: Array<Record<string, unknown>> = rows.map((p) => postrecord(p, ordering.ix(p), server, storage));

@@ -64,6 +64,9 @@ const endpoints: Array<['GET' | 'POST', string, 'despacho' | 'admin', unknown?]>
   ['GET', '/api/ordens/4102', 'despacho'],
   ['POST', '/api/ordens/4102/atribuir', 'despacho', { tecnico: 'maria' }],
   ['GET', '/api/mapa', 'despacho'],
+  ['GET', '/api/mural', 'admin'],
+  ['POST', '/api/mural', 'admin', { texto: 'Aviso do escritório', setor: '' }],
+  ['POST', '/api/mural/1/fixar', 'admin', { fixar: true }],
   ['GET', '/api/tipos', 'despacho'],
   ['POST', '/api/tipos', 'admin', { mfid: '90', mfdescricao: 'Teste', checklist: [] }],
   ['GET', '/api/fechamentos', 'despacho'],
@@ -158,6 +161,33 @@ describe('map', () => {
     expect(JSON.stringify(data)).not.toMatch(/actk|"token"|passhash|gcm/);
     // Another company sees none of it.
     expect((await call('GET', '/api/mapa', callers.acme)).statusCode).toBe(403);
+  });
+});
+
+describe('mural', () => {
+  const feed = async (user: string) => {
+    const actk = await t.login(user);
+    const r = await t.post('dorva.localhost:8080', '/app/feed.php', { api: '1', loadcontent: '1', fs: '', fr: '0', uid: '-1', exel: '', fsize: '1', actk });
+    return r.json.posts as Array<Record<string, unknown>>;
+  };
+
+  it('an announcement to a sector reaches that sector\'s phones, pinned; a removed post leaves them', async () => {
+    const sector = t.app.tavro.db.prepare("SELECT sector FROM feedsectors f JOIN users u ON u.company = f.company AND u.uid = f.uid WHERE u.username = 'joao'").pluck().get() as string;
+    const posted = await call('POST', '/api/mural', callers.admin, { texto: 'Reunião às 8h <b>amanhã</b>', setor: sector, fixar: true });
+    expect(posted.statusCode, posted.body).toBe(200);
+    const fid = posted.json().fid as number;
+    const mine = (await feed('joao')).find((p) => p.fid === fid)!;
+    expect(mine).toMatchObject({ nome: 'Chefe', pintrack: true, dstsrc: '1', sector, content: 'Reunião às 8h <b>amanhã</b>' });
+    expect((await feed('ana')).some((p) => p.fid === fid)).toBe(false);
+    expect((await call('POST', '/api/mural', callers.admin, { texto: 'x', setor: 'Nenhum' })).json().msg).toBe('Setor desconhecido.');
+
+    expect((await call('POST', `/api/mural/${fid}/fixar`, callers.admin, { fixar: false })).statusCode).toBe(200);
+    expect((await feed('joao')).find((p) => p.fid === fid)!.pintrack).toBe(false);
+    expect((await call('POST', `/api/mural/${fid}/remover`, callers.admin)).statusCode).toBe(200);
+    expect((await feed('joao')).find((p) => p.fid === fid)).toEqual({ fid, ix: '0', deleted: '1' });
+    expect((await call('GET', '/api/mural', callers.admin)).json().posts.map((p: { fid: number }) => p.fid)).not.toContain(fid);
+    // Another company's admin reaches none of this company's posts.
+    expect((await call('POST', `/api/mural/${fid}/remover`, callers.acme)).statusCode).toBe(403);
   });
 });
 

@@ -22,6 +22,7 @@ import { companytime, describeimport, importcsv, importkinds, type ImportKind } 
 import { reporthtml, reportpdf, reportstyle } from './report';
 import { orderplaces, technicianpositions } from '../data/officemap';
 import { tile } from '../maptile';
+import { feedposts, feedsectors, pinpost, postannouncement, removepost } from '../data/officefeed';
 
 const COOKIE = 'tavro_escritorio';
 
@@ -407,6 +408,43 @@ function routes(app: FastifyInstance, server: ServerContext): void {
     scope.get('/api/mapa', c, async (request) => {
       const ctx = guard(server, request, 'despacho');
       return { result: true, tecnicos: technicianpositions(db, ctx.company), ordens: orderplaces(db, ctx.company), tiles: tilesetting(), tiletoken: process.env.VITE_TAVRO_MAPTOKEN ?? '', agora: server.now() };
+    });
+
+    // Mural: the office's announcements and the removal of any post (admin)
+    scope.get('/api/mural', c, async (request) => {
+      const ctx = guard(server, request, 'admin');
+      return { result: true, setores: feedsectors(db, ctx.company), posts: feedposts(db, ctx.company, server.now()) };
+    });
+
+    scope.post('/api/mural', c, async (request) => {
+      const ctx = guard(server, request, 'admin');
+      const b = body(request);
+      const content = str(b, 'texto', 5000, true);
+      const sector = str(b, 'setor', 100);
+      if (sector && !feedsectors(db, ctx.company).includes(sector)) fail(400, 'Setor desconhecido.');
+      const fid = db.transaction(() => {
+        const id = postannouncement(db, ctx.company, ctx.officeid, content, sector, b.fixar === true, server.now());
+        audit(db, ctx.company, ctx.officeid, server.now(), 'aviso publicado no mural', `${id}${sector ? ` (${sector})` : ''}`);
+        return id;
+      })();
+      return { result: true, fid };
+    });
+
+    scope.post('/api/mural/:fid/fixar', c, async (request) => {
+      const ctx = guard(server, request, 'admin');
+      const fid = idparam(request, 'fid');
+      const pinned = body(request).fixar !== false;
+      if (!pinpost(db, ctx.company, fid, pinned)) fail(404, 'Postagem não encontrada.');
+      audit(db, ctx.company, ctx.officeid, server.now(), pinned ? 'postagem fixada' : 'postagem desafixada', String(fid));
+      return { result: true };
+    });
+
+    scope.post('/api/mural/:fid/remover', c, async (request) => {
+      const ctx = guard(server, request, 'admin');
+      const fid = idparam(request, 'fid');
+      if (!removepost(db, ctx.company, fid, server.now())) fail(404, 'Postagem não encontrada.');
+      audit(db, ctx.company, ctx.officeid, server.now(), 'postagem removida', String(fid));
+      return { result: true };
     });
 
     // Tipos de fechamento

@@ -93,6 +93,7 @@ const views: Record<string, { title: string; admin?: boolean; render(main: HTMLE
   tipos: { title: 'Tipos de fechamento', render: tipos },
   estoque: { title: 'Estoque', render: estoque },
   veiculos: { title: 'Veículos', render: veiculos },
+  mural: { title: 'Mural', admin: true, render: mural },
   importar: { title: 'Importar', admin: true, render: importar },
   auditoria: { title: 'Auditoria', admin: true, render: auditoria },
 };
@@ -417,6 +418,31 @@ async function veiculos(main: HTMLElement): Promise<void> {
     table(['Placa', 'Descrição'], (data.veiculos as Json[]).map((v) => [String(v.vehicle), String(v.title)]), 'Veículos'),
     table(['Veículo', 'Técnico', 'Ordem', 'Início', 'Fim', 'Km', 'Duração', 'Motivo'], (data.viagens as Json[]).map((t) => [String(t.vehicle), String(t.tecnico), String(t.osid ?? ''), fmt(t.startreceived), fmt(t.stopreceived), String(t.km ?? ''), dur(t.startreceived, t.stopreceived), String(t.reason ?? '')]), 'Deslocamentos'),
   );
+}
+
+// Mural
+
+async function mural(main: HTMLElement): Promise<void> {
+  const data = await api('/api/mural');
+  const act = (path: string, json: Json, done: string) => api(path, { method: 'POST', json }).then(() => { notice(done); return show(); }, (e: Error) => notice(e.message, 'erro'));
+  const form = el('form', { class: 'grade', onsubmit: (ev: Event) => {
+    ev.preventDefault();
+    const f = formdata(ev.target as HTMLFormElement);
+    void act('/api/mural', { texto: f.texto, setor: f.setor, fixar: f.fixar }, 'Aviso publicado.');
+  } },
+  el('h2', {}, 'Novo aviso'), field('Texto', 'texto', { multiline: true, required: true, maxlength: 5000 }),
+  el('div', { class: 'campo' }, el('label', { for: 'f-setor' }, 'Para'), el('select', { id: 'f-setor', name: 'setor' }, el('option', { value: '' }, 'Todos os setores'),
+    ...(data.setores as string[]).map((s) => el('option', { value: s }, `Setor ${s}`)))),
+  el('div', { class: 'campo marcar' }, el('input', { id: 'f-fixar', name: 'fixar', type: 'checkbox' }), el('label', { for: 'f-fixar' }, 'Fixar no topo (não expira em 24 h)')),
+  el('div', { class: 'botoes' }, el('button', { type: 'submit' }, 'Publicar')));
+  const rows = (data.posts as Json[]).map((p) => [
+    fmt(p.created), `${String(p.autor)}${p.escritorio ? ' (escritório)' : ''}`, p.paraosetor ? `Setor ${String(p.setor)}` : 'Todos',
+    el('span', { class: 'texto' }, String(p.content)), p.fixado ? 'fixada' : p.expirado ? 'expirada' : 'visível por 24 h',
+    el('span', { class: 'acoes' },
+      el('button', { type: 'button', onclick: () => act(`/api/mural/${String(p.fid)}/fixar`, { fixar: !p.fixado }, p.fixado ? 'Postagem desafixada.' : 'Postagem fixada.') }, p.fixado ? 'Desafixar' : 'Fixar'),
+      el('button', { type: 'button', class: 'perigo', onclick: () => { if (confirm('Remover esta postagem do mural?')) void act(`/api/mural/${String(p.fid)}/remover`, {}, 'Postagem removida.'); } }, 'Remover')),
+  ]);
+  main.append(form, table(['Quando', 'Autor', 'Para', 'Texto', 'Situação', 'Ações'], rows, 'Postagens do mural'));
 }
 
 // Importar e auditoria
