@@ -74,6 +74,7 @@ const endpoints: Array<['GET' | 'POST', string, 'despacho' | 'admin', unknown?]>
   ['GET', '/api/fechamentos/4101/pdf', 'despacho'],
   ['POST', '/api/fechamentos/4101/link', 'despacho'],
   ['GET', '/api/estoque', 'despacho'],
+  ['POST', '/api/estoque/121/ajustar', 'admin', { qtd: '3', motivo: 'Contagem' }],
   ['GET', '/api/veiculos', 'despacho'],
   ['GET', '/api/auditoria', 'admin'],
   ['GET', '/api/exportar/fechamentos', 'despacho'],
@@ -161,6 +162,26 @@ describe('map', () => {
     expect(JSON.stringify(data)).not.toMatch(/actk|"token"|passhash|gcm/);
     // Another company sees none of it.
     expect((await call('GET', '/api/mapa', callers.acme)).statusCode).toBe(403);
+  });
+});
+
+describe('stock', () => {
+  it('an adjustment sets the holding with its reason, in the history and the trail; bad input changes nothing', async () => {
+    const db = t.app.tavro.db;
+    const h = db.prepare("SELECT iteid, qtd, qrtoken FROM inventory WHERE company = 'dorva' AND qtd > 1 ORDER BY iteid LIMIT 1").get() as { iteid: number; qtd: number; qrtoken: string };
+    for (const [qtd, msg] of [['abc', 'Quantidade inválida: use um número inteiro de 0 em diante.'], ['-1', 'Quantidade inválida: use um número inteiro de 0 em diante.'], ['2', 'Preencha o campo motivo.']] as const) {
+      const r = await call('POST', `/api/estoque/${h.iteid}/ajustar`, callers.admin, { qtd, ...(qtd === '2' ? {} : { motivo: 'x' }) });
+      expect(r.json().msg).toBe(msg);
+    }
+    expect(db.prepare('SELECT qtd FROM inventory WHERE iteid = ?').pluck().get(h.iteid)).toBe(h.qtd);
+    expect((await call('POST', `/api/estoque/${h.iteid}/ajustar`, callers.admin, { qtd: String(h.qtd - 1), motivo: 'Perda <i>em campo</i>' })).statusCode).toBe(200);
+    expect(db.prepare('SELECT qtd FROM inventory WHERE iteid = ?').pluck().get(h.iteid)).toBe(h.qtd - 1);
+    const stock = (await call('GET', '/api/estoque', callers.despacho)).json();
+    expect(stock.ajustes[0]).toMatchObject({ qrtoken: h.qrtoken, before: h.qtd, after: h.qtd - 1, reason: 'Perda <i>em campo</i>', quem: 'Chefe' });
+    const trail = (await call('GET', '/api/auditoria', callers.admin)).json().registros as Array<{ action: string; detail: string }>;
+    expect(trail.find((a) => a.action === 'estoque ajustado')!.detail).toContain(`${h.qtd} → ${h.qtd - 1}; Perda`);
+    expect((await call('POST', `/api/estoque/${h.iteid}/ajustar`, callers.acme, { qtd: '0', motivo: 'x' })).statusCode).toBe(403);
+    expect((await call('POST', '/api/estoque/999999/ajustar', callers.admin, { qtd: '0', motivo: 'x' })).statusCode).toBe(404);
   });
 });
 

@@ -22,6 +22,7 @@ import { companytime, describeimport, importcsv, importkinds, type ImportKind } 
 import { reporthtml, reportpdf, reportstyle } from './report';
 import { orderplaces, technicianpositions } from '../data/officemap';
 import { tile } from '../maptile';
+import { adjustholding, adjustments, holdings } from '../data/officestock';
 import { feedposts, feedsectors, pinpost, postannouncement, removepost } from '../data/officefeed';
 
 const COOKIE = 'tavro_escritorio';
@@ -534,13 +535,29 @@ function routes(app: FastifyInstance, server: ServerContext): void {
     // Stock, vehicles and the trail
     scope.get('/api/estoque', c, async (request) => {
       const ctx = guard(server, request, 'despacho');
-      const holdings = db.prepare(`SELECT i.iteid, i.holderkind, i.holderid, i.qrtoken, i.matdescricao, i.qtd, i.ptmmac, i.ptmnumserie FROM inventory i WHERE i.company = ? ORDER BY i.holderkind, i.holderid, i.matdescricao LIMIT 5000`).all(ctx.company) as Array<Record<string, unknown>>;
       const moves = stockmoves(db, ctx.company, 0, server.now(), 200);
       return {
         result: true,
-        itens: holdings.map((h) => ({ ...h, detentor: partyname(db, ctx.company, String(h.holderkind), Number(h.holderid)) })),
+        ajustes: adjustments(db, ctx.company).map((a) => ({ ...a, detentor: partyname(db, ctx.company, String(a.holderkind), Number(a.holderid)) })),
+        itens: holdings(db, ctx.company).map((h) => ({ ...h, detentor: partyname(db, ctx.company, String(h.holderkind), Number(h.holderid)) })),
         movimentos: moves.map((m) => ({ ...m, de: partyname(db, ctx.company, String(m.fromkind), Number(m.fromid)), para: partyname(db, ctx.company, String(m.tokind), Number(m.toid)) })),
       };
+    });
+
+    scope.post('/api/estoque/:iteid/ajustar', c, async (request) => {
+      const ctx = guard(server, request, 'admin');
+      const iteid = idparam(request, 'iteid');
+      const b = body(request);
+      const raw = str(b, 'qtd', 12, true);
+      if (!/^\d{1,9}$/.test(raw)) fail(400, 'Quantidade inválida: use um número inteiro de 0 em diante.');
+      const reason = str(b, 'motivo', 500, true);
+      const done = db.transaction(() => {
+        const a = adjustholding(db, ctx.company, ctx.officeid, iteid, Number(raw), reason, server.now());
+        if (a) audit(db, ctx.company, ctx.officeid, server.now(), 'estoque ajustado', `${a.qrtoken} (${partyname(db, ctx.company, a.holderkind, a.holderid)}): ${a.before} → ${a.after}; ${reason}`);
+        return a;
+      })();
+      if (!done) fail(404, 'Item de estoque não encontrado.');
+      return { result: true };
     });
 
     scope.get('/api/veiculos', c, async (request) => {

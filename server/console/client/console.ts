@@ -406,9 +406,27 @@ async function tipos(main: HTMLElement): Promise<void> {
 async function estoque(main: HTMLElement): Promise<void> {
   const data = await api('/api/estoque');
   main.append(
-    table(['Detentor', 'Item', 'Qtd.', 'MAC', 'Série', 'Token'], (data.itens as Json[]).map((i) => [String(i.detentor), String(i.matdescricao), String(i.qtd), String(i.ptmmac), String(i.ptmnumserie), String(i.qrtoken)]), 'Quantidades por detentor'),
+    table(['Detentor', 'Item', 'Qtd.', 'MAC', 'Série', 'Token', 'Ações'], (data.itens as Json[]).map((i) => [String(i.detentor), String(i.matdescricao), String(i.qtd), String(i.ptmmac), String(i.ptmnumserie), String(i.qrtoken),
+      me.role === 'admin' ? el('span', { class: 'acoes' }, el('button', { type: 'button', onclick: () => void adjust(i) }, 'Ajustar')) : '']), 'Quantidades por detentor'),
+    table(['Quando', 'Quem', 'Detentor', 'Item', 'De', 'Para', 'Motivo'], (data.ajustes as Json[]).map((a) => [fmt(a.at), String(a.quem ?? ''), String(a.detentor), `${String(a.matdescricao)} (${String(a.qrtoken)})`, String(a.before), String(a.after), String(a.reason)]), 'Ajustes feitos no escritório'),
     table(['Quando', 'De', 'Para', 'Autorização', 'Itens', 'Mensagem'], (data.movimentos as Json[]).map((m) => [fmt(m.created), String(m.de), String(m.para), `${String(m.fromauth)} / ${String(m.toauth)}`, String(m.itens ?? ''), String(m.msg ?? '')]), 'Transferências'),
   );
+}
+
+function adjust(i: Json): void {
+  const dialog = el('dialog', { 'aria-labelledby': 'aj-t' }) as HTMLDialogElement;
+  const close = () => { dialog.close(); dialog.remove(); };
+  const form = el('form', { onsubmit: (ev: Event) => {
+    ev.preventDefault();
+    const f = formdata(ev.target as HTMLFormElement);
+    api(`/api/estoque/${String(i.iteid)}/ajustar`, { method: 'POST', json: { qtd: f.qtd, motivo: f.motivo } }).then(() => { close(); notice('Estoque ajustado.'); return show(); }, (e: Error) => notice(e.message, 'erro'));
+  } },
+  el('h2', { id: 'aj-t' }, `Ajustar ${String(i.matdescricao)} de ${String(i.detentor)}`),
+  field('Nova quantidade', 'qtd', { inputmode: 'numeric', required: true, value: i.qtd }), field('Motivo', 'motivo', { required: true, maxlength: 500 }),
+  el('div', { class: 'botoes' }, el('button', { type: 'submit' }, 'Ajustar'), el('button', { type: 'button', onclick: close }, 'Fechar')));
+  dialog.append(form);
+  document.body.append(dialog);
+  dialog.showModal();
 }
 
 async function veiculos(main: HTMLElement): Promise<void> {
