@@ -165,6 +165,20 @@ describe('map', () => {
   });
 });
 
+describe('sign-in', () => {
+  it('is refused alike after too many wrong passwords for one login, even with the right one; other logins still enter', async () => {
+    createofficeuser(t.app.tavro.db, 'dorva', 'lia', 'Lia', 'despacho', 'senha-forte-1', clock);
+    const enter = (login: string, senha: string) => t.app.inject({ method: 'POST', url: '/api/entrar', headers: { host, 'content-type': 'application/json' }, payload: { login, senha } });
+    const limit = t.settings.loginfails.user;
+    for (let i = 0; i < limit; i++) expect((await enter('lia', `errada-${i}`)).statusCode).toBe(401);
+    const held = await enter('lia', 'senha-forte-1');
+    expect(held.statusCode).toBe(401);
+    expect(held.json().msg).toBe('Login ou senha inválidos.');
+    expect(held.headers['set-cookie']).toBeUndefined();
+    expect((await enter('chefe', 'senha-forte-1')).statusCode).toBe(200);
+  });
+});
+
 describe('stock', () => {
   it('an adjustment sets the holding with its reason, in the history and the trail; bad input changes nothing', async () => {
     const db = t.app.tavro.db;
