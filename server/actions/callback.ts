@@ -1,8 +1,8 @@
 // The telephone exchange: the company's call-back sectors (app/feed.php, `ramallist`) and the call
 // requests (app/api.php?pabxcall=1), a sector's call-back (`tel`, `ram`) or a customer call (`tel`,
 // `cli`, `uid`). Both need a session: the exchange must never dial for someone who is not logged in.
-import type { ApiAction, ServerModule } from '../context';
-import { badrequest, fail, text } from '../http';
+import type { ApiAction, ServerModule } from '../http/context';
+import { badrequest, fail, text } from '../http/errors';
 import { haspermission } from '../permissions';
 
 const ramallist: ApiAction = {

@@ -1,9 +1,9 @@
 // The profile reload (app/api.php?readcolab=1): the technician's profile record, and the device's
 // position, battery and version it reports on the way.
-import type { ApiAction, ServerContext, ServerModule, Session, UserRow } from '../context';
-import { text } from '../http';
-import { inventoryof } from '../inventory';
-import { setsessiongcm } from '../session';
+import type { ApiAction, ServerContext, ServerModule, Session, UserRow } from '../http/context';
+import { text } from '../http/errors';
+import { inventoryof } from '../data/inventory';
+import { setsessiongcm } from './session';
 
 /** The profile record `colab` of a user. */
 export function profile(server: ServerContext, user: UserRow): Record<string, unknown> {

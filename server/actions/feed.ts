@@ -2,17 +2,17 @@
 // colleague filters, likes (`likepid`, `dislikepid`), deletion of one's own post (`deletepostid`)
 // and new posts (`postonfeed`). The dispatcher has checked the session (`actk`) before any of them.
 //
-// Tables (server/db.ts): `feedposts` one row per post, `feedlikes` one row per like, `feedsectors`
+// Tables (server/data/schema.ts): `feedposts` one row per post, `feedlikes` one row per like, `feedsectors`
 // the sector of each user. A post that is not pinned expires 24 h after it was made. A post's file
 // is kept as its type and address and written into `content` as a media marker when it is sent.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import type { ApiAction, ServerContext, ServerModule, Session } from '../context';
-import { badrequest, escapehtml, text } from '../http';
-import { classifyhost } from '../hosts';
-import { rootof } from '../storage';
-import { rgbpng } from '../maptile';
-import { demomedia } from '../seedfeed';
+import type { ApiAction, ServerContext, ServerModule, Session } from '../http/context';
+import { badrequest, escapehtml, text } from '../http/errors';
+import { classifyhost } from '../http/hosts';
+import { rootof } from './storage';
+import { rgbpng } from '../http/maptile';
+import { demomedia } from '../seed/feed';
 import { companytimezone } from '../dates';
 import { storageaddress } from './orders';
 

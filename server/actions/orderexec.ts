@@ -4,13 +4,13 @@
 // device's request queue, so an answer with `result` (true or false) is what lets the device drop
 // the request; an HTTP error keeps it queued and sent again.
 //
-// Table `callfeedback` (server/db.ts): one row per feedback a technician gave on a customer call.
-import type { ApiAction, ServerModule } from '../context';
+// Table `callfeedback` (server/data/schema.ts): one row per feedback a technician gave on a customer call.
+import type { ApiAction, ServerModule } from '../http/context';
 import { haspermission } from '../permissions';
-import { badrequest, text } from '../http';
-import { setsessiongcm } from '../session';
+import { badrequest, text } from '../http/errors';
+import { setsessiongcm } from './session';
 import { findorder, osidfield, setorderstate } from './orders';
-import { recordclose } from '../closes';
+import { recordclose } from '../data/closes';
 
 export const statuscodes = ['OCI', 'ALM', 'ITV', 'JAN', 'OFF'];
 

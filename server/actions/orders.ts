@@ -1,7 +1,7 @@
 // Service orders: the technician's list (app/api.php with `listos`) and the start of an order
 // (`startosexec`), plus the helpers the other order actions (stop, close) share.
 //
-// Table `orders` (server/db.ts), one row per order of a company:
+// Table `orders` (server/data/schema.ts), one row per order of a company:
 //   company  TEXT     the company label
 //   osid     INTEGER  the order id (the record's `osid`)
 //   uid      INTEGER  the technician the order is assigned to
@@ -12,10 +12,10 @@
 // Closed orders are never listed again. Seeded attachment addresses hold the placeholder
 // `{storage}`, replaced by the company's Storage server address when a list is sent.
 import type { FastifyRequest } from 'fastify';
-import type { ApiAction, ServerContext, ServerModule } from '../context';
-import { badrequest, text } from '../http';
-import { setsessiongcm } from '../session';
-import { maptileroutes } from '../maptile';
+import type { ApiAction, ServerContext, ServerModule } from '../http/context';
+import { badrequest, text } from '../http/errors';
+import { setsessiongcm } from './session';
+import { maptileroutes } from '../http/maptile';
 import { worded } from '../dates';
 
 

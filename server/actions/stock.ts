@@ -5,18 +5,18 @@
 //
 // Passwords are checked here against their scrypt hashes; no reply carries a password or a digest.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ApiAction, OauthHandler, ServerContext, ServerModule, Session } from '../context';
-import type { FormFields } from '../form';
-import { companysite } from '../hosts';
-import { fail, formof, pushtoken, text } from '../http';
-import { sendpush } from '../push';
+import type { ApiAction, OauthHandler, ServerContext, ServerModule, Session } from '../http/context';
+import type { FormFields } from '../http/form';
+import { companysite } from '../http/hosts';
+import { fail, formof, pushtoken, text } from '../http/errors';
+import { sendpush } from './push';
 import { acceptedtoken, samesecret, verifypassword } from '../secrets';
-import { findsession } from '../session';
-import { recorded } from '../replay';
+import { findsession } from './session';
+import { recorded } from '../http/replay';
 import {
   acceptlist, applytransfer, clearfailures, devicesof, findlist, findparty, grant, itemshash, listcontent, maxfailures, partyrecord,
   passwordsof, recentfailures, recordfailure, sendlist, storelist, type Party, type TransferItem,
-} from '../stock';
+} from '../data/stock';
 
 const ACCEPT = /^--idoacceptesttransferfield\(([12])\);$/;
 const maxlist = 64 * 1024;

@@ -3,14 +3,14 @@
 // refusal is an ordinary reply with `result` false (the device lets go of it) and malformed
 // fields get a 400 (nothing is applied).
 //
-// Tables `vehicles` and `vehicleuses` (server/db.ts). A use is open while `ended` is NULL. The
+// Tables `vehicles` and `vehicleuses` (server/data/schema.ts). A use is open while `ended` is NULL. The
 // times are the device's (`time` of each request, Unix seconds), so a trip made offline keeps
 // its real start and stop. Heartbeats (`reports`, kind 'heartbeat') that belong to an open use
 // carry its id in `useid`: joined when they arrive, and also when a start that waited in the
 // device's queue arrives after them; a stop drops those sent after it.
-import type { ApiAction, ServerContext, ServerModule, Session } from '../context';
-import type { FormFields } from '../form';
-import { badrequest, text } from '../http';
+import type { ApiAction, ServerContext, ServerModule, Session } from '../http/context';
+import type { FormFields } from '../http/form';
+import { badrequest, text } from '../http/errors';
 
 export interface VehicleUse {
   id: number;

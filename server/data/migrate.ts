@@ -3,7 +3,7 @@
 // to the newest version at start, in one transaction, after a copy of it is written to backups/.
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import type { DB } from '../dbtype';
+import type { DB } from './dbtype';
 
 /** The version of the schema written out in db.ts. */
 export const baselineversion = 10;

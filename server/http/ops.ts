@@ -3,11 +3,11 @@
 // and one JSON line per request on the access log, without query values or fields.
 import { accessSync, constants } from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ServerContext } from '../context';
-import { schemaversion } from '../db';
-import { sitekinds } from '../hosts';
-import { pushgauges } from '../push';
-import { replayed } from '../replay';
+import type { ServerContext } from './context';
+import { schemaversion } from '../data/db';
+import { sitekinds } from './hosts';
+import { pushgauges } from '../actions/push';
+import { replayed } from './replay';
 import { addressmatcher } from '../settings';
 
 /** Latency buckets in seconds. */

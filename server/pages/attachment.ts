@@ -2,9 +2,9 @@
 // opened by the app in the system browser. The key that the order list carries (`aoshash`) opens it;
 // no session is asked, as the page is opened outside the app.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext, ServerModule } from '../context';
-import { companysite } from '../hosts';
-import { escapehtml } from '../http';
+import type { ServerContext, ServerModule } from '../http/context';
+import { companysite } from '../http/hosts';
+import { escapehtml } from '../http/errors';
 import { samesecret } from '../secrets';
 import { sendpage, storagebase } from './page';
 

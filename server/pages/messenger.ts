@@ -2,10 +2,10 @@
 // SQLite, their messages (text, and voice messages stored on the company's Storage server), and the
 // small JSON interface the page itself calls (app/messenger.php).
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext, Session } from '../context';
-import type { FormFields } from '../form';
-import { escapehtml, text } from '../http';
-import { storagepath } from '../storage';
+import type { ServerContext, Session } from '../http/context';
+import type { FormFields } from '../http/form';
+import { escapehtml, text } from '../http/errors';
+import { storagepath } from '../actions/storage';
 import { initialsof, pagesession, sendpage, shorttime, shownname, storagebase } from './page';
 
 interface ConversationRow {

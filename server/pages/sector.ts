@@ -1,8 +1,8 @@
 // The sector site of the app's "Meu Setor" tab: the technician's sector and buttons that use the
 // app's device services through the frame bridge, with the answers shown as they arrive.
 import type { FastifyReply } from 'fastify';
-import type { ServerContext, Session } from '../context';
-import { escapehtml } from '../http';
+import type { ServerContext, Session } from '../http/context';
+import { escapehtml } from '../http/errors';
 import { sendpage, shownname } from './page';
 
 export function sectorpage(reply: FastifyReply, server: ServerContext, session: Session, app: string, company: string) {

@@ -13,8 +13,8 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context';
-import { formof } from './http';
-import { findsession } from './session';
+import { formof } from './errors';
+import { findsession } from '../actions/session';
 
 /** How long a reply is kept for its repeats. */
 export const replaylifetime = 7 * 24 * 3600 * 1000;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseform } from './form';
-import { loadsettings, parseenv } from './settings';
+import { loadsettings, parseenv } from '../settings';
 
 describe('parseform', () => {
   it.each([

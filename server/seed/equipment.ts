@@ -1,6 +1,6 @@
 // Demo stock for the equipment tab: a second spool of cable whose token shares its base token with
 // the first one, and ONUs that require a MAC address the technician scans when he places them.
-import type { SeedItem } from './items';
+import type { SeedItem } from '../items';
 
 export const equipmentstock: SeedItem[] = [
   {

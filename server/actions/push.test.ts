@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AddressInfo } from 'node:net';
 import { keepalivems, maxwaiting, sendpush } from './push';
-import { ownsecrets, testserver, type TestServer } from './testkit';
+import { ownsecrets, testserver, type TestServer } from '../testkit';
 
 let t: TestServer;
 let base: string;

@@ -3,10 +3,10 @@
 // hosts received.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext, ServerModule } from './context';
-import { fail, formof } from './http';
+import { fail, formof } from './errors';
 import { appsite } from './hosts';
 import { listrequests } from './requestlog';
-import type { Settings } from './settings';
+import type { Settings } from '../settings';
 
 export function hasdev(settings: Settings): boolean {
   return settings.mode === 'demo' || settings.mode === 'test';

@@ -1,8 +1,8 @@
 // The devices the push relay gave a token: the token is a device's address (colleagues see it in
 // a transfer request), the secret handed out with it is its key, which only that device holds. A
 // stream is opened, a registration kept and a session tied to the token only with the secret.
-import type { ServerContext } from './context';
-import { randomtoken, samesecret, tokenhash } from './secrets';
+import type { ServerContext } from '../http/context';
+import { randomtoken, samesecret, tokenhash } from '../secrets';
 
 /** A new device: its token and its secret (only the secret's hash is kept). */
 export function newdevice(server: ServerContext): { token: string; secret: string } {

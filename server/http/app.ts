@@ -4,18 +4,18 @@ import fastifyformbody from '@fastify/formbody';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { join } from 'node:path';
 import type { ServerContext, ServerModule } from './context';
-import { opendatabase, resetdata } from './db';
+import { opendatabase, resetdata } from '../data/db';
 import { dispatchroutes } from './dispatch';
 import { parseform } from './form';
-import { HttpError } from './http';
+import { HttpError } from './errors';
 import { registercompression, registerloginthrottle } from './host';
 import { classifyhost, sitestrategy } from './hosts';
-import type { Migration } from './data/migrate';
-import { createmetrics, opsroutes } from './http/ops';
-import { modules as defaultmodules } from './modules';
+import type { Migration } from '../data/migrate';
+import { createmetrics, opsroutes } from './ops';
+import { modules as defaultmodules } from '../modules';
 import { createrequestlog, logrequest } from './requestlog';
 import { replayed } from './replay';
-import { loadsettings, type Settings } from './settings';
+import { loadsettings, type Settings } from '../settings';
 
 export interface ServerOptions {
   /** Default: loadsettings() (env files and the process environment). */

@@ -8,11 +8,11 @@ import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { DB } from './dbtype';
-import type { Mode } from './settings';
-import { seed } from './seed';
-import { oltschema } from './oltdata';
+import type { Mode } from '../settings';
+import { seed } from '../seed/seed';
+import { oltschema } from './olt';
 import { stockschema } from './stock';
-import { applymigrations, baselineversion, latestversion, listmigrations, migrate, type Migration } from './data/migrate';
+import { applymigrations, baselineversion, latestversion, listmigrations, migrate, type Migration } from './migrate';
 
 export type { DB };
 
@@ -169,7 +169,7 @@ CREATE TABLE callfeedback (
   descr TEXT NOT NULL                -- the chosen answer
 );
 
--- What a close left besides the record (server/closes.ts): the signature, the equipment rows and
+-- What a close left besides the record (server/data/closes.ts): the signature, the equipment rows and
 -- the checklist answers.
 CREATE TABLE closes (
   company TEXT NOT NULL,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { dorva, testserver, type TestServer } from './testkit';
+import { dorva, testserver, type TestServer } from '../testkit';
 import { closeof } from './closes';
 
 let t: TestServer;

@@ -4,9 +4,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext, Session } from './context';
 import type { FormFields } from './form';
-import { text } from './http';
-import { tokenhash } from './secrets';
-import { findsession } from './session';
+import { text } from './errors';
+import { tokenhash } from '../secrets';
+import { findsession } from '../actions/session';
 
 const hour = 3_600_000;
 

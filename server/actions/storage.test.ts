@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { maxupload } from './storage';
-import { apporigin, testserver, type Reply, type TestServer } from './testkit';
+import { apporigin, testserver, type Reply, type TestServer } from '../testkit';
 
 const storage = 'storage.dorva.localhost:8080';
 const shared = 'storage.localhost:8080';

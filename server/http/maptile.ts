@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { deflateSync } from 'node:zlib';
 import { appsite } from './hosts';
-import { fail } from './http';
+import { fail } from './errors';
 
 const crctable = Array.from({ length: 256 }, (_, n) => {
   let c = n;

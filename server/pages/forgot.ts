@@ -2,11 +2,11 @@
 // opened by the app in the system browser. It records the request and, with the SMTP settings,
 // mails a one-time link to the user's address (reset.ts); without them it says the office resets it.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext } from './context';
-import { formof, escapehtml, fail, text } from './http';
-import type { FormFields } from './form';
-import { companysite } from './hosts';
-import { mailconfigured } from './mail';
+import type { ServerContext } from '../http/context';
+import { formof, escapehtml, fail, text } from '../http/errors';
+import type { FormFields } from '../http/form';
+import { companysite } from '../http/hosts';
+import { mailconfigured } from '../mail';
 import { resetroutes, sendresetlink, texts } from './reset';
 
 const done = 'Se o usuário existir, enviaremos as instruções para o e-mail cadastrado.';

@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ApiAction, ServerModule } from './context';
 import { companysite } from './hosts';
-import { fail } from './http';
-import { modules } from './modules';
+import { fail } from './errors';
+import { modules } from '../modules';
 import { replaylifetime } from './replay';
-import { dorva, testserver, type TestServer } from './testkit';
+import { dorva, testserver, type TestServer } from '../testkit';
 
 let t: TestServer;
 let clock = Date.UTC(2025, 0, 6, 12);

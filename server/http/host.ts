@@ -4,7 +4,7 @@ import fastifycompress from '@fastify/compress';
 import fastifyratelimit from '@fastify/rate-limit';
 import type { FastifyHelmetOptions } from '@fastify/helmet';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Settings } from './settings';
+import type { Settings } from '../settings';
 
 /** The throttle's window; how many failed logins it allows are settings (`loginfails`). */
 export const LOGIN_WINDOW_MS = 15 * 60 * 1000;

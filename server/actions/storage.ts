@@ -6,13 +6,13 @@ import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, lstatSync, mkdirSync, realpathSync, renameSync, writeFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext, ServerModule } from './context';
-import type { FormFields } from './form';
-import { storagesite } from './hosts';
-import { HttpError, badrequest, fail, formof, text } from './http';
-import { randomtoken, samesecret } from './secrets';
-import { uploadallowed } from './uploadlimits';
-import { MAX_UPLOAD, acceptedtype, showninplace, storedsuffixes, typeofstored } from '../app/core/filetypes';
+import type { ServerContext, ServerModule } from '../http/context';
+import type { FormFields } from '../http/form';
+import { storagesite } from '../http/hosts';
+import { HttpError, badrequest, fail, formof, text } from '../http/errors';
+import { randomtoken, samesecret } from '../secrets';
+import { uploadallowed } from '../http/uploadlimits';
+import { MAX_UPLOAD, acceptedtype, showninplace, storedsuffixes, typeofstored } from '../../app/core/filetypes';
 
 /** Largest stored file, in bytes. */
 export const maxupload = MAX_UPLOAD;

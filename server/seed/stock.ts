@@ -1,7 +1,7 @@
 // Demo stock locations and what they hold: "Almoxarifado Central" (kind e, administrative password
 // estoque1, visitor password visita1) and "Descarte" (kind x, receives only).
 import type Database from 'better-sqlite3';
-import { hashpassword } from './secrets';
+import { hashpassword } from '../secrets';
 
 export interface SeedLocation {
   company: string;

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerModule } from './context';
-import { modules } from './modules';
-import { apporigin, dorva, formbody, ownsecrets, testserver, type TestServer } from './testkit';
+import { modules } from '../modules';
+import { apporigin, dorva, formbody, ownsecrets, testserver, type TestServer } from '../testkit';
 
 let t: TestServer | undefined;
 afterEach(async () => {

@@ -1,11 +1,11 @@
 // The session interface of the Back-end server ("/?oauth&..."): logout, the login code, the
 // exchange of the code for an access token, and the session check; plus the one helper every
 // endpoint uses to check a session token.
-import type { OauthHandler, RequestContext, ServerContext, ServerModule, Session, UserRow } from './context';
-import { pushtoken, text } from './http';
-import { randomtoken, samesecret, tokenhash, verifypassword } from './secrets';
-import { forgotroutes } from './forgot';
-import { ownsdevice } from './pushdevices';
+import type { OauthHandler, RequestContext, ServerContext, ServerModule, Session, UserRow } from '../http/context';
+import { pushtoken, text } from '../http/errors';
+import { randomtoken, samesecret, tokenhash, verifypassword } from '../secrets';
+import { forgotroutes } from '../pages/forgot';
+import { ownsdevice } from '../data/pushdevices';
 
 /** Lifetime of a login code. */
 export const codelifetime = 60_000;

@@ -2,11 +2,11 @@
 // given, the item lists sent for a push authorization, and the transfer itself. Every SQL statement
 // of the stock endpoints is here.
 import type { DB } from './dbtype';
-import type { ServerContext, Session } from './context';
+import type { ServerContext, Session } from '../http/context';
 import { inventoryof, type InventoryEntry } from './inventory';
 import { createHash } from 'node:crypto';
-import { randomtoken } from './secrets';
-import { parsetoken } from '../app/stock/token';
+import { randomtoken } from '../secrets';
+import { parsetoken } from '../../app/stock/token';
 
 export const stockschema = `
 -- Stock locations: kind 'e' (opened with its administrative or visitor password) or 'x' (receives only).

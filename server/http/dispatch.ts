@@ -5,11 +5,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { ApiAction, OauthHandler, RequestContext, ServerContext, ServerModule } from './context';
 import type { FormFields } from './form';
-import { fail, formof, text } from './http';
+import { fail, formof, text } from './errors';
 import { companysite } from './hosts';
 import { recorded, replayhooks } from './replay';
-import { acceptedtoken } from './secrets';
-import { findsession, sessioncheck } from './session';
+import { acceptedtoken } from '../secrets';
+import { findsession, sessioncheck } from '../actions/session';
 
 /** The refusal of a queued entry whose build's token is no longer accepted. */
 export const tokenrefused = 'Token de aplicação não aceito pelo servidor: atualize o aplicativo e registre esta ação outra vez.';

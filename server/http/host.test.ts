@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { testserver, dorva, type TestServer } from './testkit';
+import { testserver, dorva, type TestServer } from '../testkit';
 
 const apphost = 'localhost:8080';
 let t: TestServer | undefined;

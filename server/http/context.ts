@@ -2,10 +2,10 @@
 // endpoints (api.php actions, session-interface handlers, routes of its own). Modules are listed
 // in modules.ts.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { DB } from './dbtype';
+import type { DB } from '../data/dbtype';
 import type { FormFields } from './form';
 import type { RequestLog } from './requestlog';
-import type { Settings } from './settings';
+import type { Settings } from '../settings';
 import type { LoginThrottle } from './host';
 
 export interface ServerContext {

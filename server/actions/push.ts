@@ -1,15 +1,15 @@
 // The push relay on the app's own host (the push service of the demo): a device registers for a
-// token and a secret (server/pushdevices.ts) and listens, with both, on a Server-Sent Events stream;
+// token and a secret (server/data/pushdevices.ts) and listens, with both, on a Server-Sent Events stream;
 // other modules send to a token with `sendpush`. Messages for a device that is not listening wait in
 // memory until it connects.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { ServerContext, ServerModule } from './context';
-import { deviceactions, deviceroutes } from './actions/heartbeat';
-import { devroute, hasdev } from './dev';
-import { appsite } from './hosts';
-import { fail, formof } from './http';
+import type { ServerContext, ServerModule } from '../http/context';
+import { deviceactions, deviceroutes } from './heartbeat';
+import { devroute, hasdev } from '../http/dev';
+import { appsite } from '../http/hosts';
+import { fail, formof } from '../http/errors';
 import { heldpushtoken } from './session';
-import { devicerecorded, newdevice, ownsdevice } from './pushdevices';
+import { devicerecorded, newdevice, ownsdevice } from '../data/pushdevices';
 
 export const keepalivems = 25_000;
 /** Undelivered messages kept per device; older ones give way to newer. */

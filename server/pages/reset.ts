@@ -1,11 +1,11 @@
 // Password reset by e-mail: the forgotten-password page sends a one-time link that expires; the
 // link's page (/senha on the company's host) sets a new password.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext } from './context';
-import { companysite, publicorigin } from './hosts';
-import { escapehtml, formof, text } from './http';
-import { sendmail } from './mail';
-import { hashpassword, randomtoken, tokenhash } from './secrets';
+import type { ServerContext } from '../http/context';
+import { companysite, publicorigin } from '../http/hosts';
+import { escapehtml, formof, text } from '../http/errors';
+import { sendmail } from '../mail';
+import { hashpassword, randomtoken, tokenhash } from '../secrets';
 
 export const resetlifetime = 60 * 60 * 1000;
 const minlength = 8;

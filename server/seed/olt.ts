@@ -1,12 +1,12 @@
 // Demo OLTs and the fiber terminals they know. The terminals match the demo equipment of
-// server/seed.ts, one in each state the app shows:
+// server/seed/seed.ts, one in each state the app shows:
 //   - joao's stock ONU (A4:7E:39:12:5B:01 / DRVA1200A501): found, not authorized, on a PON with room;
 //   - the customer's ONU of order 4105 (A4:7E:39:0C:44:15 / DRVA1200A415): authorized;
 //   - the customer's ONU of order 4106 (A4:7E:39:0C:52:16 / DRVA1200A516): found on a full PON;
 //   - maria's stock ONU (A4:7E:39:12:5B:03): found on a slow OLT that offers no profiles;
 //   - the routers (A4:7E:39:20:11:02, B0:4E:26:71:0A:33): unknown to every OLT.
-import type { DB } from './dbtype';
-import { insertolts, type SeedOlt, type SeedOnu } from './oltdata';
+import type { DB } from '../data/dbtype';
+import { insertolts, type SeedOlt, type SeedOnu } from '../data/olt';
 
 const curitiba = '4106902';
 const campolargo = '4104204';

@@ -1,12 +1,12 @@
 // What a close leaves on the server besides the order's record: the signature, the equipment
 // placed at the customer, the checklist answers, and the technician's stock less the units used.
 //
-// Tables (server/db.ts):
+// Tables (server/data/schema.ts):
 //   closes          one row per closed order: who signed, the signature SVG, closing type, observations
 //   closeequipment  the order's equipment rows as the device sent them, decoded, one per row
 //   closeanswers    the answers of the chosen closing type's questions
-import type { ServerContext } from './context';
-import { identifiers } from './items';
+import type { ServerContext } from '../http/context';
+import { identifiers } from '../items';
 
 type Rec = Record<string, unknown>;
 

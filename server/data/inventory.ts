@@ -1,7 +1,7 @@
 // Stock items as the app reads them (inventory entries): every value a text, as the company's
 // server sends them.
-import type { ServerContext } from './context';
-import { identifiers } from './items';
+import type { ServerContext } from '../http/context';
+import { identifiers } from '../items';
 
 export type InventoryEntry = Record<string, string>;
 

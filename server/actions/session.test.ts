@@ -1,8 +1,8 @@
 import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { texts } from './reset';
+import { texts } from '../pages/reset';
 import { codelifetime } from './session';
-import { dorva, testserver, type TestServer } from './testkit';
+import { dorva, testserver, type TestServer } from '../testkit';
 
 let clock = 1_700_000_000_000;
 let t: TestServer;

@@ -1,14 +1,14 @@
 // The demo data: docs, the demo and the tests rely on it, so change it with care. The data is plain
 // records here; `seed` writes them. Add new kinds of demo data as another list and another insert.
 import type Database from 'better-sqlite3';
-import { hashpassword } from './secrets';
-import { worded } from './dates';
-import { identifiers, type Identifier, type SeedItem } from './items';
-import { seedolts } from './seedolt';
-import { equipmentstock } from './seedequipment';
-import { seedstock } from './seedstock';
-import { seedvehicles } from './seedvehicles';
-import { seedfeed } from './seedfeed';
+import { hashpassword } from '../secrets';
+import { worded } from '../dates';
+import { identifiers, type Identifier, type SeedItem } from '../items';
+import { seedolts } from './olt';
+import { equipmentstock } from './equipment';
+import { seedstock } from './stock';
+import { seedvehicles } from './vehicles';
+import { seedfeed } from './feed';
 
 export interface SeedCompany {
   name: string;

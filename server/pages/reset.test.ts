@@ -3,7 +3,7 @@
 import { createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { texts } from './reset';
-import { dorva, testserver, type TestServer } from './testkit';
+import { dorva, testserver, type TestServer } from '../testkit';
 
 interface Receiver {
   port: number;
