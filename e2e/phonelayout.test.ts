@@ -19,11 +19,16 @@ async function withlongsector(page: Page): Promise<void> {
     if (!(route.request().postData() ?? '').includes('loadcontent=1')) return route.continue();
     // The test's own side cannot resolve the company's host name: the same request, by address.
     const url = new URL(route.request().url());
-    const res = await route.fetch({ url: url.href.replace(url.hostname, '127.0.0.1'), headers: { ...route.request().headers(), host: url.host } });
-    const body = (await res.json()) as { sectors: string[]; posts: Array<Record<string, unknown>> };
-    body.sectors.push(longsector);
-    for (const p of body.posts) if (p.deleted !== '1') p.sector = longsector;
-    await route.fulfill({ response: res, json: body });
+    try {
+      const res = await route.fetch({ url: url.href.replace(url.hostname, '127.0.0.1'), headers: { ...route.request().headers(), host: url.host } });
+      const body = (await res.json()) as { sectors: string[]; posts: Array<Record<string, unknown>> };
+      body.sectors.push(longsector);
+      for (const p of body.posts) if (p.deleted !== '1') p.sector = longsector;
+      await route.fulfill({ response: res, json: body });
+    } catch {
+      // The page left or dropped the request (a newer feed page replaced it) while it was out.
+      await route.abort().catch(() => undefined);
+    }
   });
 }
 
