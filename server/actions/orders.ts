@@ -1,7 +1,7 @@
 // Service orders: the technician's list (app/api.php with `listos`) and the start of an order
 // (`startosexec`), plus the helpers the other order actions (stop, close) share.
 //
-// Table `orders` (server/data/schema.ts), one row per order of a company:
+// Table `orders` (kept by server/data/orders.ts), one row per order of a company:
 //   company  TEXT     the company label
 //   osid     INTEGER  the order id (the record's `osid`)
 //   uid      INTEGER  the technician the order is assigned to
@@ -17,39 +17,17 @@ import { badrequest, text } from '../http/errors';
 import { setsessiongcm } from './session';
 import { maptileroutes } from '../http/maptile';
 import { worded } from '../dates';
+import { getorder, listorders, writeorder, type OrderRow, type OrderState } from '../data/orders';
 
-
-export type OrderState = 'open' | 'started' | 'stopped' | 'closed';
-
-export interface OrderRow {
-  company: string;
-  osid: number;
-  uid: number;
-  seq: number;
-  state: OrderState;
-  record: Record<string, unknown>;
-  updated: number;
-}
-
-interface StoredRow extends Omit<OrderRow, 'record'> {
-  record: string;
-}
-
-function fromstored(row: StoredRow): OrderRow {
-  return { ...row, record: JSON.parse(row.record) as Record<string, unknown> };
-}
+export type { OrderRow, OrderState };
 
 /** The technician's orders in list order; closed ones only when asked. */
 export function ordersof(server: ServerContext, company: string, uid: number, options: { closed?: boolean } = {}): OrderRow[] {
-  const rows = server.db
-    .prepare(`SELECT * FROM orders WHERE company = ? AND uid = ? ${options.closed ? '' : "AND state <> 'closed'"} ORDER BY seq, osid`)
-    .all(company, uid) as StoredRow[];
-  return rows.map(fromstored);
+  return listorders(server.db, company, uid, Boolean(options.closed));
 }
 
 export function findorder(server: ServerContext, company: string, osid: number): OrderRow | null {
-  const row = server.db.prepare('SELECT * FROM orders WHERE company = ? AND osid = ?').get(company, osid) as StoredRow | undefined;
-  return row ? fromstored(row) : null;
+  return getorder(server.db, company, osid);
 }
 
 /**
@@ -70,9 +48,7 @@ export function setorderstate(
     if (v === undefined) delete record[k];
     else record[k] = v;
   }
-  server.db
-    .prepare('UPDATE orders SET state = ?, record = ?, updated = ? WHERE company = ? AND osid = ?')
-    .run(state, JSON.stringify(record), server.now(), company, osid);
+  writeorder(server.db, company, osid, state, record, server.now());
   return true;
 }
 

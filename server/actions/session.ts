@@ -1,11 +1,13 @@
 // The session interface of the Back-end server ("/?oauth&..."): logout, the login code, the
 // exchange of the code for an access token, and the session check; plus the one helper every
 // endpoint uses to check a session token.
-import type { OauthHandler, RequestContext, ServerContext, ServerModule, Session, UserRow } from '../http/context';
+import type { OauthHandler, RequestContext, ServerContext, ServerModule, Session } from '../http/context';
 import { pushtoken, text } from '../http/errors';
 import { randomtoken, samesecret, tokenhash, verifypassword } from '../secrets';
 import { forgotroutes } from '../pages/forgot';
 import { ownsdevice } from '../data/pushdevices';
+import { heldgcm, livesession, opensessionrow, revokeothers, revokesession, setgcm, spendcode, storecode, touchsession } from '../data/sessions';
+import { activeuser, loginuser } from '../data/users';
 
 /** Lifetime of a login code. */
 export const codelifetime = 60_000;
@@ -24,13 +26,11 @@ const maxtoken = 512;
 export function findsession(server: ServerContext, company: string, token: string): Session | null {
   if (!token || token.length > maxtoken) return null;
   const db = server.db;
-  const row = db
-    .prepare('SELECT tokenhash, company, uid, gcm FROM sessions WHERE tokenhash = ? AND company = ? AND revoked IS NULL AND lastseen > ? AND created > ?')
-    .get(tokenhash(token), company, server.now() - sessionidle, server.now() - sessionmaxage) as Omit<Session, 'user'> | undefined;
+  const row = livesession(db, tokenhash(token), company, server.now() - sessionidle, server.now() - sessionmaxage);
   if (!row) return null;
-  const user = db.prepare('SELECT * FROM users WHERE company = ? AND uid = ? AND active = 1').get(company, row.uid) as UserRow | undefined;
+  const user = activeuser(db, company, row.uid);
   if (!user) return null;
-  db.prepare('UPDATE sessions SET lastseen = ? WHERE tokenhash = ?').run(server.now(), row.tokenhash);
+  touchsession(db, row.tokenhash, server.now());
   return { ...row, user };
 }
 
@@ -40,9 +40,7 @@ export function findsession(server: ServerContext, company: string, token: strin
  */
 function endolder(server: ServerContext, company: string, uid: number, gcm: string, keep: string): void {
   if (!gcm) return;
-  server.db
-    .prepare('UPDATE sessions SET revoked = ? WHERE company = ? AND uid = ? AND gcm = ? AND tokenhash != ? AND revoked IS NULL')
-    .run(server.now(), company, uid, gcm, keep);
+  revokeothers(server.db, company, uid, gcm, keep, server.now());
 }
 
 /**
@@ -52,19 +50,14 @@ function endolder(server: ServerContext, company: string, uid: number, gcm: stri
 export function setsessiongcm(server: ServerContext, session: Session, gcm: string, secret = ''): void {
   const value = pushtoken(gcm);
   if (!value || value === session.gcm || !ownsdevice(server, value, secret)) return;
-  server.db.prepare('UPDATE sessions SET gcm = ? WHERE tokenhash = ?').run(value, session.tokenhash);
+  setgcm(server.db, session.tokenhash, value);
   session.gcm = value;
   endolder(server, session.company, session.uid, value, session.tokenhash);
 }
 
 /** The push token the newest live session of a user holds, '' when none does. */
 export function heldpushtoken(server: ServerContext, company: string, username: string): string {
-  const gcm = server.db
-    .prepare(`SELECT s.gcm FROM sessions s JOIN users u ON u.company = s.company AND u.uid = s.uid
-      WHERE s.company = ? AND u.username = ? AND s.revoked IS NULL AND s.gcm != '' ORDER BY s.lastseen DESC LIMIT 1`)
-    .pluck()
-    .get(company, username) as string | undefined;
-  return gcm ?? '';
+  return heldgcm(server.db, company, username);
 }
 
 const rejected = { result: false, uid: 0 };
@@ -75,9 +68,7 @@ const logout: OauthHandler = {
   run({ server, company, fields }) {
     const token = text(fields, 'access_token', 4096);
     if (token) {
-      server.db
-        .prepare('UPDATE sessions SET revoked = ? WHERE tokenhash = ? AND company = ? AND revoked IS NULL')
-        .run(server.now(), tokenhash(token), company);
+      revokesession(server.db, tokenhash(token), company, server.now());
     }
     return { result: true };
   },
@@ -95,9 +86,7 @@ const logincode: OauthHandler = {
     const password = text(fields, 'password', 1024);
     const client = text(query, 'client_id', 200) === server.settings.authcliid;
     const user = client && login
-      ? (server.db.prepare('SELECT uid, passhash FROM users WHERE company = ? AND username = ? AND active = 1').get(company, login) as
-          | Pick<UserRow, 'uid' | 'passhash'>
-          | undefined)
+      ? loginuser(server.db, company, login)
       : undefined;
     // Always hash, so a wrong login takes as long as a wrong password.
     const ok = await verifypassword(password, user?.passhash);
@@ -107,8 +96,7 @@ const logincode: OauthHandler = {
     }
     const code = randomtoken(16);
     const now = server.now();
-    server.db.prepare('DELETE FROM codes WHERE expires <= ? OR used = 1').run(now);
-    server.db.prepare('INSERT INTO codes (codehash, company, uid, expires) VALUES (?, ?, ?, ?)').run(tokenhash(code), company, user.uid, now + codelifetime);
+    storecode(server.db, tokenhash(code), company, user.uid, now, now + codelifetime);
     return { result: true, code };
   },
 };
@@ -117,9 +105,7 @@ const logincode: OauthHandler = {
 export function opensession(server: Pick<ServerContext, 'db' | 'now'>, company: string, uid: number, gcm: string): string {
   const token = randomtoken(32);
   const now = server.now();
-  server.db
-    .prepare('INSERT INTO sessions (tokenhash, company, uid, gcm, created, lastseen) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(tokenhash(token), company, uid, gcm, now, now);
+  opensessionrow(server.db, tokenhash(token), company, uid, gcm, now);
   return token;
 }
 
@@ -133,14 +119,10 @@ const accesstoken: OauthHandler = {
     }
     const code = text(query, 'code', 200);
     const now = server.now();
-    const used = code
-      ? (server.db
-          .prepare('UPDATE codes SET used = 1 WHERE codehash = ? AND company = ? AND used = 0 AND expires > ? RETURNING uid')
-          .get(tokenhash(code), company, now) as { uid: number } | undefined)
-      : undefined;
-    if (!used) return { result: false, msg: 'Código de autorização inválido ou expirado' };
+    const uid = code ? spendcode(server.db, tokenhash(code), company, now) : undefined;
+    if (uid === undefined) return { result: false, msg: 'Código de autorização inválido ou expirado' };
     // The device's push token reaches the session when the device registers it with its secret.
-    const token = opensession(server, company, used.uid, '');
+    const token = opensession(server, company, uid, '');
     return { result: true, access_token: token };
   },
 };

@@ -87,3 +87,14 @@ export function opendatabase(
     throw err;
   }
 }
+
+/** The schema version the database says it has. */
+export function userversion(db: DB): number {
+  return db.pragma('user_version', { simple: true }) as number;
+}
+
+/** Throws unless the database takes the write lock now (nothing is written). */
+export function trywritelock(db: DB): void {
+  db.exec('BEGIN IMMEDIATE');
+  db.exec('ROLLBACK');
+}

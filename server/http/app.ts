@@ -16,6 +16,7 @@ import { modules as defaultmodules } from '../modules';
 import { createrequestlog, logrequest } from './requestlog';
 import { replayed } from './replay';
 import { loadsettings, type Settings } from '../settings';
+import { companycheck } from '../data/companies';
 
 export interface ServerOptions {
   /** Default: loadsettings() (env files and the process environment). */
@@ -100,7 +101,7 @@ export function buildserver(options: ServerOptions = {}): FastifyInstance {
     server.loginthrottle = t;
   });
 
-  const companyexists = db.prepare('SELECT 1 FROM companies WHERE name = ?').pluck();
+  const companyexists = companycheck(db);
   const allowed = (origin: string | undefined) => Boolean(origin) && settings.apporigins.includes(origin!.toLowerCase());
 
   app.addHook('onRequest', async (request, reply) => {
@@ -118,7 +119,7 @@ export function buildserver(options: ServerOptions = {}): FastifyInstance {
         .header('access-control-max-age', '600')
         .send();
     }
-    if (site.company && !companyexists.get(site.company)) {
+    if (site.company && !companyexists(site.company)) {
       return reply.code(404).send({ result: false, msg: 'Empresa desconhecida' });
     }
   });

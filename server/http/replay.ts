@@ -15,6 +15,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context';
 import { formof } from './errors';
 import { findsession } from '../actions/session';
+import { intransaction, keepreply, keptreply, prunereplies } from '../data/replies';
 
 /** How long a reply is kept for its repeats. */
 export const replaylifetime = 7 * 24 * 3600 * 1000;
@@ -73,16 +74,6 @@ interface Running {
 // Keyed requests whose first run is under way; shared with `recorded`.
 const running = new WeakMap<FastifyRequest, Running>();
 
-function keepreply(db: ServerContext['db'], key: string, status: number, contenttype: string, body: Buffer | string, now: number): void {
-  db.prepare('INSERT OR REPLACE INTO replies (keyhash, status, contenttype, body, created) VALUES (?, ?, ?, ?, ?)').run(
-    key,
-    status,
-    contenttype,
-    Buffer.from(body),
-    now,
-  );
-}
-
 /**
  * Runs a request's change and keeps its reply in the same transaction, so that no crash leaves the
  * change without the record its repeat is answered from. `run` returns the reply as the route does
@@ -93,9 +84,7 @@ export function recorded<T>(server: ServerContext, request: FastifyRequest, repl
   const r = running.get(request);
   const db = server.db;
   if (!r || db.inTransaction) return run();
-  // By hand, not db.transaction: that one refuses a run that turns out to answer later.
-  db.exec('BEGIN');
-  try {
+  return intransaction(db, () => {
     const out = run();
     if (!reply.sent && reply.statusCode < 400 && out !== undefined && !(out instanceof Promise)) {
       // As Fastify serialises a route's return value.
@@ -108,12 +97,8 @@ export function recorded<T>(server: ServerContext, request: FastifyRequest, repl
       keepreply(db, r.key, kept.status, kept.contenttype, kept.body, server.now());
       r.kept = kept;
     }
-    db.exec('COMMIT');
     return out;
-  } catch (e) {
-    if (db.inTransaction) db.exec('ROLLBACK');
-    throw e;
-  }
+  });
 }
 
 /** Installs the repeat check on every route of `app` (hooks of the dispatcher's scope). */
@@ -122,7 +107,7 @@ export function replayhooks(app: FastifyInstance, server: ServerContext): void {
   let pruned = 0;
   const prune = () => {
     pruned = server.now();
-    db.prepare('DELETE FROM replies WHERE created < ?').run(pruned - replaylifetime);
+    prunereplies(db, pruned - replaylifetime);
   };
   prune();
 
@@ -141,9 +126,7 @@ export function replayhooks(app: FastifyInstance, server: ServerContext): void {
     const key = replaykey(server, request);
     if (!key) return;
     for (let r = inflight.get(key); r; r = inflight.get(key)) await r.finished;
-    const stored = db
-      .prepare('SELECT status, contenttype, body FROM replies WHERE keyhash = ? AND created >= ?')
-      .get(key, server.now() - replaylifetime) as { status: number; contenttype: string; body: Buffer } | undefined;
+    const stored = keptreply(db, key, server.now() - replaylifetime);
     if (stored) {
       replayed.add(request);
       if (stored.contenttype) reply.header('content-type', stored.contenttype);

@@ -7,13 +7,15 @@ import type { FormFields } from './form';
 import { text } from './errors';
 import { tokenhash } from '../secrets';
 import { findsession } from '../actions/session';
+import { sessioncompany } from '../data/sessions';
+import { recordupload, uploadsince } from '../data/uploads';
 
 const hour = 3_600_000;
 
 function uploadsession(server: ServerContext, company: string, token: string): Session | null {
   if (company) return findsession(server, company, token);
-  const owner = server.db.prepare('SELECT company FROM sessions WHERE tokenhash = ? AND revoked IS NULL').pluck().get(tokenhash(token));
-  return typeof owner === 'string' ? findsession(server, owner, token) : null;
+  const owner = sessioncompany(server.db, tokenhash(token));
+  return owner !== undefined ? findsession(server, owner, token) : null;
 }
 
 /**
@@ -29,13 +31,11 @@ export function uploadallowed(server: ServerContext, request: FastifyRequest, re
   }
   const { uploadsperhour, uploadbytesperhour } = server.settings;
   const now = server.now();
-  const db = server.db;
-  db.prepare('DELETE FROM uploads WHERE at <= ?').run(now - hour);
-  const used = db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(bytes), 0) AS b FROM uploads WHERE tokenhash = ?').get(session.tokenhash) as { n: number; b: number };
+  const used = uploadsince(server.db, session.tokenhash, now - hour);
   if (used.n + 1 > uploadsperhour || used.b + bytes > uploadbytesperhour) {
     void reply.code(429).send({ result: false, msg: 'Limite de envios por hora atingido. Tente novamente mais tarde.' });
     return false;
   }
-  db.prepare('INSERT INTO uploads (tokenhash, at, bytes) VALUES (?, ?, ?)').run(session.tokenhash, now, bytes);
+  recordupload(server.db, session.tokenhash, now, bytes);
   return true;
 }

@@ -8,6 +8,7 @@ import type { FormFields } from '../http/form';
 import { companysite } from '../http/hosts';
 import { mailconfigured } from '../mail';
 import { resetroutes, sendresetlink, texts } from './reset';
+import { recordpasswordrequest } from '../data/passwords';
 
 const done = 'Se o usuário existir, enviaremos as instruções para o e-mail cadastrado.';
 
@@ -77,7 +78,7 @@ export function forgotroutes(app: FastifyInstance, server: ServerContext): void 
     const settings = pagesettings(server, request);
     const login = text(formof(request.body), 'login', 200).trim();
     if (login) {
-      server.db.prepare('INSERT INTO passwordrequests (company, login, received) VALUES (?, ?, ?)').run(request.site.company, login, server.now());
+      recordpasswordrequest(server.db, request.site.company, login, server.now());
     }
     let note = mailconfigured(server.settings) ? '' : texts.nomail;
     if (login && !note && !(await sendresetlink(server, request, request.site.company, login))) note = texts.mailfailed;

@@ -6,6 +6,8 @@ import { companysite, publicorigin } from '../http/hosts';
 import { escapehtml, formof, text } from '../http/errors';
 import { sendmail } from '../mail';
 import { hashpassword, randomtoken, tokenhash } from '../secrets';
+import { dropreset, livereset, spendreset, storereset } from '../data/passwords';
+import { mailableuser } from '../data/users';
 
 export const resetlifetime = 60 * 60 * 1000;
 const minlength = 8;
@@ -22,14 +24,11 @@ export const texts = {
 /** Sends the link to the user's address, if he has one. False when the SMTP server refused. */
 export async function sendresetlink(server: ServerContext, request: FastifyRequest, company: string, login: string): Promise<boolean> {
   const username = login.split('@')[0].trim().toLowerCase();
-  const user = server.db
-    .prepare("SELECT uid, email FROM users WHERE company = ? AND username = ? AND active = 1 AND email <> ''")
-    .get(company, username) as { uid: number; email: string } | undefined;
+  const user = mailableuser(server.db, company, username);
   if (!user) return true;
   const token = randomtoken(24);
   const now = server.now();
-  server.db.prepare('DELETE FROM passwordresets WHERE expires <= ? OR used IS NOT NULL').run(now);
-  server.db.prepare('INSERT INTO passwordresets (tokenhash, company, uid, expires) VALUES (?, ?, ?, ?)').run(tokenhash(token), company, user.uid, now + resetlifetime);
+  storereset(server.db, tokenhash(token), company, user.uid, now, now + resetlifetime);
   const link = `${publicorigin(request)}/senha?t=${token}`;
   try {
     await sendmail(server.settings, {
@@ -39,7 +38,7 @@ export async function sendresetlink(server: ServerContext, request: FastifyReque
     });
     return true;
   } catch (err) {
-    server.db.prepare('DELETE FROM passwordresets WHERE tokenhash = ?').run(tokenhash(token));
+    dropreset(server.db, tokenhash(token));
     request.log.warn(`password reset mail not sent: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`);
     return false;
   }
@@ -52,9 +51,7 @@ interface ResetRow {
 
 function validlink(server: ServerContext, company: string, token: string): ResetRow | undefined {
   if (!/^[0-9a-f]{48}$/.test(token)) return undefined;
-  return server.db
-    .prepare('SELECT company, uid FROM passwordresets WHERE tokenhash = ? AND company = ? AND used IS NULL AND expires > ?')
-    .get(tokenhash(token), company, server.now()) as ResetRow | undefined;
+  return livereset(server.db, tokenhash(token), company, server.now());
 }
 
 function page(body: string): string {
@@ -122,13 +119,7 @@ export function resetroutes(app: FastifyInstance, server: ServerContext): void {
     const senha = text(fields, 'senha', 200);
     if (senha.length < minlength) return send(reply, page(form(token, texts.tooshort)), 400);
     if (senha !== text(fields, 'confirmacao', 200)) return send(reply, page(form(token, texts.mismatch)), 400);
-    server.db.transaction(() => {
-      const used = server.db.prepare('UPDATE passwordresets SET used = ? WHERE tokenhash = ? AND used IS NULL').run(server.now(), tokenhash(token));
-      if (used.changes !== 1) return;
-      server.db
-        .prepare('UPDATE users SET passhash = ? WHERE company = ? AND uid = ?')
-        .run(hashpassword(senha), row.company, row.uid);
-    })();
+    spendreset(server.db, tokenhash(token), server.now(), row, hashpassword(senha));
     return send(reply, page(`<p role="status">${escapehtml(texts.done)}</p>`));
   });
 }

@@ -4,9 +4,10 @@ import type { FastifyReply } from 'fastify';
 import type { ServerContext, Session } from '../http/context';
 import { escapehtml } from '../http/errors';
 import { sendpage, shownname } from './page';
+import { companytitle } from '../data/companies';
 
 export function settingspage(reply: FastifyReply, server: ServerContext, session: Session, app: string, version: string, company: string) {
-  const title = server.db.prepare('SELECT title FROM companies WHERE name = ?').pluck().get(company);
+  const title = companytitle(server.db, company);
   return sendpage(reply, server, 200, {
     title: 'Configurações',
     style: SETTINGSSTYLE,

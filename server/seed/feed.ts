@@ -2,6 +2,7 @@
 // one by joao. Times are minutes before the seeding; `{storage}` in a media address stands for
 // the company's Storage server and is filled in when a feed page is sent.
 import type Database from 'better-sqlite3';
+import { writefeed } from '../data/demo';
 
 export interface SeedSector {
   company: string;
@@ -72,18 +73,11 @@ export const feedposts: SeedPost[] = [
 ];
 
 export function seedfeed(db: Database.Database): void {
-  const sector = db.prepare('INSERT INTO feedsectors (company, uid, sector) VALUES (@company, @uid, @sector)');
-  for (const s of feedsectors) sector.run(s);
   const sectorof = new Map(feedsectors.map((s) => [`${s.company}/${s.uid}`, s.sector]));
-  const post = db.prepare(`INSERT INTO feedposts (company, uid, created, sector, ownsector, pinned, content, attachtype, attachurl)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-  const like = db.prepare('INSERT INTO feedlikes (fid, uid) VALUES (?, ?)');
   const now = Date.now();
-  for (const p of feedposts) {
-    const { lastInsertRowid } = post.run(
-      p.company, p.uid, now - p.ago * 60_000, sectorof.get(`${p.company}/${p.uid}`) ?? '', p.ownsector ? 1 : 0, p.pinned ? 1 : 0,
-      p.content, p.attachtype ?? '', p.attachurl ?? '',
-    );
-    for (const uid of p.likes ?? []) like.run(lastInsertRowid, uid);
-  }
+  writefeed(db, feedsectors, feedposts.map((p) => ({
+    company: p.company, uid: p.uid, created: now - p.ago * 60_000, sector: sectorof.get(`${p.company}/${p.uid}`) ?? '',
+    ownsector: p.ownsector ? 1 : 0, pinned: p.pinned ? 1 : 0, content: p.content, attachtype: p.attachtype ?? '', attachurl: p.attachurl ?? '',
+    likes: p.likes ?? [],
+  })));
 }

@@ -9,6 +9,7 @@ import { equipmentstock } from './equipment';
 import { seedstock } from './stock';
 import { seedvehicles } from './vehicles';
 import { seedfeed } from './feed';
+import { writecompanies, writeconversations, writeinventory, writeorders, writeramais, writeusers } from '../data/demo';
 
 export interface SeedCompany {
   name: string;
@@ -300,41 +301,30 @@ export const conversations: SeedConversation[] = [
 ];
 
 export function seed(db: Database.Database): void {
-  const company = db.prepare('INSERT INTO companies (name, title) VALUES (@name, @title)');
-  for (const c of companies) company.run(c);
+  writecompanies(db, companies);
 
-  const user = db.prepare(`INSERT INTO users
-    (company, uid, username, nome, passhash, permissoes, colstatus, erpprofile, debug, isdeveloper)
-    VALUES (@company, @uid, @username, @nome, @passhash, @permissoes, @colstatus, @erpprofile, @debug, @isdeveloper)`);
-  for (const u of users) {
+  writeusers(db, users.map((u) => {
     const { password: _password, ...row } = u;
-    user.run({ ...row, passhash: hashpassword(u.password) });
-  }
+    return { ...row, passhash: hashpassword(u.password) };
+  }));
 
-  const columns = identifiers.flatMap((id) => [`ptm${id}`, `matreq${id}`]);
-  const item = db.prepare(`INSERT INTO inventory
-    (iteid, company, holderkind, holderid, qrtoken, matdescricao, qtd, iepatrimonio, matconsumivel, ${columns.join(', ')})
-    VALUES (@iteid, @company, @holderkind, @holderid, @qrtoken, @matdescricao, @qtd, @iepatrimonio, @matconsumivel,
-      ${columns.map((c) => `@${c}`).join(', ')})`);
-  for (const it of [...inventory, ...equipmentstock]) {
+  writeinventory(db, [...inventory, ...equipmentstock].map((it) => {
     const { ptm = {}, required = [], ...row } = it;
     const extra: Record<string, string> = {};
     for (const id of identifiers) {
       extra[`ptm${id}`] = ptm[id] ?? '';
       extra[`matreq${id}`] = required.includes(id) ? '1' : '0';
     }
-    item.run({ ...row, ...extra });
-  }
+    return { ...row, ...extra };
+  }));
 
   seedstock(db);
 
-  const ramal = db.prepare('INSERT INTO ramais (company, ord, nome, ramal) VALUES (@company, @ord, @nome, @ramal)');
-  ramais.forEach((r, ord) => ramal.run({ ...r, ord }));
+  writeramais(db, ramais.map((r, ord) => ({ ...r, ord })));
 
   // Dates from the current hour, so that the demo list is always about today.
   const hour = Math.floor(Date.now() / 3_600_000) * 3_600_000;
-  const order = db.prepare('INSERT INTO orders (company, osid, uid, seq, record) VALUES (@company, @osid, @uid, @seq, @record)');
-  orders.forEach((o, seq) => {
+  writeorders(db, orders.map((o, seq) => {
     const at = (hours: number) => hour + hours * 3_600_000;
     const opened = at(o.opened);
     const anexos = Array.isArray(o.record.anexos)
@@ -348,16 +338,14 @@ export function seed(db: Database.Database): void {
       osdataagendamento: at(o.at) / 1000,
       osdataabertura_c: worded(opened), osdataagendamento_c: worded(at(o.at)), osdatafinalizacao_c: worded(at(o.due)),
     };
-    order.run({ company: o.company, osid: o.osid, uid: o.uid, seq, record: JSON.stringify(record) });
-  });
+    return { company: o.company, osid: o.osid, uid: o.uid, seq, record: JSON.stringify(record) };
+  }));
 
-  const conversation = db.prepare('INSERT INTO conversations (id, company, title, peer1, peer2) VALUES (?, ?, ?, ?, ?)');
-  const chatmessage = db.prepare('INSERT INTO chatmessages (conversation, uid, kind, body, created) VALUES (?, ?, ?, ?, ?)');
   const now = Date.now();
-  for (const c of conversations) {
-    conversation.run(c.id, c.company, c.title, c.peers?.[0] ?? null, c.peers?.[1] ?? null);
-    for (const m of c.messages) chatmessage.run(c.id, m.uid, 'text', m.text, now - m.ago * 60_000);
-  }
+  writeconversations(db, conversations.map((c) => ({
+    id: c.id, company: c.company, title: c.title, peer1: c.peers?.[0] ?? null, peer2: c.peers?.[1] ?? null,
+    messages: c.messages.map((m) => ({ uid: m.uid, text: m.text, created: now - m.ago * 60_000 })),
+  })));
   seedolts(db);
   seedvehicles(db);
   seedfeed(db);

@@ -2,6 +2,7 @@
 // estoque1, visitor password visita1) and "Descarte" (kind x, receives only).
 import type Database from 'better-sqlite3';
 import { hashpassword } from '../secrets';
+import { writeinventory, writestocklocations } from '../data/demo';
 
 export interface SeedLocation {
   company: string;
@@ -26,14 +27,9 @@ const items: Array<Record<string, string | number>> = [
 ];
 
 export function seedstock(db: Database.Database): void {
-  const loc = db.prepare(`INSERT INTO stocklocations (company, etqid, kind, qrtoken, etqdescricao, passhash, visithash)
-    VALUES (?, ?, ?, ?, ?, ?, ?)`);
-  for (const l of locations) {
-    loc.run(l.company, l.etqid, l.kind, l.qrtoken, l.etqdescricao, l.password ? hashpassword(l.password) : null, l.visitor ? hashpassword(l.visitor) : null);
-  }
-  for (const it of items) {
-    const row: Record<string, string | number> = { company: 'dorva', holderkind: 'e', holderid: 901, ...it };
-    const columns = Object.keys(row);
-    db.prepare(`INSERT INTO inventory (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`).run(row);
-  }
+  writestocklocations(db, locations.map((l) => ({
+    company: l.company, etqid: l.etqid, kind: l.kind, qrtoken: l.qrtoken, etqdescricao: l.etqdescricao,
+    passhash: l.password ? hashpassword(l.password) : null, visithash: l.visitor ? hashpassword(l.visitor) : null,
+  })));
+  writeinventory(db, items.map((it) => ({ company: 'dorva', holderkind: 'e', holderid: 901, ...it })));
 }

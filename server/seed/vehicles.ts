@@ -1,6 +1,7 @@
 // Demo vehicles: the two free ones of the demo (ABC1D23, TAV-0001) and one that maria has in use,
 // so that a start by anyone else is refused.
 import type Database from 'better-sqlite3';
+import { writevehicles } from '../data/demo';
 
 export interface SeedVehicle {
   company: string;
@@ -18,15 +19,10 @@ export const vehicles: SeedVehicle[] = [
 ];
 
 export function seedvehicles(db: Database.Database): void {
-  const vehicle = db.prepare('INSERT INTO vehicles (company, vehicle, title) VALUES (@company, @vehicle, @title)');
-  const use = db.prepare(`INSERT INTO vehicleuses (company, uid, vehicle, starttime, startreceived, startlat, startlong, startkm)
-    VALUES (?, ?, ?, ?, ?, ?, ?, 0)`);
   const now = Date.now();
-  for (const { inuseby, ...row } of vehicles) {
-    vehicle.run(row);
-    if (inuseby) {
-      const at = now - inuseby.ago * 60_000;
-      use.run(row.company, inuseby.uid, row.vehicle, Math.floor(at / 1000), at, inuseby.lat, inuseby.long);
-    }
-  }
+  writevehicles(db, vehicles.map(({ inuseby, ...row }) => {
+    if (!inuseby) return row;
+    const at = now - inuseby.ago * 60_000;
+    return { ...row, use: { uid: inuseby.uid, starttime: Math.floor(at / 1000), startreceived: at, lat: inuseby.lat, long: inuseby.long } };
+  }));
 }

@@ -1,0 +1,15 @@
+// What the devices report (`reports`): position, battery and app version, with each profile
+// reload and heartbeat.
+import type { DB } from './dbtype';
+
+export const reported = ['time', 'tavrover', 'lat', 'lon', 'speed', 'pow', 'per', 'osid'] as const;
+export type Reported = Record<(typeof reported)[number], string>;
+
+/** Stores a report; its id. */
+export function insertreport(db: DB, r: { company: string; uid: number; received: number; kind: string } & Reported): number {
+  const row = db
+    .prepare(`INSERT INTO reports (company, uid, received, kind, ${reported.join(', ')})
+      VALUES (@company, @uid, @received, @kind, ${reported.map((f) => `@${f}`).join(', ')})`)
+    .run(r);
+  return Number(row.lastInsertRowid);
+}
