@@ -167,7 +167,7 @@ export function loadsettings(env: Record<string, string | undefined> = process.e
     datadir: resolve(dir, get('TAVRO_DATA_DIR') || 'data'),
     mode,
     apporigins,
-    distdir: resolve(dir, 'dist'),
+    distdir: resolve(dir, get('TAVRO_DIST_DIR') || 'dist'),
     projectdir: dir,
     loginfails,
     uploadsperhour,

@@ -14,13 +14,6 @@ export const feedhooks = {
   feedtap: null as null | ((wasselected: boolean) => void),
 };
 
-let lastab = '';
-
-/** The id of the last tab handled, '' once forgotten. */
-export function lasttab(): string {
-  return lastab;
-}
-
 function hidebadge(): void {
   const badge = byid('messengtabn');
   if (badge) badge.style.display = 'none';
@@ -30,7 +23,6 @@ function hidebadge(): void {
 export function tabaction(): void {
   const tab = activetab();
   viewinternet(true);
-  lastab = tab;
   abandonframeload();
   viewinternet(true);
   removeframes();
@@ -51,9 +43,8 @@ export function tabaction(): void {
   if (tab === 'chat') hidebadge();
 }
 
-/** Forgets the last tab handled and handles the selected one again: its site starts afresh. */
+/** Handles the selected tab again: its site starts afresh. */
 export function reloadtab(): void {
-  lastab = '';
   tabaction();
 }
 

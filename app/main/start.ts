@@ -164,12 +164,13 @@ export function whenstarted(fn: () => void): void {
   else readyhooks.push(fn);
 }
 
-/** The start-up of the main screen; runs once. */
+/** Runs fn once the next frame has been painted. */
 function afterpaint(fn: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
   else setTimeout(fn, 0);
 }
 
+/** The start-up of the main screen; runs once. */
 export function ondeviceready(): void {
   if (started) return;
   started = true;

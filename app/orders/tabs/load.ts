@@ -3,7 +3,7 @@
 // by then is drawn again with its tabs (see index.ts).
 import { logerror } from '../../core/log';
 
-export const tabsready: Promise<void> = import('./index').then(
+void import('./index').then(
   () => undefined,
   (e: unknown) => logerror('order tabs', e),
 );

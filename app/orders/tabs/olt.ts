@@ -353,16 +353,6 @@ export function startoltsearch(): void {
   }, TICK_MS);
 }
 
-/** For tests: forgets the reviews and commands of an earlier screen. */
-export function resetolt(): void {
-  sent = applied = inflight = 0;
-  commandout = false;
-  oltresultsilo.splice(0);
-  panel = null;
-  if (ticker) clearInterval(ticker);
-  ticker = null;
-}
-
 whenstarted(startoltsearch);
 
 // A newly started order does not show the last one's terminal.
