@@ -274,7 +274,9 @@ test.describe('attachments', () => {
       await expect(items(page)).toHaveCount(1);
       await page.clock.runFor(60_000);
       expect(tries).toBe(1);
-      await page.clock.runFor(190_000);
+      // Just past the first try's 120 s: one jump far beyond would also outrun the second try's own
+      // 120 s before its reply could arrive, and send a third.
+      await page.clock.runFor(65_000);
       await onefile(page, before);
       expect(tries).toBe(2);
     });

@@ -3,7 +3,8 @@
 // environment overrides every file.
 import { existsSync, readFileSync } from 'node:fs';
 import { BlockList, isIP } from 'node:net';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
+import { filemode } from './data/dbmode';
 
 export type Mode = 'demo' | 'test' | 'production';
 
@@ -39,6 +40,8 @@ export interface Settings {
   metricsallow: string[];
   /** Outgoing mail for password resets; empty url: not configured. */
   smtp: { url: string; from: string };
+  /** Days position reports and repeat replies are kept. */
+  retention: { reportdays: number; replydays: number };
 }
 
 export const projectdir = resolve(import.meta.dirname, '..');
@@ -96,7 +99,10 @@ export function loadsettings(env: Record<string, string | undefined> = process.e
   const port = Number(portText);
   if (!/^\d+$/.test(portText) || port < 1 || port > 65535) throw new Error(`PORT must be a port number, not "${portText}"`);
 
-  const mode = (get('TAVRO_MODE') || 'demo').toLowerCase();
+  const datadir = resolve(dir, get('TAVRO_DATA_DIR') || 'data');
+  // Unset, the mode is the one that made the database (a new one is demo), so a production folder
+  // started without the setting stays production, with its checks.
+  const mode = (get('TAVRO_MODE') || filemode(join(datadir, 'tavro.sqlite')) || 'demo').toLowerCase();
   if (mode !== 'demo' && mode !== 'test' && mode !== 'production') {
     throw new Error(`TAVRO_MODE must be demo, test or production, not "${mode}"`);
   }
@@ -128,6 +134,7 @@ export function loadsettings(env: Record<string, string | undefined> = process.e
   const loginfails = { user: count('TAVRO_LOGIN_FAILS_USER', 10), address: count('TAVRO_LOGIN_FAILS_ADDRESS', 50) };
   const uploadsperhour = count('TAVRO_UPLOADS_PER_HOUR', 200);
   const uploadbytesperhour = count('TAVRO_UPLOAD_MB_PER_HOUR', 500) * 1024 * 1024;
+  const retention = { reportdays: count('TAVRO_REPORT_DAYS', 90), replydays: count('TAVRO_REPLY_DAYS', 7) };
 
   if (mode === 'production') {
     // The committed .env holds the demo's credentials: anyone can read them, so production refuses them.
@@ -164,12 +171,13 @@ export function loadsettings(env: Record<string, string | undefined> = process.e
     artoken,
     uploadtoken: credential('VITE_TAVRO_UPLOADTOKEN'),
     port,
-    datadir: resolve(dir, get('TAVRO_DATA_DIR') || 'data'),
+    datadir,
     mode,
     apporigins,
     distdir: resolve(dir, get('TAVRO_DIST_DIR') || 'dist'),
     projectdir: dir,
     loginfails,
+    retention,
     uploadsperhour,
     uploadbytesperhour,
     domain,

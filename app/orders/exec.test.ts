@@ -194,7 +194,7 @@ describe('stop', () => {
 
   it('queues the stop, and at once records Online, ends the execution and shows the list', async () => {
     const hidden: unknown[] = [];
-    queue.queuehooks.hiderows = (osid) => hidden.push(osid);
+    queue.queuehooks.hiderows = (osids) => hidden.push(...osids);
     open(order({ osobstecnico: 'mudado' }));
     $('btnpararos').click();
     await answer(true);

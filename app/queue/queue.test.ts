@@ -244,7 +244,7 @@ describe('pump', () => {
   it('honours the pause flag read at load, but still hides the rows of waiting orders', async () => {
     store.setitem('queueallrequests', '1');
     const hidden: unknown[] = [];
-    q.queuehooks.hiderows = (id) => hidden.push(id);
+    q.queuehooks.hiderows = (ids) => hidden.push(...ids);
     q.startqueue();
     q.postqueue(`${API}#ordem`, { startosexec: '901', queueindue: '901' });
     q.postqueue(`${API}#colchgstatus`, { status: 'Online' });

@@ -7,7 +7,7 @@ import { randomtoken, samesecret, tokenhash, verifypassword } from '../secrets';
 import { forgotroutes } from '../pages/forgot';
 import { ownsdevice } from '../data/pushdevices';
 import { heldgcm, livesession, opensessionrow, revokeothers, revokesession, setgcm, spendcode, storecode, touchsession } from '../data/sessions';
-import { activeuser, loginuser } from '../data/users';
+import { loginuser } from '../data/users';
 
 /** Lifetime of a login code. */
 export const codelifetime = 60_000;
@@ -18,6 +18,8 @@ export const sessionidle = 30 * 24 * 3600 * 1000;
 export const sessionmaxage = 90 * 24 * 3600 * 1000;
 
 const maxtoken = 512;
+/** How stale a session's last-seen time may get before a request writes it again. */
+const lastseengrain = 60_000;
 
 /**
  * The session of an access token at a company, or null when the token is empty, unknown, revoked,
@@ -26,12 +28,25 @@ const maxtoken = 512;
 export function findsession(server: ServerContext, company: string, token: string): Session | null {
   if (!token || token.length > maxtoken) return null;
   const db = server.db;
-  const row = livesession(db, tokenhash(token), company, server.now() - sessionidle, server.now() - sessionmaxage);
+  const now = server.now();
+  const row = livesession(db, tokenhash(token), company, now - sessionidle, now - sessionmaxage);
   if (!row) return null;
-  const user = activeuser(db, company, row.uid);
-  if (!user) return null;
-  touchsession(db, row.tokenhash, server.now());
-  return { ...row, user };
+  const { lastseen, ...session } = row;
+  // Seen again: written at most once a minute, far below the idle limit's grain.
+  if (now - lastseen >= lastseengrain) touchsession(db, session.tokenhash, now);
+  return session;
+}
+
+/** The session found for a request, kept so that the request looks it up once. */
+const ofrequest = new WeakMap<object, { company: string; token: string; session: Session | null }>();
+
+/** `findsession` for a request: a second call with the same company and token reuses the first answer. */
+export function requestsession(server: ServerContext, request: object, company: string, token: string): Session | null {
+  const held = ofrequest.get(request);
+  if (held && held.company === company && held.token === token) return held.session;
+  const session = findsession(server, company, token);
+  ofrequest.set(request, { company, token, session });
+  return session;
 }
 
 /**

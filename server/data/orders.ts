@@ -30,6 +30,14 @@ export function listorders(db: DB, company: string, uid: number, closed: boolean
   return rows.map(fromstored);
 }
 
+/** The stored texts of the technician's open orders, in list order. */
+export function openrecords(db: DB, company: string, uid: number): string[] {
+  return db
+    .prepare("SELECT record FROM orders WHERE company = ? AND uid = ? AND state <> 'closed' ORDER BY seq, osid")
+    .pluck()
+    .all(company, uid) as string[];
+}
+
 export function getorder(db: DB, company: string, osid: number): OrderRow | null {
   const row = db.prepare('SELECT * FROM orders WHERE company = ? AND osid = ?').get(company, osid) as StoredRow | undefined;
   return row ? fromstored(row) : null;

@@ -22,8 +22,9 @@ export function keptreply(db: DB, key: string, since: number): KeptReply | undef
   return db.prepare('SELECT status, contenttype, body FROM replies WHERE keyhash = ? AND created >= ?').get(key, since) as KeptReply | undefined;
 }
 
-export function prunereplies(db: DB, before: number): void {
-  db.prepare('DELETE FROM replies WHERE created < ?').run(before);
+/** Removes up to `batch` replies made before `before`; how many went. */
+export function expirereplies(db: DB, before: number, batch: number): number {
+  return db.prepare('DELETE FROM replies WHERE rowid IN (SELECT rowid FROM replies WHERE created < @before LIMIT @batch)').run({ before, batch }).changes;
 }
 
 /**

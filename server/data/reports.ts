@@ -13,3 +13,12 @@ export function insertreport(db: DB, r: { company: string; uid: number; received
     .run(r);
   return Number(row.lastInsertRowid);
 }
+
+/**
+ * Removes up to `batch` reports received before `before`; how many went. Reports come in the order
+ * of their time, so the oldest are the first ids: a batch looks only at them and needs no index of
+ * its own (each index costs every heartbeat's row more bytes).
+ */
+export function expirereports(db: DB, before: number, batch: number): number {
+  return db.prepare('DELETE FROM reports WHERE id IN (SELECT id FROM reports ORDER BY id LIMIT @batch) AND received < @before').run({ before, batch }).changes;
+}

@@ -1,6 +1,7 @@
 // Sessions and login codes: `sessions` keeps only the hash of an access token, with the device's
 // push token (`gcm`); `codes` the single-use login codes of the first login step.
 import type { DB } from './dbtype';
+import type { UserRow } from '../http/context';
 
 export interface SessionRow {
   tokenhash: string;
@@ -9,11 +10,17 @@ export interface SessionRow {
   gcm: string;
 }
 
-/** The live session of a token hash at a company, used after `idlesince` and made after `madesince`. */
-export function livesession(db: DB, hash: string, company: string, idlesince: number, madesince: number): SessionRow | undefined {
-  return db
-    .prepare('SELECT tokenhash, company, uid, gcm FROM sessions WHERE tokenhash = ? AND company = ? AND revoked IS NULL AND lastseen > ? AND created > ?')
-    .get(hash, company, idlesince, madesince) as SessionRow | undefined;
+/** The live session of a token hash at a company, used after `idlesince` and made after `madesince`, with its active user. */
+export function livesession(db: DB, hash: string, company: string, idlesince: number, madesince: number): (SessionRow & { lastseen: number; user: UserRow }) | undefined {
+  // One query for the session and its user; the user's columns come under their own names.
+  const row = db
+    .prepare(`SELECT s.tokenhash AS s_tokenhash, s.company AS s_company, s.uid AS s_uid, s.gcm AS s_gcm, s.lastseen AS s_lastseen, u.*
+      FROM sessions s JOIN users u ON u.company = s.company AND u.uid = s.uid AND u.active = 1
+      WHERE s.tokenhash = ? AND s.company = ? AND s.revoked IS NULL AND s.lastseen > ? AND s.created > ?`)
+    .get(hash, company, idlesince, madesince) as (Record<string, unknown> & UserRow) | undefined;
+  if (!row) return undefined;
+  const { s_tokenhash, s_company, s_uid, s_gcm, s_lastseen, ...user } = row;
+  return { tokenhash: String(s_tokenhash), company: String(s_company), uid: Number(s_uid), gcm: s_gcm as string, lastseen: Number(s_lastseen), user: user as UserRow };
 }
 
 /** The company of an unrevoked session, whatever its age. */

@@ -2,10 +2,6 @@
 import type { DB } from './dbtype';
 import type { UserRow } from '../http/context';
 
-export function activeuser(db: DB, company: string, uid: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE company = ? AND uid = ? AND active = 1').get(company, uid) as UserRow | undefined;
-}
-
 export function isactiveuser(db: DB, company: string, uid: number): boolean {
   return db.prepare('SELECT 1 FROM users WHERE company = ? AND uid = ? AND active = 1').pluck().get(company, uid) !== undefined;
 }

@@ -4,11 +4,13 @@ import fastifyformbody from '@fastify/formbody';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { join } from 'node:path';
 import type { ServerContext, ServerModule } from './context';
+import { startretention } from './retention';
 import { opendatabase, resetdata } from '../data/db';
 import { dispatchroutes } from './dispatch';
 import { parseform } from './form';
 import { HttpError } from './errors';
-import { registercompression, registerloginthrottle } from './host';
+import { registercompression } from './host';
+import { loginthrottle } from './loginthrottle';
 import { classifyhost, sitestrategy } from './hosts';
 import type { Migration } from '../data/migrate';
 import { createmetrics, opsroutes } from './ops';
@@ -83,6 +85,7 @@ export function buildserver(options: ServerOptions = {}): FastifyInstance {
     now,
     requests: createrequestlog(200),
     faults: { remaining: 0 },
+    loginthrottle: loginthrottle(db, settings.loginfails),
     reset() {
       resetdata(db, settings.mode);
       server.requests.entries.length = 0;
@@ -90,16 +93,15 @@ export function buildserver(options: ServerOptions = {}): FastifyInstance {
     },
   };
   app.decorate('tavro', server);
+  const stopretention = startretention(server);
   app.addHook('onClose', async () => {
+    stopretention();
     db.close();
   });
 
   app.decorateRequest('site', null as never);
   app.register(fastifyformbody, { parser: parseform });
   registercompression(app);
-  registerloginthrottle(app, settings.loginfails, (t) => {
-    server.loginthrottle = t;
-  });
 
   const companyexists = companycheck(db);
   const allowed = (origin: string | undefined) => Boolean(origin) && settings.apporigins.includes(origin!.toLowerCase());

@@ -137,6 +137,7 @@ function panelshown(): boolean {
 
 /** Hides and empties the panel. */
 export function dissmissoltdivnot(): void {
+  shownreply = '';
   const p = panel;
   if (!p) return;
   p.status.textContent = '...';
@@ -217,14 +218,23 @@ export function isresultlist(data: unknown): data is OltResult[] {
   return Array.isArray(data) && data.every((r) => isrow(r as Json) && typeof r.mac === 'string' && r.mac !== '' && (r.status === undefined || r.status === null || typeof r.status === 'string'));
 }
 
+/** The review reply the panel shows, as text; '' once the panel was emptied. */
+let shownreply = '';
+
 function applyreview(id: number, reply: Reply<unknown>): void {
   if (id < applied) return;
   applied = id;
+  const text = reply.ok && Array.isArray(reply.data) ? JSON.stringify(reply.data) : '';
+  // The same answer as the one on screen: the panel stays as it is.
+  if (text && text === shownreply && panelshown() && !commandout) return;
   dissmissoltdivnot();
   if (!reply.ok || !isresultlist(reply.data)) return;
   oltresultsilo.splice(0, oltresultsilo.length, ...(reply.data as OltResult[]));
   const first = reply.data[0] as Json | undefined;
-  if (showable(first)) showresult(first);
+  if (showable(first)) {
+    showresult(first);
+    shownreply = text;
+  }
 }
 
 /** One review; `justgo` forces it past the next-review time and a review still in flight. */
