@@ -41,7 +41,8 @@ function counted(label: string, ok: boolean, count: () => { p: number; f: number
   }
 }
 
-step('type check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
+// One project per world: the app (DOM), the server (Node), the journeys and app benchmarks (both).
+for (const project of ['tsconfig.json', 'tsconfig.server.json', 'tsconfig.e2e.json']) step(`type check ${project}`, bin('tsc'), ['--noEmit', '-p', project]);
 step('lint', bin('eslint'), ['.']);
 
 const unitjson = join(work, 'unit.json');

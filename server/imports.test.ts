@@ -47,3 +47,7 @@ describe('imports', () => {
     expect(circles(sources(join(root, dir)))).toEqual([]);
   });
 });
+
+// The server is type-checked without the DOM (tsconfig.server.json): a browser global is an error.
+// @ts-expect-error no DOM in server/
+void (() => document.title);

@@ -1,6 +1,6 @@
 // The office's side of the feed: announcements to everyone or to one sector, pinned or not, and the
 // removal of any post. Phones read these rows through their feed as they read their colleagues'.
-import type { DB } from '../dbtype';
+import type { DB } from './dbtype';
 import { shownname } from './office';
 
 const lifetime = 24 * 3600 * 1000;

@@ -1,6 +1,6 @@
 // What the console's map shows: each active technician's last reported position (with battery,
 // last word, vehicle in use and order in execution) and the addresses of the open orders.
-import type { DB } from '../dbtype';
+import type { DB } from './dbtype';
 import { shownname } from './office';
 import { lastwords } from './officeviews';
 

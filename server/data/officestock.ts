@@ -1,5 +1,5 @@
 // The office's hand on the stock: a holding's quantity set with a reason, kept as an adjustment.
-import type { DB } from '../dbtype';
+import type { DB } from './dbtype';
 
 export interface Adjustment {
   before: number;
@@ -30,8 +30,3 @@ export function adjustments(db: DB, company: string, limit = 200): Array<Record<
     .all(company, limit) as Array<Record<string, unknown>>;
 }
 
-/** The holdings the console lists. */
-export function holdings(db: DB, company: string, limit = 5000): Array<Record<string, unknown>> {
-  return db.prepare('SELECT iteid, holderkind, holderid, qrtoken, matdescricao, qtd, ptmmac, ptmnumserie FROM inventory WHERE company = ? ORDER BY holderkind, holderid, matdescricao LIMIT ?')
-    .all(company, limit) as Array<Record<string, unknown>>;
-}
