@@ -13,6 +13,7 @@ import { guarded, logerror } from '../core/log';
 import { ready } from '../ui/dom';
 import { nohandler, runhandler } from './handlers';
 import './kinds';
+import { waitingextra } from './waiting';
 
 export interface QueueEntry {
   uri: string;
@@ -242,6 +243,7 @@ export function startqueue(): void {
       .then(({ startsync }) =>
         startsync({
           load: queueload,
+          extra: waitingextra,
           every: PUMP_MS,
           canopen: () => !onqueuescreen() && tempermissao('app-view-fila'),
           open: () => location.assign('queue.html'),
