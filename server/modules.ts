@@ -14,8 +14,9 @@ import { pushmodule } from './push';
 import { sessionmodule } from './session';
 import { sitesmodule } from './pages/sites';
 import { attachmentmodule } from './pages/attachment';
+import { reportmodule } from './pages/report';
 import { stockmodule } from './actions/stock';
 import { storagemodule } from './storage';
 import { webappmodule } from './webapp';
 
-export const modules: ServerModule[] = [sessionmodule, colabmodule, ordersmodule, orderexecmodule, moredetailmodule, oltmodule, vehiclemodule, pushmodule, callbackmodule, feedmodule, stockmodule, storagemodule, sitesmodule, attachmentmodule, devmodule, webappmodule];
+export const modules: ServerModule[] = [sessionmodule, colabmodule, ordersmodule, orderexecmodule, moredetailmodule, oltmodule, vehiclemodule, pushmodule, callbackmodule, feedmodule, stockmodule, storagemodule, sitesmodule, attachmentmodule, reportmodule, devmodule, webappmodule];

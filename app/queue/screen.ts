@@ -7,6 +7,8 @@ import { byid, clear, el } from '../ui/dom';
 import { ask } from '../ui/dialogs';
 import { queueload, queueremove, type QueueEntry } from './queue';
 import { entryline, lossof } from './waiting';
+import { queueremoved } from '../orders/history';
+import { guarded } from '../core/log';
 
 export const REDRAW_MS = 7000;
 
@@ -42,7 +44,10 @@ async function remove(uri: string, entry: QueueEntry): Promise<void> {
   if (asking) return;
   asking = true;
   try {
-    if (await ask(question(entry))) queueremove(uri);
+    if (await ask(question(entry))) {
+      queueremove(uri);
+      guarded('closed orders', queueremoved);
+    }
   } finally {
     asking = false;
   }
