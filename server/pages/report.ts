@@ -45,7 +45,7 @@ const STYLE = `.msg{margin:48px 24px;text-align:center;color:#555}
 dl{margin:0}dt{margin-top:8px;color:#555;font-size:13px}dd{margin:2px 0 0;overflow-wrap:anywhere}
 ul{margin:4px 0 0;padding-left:18px}li{margin:2px 0;overflow-wrap:anywhere}
 h2{margin:0 0 6px;font-size:16px}
-.sig{display:block;width:100%;max-width:420px;height:auto;margin:8px auto 0;border:1px solid #ddd;border-radius:8px;background:#fff}`;
+.sig{display:block;width:100%;max-width:420px;height:auto;max-height:360px;object-fit:contain;margin:8px auto 0;border:1px solid #ddd;border-radius:8px;background:#fff}`;
 
 function notfound(reply: FastifyReply, server: ServerContext) {
   return sendpage(reply, server, 404, { title: 'Relatório não encontrado', style: STYLE, body: '<div class="msg"><p>Relatório não encontrado.</p></div>' });
@@ -99,7 +99,7 @@ ${answers.length ? `<section class="card"><h2>Checklist</h2><ul>${answers.map((a
 }
 
 function answerword(v: string): string {
-  return v === 'true' ? 'Sim' : v === 'false' ? 'Não' : v;
+  return v === 'true' ? 'Sim' : v === 'false' ? 'Não' : v.trim() || 'sem resposta';
 }
 
 function routes(app: FastifyInstance, server: ServerContext): void {
