@@ -59,7 +59,9 @@ export function mountsearch(): void {
     },
   });
   box.classList.add('ossearchbox');
-  area.insertBefore(box, area.firstChild);
+  // Under the legend line: the map panel opens over what is below it, never over the map switch.
+  const legend = byid('oslegend');
+  area.insertBefore(box, legend && legend.parentElement === area ? legend.nextSibling : area.firstChild);
   // The list body is rebuilt whole at every drawing: the query is applied to the new rows.
   new MutationObserver(() => {
     if (query.trim()) applysearch(body);

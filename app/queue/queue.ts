@@ -14,6 +14,7 @@ import { ready } from '../ui/dom';
 import { nohandler, runhandler } from './handlers';
 import './kinds';
 import { waitingextra } from './waiting';
+import { redrawsync } from '../ui/sync';
 
 export interface QueueEntry {
   uri: string;
@@ -89,6 +90,8 @@ function showmarks(count: number): void {
     });
   }
   guarded('QE-E: indicator', queuehooks.indicator, shown);
+  // What the indicator says follows the queue at once, not at its next cycle.
+  if (typeof document !== 'undefined') guarded('QE-E: sync indicator', redrawsync);
 }
 
 /** Shows or hides the marks from the stored queue. */

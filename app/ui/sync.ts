@@ -125,9 +125,17 @@ export function drawsync(opts: SyncOptions): void {
   );
 }
 
+let started: SyncOptions | null = null;
+
+/** Draws the started indicator again now (the queue just changed); nothing before it starts. */
+export function redrawsync(): void {
+  if (started) drawsync(started);
+}
+
 /** Starts the indicator on this screen: drawn now, every cycle, and when the network comes or goes. */
 export function startsync(opts: SyncOptions): void {
   if (timer !== undefined) return;
+  started = opts;
   const draw = () => drawsync(opts);
   draw();
   timer = setInterval(draw, opts.every);
