@@ -3,7 +3,7 @@
 // time the list is drawn anew; the list itself is not touched.
 
 import { byid, el } from '../ui/dom';
-import { fold, matches, searchfield } from '../ui/search';
+import { fold, matches, searchfield, words } from '../ui/search';
 import { listparts, rowsummary } from './list';
 
 const HIDE = 'ossearchhide';
@@ -22,16 +22,21 @@ function textof(row: HTMLElement): string {
 
 /** Hides the rows and sections of the drawn list that the query leaves out. */
 export function applysearch(body: HTMLElement, q: string = query): void {
-  const on = q.trim() !== '';
+  const wanted = words(q);
+  const on = wanted.length > 0;
   let shown = 0;
+  // Only rows whose state changes are touched: a keystroke then costs little more than the tests.
+  const set = (e: HTMLElement, hide: boolean) => {
+    if (e.classList.contains(HIDE) !== hide) e.classList.toggle(HIDE, hide);
+  };
   for (const section of body.querySelectorAll<HTMLElement>('.ossection')) {
     let left = 0;
-    for (const row of section.querySelectorAll<HTMLElement>('.osrow')) {
-      const keep = !on || matches(textof(row), q);
-      row.classList.toggle(HIDE, !keep);
+    for (const row of section.getElementsByClassName('osrow') as HTMLCollectionOf<HTMLElement>) {
+      const keep = !on || matches(textof(row), wanted);
+      set(row, !keep);
       if (keep) left++;
     }
-    section.classList.toggle(HIDE, left === 0);
+    set(section, left === 0);
     shown += left;
   }
   let none = body.querySelector<HTMLElement>('.ossearchnone');

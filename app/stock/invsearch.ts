@@ -3,17 +3,18 @@
 // list is built anew (at start and when the fresh profile arrives).
 
 import { byid, el } from '../ui/dom';
-import { fold, matches, searchfield } from '../ui/search';
+import { fold, matches, searchfield, words } from '../ui/search';
 
 const HIDE = 'invsearchhide';
 let query = '';
 
 export function applyinvsearch(list: HTMLElement, q: string = query): void {
-  const on = q.trim() !== '';
+  const wanted = words(q);
+  const on = wanted.length > 0;
   let shown = 0;
   const rows = [...list.querySelectorAll<HTMLElement>('.invrow')];
   for (const row of rows) {
-    const keep = !on || matches(fold(row.textContent ?? ''), q);
+    const keep = !on || matches(fold(row.textContent ?? ''), wanted);
     row.classList.toggle(HIDE, !keep);
     if (keep) shown++;
   }

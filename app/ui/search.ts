@@ -8,10 +8,14 @@ export function fold(text: string): string {
   return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
 }
 
-/** True when every word of the folded query is in the folded text. */
-export function matches(folded: string, query: string): boolean {
-  const words = fold(query).split(/\s+/).filter(Boolean);
-  return words.every((w) => folded.includes(w));
+/** The folded words of a query, to test many rows against. */
+export function words(query: string): string[] {
+  return fold(query).split(/\s+/).filter(Boolean);
+}
+
+/** True when every word of the query (a text, or its words) is in the folded text. */
+export function matches(folded: string, query: string | string[]): boolean {
+  return (typeof query === 'string' ? words(query) : query).every((w) => folded.includes(w));
 }
 
 /** A search field (type "search") that calls `onquery` at every change of its text. */
