@@ -65,6 +65,9 @@ describe('the closed orders', () => {
     expect(loadhistory(now).map((e) => e.osid)).toEqual(['3', '2']);
     const stored = JSON.parse(localStorage.getItem(HISTORY_KEY)!.replace('@array/object@', '')) as unknown[];
     expect(stored).toHaveLength(2);
+    // An old entry stored by an earlier run is not shown either.
+    localStorage.setItem(HISTORY_KEY, `@array/object@${JSON.stringify([{ osid: '9', cliente: '', endereco: '', at: now - KEEP_MS - 1, state: 'sent' }])}`);
+    expect(loadhistory(now)).toEqual([]);
   });
 
   it('show today\'s under "Concluídas hoje", the share only once sent, and the share sheet gets the report link', async () => {

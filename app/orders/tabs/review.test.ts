@@ -135,12 +135,12 @@ describe('review', () => {
     store('colab', { result: true, uid: 12, inventario: [] });
     open({
       motivos: [
+        { mfid: '12', mfdescricao: 'Outra', checklist: [{ perid: 9, perdescricao: 'Não escolhida', perinput: 'checkbox', resposta: 'true' }] },
         { mfid: '11', mfdescricao: 'Concluída', checklist: [
           { perid: 1, perdescricao: 'Sinal testado', perinput: 'checkbox', resposta: 'true' },
           { perid: 2, perdescricao: 'Potência (dBm)', perinput: 'text', resposta: '-19' },
           { perid: 3, perdescricao: 'Foto da caixa', perinput: 'file', resposta: 'x' },
         ] },
-        { mfid: '12', mfdescricao: 'Outra', checklist: [{ perid: 9, perdescricao: 'Não escolhida', perinput: 'checkbox', resposta: 'true' }] },
       ],
     });
     await flush();
