@@ -7,7 +7,11 @@ import { bridge } from './platform/index';
 import { OnLoad } from './core/push';
 import { registerappshell } from './core/offline';
 import { startinventario } from './stock/inventory';
+import { mountinvsearch } from './stock/invsearch';
 
 registerappshell();
-ready(startinventario);
+ready(() => {
+  mountinvsearch();
+  startinventario();
+});
 if (window.parent === window) bridge.onready(OnLoad);

@@ -3,6 +3,7 @@
 // call-back set-up) or 1234 ms after the document is ready, whichever comes first.
 import './ui/ui.css';
 import './main/main.css';
+import './orders/history.css';
 import { bridge } from './platform/index';
 import { OnLoad } from './core/push';
 import { guarded } from './core/log';
@@ -20,11 +21,18 @@ import './stock/acceptdialog';
 import './feed/index';
 import { bindscreen, ondeviceready, STARTUP_FALLBACK_MS } from './main/start';
 import { registerappshell } from './core/offline';
+import { mountsearch } from './orders/search';
+import { mounthistory } from './orders/history';
 
 registerappshell();
 startqueue();
 bindscreen();
-ready(() => setTimeout(ondeviceready, STARTUP_FALLBACK_MS));
+ready(() => {
+  // Above the list its search, below it the orders closed on this phone.
+  guarded('order search', mountsearch);
+  guarded('closed orders', mounthistory);
+  setTimeout(ondeviceready, STARTUP_FALLBACK_MS);
+});
 bridge.onready(() => {
   guarded('device ready', OnLoad);
   guarded('call-back set-up', setupcallback);

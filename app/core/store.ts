@@ -12,6 +12,14 @@ export const clearvariables = [
   'awk', 'uid', 'nome', 'username', 'colab', 'datafeed', 'osdata', 'osinexec', 'serverendpoint', 'storagedefault',
 ] as const;
 
+/**
+ * Keys of the app's own, beside the keys above; named with the "tavro-" prefix so that they never
+ * meet a key of the company's systems:
+ * - `tavro-anexoupload`: the photo upload in flight (orders/tabs/attachments.ts).
+ * - `tavro-concluidas`: the orders closed on this phone in the last 7 days, with the state of each
+ *   close and its report link (orders/history.ts); entries older than 7 days are dropped at every
+ *   write, and it outlives a logout like the queue it follows.
+ */
 export type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
 /** What a read returns: a text, or the array/object/null stored with the marker. */
 export type Stored = string | null | Json[] | { [k: string]: Json };

@@ -14,6 +14,7 @@ import { onloadordem } from '../main/orders';
 import { printdemactivity } from './status';
 import { KIND_CLOSED } from './handlers';
 import { getos, getosv, setos } from './record';
+import { recordclose } from './history';
 
 /** The signature pad, set by the review tab: its export as SVG text, '' when it has none. */
 export const signaturehooks = {
@@ -161,6 +162,7 @@ export function finalizaros(button: HTMLElement): void {
       setitem('osinexec', '');
       setitem('caros', '');
       setitem('iveosstorage', '');
+      guarded('history', recordclose, record);
       setTimeout(() => {
         busy(button, false);
         guarded('status', printdemactivity, 'OCI');

@@ -10,6 +10,8 @@ import { isrecord } from '../core/backend';
 import { loginfo } from '../core/log';
 import { toastwithdetails } from '../core/device';
 import { toast } from '../ui/toast';
+import { guarded } from '../core/log';
+import { closeanswered } from './history';
 
 export const ORDER_UPDATED = 'Ordem de serviço atualizada.';
 
@@ -36,6 +38,7 @@ registerhandler(KIND_UPDATED, (reply) => {
 });
 
 registerhandler(KIND_CLOSED, (reply) => {
+  guarded('history', closeanswered, reply);
   // A refused close still lets the server's list decide what shows.
   if (!accepted(reply)) return void handlerhooks.refreshlist?.();
   toastwithdetails(ORDER_UPDATED, reply, () => {

@@ -13,6 +13,8 @@ import { guarded, logerror } from '../core/log';
 import { ready } from '../ui/dom';
 import { nohandler, runhandler } from './handlers';
 import './kinds';
+import { waitingextra } from './waiting';
+import { redrawsync } from '../ui/sync';
 
 export interface QueueEntry {
   uri: string;
@@ -89,6 +91,8 @@ function showmarks(count: number): void {
     });
   }
   guarded('QE-E: indicator', queuehooks.indicator, shown);
+  // What the indicator says follows the queue at once, not at its next cycle.
+  if (typeof document !== 'undefined') guarded('QE-E: sync indicator', redrawsync);
 }
 
 /** Shows or hides the marks from the stored queue. */
@@ -258,6 +262,7 @@ export function startqueue(): void {
       .then(({ startsync }) =>
         startsync({
           load: queueload,
+          extra: waitingextra,
           every: PUMP_MS,
           canopen: () => !onqueuescreen() && tempermissao('app-view-fila'),
           open: () => location.assign('queue.html'),

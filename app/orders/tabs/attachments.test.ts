@@ -121,6 +121,9 @@ describe('the list', () => {
     expect(first.querySelector('.atchtext')!.textContent).toBe('23/12/2026 11:26:40Maria Clara Souza');
     expect(first.querySelector<HTMLElement>('.atchsent')!.hidden).toBe(false);
     expect(second.querySelector<HTMLElement>('.atchsent')!.hidden).toBe(true);
+    // The photo on the device says so until its upload.
+    expect([first, second].map((i) => i.querySelector<HTMLElement>('.atchunsent')!.hidden)).toEqual([true, false]);
+    expect(second.querySelector('.atchunsent')!.textContent).toBe('não enviada');
     expect([first, second].map((i) => !!i.querySelector('.atchremove'))).toEqual([false, true]);
 
     first.querySelector<HTMLButtonElement>('.atchtoggle')!.click();

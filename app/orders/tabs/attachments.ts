@@ -124,7 +124,10 @@ function item(a: Attachment, uid: string): HTMLElement {
     el('span', { class: 'atchtext' }, el('span', { class: 'atchdate' }, text(a.aosdatacriacao_c)), el('small', { class: 'atchmaker' }, displayname(text(a.colnome)))),
   );
   const sent = el('span', { class: 'atchsent', 'aria-label': 'Enviado', title: 'Enviado', hidden: !issent(a) }, svgicon(faCheck, 18));
-  const node = el('div', { class: 'atchitem', 'data-key': key }, el('div', { class: 'atchhead' }, toggle, sent));
+  // Said until the upload: a photo on the device alone is lost with the phone. Hidden by the style
+  // once the check mark shows.
+  const unsent = el('span', { class: 'atchunsent', hidden: !iswaiting(a) }, 'não enviada');
+  const node = el('div', { class: 'atchitem', 'data-key': key }, el('div', { class: 'atchhead' }, toggle, sent, unsent));
   if (text(a.criadorid) !== '' && text(a.criadorid) === uid) {
     node.firstElementChild!.appendChild(
       el('button', { type: 'button', class: 'atchremove', 'aria-label': 'Remover anexo', title: 'Remover anexo', onclick: () => void anexoremovethisline(node) }, '-'),
