@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setitem, getitem } from './store';
 import {
-  bindloginform, deriveendpoints, dologin, endpoints, filterlogin, logout, reloadcolab, sessionhooks, setendpoints,
+  bindloginform, deriveendpoints, dologin, endpoints, filterlogin, logout, reloadcolab, setendpoints,
   splitlogin, tempermissao, validuid, verifylogin, withcompany,
 } from './session';
 import { authsecrt } from './config';
+import { on } from './events';
 
 type Sent = { url: string; fields: Record<string, string> };
 let sent: Sent[] = [];
@@ -187,7 +188,7 @@ describe('session', () => {
     'validuid(%j) is %s', (uid, ok) => expect(validuid(uid)).toBe(ok));
 
   it('logout refuses while the vehicle-in-use indicator shows', async () => {
-    sessionhooks.vehicleinuse = () => true;
+    const off = on('session.vehicleinuse', () => true);
     try {
       logout();
       await flush();
@@ -195,7 +196,7 @@ describe('session', () => {
       expect(getitem('awk')).toBe('tok1');
       expect(sent).toEqual([]);
     } finally {
-      sessionhooks.vehicleinuse = () => false;
+      off();
     }
   });
 

@@ -5,6 +5,7 @@ import { authcliid, authsecrt, artoken, defaultcompany, hostaddress, servicedoma
 import { clearsession, getrecord, gettext, setitem } from './store';
 import { post, isrecord } from './backend';
 import { guarded, logerror } from './log';
+import { emit, query } from './events';
 import { bridge } from '../platform/index';
 import { shake, fadein } from '../ui/effects';
 import { announce } from '../ui/announce';
@@ -21,18 +22,6 @@ export type Profile = Record<string, unknown> & {
 export const endpoints = {
   server: gettext('serverendpoint'),
   storage: gettext('storagedefault'),
-};
-
-/** Hooks a screen fills in: the status display of the activity selector, the queue for logout. */
-export const sessionhooks = {
-  /** Shows a status code; returns false when the screen's selector does not offer it. */
-  showstatus: null as ((code: string) => boolean) | null,
-  /** Hands the logout request to the Request queue; absent on screens without the queue. */
-  queuelogout: null as ((uri: string, fields: Record<string, string>, openlogin: () => void) => void) | null,
-  /** True while the vehicle-in-use indicator is showing. */
-  vehicleinuse: () => false,
-  /** Paints the status ball of the main screen for a status code. */
-  statusball: null as ((code: string) => void) | null,
 };
 
 export const unixnow = () => Math.floor(Date.now() / 1000);
@@ -146,11 +135,6 @@ export function dologin_error(): void {
   bridge.vibrate(1000);
 }
 
-/** Removes a waiting logout to this server from the Request queue (set by the queue's screens). */
-export const loginhooks = {
-  droplogout: null as ((address: string) => void) | null,
-};
-
 /** Each request of a login attempt gives up after this, so that "Entrar" comes back. */
 export const LOGIN_STEP = { timeout: 30000 };
 
@@ -187,7 +171,7 @@ export async function dologin(redirect?: string): Promise<void> {
   }
 
   const logoutaddress = `${ep.server}?oauth&json=1&logout=1`;
-  guarded('drop queued logout', loginhooks.droplogout, logoutaddress);
+  emit('login.attempt', logoutaddress);
   await post(logoutaddress, {}, LOGIN_STEP);
 
   const l1 = await post(
@@ -228,7 +212,7 @@ export async function dologin(redirect?: string): Promise<void> {
 
 /** Why a logout with its guards would be refused right now, '' when it would go ahead. */
 export function logoutrefusal(): string {
-  if (sessionhooks.vehicleinuse()) return 'Pare o deslocamento antes de encerrar a sessão';
+  if (query('session.vehicleinuse') === true) return 'Pare o deslocamento antes de encerrar a sessão';
   if (gettext('osinexec')) return 'Finalize a ordem de serviço antes de encerrar a sessão';
   return '';
 }
@@ -252,9 +236,7 @@ export function logout(force?: string): void {
     opened = true;
     openlogin();
   };
-  if (sessionhooks.queuelogout) {
-    sessionhooks.queuelogout(address, fields, open);
-  } else {
+  if (query('queue.logout', address, fields, open) !== true) {
     void post(address, fields).then((r) => {
       if (r.ok) open();
     });
@@ -297,7 +279,7 @@ export function isprofile(record: Profile): boolean {
 
 function showstatusof(record: Profile | null): void {
   const code = record?.colstatus;
-  if (typeof code === 'string' && code && sessionhooks.showstatus) guarded('status display', sessionhooks.showstatus, code);
+  if (typeof code === 'string' && code) query('status.apply', code);
 }
 
 export async function reloadcolab(handler?: (record: Profile) => void): Promise<void> {

@@ -12,7 +12,8 @@ export const clearvariables = [
   'awk', 'uid', 'nome', 'username', 'colab', 'datafeed', 'osdata', 'osinexec', 'serverendpoint', 'storagedefault',
 ] as const;
 
-export type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
+import type { Json } from './json';
+export type { Json };
 /** What a read returns: a text, or the array/object/null stored with the marker. */
 export type Stored = string | null | Json[] | { [k: string]: Json };
 

@@ -1,20 +1,14 @@
 // The order choice of the service-order view: the order list, or the execution view of the order
-// in execution. The service-order screens plug their drawing in through `orderhooks`; until they
-// do, the view's areas stay empty.
+// in execution. The service-order screens draw on the events `order.list` and `order.view`; until
+// the page wires them, the view's areas stay empty.
 import { getitem, gettext } from '../core/store';
 import { isrecord } from '../core/backend';
-import { guarded, logerror } from '../core/log';
+import { logerror } from '../core/log';
+import { emit } from '../core/events';
 import { byid } from '../ui/dom';
 
 /** A service order record, kept as the server sent it. */
 export type OrderRecord = Record<string, unknown>;
-
-export const orderhooks = {
-  /** Shows the order list (and the activity selector). */
-  startoslist: null as null | (() => void),
-  /** Draws the execution view of the current order. */
-  startosview: null as null | ((record: OrderRecord) => void),
-};
 
 let osv: OrderRecord | null = null;
 
@@ -30,7 +24,7 @@ export function setosv(record: OrderRecord | null): void {
 const AREAS = ['oslistarea', 'osexecarea', 'orddeservnumtop', 'oslistopselect'];
 
 function showlist(): void {
-  guarded('order list', orderhooks.startoslist);
+  emit('order.list');
 }
 
 /** Run at start-up and at every entry of the service-order view. */
@@ -72,6 +66,6 @@ export function loadtoosv(): boolean {
     return false;
   }
   osv = match;
-  guarded('order execution view', orderhooks.startosview, match);
+  emit('order.view', match);
   return true;
 }

@@ -14,11 +14,7 @@ import { onloadordem } from '../main/orders';
 import { printdemactivity } from './status';
 import { KIND_CLOSED } from './handlers';
 import { getos, getosv, setos } from './record';
-
-/** The signature pad, set by the review tab: its export as SVG text, '' when it has none. */
-export const signaturehooks = {
-  read: null as null | (() => string),
-};
+import { query } from '../core/events';
 
 /** The identifying fields of an equipment row, in the order they are examined. */
 export const extrafields = ['codbarra', 'mac', 'placa', 'numserie', 'imei', 'imei2', 'imei3'] as const;
@@ -117,7 +113,7 @@ export function finalizaros(button: HTMLElement): void {
 
   let signature = '';
   try {
-    signature = signaturehooks.read?.() ?? '';
+    signature = query('signature.read') ?? '';
   } catch (e) {
     logerror('signature', e);
   }

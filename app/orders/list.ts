@@ -8,12 +8,11 @@ import { getrecord, gettext, setitem, type Json } from '../core/store';
 import { isrecord, post } from '../core/backend';
 import { endpoints, readtoken, verifylogin } from '../core/session';
 import { distancia, getlocation, type PositionRecord } from '../core/device';
-import { guarded, logerror } from '../core/log';
-import { queuehooks, queueload } from '../queue/queue';
+import { logerror } from '../core/log';
+import { emit } from '../core/events';
+import { queueload } from '../queue/queue';
 import { byid, clear, el } from '../ui/dom';
-import { orderhooks } from '../main/start';
 import { printIcons } from './icons';
-import { handlerhooks } from './handlers';
 import { clientcodes, datetime, nu, periodo, phonenumber, servicelevel, type ServiceLevel } from './text';
 
 /** What a drawn row keeps besides what it shows: the details modal and the map read it. */
@@ -41,18 +40,6 @@ export interface RowSummary {
 export const SYNC_WAIT = '#FFEB3B';
 export const SYNC_OK = '#28A745';
 export const SYNC_FAIL = '#DC3565';
-
-/** Filled by the details and map modules; the list calls them where they are set. */
-export const listhooks = {
-  /** A tap on a row. */
-  open: null as ((row: HTMLElement) => void) | null,
-  /** Closes the details modal and puts it back to its first step. */
-  resetmodal: null as (() => void) | null,
-  /** The return-to-order check after a drawing of a non-empty list. */
-  returntoos: null as (() => void) | null,
-  /** The map switch was tapped. */
-  mapload: null as (() => void) | null,
-};
 
 /**
  * State shared with the map panel: the map is drawn anew after every refresh. `loading` is true
@@ -108,7 +95,7 @@ export function listparts(): Parts {
       legendtap();
     }
   });
-  mapswitch.addEventListener('change', () => guarded('map switch', listhooks.mapload));
+  mapswitch.addEventListener('change', () => emit('order.mapload'));
   bindpull(body, bar);
   parts = { area, sync, legend, stale, mapswitch, bar, body };
   return parts;
@@ -215,11 +202,11 @@ function drawrow(o: Record<string, Json>): HTMLElement {
   );
   row.style.borderBottomColor = s.level.colour;
   summaries.set(row, s);
-  row.addEventListener('click', () => guarded('row tap', listhooks.open, row));
+  row.addEventListener('click', () => emit('order.rowopen', row));
   row.addEventListener('keydown', (e) => {
     if (e.key === 'Enter' || e.key === ' ') {
       e.preventDefault();
-      guarded('row tap', listhooks.open, row);
+      emit('order.rowopen', row);
     }
   });
   return row;
@@ -309,7 +296,7 @@ export function autoprintos(): void {
     p.body.appendChild(emptymessage());
     return;
   }
-  guarded('returntoos', listhooks.returntoos);
+  emit('order.returntoos');
   ordemgpsgetpos();
 }
 
@@ -350,7 +337,7 @@ export async function searchoss(): Promise<void> {
 
 /** Shows the list: the modal closed, the status select shown, the stored list drawn, then refreshed. */
 export function startoslist(): void {
-  guarded('details reset', listhooks.resetmodal);
+  emit('order.resetmodal');
   const select = byid('oslistopselect');
   if (select) select.hidden = false;
   setitem('iveosstorage', '');
@@ -463,12 +450,10 @@ function bindpull(body: HTMLElement, bar: HTMLElement): void {
   body.addEventListener('mouseleave', release);
 }
 
-// ----- wiring -----
-
-queuehooks.hiderows = (osid) => hiderows(osid);
-// Answers to queued order changes refresh the list when the service-order view would show it: a
-// stopped order comes back, a closed one goes.
-handlerhooks.refreshlist = () => {
+/**
+ * Answers to queued order changes refresh the list when the service-order view would show it: a
+ * stopped order comes back, a closed one goes.
+ */
+export function refreshlist(): void {
   if (!gettext('osinexec') && byid('oslistarea')) void searchoss();
-};
-orderhooks.startoslist = startoslist;
+}

@@ -2,7 +2,8 @@
 // change request, and the status as the device records it.
 
 import { getrecord, gettext, setitem } from '../core/store';
-import { endpoints, readtoken, sessionhooks, type Profile } from '../core/session';
+import { endpoints, readtoken, type Profile } from '../core/session';
+import { emit } from '../core/events';
 import { postqueue } from '../queue/queue';
 import { describe } from '../queue/handlers';
 import { byid } from '../ui/dom';
@@ -34,7 +35,7 @@ export function printdemactivity(code: string): void {
   const shown = colab && setitem('colab', { ...colab, colstatus: code }) === false ? currentstatus() : code;
   const select = statusselect();
   if (select && offers(select, shown)) select.value = shown;
-  sessionhooks.statusball?.(shown);
+  emit('status.shown', shown);
 }
 
 /** The technician picked a status: shown at once, sent through the Request queue. */
@@ -57,16 +58,16 @@ export function toggledemactivity(code: string): void {
   }
 }
 
-// The profile reload applies the server's status only where the select offers it.
-sessionhooks.showstatus = (code: string) => {
+/** The profile reload applies the server's status only where the select offers it. */
+export function applystatus(code: string): boolean {
   const select = statusselect();
   if (!select || !offers(select, code)) return false;
   printdemactivity(code);
   return true;
-};
+}
 
-// The select is built by the main screen, possibly after this module loads: listen on the document.
-if (typeof document !== 'undefined') {
+/** The select is built by the main screen, possibly later: the change is heard on the document. */
+export function bindstatusselect(): void {
   document.addEventListener('change', (e) => {
     const target = e.target;
     if (target instanceof HTMLSelectElement && target.id === 'oslistopselect' && target.value) toggledemactivity(target.value);

@@ -9,6 +9,7 @@ let q: Q;
 let h: H;
 let store: S;
 let session: Session;
+let events: typeof import('../core/events');
 
 type Sent = { url: string; fields: Record<string, string> };
 type Answer = Response | Error | Promise<Response> | 'hang';
@@ -60,6 +61,7 @@ beforeEach(async () => {
   h = await import('./handlers');
   store = await import('../core/store');
   session = await import('../core/session');
+  events = await import('../core/events');
 });
 afterEach(() => {
   vi.clearAllTimers();
@@ -244,7 +246,7 @@ describe('pump', () => {
   it('honours the pause flag read at load, but still hides the rows of waiting orders', async () => {
     store.setitem('queueallrequests', '1');
     const hidden: unknown[] = [];
-    q.queuehooks.hiderows = (id) => hidden.push(id);
+    events.on('queue.rows', (id) => void hidden.push(id));
     q.startqueue();
     q.postqueue(`${API}#ordem`, { startosexec: '901', queueindue: '901' });
     q.postqueue(`${API}#colchgstatus`, { status: 'Online' });
@@ -278,8 +280,12 @@ describe('indicator', () => {
     document.body.append(Object.assign(document.createElement('span'), { className: 'queuemark', hidden: true }));
     const mark = document.querySelector<HTMLElement>('.queuemark')!;
     const shown: boolean[] = [];
-    q.queuehooks.indicator = (on) => shown.push(on);
+    const marks = await import('../ui/marks');
+    // As a page entry wires them.
+    events.on('queue.count', marks.showmarks);
+    events.on('queue.count', (count) => void shown.push(count > marks.MARK_OVER));
     q.startqueue();
+    q.queuemarks();
     for (const s of ['A', 'B', 'C']) q.postqueue(`${API}#colchgstatus`, { status: s });
     expect(mark.hidden).toBe(true);
     q.postqueue(`${API}#colchgstatus`, { status: 'D' });
@@ -300,6 +306,9 @@ describe('logout through the queue', () => {
   });
 
   it('queues the logout with the ended token, opens the login at once, and a login attempt drops it', async () => {
+    // As a page entry with the queue wires it.
+    events.on('queue.logout', q.queuelogout);
+    events.on('login.attempt', (address) => q.queueremove(address));
     q.startqueue();
     answer = () => new TypeError('offline');
     session.logout();

@@ -5,12 +5,11 @@
 //
 // Entries hold the request's fields, and so the session token of some requests: never log them.
 
-import './mark.css';
 import { getitem, gettext, putitem, rawitem, setitem, type Json } from '../core/store';
 import { isrecord, post, type Reply } from '../core/backend';
-import { loginhooks, sessionhooks, tempermissao, unixnow } from '../core/session';
+import { unixnow } from '../core/session';
 import { guarded, logerror } from '../core/log';
-import { ready } from '../ui/dom';
+import { emit } from '../core/events';
 import { nohandler, runhandler } from './handlers';
 import './kinds';
 
@@ -34,15 +33,6 @@ const PAUSE = 'queueallrequests';
 export const REQID = 'reqid';
 export const PUMP_MS = 2100;
 export const SEND_TIMEOUT = 59000;
-/** The marks show while more entries than this wait. */
-const MARK_OVER = 3;
-
-/** Set by screens: the indicator, and the hiding of order rows that a waiting entry changes. */
-export const queuehooks = {
-  indicator: null as ((shown: boolean) => void) | null,
-  hiderows: null as ((osid: Json) => void) | null,
-};
-
 const state = { paused: false, inflight: false, pump: undefined as ReturnType<typeof setInterval> | undefined };
 
 /** Java-style string hash over UTF-16 code units; the absolute value is taken without wrapping. */
@@ -76,23 +66,13 @@ export function queueload(): QueueEntry[] {
 
 export function queuesave(queue: QueueEntry[]): boolean {
   const ok = putitem(KEY, queue.length ? queue : '');
-  showmarks(ok ? queue.length : queueload().length);
+  emit('queue.count', ok ? queue.length : queueload().length);
   return ok;
 }
 
-function showmarks(count: number): void {
-  const shown = count > MARK_OVER;
-  if (typeof document !== 'undefined') {
-    document.querySelectorAll<HTMLElement>('.queuemark').forEach((m) => {
-      m.hidden = !shown;
-    });
-  }
-  guarded('QE-E: indicator', queuehooks.indicator, shown);
-}
-
-/** Shows or hides the marks from the stored queue. */
+/** Announces the stored queue's length (the page's marks show from it). */
 export function queuemarks(): void {
-  showmarks(queueload().length);
+  emit('queue.count', queueload().length);
 }
 
 export function postqueue(
@@ -208,7 +188,7 @@ export async function queuetimer(): Promise<void> {
   const queue = queueload();
   if (!queue.length) return;
   for (const e of queue) {
-    if (e && 'queueindue' in e) guarded('QE-E: rows', queuehooks.hiderows, e.queueindue as Json);
+    if (e && 'queueindue' in e) emit('queue.rows', e.queueindue as Json);
   }
   if (state.paused) return;
 
@@ -226,27 +206,15 @@ export async function queuetimer(): Promise<void> {
   settle(sent, reply, { raw, queue });
 }
 
-/** Starts the pump on this screen and hands it the logout; the screens that run the queue call it. */
+/** Starts the pump on this screen; the screens that run the queue call it. */
 export function startqueue(): void {
   if (state.pump !== undefined) return;
   state.paused = gettext(PAUSE) === '1';
-  sessionhooks.queuelogout = (uri, fields, openlogin) => postqueue(uri, fields, () => openlogin());
-  // A login attempt to a server drops the logout still waiting for it.
-  loginhooks.droplogout = (address) => queueremove(address);
   state.pump = setInterval(() => void queuetimer(), PUMP_MS);
-  ready(queuemarks);
-  // The sync indicator; its tap opens the queue screen for those who may see it.
-  const onqueuescreen = () => /queue\.html$/.test(location.pathname);
-  ready(() =>
-    void import('../ui/sync')
-      .then(({ startsync }) =>
-        startsync({
-          load: queueload,
-          every: PUMP_MS,
-          canopen: () => !onqueuescreen() && tempermissao('app-view-fila'),
-          open: () => location.assign('queue.html'),
-        }),
-      )
-      .catch((e: unknown) => logerror('QE-E: sync indicator', e)),
-  );
+}
+
+/** The logout goes through the queue on the screens that run it; the login screen opens at once. */
+export function queuelogout(uri: string, fields: Record<string, string>, openlogin: () => void): boolean {
+  postqueue(uri, fields, () => openlogin());
+  return true;
 }

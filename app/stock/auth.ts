@@ -10,8 +10,7 @@ import { isrecord, post } from '../core/backend';
 import { endpoints, readtoken } from '../core/session';
 import { gettext } from '../core/store';
 import { dobeep } from '../core/device';
-import { pushhooks } from '../core/push';
-import { guarded, logerror } from '../core/log';
+import { logerror } from '../core/log';
 import { bridge } from '../platform/index';
 import { byid, el } from '../ui/dom';
 import { fadein, fadeout, shake } from '../ui/effects';
@@ -388,6 +387,4 @@ export function bindauthorization(): void {
     });
   }
   byid('checkoutclose')?.addEventListener('click', () => closeauthorization());
-  pushhooks.stockscreen = () => true;
-  pushhooks.acceptfield = (n) => guarded('accept answer', acceptanswer, n);
 }

@@ -12,7 +12,7 @@ import { toast } from '../ui/toast';
 import { alertbox, ask, openmodal, promptbox, type Modal } from '../ui/dialogs';
 import { identificationlines, ispatrimonio, isconsumivel, itemtitle, quantity, type Entry } from './rows';
 import { colleaguetoken, parsetoken, retreiveid, retreiveisvalid } from './token';
-import { getbarcodeestoque, hooks, listsignature, postestoque, screen, selected, setbusy, type Chosen, type Party } from './state';
+import { getbarcodeestoque, listsignature, postestoque, screen, selected, setbusy, type Chosen, type Party } from './state';
 import { authchanged, identificaok, openauthorization, preparefield, closeauthorization, resetauthorization } from './auth';
 
 export const INVALID = 'Este código não possui um valor válido';
@@ -465,7 +465,6 @@ export function verificacondicao(): void {
   guarded('authorization', authchanged);
   if (confirm && selected(screen.dequem) && selected(screen.praquem) && screen.itemsl.length > 0) confirm.hidden = false;
 }
-hooks.verificacondicao = verificacondicao;
 
 async function removeparty(side: 'de' | 'pra'): Promise<void> {
   const question = side === 'de' ? 'Deseja mesmo remover este remetente?' : 'Deseja mesmo remover este destinatário?';

@@ -9,8 +9,9 @@ import { setitem, type Json } from '../../core/store';
 import { guarded } from '../../core/log';
 import { setosv } from '../../main/orders';
 import { el } from '../../ui/dom';
-import { checklistfields, tabhooks } from '../exec';
+import { checklistfields } from '../exec';
 import { getosv, setos, storedorders, type OsRecord } from '../record';
+import type { TabCause } from '../../core/events';
 
 /** What each field keeps at each key release; everything else is removed at once. */
 export const fieldfilters: Record<string, RegExp> = {
@@ -158,7 +159,8 @@ function onhide(e: Event): void {
 document.addEventListener('visibilitychange', onhide);
 window.addEventListener('pagehide', onhide);
 
-tabhooks.tabchk = (panel, _record, cause) => {
+/** The checklist tab, at a drawing of the execution view and at a tap on it. */
+export function checklisttab(panel: HTMLElement, _record: OsRecord, cause: TabCause): void {
   bind(panel);
   if (cause === 'draw') printchecklistpg();
-};
+}

@@ -12,8 +12,9 @@ import { append, el } from '../../ui/dom';
 import { alertbox, ask, openmodal, promptbox, type Modal } from '../../ui/dialogs';
 import { dismissalltoasts, toast } from '../../ui/toast';
 import { loadtoosv } from '../../main/orders';
-import { getosv } from '../record';
-import { tabhooks } from '../exec';
+import { getosv, type OsRecord } from '../record';
+import { emit, type TabCause } from '../../core/events';
+import { oltresults, type OltResult } from './oltresults';
 
 /** The identifying fields a material may require, in the order every loop follows, with their labels. */
 export const ivecamposextra = ['codbarra', 'mac', 'placa', 'numserie', 'imei', 'imei2', 'imei3'] as const;
@@ -35,26 +36,8 @@ export function iveretfirstquote(token: string): string {
   return at < 0 ? token : token.slice(0, at);
 }
 
-// ----- the fiber terminal review's results (filled by the fiber terminal panel) -----
-
-/** One result of the last fiber terminal review. */
-export interface OltResult {
-  mac: string;
-  status: string;
-  vartype: string;
-  [k: string]: unknown;
-}
-
-/** The kept results of the last review; empty until a review has answered. */
-export const oltresultsilo: OltResult[] = [];
-
-/** Set by the fiber terminal panel: one review, `justgo` forcing it. */
-export const olthooks = {
-  timeroltreview: null as ((justgo: boolean) => void) | null,
-};
-
 function forcedreview(): void {
-  guarded('fiber terminal review', olthooks.timeroltreview, true);
+  emit('olt.review', true);
 }
 
 // Separators and letter case say nothing about which terminal a MAC is.
@@ -64,7 +47,7 @@ const bare = (v: string) => v.replace(/[:.-]/g, '').toLowerCase();
 function authorized(value: string, skipos = false): OltResult | null {
   const tail = bare(value).slice(-6);
   if (!tail) return null;
-  for (const r of oltresultsilo) {
+  for (const r of oltresults()) {
     if (!r || typeof r.mac !== 'string') continue;
     if (r.status !== 'authorized' || (skipos && r.vartype === 'osmacs')) continue;
     if (bare(r.mac).includes(tail)) return r;
@@ -686,8 +669,9 @@ export function ivelists(): { os: readonly Row[]; cli: readonly Row[] } {
   return { os, cli };
 }
 
-tabhooks.tabinvent = (panel, _record, cause) => {
+/** The equipment tab, at a drawing of the execution view and at a tap on it. */
+export function equipmenttab(panel: HTMLElement, _record: OsRecord, cause: TabCause): void {
   if (!parts || parts.panel !== panel || !panel.isConnected) parts = build(panel);
   if (cause === 'draw') iveclireload();
   else forcedreview();
-};
+}

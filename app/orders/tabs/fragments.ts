@@ -13,7 +13,6 @@ import { handedover, runwidget, trustedendpoint } from '../../core/widget';
 import { openlinksoutside } from '../../core/links';
 import { logerror } from '../../core/log';
 import { el } from '../../ui/dom';
-import { exechooks } from '../exec';
 import { getosv } from '../record';
 
 /** The areas of `data1` to `data7`, in that order. */
@@ -191,5 +190,3 @@ export function ossearchformoredetaildata(): void {
     request(record, osid).catch((e: unknown) => logerror('detail fragments', e));
   }, REQUEST_DELAY_MS);
 }
-
-exechooks.moredetaildata = ossearchformoredetaildata;

@@ -13,16 +13,14 @@ import { gettext, setitem, type Json } from '../../core/store';
 import { post, isrecord, type Reply } from '../../core/backend';
 import { endpoints, readtoken } from '../../core/session';
 import { toastwithdetails } from '../../core/device';
-import { guarded, logerror } from '../../core/log';
+import { logerror } from '../../core/log';
 import { el, byid } from '../../ui/dom';
 import { toast, dismissalltoasts } from '../../ui/toast';
 import { alertbox, ask } from '../../ui/dialogs';
 import { storedrows } from '../close';
-import { starthooks } from '../details';
 import { getosv, type OsRecord } from '../record';
 import { nu } from '../text';
-import { whenstarted } from '../../main/start';
-import { olthooks, oltresultsilo, type OltResult } from './equipment';
+import { clearoltresults, keepoltresults, type OltResult } from './oltresults';
 
 export const TICK_MS = 1000;
 export const REVIEW_MS = 10000;
@@ -222,7 +220,7 @@ function applyreview(id: number, reply: Reply<unknown>): void {
   applied = id;
   dissmissoltdivnot();
   if (!reply.ok || !isresultlist(reply.data)) return;
-  oltresultsilo.splice(0, oltresultsilo.length, ...(reply.data as OltResult[]));
+  keepoltresults(reply.data as OltResult[]);
   const first = reply.data[0] as Json | undefined;
   if (showable(first)) showresult(first);
 }
@@ -357,18 +355,9 @@ export function startoltsearch(): void {
 export function resetolt(): void {
   sent = applied = inflight = 0;
   commandout = false;
-  oltresultsilo.splice(0);
+  clearoltresults();
   panel = null;
   if (ticker) clearInterval(ticker);
   ticker = null;
 }
 
-whenstarted(startoltsearch);
-
-// A newly started order does not show the last one's terminal.
-const previous = starthooks.resetexec;
-starthooks.resetexec = () => {
-  guarded('execution view reset', previous);
-  dissmissoltdivnot();
-};
-olthooks.timeroltreview = (justgo) => void timeroltreview(justgo);
