@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import type { Plugin, ResolvedConfig } from 'vite';
+import { loadEnv, type Plugin, type ResolvedConfig } from 'vite';
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { relative, resolve, sep } from 'node:path';
@@ -164,6 +164,10 @@ const pwa: Partial<VitePWAOptions> = {
     ],
   },
 };
+
+// The server's TAVRO_DOMAIN names the build's service domain too, unless the build sets its own.
+const hostenv = loadEnv('production', here, '');
+if (hostenv.TAVRO_DOMAIN && !hostenv.VITE_TAVRO_DOMAIN) process.env.VITE_TAVRO_DOMAIN = hostenv.TAVRO_DOMAIN;
 
 export default defineConfig({
   root,

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
 import { still } from './helpers';
-import { sizes, tour, walks } from './tour';
+import { coverings, sizes, tour, walks } from './tour';
 
 // The walk opens the map, which needs a position.
 test.use({ geolocation: { latitude: -25.4284, longitude: -49.2733 }, permissions: ['geolocation'] });
@@ -38,6 +38,7 @@ for (const size of sizes) {
         findings = findings.filter((f) => again.has(f));
       }
       for (const f of findings) found.push(`${state}: ${f}`);
+      for (const f of await page.evaluate(coverings)) found.push(`${state}: ${f}`);
     });
     expect([...seen]).toContain(walk.page);
     expect(found).toEqual([]);

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { sizes, tour, walks } from './tour';
+import { coverings, sizes, tour, walks } from './tour';
 
 // The walk opens the map, which needs a position.
 test.use({ geolocation: { latitude: -25.4284, longitude: -49.2733 }, permissions: ['geolocation'] });
@@ -139,6 +139,8 @@ function scan(): Finding[] {
 
 async function check(page: Page, state: string, found: string[]): Promise<void> {
   for (const f of await page.evaluate(scan)) found.push(`${state}: ${f.rule}: ${f.what} (${f.value})`);
+  // A toast, the indicator or a floating button over a control or another's text cannot be read or tapped.
+  for (const f of await page.evaluate(coverings)) found.push(`${state}: ${f}`);
 }
 
 test('the scan finds low contrast and small targets, and lets the allowed exceptions pass', async ({ page }) => {

@@ -377,21 +377,34 @@ test('a colleague\'s item list is shown as sanitized content in the accept dialo
     const form = (fields: Record<string, string> | string[][]) => ({ method: 'POST', body: new URLSearchParams(fields) });
     // The list the colleague sees is written by the server from the items: the requester's own text is not shown.
     const stored = await (await fetch(`${server}app/api.php?transfershoplist=1`, form([
-      ['actk', actk], ['content', '<div class="checkoutrow">(1) ONU</div><img src="x" onerror="document.title=\'hacked\'"><script>document.title=\'hacked\'</script>'],
+      ['actk', actk], ['content', '<div class="checkoutrow">(1) ONU</div><img src="x" onerror="document.title=\'hacked\'"><script>document.title=\'hacked\'</script>' +
+        // Drawn to pass for the dialog's own: a password field, a button in the app's style, other controls.
+        '<form><input type="password" placeholder="Senha"><input type="hidden" name="x" value="1"><select><option>1</option></select>' +
+        '<textarea></textarea><button class="t-button">Aceitar</button></form><span class="t-button secondary">Aceitar</span>' +
+        '<b onclick="x()" onmouseover="x()">!</b>'.repeat(50)],
       ['from', '15u_null_0'], ['to', '12u_null_0'], ['data[0][]', 'p5003_7_105'], ['data[0][]', '1'],
     ]))).json();
     const html = '<p>Aceitar a transferência dos items?</p><div id="itemscheckoutlist"></div>' +
       `<input type="hidden" id="fbptgcmkeyuid" value="${gcm}"><input type="hidden" id="fbptrespectiv" value="1">` +
-      `<input type="hidden" id="fbptcontshtrl" value="${stored.result}"><button onclick="document.title='hacked'">Aceitar</button>`;
+      `<input type="hidden" id="fbptcontshtrl" value="${stored.result}"><button onclick="document.title='hacked'">Aceitar</button>` +
+      '<input type="password" placeholder="Senha"><p class="t-button">Aceitar</p>';
     await fetch(`${server}?oauth&json=1&pushnotification=1&uid=15&gcm=${gcm}`, form({
       client_id: id, client_secret: secret, title: 't', preview: 'p', message: encodeURI(html), actk,
     }));
   }, appclient());
+  const errors: string[] = [];
+  mariapage.on('console', (m) => void (m.type() === 'error' && errors.push(m.text())));
   await alert(mariapage).getByRole('button', { name: 'Sim' }).click();
   const display = mariapage.locator('.pushdisplay');
   await expect(display.locator('#itemscheckoutlist')).toHaveText('✓ (1) ONU GPON HG8010');
   await expect(display.locator('script, [onerror], [onclick]')).toHaveCount(0);
   await expect(display.getByRole('button')).toHaveText(['×', 'Negar', 'Aceitar']);
+  // No control but the message's own hidden fields, and the app's button style only on its buttons.
+  await expect(display.locator('input:not([type="hidden"]), select, textarea, form, #itemscheckoutlist input')).toHaveCount(0);
+  await expect(display.locator('.t-button')).toHaveCount(2);
+  await expect(display.locator('.t-button')).toHaveText(['Negar', 'Aceitar']);
+  // Stripping the handlers logs nothing.
+  expect(errors).toEqual([]);
   expect(await mariapage.title()).toBe('Tavro');
   await maria.close();
 });

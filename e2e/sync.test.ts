@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { app, login, port, resetserver, shell } from './helpers';
+import { app, login, port, resetserver, shell, still } from './helpers';
+import { coverings, sizes } from './tour';
 
 // The sync indicator with the browser's offline switch: the pages come from the app-shell worker,
 // the company server is out of reach, and three status changes wait in the queue.
@@ -71,4 +72,37 @@ test.describe('sync indicator', () => {
     await expect(indicator(page).locator('button')).toHaveCount(0);
     await context.setOffline(false);
   });
+
+  for (const size of sizes) {
+    test(`offline at ${size.width}×${size.height}, toasts, the indicator and the screen's controls keep clear of each other`, async ({ page, context }) => {
+      await page.setViewportSize(size);
+      await login(page);
+      await shell(page);
+      const token = await page.evaluate(() => localStorage.getItem('awk') ?? '');
+      // The posting card's code loads at its first opening.
+      await page.click('#postfolded');
+      await expect(page.locator('#pintracktoggle')).toBeVisible();
+      await context.setOffline(true);
+      await waiting(page, token);
+      await expect(indicator(page)).toContainText('sem conexão com o servidor', { timeout: 2 * PUMP_MS + 1000 });
+      await page.click('#pintracktoggle');
+      await page.click('#pintracktoggle');
+      await expect(page.locator('.t-toast')).toHaveCount(2);
+      await still(page);
+      expect(await page.evaluate(coverings)).toEqual([]);
+
+      // A vehicle in use, opened without a network.
+      await page.evaluate(() => {
+        localStorage.setItem('carusage', 'ABC1D23');
+        localStorage.setItem('carstart', String(Math.floor(Date.now() / 1000) - 65));
+      });
+      await page.goto(`${app}carro.html`);
+      await expect(page.locator('#stoppanel')).toBeVisible();
+      await expect(indicator(page)).toContainText('sem conexão com o servidor', { timeout: 2 * PUMP_MS + 1000 });
+      await still(page);
+      expect(await page.evaluate(coverings)).toEqual([]);
+      await page.evaluate(() => localStorage.setItem('carusage', ''));
+      await context.setOffline(false);
+    });
+  }
 });

@@ -274,3 +274,66 @@ export async function tour(page: Page, walk: Walk, visit: Visit): Promise<void> 
     await resetserver(page);
   }
 }
+
+/**
+ * What a floating layer (a toast, the sync indicator, the update prompt, a floating button) covers
+ * on screen now. The indicator, the prompt and floating buttons: no control and no text. A toast,
+ * which passes over the page's scrolling content for a few seconds: no control or text of what
+ * stays on screen (bars, floating buttons, a full-screen pad) and no text of another layer. Only
+ * what the browser's own hit test finds under the layer counts, so a dialog above it, or a layer
+ * made inert behind a dialog, is left out.
+ */
+export function coverings(): string[] {
+  const found: string[] = [];
+  const controls = 'button, a[href], [role="button"], [role="tab"], [role="menuitem"], [role="switch"], select, input:not([type="hidden"]), textarea, summary';
+  const name = (e: Element) =>
+    `${e.tagName.toLowerCase()}${e.id ? `#${e.id}` : ''}${e.classList.length ? `.${[...e.classList].join('.')}` : ''} "${(e.textContent ?? '').trim().slice(0, 30)}"`;
+  const shown = (e: Element) => {
+    if (e.closest('[inert], [aria-hidden="true"]')) return false;
+    if (!e.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+    const r = e.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 && r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth;
+  };
+  const layers = 'dialog, [role="dialog"], .t-backdrop, .t-modal, .pushdisplay';
+  // A floating button: a control fixed on screen by itself, not part of a bar or a layer.
+  const fixedbutton = (e: Element) => {
+    if (e.closest(layers)) return false;
+    const r = e.getBoundingClientRect();
+    return getComputedStyle(e).position === 'fixed' && r.width <= 120 && r.height <= 120;
+  };
+  const floaters = [
+    ...[...document.querySelectorAll('.t-toast, #syncindicator, .t-update')].map((e) => ({ e, kind: e.matches('.t-toast') ? 'toast' : 'card' })),
+    ...[...document.querySelectorAll(controls)].filter(fixedbutton).map((e) => ({ e, kind: 'button' })),
+  ].filter((f) => shown(f.e));
+  const ownerof = (n: Element) => floaters.find((f) => f.e.contains(n));
+  const pinned = (n: Element) => {
+    for (let p: Element | null = n; p; p = p.parentElement) if (['fixed', 'sticky'].includes(getComputedStyle(p).position)) return true;
+    return false;
+  };
+  const under = (f: Element, r: DOMRect) => {
+    const a = f.getBoundingClientRect();
+    const [x0, y0, x1, y1] = [Math.max(a.left, r.left), Math.max(a.top, r.top), Math.min(a.right, r.right), Math.min(a.bottom, r.bottom)];
+    // A pixel of shared edge is not a cover.
+    if (x1 - x0 < 2 || y1 - y0 < 2) return false;
+    const hit = document.elementFromPoint((x0 + x1) / 2, (y0 + y1) / 2);
+    return !!hit && f.contains(hit);
+  };
+  for (const f of floaters) {
+    for (const c of document.querySelectorAll(controls)) {
+      if (f.e.contains(c) || c.contains(f.e) || !shown(c)) continue;
+      if (f.kind === 'toast' && !pinned(c)) continue;
+      if (under(f.e, c.getBoundingClientRect())) found.push(`${name(f.e)} covers the control ${name(c)}`);
+    }
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const e = n.parentElement;
+      if (!e || f.e.contains(e) || !(n.textContent ?? '').trim() || !shown(e) || e.closest('script, style')) continue;
+      const other = ownerof(e);
+      if (f.kind === 'toast' && !(other || pinned(e))) continue;
+      const range = document.createRange();
+      range.selectNodeContents(n);
+      if ([...range.getClientRects()].some((r) => under(f.e, r))) found.push(`${name(f.e)} covers the text of ${name(e)}`);
+    }
+  }
+  return [...new Set(found)];
+}

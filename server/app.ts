@@ -10,6 +10,8 @@ import { parseform } from './form';
 import { HttpError } from './http';
 import { registercompression, registerloginthrottle } from './host';
 import { classifyhost, sitestrategy } from './hosts';
+import type { Migration } from './data/migrate';
+import { createmetrics, opsroutes } from './http/ops';
 import { modules as defaultmodules } from './modules';
 import { createrequestlog, logrequest } from './requestlog';
 import { replayed } from './replay';
@@ -30,6 +32,10 @@ export interface ServerOptions {
   bodylimit?: number;
   /** Default: the list in modules.ts. */
   modules?: ServerModule[];
+  /** Default: the files of server/data/migrations. */
+  migrations?: Migration[];
+  /** Receives one JSON line per request; default none. */
+  accesslog?: (line: string) => void;
 }
 
 declare module 'fastify' {
@@ -58,13 +64,17 @@ export function buildserver(options: ServerOptions = {}): FastifyInstance {
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: options.bodylimit ?? 2 * 1024 * 1024,
     // The app writes addresses after endpoints that end in "/", so some hold "//" after the host.
-    routerOptions: { constraints: { site: sitestrategy }, querystringParser: parseform, ignoreDuplicateSlashes: true },
+    routerOptions: { constraints: { site: sitestrategy(settings.domain) }, querystringParser: parseform, ignoreDuplicateSlashes: true },
+    // Only the named proxies may say who the phone is and which scheme it used; nobody by default.
+    trustProxy: settings.trustproxy.length ? settings.trustproxy : false,
   });
 
-  const db = opendatabase(options.dbfile ?? join(settings.datadir, 'tavro.sqlite'), {
+  const dbfile = options.dbfile ?? join(settings.datadir, 'tavro.sqlite');
+  const db = opendatabase(dbfile, {
     reset: options.reset,
     mode: settings.mode,
     warn: (msg) => app.log.warn(msg),
+    migrations: options.migrations,
   });
   const server: ServerContext = {
     settings,
@@ -94,7 +104,7 @@ export function buildserver(options: ServerOptions = {}): FastifyInstance {
   const allowed = (origin: string | undefined) => Boolean(origin) && settings.apporigins.includes(origin!.toLowerCase());
 
   app.addHook('onRequest', async (request, reply) => {
-    const site = classifyhost(request.headers.host);
+    const site = classifyhost(request.headers.host, settings.domain);
     request.site = site;
     reply.header('x-content-type-options', 'nosniff');
     if (!companyhosts.has(site.kind)) return;
@@ -152,6 +162,9 @@ export function buildserver(options: ServerOptions = {}): FastifyInstance {
     const known = request.site && request.site.kind !== 'other';
     return reply.code(404).send({ result: false, msg: known ? 'Endereço não encontrado' : 'Servidor desconhecido' });
   });
+
+  const metrics = createmetrics();
+  opsroutes(app, server, { dbfile, metrics, accesslog: options.accesslog });
 
   const modules = options.modules ?? defaultmodules;
   app.register(async (scope) => {

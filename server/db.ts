@@ -1,8 +1,9 @@
 // The server's state: one SQLite file (WAL), created and seeded on first start. Every table holds
 // the rows of all companies, keyed by the company label.
 //
-// Changing the schema: edit `schema` and bump `schemaversion`. A demo or test database of another
-// version is then rebuilt from the seed; a production one is refused until it is migrated.
+// Changing the schema: add the next numbered file to server/data/migrations (the text below is the
+// baseline, version 10, and is never edited again). A database of an older version is migrated at
+// start, after a backup; one older than the baseline is rebuilt from the seed in demo and test mode.
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -11,20 +12,14 @@ import type { Mode } from './settings';
 import { seed } from './seed';
 import { oltschema } from './oltdata';
 import { stockschema } from './stock';
-import { pushdeviceschema } from './pushdevices';
-import { uploadschema } from './uploadlimits';
+import { applymigrations, baselineversion, latestversion, listmigrations, migrate, type Migration } from './data/migrate';
 
 export type { DB };
 
-export const schemaversion = 11;
+/** The version a database reaches with this server's migrations. */
+export const schemaversion = latestversion(listmigrations());
 
 const schema = `
--- Facts about the database itself, one row each (seedmode: the mode that created and seeded it).
-CREATE TABLE meta (
-  key TEXT PRIMARY KEY,
-  value TEXT NOT NULL
-);
-
 CREATE TABLE companies (
   name TEXT PRIMARY KEY,
   title TEXT NOT NULL
@@ -35,7 +30,9 @@ CREATE TABLE users (
   uid INTEGER NOT NULL,
   username TEXT NOT NULL,
   nome TEXT NOT NULL,
-  passhash TEXT NOT NULL,            -- scrypt: the only stored form of the password
+  passhash TEXT NOT NULL,            -- scrypt: the login check
+  passw TEXT NOT NULL DEFAULT '',    -- SHA-512 hex of the password: only for the protocol's colleague check
+  checksum TEXT,                     -- digits of passw, shown in the colleague list when set
   permissoes TEXT,                   -- NULL: every permission
   colstatus TEXT NOT NULL DEFAULT 'OCI',
   erpprofile TEXT NOT NULL DEFAULT '',
@@ -303,18 +300,17 @@ CREATE TABLE feedsectors (
 `;
 
 /** Drops every table and builds the schema (and, unless told otherwise, the demo data) again, in one transaction. */
-export function resetdata(db: DB, mode: Mode = 'demo'): void {
+export function resetdata(db: DB, mode: Mode = 'demo', migrations: Migration[] = listmigrations()): void {
   const demo = mode !== 'production';
   db.transaction(() => {
     const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[];
     for (const t of tables.filter((name) => name !== 'pushdevices')) db.exec(`DROP TABLE "${t.replace(/"/g, '""')}"`);
     db.exec(schema + oltschema);
     db.exec(stockschema);
-    db.exec(pushdeviceschema);
-    db.exec(uploadschema);
+    applymigrations(db, migrations, baselineversion);
     if (demo) seed(db);
-    db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run('seedmode', mode);
-    db.pragma(`user_version = ${schemaversion}`);
+    db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run('seedmode', mode);
+    db.pragma(`user_version = ${latestversion(migrations)}`);
   })();
 }
 
@@ -330,16 +326,20 @@ function removefiles(file: string): void {
 }
 
 /**
- * Opens (or creates and seeds) the database file. `reset` starts from a fresh file;
- * ':memory:' gives a private in-memory database.
+ * Opens (or creates and seeds) the database file and migrates it to this server's version.
+ * `reset` starts from a fresh file; ':memory:' gives a private in-memory database.
  */
-export function opendatabase(file: string, options: { reset?: boolean; mode: Mode; warn?: (msg: string) => void }): DB {
+export function opendatabase(
+  file: string,
+  options: { reset?: boolean; mode: Mode; warn?: (msg: string) => void; migrations?: Migration[] },
+): DB {
   const memory = file === ':memory:';
   if (!memory) {
     if (options.reset) removefiles(file);
     mkdirSync(dirname(file), { recursive: true });
   }
   const fresh = memory || !existsSync(file);
+  const migrations = options.migrations ?? listmigrations();
   const db = new Database(file);
   try {
     if (!memory) db.pragma('journal_mode = WAL');
@@ -348,23 +348,22 @@ export function opendatabase(file: string, options: { reset?: boolean; mode: Mod
     db.pragma('synchronous = NORMAL');
     db.pragma('busy_timeout = 5000');
     const version = db.pragma('user_version', { simple: true }) as number;
-    if (options.mode === 'production' && !fresh && version !== 0) {
+    if (fresh || version === 0) {
+      // A production server starts empty: the demo users and their passwords are for demo and tests.
+      resetdata(db, options.mode, migrations);
+    } else if (version < baselineversion && options.mode !== 'production') {
+      options.warn?.(`database schema version ${version} is older than the baseline ${baselineversion}: rebuilt with the demo data`);
+      resetdata(db, options.mode, migrations);
+    } else {
+      migrate(db, file, migrations, options.warn);
+    }
+    if (options.mode === 'production') {
       // A demo or test database holds the demo accounts and their published passwords.
       const made = seedmode(db);
       if (made !== 'production') {
         const how = made ? `in ${made} mode` : 'by a server that did not record its mode';
         throw new Error(`production mode refuses the database in ${dirname(file)}: it was made ${how}; set TAVRO_DATA_DIR to a folder of its own`);
       }
-    }
-    if (fresh || version === 0) {
-      // A production server starts empty: the demo users and their passwords are for demo and tests.
-      resetdata(db, options.mode);
-    } else if (version !== schemaversion) {
-      if (options.mode === 'production') {
-        throw new Error(`database ${file} has schema version ${version}, this server needs ${schemaversion}`);
-      }
-      options.warn?.(`database schema version ${version} is outdated (now ${schemaversion}): rebuilt with the demo data`);
-      resetdata(db, options.mode);
     }
     return db;
   } catch (err) {

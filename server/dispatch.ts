@@ -8,8 +8,11 @@ import type { FormFields } from './form';
 import { fail, formof, text } from './http';
 import { companysite } from './hosts';
 import { recorded, replayhooks } from './replay';
-import { samesecret } from './secrets';
+import { acceptedtoken } from './secrets';
 import { findsession, sessioncheck } from './session';
+
+/** The refusal of a queued entry whose build's token is no longer accepted. */
+export const tokenrefused = 'Token de aplicação não aceito pelo servidor: atualize o aplicativo e registre esta ação outra vez.';
 
 export function collectactions(modules: ServerModule[], family: 'actions' | 'feedactions' = 'actions'): Map<string, ApiAction> {
   const actions = new Map<string, ApiAction>();
@@ -56,13 +59,17 @@ export function dispatchroutes(app: FastifyInstance, server: ServerContext, modu
   const runaction = (ctx: RequestContext, table: Map<string, ApiAction>) => {
     const action = pickaction(table, ctx.query, ctx.fields);
     if (!action) fail(404, 'Ação desconhecida');
-    if (action.apptoken && !samesecret(text(ctx.fields, 'token', 200), server.settings.artoken)) {
+    if (action.apptoken && !acceptedtoken(text(ctx.fields, 'token', 200), server.settings.apptokens)) {
+      // A queued entry (it carries a request id) would be sent again for ever on an error status:
+      // an ordinary refusal ends it and shows the message.
+      if (ctx.fields.reqid) return { result: false, msg: tokenrefused };
       fail(403, 'Token de aplicação inválido');
     }
     if (action.open === true) return recorded(server, ctx.request, ctx.reply, () => action.run({ ...ctx, session: null }));
     const session = findsession(server, ctx.company, text(ctx.fields, 'actk', 4096));
     // The app reads uid 0 as "session rejected", so this is an ordinary reply, not an error status.
     if (!session) return { result: false, uid: 0 };
+    ctx.request.loguid = session.uid;
     return recorded(server, ctx.request, ctx.reply, () => action.run({ ...ctx, session }));
   };
 

@@ -1,16 +1,18 @@
 // The forgotten-password page ("index.php?oauth&client_id=..&grant_type=authorization_code&..."),
-// opened by the app in the system browser. It records the request; sending the instructions is
-// the company's business.
+// opened by the app in the system browser. It records the request and, with the SMTP settings,
+// mails a one-time link to the user's address (reset.ts); without them it says the office resets it.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context';
 import { formof, escapehtml, fail, text } from './http';
 import type { FormFields } from './form';
 import { companysite } from './hosts';
+import { mailconfigured } from './mail';
+import { resetroutes, sendresetlink, texts } from './reset';
 
 const done = 'Se o usuário existir, enviaremos as instruções para o e-mail cadastrado.';
 
-function page(opts: { color: string; action: string; login: string; sent: boolean }): string {
-  const { color, action, login, sent } = opts;
+function page(opts: { color: string; action: string; login: string; sent: boolean; note?: string }): string {
+  const { color, action, login, sent, note } = opts;
   return `<!doctype html>
 <html lang="pt-BR">
 <head>
@@ -30,6 +32,7 @@ function page(opts: { color: string; action: string; login: string; sent: boolea
   button { width: 100%; margin-top: 16px; padding: 12px; font-size: 1em; border: 0; border-radius: 6px;
     background: #${color}; color: #fff; }
   .sent { color: #1b6e2e; font-weight: 600; margin: 16px 0 0; }
+  .note { color: #8a1c1c; font-weight: 600; margin: 16px 0 0; }
 </style>
 </head>
 <body>
@@ -41,7 +44,7 @@ function page(opts: { color: string; action: string; login: string; sent: boolea
 <input id="login" name="login" type="text" autocapitalize="none" autocomplete="username" placeholder="usuário@empresa" maxlength="200" required value="${escapehtml(login)}">
 <button type="submit">Enviar</button>
 </form>
-${sent ? `<p class="sent" role="status">${escapehtml(done)}</p>` : ''}
+${note ? `<p class="note" role="status">${escapehtml(note)}</p>` : sent ? `<p class="sent" role="status">${escapehtml(done)}</p>` : ''}
 </main>
 </body>
 </html>
@@ -68,14 +71,17 @@ function send(reply: FastifyReply, html: string) {
 
 export function forgotroutes(app: FastifyInstance, server: ServerContext): void {
   app.get('/index.php', { constraints: companysite }, (request, reply) =>
-    send(reply, page({ ...pagesettings(server, request), login: '', sent: false })),
+    send(reply, page({ ...pagesettings(server, request), login: '', sent: false, note: mailconfigured(server.settings) ? '' : texts.nomail })),
   );
-  app.post('/index.php', { constraints: companysite }, (request, reply) => {
+  app.post('/index.php', { constraints: companysite }, async (request, reply) => {
     const settings = pagesettings(server, request);
     const login = text(formof(request.body), 'login', 200).trim();
     if (login) {
       server.db.prepare('INSERT INTO passwordrequests (company, login, received) VALUES (?, ?, ?)').run(request.site.company, login, server.now());
     }
-    return send(reply, page({ ...settings, login, sent: Boolean(login) }));
+    let note = mailconfigured(server.settings) ? '' : texts.nomail;
+    if (login && !note && !(await sendresetlink(server, request, request.site.company, login))) note = texts.mailfailed;
+    return send(reply, page({ ...settings, login, sent: Boolean(login), note }));
   });
+  resetroutes(app, server);
 }

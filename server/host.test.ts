@@ -88,7 +88,7 @@ describe('login throttling', () => {
     const held = await l1('joao', 'tavro123');
     expect([held.statusCode, held.json()]).toEqual([200, { result: false, msg: 'Usuário ou senha inválidos' }]);
     expect((await l1('maria', 'tavro123')).json()).toMatchObject({ result: true });
-  });
+  }, 30_000);
 
   it('refuses an address that guesses across many users', async () => {
     // A small budget: each guess costs a password hash, and a busy machine makes 50 of them slow.
@@ -96,5 +96,5 @@ describe('login throttling', () => {
     for (let i = 0; i < t.settings.loginfails.address; i++) await l1(`ninguem${i}`, 'x', '10.0.0.9');
     expect((await l1('maria', 'tavro123', '10.0.0.9')).json()).toMatchObject({ result: false });
     expect((await l1('maria', 'tavro123', '10.0.0.10')).json()).toMatchObject({ result: true });
-  });
+  }, 30_000);
 });

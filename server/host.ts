@@ -5,7 +5,6 @@ import fastifyratelimit from '@fastify/rate-limit';
 import type { FastifyHelmetOptions } from '@fastify/helmet';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Settings } from './settings';
-import { servicedomain } from './hosts';
 
 /** The throttle's window; how many failed logins it allows are settings (`loginfails`). */
 export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
@@ -91,11 +90,8 @@ export function framedbyapp(page: string): boolean {
 }
 
 /** Where the company servers and their storage live, as CSP host sources (any port, same scheme). */
-function companysources(): string[] {
-  const domain = (process.env.VITE_TAVRO_DOMAIN ?? '').trim();
-  const sources = [`*.${servicedomain}:*`];
-  if (domain && domain !== servicedomain) sources.push(`*.${domain}`, `*.${domain}:*`);
-  return sources;
+function companysources(domain: string): string[] {
+  return domain === 'localhost' ? ['*.localhost:*'] : ['*.localhost:*', `*.${domain}`, `*.${domain}:*`];
 }
 
 /** The origin of a setting that holds an absolute address, for the policy; none for a relative one. */
@@ -114,8 +110,7 @@ function originof(address: string): string[] {
  * the script sandbox are framed by the app's own pages, so they allow that one ancestor.
  */
 export function apphelmet(settings: Settings, env: Record<string, string | undefined> = process.env): FastifyHelmetOptions {
-  void settings;
-  const company = companysources();
+  const company = companysources(settings.domain);
   const tiles = originof(env.VITE_TAVRO_MAPSTYLE ?? '');
   const relay = originof(env.VITE_TAVRO_PUSHRELAY ?? '');
   return {

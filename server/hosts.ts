@@ -10,21 +10,41 @@ export interface Site {
   company: string;
 }
 
-/** The domain the company servers are named under. */
-export const servicedomain = 'localhost';
+/** The demo's service domain; a host sets its own (TAVRO_DOMAIN). */
+export const demodomain = 'localhost';
 
 const label = '[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?';
 const port = '(?::\\d{1,5})?';
-const apphost = new RegExp(`^(?:${servicedomain}|127\\.0\\.0\\.1|\\[::1\\])${port}$`);
-const companyhost = new RegExp(`^(${label})\\.${servicedomain}${port}$`);
-const storagehost = new RegExp(`^storage(?:\\.(${label}))?\\.${servicedomain}${port}$`);
 
-export function classifyhost(host: string | undefined): Site {
+interface Patterns {
+  app: RegExp;
+  company: RegExp;
+  storage: RegExp;
+}
+const patterns = new Map<string, Patterns>();
+
+function patternsfor(domain: string): Patterns {
+  let p = patterns.get(domain);
+  if (!p) {
+    const d = domain.replace(/\./g, '\\.');
+    p = {
+      // Loopback names stay the app's host on every domain: health checks and the host's own tools.
+      app: new RegExp(`^(?:${d}|localhost|127\\.0\\.0\\.1|\\[::1\\])${port}$`),
+      company: new RegExp(`^(${label})\\.${d}${port}$`),
+      storage: new RegExp(`^storage(?:\\.(${label}))?\\.${d}${port}$`),
+    };
+    patterns.set(domain, p);
+  }
+  return p;
+}
+
+export function classifyhost(host: string | undefined, domain = demodomain): Site {
   const h = (host ?? '').trim().toLowerCase();
-  if (apphost.test(h)) return { kind: 'app', company: '' };
-  const s = storagehost.exec(h);
+  const p = patternsfor(domain);
+  if (p.app.test(h)) return { kind: 'app', company: '' };
+  const s = p.storage.exec(h);
   if (s) return { kind: 'storage', company: s[1] ?? '' };
-  const c = companyhost.exec(h);
+  const c = p.company.exec(h);
   if (c) return { kind: 'company', company: c[1] };
   return { kind: 'other', company: '' };
 }
@@ -39,7 +59,7 @@ export function hostname(host: string): string {
  * 'app', 'storage'). Every request derives a kind, so a route without it never matches: no route
  * leaks from one kind of host to another.
  */
-export const sitestrategy = {
+export const sitestrategy = (domain: string) => ({
   name: 'site',
   storage<T>() {
     const handlers = new Map<string, T>();
@@ -52,13 +72,13 @@ export const sitestrategy = {
   },
   deriveConstraint(req: { headers: Record<string, string | string[] | undefined> }) {
     const host = req.headers.host;
-    return classifyhost(typeof host === 'string' ? host : undefined).kind;
+    return classifyhost(typeof host === 'string' ? host : undefined, domain).kind;
   },
   validate(value: unknown) {
-    if (!['app', 'company', 'storage'].includes(value as string)) throw new Error(`unknown site constraint ${String(value)}`);
+    if (!['app', 'company', 'storage', 'other'].includes(value as string)) throw new Error(`unknown site constraint ${String(value)}`);
   },
   mustMatchWhenDerived: true,
-};
+});
 
 export const appsite = { site: 'app' } as const;
 export const companysite = { site: 'company' } as const;
@@ -71,5 +91,13 @@ declare module 'fastify' {
 }
 
 export function siteof(request: FastifyRequest): Site {
-  return request.site ?? classifyhost(request.headers.host);
+  return request.site;
+}
+
+/** Every kind of host, for the few routes any host answers (health checks). */
+export const sitekinds: SiteKind[] = ['app', 'company', 'storage', 'other'];
+
+/** Scheme and host the phone used ("https://dorva.example.com"): behind a trusted proxy, the forwarded scheme. */
+export function publicorigin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.headers.host ?? ''}`;
 }

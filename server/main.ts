@@ -1,13 +1,28 @@
 // Command line: `tsx server/main.ts [--reset]`. Settings come from the env files and the process
-// environment (PORT, TAVRO_DATA_DIR, TAVRO_MODE, TAVRO_APP_ORIGINS).
+// environment; docs/settings.md lists them all.
+import { readFileSync } from 'node:fs';
 import { buildserver } from './app';
 import { loadsettings } from './settings';
+import { holdpidfile } from './data/pidfile';
 
 async function main(): Promise<void> {
   const settings = loadsettings();
-  const app = buildserver({ settings, reset: process.argv.includes('--reset'), logger: { level: 'warn' } });
-  await app.listen({ port: settings.port, host: 'localhost' });
-  console.log(`Tavro is running at http://localhost:${settings.port}/`);
+  const pidfile = holdpidfile(settings.datadir);
+  const app = buildserver({
+    settings,
+    reset: process.argv.includes('--reset'),
+    logger: { level: 'warn' },
+    accesslog: (line) => process.stdout.write(`${line}\n`),
+  });
+  app.addHook('onClose', async () => pidfile.release());
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (err) {
+    pidfile.release();
+    throw err;
+  }
+  const where = settings.domain === 'localhost' ? `http://localhost:${settings.port}/` : `https://${settings.domain}/ (listening on ${settings.host}:${settings.port})`;
+  console.error(`Tavro is running at ${where}`);
 
   let closing = false;
   const stop = () => {
@@ -20,6 +35,41 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  process.on('SIGHUP', stop);
+  // Started by a launcher (npm and its shell) that dies without passing the signal on: stop with
+  // it rather than run on as an orphan.
+  const parent = process.ppid;
+  const watched = launchers();
+  setInterval(() => {
+    if (process.ppid !== parent || !watched.every(alive)) stop();
+  }, 1000).unref();
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The npm processes above this one (Linux), when `npm start` launched it. */
+function launchers(): number[] {
+  const found: number[] = [];
+  if (!process.env.npm_lifecycle_event) return found;
+  let pid = process.ppid;
+  for (let i = 0; i < 3 && pid > 1; i++) {
+    try {
+      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      if (/npm/.test(cmd)) found.push(pid);
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      pid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    } catch {
+      break;
+    }
+  }
+  return found;
 }
 
 main().catch((err: unknown) => {

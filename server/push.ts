@@ -167,3 +167,14 @@ export const pushmodule: ServerModule = {
     deviceroutes(app, server);
   },
 };
+
+/** Pushes waiting for a device and streams open, for the metrics. */
+export function pushgauges(server: ServerContext): { waiting: number; streams: number } {
+  let waiting = 0;
+  let streams = 0;
+  for (const d of devices(server).values()) {
+    waiting += d.waiting.length;
+    streams += d.streams.size;
+  }
+  return { waiting, streams };
+}

@@ -4,15 +4,6 @@
 import type { ServerContext } from './context';
 import { randomtoken, samesecret, tokenhash } from './secrets';
 
-// Kept through a reset of the data, as the relay's devices are: the phones hold their tokens.
-export const pushdeviceschema = `
-CREATE TABLE IF NOT EXISTS pushdevices (
-  token TEXT PRIMARY KEY,
-  secrethash TEXT NOT NULL,          -- SHA-256 of the device's secret
-  created INTEGER NOT NULL           -- ms
-);
-`;
-
 /** A new device: its token and its secret (only the secret's hash is kept). */
 export function newdevice(server: ServerContext): { token: string; secret: string } {
   const token = randomtoken(24);

@@ -42,3 +42,11 @@ export function samesecret(given: string, expected: string): boolean {
   const b = createHash('sha256').update(expected).digest();
   return timingSafeEqual(a, b) && given === expected;
 }
+
+/** True when the token is one of the accepted application tokens (current and previous). */
+export function acceptedtoken(given: string, accepted: string[]): boolean {
+  let ok = false;
+  // Every entry is compared, so the time taken does not tell which one matched.
+  for (const t of accepted) ok = samesecret(given, t) || ok;
+  return ok;
+}

@@ -1,5 +1,6 @@
 import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { texts } from './reset';
 import { codelifetime } from './session';
 import { dorva, testserver, type TestServer } from './testkit';
 
@@ -184,7 +185,8 @@ describe('forgotten password page', () => {
     expect(page.body).not.toContain('"><b>');
 
     const r = await t.post(dorva, url(), { login: 'joao"><script>alert(1)</script>' });
-    expect(r.body).toContain('Se o usuário existir, enviaremos as instruções para o e-mail cadastrado.');
+    // Without SMTP settings nothing is mailed: the page says who resets the password instead.
+    expect(r.body).toContain(texts.nomail);
     expect(r.body).not.toContain('<script>');
     expect(r.body).toContain('joao&quot;&gt;&lt;script&gt;');
     expect(t.app.tavro.db.prepare('SELECT company, login FROM passwordrequests').all()).toEqual([

@@ -2,6 +2,7 @@
 // from the same env files Vite reads for a build, so app and server always agree; the process
 // environment overrides every file.
 import { existsSync, readFileSync } from 'node:fs';
+import { BlockList, isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 export type Mode = 'demo' | 'test' | 'production';
@@ -26,6 +27,18 @@ export interface Settings {
   /** Files and bytes one session may store within an hour. */
   uploadsperhour: number;
   uploadbytesperhour: number;
+  /** The service domain: the app on <domain>, companies on <company>.<domain>. */
+  domain: string;
+  /** The address the server listens on. */
+  host: string;
+  /** Proxies whose X-Forwarded-* headers are believed (addresses or CIDR ranges); empty: none. */
+  trustproxy: string[];
+  /** Application tokens accepted: the build's current one first, then previous ones still in the field. */
+  apptokens: string[];
+  /** Addresses (or CIDR ranges) that may read /metrics. */
+  metricsallow: string[];
+  /** Outgoing mail for password resets; empty url: not configured. */
+  smtp: { url: string; from: string };
 }
 
 export const projectdir = resolve(import.meta.dirname, '..');
@@ -88,10 +101,23 @@ export function loadsettings(env: Record<string, string | undefined> = process.e
     throw new Error(`TAVRO_MODE must be demo, test or production, not "${mode}"`);
   }
 
+  const list = (name: string, fallback: string[] = []): string[] => {
+    const t = get(name);
+    return t ? t.split(',').map((x) => x.trim()).filter(Boolean) : fallback;
+  };
+
+  // The build's domain may carry a port (a test proxy); the server names hosts without it.
+  const domain = (get('TAVRO_DOMAIN') || get('VITE_TAVRO_DOMAIN').replace(/:\d+$/, '') || 'localhost').toLowerCase();
+  if (!/^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/.test(domain)) {
+    throw new Error(`TAVRO_DOMAIN must be a domain name such as tavro.example.com, not "${domain}"`);
+  }
+
   const originsText = get('TAVRO_APP_ORIGINS');
   const apporigins = originsText
     ? originsText.split(',').map((o) => o.trim().replace(/\/+$/, '').toLowerCase()).filter(Boolean)
-    : [`http://localhost:${port}`, `http://127.0.0.1:${port}`];
+    : domain === 'localhost'
+      ? [`http://localhost:${port}`, `http://127.0.0.1:${port}`]
+      : [`https://${domain}`];
 
   const count = (name: string, fallback: number): number => {
     const t = get(name);
@@ -119,10 +145,23 @@ export function loadsettings(env: Record<string, string | undefined> = process.e
     if (!/^\d{9}$/.test(get('VITE_TAVRO_AUTHCLIID'))) throw new Error('production mode needs VITE_TAVRO_AUTHCLIID to be a 9-digit number');
   }
 
+  const trustproxy = list('TAVRO_TRUST_PROXY');
+  // Trusting every sender would let any phone pick its own address for the login throttle.
+  const everyone = trustproxy.find((p) => p === '*' || p === 'true' || /\/0$/.test(p));
+  if (everyone) throw new Error(`TAVRO_TRUST_PROXY must name the proxies to trust, not "${everyone}"`);
+  const metricsallow = list('TAVRO_METRICS_ALLOW', ['127.0.0.1', '::1']);
+  for (const a of [...trustproxy, ...metricsallow]) {
+    if (!addressrange(a)) throw new Error(`"${a}" is not an address or an address range (TAVRO_TRUST_PROXY, TAVRO_METRICS_ALLOW)`);
+  }
+
+  const artoken = credential('VITE_TAVRO_ARTOKEN');
+  const smtpurl = get('TAVRO_SMTP_URL');
+  if (smtpurl && !/^smtps?:\/\//.test(smtpurl)) throw new Error('TAVRO_SMTP_URL must start with smtp:// or smtps://');
+
   return {
     authcliid: credential('VITE_TAVRO_AUTHCLIID'),
     authsecrt: credential('VITE_TAVRO_AUTHSECRT'),
-    artoken: credential('VITE_TAVRO_ARTOKEN'),
+    artoken,
     uploadtoken: credential('VITE_TAVRO_UPLOADTOKEN'),
     port,
     datadir: resolve(dir, get('TAVRO_DATA_DIR') || 'data'),
@@ -133,5 +172,43 @@ export function loadsettings(env: Record<string, string | undefined> = process.e
     loginfails,
     uploadsperhour,
     uploadbytesperhour,
+    domain,
+    host: get('HOST') || 'localhost',
+    trustproxy,
+    apptokens: [artoken, ...list('TAVRO_PREVIOUS_ARTOKENS').filter((t) => t !== artoken)],
+    metricsallow,
+    smtp: { url: smtpurl, from: get('TAVRO_SMTP_FROM') || `Tavro <no-reply@${domain}>` },
+  };
+}
+
+/** The data folder alone, for the tools that need no credentials (backup, restore). */
+export function datadirsetting(env: Record<string, string | undefined> = process.env, dir = projectdir): string {
+  const files = readenvfiles(dir);
+  return resolve(dir, (env.TAVRO_DATA_DIR ?? files.TAVRO_DATA_DIR ?? '').trim() || 'data');
+}
+
+/** An address or CIDR range as [address, prefix bits, family]; null when it is neither. */
+export function addressrange(text: string): { address: string; prefix: number; family: 'ipv4' | 'ipv6' } | null {
+  const [address, bits] = text.split('/');
+  const v = isIP(address);
+  if (!v) return null;
+  const max = v === 4 ? 32 : 128;
+  const prefix = bits === undefined ? max : /^\d+$/.test(bits) ? Number(bits) : -1;
+  if (prefix < 0 || prefix > max) return null;
+  return { address, prefix, family: v === 4 ? 'ipv4' : 'ipv6' };
+}
+
+/** A matcher for a list of addresses and ranges. */
+export function addressmatcher(ranges: string[]): (address: string) => boolean {
+  const list = new BlockList();
+  for (const r of ranges) {
+    const a = addressrange(r);
+    if (a) list.addSubnet(a.address, a.prefix, a.family);
+  }
+  return (address) => {
+    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1];
+    const ip = mapped ?? address;
+    const v = isIP(ip);
+    return v !== 0 && list.check(ip, v === 4 ? 'ipv4' : 'ipv6');
   };
 }

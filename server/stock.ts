@@ -27,10 +27,7 @@ CREATE TABLE stocklists (
   listkey TEXT PRIMARY KEY,
   company TEXT NOT NULL,
   tokenhash TEXT NOT NULL,           -- the requesting session
-  content TEXT NOT NULL,             -- written here from the items, as the colleague sees it
-  fromparty TEXT NOT NULL,           -- kind and id of the sender and the recipient, e.g. '15u'
-  toparty TEXT NOT NULL,
-  itemshash TEXT NOT NULL,           -- binds the grant to the parties and the exact items (itemshash())
+  content TEXT NOT NULL,
   created INTEGER NOT NULL,          -- ms
   target INTEGER,                    -- uid of the colleague asked
   field INTEGER,                     -- 1 sender, 2 recipient
@@ -47,13 +44,12 @@ CREATE TABLE stockgrants (
   partykind TEXT NOT NULL,
   partyid INTEGER NOT NULL,
   how TEXT NOT NULL,                 -- senha, visita, push
-  itemshash TEXT NOT NULL,           -- the parties and items it was given for (itemshash())
   created INTEGER NOT NULL,          -- ms
   used INTEGER                       -- ms; NULL while unused
 );
 CREATE INDEX stockgrants_party ON stockgrants (tokenhash, partykind, partyid);
 
--- Failed password checks of stock locations, for their throttle (colleagues share the login's).
+-- Failed password checks, per party, for the throttle.
 CREATE TABLE stockfailures (
   company TEXT NOT NULL,
   partykind TEXT NOT NULL,

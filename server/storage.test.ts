@@ -94,6 +94,29 @@ describe('upload.php', () => {
     expect((await get(`/${webm.json.result}`)).headers['content-type']).toBe('audio/webm');
   });
 
+  it.each([
+    // declared type, file name, stored suffix, served type, shown in place
+    ['video/quicktime', 'servico.mov', 'mov', 'video/quicktime', true],
+    ['video/webm', 'tela.webm', 'video.webm', 'video/webm', true],
+    ['audio/wav', 'nota.wav', 'wav', 'audio/wav', true],
+    ['audio/x-m4a', 'nota.m4a', 'm4a', 'audio/mp4', true],
+    ['audio/aac', 'nota.aac', 'aac', 'audio/aac', true],
+    ['application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', 'medicoes.xlsx', 'xlsx', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', false],
+    ['text/plain', 'leia.txt', 'txt', 'text/plain', false],
+    ['application/pdf', 'laudo.pdf', 'pdf', 'application/pdf', false],
+  ])('stores a %s file with its type and serves it back', async (declared, name, suffix, served, inplace) => {
+    const data = declared === 'application/pdf' ? Buffer.from('%PDF-1.4\n%%EOF\n') : Buffer.from('conteudo qualquer\n');
+    const r = await multipart({ data, type: declared, name }, { f: 'tavro_feed', actk: tokens.joao });
+    expect(r.status).toBe(200);
+    expect(r.json.result).toMatch(new RegExp(`^tavro/chat/tavro_feed_[0-9a-f]+\\.${suffix.replace('.', '\\.')}$`));
+    const back = await get(`/${r.json.result}`);
+    expect(back.statusCode).toBe(200);
+    expect(back.headers['content-type']).toBe(served);
+    expect(back.headers['x-content-type-options']).toBe('nosniff');
+    expect(back.headers['content-disposition']).toBe(inplace ? undefined : 'attachment');
+    expect(back.rawPayload).toEqual(data);
+  });
+
   it('refuses a wrong upload token, with CORS on the error reply', async () => {
     for (const token of ['', 'x', `${t.settings.uploadtoken}x`]) {
       const form = await photo({ token }, storage, { origin: apporigin });

@@ -12,26 +12,12 @@ import { storagesite } from './hosts';
 import { HttpError, badrequest, fail, formof, text } from './http';
 import { randomtoken, samesecret } from './secrets';
 import { uploadallowed } from './uploadlimits';
+import { MAX_UPLOAD, acceptedtype, showninplace, storedsuffixes, typeofstored } from '../app/core/filetypes';
 
 /** Largest stored file, in bytes. */
-export const maxupload = 15 * 1024 * 1024;
+export const maxupload = MAX_UPLOAD;
 /** A form carrying the file as Base64: the encoded file plus room for the other fields. */
 const maxformbody = Math.ceil(maxupload / 3) * 4 + 64 * 1024;
-
-/** Allowed types and the extension a stored file gets; the extension gives the type back on GET. */
-const extensions: Record<string, string> = {
-  'image/png': 'png',
-  'image/jpeg': 'jpg',
-  'image/gif': 'gif',
-  'image/webp': 'webp',
-  'audio/mpeg': 'mp3',
-  'audio/webm': 'webm',
-  'audio/ogg': 'ogg',
-  'audio/mp4': 'm4a',
-  'video/mp4': 'mp4',
-  'application/pdf': 'pdf',
-};
-const typeofext = new Map(Object.entries(extensions).map(([type, ext]) => [ext, type]));
 
 const latin1 = (b: Buffer, from: number, to: number) => b.subarray(from, to).toString('latin1');
 
@@ -46,11 +32,6 @@ const signatures: Record<string, (b: Buffer) => boolean> = {
   'image/webp': (b) => latin1(b, 0, 4) === 'RIFF' && latin1(b, 8, 12) === 'WEBP',
   'application/pdf': (b) => latin1(b, 0, 5) === '%PDF-',
 };
-
-/** "image/png; charset=x" -> "image/png". */
-function mediatype(declared: string): string {
-  return declared.split(';')[0].trim().toLowerCase();
-}
 
 /**
  * A relative folder or file path inside a storage root, normalised: plain characters only, no
@@ -156,8 +137,8 @@ async function upload(server: ServerContext, request: FastifyRequest, reply: Fas
   const file = multipart?.file ?? fromdataaddress(fields);
   if (!file || file.data.length === 0) badrequest('Nenhum arquivo enviado');
   const { data } = file!;
-  const type = mediatype(file!.type);
-  const ext = extensions[type];
+  const type = acceptedtype(file!.type) ?? '';
+  const ext = storedsuffixes[type];
   if (!ext) fail(415, 'Tipo de arquivo não permitido');
   if (signatures[type] && !signatures[type](data)) fail(415, 'O conteúdo não é do tipo declarado');
 
@@ -210,7 +191,7 @@ function servefile(server: ServerContext, request: FastifyRequest, reply: Fastif
   // A reference is written after an endpoint that ends in "/", so it may start with a second one.
   const asked = (request.params as { '*': string })['*'].replace(/^\/+/, '');
   const path = storagepath(asked);
-  const type = path ? typeofext.get(path.slice(path.lastIndexOf('.') + 1)) : undefined;
+  const type = path ? typeofstored(path) : null;
   if (!path || !type) fail(404, 'Arquivo não encontrado');
   const root = rootof(server, request.site.company);
   const file = join(root, path!);
@@ -224,7 +205,9 @@ function servefile(server: ServerContext, request: FastifyRequest, reply: Fastif
   }
   const range = byterange(request.headers.range, size!);
   if (range === 'unsatisfiable') return reply.code(416).header('content-range', `bytes */${size!}`).send({ result: false, msg: 'Intervalo inválido' });
-  reply.header('content-type', type).header('accept-ranges', 'bytes').header('cache-control', 'private, max-age=86400');
+  reply.header('content-type', type!).header('accept-ranges', 'bytes').header('cache-control', 'private, max-age=86400');
+  // A page or a sheet opened from the feed is saved, never shown from the storage's origin.
+  if (!showninplace(type!)) reply.header('content-disposition', 'attachment');
   if (!range) return reply.header('content-length', size!).send(createReadStream(file));
   return reply
     .code(206)

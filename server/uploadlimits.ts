@@ -8,16 +8,6 @@ import { text } from './http';
 import { tokenhash } from './secrets';
 import { findsession } from './session';
 
-export const uploadschema = `
--- Uploads per session, for the hourly limits (older rows are dropped as new ones come).
-CREATE TABLE uploads (
-  tokenhash TEXT NOT NULL,
-  at INTEGER NOT NULL,               -- ms
-  bytes INTEGER NOT NULL
-);
-CREATE INDEX uploads_session ON uploads (tokenhash, at);
-`;
-
 const hour = 3_600_000;
 
 function uploadsession(server: ServerContext, company: string, token: string): Session | null {

@@ -171,8 +171,8 @@ export function dispatchpush(m: PushMessage | null | undefined): void {
 const sanitizer = () => import('./sanitize');
 
 /** The content as the display shows it. */
-export async function sanitizepush(html: string): Promise<DocumentFragment> {
-  return (await sanitizer()).sanitize(html, 'push');
+export async function sanitizepush(html: string, profile: 'push' | 'colleague' = 'push'): Promise<DocumentFragment> {
+  return (await sanitizer()).sanitize(html, profile);
 }
 
 /** The stored content with its percent-escapes decoded; invalid escapes leave it as stored. */

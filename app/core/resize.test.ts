@@ -103,11 +103,17 @@ describe('resize and photo', () => {
     expect(drawn).toEqual([{ width: 500, height: 400 }]);
   });
 
-  it('a file that is not a picture gives no output', async () => {
+  it('a file that is not a picture gives no output, and tells a caller who asks', async () => {
     const handler = vi.fn();
     resize('data:text/plain;base64,b2k=', 800, 'dataURL', handler);
     await vi.runAllTimersAsync();
     expect(handler).not.toHaveBeenCalled();
     expect(encoded).toEqual([]);
+
+    // 17 bytes of text named as a photo.
+    const failed = vi.fn();
+    photo(new File(['nao sou uma foto!'], 'foto.jpg', { type: 'image/jpeg' }), 800, 'dataURL', handler, failed);
+    await vi.waitFor(() => expect(failed).toHaveBeenCalledTimes(1), { interval: 1 });
+    expect(handler).not.toHaveBeenCalled();
   });
 });

@@ -1,5 +1,6 @@
 // The image down-scaler used before uploads: a picture is drawn smaller into a canvas and encoded
-// as JPEG. Pictures are never enlarged, and a file that is not a picture gives no output at all.
+// as JPEG. Pictures are never enlarged, and a file that is not a picture gives no output at all:
+// only a caller that passes a failure handler hears of it.
 
 import { logerror } from './log';
 
@@ -37,17 +38,25 @@ export function fitsize(width: number, height: number, maxSize: number): { width
 }
 
 /** Reads a chosen file as a picture and scales it (see `resize`). */
-export function photo<T extends OutputType>(file: Blob, maxSize: number, outputType: T, handler: (result: Output<T>) => void): void {
+export function photo<T extends OutputType>(file: Blob, maxSize: number, outputType: T, handler: (result: Output<T>) => void, failed?: () => void): void {
   const reader = new FileReader();
   reader.onload = () => {
-    if (typeof reader.result === 'string') resize(reader.result, maxSize, outputType, handler);
+    if (typeof reader.result === 'string') resize(reader.result, maxSize, outputType, handler, failed);
+    else failed?.();
   };
-  reader.onerror = () => logerror('resize', 'the file could not be read');
+  reader.onerror = () => {
+    logerror('resize', 'the file could not be read');
+    failed?.();
+  };
   reader.readAsDataURL(file);
 }
 
-/** Scales picture data (an image address) so that its longer side is at most maxSize. */
-export function resize<T extends OutputType>(imageData: string, maxSize: number, outputType: T, handler: (result: Output<T>) => void): void {
+/** Scales picture data (an image address) so that its longer side is at most maxSize; `failed` runs when it cannot. */
+export function resize<T extends OutputType>(imageData: string, maxSize: number, outputType: T, handler: (result: Output<T>) => void, failed?: () => void): void {
+  const fail = (why: unknown) => {
+    logerror('resize', why);
+    failed?.();
+  };
   const image = new Image();
   image.onload = () => {
     try {
@@ -65,7 +74,7 @@ export function resize<T extends OutputType>(imageData: string, maxSize: number,
         canvas.toBlob(
           (blob) => {
             if (blob) handler(blob as Output<T>);
-            else logerror('resize', 'the picture could not be encoded');
+            else fail('the picture could not be encoded');
           },
           'image/jpeg',
           QUALITY,
@@ -74,9 +83,9 @@ export function resize<T extends OutputType>(imageData: string, maxSize: number,
         handler(canvas.toDataURL('image/jpeg', QUALITY) as Output<T>);
       }
     } catch (e) {
-      logerror('resize', e);
+      fail(e);
     }
   };
-  image.onerror = () => logerror('resize', 'the file is not a picture');
+  image.onerror = () => fail('the file is not a picture');
   image.src = imageData;
 }

@@ -1,12 +1,13 @@
-// The app's one sanitizer: markup that comes from outside (push messages, feed posts) passes here
-// before it reaches a screen. Each kind of content has its own allow-list.
+// The app's one sanitizer: markup that comes from outside (push messages, a colleague's item list,
+// feed posts) passes here before it reaches a screen. Each kind of content has its own allow-list.
 
 import DOMPurify from 'dompurify';
 import { MEDIA_MARKER } from './links';
 import { endpoints } from './session';
 
 // Push messages: formatted text only, no scripts, handlers, styles, frames, forms or controls of
-// their own. Hidden inputs stay, because the transfer-authorization request carries its data in them.
+// their own. Hidden inputs stay (and only they), because the transfer-authorization request carries
+// its data in them.
 const push = {
   USE_PROFILES: { html: true },
   FORBID_TAGS: [
@@ -17,6 +18,17 @@ const push = {
   ALLOW_DATA_ATTR: false,
   ALLOW_ARIA_ATTR: false,
 };
+
+// A colleague's item list in the accept dialog: as a push message, and no form control at all, so
+// that nothing in it can pass for a field or a button of the dialog.
+const colleague = {
+  ...push,
+  FORBID_TAGS: [...push.FORBID_TAGS, 'input', 'optgroup', 'datalist', 'fieldset', 'legend', 'label', 'output', 'meter', 'progress', 'selectedcontent'],
+};
+
+// The only classes outside markup keeps outside the feed: the request message's own. Any other
+// could dress text as one of the app's controls ("Aceitar" drawn with the app's button style).
+const MESSAGE_CLASSES = new Set(['transferrequest', 'transferquestion', 'transferitems']);
 
 
 // Feed posts: a colleague's text with basic formatting and the media markers. No ids or names (they
@@ -30,7 +42,7 @@ const feed = {
   ALLOW_ARIA_ATTR: false,
 };
 
-export type Profile = 'push' | 'feed';
+export type Profile = 'push' | 'colleague' | 'feed';
 
 // Pictures in push content load only from the session's own servers or from the content itself
 // (data:): a picture from anywhere else would tell a third party when and where it was read.
@@ -58,18 +70,54 @@ function allowedpicture(value: string): boolean {
   }
 }
 
-let pushpurifier: ReturnType<typeof DOMPurify> | null = null;
+type Purifier = ReturnType<typeof DOMPurify>;
 
-// The push display has a sanitizer of its own, so that its picture rule stays with it.
-function purifierfor(profile: Profile): ReturnType<typeof DOMPurify> {
-  if (profile === 'feed') return DOMPurify;
-  if (pushpurifier) return pushpurifier;
-  pushpurifier = DOMPurify(window);
-  pushpurifier.addHook('uponSanitizeAttribute', (_node, data) => {
+// The browser checks the page's script policy for each handler attribute as it is parsed, in every
+// document this window makes, and logs a violation for each one. Hostile markup is parsed by the
+// window of a frame already removed: its documents belong to no page, so handlers there are plain
+// attributes until they are stripped, and nothing in them loads or runs.
+let purifiers: Record<Profile, Purifier> | null = null;
+
+function makepurifiers(): Record<Profile, Purifier> {
+  const frame = document.createElement('iframe');
+  frame.hidden = true;
+  document.documentElement.append(frame);
+  const win = frame.contentWindow as (Window & typeof globalThis) | null;
+  // What the library reads of a window, taken while the frame is in the page; without its
+  // trusted-types factory, which a removed frame no longer serves.
+  const host = win && {
+    document: win.document, Element: win.Element, Node: win.Node, NodeFilter: win.NodeFilter, DOMParser: win.DOMParser,
+    HTMLTemplateElement: win.HTMLTemplateElement, MutationObserver: win.MutationObserver,
+  };
+  const make = (): Purifier => {
+    const made = host ? DOMPurify(host as unknown as Window & typeof globalThis) : null;
+    // Where no frame can host it (test DOMs), the page itself parses.
+    return made?.isSupported ? made : DOMPurify(window);
+  };
+  const made = { feed: make(), push: make(), colleague: make() };
+  frame.remove();
+  pushrules(made.push);
+  pushrules(made.colleague);
+  return made;
+}
+
+function pushrules(purifier: Purifier): void {
+  purifier.addHook('uponSanitizeAttribute', (_node, data) => {
+    if (data.attrName === 'class') {
+      const kept = data.attrValue.split(/\s+/).filter((c) => MESSAGE_CLASSES.has(c));
+      if (kept.length) data.attrValue = kept.join(' ');
+      else data.keepAttr = false;
+      return;
+    }
     if (!PICTURE_ATTRS.has(data.attrName)) return;
     if (data.attrName === 'srcset' || !allowedpicture(data.attrValue)) data.keepAttr = false;
   });
-  return pushpurifier;
+}
+
+// Push content has sanitizers of its own, so that their picture and class rules stay with them.
+function purifierfor(profile: Profile): Purifier {
+  purifiers ??= makepurifiers();
+  return purifiers[profile];
 }
 
 function tidyfeed(frag: DocumentFragment): void {
@@ -93,8 +141,11 @@ export function sanitize(html: string, profile: Profile): DocumentFragment {
     frag.append(html);
     return frag;
   }
-  const config = profile === 'feed' ? feed : push;
-  const frag: DocumentFragment = purifierfor(profile).sanitize(html, { ...config, RETURN_DOM_FRAGMENT: true }) ?? document.createDocumentFragment();
+  const config = profile === 'feed' ? feed : profile === 'colleague' ? colleague : push;
+  const parsed: DocumentFragment = purifierfor(profile).sanitize(html, { ...config, RETURN_DOM_FRAGMENT: true }) ?? document.createDocumentFragment();
+  // Into the page's own document: nothing left in it can run.
+  const frag = parsed.ownerDocument === document ? parsed : document.importNode(parsed, true);
   if (profile === 'feed') tidyfeed(frag);
+  if (profile === 'push') for (const input of frag.querySelectorAll('input:not([type="hidden" i])')) input.remove();
   return frag;
 }

@@ -38,11 +38,12 @@ const phone = vi.hoisted(() => {
 vi.mock('../platform/index', async () => ({ ...(await vi.importActual<object>('../platform/types')), bridge: phone.bridge }));
 
 // The down-scaler needs a real canvas (the journeys check its sizes); here it hands back a JPEG.
-const scaled = vi.hoisted(() => ({ calls: [] as Array<[number, string]>, answer: true }));
+const scaled = vi.hoisted(() => ({ calls: [] as Array<[number, string]>, answer: true as boolean | 'undecodable' }));
 vi.mock('../core/resize', () => ({
-  photo: (_file: Blob, max: number, type: string, handler: (d: string) => void) => {
+  photo: (_file: Blob, max: number, type: string, handler: (d: string) => void, failed?: () => void) => {
     scaled.calls.push([max, type]);
-    if (scaled.answer) setTimeout(() => handler('data:image/jpeg;base64,/9j/AAAA'), 0);
+    if (scaled.answer === 'undecodable') setTimeout(() => failed?.(), 0);
+    else if (scaled.answer) setTimeout(() => handler('data:image/jpeg;base64,/9j/AAAA'), 0);
   },
 }));
 
@@ -503,7 +504,7 @@ describe('posting', () => {
     expect($('postingarea').classList.contains('sending')).toBe(true);
     await flush();
     expect(posts().map((r) => r.fields)).toEqual([
-      { api: '1', postonfeed: '12', dstsrc: '0', content: ' Olá ', attachtype: '', attachurl: '', pintrack: '1', actk: 'token-joao' },
+      { api: '1', postonfeed: '12', dstsrc: '0', content: ' Olá ', attachtype: '', attachurl: '', pintrack: '1', actk: 'token-joao', time: expect.stringMatching(/^\d+$/), reqid: expect.stringMatching(/^[0-9a-f]{32}$/) },
     ]);
     expect(($('posttext') as HTMLTextAreaElement).value).toBe('');
     expect($('postingarea').classList.contains('sending')).toBe(false);
@@ -553,7 +554,6 @@ describe('posting', () => {
   });
 
   it.each([
-    ['a 100 MB video is not sent at all', () => phone.state.files.push({ file: { size: 100 * 1024 * 1024, type: 'video/mp4' } as Blob, name: 'v.mp4', type: 'video/mp4' }), 0],
     ['an upload answer of 2 characters', () => {
       net.on(upload, () => ({ result: 'ok' }));
       phone.state.files.push({ file: new Blob(['%PDF-']), name: 'a.pdf', type: 'application/pdf' });
@@ -571,6 +571,78 @@ describe('posting', () => {
     expect(($('posttext') as HTMLTextAreaElement).value).toBe('Com anexo');
     expect(m.posting.chosenfile()).not.toBeNull();
     expect(net.sent(upload).length - before).toBeLessThanOrEqual(1 + uploadsafter);
+  });
+
+  it.each([
+    ['a 20 MB video', 'v.mp4', 'video/mp4', 20 * 1024 * 1024, 'Arquivo grande demais (máximo 15 MB)'],
+    ['a page', 'p.html', 'text/html', 10, 'Tipo de arquivo não aceito'],
+    ['a program without a type', 'setup.exe', '', 10, 'Tipo de arquivo não aceito'],
+  ])('names %s the Storage server refuses when it is chosen, and sends nothing', async (_name, name, mime, size, message) => {
+    phone.state.files.push({ file: { size, type: mime } as Blob, name, type: mime });
+    document.querySelectorAll<HTMLElement>('#postmediabar button')[3].click();
+    await flush();
+    expect(document.querySelector('.t-toast')!.textContent).toBe(message);
+    expect(m.posting.chosenfile()).toBeNull();
+    expect($('postmediabar').hidden).toBe(false);
+    type('Com anexo');
+    $('postbtn').click();
+    await flush();
+    expect(net.sent(upload)).toHaveLength(0);
+    expect(posts()[0].fields.attachtype).toBe('');
+  });
+
+  it.each([
+    ['a sheet without a type', 'medicoes.xlsx', '', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', 'file'],
+    ['an m4a recording', 'nota.m4a', 'audio/x-m4a', 'audio/mp4', 'file'],
+    ['a phone video', 'servico.mov', 'video/quicktime', 'video/quicktime', 'video'],
+  ])('uploads %s labelled with the type the Storage server keeps', async (_name, name, mime, sent, kind) => {
+    net.on(upload, () => ({ result: 'tavro/chat/x.bin' }));
+    phone.state.files.push({ file: new File(['abc'], name, { type: mime }), name, type: mime });
+    document.querySelectorAll<HTMLElement>('#postmediabar button')[3].click();
+    await flush();
+    $('postbtn').click();
+    await flush();
+    const file = net.sent(upload)[0].fields.file as File;
+    expect([file.name, file.type]).toEqual([name, sent]);
+    expect(posts()[0].fields.attachtype).toBe(kind);
+  });
+
+  it('ends at once in the posting error for a photo that cannot be decoded', async () => {
+    scaled.answer = 'undecodable';
+    phone.state.files.push({ file: new Blob(['nao sou uma foto!'], { type: 'image/jpeg' }), name: 'foto.jpg', type: 'image/jpeg' });
+    document.querySelector<HTMLElement>('#postmediabar button')!.click();
+    await flush();
+    $('postbtn').click();
+    await flush();
+    expect(document.querySelector('.t-toast')!.textContent).toBe('Não foi possível enviar a postagem');
+    expect($('postingarea').classList.contains('sending')).toBe(false);
+    expect(net.sent(upload)).toHaveLength(0);
+  });
+
+  it('sends a post whose reply was lost again as the same request, without storing its file again', async () => {
+    net.on(upload, () => ({ result: 'tavro/chat/tavro_feed_1.pdf' }));
+    net.on((u, f) => 'postonfeed' in f, () => 'fail');
+    phone.state.files.push({ file: new Blob(['%PDF-']), name: 'a.pdf', type: 'application/pdf' });
+    document.querySelectorAll<HTMLElement>('#postmediabar button')[3].click();
+    await flush();
+    type('Laudo');
+    $('postbtn').click();
+    await flush();
+    expect(document.querySelector('.t-toast')!.textContent).toBe('Não foi possível enviar a postagem');
+    net.on((u, f) => 'postonfeed' in f, () => ({ result: true, fid: 9 }));
+    await vi.advanceTimersByTimeAsync(5000);
+    $('postbtn').click();
+    await flush();
+    expect(net.sent(upload)).toHaveLength(1);
+    const [first, again] = posts().map((r) => r.fields);
+    expect(again).toEqual(first);
+    expect(first.reqid).toMatch(/^[0-9a-f]{32}$/);
+
+    // Delivered: the next post is a request of its own.
+    type('Laudo');
+    $('postbtn').click();
+    await flush();
+    expect(posts()[2].fields.reqid).not.toBe(first.reqid);
   });
 
   it('ends a stalled upload after 120 s; a new tap uploads the file again', async () => {

@@ -114,7 +114,7 @@ function whoseline(p: Post): DocumentFragment {
   const frag = document.createDocumentFragment();
   const sector = str(p.sector);
   frag.append(`${str(p.hour)} - `, icon(str(p.dstsrc) ? 'briefcase' : 'globe', 12));
-  if (sector) frag.append(`\u00a0\u00a0${sector}`);
+  if (sector) frag.append(el('span', { class: 'fpsector' }, `\u00a0\u00a0${sector}`));
   return frag;
 }
 

@@ -21,11 +21,12 @@ import { svgicon } from '../orders/icons';
 import { icon } from './icons';
 import { PLACEHOLDER } from './fold';
 import { reloadfirstpage } from './list';
+import { MAX_UPLOAD, chosentype } from '../core/filetypes';
 
 /** Without an answer by then, the sending ends in the posting error. */
 export const SEND_TIMEOUT_MS = 120000;
-/** The Storage server's largest file: a bigger one is not sent at all. */
-export const MAX_UPLOAD = 15 * 1024 * 1024;
+export const TOO_BIG = 'Arquivo grande demais (máximo 15 MB)';
+export const NOT_TAKEN = 'Tipo de arquivo não aceito';
 const PHOTO_SIDE = 800;
 const PHOTO_TYPES = ['png', 'gif', 'jpg', 'jpeg'];
 const pictures = { camera: faCamera, video: faVideo, microphone: faMicrophone, file: faFile, eye: faEye };
@@ -40,12 +41,23 @@ export type FileQueue =
   | { kind: Exclude<Kind, 'photo'>; form: Record<string, string | [Blob, string]>; size: number; name: string };
 
 let filequeue: FileQueue | null = null;
+/**
+ * The post being sent until a reply names its fate: the same post sent again carries the same
+ * request id (the server answers a repeat with the first reply), and a file already stored is not
+ * uploaded again.
+ */
+let pending: { what: string; reqid: string; time: string; file: FileQueue | null; address: string } | null = null;
 let sending = false;
 // Each sending has its number: an answer to one that has already ended is ignored.
 let attempt = 0;
 
 const area = () => byid('postingarea');
 const textarea = () => byid<HTMLTextAreaElement>('posttext');
+
+/** A random id for one post, sent as `reqid` as the queue's entries are. */
+function requestid(): string {
+  return [...crypto.getRandomValues(new Uint8Array(16))].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
 
 /** The kind a chosen file is posted as, from its media type. */
 export function kindof(type: string): Kind {
@@ -63,10 +75,16 @@ function iconoftype(type: string): Picture {
   return 'file';
 }
 
-/** Takes a chosen file into the post. */
+/** Takes a chosen file into the post; one the Storage server would refuse is named and left out. */
 export function choosefile(chosen: ChosenFile | null): void {
   if (!chosen || !chosen.name) return;
-  const kind = kindof(chosen.type);
+  const type = chosentype(chosen.type, chosen.name);
+  if (!type) return void toast(NOT_TAKEN);
+  const kind = kindof(type);
+  // A photo is sent down-scaled; anything else as it is.
+  if (kind !== 'photo' && chosen.file.size > MAX_UPLOAD) return void toast(TOO_BIG);
+  // A chooser that gave no type: the part is labelled with the one its name stands for.
+  const file = type === chosen.file.type ? chosen.file : new File([chosen.file], chosen.name, { type });
   filequeue =
     kind === 'photo'
       ? { kind, file: chosen.file, name: chosen.name }
@@ -74,12 +92,12 @@ export function choosefile(chosen: ChosenFile | null): void {
           kind,
           name: chosen.name,
           size: chosen.file.size,
-          form: { file: [chosen.file, chosen.name], f: 'tavro_feed', p: 'tavro/chat/', token: uploadtoken },
+          form: { file: [file, chosen.name], f: 'tavro_feed', p: 'tavro/chat/', token: uploadtoken },
         };
   byid('postmediabar')!.hidden = true;
   const line = byid('postchosen')!;
   line.hidden = false;
-  byid('postchosenicon')!.replaceChildren(picture(iconoftype(chosen.type), 18));
+  byid('postchosenicon')!.replaceChildren(picture(iconoftype(type), 18));
   byid('postchosenname')!.textContent = chosen.name;
 }
 
@@ -126,14 +144,16 @@ function uploadpath(reply: { ok: boolean; data?: unknown }): string {
 
 /** Sends the post; the feed's first page is loaded again afterwards. */
 export async function sendfeedpostefectively(dstsrc: string, content: string, kind: string, address: string, pintrack: string, mine = attempt): Promise<void> {
-  const r = await post(
-    `${endpoints.server}app/feed.php`,
-    [['api', '1'], ['postonfeed', gettext('uid')], ['dstsrc', dstsrc], ['content', content], ['attachtype', kind], ['attachurl', address], ['pintrack', pintrack], ['actk', readtoken()]],
-    { timeout: SEND_TIMEOUT_MS },
-  );
+  const fields: Array<[string, string]> = [
+    ['api', '1'], ['postonfeed', gettext('uid')], ['dstsrc', dstsrc], ['content', content], ['attachtype', kind], ['attachurl', address], ['pintrack', pintrack], ['actk', readtoken()],
+  ];
+  const what = JSON.stringify(fields);
+  if (pending?.what !== what) pending = { what, reqid: requestid(), time: String(Math.floor(Date.now() / 1000)), file: filequeue, address };
+  const r = await post(`${endpoints.server}app/feed.php`, [...fields, ['time', pending.time], ['reqid', pending.reqid]], { timeout: SEND_TIMEOUT_MS });
   if (mine !== attempt) return;
   if (!r.ok) return updposterror();
   attempt++;
+  pending = null;
   if (isrecord(r.data) && r.data.result === true) {
     toast('Postagem enviada');
     textarea()!.value = '';
@@ -146,8 +166,7 @@ export async function sendfeedpostefectively(dstsrc: string, content: string, ki
 }
 
 function scaledphoto(file: Blob): Promise<string> {
-  // The down-scaler gives no answer for a file that is not a picture: the time-out ends that.
-  return new Promise((resolve) => photo(file, PHOTO_SIDE, 'dataURL', resolve));
+  return new Promise((resolve, reject) => photo(file, PHOTO_SIDE, 'dataURL', resolve, () => reject(new Error('the photo could not be decoded'))));
 }
 
 /** "Postar". */
@@ -164,6 +183,8 @@ export async function postar(): Promise<void> {
   const chosen = filequeue;
   try {
     if (!chosen) return await sendfeedpostefectively(dstsrc, text, '', '', pintrack, mine);
+    // Stored already by a sending whose post got no reply: the same address, the same post.
+    if (pending?.file === chosen && pending.address) return await sendfeedpostefectively(dstsrc, text, chosen.kind, pending.address, pintrack, mine);
     let reply;
     if (chosen.kind === 'photo') {
       const data = await scaledphoto(chosen.file);
@@ -174,7 +195,6 @@ export async function postar(): Promise<void> {
         { timeout: SEND_TIMEOUT_MS },
       );
     } else {
-      if (chosen.size > MAX_UPLOAD) return updposterror();
       reply = await upload(`${endpoints.storage}upload.php`, { ...chosen.form, actk: readtoken() }, { timeout: SEND_TIMEOUT_MS });
     }
     if (mine !== attempt) return;

@@ -1,5 +1,5 @@
 // The accepting device: a push display that holds a transfer-authorization request becomes the
-// accept dialog, with the colleague's item list (through the one sanitizer) and "Negar" / "Aceitar".
+// accept dialog, with the colleague's item list (through the one sanitizer, no control of any kind) and "Negar" / "Aceitar".
 // Nothing carried in the message is run; the answer goes through this device's own server.
 import { authcliid, authsecrt } from '../core/config';
 import { isrecord, post } from '../core/backend';
@@ -22,7 +22,7 @@ export async function loadlist(display: PushDisplay, key: string): Promise<void>
   const list = r.ok && isrecord(r.data) ? r.data.result : undefined;
   const container = display.content.querySelector<HTMLElement>('#itemscheckoutlist');
   if (typeof list !== 'string' || !container) return;
-  container.replaceChildren(await sanitizepush(list));
+  container.replaceChildren(await sanitizepush(list, 'colleague'));
 }
 
 export function acceptdialog(display: PushDisplay): void {

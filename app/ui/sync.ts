@@ -72,7 +72,9 @@ let timer: ReturnType<typeof setInterval> | undefined;
 export function drawsync(opts: SyncOptions): void {
   if (!root || !root.isConnected) {
     root = el('div', { class: 't-sync', id: 'syncindicator', role: 'status' });
-    document.body.append(root);
+    // In the page's flow, at its top: a floating card would land on toasts and on the controls
+    // below it at one scroll position or another.
+    document.body.prepend(root);
   }
   const state = syncstate(opts.load(), navigator.onLine !== false);
   const openable = !state.quiet && !!opts.open && (opts.canopen?.() ?? true);

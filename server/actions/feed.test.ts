@@ -142,6 +142,16 @@ describe('deleting and posting', () => {
     expect((await page(maria, { fr: '1' })).posts[0].fid).not.toBe(r.json.fid);
   });
 
+  it('answers a post sent again with the same request id as a repeat: one post', async () => {
+    const fields = { content: 'Repetida', time: '1760000000', reqid: 'a1b2c3d4e5f60718293a4b5c6d7e8f90' };
+    const first = await newpost(joao, fields);
+    const again = await newpost(joao, fields);
+    expect(again.json).toEqual(first.json);
+    expect((await all(joao)).filter((p) => String(p.content).startsWith('Repetida'))).toHaveLength(1);
+    const other = await newpost(joao, { ...fields, reqid: 'ffffffffffffffffffffffffffffffff' });
+    expect(other.json.fid).not.toBe(first.json.fid);
+  });
+
   it.each([
     ['another user\'s id', { postonfeed: '15' }],
     ['only blanks and no file', { content: '   \n ' }],

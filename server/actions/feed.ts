@@ -195,10 +195,10 @@ const deletepostid: ApiAction = {
 const attachtypes = new Set(['', 'photo', 'video', 'audio', 'file']);
 
 /** A file address on the company's Storage server or the shared one, or null. */
-function storageurl(value: string, company: string): string | null {
+function storageurl(value: string, company: string, domain: string): string | null {
   try {
     const url = new URL(value);
-    const site = classifyhost(url.host);
+    const site = classifyhost(url.host, domain);
     const ours = site.kind === 'storage' && (site.company === company || site.company === '');
     return (url.protocol === 'http:' || url.protocol === 'https:') && ours ? url.href : null;
   } catch {
@@ -218,7 +218,7 @@ const postonfeed: ApiAction = {
     const attachtype = text(fields, 'attachtype', 16);
     const attachurl = text(fields, 'attachurl', 1000);
     if (!attachtypes.has(attachtype)) return refused('Tipo de anexo inválido');
-    const url = attachtype ? storageurl(attachurl, company) : '';
+    const url = attachtype ? storageurl(attachurl, company, server.settings.domain) : '';
     if (url === null || (!attachtype && attachurl)) return refused('Endereço do anexo inválido');
     if (!content.trim() && !attachtype) return refused('Postagem vazia');
     const { lastInsertRowid } = server.db

@@ -6,7 +6,7 @@ import type { ApiAction, ServerContext } from '../context';
 import type { FormFields } from '../form';
 import { companysite } from '../hosts';
 import { fail, formof, pushtoken, text } from '../http';
-import { samesecret } from '../secrets';
+import { acceptedtoken } from '../secrets';
 import { findsession, setsessiongcm } from '../session';
 import { recordreport } from './colab';
 import { joinopenuse } from './vehicle';
@@ -39,7 +39,7 @@ const setgcm: ApiAction = {
 export const deviceactions: ApiAction[] = [setgcm];
 
 function heartbeat(server: ServerContext, company: string, fields: FormFields): unknown {
-  if (!samesecret(text(fields, 'token', 200), server.settings.artoken)) fail(403, 'Token de aplicação inválido');
+  if (!acceptedtoken(text(fields, 'token', 200), server.settings.apptokens)) fail(403, 'Token de aplicação inválido');
   const session = findsession(server, company, text(fields, 'actk', 4096));
   if (!session) return { result: false, uid: 0 };
   if (text(fields, 'uid', 20) !== String(session.uid)) fail(403, 'Usuário não confere com a sessão');

@@ -10,7 +10,7 @@ import type { FormFields } from '../form';
 import { companysite } from '../hosts';
 import { fail, formof, pushtoken, text } from '../http';
 import { sendpush } from '../push';
-import { samesecret, verifypassword } from '../secrets';
+import { acceptedtoken, samesecret, verifypassword } from '../secrets';
 import { findsession } from '../session';
 import { recorded } from '../replay';
 import {
@@ -23,7 +23,7 @@ const maxlist = 64 * 1024;
 const maxitems = 500;
 
 function apptoken(server: ServerContext, fields: FormFields): void {
-  if (!samesecret(text(fields, 'token', 200), server.settings.artoken)) fail(403, 'Token de aplicação inválido');
+  if (!acceptedtoken(text(fields, 'token', 200), server.settings.apptokens)) fail(403, 'Token de aplicação inválido');
 }
 
 function session(server: ServerContext, company: string, fields: FormFields, name = 'actk'): Session | null {

@@ -1,0 +1,83 @@
+import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { testserver } from '../testkit';
+import { backup, restore } from './backup';
+
+const dirs: string[] = [];
+const scratch = () => {
+  const d = mkdtempSync(join(tmpdir(), 'tavro-backup-'));
+  dirs.push(d);
+  return d;
+};
+afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+describe('backup and restore', () => {
+  it('backs up while the server runs and restores the database and the stored files, keeping what was there', async () => {
+    const t = await testserver();
+    const datadir = t.settings.datadir;
+    const photo = join(datadir, 'storage', 'dorva', 'os', '4101', 'foto.jpg');
+    mkdirSync(join(photo, '..'), { recursive: true });
+    writeFileSync(photo, 'jpeg bytes');
+    const target = join(scratch(), 'tavro-backup.sqlite');
+    // The server holds the database open and goes on writing: the online backup is a consistent copy.
+    const users = t.app.tavro.db.prepare('SELECT count(*) FROM users').pluck().get() as number;
+    const result = await backup(datadir, target);
+    expect(result.files).toBeGreaterThan(0);
+    t.app.tavro.db.prepare('DELETE FROM users').run();
+    rmSync(photo);
+    await t.app.close();
+
+    const { kept } = restore(datadir, target);
+    const db = new Database(join(datadir, 'tavro.sqlite'), { readonly: true });
+    expect(db.prepare('SELECT count(*) FROM users').pluck().get()).toBe(users);
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'tavrobackupfiles'").get()).toBeUndefined();
+    db.close();
+    expect(readFileSync(photo, 'utf8')).toBe('jpeg bytes');
+    // Nothing is lost: the database as it was before the restore is kept.
+    const before = new Database(join(kept, 'tavro.sqlite'), { readonly: true });
+    expect(before.prepare('SELECT count(*) FROM users').pluck().get()).toBe(0);
+    before.close();
+    rmSync(datadir, { recursive: true, force: true });
+  });
+
+  it('refuses a target it cannot write, a file that is no Tavro backup, and a restore while a server runs', async () => {
+    const t = await testserver();
+    const datadir = t.settings.datadir;
+    const dir = scratch();
+    const afile = join(dir, 'file');
+    writeFileSync(afile, 'x');
+    await expect(backup(datadir, join(afile, 'below.sqlite'))).rejects.toThrow(/^backup target .* is not writable: ENOTDIR$/);
+    expect(readdirSync(dir)).toEqual(['file']);
+
+    const good = join(dir, 'good.sqlite');
+    await backup(datadir, good);
+    await t.app.close();
+    const plain = join(dir, 'plain.sqlite');
+    new Database(plain).exec('CREATE TABLE t (a)');
+    const cases: Array<[string, RegExp]> = [
+      [afile, /cannot be restored: (file is not a database|not a Tavro database)$/],
+      [plain, /cannot be restored: not a Tavro database$/],
+      [join(datadir, 'tavro.sqlite'), /cannot be restored: a Tavro database, but not a backup made by npm run backup$/],
+      [join(dir, 'missing.sqlite'), /^no backup at /],
+    ];
+    for (const [file, error] of cases) expect(() => restore(datadir, file)).toThrow(error);
+
+    // A live server's pid file refuses the restore; one left by a crashed server does not.
+    const other = spawn('sleep', ['30']);
+    mkdirSync(join(datadir, 'run'), { recursive: true });
+    writeFileSync(join(datadir, 'run', `tavro-${other.pid}.pid`), String(other.pid));
+    try {
+      expect(() => restore(datadir, good)).toThrow(`a Tavro server or restore (pid ${other.pid}) runs on ${datadir}: stop it before restoring`);
+    } finally {
+      other.kill();
+      await new Promise((r) => other.once('exit', r));
+    }
+    expect(existsSync(join(datadir, 'tavro.sqlite'))).toBe(true);
+    expect(() => restore(datadir, good)).not.toThrow();
+    rmSync(datadir, { recursive: true, force: true });
+  });
+});
