@@ -63,12 +63,58 @@ export function hiddenwiring(file: string, text: string): string[] {
 
 const pageentry = (file: string) => dirname(file) === app;
 
+/** Each stored record and the module that alone writes it. */
+const OWNERS: Record<string, string> = {
+  iveosstorage: 'app/orders/iveos.ts',
+  osdata: 'app/orders/record.ts',
+  colab: 'app/core/session.ts',
+  queuetasks: 'app/queue/queue.ts',
+};
+
+/** Writes of the owned keys in a module, also through a constant holding the key. */
+export function keywrites(file: string, text: string): string[] {
+  const found: string[] = [];
+  const names = new Map<string, string>();
+  for (const m of text.matchAll(/\bconst\s+([\w$]+)\s*(?::\s*[\w$]+\s*)?=\s*'([^']*)'/g)) names.set(m[1]!, m[2]!);
+  const at = relative(root, file);
+  text.split('\n').forEach((line, i) => {
+    for (const m of line.matchAll(/\b(?:setitem|putitem|setmem|localStorage\.setItem)\(\s*(?:'@?([^']*)'|([\w$]+))/g)) {
+      const key = m[1] ?? names.get(m[2] ?? '') ?? '';
+      const owner = OWNERS[key];
+      if (owner && owner !== at) found.push(`${at}:${i + 1}: ${key}`);
+    }
+    // The current order changes in its record module; the order choice picks it there.
+    if (/\bsetcurrent\(|\bsetosv\(/.test(line) && !['app/orders/record.ts', 'app/main/orders.ts'].includes(at)) found.push(`${at}:${i + 1}: osv`);
+    // The fiber terminal review alone replaces the kept results.
+    if (/\b(?:keepoltresults|clearoltresults)\(|\boltresultsilo\.(?:splice|push)\(/.test(line) && at !== 'app/orders/tabs/olt.ts' && at !== 'app/orders/tabs/oltresults.ts') {
+      found.push(`${at}:${i + 1}: olt results`);
+    }
+  });
+  return found;
+}
+
 describe('wiring', () => {
   it('only the page entries wire: no module fills another module\'s objects or listens on events when imported', () => {
     const found = sources(app)
       .filter((f) => !pageentry(f) && !f.endsWith('testkit.ts'))
       .flatMap((f) => hiddenwiring(f, readFileSync(f, 'utf8')));
     expect(found).toEqual([]);
+  });
+
+  it('each stored record is written by its owner alone', () => {
+    const found = sources(app).flatMap((f) => keywrites(f, readFileSync(f, 'utf8')));
+    expect(found).toEqual([]);
+  });
+
+  it.each([
+    ['a key written elsewhere', "setitem('iveosstorage', '');", 'app/orders/list.ts', 1],
+    ['through a constant', "const KEY = 'queuetasks';\nputitem(KEY, []);", 'app/queue/screen.ts', 1],
+    ['by its owner', "const KEY = 'queuetasks';\nputitem(KEY, []);", 'app/queue/queue.ts', 0],
+    ['the current order set by a tab', 'setosv(structuredClone(changed));', 'app/orders/tabs/checklist.ts', 1],
+    ['the kept results spliced', 'oltresultsilo.splice(0);', 'app/orders/tabs/equipment.ts', 1],
+    ['a key nobody owns', "setitem('osinexec', '');", 'app/orders/list.ts', 0],
+  ])('finds %s', (_, text, at, count) => {
+    expect(keywrites(join(root, at), text)).toHaveLength(count);
   });
 
   it.each([

@@ -130,7 +130,7 @@ describe('dologin', () => {
     answer = server;
     const f = loginform('joao@dorva', 'bad');
     await dologin();
-    expect(['awk', 'uid', 'serverendpoint', 'storagedefault'].map((k) => getitem(k))).toEqual(['', '', '', '']);
+    expect((['awk', 'uid', 'serverendpoint', 'storagedefault'] as const).map((k) => getitem(k))).toEqual(['', '', '', '']);
     expect(endpoints).toEqual({ server: '', storage: '' });
     expect(opened).toEqual([]);
     expect(f.button.disabled).toBe(false);

@@ -210,6 +210,16 @@ export async function dologin(redirect?: string): Promise<void> {
 
 // ----- logout and session check -----
 
+/**
+ * Records a status in the stored profile (`colab`, written only here): null without a stored
+ * profile, false when the store refused the write.
+ */
+export function storestatus(code: string): boolean | null {
+  const colab = getrecord<Profile>('colab');
+  if (!colab) return null;
+  return setitem('colab', { ...colab, colstatus: code }) !== false;
+}
+
 /** Why a logout with its guards would be refused right now, '' when it would go ahead. */
 export function logoutrefusal(): string {
   if (query('session.vehicleinuse') === true) return 'Pare o deslocamento antes de encerrar a sessão';

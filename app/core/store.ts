@@ -8,11 +8,12 @@ import { alertbox } from '../ui/dialogs';
 export const MARKER = '@array/object@';
 
 /** Keys of the session, emptied in this order by logout and by every login attempt. */
-export const clearvariables = [
+export const clearvariables: readonly StoreKey[] = [
   'awk', 'uid', 'nome', 'username', 'colab', 'datafeed', 'osdata', 'osinexec', 'serverendpoint', 'storagedefault',
-] as const;
+];
 
 import type { Json } from './json';
+import type { StoreKey } from './keys';
 export type { Json };
 /** What a read returns: a text, or the array/object/null stored with the marker. */
 export type Stored = string | null | Json[] | { [k: string]: Json };
@@ -57,35 +58,39 @@ export function setmem(key: string, value: unknown): Stored | false {
   return text === false ? false : decode(text);
 }
 
-const keyof = (key: string) => String(key).replace('@', '');
+export type { StoreKey };
+/** A key as callers may write it: the first "@" is removed before any access. */
+export type KeyName = StoreKey | `@${StoreKey}`;
 
-export function getitem(key: string): Stored {
+const keyof = (key: KeyName) => String(key).replace('@', '');
+
+export function getitem(key: KeyName): Stored {
   return getmem(keyof(key));
 }
 
-export function setitem(key: string, value: unknown): Stored | false {
+export function setitem(key: KeyName, value: unknown): Stored | false {
   return setmem(keyof(key), value);
 }
 
 /** Writes like setitem but only tells whether the write was kept: large values are not read back. */
-export function putitem(key: string, value: unknown): boolean {
+export function putitem(key: KeyName, value: unknown): boolean {
   return write(keyof(key), value) !== false;
 }
 
 /** The stored text of a key as it is, marker included; for callers that compare before parsing. */
-export function rawitem(key: string): string {
+export function rawitem(key: KeyName): string {
   return devicestore().getItem(keyof(key)) ?? '';
 }
 
 /** Reads a key as a field value: null and missing give the empty text, records their JSON text. */
-export function gettext(key: string): string {
+export function gettext(key: KeyName): string {
   const v = getitem(key);
   if (typeof v === 'string') return v;
   return v === null ? '' : JSON.stringify(v);
 }
 
 /** Reads a key that holds an object; anything else gives null. */
-export function getrecord<T extends object = Record<string, unknown>>(key: string): T | null {
+export function getrecord<T extends object = Record<string, unknown>>(key: KeyName): T | null {
   const v = getitem(key);
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as unknown as T) : null;
 }

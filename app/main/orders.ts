@@ -6,20 +6,12 @@ import { isrecord } from '../core/backend';
 import { logerror } from '../core/log';
 import { emit } from '../core/events';
 import { byid } from '../ui/dom';
+import { getosv, setcurrent, type OsRecord } from '../orders/record';
+
+export { getosv };
 
 /** A service order record, kept as the server sent it. */
 export type OrderRecord = Record<string, unknown>;
-
-let osv: OrderRecord | null = null;
-
-/** The current order (`osv`): the record of the order in execution, null when none. */
-export function getosv(): OrderRecord | null {
-  return osv;
-}
-
-export function setosv(record: OrderRecord | null): void {
-  osv = record;
-}
 
 const AREAS = ['oslistarea', 'osexecarea', 'orddeservnumtop', 'oslistopselect'];
 
@@ -33,7 +25,7 @@ export function onloadordem(): void {
     const node = byid(id);
     if (node) node.hidden = true;
   }
-  osv = null;
+  setcurrent(null);
   if (!gettext('osinexec')) {
     showlist();
     return;
@@ -41,7 +33,7 @@ export function onloadordem(): void {
   loadtoosv();
 }
 
-function storedorders(): unknown[] {
+function listedorders(): unknown[] {
   try {
     const data = getitem('osdata');
     return isrecord(data) && Array.isArray(data.result) ? data.result : [];
@@ -58,14 +50,14 @@ function storedorders(): unknown[] {
 export function loadtoosv(): boolean {
   const id = gettext('osinexec');
   let match: OrderRecord | null = null;
-  for (const order of storedorders()) {
+  for (const order of listedorders()) {
     if (isrecord(order) && order.osid !== undefined && order.osid !== null && String(order.osid) === id) match = order;
   }
   if (!id || !match) {
     showlist();
     return false;
   }
-  osv = match;
+  setcurrent(match as OsRecord);
   emit('order.view', match);
   return true;
 }

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Position, PositionError } from '../platform/types';
-import { getitem, gettext, setitem } from '../core/store';
+import { getitem, gettext, setitem, type StoreKey } from '../core/store';
 
 // The phone: position requests wait until the test answers them; back-button listeners and the
 // exits are recorded.
@@ -159,7 +159,7 @@ afterEach(() => {
 /** A fresh main screen (fresh modules) over the given store; `run` starts it. */
 async function load(store: Record<string, unknown> = {}) {
   const values = { serverendpoint: SERVER, storagedefault: 'https://storage.dorva.example.net/', awk: 'tok-1', uid: '12', nome: 'João+Silva', ...store };
-  for (const [k, v] of Object.entries(values)) setitem(k, v);
+  for (const [k, v] of Object.entries(values)) setitem(k as StoreKey, v);
   vi.resetModules();
   const m = {
     start: await import('./start'),

@@ -20,7 +20,7 @@ import { onloadordem } from './orders';
 import { setupvoice } from './voice';
 
 // The main screen's interface for the Parts shown inside it.
-export { getosv, setosv, onloadordem, loadtoosv } from './orders';
+export { getosv, onloadordem, loadtoosv } from './orders';
 export { tabaction } from './nav';
 export { feedbackpanelopen, hardwarebtnvoltar } from './back';
 export { activetab, gototab } from './tabbar';

@@ -2,7 +2,7 @@
 // signed record, whole, through the Request queue. The list shows again 200 ms after the close is
 // stored; the server's answer may come much later, on any screen.
 
-import { gettext, setitem, type Json } from '../core/store';
+import { setitem, type Json } from '../core/store';
 import { endpoints, readtoken } from '../core/session';
 import { artoken } from '../core/config';
 import { guarded, logerror } from '../core/log';
@@ -14,23 +14,11 @@ import { onloadordem } from '../main/orders';
 import { printdemactivity } from './status';
 import { KIND_CLOSED } from './handlers';
 import { getos, getosv, setos } from './record';
+import { cleariveos, ensureiveos, extrafields, PENDING_MARK, storedrows } from './iveos';
 import { query } from '../core/events';
 
-/** The identifying fields of an equipment row, in the order they are examined. */
-export const extrafields = ['codbarra', 'mac', 'placa', 'numserie', 'imei', 'imei2', 'imei3'] as const;
-
-export const PENDING_MARK = 'scanivenum';
 export const CLOSE_DELAY_MS = 200;
 const BUSY = 'osbusy';
-
-/** The working list of equipment rows as stored in `iveosstorage` (URI-encoded JSON). */
-export function storedrows(): Json[] {
-  const text = gettext('iveosstorage');
-  if (!text) return [];
-  const rows = JSON.parse(decodeURIComponent(text)) as Json;
-  if (!Array.isArray(rows)) throw new Error('the equipment list is not an array');
-  return rows;
-}
 
 function isempty(v: Json | undefined): boolean {
   return v === undefined || v === null || v === '' || String(v).includes(PENDING_MARK);
@@ -122,7 +110,7 @@ export function finalizaros(button: HTMLElement): void {
     return;
   }
 
-  if (gettext('iveosstorage') === '' && setitem('iveosstorage', '%5B%5D') === false) {
+  if (!ensureiveos()) {
     busy(button, false);
     return;
   }
@@ -156,7 +144,7 @@ export function finalizaros(button: HTMLElement): void {
       // reopen an order whose close is on its way.
       setitem('osinexec', '');
       setitem('caros', '');
-      setitem('iveosstorage', '');
+      cleariveos();
       setTimeout(() => {
         busy(button, false);
         guarded('status', printdemactivity, 'OCI');

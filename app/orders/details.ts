@@ -17,6 +17,7 @@ import { toast } from '../ui/toast';
 import { ask, holdmodal } from '../ui/dialogs';
 import { mview, onloadordem } from '../main/start';
 import { hiderows, findrow, listparts, rowsummary } from './list';
+import { cleariveos } from './iveos';
 import { brlines, threatstrres } from './text';
 import { currentstatus } from './status';
 import { copylink, switchphonecalldiv } from './contact';
@@ -285,7 +286,7 @@ function returnnow(): void {
 export async function startfunc(): Promise<void> {
   const m = modalparts();
   if (!m.start.classList.contains('highlight') && !(await ask(START_QUESTION))) return;
-  setitem('iveosstorage', '');
+  cleariveos();
   if (starting) return;
   starting = true;
   const select = byid('oslistopselect');

@@ -4,7 +4,7 @@
 // from the technician, and stay out while a stop or close of their order waits in the queue.
 
 import './list.css';
-import { getrecord, gettext, setitem, type Json } from '../core/store';
+import { getrecord, gettext, type Json } from '../core/store';
 import { isrecord, post } from '../core/backend';
 import { endpoints, readtoken, verifylogin } from '../core/session';
 import { distancia, getlocation, type PositionRecord } from '../core/device';
@@ -13,6 +13,8 @@ import { emit } from '../core/events';
 import { queueload } from '../queue/queue';
 import { byid, clear, el } from '../ui/dom';
 import { printIcons } from './icons';
+import { cleariveos } from './iveos';
+import { storelist, type OsList } from './record';
 import { clientcodes, datetime, nu, periodo, phonenumber, servicelevel, type ServiceLevel } from './text';
 
 /** What a drawn row keeps besides what it shows: the details modal and the map read it. */
@@ -328,7 +330,7 @@ export async function searchoss(): Promise<void> {
   markstale(!reply.ok);
   if (reply.ok) {
     setsync(SYNC_OK);
-    if (isrecord(reply.data) && nu(reply.data.time) !== '') setitem('osdata', reply.data);
+    if (isrecord(reply.data) && nu(reply.data.time) !== '') storelist(reply.data as OsList);
   } else {
     setsync(SYNC_FAIL);
   }
@@ -340,7 +342,7 @@ export function startoslist(): void {
   emit('order.resetmodal');
   const select = byid('oslistopselect');
   if (select) select.hidden = false;
-  setitem('iveosstorage', '');
+  cleariveos();
   const p = listparts();
   const holder = byid('oslistarea');
   if (holder) holder.hidden = false;

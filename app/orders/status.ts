@@ -1,8 +1,8 @@
 // The technician's activity status: the status select of the service-order view, the status
 // change request, and the status as the device records it.
 
-import { getrecord, gettext, setitem } from '../core/store';
-import { endpoints, readtoken, type Profile } from '../core/session';
+import { getrecord, gettext } from '../core/store';
+import { endpoints, readtoken, storestatus, type Profile } from '../core/session';
 import { emit } from '../core/events';
 import { postqueue } from '../queue/queue';
 import { describe } from '../queue/handlers';
@@ -30,9 +30,8 @@ export function currentstatus(): string {
 
 /** Records a status on the device: in the stored profile, in the select when it offers it, and in the ball. */
 export function printdemactivity(code: string): void {
-  const colab = getrecord<Profile>('colab');
   // A refused write leaves the stored status, and the select shows that one.
-  const shown = colab && setitem('colab', { ...colab, colstatus: code }) === false ? currentstatus() : code;
+  const shown = storestatus(code) === false ? currentstatus() : code;
   const select = statusselect();
   if (select && offers(select, shown)) select.value = shown;
   emit('status.shown', shown);

@@ -17,7 +17,7 @@ import { logerror } from '../../core/log';
 import { el, byid } from '../../ui/dom';
 import { toast, dismissalltoasts } from '../../ui/toast';
 import { alertbox, ask } from '../../ui/dialogs';
-import { storedrows } from '../close';
+import { ispending, storedrows } from '../iveos';
 import { getosv, type OsRecord } from '../record';
 import { nu } from '../text';
 import { clearoltresults, keepoltresults, type OltResult } from './oltresults';
@@ -50,7 +50,7 @@ const whole = (v: Json | undefined) => {
   return Number.isNaN(n) ? 0 : n;
 };
 const isrow = (v: Json): v is Record<string, Json> => !!v && typeof v === 'object' && !Array.isArray(v);
-const usable = (v: Json | undefined) => nu(v).trim() !== '' && !nu(v).includes('scanivenum');
+const usable = (v: Json | undefined) => nu(v).trim() !== '' && !ispending(v);
 
 /**
  * The terminal values of a review: `osmacs` for those that came with the order and are still named
