@@ -18,7 +18,7 @@ import { currentframe } from './main/frames';
 import { carusageshown } from './main/views';
 import { closemainmenu, filabadge } from './main/menu';
 import { bindscreen, ondeviceready, paintball, STARTUP_FALLBACK_MS, whenstarted } from './main/start';
-import { hiderows, refreshlist, startoslist } from './orders/list';
+import { hiderowsof, refreshlist, startoslist } from './orders/list';
 import { resetmodal, returntoos, showmodalinfo } from './orders/details';
 import { mapload } from './orders/map';
 import { startosview } from './orders/exec';
@@ -50,7 +50,7 @@ on('order.resetmodal', resetmodal);
 on('order.returntoos', returntoos);
 on('order.mapload', mapload);
 on('order.refresh', refreshlist);
-on('queue.rows', hiderows);
+on('queue.rows', hiderowsof);
 on('status.shown', paintball);
 on('status.apply', applystatus);
 

@@ -86,7 +86,7 @@ export function keywrites(file: string, text: string): string[] {
     // The current order changes in its record module; the order choice picks it there.
     if (/\bsetcurrent\(|\bsetosv\(/.test(line) && !['app/orders/record.ts', 'app/main/orders.ts'].includes(at)) found.push(`${at}:${i + 1}: osv`);
     // The fiber terminal review alone replaces the kept results.
-    if (/\b(?:keepoltresults|clearoltresults)\(|\boltresultsilo\.(?:splice|push)\(/.test(line) && at !== 'app/orders/tabs/olt.ts' && at !== 'app/orders/tabs/oltresults.ts') {
+    if (/\bkeepoltresults\(|\boltresultsilo\.(?:splice|push)\(/.test(line) && at !== 'app/orders/tabs/olt.ts' && at !== 'app/orders/tabs/oltresults.ts') {
       found.push(`${at}:${i + 1}: olt results`);
     }
   });

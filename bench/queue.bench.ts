@@ -1,11 +1,16 @@
 // The Request queue with 10, 100 and 1000 stored entries: enqueue and one pump cycle, each against
-// reading and writing the same stored array with plain JSON (the least any stored queue must cost).
+// reading and writing the same stored array with plain JSON (the least any stored queue must cost);
+// the enqueue at 1000 entries against the enqueue at 10 (a baseline that does not grow); and the
+// pump's tick with 1000 waiting order stops and 300 order rows shown against 10 stops and the
+// same rows (the hiding of waiting orders must cost entries plus rows, not their product).
 import { expect, it, vi } from 'vitest';
 import { MARKER } from '../app/core/store';
-import { postqueue, queueload, queuesave, queuetimer, type QueueEntry } from '../app/queue/queue';
+import { postqueue, queueallrequests, queueload, queuesave, queuetimer, type QueueEntry } from '../app/queue/queue';
 import { describe as handler, runhandler } from '../app/queue/handlers';
 import { KIND_UPDATED } from '../app/orders/handlers';
 import { dismissalltoasts } from '../app/ui/toast';
+import { autoprintos } from '../app/orders/list';
+import { demoorders, osdata } from './orders';
 import { median, ms, paired, record, timeasync, timesync, verdict } from './stats';
 
 const SERVER = 'http://dorva.localhost:8080/';
@@ -16,6 +21,12 @@ const SIZES = [10, 100, 1000];
 /** Calls per round: each round lasts some tens of ms whatever the size. */
 const REPS: Record<number, number> = { 10: 300, 100: 120, 1000: 24 };
 const ROUNDS = 9;
+const TICK_TARGET = 3;
+/**
+ * The stored queue is one text: an enqueue reads and writes it whole, so it grows with the entries.
+ * The target holds it to linear: 100× the entries may cost at most 100× the time.
+ */
+const ENQUEUE_TARGET = 100;
 const WARMUP = 2;
 /** Targets by entry count: every figure at 1000 entries, the pump cycle at 100 too. */
 function targetof(name: string, n: number): number | undefined {
@@ -91,9 +102,55 @@ it('enqueue and pump cycle against JSON parse + stringify', async () => {
       record({ name: `queue ${name}, ${n} entries`, value: p.subject, baseline: p.baseline, ratio: p.ratio, unit: 'ms', target, ok });
     }
   }
+  // The enqueue at the largest size against the enqueue into 10 entries.
+  {
+    const at = (n: number) => MARKER + JSON.stringify(all.slice(0, n));
+    const small = at(10);
+    const large = at(1000);
+    const enq = (text: string) => () =>
+      timesync(REPS[1000], (i) => postqueue(URI, { startosexec: String(90000 + i), actk: TOKEN }, () => undefined, success, success), () => localStorage.setItem(KEY, text));
+    const p = await paired(ROUNDS, WARMUP, enq(small), enq(large));
+    const ok = p.ratio <= ENQUEUE_TARGET;
+    if (!ok) fails++;
+    rows.push(['enqueue vs 10', '1000', ms(p.subject), ms(p.baseline), `${p.ratio.toFixed(2)}×`, `≤ ${ENQUEUE_TARGET}× ${verdict(ok)}`]);
+    record({ name: 'queue enqueue, 1000 entries / 10 entries', value: p.subject, baseline: p.baseline, ratio: p.ratio, unit: 'ms', target: ENQUEUE_TARGET, ok });
+  }
+
+  // The tick with order stops waiting and the list shown (sending paused: only the tick's own work).
+  {
+    document.body.innerHTML = '<div id="mviewos"><select id="oslistopselect"></select><div id="oslistarea"></div></div>';
+    window.tavrosim?.failposition({ code: 1, message: 'denied' });
+    const records = demoorders(300);
+    localStorage.setItem('osdata', MARKER + JSON.stringify(osdata(records)));
+    localStorage.removeItem(KEY);
+    autoprintos();
+    expect(document.querySelectorAll('#listosordbody .osrow:not([hidden])')).toHaveLength(300);
+    const stops = (n: number) => {
+      localStorage.removeItem(KEY);
+      // Stops of orders outside the list: the rows stay, so every tick walks all 300 of them.
+      for (let i = 0; i < n; i++) postqueue(URI, { stoposexec: String(900000 + i), queueindue: String(900000 + i), actk: TOKEN }, () => undefined, success);
+      return rawtext();
+    };
+    const rawtext = () => localStorage.getItem(KEY) ?? '';
+    const few = stops(10);
+    const many = stops(1000);
+    queueallrequests(true);
+    const tick = (text: string) => () => timeasync(20, () => queuetimer(), () => localStorage.setItem(KEY, text));
+    const p = await paired(ROUNDS, WARMUP, tick(few), tick(many));
+    queueallrequests(false);
+    localStorage.setItem(KEY, many);
+    expect(queueload()).toHaveLength(1000);
+    expect(document.querySelectorAll('#listosordbody .osrow:not([hidden])')).toHaveLength(300);
+    const ok = p.ratio <= TICK_TARGET;
+    if (!ok) fails++;
+    rows.push(['tick, 300 rows', '1000 / 10', ms(p.subject), ms(p.baseline), `${p.ratio.toFixed(2)}×`, `≤ ${TICK_TARGET}× ${verdict(ok)}`]);
+    record({ name: 'queue tick, 1000 stops / 10, 300 rows', value: p.subject, baseline: p.baseline, ratio: p.ratio, unit: 'ms', target: TICK_TARGET, ok });
+    localStorage.removeItem(KEY);
+    localStorage.removeItem('osdata');
+  }
   expect(errors).not.toHaveBeenCalled();
 
-  const head = ['queue', 'entries', 'time', 'JSON parse+stringify', 'ratio', 'target'];
+  const head = ['queue', 'entries', 'time', 'baseline', 'ratio', 'target'];
   const widths = head.map((h, c) => Math.max(h.length, ...rows.map((r) => r[c].length)));
   const line = (r: string[]) => r.map((v, c) => (c < 2 ? v.padEnd(widths[c]) : v.padStart(widths[c]))).join('  ');
   console.log(`\nRequest queue (happy-dom store, server answering at once; median of ${ROUNDS} rounds)`);

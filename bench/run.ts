@@ -51,12 +51,14 @@ console.log('\n== summary: every figure, its target and whether it holds');
 function num(v: number, unit: string): string {
   if (unit === 'check') return v ? 'yes' : 'no';
   if (unit === 'bytes') return `${(v / 1024).toFixed(1)} KB`;
+  if (unit === 'cls') return v.toFixed(3);
   if (unit === 'ms') return v >= 10 ? `${v.toFixed(1)} ms` : `${v.toFixed(3)} ms`;
   return String(v);
 }
 for (const f of figures) {
   const measured = f.ratio !== undefined ? `${f.ratio.toFixed(2)}× (${num(f.value, f.unit)} / ${num(f.baseline ?? NaN, f.unit)})` : num(f.value, f.unit);
-  const target = f.target === undefined ? '' : f.ratio !== undefined ? `target ≤ ${f.target}×` : `target ≤ ${num(f.target, f.unit)}`;
+  const bound = f.atleast ? '≥' : '≤';
+  const target = f.target === undefined ? '' : f.ratio !== undefined ? `target ${bound} ${f.target}×` : `target ${bound} ${num(f.target, f.unit)}`;
   const judged = f.unit === 'check' ? (f.ok ? 'ok' : 'FAILED') : f.target !== undefined ? verdict(f.ok) : 'reported';
   console.log(`${f.name.padEnd(46)} ${measured.padEnd(36)} ${target.padEnd(16)} ${judged}`);
 }

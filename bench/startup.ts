@@ -11,11 +11,13 @@ import { join } from 'node:path';
 import { chromium, devices, type Browser, type BrowserContext } from '@playwright/test';
 import { median, now, verdict, type Figure } from './stats';
 import { budgets } from './size';
+import { lighthousefigures } from './lighthouse';
 
-const RUNS = 15;
+const RUNS = 9;
 const WARMUP = 2;
 const PROBES = 3;
 const TARGET = 1.3;
+const STATIC_TARGET = 1.5;
 const CPU_SLOWDOWN = 4;
 const ORDERS = 300;
 const ENTRIES = 50;
@@ -111,19 +113,40 @@ function largestore(state: StorageState, origin: string): StorageState {
   return { ...state, origins: state.origins.map((o) => (o === at ? { ...o, localStorage: storage } : o)) };
 }
 
-// Set before any page script: notes the page's clock when the order list has its rows (or its
-// empty message) and when the frame after that has been painted.
+// The runner keeps function names with a helper the page lacks: the page gets a stand-in.
+const NAMES = 'globalThis.__name ??= (f) => f;';
+
+// Set before any page script. Once the screen is up, the order tab is tapped (as the technician
+// opens it); the page's clock is noted when the list body shows rows (or its empty message) with
+// a height on screen, and when the frame after that has been painted. The static copy of the
+// list has no tab to tap: its rows are there from the parse.
 const MARK = () => {
-  const w = window as unknown as { __drawnat?: number; __paintedat?: number };
-  const observer = new MutationObserver(() => {
+  const w = window as unknown as { __drawnat?: number; __paintedat?: number; __tapped?: boolean };
+  const shown = (n: Element | null) => !!n && (n as HTMLElement).getBoundingClientRect().height > 0;
+  const check = () => {
+    if (w.__drawnat !== undefined) return;
+    const tab = document.getElementById('tabordem');
+    const brand = document.getElementById('brandarea');
+    if (!w.__tapped && tab && brand && !brand.hidden) {
+      w.__tapped = true;
+      tab.click();
+    }
     const body = document.getElementById('listosordbody');
-    if (w.__drawnat !== undefined || !body || !body.querySelector('.osrow, .osmessage')) return;
+    const row = body?.querySelector('.osrow:not([hidden]), .osmessage') ?? null;
+    if (!body || !shown(body) || !shown(row)) return;
     w.__drawnat = performance.now();
     observer.disconnect();
     // The callbacks of the next frame run before its paint; a task queued from there runs after it.
     requestAnimationFrame(() => setTimeout(() => (w.__paintedat = performance.now()), 0));
-  });
-  observer.observe(document, { subtree: true, childList: true });
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden', 'class', 'style'] });
+  // A page that is done changing (the static copy) is looked at once per frame as well.
+  const poll = () => {
+    check();
+    if (w.__drawnat === undefined) requestAnimationFrame(poll);
+  };
+  requestAnimationFrame(poll);
 };
 
 /** What an instrumented start-up spends: store reads and writes, JSON parsing, rows drawn. */
@@ -217,18 +240,32 @@ interface Run {
 }
 
 /** One start-up in a context of its own, made from `state`, with the CPU slowed down. */
-async function once(browser: Browser, profile: Parameters<Browser['newContext']>[0], state: StorageState, url: string): Promise<Run> {
+async function once(browser: Browser, profile: Parameters<Browser['newContext']>[0], state: StorageState, url: string, html?: string): Promise<Run> {
   const context = await browser.newContext({ ...profile, storageState: state });
   // The company server stays out of the figure: its requests fail at once, as offline.
   await context.route(COMPANY, (r) => r.abort());
+  if (html !== undefined) await context.route(url, (r) => r.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html }));
   const page = await context.newPage();
   try {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.addInitScript(NAMES);
     await page.addInitScript(MARK);
     const t = now();
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => (window as unknown as { __paintedat?: number }).__paintedat !== undefined, null, { timeout: 30_000 });
+    await page
+      .waitForFunction(() => (window as unknown as { __paintedat?: number }).__paintedat !== undefined, null, { timeout: 30_000 })
+      .catch(async (e: unknown) => {
+        const seen = await page.evaluate(() => ({
+          url: location.href,
+          tapped: (window as unknown as { __tapped?: boolean }).__tapped,
+          body: !!document.getElementById('listosordbody'),
+          height: document.getElementById('listosordbody')?.getBoundingClientRect().height,
+          rows: document.querySelectorAll('.osrow').length,
+          text: document.getElementById('listosordbody')?.textContent?.slice(0, 80),
+        }));
+        throw new Error(`${e instanceof Error ? e.message : String(e)}; ${JSON.stringify(seen)}`);
+      });
     const outside = now() - t;
     const seen = await page.evaluate(() => ({
       at: (window as unknown as { __paintedat?: number }).__paintedat,
@@ -240,6 +277,29 @@ async function once(browser: Browser, profile: Parameters<Browser['newContext']>
     }));
     if (seen.at === undefined) throw new Error('the order list was drawn without the page noting it');
     return { inpage: seen.at, outside, rows: seen.rows, queued: seen.queued };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The painted list as a plain page: the document as it stands once the 300 rows show, without its
+ * scripts, with the same style sheets and inline styles. The least a painted list can cost.
+ */
+async function staticcopy(browser: Browser, profile: Parameters<Browser['newContext']>[0], state: StorageState, url: string): Promise<string> {
+  const context = await browser.newContext({ ...profile, storageState: state });
+  await context.route(COMPANY, (r) => r.abort());
+  const page = await context.newPage();
+  try {
+    await page.addInitScript(NAMES);
+    await page.addInitScript(MARK);
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(() => (window as unknown as { __paintedat?: number }).__paintedat !== undefined, null, { timeout: 30_000 });
+    return await page.evaluate(() => {
+      const copy = document.documentElement.cloneNode(true) as HTMLElement;
+      for (const n of copy.querySelectorAll('script, link[rel="modulepreload"], link[rel="manifest"]')) n.remove();
+      return `<!doctype html>\n${copy.outerHTML}`;
+    });
   } finally {
     await context.close();
   }
@@ -305,11 +365,16 @@ export async function startup(sizes: Record<string, number>): Promise<Figure[]> 
     await login.close();
 
     const states = { a: emptystore(state, origin), b: largestore(state, origin) };
-    const runs: Record<'a' | 'b', Run[]> = { a: [], b: [] };
+    const html = await staticcopy(browser, profile, states.b, `${app}main.html`);
+    const runs: Record<'a' | 'b' | 's', Run[]> = { a: [], b: [], s: [] };
+    const order = [
+      ['a', 'b', 's'],
+      ['s', 'b', 'a'],
+    ] as const;
     for (let i = 0; i < WARMUP + RUNS; i++) {
-      // Swapped each time, so that drift on a shared machine hits both alike.
-      for (const v of i % 2 ? (['b', 'a'] as const) : (['a', 'b'] as const)) {
-        const r = await once(browser, profile, states[v], `${app}main.html`);
+      // Swapped each time, so that drift on a shared machine hits all alike.
+      for (const v of order[i % 2]) {
+        const r = v === 's' ? await once(browser, profile, states.b, `${app}staticlist.html`, html) : await once(browser, profile, states[v], `${app}main.html`);
         if (i >= WARMUP) runs[v].push(r);
       }
     }
@@ -324,8 +389,11 @@ export async function startup(sizes: Record<string, number>): Promise<Figure[]> 
 
     const a = median(runs.a.map((r) => r.inpage));
     const b = median(runs.b.map((r) => r.inpage));
+    const st = median(runs.s.map((r) => r.inpage));
     const ratio = b / a;
     const ok = ratio <= TARGET;
+    const sratio = b / st;
+    const sok = sratio <= STATIC_TARGET;
     const outa = median(runs.a.map((r) => r.outside));
     const outb = median(runs.b.map((r) => r.outside));
     const counts = (rs: Run[]) => `${median(rs.map((r) => r.rows))} order rows drawn, ${median(rs.map((r) => r.queued))} queue entries`;
@@ -333,7 +401,9 @@ export async function startup(sizes: Record<string, number>): Promise<Figure[]> 
     console.log(`  requests to the company host (${COMPANY}) are aborted during the measurement: no network time in the figures`);
     console.log(`  (a) no orders, no queue entries  ${a.toFixed(1).padStart(7)} ms   (${counts(runs.a)})`);
     console.log(`  (b) ${ORDERS} orders, ${ENTRIES} paused entries ${b.toFixed(1).padStart(7)} ms   (${counts(runs.b)})`);
+    console.log(`  (s) the same painted list as a static page ${st.toFixed(1).padStart(7)} ms   (${counts(runs.s)})`);
     console.log(`  ratio b/a ${ratio.toFixed(2)}×  (target ≤ ${TARGET}×: ${verdict(ok)})`);
+    console.log(`  ratio b/s ${sratio.toFixed(2)}×  (target ≤ ${STATIC_TARGET}×: ${verdict(sok)})`);
     console.log(`  seen from the test side (goto to visible): a ${outa.toFixed(1)} ms, b ${outb.toFixed(1)} ms, ratio ${(outb / outa).toFixed(2)}×`);
 
     console.log(`  where the time goes (separate instrumented runs, median of ${PROBES}; the wrapping adds its own cost):`);
@@ -355,7 +425,8 @@ export async function startup(sizes: Record<string, number>): Promise<Figure[]> 
     step('order rows drawn before the brand area', (p) => p.rows, 'n');
 
     const figures: Figure[] = [
-      { name: 'main start-up to the list, 300 orders / none', value: b, baseline: a, ratio, unit: 'ms', target: TARGET, ok },
+      { name: 'main start-up to the list painted, 300 / none', value: b, baseline: a, ratio, unit: 'ms', target: TARGET, ok },
+      { name: 'list painted, main 300 orders / static page', value: b, baseline: st, ratio: sratio, unit: 'ms', target: STATIC_TARGET, ok: sok },
     ];
     console.log('\nJavaScript received before the first paint (compressed, as the local server sends it; a fresh context per page)');
     for (const name of Object.keys(sizes).sort()) {
@@ -367,6 +438,8 @@ export async function startup(sizes: Record<string, number>): Promise<Figure[]> 
       console.log(`  ${`${name}.html`.padEnd(16)} ${(bytes / 1024).toFixed(1).padStart(6)} KB${budget ? `   (target ≤ ${budget / 1024} KB: ${verdict(fits)})` : ''}`);
       figures.push({ name: `${name} page JavaScript before first paint`, value: bytes, unit: 'bytes', target: budget, ok: fits });
     }
+    const stored = states.b.origins.find((o) => o.origin === origin)?.localStorage ?? [];
+    figures.push(...(await lighthousefigures(app, origin, stored)));
     return figures;
   } catch (e) {
     if (stderr) console.log(`local server said:\n${stderr}`);

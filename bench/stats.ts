@@ -19,6 +19,8 @@ export interface Figure {
   unit: string;
   /** The highest allowed ratio (or value, without a baseline); none means reported only. */
   target?: number;
+  /** The target is the lowest allowed value instead (a score). */
+  atleast?: boolean;
   ok: boolean;
 }
 

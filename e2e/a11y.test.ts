@@ -5,6 +5,8 @@ import { coverings, sizes, tour, walks } from './tour';
 
 // The walk opens the map, which needs a position.
 test.use({ geolocation: { latitude: -25.4284, longitude: -49.2733 }, permissions: ['geolocation'] });
+// Each walk starts from the demo data and leaves it so: the walks spread over the workers.
+test.describe.configure({ mode: 'parallel' });
 
 // Every screen and its dialogs, at the two phone sizes, with no serious or critical finding of the
 // accessibility engine. Findings are gathered over each part of the walk so that one run shows them all.

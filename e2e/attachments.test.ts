@@ -2,7 +2,7 @@ import { expect, test, type Page, type Route } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { dialog, freshdemo, login, received, sign, startorder } from './helpers';
+import { datadir, dialog, freshdemo, login, received, sign, startorder } from './helpers';
 
 const companyhosts = /^https?:\/\/(storage\.)?dorva\.localhost(:\d+)?\//;
 const storagehost = /^https?:\/\/storage\.dorva\.localhost(:\d+)?\//;
@@ -40,7 +40,7 @@ const storedanexos = (page: Page) =>
 
 /** The attachments of an order as the server recorded them. */
 function serveranexos(osid: number): Array<Record<string, unknown>> {
-  const db = new Database(join(process.env.E2E_DATA_DIR!, 'tavro.sqlite'), { readonly: true });
+  const db = new Database(join(datadir, 'tavro.sqlite'), { readonly: true });
   try {
     const record = db.prepare('SELECT record FROM orders WHERE company = ? AND osid = ?').pluck().get('dorva', osid) as string;
     return (JSON.parse(record) as { anexos: Array<Record<string, unknown>> }).anexos;
@@ -156,6 +156,8 @@ test.describe('attachments', () => {
     await login(page, 'joao@dorva');
     await startorder(page, 4101);
     await attachmentstab(page);
+    // The start waits in the queue until the pump sends it: its removal would make room in the full store.
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('queuetasks')), { timeout: 15_000 }).toBe('');
     await page.evaluate(() => {
       // Fills the store to its last few characters.
       for (let size = 1 << 20, i = 0; size >= 1; size = Math.floor(size / 2)) {
@@ -272,7 +274,9 @@ test.describe('attachments', () => {
       await expect(items(page)).toHaveCount(1);
       await page.clock.runFor(60_000);
       expect(tries).toBe(1);
-      await page.clock.runFor(190_000);
+      // Just past the first try's 120 s: one jump far beyond would also outrun the second try's own
+      // 120 s before its reply could arrive, and send a third.
+      await page.clock.runFor(65_000);
       await onefile(page, before);
       expect(tries).toBe(2);
     });

@@ -1,9 +1,10 @@
 import { expect, test } from '@playwright/test';
-import { login, received, resetserver } from './helpers';
+import { freshdemo, login, received } from './helpers';
+
+freshdemo(test);
 
 test.describe('call-back requests', () => {
   test('a technician types his number, picks a sector and asks for the call; offline the sectors stay', async ({ page, context }) => {
-    await resetserver(page);
     await login(page);
 
     await page.click('#menubtn');

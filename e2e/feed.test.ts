@@ -1,5 +1,5 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { app, login, port, received, resetserver } from './helpers';
+import { app, freshdemo, login, port, received, resetserver } from './helpers';
 
 const feedphp = /^https?:\/\/dorva\.localhost(:\d+)?\/app\/feed\.php/;
 const cards = (page: Page) => page.locator('#feedlist .feedpost');
@@ -22,9 +22,10 @@ function jpegsize(data: Buffer): { width: number; height: number } {
   throw new Error('no frame header');
 }
 
+freshdemo(test);
+
 test.describe('Mural', () => {
   test.beforeEach(async ({ page }) => {
-    await resetserver(page);
     await login(page);
     await expect(cards(page).first()).toBeVisible();
   });

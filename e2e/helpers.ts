@@ -1,7 +1,17 @@
 import { expect, type Page, type test } from '@playwright/test';
+import { join } from 'node:path';
+import { serverdir, serverport } from './worker';
 
-export const port = Number(process.env.E2E_PORT ?? 18765);
+// This worker's own server (e2e/servers.ts started one per parallel worker).
+const index = Number(process.env.TEST_PARALLEL_INDEX ?? 0);
+export const port = serverport(index);
 export const app = `http://localhost:${port}/`;
+/** The server's data folder (its database file is tavro.sqlite) and the build it serves. */
+export const datadir = serverdir(index);
+export const distdir = join(datadir, 'dist');
+// Journeys that read the environment find this worker's server there too.
+process.env.E2E_PORT = String(port);
+process.env.E2E_DATA_DIR = datadir;
 
 /** Logs in through the form as a technician would. */
 export async function login(page: Page, user = 'joao@dorva', password = 'tavro123'): Promise<void> {
@@ -67,7 +77,10 @@ export async function sign(page: Page, shot?: string): Promise<void> {
   await expect(page.locator('#mymodalreviewsignatur')).toHaveCount(0);
 }
 
-/** Each journey of the file starts from the demo data, and leaves it so for the files after it. */
+/**
+ * Each journey of the file starts from the demo data, and the file leaves it so for whatever runs after
+ * it on this worker's server (in any order, with the workers taking files as they come).
+ */
 export function freshdemo(t: typeof test): void {
   t.beforeEach(async ({ page }) => resetserver(page));
   t.afterAll(async ({ browser }) => {

@@ -3,6 +3,8 @@ import { coverings, sizes, tour, walks } from './tour';
 
 // The walk opens the map, which needs a position.
 test.use({ geolocation: { latitude: -25.4284, longitude: -49.2733 }, permissions: ['geolocation'] });
+// Each walk starts from the demo data and leaves it so: the walks spread over the workers.
+test.describe.configure({ mode: 'parallel' });
 
 // Readable in sunlight, usable with a gloved thumb: on every screen and dialog of the walk, every
 // visible text keeps 4.5:1 against what is behind it (3:1 when large: 24 px, or bold from 18 px),

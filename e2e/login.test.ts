@@ -1,5 +1,7 @@
 import { expect, test } from '@playwright/test';
-import { app, login, received, resetserver } from './helpers';
+import { app, freshdemo, login, received, resetserver } from './helpers';
+
+freshdemo(test);
 
 test.describe('login screen', () => {
   test('the form fades in with the version, and a login reaches the main screen', async ({ page }) => {

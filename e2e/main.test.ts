@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { app, login, port, resetserver } from './helpers';
+import { app, freshdemo, login, port } from './helpers';
 
 // On a phone the app's pages are local files; here they come from the app host, which
 // context.setOffline would cut off as well. So only the company host goes offline.
@@ -23,9 +23,10 @@ const shot = (page: Page, name: string) =>
 const selected = (page: Page, tab: string) => expect(page.locator(`#tab${tab}`)).toHaveAttribute('aria-selected', 'true');
 const back = (page: Page) => page.evaluate(() => window.tavrosim!.back());
 
+freshdemo(test);
+
 test.describe('main screen', () => {
   test.beforeEach(async ({ page }) => {
-    await resetserver(page);
     await login(page);
   });
 

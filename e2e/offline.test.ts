@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readdirSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { app, login, port, received, resetserver, shell } from './helpers';
+import { join } from 'node:path';
+import { app, distdir, login, port, received, resetserver, shell } from './helpers';
 
 // The browser's own offline switch: the app's pages come from the app-shell worker, as a phone
 // opens them from its local files. The host-outage journeys in queue.test.ts and
@@ -59,7 +59,7 @@ test.describe('offline by the browser switch', () => {
     const manifest = (await (await page.request.get(`${app}manifest.webmanifest`)).json()) as Record<string, unknown>;
     expect(manifest).toMatchObject({ name: 'Tavro', display: 'standalone', start_url: './index.html', theme_color: '#7a1a3d' });
 
-    const dist = resolve(import.meta.dirname, '..', 'dist');
+    const dist = distdir;
     const startup = (page: string) => [...readFileSync(join(dist, page), 'utf8').matchAll(/(?:src|href)="\.\/([^"]+)"/g)].map((m) => m[1]);
     const ondemand = readdirSync(join(dist, 'assets')).filter((f) => /^(leaflet|jsQR|scanner)/.test(f)).map((f) => `assets/${f}`);
     expect(ondemand.length).toBeGreaterThan(0);
@@ -103,7 +103,8 @@ test.describe('offline by the browser switch', () => {
     const page = await context.newPage();
     await login(page);
     await expect(page.locator('#loggedname')).toHaveText('João Silva');
-    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0);
+    // A registration whose script failed lingers, without a worker, until the browser drops it.
+    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0);
     await context.close();
   });
 

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { login, received } from './helpers';
+import { freshdemo, login, received } from './helpers';
 
 const company = /^https?:\/\/dorva\.localhost(:\d+)?\//;
 const offline = (page: Page) => page.route(company, (route) => route.abort('internetdisconnected'));
@@ -24,6 +24,8 @@ async function storefield(page: Page, osid: number, field: string, value: string
     [String(osid), field, value],
   );
 }
+
+freshdemo(test);
 
 test.describe('order execution', () => {
   test('joao starts an order offline, comes back to it after a reload, and stops it', async ({ page }) => {

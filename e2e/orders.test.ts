@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { login } from './helpers';
+import { freshdemo, login } from './helpers';
 
 // Praça Tiradentes, Curitiba: the demo orders lie around it.
 const here = { latitude: -25.4284, longitude: -49.2733 };
@@ -26,6 +26,8 @@ function period(unix: number): string {
 const still = (page: Page) => page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
 
 const row = (page: Page, osid: number) => page.locator(`.osrow[data-osid="${osid}"]`);
+
+freshdemo(test);
 
 test.describe('service order list', () => {
   test('joao sees his orders by section, colour, period and distance; only Online opens one; the map shows them', async ({ page }) => {

@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { dialog, login, port, received, resetserver, shell, sign, startorder, still } from './helpers';
+import { datadir, dialog, login, port, received, resetserver, shell, sign, startorder, still } from './helpers';
 
 // The day's core job in a real browser: an order from the list to its signed close, with the
 // equipment, checklist and review tabs, against the local company server.
@@ -14,7 +14,7 @@ const osrows = (page: Page) => page.locator('#iveos .iverow:not([hidden])');
 
 /** Reads the server's tables, as a person checking the demo's database would. */
 function tables() {
-  const db = new Database(join(process.env.E2E_DATA_DIR!, 'tavro.sqlite'), { readonly: true });
+  const db = new Database(join(datadir, 'tavro.sqlite'), { readonly: true });
   try {
     return {
       closes: db.prepare('SELECT osid, osfiliacao, assinatura, motivofechamentoid, osobstecnico FROM closes ORDER BY osid').all() as Record<string, unknown>[],

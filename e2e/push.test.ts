@@ -1,5 +1,7 @@
 import { expect, test } from '@playwright/test';
-import { app, login } from './helpers';
+import { app, freshdemo, login } from './helpers';
+
+freshdemo(test);
 
 test.describe('push messages', () => {
   test('a content message asks first, then shows its formatted content until "×" closes it', async ({ page }) => {

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { login } from './helpers';
+import { freshdemo, login } from './helpers';
 
 type Entry = { uri: string; errmsg: string; params: Record<string, unknown> };
 
@@ -16,6 +16,8 @@ const offline = (page: Page) => page.context().route(company, (route) => route.a
 const online = (page: Page) => page.context().unroute(company);
 
 const logouts = async (page: Page) => (await queue(page)).filter((e) => e.uri.includes('?oauth&json=1&logout=1'));
+
+freshdemo(test);
 
 test.describe('request queue', () => {
   test('a logout made offline waits in the queue, and the next login drops it', async ({ page }) => {

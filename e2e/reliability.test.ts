@@ -1,6 +1,6 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { login, port, received, resetserver, type Received } from './helpers';
+import { freshdemo, login, port, received, type Received } from './helpers';
 
 // The road of a change in the real browser: status changes (A-B-A within one second) and order
 // starts and stops while the company host misbehaves, then the queue drains and the server must
@@ -55,10 +55,13 @@ async function openorders(page: Page): Promise<void> {
   await expect(page.locator('#mviewos')).toBeVisible();
 }
 
+// Each run starts from the demo data: the runs spread over the workers.
+test.describe.configure({ mode: 'parallel' });
+freshdemo(test);
+
 test.describe('reliability in the browser', () => {
   test.beforeEach(async ({ page }) => {
     await page.addInitScript(watchids);
-    await resetserver(page);
     await login(page, 'joao@dorva');
     await openorders(page);
     await expect(page.locator('#oslegendtxt')).toHaveText(/^Atualizado /);

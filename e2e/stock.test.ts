@@ -2,7 +2,7 @@ import { devices, expect, test, type BrowserContext, type Page, type Route } fro
 import { readFileSync } from 'node:fs';
 import { request as httprequest } from 'node:http';
 import { resolve } from 'node:path';
-import { app, login, resetserver } from './helpers';
+import { app, freshdemo, login } from './helpers';
 
 // Every reply a phone got from the local server, for the digest scan.
 function watchreplies(context: BrowserContext): string[] {
@@ -107,9 +107,7 @@ function passon(route: Route): Promise<void> {
   });
 }
 
-test.beforeEach(async ({ page }) => {
-  await resetserver(page);
-});
+freshdemo(test);
 
 test('maria authorizes on her own phone: the accept reaches joao, and exactly those items move', async ({ browser, page }) => {
   const maria = await browser.newContext({ ...devices['Pixel 7'], baseURL: app, locale: 'pt-BR', timezoneId: 'America/Sao_Paulo' });

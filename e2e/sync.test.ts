@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { app, login, port, resetserver, shell, still } from './helpers';
+import { app, freshdemo, login, port, shell, still } from './helpers';
 import { coverings, sizes } from './tour';
 
 // The sync indicator with the browser's offline switch: the pages come from the app-shell worker,
@@ -22,8 +22,9 @@ async function waiting(page: Page, token: string): Promise<void> {
 
 const indicator = (page: Page) => page.locator('#syncindicator');
 
+freshdemo(test);
+
 test.describe('sync indicator', () => {
-  test.afterEach(async ({ page }) => resetserver(page));
 
   test('offline with three changes waiting, every screen with the queue says so, a tap opens the queue, and it goes quiet after the drain', async ({ page, context }) => {
     // The login screen, before any session: no tap target, since no permission is known.

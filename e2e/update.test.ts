@@ -2,32 +2,33 @@ import { expect, test } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { app, login, resetserver, shell } from './helpers';
+import { app, distdir, freshdemo, login, shell } from './helpers';
 
 // A new build served under an open main screen: the open page keeps its own build (its chunks used
-// on demand included), the update prompt shows, and the tap switches to the new build.
+// on demand included), the update prompt shows, and the tap switches to the new build. The builds go
+// to the copy that this worker's server serves, so the other workers keep theirs.
 
 test.use({ geolocation: { latitude: -25.4284, longitude: -49.2733 }, permissions: ['geolocation'] });
 
 const root = resolve(import.meta.dirname, '..');
-const dist = join(root, 'dist');
 
 function build(env: Record<string, string> = {}): void {
-  const r = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], { cwd: root, env: { ...process.env, ...env }, encoding: 'utf8' });
+  const r = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn', '--outDir', distdir], { cwd: root, env: { ...process.env, ...env }, encoding: 'utf8' });
   if (r.status !== 0) throw new Error(`build failed: ${r.stderr}`);
 }
 
-const entry = (page: string) => /<script type="module"[^>]*src="\.\/([^"]+)"/.exec(readFileSync(join(dist, page), 'utf8'))?.[1] ?? '';
+const entry = (page: string) => /<script type="module"[^>]*src="\.\/([^"]+)"/.exec(readFileSync(join(distdir, page), 'utf8'))?.[1] ?? '';
+
+freshdemo(test);
 
 test('a new build waits for the tap, the open screen keeps working with its map and scanner, and the tap runs the new build', async ({ page }) => {
   test.setTimeout(120_000);
-  await resetserver(page);
   await login(page);
   await shell(page);
   // The page registers the worker just after it has loaded; the check for a new build comes after that.
   await page.waitForLoadState('networkidle');
   const old = entry('main.html');
-  const oldscanner = readdirSync(join(dist, 'assets')).find((f) => f.startsWith('scanner-'));
+  const oldscanner = readdirSync(join(distdir, 'assets')).find((f) => f.startsWith('scanner-'));
   expect(oldscanner).toBeDefined();
   await expect(page.locator('.t-update')).toHaveCount(0);
 

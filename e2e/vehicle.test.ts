@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { login, resetserver } from './helpers';
+import { datadir, freshdemo, login } from './helpers';
 
 // Praça Tiradentes, Curitiba: the demo orders lie around it.
 const here = { latitude: -25.4284, longitude: -49.2733 };
@@ -10,7 +10,7 @@ test.use({ geolocation: here, permissions: ['geolocation'] });
 type Use = Record<string, unknown> & { id: number };
 
 /** What the local server holds, read from its database file. */
-function serverdb<T>(read: (db: Database.Database) => T, dir = process.env.E2E_DATA_DIR!): T {
+function serverdb<T>(read: (db: Database.Database) => T, dir = datadir): T {
   const db = new Database(join(dir, 'tavro.sqlite'), { readonly: true, fileMustExist: true });
   try {
     return read(db);
@@ -40,8 +40,11 @@ async function travelfrom(page: Page, osid: number): Promise<void> {
   await page.waitForURL(/carro\.html/);
 }
 
+// Each journey starts from the demo data: they spread over the workers.
+test.describe.configure({ mode: 'parallel' });
+freshdemo(test);
+
 test.describe('vehicle use', () => {
-  test.beforeEach(async ({ page }) => resetserver(page));
 
   test('joao drives to an order with ABC1D23: held on the vehicle screen, followed by heartbeats, and back at the order after the stop', async ({ page, context }) => {
     test.setTimeout(120_000);

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { app, login, port, resetserver } from './helpers';
+import { app, freshdemo, login, port } from './helpers';
 
 // Chromium runs with a fake microphone (see playwright.config.ts), so the recorder really records.
 async function uploads(page: Page): Promise<number> {
@@ -16,8 +16,9 @@ async function hold(page: Page, ms: number): Promise<void> {
   await page.mouse.up();
 }
 
+freshdemo(test);
+
 test('a held press records and sends a voice message; a short press sends nothing', async ({ page }) => {
-  await resetserver(page);
   await login(page);
   await page.click('#tabchat');
   const site = page.frameLocator('#ifb');

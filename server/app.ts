@@ -4,6 +4,7 @@ import fastifyformbody from '@fastify/formbody';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { join } from 'node:path';
 import type { ServerContext, ServerModule } from './context';
+import { startretention } from './retention';
 import { opendatabase, resetdata } from './db';
 import { dispatchroutes } from './dispatch';
 import { parseform } from './form';
@@ -89,7 +90,9 @@ export function buildserver(options: ServerOptions = {}): FastifyInstance {
     },
   };
   app.decorate('tavro', server);
+  const stopretention = startretention(server);
   app.addHook('onClose', async () => {
+    stopretention();
     db.close();
   });
 

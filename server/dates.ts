@@ -4,11 +4,13 @@
 /** The company's clock for worded dates. */
 export const companytimezone = 'America/Sao_Paulo';
 
+// Made once: building a formatter costs far more than formatting with it.
+const fmt = new Intl.DateTimeFormat('en-GB', {
+  timeZone: companytimezone,
+  year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
+});
+
 function parts(ms: number): Record<string, string> {
-  const fmt = new Intl.DateTimeFormat('en-GB', {
-    timeZone: companytimezone,
-    year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
-  });
   return Object.fromEntries(fmt.formatToParts(new Date(ms)).map((p) => [p.type, p.value]));
 }
 

@@ -329,6 +329,32 @@ function removefiles(file: string): void {
  * Opens (or creates and seeds) the database file and migrates it to this server's version.
  * `reset` starts from a fresh file; ':memory:' gives a private in-memory database.
  */
+/** Most statements kept prepared; the SQL texts in use are far fewer. */
+const maxstatements = 500;
+
+/**
+ * Every statement is prepared once per connection: preparing costs more than most queries here.
+ * A statement comes back in its plain mode, whatever mode its last user chose; one that is still
+ * being iterated is not shared.
+ */
+function cachestatements(db: DB): void {
+  const prepare = db.prepare.bind(db);
+  const cache = new Map<string, ReturnType<DB['prepare']>>();
+  db.prepare = ((sql: string) => {
+    const held = cache.get(sql);
+    if (held && !held.busy) {
+      if (held.reader) held.raw(false).expand(false).pluck(false);
+      return held;
+    }
+    const made = prepare(sql);
+    if (!held) {
+      if (cache.size >= maxstatements) cache.delete(cache.keys().next().value!);
+      cache.set(sql, made);
+    }
+    return made;
+  }) as DB['prepare'];
+}
+
 export function opendatabase(
   file: string,
   options: { reset?: boolean; mode: Mode; warn?: (msg: string) => void; migrations?: Migration[] },
@@ -347,6 +373,7 @@ export function opendatabase(
     // at each commit (a power cut may lose the last moments), which every heartbeat would pay.
     db.pragma('synchronous = NORMAL');
     db.pragma('busy_timeout = 5000');
+    cachestatements(db);
     const version = db.pragma('user_version', { simple: true }) as number;
     if (fresh || version === 0) {
       // A production server starts empty: the demo users and their passwords are for demo and tests.

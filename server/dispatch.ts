@@ -9,7 +9,7 @@ import { fail, formof, text } from './http';
 import { companysite } from './hosts';
 import { recorded, replayhooks } from './replay';
 import { acceptedtoken } from './secrets';
-import { findsession, sessioncheck } from './session';
+import { requestsession, sessioncheck } from './session';
 
 /** The refusal of a queued entry whose build's token is no longer accepted. */
 export const tokenrefused = 'Token de aplicação não aceito pelo servidor: atualize o aplicativo e registre esta ação outra vez.';
@@ -66,7 +66,7 @@ export function dispatchroutes(app: FastifyInstance, server: ServerContext, modu
       fail(403, 'Token de aplicação inválido');
     }
     if (action.open === true) return recorded(server, ctx.request, ctx.reply, () => action.run({ ...ctx, session: null }));
-    const session = findsession(server, ctx.company, text(ctx.fields, 'actk', 4096));
+    const session = requestsession(server, ctx.request, ctx.company, text(ctx.fields, 'actk', 4096));
     // The app reads uid 0 as "session rejected", so this is an ordinary reply, not an error status.
     if (!session) return { result: false, uid: 0 };
     ctx.request.loguid = session.uid;

@@ -90,10 +90,6 @@ declare module 'fastify' {
   }
 }
 
-export function siteof(request: FastifyRequest): Site {
-  return request.site;
-}
-
 /** Every kind of host, for the few routes any host answers (health checks). */
 export const sitekinds: SiteKind[] = ['app', 'company', 'storage', 'other'];
 

@@ -14,11 +14,10 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context';
 import { formof } from './http';
-import { findsession } from './session';
+import { requestsession } from './session';
 
 /** How long a reply is kept for its repeats. */
 export const replaylifetime = 7 * 24 * 3600 * 1000;
-const pruneevery = 3600 * 1000;
 
 /** JSON text with the keys of every object sorted, so that field order does not matter. */
 export function canonicaljson(value: unknown): string {
@@ -48,12 +47,14 @@ function replaykey(server: ServerContext, request: FastifyRequest): string {
   if (request.method !== 'POST' || request.site?.kind !== 'company') return '';
   const path = request.url.split('?')[0];
   if (/^\/*$/.test(path)) return '';
+  // Heartbeats are never sent again (a failed one is dropped): keeping their replies only fills the disk.
+  if (path === '/services/tecnico.php') return '';
   const fields = formof(request.body);
   if (typeof fields.time !== 'string' || !fields.time) return '';
   const token = sessiontoken(fields);
   const company = request.site.company;
   // Unknown tokens are left to the endpoint: nothing worth keeping is answered to them.
-  if (!token || !findsession(server, company, token)) return '';
+  if (!token || !requestsession(server, request, company, token)) return '';
   const id = fields.reqid;
   const named = typeof id === 'string' && id.length > 0 && id.length <= maxreqid ? { reqid: id } : fields;
   return createHash('sha256').update(canonicaljson([company, token, request.url, named])).digest('hex');
@@ -119,12 +120,7 @@ export function recorded<T>(server: ServerContext, request: FastifyRequest, repl
 /** Installs the repeat check on every route of `app` (hooks of the dispatcher's scope). */
 export function replayhooks(app: FastifyInstance, server: ServerContext): void {
   const db = server.db;
-  let pruned = 0;
-  const prune = () => {
-    pruned = server.now();
-    db.prepare('DELETE FROM replies WHERE created < ?').run(pruned - replaylifetime);
-  };
-  prune();
+  // Old replies are removed by the retention cleanup (retention.ts), a few at a time.
 
   // Keys whose first run has not answered yet: a repeat waits for that answer.
   const inflight = new Map<string, Running>();
@@ -163,7 +159,6 @@ export function replayhooks(app: FastifyInstance, server: ServerContext): void {
     // gets a good one.
     if (reply.statusCode < 400 && (typeof payload === 'string' || Buffer.isBuffer(payload))) {
       const now = server.now();
-      if (now - pruned > pruneevery) prune();
       const header = reply.getHeader('content-type');
       const type = typeof header === 'string' ? header : '';
       // Kept with the change already, unless the reply sent differs from the one foreseen.

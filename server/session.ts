@@ -16,6 +16,8 @@ export const sessionidle = 30 * 24 * 3600 * 1000;
 export const sessionmaxage = 90 * 24 * 3600 * 1000;
 
 const maxtoken = 512;
+/** How stale a session's last-seen time may get before a request writes it again. */
+const lastseengrain = 60_000;
 
 /**
  * The session of an access token at a company, or null when the token is empty, unknown, revoked,
@@ -24,14 +26,30 @@ const maxtoken = 512;
 export function findsession(server: ServerContext, company: string, token: string): Session | null {
   if (!token || token.length > maxtoken) return null;
   const db = server.db;
+  const now = server.now();
+  // One query for the session and its user; the user's columns come under their own names.
   const row = db
-    .prepare('SELECT tokenhash, company, uid, gcm FROM sessions WHERE tokenhash = ? AND company = ? AND revoked IS NULL AND lastseen > ? AND created > ?')
-    .get(tokenhash(token), company, server.now() - sessionidle, server.now() - sessionmaxage) as Omit<Session, 'user'> | undefined;
+    .prepare(`SELECT s.tokenhash AS s_tokenhash, s.company AS s_company, s.uid AS s_uid, s.gcm AS s_gcm, s.lastseen AS s_lastseen, u.*
+      FROM sessions s JOIN users u ON u.company = s.company AND u.uid = s.uid AND u.active = 1
+      WHERE s.tokenhash = ? AND s.company = ? AND s.revoked IS NULL AND s.lastseen > ? AND s.created > ?`)
+    .get(tokenhash(token), company, now - sessionidle, now - sessionmaxage) as (Record<string, unknown> & UserRow) | undefined;
   if (!row) return null;
-  const user = db.prepare('SELECT * FROM users WHERE company = ? AND uid = ? AND active = 1').get(company, row.uid) as UserRow | undefined;
-  if (!user) return null;
-  db.prepare('UPDATE sessions SET lastseen = ? WHERE tokenhash = ?').run(server.now(), row.tokenhash);
-  return { ...row, user };
+  const { s_tokenhash, s_company, s_uid, s_gcm, s_lastseen, ...user } = row;
+  // Seen again: written at most once a minute, far below the idle limit's grain.
+  if (now - Number(s_lastseen) >= lastseengrain) db.prepare('UPDATE sessions SET lastseen = ? WHERE tokenhash = ?').run(now, s_tokenhash);
+  return { tokenhash: String(s_tokenhash), company: String(s_company), uid: Number(s_uid), gcm: s_gcm as string, user: user as UserRow };
+}
+
+/** The session found for a request, kept so that the request looks it up once. */
+const ofrequest = new WeakMap<object, { company: string; token: string; session: Session | null }>();
+
+/** `findsession` for a request: a second call with the same company and token reuses the first answer. */
+export function requestsession(server: ServerContext, request: object, company: string, token: string): Session | null {
+  const held = ofrequest.get(request);
+  if (held && held.company === company && held.token === token) return held.session;
+  const session = findsession(server, company, token);
+  ofrequest.set(request, { company, token, session });
+  return session;
 }
 
 /**

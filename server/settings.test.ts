@@ -73,3 +73,10 @@ describe('production mode', () => {
     }
   });
 });
+
+describe('folders', () => {
+  it('serves the build from dist/ unless TAVRO_DIST_DIR names another folder (each journey worker has its own)', () => {
+    expect(settings({})().distdir).toBe(join(projectdir, 'dist'));
+    expect(settings({ TAVRO_DIST_DIR: join(dir, 'build') })().distdir).toBe(join(dir, 'build'));
+  });
+});

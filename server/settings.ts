@@ -39,6 +39,8 @@ export interface Settings {
   metricsallow: string[];
   /** Outgoing mail for password resets; empty url: not configured. */
   smtp: { url: string; from: string };
+  /** Days position reports and repeat replies are kept. */
+  retention: { reportdays: number; replydays: number };
 }
 
 export const projectdir = resolve(import.meta.dirname, '..');
@@ -128,6 +130,7 @@ export function loadsettings(env: Record<string, string | undefined> = process.e
   const loginfails = { user: count('TAVRO_LOGIN_FAILS_USER', 10), address: count('TAVRO_LOGIN_FAILS_ADDRESS', 50) };
   const uploadsperhour = count('TAVRO_UPLOADS_PER_HOUR', 200);
   const uploadbytesperhour = count('TAVRO_UPLOAD_MB_PER_HOUR', 500) * 1024 * 1024;
+  const retention = { reportdays: count('TAVRO_REPORT_DAYS', 90), replydays: count('TAVRO_REPLY_DAYS', 7) };
 
   if (mode === 'production') {
     // The committed .env holds the demo's credentials: anyone can read them, so production refuses them.
@@ -167,9 +170,10 @@ export function loadsettings(env: Record<string, string | undefined> = process.e
     datadir: resolve(dir, get('TAVRO_DATA_DIR') || 'data'),
     mode,
     apporigins,
-    distdir: resolve(dir, 'dist'),
+    distdir: resolve(dir, get('TAVRO_DIST_DIR') || 'dist'),
     projectdir: dir,
     loginfails,
+    retention,
     uploadsperhour,
     uploadbytesperhour,
     domain,

@@ -312,17 +312,3 @@ export function opennativebrowser(address: string): void {
     logerror('opennativebrowser', e);
   }
 }
-
-// ----- style sheets -----
-
-/** Loads a style sheet; handler runs once it has loaded (not when it fails). */
-export function loadstylesheet(href: string, handler?: (() => void) | null): HTMLLinkElement {
-  const link = document.createElement('link');
-  link.rel = 'stylesheet';
-  link.addEventListener('load', () => guarded('style sheet handler', handler), { once: true });
-  // Without its query: a vendor's address may carry an access token.
-  link.addEventListener('error', () => logerror('style sheet', `${href.split('?')[0]} did not load`), { once: true });
-  link.href = href;
-  document.head.appendChild(link);
-  return link;
-}

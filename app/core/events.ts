@@ -48,8 +48,8 @@ export type Events = TabEvents & {
   'signature.read': () => string;
   /** The count of waiting queue entries changed (or was read at start). */
   'queue.count': (count: number) => void;
-  /** A waiting queue entry changes this order: its rows are hidden. */
-  'queue.rows': (osid: Json) => void;
+  /** Waiting queue entries change these orders: their rows are hidden (once per pump tick). */
+  'queue.rows': (osids: Set<string>) => void;
   /** Question: hands the logout request to the Request queue; true when taken. */
   'queue.logout': (uri: string, fields: Record<string, string>, openlogin: () => void) => boolean;
   /** A login attempt to a server: a logout still waiting for it is dropped. */

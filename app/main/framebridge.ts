@@ -153,8 +153,3 @@ function positionstop(reply: Reply): void {
   if (running.kind === 'watch') running.listener.remove();
   reply('gpswatchpositionstopped');
 }
-
-/** True while a position request or watch of the frame holds the slot. */
-export function positionbusy(): boolean {
-  return slot.kind !== 'free';
-}

@@ -113,11 +113,6 @@ export function viewinternet(ok: boolean): void {
   if (notice) notice.hidden = ok;
 }
 
-export function offlineshown(): boolean {
-  const notice = byid('internetno');
-  return !!notice && !notice.hidden;
-}
-
 // ----- loading a page -----
 
 /** One of the app's own screens: a page name followed by "#", such as "inventario.html#". */

@@ -6,12 +6,6 @@ import { abandonframeload, ignoreframeevents, loadsite, newtabframe, removeframe
 import { mview, openpage } from './views';
 import { onloadordem } from './orders';
 
-let lastab = '';
-
-/** The id of the last tab handled, '' once forgotten. */
-export function lasttab(): string {
-  return lastab;
-}
 
 function hidebadge(): void {
   const badge = byid('messengtabn');
@@ -22,7 +16,6 @@ function hidebadge(): void {
 export function tabaction(): void {
   const tab = activetab();
   viewinternet(true);
-  lastab = tab;
   abandonframeload();
   viewinternet(true);
   removeframes();
@@ -43,9 +36,8 @@ export function tabaction(): void {
   if (tab === 'chat') hidebadge();
 }
 
-/** Forgets the last tab handled and handles the selected one again: its site starts afresh. */
+/** Handles the selected tab again: its site starts afresh. */
 export function reloadtab(): void {
-  lastab = '';
   tabaction();
 }
 

@@ -159,6 +159,7 @@ export function whenstarted(fn: () => void): void {
   else readyhooks.push(fn);
 }
 
+/** Runs fn once the next frame has been painted. */
 function afterpaint(fn: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
   else setTimeout(fn, 0);

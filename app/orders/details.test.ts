@@ -26,7 +26,7 @@ const full = {
 function page(status = 'OCI'): void {
   document.body.innerHTML = `
     <div id="mviewmain"></div>
-    <div id="mviewos" hidden>
+    <div id="mviewos">
       <select id="oslistopselect"><option value="OCI">Online</option><option value="ITV">Intervalo</option></select>
       <div id="oslistarea"></div><div id="osexecarea" hidden></div>
     </div>`;

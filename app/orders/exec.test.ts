@@ -199,7 +199,7 @@ describe('stop', () => {
 
   it('queues the stop, and at once records Online, ends the execution and shows the list', async () => {
     const hidden: unknown[] = [];
-    events.on('queue.rows', (osid) => void hidden.push(osid));
+    events.on('queue.rows', (osids) => void hidden.push(...osids));
     open(order({ osobstecnico: 'mudado' }));
     $('btnpararos').click();
     await answer(true);

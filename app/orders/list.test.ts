@@ -66,6 +66,44 @@ describe('sections', () => {
     expect(legend()).toBe('Atualizado 23/12/2026 14:05');
   });
 
+  it('is not built while hidden, and is built when shown', () => {
+    setlist([order(1), order(2)]);
+    document.getElementById('mviewos')!.hidden = true;
+    list.autoprintos();
+    expect(rows()).toHaveLength(0);
+    document.getElementById('mviewos')!.hidden = false;
+    list.autoprintos();
+    expect(ids()).toEqual(['1', '2']);
+  });
+
+  it('keeps its rows while the stored list is the same; a waiting entry moves only its own row', () => {
+    setlist([order(1), order(2), order(3)]);
+    list.autoprintos();
+    const [r1, r2, r3] = rows();
+    // The same text stored again (a refresh whose reply equals what is drawn).
+    setlist([order(1), order(2), order(3)]);
+    list.autoprintos();
+    expect(rows()).toEqual([r1, r2, r3]);
+    expect(rows().every((r, i) => r === [r1, r2, r3][i])).toBe(true);
+    // A stop of order 1 waits: 2 becomes the suggestion, without new rows.
+    queue.postqueue(`${SERVER}app/api.php#ordem`, { stoposexec: '1', queueindue: '1' });
+    list.autoprintos();
+    expect(sections()).toEqual([['Sugestão do App', ['2']], ['Todas ordens de serviço', ['3']]]);
+    expect(rows()[0]).toBe(r2);
+    expect(rows()[1]).toBe(r3);
+    // Delivered: order 1 comes back; only its row is made anew or kept.
+    localStorage.setItem('queuetasks', '');
+    list.autoprintos();
+    expect(ids()).toEqual(['1', '2', '3']);
+    expect(rows()[1]).toBe(r2);
+    expect(rows()[2]).toBe(r3);
+    // Another list is drawn anew.
+    setlist([order(1), order(2, { clinome: 'Bia' }), order(3)]);
+    list.autoprintos();
+    expect(rows().some((r) => r === r2)).toBe(false);
+    expect(rows()[1].querySelector('.osrowclient')!.textContent).toBe('Bia Souza');
+  });
+
   it('drawing twice gives the same list', () => {
     setlist([order(1), order(2, { osiscentral: 1 })]);
     list.autoprintos();
@@ -319,7 +357,7 @@ describe('refresh', () => {
   it('the queue hides the rows of an order with a waiting request', async () => {
     setlist([order(1), order(2)]);
     list.autoprintos();
-    (await import('../core/events')).emit('queue.rows', '2');
+    (await import('../core/events')).emit('queue.rows', new Set(['2']));
     expect(rows().map((r) => r.hidden)).toEqual([false, true]);
   });
 });

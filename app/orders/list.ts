@@ -4,7 +4,7 @@
 // from the technician, and stay out while a stop or close of their order waits in the queue.
 
 import './list.css';
-import { getrecord, gettext, type Json } from '../core/store';
+import { getrecord, gettext, rawitem, type Json } from '../core/store';
 import { isrecord, post } from '../core/backend';
 import { endpoints, readtoken, verifylogin } from '../core/session';
 import { distancia, getlocation, type PositionRecord } from '../core/device';
@@ -145,8 +145,13 @@ export function findrow(osid: unknown): HTMLElement | null {
 
 /** Hides the rows of an order (a request about it waits in the queue). */
 export function hiderows(osid: unknown): void {
-  const id = nu(osid);
-  for (const row of listrows()) if (row.dataset.osid === id) row.hidden = true;
+  hiderowsof(new Set([nu(osid)]));
+}
+
+/** Hides the rows of every order in `ids`, in one pass over the rows. */
+export function hiderowsof(ids: Set<string>): void {
+  if (!ids.size || !parts?.area.isConnected) return;
+  for (const row of listrows()) if (ids.has(row.dataset.osid ?? '')) row.hidden = true;
 }
 
 function present(v: unknown): boolean {
@@ -248,13 +253,38 @@ function emptymessage(): HTMLElement {
   return box;
 }
 
-/** Draws the list from the stored copy; every drawing rebuilds the body completely. */
+/**
+ * What the body shows: the stored text the rows were made from, and the rows of each section.
+ * Rows are kept while the stored text stays the same, so a drawing that changes nothing builds
+ * nothing, and a waiting entry that comes or goes only moves its own row.
+ */
+const drawn = { text: null as string | null, rows: new Map<number, HTMLElement>(), layout: '' };
+
+function forget(): void {
+  drawn.text = null;
+  drawn.rows = new Map();
+  drawn.layout = '';
+}
+
+function hiddenlist(p: Parts): boolean {
+  for (let n: HTMLElement | null = p.area; n; n = n.parentElement) if (n.hidden) return true;
+  return false;
+}
+
+/** Draws the list from the stored copy (the rows of an unchanged copy are kept). */
 export function autoprintos(): void {
   const p = listparts();
-  clear(p.body);
+  // Nothing is built for a hidden list, unless a return to an order waits for the drawing.
+  // (Showing the list draws it: startoslist runs at every opening of the view.)
+  if (hiddenlist(p) && !gettext('returntoos')) return;
+  const text = rawitem('osdata');
   const data = storedlist();
   const time = data ? nu(data.time) : '';
+  const before = { ...drawn };
+  const rows = text === before.text ? before.rows : new Map<number, HTMLElement>();
+  forget();
   if (!time && liststate.loading) {
+    clear(p.body);
     p.legend.textContent = 'Atualizando...';
     p.body.appendChild(
       el('div', { class: 'osmessage osloading', role: 'status' }, el('span', { class: 'osspinner', 'aria-hidden': 'true' }), el('br'), 'Carregando as ordens de serviço...'),
@@ -262,6 +292,7 @@ export function autoprintos(): void {
     return;
   }
   if (!time) {
+    clear(p.body);
     p.legend.textContent = 'Nenhum retorno';
     p.body.appendChild(
       el('div', { class: 'osmessage osnolist' }, el('b', {}, 'Não foi possível carregar as ordens de serviço.'), el('br'), el('b', {}, 'Tente novamente')),
@@ -271,32 +302,51 @@ export function autoprintos(): void {
   p.legend.textContent = `Atualizado ${time}`;
   const orders = Array.isArray(data!.result) ? data!.result : [];
   if (!orders.length) {
+    clear(p.body);
     p.body.appendChild(emptymessage());
     return;
   }
 
-  const sections = SECTIONS.map((title) => {
-    const rows = el('div', { class: 'ossectionrows' });
-    const section = el('section', { class: 'ossection' }, el('h3', { class: 'ossectiontitle' }, title), rows);
-    p.body.appendChild(section);
-    return { section, rows };
-  });
   const waiting = new Set(queueload().filter((e) => e && 'queueindue' in e).map((e) => nu(e.queueindue)));
-  let drawn = 0;
-  for (const item of orders) {
-    if (!isrecord(item)) continue;
+  // Section of each listed record, by its place in the stored list.
+  const placed: Array<[number, number]> = [];
+  let suggested = false;
+  orders.forEach((item, at) => {
+    if (!isrecord(item)) return;
     const o = item as Record<string, Json>;
-    if ('assinatura' in o) continue;
-    if (waiting.has(nu(o.osid))) continue;
-    const target = o.osiscentral === 1 ? sections[0] : sections[1].rows.childElementCount === 0 ? sections[1] : sections[2];
-    target.rows.appendChild(drawrow(o));
-    drawn++;
-  }
-  for (const s of sections) if (!s.rows.childElementCount) s.section.remove();
-  if (!drawn) {
+    if ('assinatura' in o) return;
+    if (waiting.has(nu(o.osid))) return;
+    const section = o.osiscentral === 1 ? 0 : suggested ? 2 : 1;
+    if (section === 1) suggested = true;
+    placed.push([at, section]);
+  });
+  if (!placed.length) {
     clear(p.body);
     p.body.appendChild(emptymessage());
     return;
+  }
+  const layout = placed.map(([at, section]) => `${at}:${section}`).join(',');
+  if (text === before.text && layout === before.layout && p.body.querySelector('.osrow')) {
+    // The same rows in the same sections: the body stays as it is.
+    drawn.text = text;
+    drawn.rows = rows;
+    drawn.layout = layout;
+  } else {
+    const sections = SECTIONS.map((title) => {
+      const box = el('div', { class: 'ossectionrows' });
+      return { section: el('section', { class: 'ossection' }, el('h3', { class: 'ossectiontitle' }, title), box), box };
+    });
+    const kept = new Map<number, HTMLElement>();
+    for (const [at, section] of placed) {
+      const row = rows.get(at) ?? drawrow(orders[at] as Record<string, Json>);
+      row.hidden = false;
+      sections[section].box.appendChild(row);
+      kept.set(at, row);
+    }
+    p.body.replaceChildren(...sections.filter((s) => s.box.childElementCount).map((s) => s.section));
+    drawn.text = text;
+    drawn.rows = kept;
+    drawn.layout = layout;
   }
   emit('order.returntoos');
   ordemgpsgetpos();

@@ -83,7 +83,7 @@ export async function wireorders(...parts: Part[]): Promise<void> {
     const list = await import('./list');
     on('order.list', list.startoslist);
     on('order.refresh', list.refreshlist);
-    on('queue.rows', list.hiderows);
+    on('queue.rows', list.hiderowsof);
   }
   if (want.has('details')) {
     const details = await import('./details');

@@ -66,11 +66,6 @@ export function servicelevel(ossla: unknown): ServiceLevel {
   return (typeof ossla === 'string' && Object.hasOwn(servicelevels, ossla) && servicelevels[ossla]) || greylevel;
 }
 
-/** The colour of a row's class name (markers read it back from the row). */
-export function levelofclass(cls: string): ServiceLevel {
-  return Object.values(servicelevels).find((l) => l.cls === cls) ?? greylevel;
-}
-
 /** Client codes joined by "|" as they are shown: " | " between them; '' when absent. */
 export function clientcodes(clicodigo: unknown): string {
   return nu(clicodigo).replaceAll('|', ' | ');

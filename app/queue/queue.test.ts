@@ -246,7 +246,7 @@ describe('pump', () => {
   it('honours the pause flag read at load, but still hides the rows of waiting orders', async () => {
     store.setitem('queueallrequests', '1');
     const hidden: unknown[] = [];
-    events.on('queue.rows', (id) => void hidden.push(id));
+    events.on('queue.rows', (ids) => void hidden.push(...ids));
     q.startqueue();
     q.postqueue(`${API}#ordem`, { startosexec: '901', queueindue: '901' });
     q.postqueue(`${API}#colchgstatus`, { status: 'Online' });

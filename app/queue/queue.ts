@@ -181,16 +181,31 @@ function settle(sent: QueueEntry, reply: Reply<unknown>, before: { raw: string; 
   if (onerror !== undefined) runhandler(onerror, value);
 }
 
+/** The orders that waiting entries change, from the stored text; kept while that text is the same. */
+let waitingseen: { raw: string; ids: Set<string> | null } = { raw: '', ids: null };
+
+function waitingof(raw: string): Set<string> | null {
+  if (raw === waitingseen.raw) return waitingseen.ids;
+  const queue = queueload();
+  const ids = queue.length ? new Set<string>() : null;
+  for (const e of queue) {
+    if (e && 'queueindue' in e && e.queueindue !== null && e.queueindue !== undefined) ids!.add(String(e.queueindue));
+  }
+  waitingseen = { raw, ids };
+  return ids;
+}
+
 /** One tick of the pump: sends the first entry unless a request is out or sending is paused. */
 export async function queuetimer(): Promise<void> {
   if (state.inflight) return;
   const raw = rawitem(KEY);
+  if (!raw) return;
+  const waiting = waitingof(raw);
+  if (waiting === null) return;
+  if (waiting.size) emit('queue.rows', waiting);
+  if (state.paused) return;
   const queue = queueload();
   if (!queue.length) return;
-  for (const e of queue) {
-    if (e && 'queueindue' in e) emit('queue.rows', e.queueindue as Json);
-  }
-  if (state.paused) return;
 
   state.inflight = true;
   const sent = queue[0];

@@ -48,11 +48,6 @@ const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const partyof = (n: 1 | 2): Party => (n === 1 ? screen.dequem : screen.praquem);
 const part = <T extends HTMLElement = HTMLElement>(n: 1 | 2, name: string) => byid<T>(`senha${n}${name}`);
 
-/** For tests: the state of a field. */
-export function fieldstate(n: 1 | 2): Readonly<Field> {
-  return fields[n];
-}
-
 export function satisfied(n: 1 | 2): boolean {
   return !fields[n].need;
 }

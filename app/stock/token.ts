@@ -1,9 +1,7 @@
 // Party and item tokens: the texts of the QR codes. A token has three parts separated by "_"; its id
 // is the digits of the first part, its kind the first part without them. The second and third parts
 // are not read here: the token travels whole to the server. Shared by the app and the local server.
-
-/** The kinds that name a party (colleague, stock location, receive-only location, and "t"). */
-export const PARTY_KINDS = ['u', 'e', 'x', 't'];
+// A party's kind is u (colleague), e (stock location), x (receive-only location) or t.
 
 export interface Token {
   id: string;
@@ -40,10 +38,6 @@ export function retreiveid(qual: unknown): string {
 
 export function retreivetype(qual: unknown, needle: string): boolean {
   return recordtoken(qual)?.kind === needle;
-}
-
-export function ispartykind(kind: string): boolean {
-  return PARTY_KINDS.includes(kind);
 }
 
 /** The token the app builds for a colleague from his id. */

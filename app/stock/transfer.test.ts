@@ -65,6 +65,8 @@ describe('the two lists', () => {
     expect(texts('listadisponiveis')).toEqual(['(1) ONU GPON HG8010', '(40) Conector SC/APC']);
     transfer.selecionaitem('p5001_x_y');
     expect(texts('listadisponiveis')).toEqual(['(40) Conector SC/APC']);
+    // The exhausted row leaves the list, not only the view, and comes back in its place.
+    expect(document.querySelectorAll('#listadisponiveis .itemrow')).toHaveLength(1);
     expect(texts('listatransferencia')).toEqual(['(1) ONU GPON HG8010']);
     transfer.rmitemtransf('101');
     expect(texts('listadisponiveis')).toEqual(['(1) ONU GPON HG8010', '(40) Conector SC/APC']);
@@ -80,6 +82,26 @@ describe('the two lists', () => {
     expect(document.querySelector('.t-toasts')?.textContent).toContain('Não há unidades deste item disponíveis');
     expect(transfer.parsequantity('2.5', 10)).toBeNull();
     expect(transfer.parsequantity('12', 10)).toBe(10);
+  });
+
+  it('a tap changes the touched rows only, also under a search, and the search follows the new counts', () => {
+    const before = [...document.querySelectorAll('#listadisponiveis .itemrow')];
+    (document.getElementById('pesquisaitens') as HTMLInputElement).value = 'conector';
+    transfer.pesquisadeitems('conector');
+    transfer.additemtransf('104', 2);
+    transfer.additemtransf('104');
+    expect([...document.querySelectorAll('#listadisponiveis .itemrow')]).toEqual(before);
+    expect(document.querySelectorAll('#listadisponiveis .itemrow').item(1)).toBe(before[1]);
+    expect(texts('listadisponiveis')).toEqual(['(37) Conector SC/APC']);
+    const chosen = document.querySelector('#listatransferencia .itemrow');
+    transfer.additemtransf('104');
+    expect(document.querySelector('#listatransferencia .itemrow')).toBe(chosen);
+    expect(texts('listatransferencia')).toEqual(['(4) Conector SC/APC']);
+    // The count is searched as shown: "(36)" now, no longer "(37)".
+    transfer.pesquisadeitems('(37)');
+    expect(notices('listadisponiveis')).toEqual(['Não foram encontrados itens com base na pesquisa']);
+    transfer.pesquisadeitems('(36)');
+    expect(texts('listadisponiveis')).toEqual(['(36) Conector SC/APC']);
   });
 
   it('filters both lists by the search text', () => {

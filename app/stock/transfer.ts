@@ -10,7 +10,7 @@ import { guarded, logerror } from '../core/log';
 import { byid, clear, el } from '../ui/dom';
 import { toast } from '../ui/toast';
 import { alertbox, ask, openmodal, promptbox, type Modal } from '../ui/dialogs';
-import { identificationlines, ispatrimonio, isconsumivel, itemtitle, quantity, type Entry } from './rows';
+import { IDENTIFICATION, identificationlines, ispatrimonio, isconsumivel, itemtitle, quantity, type Entry } from './rows';
 import { colleaguetoken, parsetoken, retreiveid, retreiveisvalid } from './token';
 import { getbarcodeestoque, listsignature, postestoque, screen, selected, setbusy, type Chosen, type Party } from './state';
 import { authchanged, identificaok, openauthorization, preparefield, closeauthorization, resetauthorization } from './auth';
@@ -173,10 +173,15 @@ function transferrow(id: string, item: Chosen): HTMLElement {
   );
 }
 
+/** The rows on screen, by `iteid`: a tap changes its own rows, never the lists. */
+const rows = { avail: new Map<string, HTMLElement>(), chosen: new Map<string, HTMLElement>() };
+
 /** Draws both lists from the state (rows whose quantity is 0 or less stay out of the available one). */
 function drawlists(): void {
   const avail = availablelist();
   const chosen = transferlist();
+  rows.avail = new Map();
+  rows.chosen = new Map();
   if (!avail || !chosen) return;
   clear(avail);
   clear(chosen);
@@ -185,13 +190,78 @@ function drawlists(): void {
     chosen.append(placeholder());
     return;
   }
-  const rows = [...screen.available].filter(([, item]) => item.qtd > 0);
   if (screen.available.size === 0) avail.append(notice(EMPTY));
-  else if (rows.length === 0) avail.append(notice(NONE_LEFT));
-  for (const [id, item] of rows) avail.append(availablerow(id, item));
+  else if (![...screen.available.values()].some((item) => item.qtd > 0)) avail.append(notice(NONE_LEFT));
+  for (const [id, item] of screen.available) {
+    const row = availablerow(id, item);
+    rows.avail.set(id, row);
+    if (item.qtd > 0) avail.append(row);
+  }
   if (screen.chosen.size === 0) chosen.append(placeholder());
-  for (const [id, item] of screen.chosen) chosen.append(transferrow(id, item));
+  for (const [id, item] of screen.chosen) {
+    const row = transferrow(id, item);
+    rows.chosen.set(id, row);
+    chosen.append(row);
+  }
   pesquisadeitems(searchtext());
+}
+
+/** The first row on screen after the entry `id`, in the order received; null for the end. */
+function nextrow(id: string): HTMLElement | null {
+  let after = false;
+  for (const key of screen.available.keys()) {
+    if (after) {
+      const row = rows.avail.get(key);
+      if (row?.isConnected) return row;
+    } else if (key === id) after = true;
+  }
+  return null;
+}
+
+function showqtd(row: HTMLElement | undefined, qtd: number): void {
+  const cell = row?.querySelector('.itemqtd');
+  if (cell) cell.textContent = `(${qtd})`;
+}
+
+/** Removes the notices of a list matching `selector`: they stand above its rows. */
+function dropnotices(list: HTMLElement | null, selector: string): void {
+  for (const old of leading(list)) if (old.matches(selector)) old.remove();
+}
+
+/** The notices and placeholders of a list: the children before its first row. */
+function leading(list: HTMLElement | null): HTMLElement[] {
+  const found: HTMLElement[] = [];
+  for (let n = list?.firstElementChild; n instanceof HTMLElement && !n.classList.contains('itemrow'); n = n.nextElementSibling) found.push(n);
+  return found;
+}
+
+/** After a tap: the available row's count, its transfer row, the notices and the search, for `id` alone. */
+function touched(id: string): void {
+  const avail = availablelist();
+  const chosen = transferlist();
+  if (!avail || !chosen) return;
+  const item = screen.available.get(id);
+  const own = rows.avail.get(id);
+  showqtd(own, item?.qtd ?? 0);
+  // A row with nothing left goes; it comes back in its place when a unit returns.
+  if (own && item && item.qtd <= 0) own.remove();
+  else if (own && item && !own.isConnected) avail.insertBefore(own, nextrow(id));
+  dropnotices(avail, '.stocknotice:not(.start)');
+  if (screen.available.size && ![...screen.available.values()].some((i) => i.qtd > 0)) avail.prepend(notice(NONE_LEFT));
+  const pick = screen.chosen.get(id);
+  const row = rows.chosen.get(id);
+  if (pick && row) showqtd(row, pick.qtd);
+  else if (pick) {
+    const made = transferrow(id, pick);
+    rows.chosen.set(id, made);
+    chosen.append(made);
+  } else if (row) {
+    row.remove();
+    rows.chosen.delete(id);
+  }
+  dropnotices(chosen, '.placeholder, .searchnotice');
+  if (screen.chosen.size === 0) chosen.append(placeholder());
+  filter(searchtext(), [id]);
 }
 
 /** Builds the available list from the sender's inventory; the transfer list starts empty. */
@@ -230,7 +300,7 @@ export function additemtransf(id: string, quantos = 1): void {
   const chosen = screen.chosen.get(id);
   if (chosen) chosen.qtd += units;
   else screen.chosen.set(id, { entry: item.entry, qtd: units });
-  drawlists();
+  touched(id);
   verificacondicao();
 }
 
@@ -245,7 +315,7 @@ export function rmitemtransf(id: string): void {
     const item = screen.available.get(id);
     if (item) item.qtd += 1;
   }
-  drawlists();
+  touched(id);
   verificacondicao();
 }
 
@@ -286,22 +356,45 @@ function searchtext(): string {
   return byid<HTMLInputElement>('pesquisaitens')?.value ?? '';
 }
 
+/** What a row's content holds for the search, lower-case, without its quantity; made once per entry. */
+const searchable = new WeakMap<Entry, string>();
+
+function holds(item: Chosen, wanted: string, lines: boolean): boolean {
+  let known = searchable.get(item.entry);
+  if (known === undefined) {
+    known = [str(item.entry.matdescricao), ...IDENTIFICATION.filter(([f]) => str(item.entry[f]).trim() !== '').map(([f, label]) => `${label}\u00a0${str(item.entry[f])}`)]
+      .join('\n')
+      .toLowerCase();
+    searchable.set(item.entry, known);
+  }
+  const name = lines ? known : known.split('\n')[0];
+  return `(${item.qtd}) ${name}`.includes(wanted) || name.includes(wanted);
+}
+
+/** Shows or hides the rows of `only` (all rows when absent) for the text; the notices follow the state. */
+function filter(text: string, only?: string[]): void {
+  const wanted = text.toLowerCase().trim();
+  const lists: Array<[HTMLElement | null, Map<string, Chosen>, Map<string, HTMLElement>, boolean]> = [
+    [availablelist(), screen.available, rows.avail, true],
+    [transferlist(), screen.chosen, rows.chosen, false],
+  ];
+  for (const [list, items, drawn, lines] of lists) {
+    if (!list) continue;
+    dropnotices(list, '.searchnotice');
+    for (const n of leading(list)) if (n.matches('.placeholder, .start')) n.hidden = wanted !== '';
+    const shown = (item: Chosen) => item.qtd > 0 && (!wanted || holds(item, wanted, lines));
+    for (const id of only ?? drawn.keys()) {
+      const row = drawn.get(id);
+      const item = items.get(id);
+      if (row && item) row.hidden = !shown(item);
+    }
+    if (wanted && ![...items.values()].some(shown)) list.prepend(notice(NOTFOUND, 'stocknotice searchnotice'));
+  }
+}
+
 /** Shows only the rows that hold the text; a list with none visible says so. */
 export function pesquisadeitems(text: string): void {
-  const wanted = text.toLowerCase().trim();
-  for (const list of [availablelist(), transferlist()]) {
-    if (!list) continue;
-    for (const old of list.querySelectorAll('.searchnotice')) old.remove();
-    const rows = [...list.querySelectorAll<HTMLElement>('.itemrow')];
-    for (const n of list.querySelectorAll<HTMLElement>('.placeholder, .start')) n.hidden = wanted !== '';
-    let visible = 0;
-    for (const row of rows) {
-      const show = !wanted || (row.textContent ?? '').toLowerCase().includes(wanted);
-      row.hidden = !show;
-      if (show) visible++;
-    }
-    if (wanted && visible === 0) list.prepend(notice(NOTFOUND, 'stocknotice searchnotice'));
-  }
+  filter(text);
 }
 
 // ----- item options -----

@@ -91,24 +91,24 @@ export function storageaddress(request: FastifyRequest, company: string): string
   return `${request.protocol}://storage.${company}.${domain}${port}/`;
 }
 
-function forlist(record: Record<string, unknown>, storage: string): Record<string, unknown> {
-  const anexos = record.anexos;
-  if (!Array.isArray(anexos)) return record;
-  return {
-    ...record,
-    anexos: anexos.map((a: Record<string, unknown>) =>
-      typeof a?.aosarquivo === 'string' ? { ...a, aosarquivo: a.aosarquivo.replace('{storage}', storage) } : a,
-    ),
-  };
-}
 
+/** An attachment's address placeholder inside a stored record's JSON text. */
+const storageplaceholder = /("aosarquivo":"(?:[^"\\]|\\.)*?)\{storage\}/g;
+
+// The stored records are JSON already: the reply is made of their texts, without parsing each
+// one and writing it out again (the same text `forlist` would give).
 const listos: ApiAction = {
   name: 'listos',
-  run({ server, session, fields, request, company }) {
+  run({ server, session, fields, request, reply, company }) {
     setsessiongcm(server, session, text(fields, 'setgcm', 4096));
-    const storage = storageaddress(request, company);
-    const result = ordersof(server, company, session.uid).map((o) => forlist(o.record, storage));
-    return { result, time: worded(server.now()) };
+    const storage = JSON.stringify(storageaddress(request, company)).slice(1, -1);
+    const records = server.db
+      .prepare("SELECT record FROM orders WHERE company = ? AND uid = ? AND state <> 'closed' ORDER BY seq, osid")
+      .pluck()
+      .all(company, session.uid) as string[];
+    const result = records.map((r) => (r.includes('{storage}') ? r.replace(storageplaceholder, (_m, head: string) => head + storage) : r));
+    reply.type('application/json; charset=utf-8');
+    return `{"result":[${result.join(',')}],"time":${JSON.stringify(worded(server.now()))}}`;
   },
 };
 

@@ -221,6 +221,21 @@ describe('the review', () => {
     expect(panel()).toMatchObject({ shown: true, button: 'DESAUTORIZAR' });
   });
 
+  it('the same answer again leaves the panel as it is; another answer redraws it', async () => {
+    await openequipment([authorized]);
+    const detail = () => document.getElementById('oltdivdetail')!;
+    const shown = detail().firstChild;
+    olt.timeroltreview(true);
+    await flush();
+    await last(reviews()).answer(200, [authorized]);
+    expect(detail().firstChild).toBe(shown);
+    olt.timeroltreview(true);
+    await flush();
+    await last(reviews()).answer(200, [unauthorized]);
+    expect(panel().button).toBe('AUTORIZAR');
+    expect(detail().firstChild).not.toBe(shown);
+  });
+
   it('a late reply does not bring back a terminal taken off the order', async () => {
     await openequipment(null);
     const late = last(reviews());

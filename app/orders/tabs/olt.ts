@@ -20,7 +20,7 @@ import { alertbox, ask } from '../../ui/dialogs';
 import { ispending, storedrows } from '../iveos';
 import { getosv, type OsRecord } from '../record';
 import { nu } from '../text';
-import { clearoltresults, keepoltresults, type OltResult } from './oltresults';
+import { keepoltresults, type OltResult } from './oltresults';
 
 export const TICK_MS = 1000;
 export const REVIEW_MS = 10000;
@@ -135,6 +135,7 @@ function panelshown(): boolean {
 
 /** Hides and empties the panel. */
 export function dissmissoltdivnot(): void {
+  shownreply = '';
   const p = panel;
   if (!p) return;
   p.status.textContent = '...';
@@ -215,14 +216,23 @@ export function isresultlist(data: unknown): data is OltResult[] {
   return Array.isArray(data) && data.every((r) => isrow(r as Json) && typeof r.mac === 'string' && r.mac !== '' && (r.status === undefined || r.status === null || typeof r.status === 'string'));
 }
 
+/** The review reply the panel shows, as text; '' once the panel was emptied. */
+let shownreply = '';
+
 function applyreview(id: number, reply: Reply<unknown>): void {
   if (id < applied) return;
   applied = id;
+  const text = reply.ok && Array.isArray(reply.data) ? JSON.stringify(reply.data) : '';
+  // The same answer as the one on screen: the panel stays as it is.
+  if (text && text === shownreply && panelshown() && !commandout) return;
   dissmissoltdivnot();
   if (!reply.ok || !isresultlist(reply.data)) return;
   keepoltresults(reply.data as OltResult[]);
   const first = reply.data[0] as Json | undefined;
-  if (showable(first)) showresult(first);
+  if (showable(first)) {
+    showresult(first);
+    shownreply = text;
+  }
 }
 
 /** One review; `justgo` forces it past the next-review time and a review still in flight. */
@@ -349,15 +359,5 @@ export function startoltsearch(): void {
   ticker = setInterval(() => {
     timeroltreview(false).catch((e: unknown) => logerror('fiber terminal review', e));
   }, TICK_MS);
-}
-
-/** For tests: forgets the reviews and commands of an earlier screen. */
-export function resetolt(): void {
-  sent = applied = inflight = 0;
-  commandout = false;
-  clearoltresults();
-  panel = null;
-  if (ticker) clearInterval(ticker);
-  ticker = null;
 }
 

@@ -20,7 +20,3 @@ export function oltresults(): readonly OltResult[] {
 export function keepoltresults(list: readonly OltResult[]): void {
   results.splice(0, results.length, ...list);
 }
-
-export function clearoltresults(): void {
-  results.splice(0);
-}
