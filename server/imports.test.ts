@@ -43,7 +43,21 @@ function circles(files: string[]): string[] {
 }
 
 describe('imports', () => {
-  it.each(['app', 'server'])('%s has no import circle', (dir) => {
+  it.each(['app', 'server', 'protocol'])('%s has no import circle', (dir) => {
     expect(circles(sources(join(root, dir)))).toEqual([]);
+  });
+
+  // The app and the server share protocol facts through protocol/ alone; protocol/ stands by itself.
+  it.each([
+    ['server', ['app']],
+    ['app', ['server']],
+    ['protocol', ['app', 'server']],
+  ])('%s imports nothing of %j', (dir, others) => {
+    const found = sources(join(root, dir)).flatMap((f) =>
+      imports(f)
+        .filter((d) => others.some((o) => !relative(join(root, o), d).startsWith('..')))
+        .map((d) => `${relative(root, f)} → ${relative(root, d)}`),
+    );
+    expect(found).toEqual([]);
   });
 });

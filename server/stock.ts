@@ -6,7 +6,7 @@ import type { ServerContext, Session } from './context';
 import { inventoryof, type InventoryEntry } from './inventory';
 import { createHash } from 'node:crypto';
 import { randomtoken } from './secrets';
-import { parsetoken } from '../app/stock/token';
+import { parsetoken } from '../protocol/tokens';
 
 export const stockschema = `
 -- Stock locations: kind 'e' (opened with its administrative or visitor password) or 'x' (receives only).

@@ -21,7 +21,7 @@ import { svgicon } from '../orders/icons';
 import { icon } from './icons';
 import { PLACEHOLDER } from './fold';
 import { reloadfirstpage } from './list';
-import { MAX_UPLOAD, chosentype } from '../core/filetypes';
+import { MAX_UPLOAD, chosentype } from '../../protocol/filetypes';
 
 /** Without an answer by then, the sending ends in the posting error. */
 export const SEND_TIMEOUT_MS = 120000;

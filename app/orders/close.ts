@@ -16,6 +16,7 @@ import { KIND_CLOSED } from './handlers';
 import { getos, getosv, setos } from './record';
 import { cleariveos, ensureiveos, extrafields, PENDING_MARK, storedrows } from './iveos';
 import { query } from '../core/events';
+import { encodeblock } from '../../protocol/closeblock';
 
 export const CLOSE_DELAY_MS = 200;
 const BUSY = 'osbusy';
@@ -90,7 +91,7 @@ function completerecord(signature: string): boolean {
 
 /** The record as the close sends it: its JSON text percent-encoded as a whole URI is. */
 export function closeblock(record: Json): string {
-  return encodeURI(JSON.stringify(record));
+  return encodeblock(record);
 }
 
 /** "Finalizar": closes the order in execution. */

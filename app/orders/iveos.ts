@@ -2,9 +2,10 @@
 // JSON text of its rows. This module is its only reader and writer.
 import { gettext, setitem, type Json } from '../core/store';
 import { logerror } from '../core/log';
+import { IDENTIFIERS } from '../../protocol/identifiers';
 
 /** The identifying fields of an equipment row, in the order they are examined. */
-export const extrafields = ['codbarra', 'mac', 'placa', 'numserie', 'imei', 'imei2', 'imei3'] as const;
+export const extrafields = IDENTIFIERS;
 
 /** What a field holds while its value is still to be scanned: it counts as empty. */
 export const PENDING_MARK = 'scanivenum';

@@ -16,7 +16,7 @@ import { byid, el } from '../ui/dom';
 import { fadein, fadeout, shake } from '../ui/effects';
 import { toast } from '../ui/toast';
 import { openmodal, type Modal } from '../ui/dialogs';
-import { retreiveid, retreivetype } from './token';
+import { retreiveid, retreivetype } from '../../protocol/tokens';
 import { getbarcodeestoque, listsignature, postestoque, screen, transferorder, type Party } from './state';
 
 export const TITLE = 'Autorização de transferência';

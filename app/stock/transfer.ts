@@ -11,7 +11,7 @@ import { byid, clear, el } from '../ui/dom';
 import { toast } from '../ui/toast';
 import { alertbox, ask, openmodal, promptbox, type Modal } from '../ui/dialogs';
 import { IDENTIFICATION, identificationlines, ispatrimonio, isconsumivel, itemtitle, quantity, type Entry } from './rows';
-import { colleaguetoken, parsetoken, retreiveid, retreiveisvalid } from './token';
+import { colleaguetoken, parsetoken, retreiveid, retreiveisvalid } from '../../protocol/tokens';
 import { getbarcodeestoque, listsignature, postestoque, screen, selected, setbusy, type Chosen, type Party } from './state';
 import { authchanged, identificaok, openauthorization, preparefield, closeauthorization, resetauthorization } from './auth';
 

@@ -11,6 +11,7 @@ import { badrequest, text } from '../http';
 import { setsessiongcm } from '../session';
 import { findorder, osidfield, setorderstate } from './orders';
 import { recordclose } from '../closes';
+import { decodeblock as parseblock } from '../../protocol/closeblock';
 
 export const statuscodes = ['OCI', 'ALM', 'ITV', 'JAN', 'OFF'];
 
@@ -43,7 +44,7 @@ const isrecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 export function decodeblock(block: string): Record<string, unknown> {
   let record: unknown;
   try {
-    record = JSON.parse(decodeURIComponent(block));
+    record = parseblock(block);
   } catch {
     badrequest('Campo osdata inválido');
   }
