@@ -155,6 +155,11 @@ test('over HTTPS on its own domain: login, the order list, an order photo and a 
   expect(await photo.getAttribute('src')).toMatch(/^https:\/\/storage\.dorva\./);
   await page.screenshot({ path: test.info().outputPath('photo.png') });
 
+  // The detail fragments' hook runs in the sandboxed frame, which loads its own script over HTTPS.
+  await page.locator('#osexecview').getByRole('tab', { name: 'Inventário' }).click();
+  await expect(page.locator('#infolgmoreive')).toContainText(/previstos? na OS/);
+  await page.screenshot({ path: test.info().outputPath('hook.png') });
+
   expect(plain).toEqual([]);
   expect(mixed).toEqual([]);
 

@@ -9,7 +9,8 @@ import { opendatabase, resetdata } from './db';
 import { dispatchroutes } from './dispatch';
 import { parseform } from './form';
 import { HttpError } from './http';
-import { registercompression, registerloginthrottle } from './host';
+import { registercompression } from './host';
+import { loginthrottle } from './http/loginthrottle';
 import { classifyhost, sitestrategy } from './hosts';
 import type { Migration } from './data/migrate';
 import { createmetrics, opsroutes } from './http/ops';
@@ -83,6 +84,7 @@ export function buildserver(options: ServerOptions = {}): FastifyInstance {
     now,
     requests: createrequestlog(200),
     faults: { remaining: 0 },
+    loginthrottle: loginthrottle(db, settings.loginfails),
     reset() {
       resetdata(db, settings.mode);
       server.requests.entries.length = 0;
@@ -99,9 +101,6 @@ export function buildserver(options: ServerOptions = {}): FastifyInstance {
   app.decorateRequest('site', null as never);
   app.register(fastifyformbody, { parser: parseform });
   registercompression(app);
-  registerloginthrottle(app, settings.loginfails, (t) => {
-    server.loginthrottle = t;
-  });
 
   const companyexists = db.prepare('SELECT 1 FROM companies WHERE name = ?').pluck();
   const allowed = (origin: string | undefined) => Boolean(origin) && settings.apporigins.includes(origin!.toLowerCase());

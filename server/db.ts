@@ -3,7 +3,8 @@
 //
 // Changing the schema: add the next numbered file to server/data/migrations (the text below is the
 // baseline, version 10, and is never edited again). A database of an older version is migrated at
-// start, after a backup; one older than the baseline is rebuilt from the seed in demo and test mode.
+// start, after a backup; one older than the baseline is rebuilt from the seed, when demo or test mode
+// made it. A database made in production mode is never dropped.
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -13,8 +14,10 @@ import { seed } from './seed';
 import { oltschema } from './oltdata';
 import { stockschema } from './stock';
 import { applymigrations, baselineversion, latestversion, listmigrations, migrate, type Migration } from './data/migrate';
+import { emptydatabase, madeinmode, reseedable, seedmode } from './data/dbmode';
 
 export type { DB };
+export { seedmode };
 
 /** The version a database reaches with this server's migrations. */
 export const schemaversion = latestversion(listmigrations());
@@ -299,12 +302,17 @@ CREATE TABLE feedsectors (
 );
 `;
 
+/** What a demo reset leaves: the phones' push secrets and waiting pushes, the login throttle's counts. */
+const keptonreset = new Set(['pushdevices', 'pushwaiting', 'loginfails']);
+
 /** Drops every table and builds the schema (and, unless told otherwise, the demo data) again, in one transaction. */
 export function resetdata(db: DB, mode: Mode = 'demo', migrations: Migration[] = listmigrations()): void {
   const demo = mode !== 'production';
+  const made = madeinmode(db);
+  if (!emptydatabase(db) && !reseedable(made)) throw new Error(`a database made ${madewords(made)} is never dropped and seeded again`);
   db.transaction(() => {
     const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[];
-    for (const t of tables.filter((name) => name !== 'pushdevices')) db.exec(`DROP TABLE "${t.replace(/"/g, '""')}"`);
+    for (const t of tables.filter((name) => !keptonreset.has(name))) db.exec(`DROP TABLE "${t.replace(/"/g, '""')}"`);
     db.exec(schema + oltschema);
     db.exec(stockschema);
     applymigrations(db, migrations, baselineversion);
@@ -314,11 +322,12 @@ export function resetdata(db: DB, mode: Mode = 'demo', migrations: Migration[] =
   })();
 }
 
-/** The mode that created and seeded the database ('' when it does not say). */
-export function seedmode(db: DB): string {
-  const has = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'meta'").pluck().get();
-  if (!has) return '';
-  return (db.prepare("SELECT value FROM meta WHERE key = 'seedmode'").pluck().get() as string | undefined) ?? '';
+function notproduction(mode: Mode, file: string): Error {
+  return new Error(`${mode} mode refuses the database in ${dirname(file)}: it was made in production mode; leave TAVRO_MODE unset or set it to production`);
+}
+
+function madewords(made: string): string {
+  return made ? `in ${made} mode` : 'by a server that did not record its mode';
 }
 
 function removefiles(file: string): void {
@@ -361,24 +370,47 @@ export function opendatabase(
 ): DB {
   const memory = file === ':memory:';
   if (!memory) {
-    if (options.reset) removefiles(file);
+    if (options.reset && existsSync(file)) {
+      // Only demo and test data are thrown away by a start afresh.
+      const old = new Database(file);
+      const made = emptydatabase(old) ? 'demo' : madeinmode(old);
+      old.close();
+      if (!reseedable(made)) throw new Error(`--reset refuses the database in ${dirname(file)}: it was made ${madewords(made)}; only demo and test data start afresh`);
+      removefiles(file);
+    }
     mkdirSync(dirname(file), { recursive: true });
   }
   const fresh = memory || !existsSync(file);
   const migrations = options.migrations ?? listmigrations();
   const db = new Database(file);
   try {
+    // First: another process starting on the folder may hold the file for a moment.
+    db.pragma('busy_timeout = 5000');
     if (!memory) db.pragma('journal_mode = WAL');
     // With the write-ahead log, NORMAL still never corrupts the file; it only skips the disk flush
     // at each commit (a power cut may lose the last moments), which every heartbeat would pay.
     db.pragma('synchronous = NORMAL');
-    db.pragma('busy_timeout = 5000');
     cachestatements(db);
     const version = db.pragma('user_version', { simple: true }) as number;
-    if (fresh || version === 0) {
+    const empty = fresh || emptydatabase(db);
+    const made = empty ? '' : madeinmode(db);
+    if (made === 'production' && options.mode !== 'production') {
+      throw notproduction(options.mode, file);
+    }
+    if (empty) {
       // A production server starts empty: the demo users and their passwords are for demo and tests.
-      resetdata(db, options.mode, migrations);
+      // Checked again under the write lock: a process started at the same time may have made it.
+      db.transaction(() => {
+        if (emptydatabase(db)) resetdata(db, options.mode, migrations);
+      }).immediate();
+      const other = seedmode(db);
+      if (other === 'production' && options.mode !== 'production') {
+        throw notproduction(options.mode, file);
+      }
     } else if (version < baselineversion && options.mode !== 'production') {
+      if (!reseedable(made)) {
+        throw new Error(`database ${file} has schema version ${version}, older than the baseline ${baselineversion}, and was made ${madewords(made)}: it is never dropped`);
+      }
       options.warn?.(`database schema version ${version} is older than the baseline ${baselineversion}: rebuilt with the demo data`);
       resetdata(db, options.mode, migrations);
     } else {
@@ -388,8 +420,7 @@ export function opendatabase(
       // A demo or test database holds the demo accounts and their published passwords.
       const made = seedmode(db);
       if (made !== 'production') {
-        const how = made ? `in ${made} mode` : 'by a server that did not record its mode';
-        throw new Error(`production mode refuses the database in ${dirname(file)}: it was made ${how}; set TAVRO_DATA_DIR to a folder of its own`);
+        throw new Error(`production mode refuses the database in ${dirname(file)}: it was made ${madewords(made)}; set TAVRO_DATA_DIR to a folder of its own`);
       }
     }
     return db;

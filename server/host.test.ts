@@ -22,6 +22,7 @@ async function withbuild(): Promise<TestServer> {
   for (const name of ['index.html', 'main.html', 'inventario.html', 'sandbox.html']) writeFileSync(join(dist, name), page);
   writeFileSync(join(dist, 'assets', 'main-Bc9xYz12.js'), `export const a = ${JSON.stringify('x'.repeat(4000))};`);
   writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  writeFileSync(join(dist, 'sandbox.js'), '"use strict";');
   t = await testserver({ settings: { distdir: dist } });
   return t;
 }
@@ -64,6 +65,9 @@ describe('the app host', () => {
     const sandbox = await get('/sandbox.html');
     expect(policy(sandbox)).toMatch(/script-src 'self' 'unsafe-eval'/);
     expect(policy(sandbox)).toMatch(/frame-ancestors 'self'/);
+    // The sandbox has no origin: only its own script may be loaded from anywhere, every other file stays the site's.
+    expect((await get('/sandbox.js')).headers['cross-origin-resource-policy']).toBe('cross-origin');
+    for (const url of ['/sandbox.html', '/', '/assets/main-Bc9xYz12.js', '/sw.js']) expect((await get(url)).headers['cross-origin-resource-policy'], url).toBe('same-site');
     // The company hosts keep their own framing rules: none of the app's headers there.
     const company = await t!.post(dorva, '/?oauth&json=1');
     expect(company.headers['content-security-policy']).toBeUndefined();

@@ -1,7 +1,7 @@
 // The local server as a real host: compressed replies, cache headers for the built files, security
-// headers with a content policy for the app's own pages, and login throttling.
+// headers with a content policy for the app's own pages, and what the login throttle answers to
+// (server/http/loginthrottle.ts).
 import fastifycompress from '@fastify/compress';
-import fastifyratelimit from '@fastify/rate-limit';
 import type { FastifyHelmetOptions } from '@fastify/helmet';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Settings } from './settings';
@@ -16,50 +16,9 @@ export interface LoginThrottle {
   failed(request: FastifyRequest, user: string): Promise<void>;
 }
 
-const userkey = Symbol('loginuser');
-type Keyed = FastifyRequest & { [userkey]?: string };
-
 /** Compression must be in place before the static files are registered. */
 export function registercompression(app: FastifyInstance): void {
   app.register(fastifycompress, { global: true, threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });
-}
-
-/**
- * The limiter of failed logins. Only failures count, so a crew logging in from one office address
- * is never held back; a guessing run is refused (with the usual failed-attempt reply) until the
- * window of its first failures has passed.
- */
-export function registerloginthrottle(app: FastifyInstance, limits: Settings['loginfails'], set: (t: LoginThrottle) => void): void {
-  app.register(fastifyratelimit, { global: false });
-  app.after(() => {
-    const peruser = app.createRateLimit({
-      max: limits.user,
-      timeWindow: LOGIN_WINDOW_MS,
-      keyGenerator: (request) => `u:${(request as Keyed)[userkey] ?? ''}`,
-    });
-    const peraddress = app.createRateLimit({
-      max: limits.address,
-      timeWindow: LOGIN_WINDOW_MS,
-      keyGenerator: (request) => `a:${request.ip}`,
-    });
-    const until = new Map<string, number>();
-    const isblocked = (key: string): boolean => {
-      const end = until.get(key);
-      if (end === undefined) return false;
-      if (end > Date.now()) return true;
-      until.delete(key);
-      return false;
-    };
-    set({
-      blocked: (request, user) => isblocked(`u:${user}`) || isblocked(`a:${request.ip}`),
-      async failed(request, user) {
-        (request as Keyed)[userkey] = user;
-        for (const limit of [await peruser(request), await peraddress(request)]) {
-          if (!limit.isAllowed && (limit.isExceeded || limit.remaining <= 0)) until.set(limit.key, Date.now() + limit.ttl);
-        }
-      },
-    });
-  });
 }
 
 /** Built files whose names carry their content hash: they never change under the same name. */
@@ -82,6 +41,17 @@ export function pagepolicy(policy: string, page: string): string {
   }
   if (framedpages.has(page)) return policy.replace("frame-ancestors 'none'", "frame-ancestors 'self'");
   return policy;
+}
+
+/** The script of the sandbox page, which loads it from no origin of its own. */
+export const SANDBOX_SCRIPT = 'sandbox.js';
+
+/**
+ * Who may load a file: the app's own site, except the sandbox's script. Its page has no origin (so
+ * no site), and a same-site policy blocks it there over HTTPS; the file is public and holds no data.
+ */
+export function resourcepolicy(page: string): 'same-site' | 'cross-origin' {
+  return page === SANDBOX_SCRIPT ? 'cross-origin' : 'same-site';
 }
 
 /** True for pages that the app frames itself (they send X-Frame-Options SAMEORIGIN). */

@@ -1,7 +1,7 @@
 // The push relay on the app's own host (the push service of the demo): a device registers for a
 // token and a secret (server/pushdevices.ts) and listens, with both, on a Server-Sent Events stream;
-// other modules send to a token with `sendpush`. Messages for a device that is not listening wait in
-// memory until it connects.
+// other modules send to a token with `sendpush`. Messages for a device that is not listening here
+// wait in the database (server/data/pushwaiting.ts), where the process it listens on finds them.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext, ServerModule } from './context';
 import { deviceactions, deviceroutes } from './actions/heartbeat';
@@ -10,11 +10,11 @@ import { appsite } from './hosts';
 import { fail, formof } from './http';
 import { heldpushtoken } from './session';
 import { devicerecorded, newdevice, ownsdevice } from './pushdevices';
+import { claimpushes, keeppush, lastpushid, pushesafter, takepushes, waitingcount } from './data/pushwaiting';
 
 export const keepalivems = 25_000;
 /** Undelivered messages kept per device; older ones give way to newer. */
 export const maxwaiting = 100;
-const maxdevices = 10_000;
 const maxmessage = 64 * 1024;
 const tokenform = /^[A-Za-z0-9_-]{16,128}$/;
 
@@ -24,15 +24,13 @@ export interface PushNote {
   preview?: string;
 }
 
-interface Device {
-  waiting: string[];
-  streams: Set<FastifyReply['raw']>;
-}
+/** How often a process looks for pushes another process kept for the streams it has open. */
+export const pollms = 300;
 
-/** The relay's state of one server: devices by token. */
-const relays = new WeakMap<ServerContext, Map<string, Device>>();
+/** The open streams of one server process, by device token. */
+const relays = new WeakMap<ServerContext, Map<string, Set<FastifyReply['raw']>>>();
 
-function devices(server: ServerContext): Map<string, Device> {
+function streams(server: ServerContext): Map<string, Set<FastifyReply['raw']>> {
   let map = relays.get(server);
   if (!map) {
     map = new Map();
@@ -41,28 +39,9 @@ function devices(server: ServerContext): Map<string, Device> {
   return map;
 }
 
-function adddevice(server: ServerContext, token: string): Device {
-  const all = devices(server);
-  let device = all.get(token);
-  if (!device) {
-    // Forget the oldest idle device rather than grow without bound.
-    if (all.size >= maxdevices) {
-      for (const [t, d] of all) {
-        if (d.streams.size === 0) {
-          all.delete(t);
-          break;
-        }
-      }
-    }
-    device = { waiting: [], streams: new Set() };
-    all.set(token, device);
-  }
-  return device;
-}
-
 /** True when the token belongs to a device the relay registered. */
 export function knowndevice(server: ServerContext, token: string): boolean {
-  return devices(server).has(token) || devicerecorded(server, token);
+  return devicerecorded(server, token);
 }
 
 function event(data: string): string {
@@ -70,21 +49,42 @@ function event(data: string): string {
 }
 
 /**
- * Sends a message to a device: at once to its open streams, or kept until it connects. False for a
- * token the relay does not know (nothing is kept for it).
+ * Sends a message to a device: at once to its streams open on this process, or kept in the database
+ * for the process it connects to (or already listens on). False for a token the relay does not know
+ * (nothing is kept for it).
  */
 export function sendpush(server: ServerContext, token: string, msg: string, tap = false, note: PushNote = {}): boolean {
   if (!knowndevice(server, token)) return false;
-  const device = adddevice(server, token);
   const payload = JSON.stringify({ msg, tap, ...(note.title ? { title: note.title } : {}), ...(note.preview ? { preview: note.preview } : {}) });
   if (payload.length > maxmessage) fail(413, 'Mensagem muito grande');
-  if (device.streams.size === 0) {
-    device.waiting.push(payload);
-    if (device.waiting.length > maxwaiting) device.waiting.splice(0, device.waiting.length - maxwaiting);
+  const open = streams(server).get(token);
+  if (!open?.size) {
+    keeppush(server.db, token, payload, server.now(), maxwaiting);
     return true;
   }
-  for (const raw of device.streams) raw.write(event(payload));
+  for (const raw of open) raw.write(event(payload));
   return true;
+}
+
+/**
+ * Delivers to this process's streams what other processes kept for them: reads on from the last id
+ * seen, which costs one index lookup while nothing new is there, however many phones listen.
+ */
+function pollwaiting(server: ServerContext): () => void {
+  let after = lastpushid(server.db);
+  return () => {
+    const open = streams(server);
+    for (;;) {
+      const rows = pushesafter(server.db, after);
+      if (!rows.length) return;
+      after = rows[rows.length - 1].id;
+      const mine = rows.filter((r) => open.get(r.token)?.size).map((r) => r.id);
+      for (const push of mine.length ? claimpushes(server.db, mine) : []) {
+        for (const raw of open.get(push.token) ?? []) raw.write(event(push.payload));
+      }
+      if (rows.length < 1000) return;
+    }
+  };
 }
 
 function relayroutes(app: FastifyInstance, server: ServerContext): void {
@@ -105,7 +105,6 @@ function relayroutes(app: FastifyInstance, server: ServerContext): void {
     if (typeof secret !== 'string' || !ownsdevice(server, token, secret)) {
       return reply.code(401).send({ result: false, msg: 'Dispositivo não autorizado' });
     }
-    const device = adddevice(server, token);
     reply.hijack();
     const raw = reply.raw;
     raw.writeHead(200, {
@@ -116,25 +115,39 @@ function relayroutes(app: FastifyInstance, server: ServerContext): void {
       'x-accel-buffering': 'no',
     });
     raw.write(`retry: 5000\n\n`);
-    for (const payload of device.waiting.splice(0)) raw.write(event(payload));
-    device.streams.add(raw);
+    // Listed before the waiting pushes are taken, so that none kept in between is missed.
+    const all = streams(server);
+    const open = all.get(token) ?? new Set();
+    all.set(token, open);
+    open.add(raw);
+    for (const payload of takepushes(server.db, token)) raw.write(event(payload));
     const keepalive = setInterval(() => raw.write(': keep-alive\n\n'), keepalivems);
     keepalive.unref();
     const gone = () => {
       clearInterval(keepalive);
-      device.streams.delete(raw);
+      open.delete(raw);
+      if (!open.size && all.get(token) === open) all.delete(token);
     };
     request.raw.on('close', gone);
     raw.on('close', gone);
     raw.on('error', gone);
   });
 
+  const poll = pollwaiting(server);
+  const poller = setInterval(() => {
+    try {
+      poll();
+    } catch (err) {
+      app.log.warn({ err }, 'waiting pushes could not be read');
+    }
+  }, pollms);
+  poller.unref();
+
   // Open streams never end by themselves: end them so that the server can close.
   app.addHook('preClose', async () => {
-    for (const device of devices(server).values()) {
-      for (const raw of device.streams) raw.end();
-      device.streams.clear();
-    }
+    clearInterval(poller);
+    for (const open of streams(server).values()) for (const raw of open) raw.end();
+    streams(server).clear();
   });
 
   if (!hasdev(server.settings)) return;
@@ -168,13 +181,9 @@ export const pushmodule: ServerModule = {
   },
 };
 
-/** Pushes waiting for a device and streams open, for the metrics. */
+/** Pushes waiting for a device (on every process) and streams open on this one, for the metrics. */
 export function pushgauges(server: ServerContext): { waiting: number; streams: number } {
-  let waiting = 0;
-  let streams = 0;
-  for (const d of devices(server).values()) {
-    waiting += d.waiting.length;
-    streams += d.streams.size;
-  }
-  return { waiting, streams };
+  let open = 0;
+  for (const set of streams(server).values()) open += set.size;
+  return { waiting: waitingcount(server.db), streams: open };
 }

@@ -3,7 +3,8 @@
 // environment overrides every file.
 import { existsSync, readFileSync } from 'node:fs';
 import { BlockList, isIP } from 'node:net';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
+import { filemode } from './data/dbmode';
 
 export type Mode = 'demo' | 'test' | 'production';
 
@@ -98,7 +99,10 @@ export function loadsettings(env: Record<string, string | undefined> = process.e
   const port = Number(portText);
   if (!/^\d+$/.test(portText) || port < 1 || port > 65535) throw new Error(`PORT must be a port number, not "${portText}"`);
 
-  const mode = (get('TAVRO_MODE') || 'demo').toLowerCase();
+  const datadir = resolve(dir, get('TAVRO_DATA_DIR') || 'data');
+  // Unset, the mode is the one that made the database (a new one is demo), so a production folder
+  // started without the setting stays production, with its checks.
+  const mode = (get('TAVRO_MODE') || filemode(join(datadir, 'tavro.sqlite')) || 'demo').toLowerCase();
   if (mode !== 'demo' && mode !== 'test' && mode !== 'production') {
     throw new Error(`TAVRO_MODE must be demo, test or production, not "${mode}"`);
   }
@@ -167,7 +171,7 @@ export function loadsettings(env: Record<string, string | undefined> = process.e
     artoken,
     uploadtoken: credential('VITE_TAVRO_UPLOADTOKEN'),
     port,
-    datadir: resolve(dir, get('TAVRO_DATA_DIR') || 'data'),
+    datadir,
     mode,
     apporigins,
     distdir: resolve(dir, get('TAVRO_DIST_DIR') || 'dist'),

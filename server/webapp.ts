@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext, ServerModule } from './context';
-import { apphelmet, framedbyapp, hashedasset, pagepolicy } from './host';
+import { apphelmet, framedbyapp, hashedasset, pagepolicy, resourcepolicy } from './host';
 import { appsite } from './hosts';
 
 const notbuilt = `Tavro: the app has not been built yet.
@@ -30,6 +30,7 @@ async function webapproutes(app: FastifyInstance, server: ServerContext): Promis
       // Hashed files never change under their name; pages, the worker and the manifest must be
       // asked for every time so that a new build reaches the phone.
       reply.header('cache-control', reply.statusCode === 200 && hashedasset(path) ? `public, max-age=${YEAR_S}, immutable` : 'no-cache');
+      reply.header('cross-origin-resource-policy', resourcepolicy(page));
       const policy = reply.getHeader('content-security-policy');
       if (typeof policy === 'string' && framedbyapp(page)) {
         reply.header('content-security-policy', pagepolicy(policy, page));

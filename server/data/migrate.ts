@@ -77,7 +77,8 @@ export function migrate(db: DB, file: string, migrations: Migration[], log?: (ms
     log?.(`database backed up to ${copy} before migrating from version ${version} to ${latest}`);
   }
   try {
-    db.transaction(() => applymigrations(db, migrations, version))();
+    // From the version under the write lock: another process starting at once may have migrated it.
+    db.transaction(() => applymigrations(db, migrations, db.pragma('user_version', { simple: true }) as number)).immediate();
   } catch (err) {
     throw new Error(`${err instanceof Error ? err.message : String(err)}; the database is unchanged at version ${version}`, { cause: err });
   }
