@@ -11,7 +11,9 @@ import { registerappshell } from './core/offline';
 import { acceptanswer, bindauthorization } from './stock/auth';
 import { startestoque, verificacondicao } from './stock/transfer';
 import { on } from './core/events';
+import { storagefullnotice } from './ui/storagefull';
 
+on('store.full', storagefullnotice);
 on('stock.changed', verificacondicao);
 on('push.stockscreen', () => true);
 on('push.acceptfield', acceptanswer);

@@ -6,7 +6,11 @@ import { ready } from './ui/dom';
 import { bridge } from './platform/index';
 import { OnLoad } from './core/push';
 import { registerappshell } from './core/offline';
+import { on } from './core/events';
+import { storagefullnotice } from './ui/storagefull';
 import { startinventario } from './stock/inventory';
+
+on('store.full', storagefullnotice);
 
 registerappshell();
 ready(startinventario);

@@ -8,6 +8,7 @@ import './main/main.css';
 import { bridge } from './platform/index';
 import { OnLoad } from './core/push';
 import { on } from './core/events';
+import { storagefullnotice } from './ui/storagefull';
 import { guarded, logerror } from './core/log';
 import { queuelogout, queuemarks, queueremove, startqueue } from './queue/queue';
 import { MARK_OVER, showmarks, startsyncindicator } from './ui/marks';
@@ -31,6 +32,7 @@ import { bindfeedtab, feedtap, loadfeed, printfeed } from './feed/index';
 import { registerappshell } from './core/offline';
 
 // The core and the queue.
+on('store.full', storagefullnotice);
 on('queue.logout', queuelogout);
 on('login.attempt', (address) => queueremove(address));
 on('queue.count', showmarks);

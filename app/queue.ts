@@ -5,12 +5,14 @@ import { ready } from './ui/dom';
 import { bridge } from './platform/index';
 import { OnLoad } from './core/push';
 import { on } from './core/events';
+import { storagefullnotice } from './ui/storagefull';
 import { queuelogout, queuemarks, queueremove, startqueue } from './queue/queue';
 import { showmarks, startsyncindicator } from './ui/marks';
 import { startqueuescreen } from './queue/screen';
 import { acceptdialog } from './stock/acceptdialog';
 import { registerappshell } from './core/offline';
 
+on('store.full', storagefullnotice);
 on('queue.logout', queuelogout);
 on('login.attempt', (address) => queueremove(address));
 on('queue.count', showmarks);

@@ -101,6 +101,12 @@ describe('wiring', () => {
     expect(found).toEqual([]);
   });
 
+  // The queue and the store report (events, return values); what the page shows of them is the UI's.
+  it.each(['app/queue/queue.ts', 'app/core/store.ts'])('%s knows nothing of the page', (file) => {
+    const text = readFileSync(join(root, file), 'utf8');
+    expect(text.match(/^import .*'\.\.?\/(?:\.\.\/)*ui\/.*$|\bdocument\b|\blocation\b/gm) ?? []).toEqual([]);
+  });
+
   it('each stored record is written by its owner alone', () => {
     const found = sources(app).flatMap((f) => keywrites(f, readFileSync(f, 'utf8')));
     expect(found).toEqual([]);

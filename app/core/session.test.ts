@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setitem, getitem } from './store';
 import {
-  bindloginform, deriveendpoints, dologin, endpoints, filterlogin, logout, reloadcolab, setendpoints,
+  deriveendpoints, endpoints, filterlogin, logout, reloadcolab, setendpoints,
   splitlogin, tempermissao, validuid, verifylogin, withcompany,
 } from './session';
 import { authsecrt } from './config';
 import { on } from './events';
+import { bindloginform, dologin } from './login';
 
 type Sent = { url: string; fields: Record<string, string> };
 let sent: Sent[] = [];

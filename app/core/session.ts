@@ -7,8 +7,6 @@ import { post, isrecord } from './backend';
 import { guarded, logerror } from './log';
 import { emit, query } from './events';
 import { bridge } from '../platform/index';
-import { shake, fadein } from '../ui/effects';
-import { announce } from '../ui/announce';
 import { alertbox } from '../ui/dialogs';
 
 export type Profile = Record<string, unknown> & {
@@ -85,22 +83,7 @@ export function setendpoints(server: string, storage: string): void {
   endpoints.storage = storage;
 }
 
-// ----- login screen -----
-
-export interface LoginForm {
-  login: HTMLInputElement;
-  password: HTMLInputElement;
-  button: HTMLButtonElement;
-  buttonrow: HTMLElement;
-  form: HTMLElement;
-}
-
-let form: LoginForm | null = null;
-
-/** The login screen registers its inputs here. */
-export function bindloginform(f: LoginForm): void {
-  form = f;
-}
+// ----- login -----
 
 /** The pending hash of a tapped messenger push, carried into the main screen's address. */
 export const pending = { nextgohash: '' };
@@ -113,51 +96,30 @@ export function openlogin(): void {
   location.href = 'index.html';
 }
 
-export function takeaction(): void {
-  if (readtoken()) {
-    openmain(pending.nextgohash);
-    return;
-  }
-  if (form) void fadein(form.form, 500);
-}
-
-export function dologin_error(): void {
-  if (!form) return;
-  form.login.classList.add('loginfailed');
-  form.password.classList.add('loginfailed');
-  form.login.setAttribute('aria-invalid', 'true');
-  form.password.setAttribute('aria-invalid', 'true');
-  announce('Não foi possível entrar. Verifique o usuário, a senha e a conexão.');
-  form.buttonrow.classList.add('shaking');
-  void shake(form.buttonrow, 820);
-  setTimeout(() => form?.buttonrow.classList.remove('shaking'), 1000);
-  form.button.disabled = false;
-  bridge.vibrate(1000);
-}
-
 /** Each request of a login attempt gives up after this, so that "Entrar" comes back. */
 export const LOGIN_STEP = { timeout: 30000 };
 
 /**
- * An attempt that did not log in leaves no half session behind (an `awk` without `uid` would send
- * the next start to the main screen): the keys it wrote are cleared, then the failure is shown.
+ * How an attempt ended: `in` opened the main screen; `refused` is told to the user; `quiet` (the
+ * server named no user) only gives the button back; `forgot` opened the password page.
  */
-function failedattempt(shown = true): void {
+export type LoginOutcome = 'in' | 'refused' | 'quiet' | 'forgot';
+
+/**
+ * An attempt that did not log in leaves no half session behind (an `awk` without `uid` would send
+ * the next start to the main screen): the keys it wrote are cleared.
+ */
+function failedattempt(outcome: LoginOutcome): LoginOutcome {
   clearsession();
   endpoints.server = '';
   endpoints.storage = '';
-  if (shown) dologin_error();
-  else if (form) form.button.disabled = false;
+  return outcome;
 }
 
-export async function dologin(redirect?: string): Promise<void> {
-  if (!form || form.button.disabled) return;
-  const f = form;
-  f.button.disabled = true;
+/** One login attempt for a full login ("user@company"); the session's keys are written here. */
+export async function login(full: string, password: string, redirect?: 'forgot'): Promise<LoginOutcome> {
   clearsession();
-
-  if (f.login.value.indexOf('@') <= 0) f.login.value = withcompany(f.login.value);
-  const { user, company } = splitlogin(f.login.value);
+  const { user, company } = splitlogin(full);
   const ep = deriveendpoints(company);
   setendpoints(ep.server, ep.storage);
 
@@ -166,8 +128,7 @@ export async function dologin(redirect?: string): Promise<void> {
       `${ep.server}index.php?oauth&client_id=${authcliid}&grant_type=authorization_code&redirect_uri=` +
         `${encodeURIComponent(ep.server)}app%2Flogged.php%3F&color=bb285c#`,
     );
-    f.button.disabled = false;
-    return;
+    return 'forgot';
   }
 
   const logoutaddress = `${ep.server}?oauth&json=1&logout=1`;
@@ -176,11 +137,11 @@ export async function dologin(redirect?: string): Promise<void> {
 
   const l1 = await post(
     `${ep.server}?oauth&grant_type=authorization_code&client_id=${authcliid}&locale=pt_BR&json=1&gcm=null&t=${unixnow()}`,
-    { login: user, password: f.password.value },
+    { login: user, password },
     LOGIN_STEP,
   );
   const code = l1.ok && isrecord(l1.data) ? l1.data.code : undefined;
-  if (typeof code !== 'string' || code.length <= 2) return failedattempt();
+  if (typeof code !== 'string' || code.length <= 2) return failedattempt('refused');
 
   const gcm = gettext('gcmid');
   const l2 = await post(
@@ -188,16 +149,15 @@ export async function dologin(redirect?: string): Promise<void> {
     { client_secret: authsecrt },
     LOGIN_STEP,
   );
-  if (!l2.ok) return failedattempt();
+  if (!l2.ok) return failedattempt('refused');
   const token = isrecord(l2.data) && typeof l2.data.access_token === 'string' ? l2.data.access_token : '';
   setitem('awk', token);
 
   const l3 = await post(`${ep.server}?oauth&json=1&gcm=${gcm}`, { access_token: token }, LOGIN_STEP);
-  if (!l3.ok) return failedattempt();
-  f.button.disabled = false;
+  if (!l3.ok) return failedattempt('refused');
   const reply = isrecord(l3.data) ? l3.data : {};
-  if (emptyuid(reply.uid)) return failedattempt(false);
-  if (!validuid(reply.uid)) return failedattempt();
+  if (emptyuid(reply.uid)) return failedattempt('quiet');
+  if (!validuid(reply.uid)) return failedattempt('refused');
 
   setitem('ramais', '');
   setitem('uid', reply.uid);
@@ -206,6 +166,7 @@ export async function dologin(redirect?: string): Promise<void> {
   if (!gettext('nome')) setitem('nome', gettext('username'));
   setitem('erpprofile', reply.erpprofile ?? '');
   openmain();
+  return 'in';
 }
 
 // ----- logout and session check -----

@@ -1,6 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MARKER, clearsession, clearvariables, getitem, gettext, setitem } from './store';
 import { dismissalltoasts } from '../ui/toast';
+import { on } from './events';
+import { storagefullnotice } from '../ui/storagefull';
+
+// As every page entry wires it.
+on('store.full', storagefullnotice);
 
 beforeEach(() => {
   localStorage.clear();

@@ -2,8 +2,7 @@
 // Values are texts; arrays, objects and null carry the object marker in front of their JSON text.
 
 import { logerror } from './log';
-import { linktoast, type Toast } from '../ui/toast';
-import { alertbox } from '../ui/dialogs';
+import { emit } from './events';
 
 export const MARKER = '@array/object@';
 
@@ -47,7 +46,7 @@ function write(key: string, value: unknown): string | false {
     devicestore().setItem(key, text);
   } catch (e) {
     logerror(`store write of ${key}`, e);
-    storagefullnotice();
+    emit('store.full');
     return false;
   }
   return text;
@@ -97,30 +96,4 @@ export function getrecord<T extends object = Record<string, unknown>>(key: KeyNa
 
 export function clearsession(): void {
   for (const k of clearvariables) setitem(k, '');
-}
-
-const FULL_TEXT = 'Erro de memória excedida.';
-const FULL_DETAILS = [
-  'Erro de memória excedida pode ser ocasionado por uma série de ferramentas que tentam salvar informações na memória local do dispositívo.',
-  'Para solucionar este problema procure sempre um ponto de internet que consiga sincronizar a fila de tarefas atual com o servidor, liberando memória de armazenamento para uso offline.',
-].join('\n\n');
-
-let notice: Toast | null = null;
-
-// One notice at a time: a newer failure takes the place of the one on screen, so a screen that
-// fails several writes in a row shows one, and a failure while the last notice fades out still
-// shows one in full.
-function storagefullnotice(): void {
-  try {
-    notice?.dismiss();
-    const shown: Toast = linktoast(FULL_TEXT, '\u00a0', 'detalhes', () => void alertbox(FULL_DETAILS), {
-      onfinish: () => {
-        if (notice === shown) notice = null;
-      },
-    });
-    notice = shown;
-  } catch (e) {
-    notice = null;
-    logerror('storage-full notice', e);
-  }
 }

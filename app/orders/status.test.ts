@@ -18,6 +18,7 @@ beforeEach(async () => {
   server = fakeserver();
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   status = await import('./status');
+  (await import('../core/events')).on('store.full', (await import('../ui/storagefull')).storagefullnotice);
   status.bindstatusselect();
   queue = await import('../queue/queue');
 });

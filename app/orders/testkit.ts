@@ -78,6 +78,7 @@ export type Part = 'list' | 'details' | 'map' | 'exec' | 'status' | 'feedback' |
  */
 export async function wireorders(...parts: Part[]): Promise<void> {
   const { on } = await import('../core/events');
+  on('store.full', (await import('../ui/storagefull')).storagefullnotice);
   const want = new Set(parts);
   if (want.has('list')) {
     const list = await import('./list');

@@ -62,6 +62,7 @@ beforeEach(async () => {
   store = await import('../core/store');
   session = await import('../core/session');
   events = await import('../core/events');
+  events.on('store.full', (await import('../ui/storagefull')).storagefullnotice);
 });
 afterEach(() => {
   vi.clearAllTimers();
@@ -320,10 +321,11 @@ describe('logout through the queue', () => {
     q.postqueue(`${API}#colchgstatus`, { status: 'Online' });
     document.body.innerHTML = '<form id="f"><input id="l"><input id="p"><div id="r"><button id="b"></button></div></form>';
     const byid = (id: string) => document.getElementById(id)!;
-    session.bindloginform({ login: byid('l') as HTMLInputElement, password: byid('p') as HTMLInputElement,
+    const login = await import('../core/login');
+    login.bindloginform({ login: byid('l') as HTMLInputElement, password: byid('p') as HTMLInputElement,
       button: byid('b') as HTMLButtonElement, buttonrow: byid('r'), form: byid('f') });
     (byid('l') as HTMLInputElement).value = 'joao@dorva';
-    await session.dologin();
+    await login.dologin();
     expect(stored().map((e) => e.uri)).toEqual([`${API}#colchgstatus`]);
   });
 });
