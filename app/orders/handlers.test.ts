@@ -25,7 +25,7 @@ describe('answers to queued changes', () => {
     ['osatualizada', 'Ordem de serviço atualizada.'],
     ['osfinalizada', 'Ordem de serviço atualizada. detalhes'],
     ['statusatualizado', 'Status atualizado'],
-  ];
+  ] as const;
   it.each(kinds)('%s: a true result tells the success', (kind, success) => {
     handlers.runhandler(handlers.describe(kind), { result: true });
     expect(toasts()).toEqual([success]);

@@ -1,5 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+// Kinds only these tests queue, beside the app's own.
+declare module './kinds' {
+  interface HandlerKinds {
+    ordem: [value: number | string];
+    probe: [value: string];
+    failed: [value: number];
+    broken: [];
+    gone: [];
+    status: [];
+  }
+}
+
+
 // Each test loads the queue afresh: the pump, its in-flight mark and the pause flag are per screen.
 type Q = typeof import('./queue');
 type H = typeof import('./handlers');
@@ -70,6 +83,16 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
+describe('handler kinds', () => {
+  it('takes only the kinds of the table, each with its own arguments', () => {
+    expect(h.describe('carusostart', 'ABC1D23', '1700000000')).toBe('{"k":"carusostart","a":["ABC1D23","1700000000"]}');
+    // @ts-expect-error a vehicle start carries the vehicle and its start
+    h.describe('carusostart', 'ABC1D23');
+    // @ts-expect-error a kind outside the table
+    h.describe('osatualizda');
+  });
+});
+
 describe('queuehashCode', () => {
   it.each([
     ['', 0],
@@ -113,7 +136,7 @@ describe('duplicates', () => {
     const immediate = vi.fn();
     calls.forEach(([s, kind], i) => {
       vi.setSystemTime((NOW + i) * 1000); // only the time differs between repeats
-      q.postqueue(`${API}#colchgstatus`, status(s), immediate, kind ? h.describe(kind) : undefined);
+      q.postqueue(`${API}#colchgstatus`, status(s), immediate, kind ? h.describe(kind as 'status') : undefined);
     });
     expect(stored().map((e) => e.params.status)).toEqual(kept);
     expect(new Set(stored().map((e) => e.params.reqid)).size).toBe(kept.length);

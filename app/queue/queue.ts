@@ -11,7 +11,7 @@ import { unixnow } from '../core/session';
 import { guarded, logerror } from '../core/log';
 import { emit } from '../core/events';
 import { nohandler, runhandler } from './handlers';
-import './kinds';
+import './registered';
 
 export interface QueueEntry {
   uri: string;

@@ -175,7 +175,7 @@ async function loadpage(): Promise<void> {
     status: await import('../orders/status'),
     main: await import('../main/orders'),
   };
-  await import('./kinds');
+  await import('./registered');
   // Wired as the main screen's entry wires them.
   await wireorders('list', 'details', 'exec', 'status');
   page.status.bindstatusselect();
