@@ -2,7 +2,7 @@
 // server: the app's own host, each company's Back-end server and the Storage servers.
 import type { FastifyRequest } from 'fastify';
 
-export type SiteKind = 'app' | 'company' | 'storage' | 'other';
+export type SiteKind = 'app' | 'company' | 'storage' | 'console' | 'other';
 
 export interface Site {
   kind: SiteKind;
@@ -20,6 +20,7 @@ interface Patterns {
   app: RegExp;
   company: RegExp;
   storage: RegExp;
+  console: RegExp;
 }
 const patterns = new Map<string, Patterns>();
 
@@ -32,6 +33,8 @@ function patternsfor(domain: string): Patterns {
       app: new RegExp(`^(?:${d}|localhost|127\\.0\\.0\\.1|\\[::1\\])${port}$`),
       company: new RegExp(`^(${label})\\.${d}${port}$`),
       storage: new RegExp(`^storage(?:\\.(${label}))?\\.${d}${port}$`),
+      // The office console of a company.
+      console: new RegExp(`^escritorio\\.(${label})\\.${d}${port}$`),
     };
     patterns.set(domain, p);
   }
@@ -44,6 +47,8 @@ export function classifyhost(host: string | undefined, domain = demodomain): Sit
   if (p.app.test(h)) return { kind: 'app', company: '' };
   const s = p.storage.exec(h);
   if (s) return { kind: 'storage', company: s[1] ?? '' };
+  const o = p.console.exec(h);
+  if (o) return { kind: 'console', company: o[1] };
   const c = p.company.exec(h);
   if (c) return { kind: 'company', company: c[1] };
   return { kind: 'other', company: '' };
@@ -75,7 +80,7 @@ export const sitestrategy = (domain: string) => ({
     return classifyhost(typeof host === 'string' ? host : undefined, domain).kind;
   },
   validate(value: unknown) {
-    if (!['app', 'company', 'storage', 'other'].includes(value as string)) throw new Error(`unknown site constraint ${String(value)}`);
+    if (!['app', 'company', 'storage', 'console', 'other'].includes(value as string)) throw new Error(`unknown site constraint ${String(value)}`);
   },
   mustMatchWhenDerived: true,
 });
@@ -83,6 +88,7 @@ export const sitestrategy = (domain: string) => ({
 export const appsite = { site: 'app' } as const;
 export const companysite = { site: 'company' } as const;
 export const storagesite = { site: 'storage' } as const;
+export const consolesite = { site: 'console' } as const;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -91,7 +97,7 @@ declare module 'fastify' {
 }
 
 /** Every kind of host, for the few routes any host answers (health checks). */
-export const sitekinds: SiteKind[] = ['app', 'company', 'storage', 'other'];
+export const sitekinds: SiteKind[] = ['app', 'company', 'storage', 'console', 'other'];
 
 /** Scheme and host the phone used ("https://dorva.example.com"): behind a trusted proxy, the forwarded scheme. */
 export function publicorigin(request: FastifyRequest): string {

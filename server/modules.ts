@@ -17,5 +17,6 @@ import { attachmentmodule } from './pages/attachment';
 import { stockmodule } from './actions/stock';
 import { storagemodule } from './storage';
 import { webappmodule } from './webapp';
+import { consolemodule } from './console/routes';
 
-export const modules: ServerModule[] = [sessionmodule, colabmodule, ordersmodule, orderexecmodule, moredetailmodule, oltmodule, vehiclemodule, pushmodule, callbackmodule, feedmodule, stockmodule, storagemodule, sitesmodule, attachmentmodule, devmodule, webappmodule];
+export const modules: ServerModule[] = [sessionmodule, colabmodule, ordersmodule, orderexecmodule, moredetailmodule, oltmodule, vehiclemodule, pushmodule, callbackmodule, feedmodule, stockmodule, storagemodule, sitesmodule, attachmentmodule, devmodule, webappmodule, consolemodule];

@@ -42,6 +42,8 @@ export interface Settings {
   smtp: { url: string; from: string };
   /** Days position reports and repeat replies are kept. */
   retention: { reportdays: number; replydays: number };
+  /** Days a customer's service report link stays valid. */
+  reportlinkdays: number;
 }
 
 export const projectdir = resolve(import.meta.dirname, '..');
@@ -186,6 +188,7 @@ export function loadsettings(env: Record<string, string | undefined> = process.e
     apptokens: [artoken, ...list('TAVRO_PREVIOUS_ARTOKENS').filter((t) => t !== artoken)],
     metricsallow,
     smtp: { url: smtpurl, from: get('TAVRO_SMTP_FROM') || `Tavro <no-reply@${domain}>` },
+    reportlinkdays: count('TAVRO_REPORT_LINK_DAYS', 30),
   };
 }
 

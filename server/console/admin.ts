@@ -1,0 +1,157 @@
+// The admin command line (`npm run admin -- <command>`): first set-up and scripts. Passwords are
+// read from standard input (one line), never from the command's arguments, which other users of the
+// machine can see.
+import { createReadStream } from 'node:fs';
+import type { DB } from '../dbtype';
+import {
+  audit, companyexists, companypattern, createcompany, createofficeuser, createtechnician, loginpattern, officeuserbylogin,
+  technicianbylogin, updatetechnician, type OfficeRole,
+} from '../data/office';
+import { exportcsv, exportkinds, type ExportKind } from '../data/officeviews';
+import { companytime, describeimport, importcsv, importkinds, type ImportKind } from './csvimport';
+
+export interface AdminIO {
+  db: DB;
+  now(): number;
+  out(line: string): void;
+  /** The next line of standard input (a password). */
+  readline(prompt: string): Promise<string>;
+  /** Writes an export to a file, or to standard output for "-". */
+  write(file: string, text: string): void;
+}
+
+export const usage = `Uso: npm run admin -- <comando> [opções]
+
+  create-company <empresa> <título> <login-admin> <nome-admin>   cria a empresa e seu primeiro administrador (senha pela entrada)
+  create-office-user <empresa> <login> <nome> <admin|despacho>    cria um usuário do escritório (senha pela entrada)
+  create-technician <empresa> <login> <nome>                      cria um técnico (senha pela entrada)
+  disable-technician <empresa> <login>                            desativa o técnico e encerra as sessões do celular
+  enable-technician <empresa> <login>                             reativa o técnico
+  reset-technician <empresa> <login>                              define nova senha (pela entrada) e encerra as sessões
+  import <empresa> <${importkinds.join('|')}> <arquivo.csv> [--dry-run]
+  export <empresa> <${exportkinds.join('|')}> <de AAAA-MM-DD> <até AAAA-MM-DD> [arquivo.csv]`;
+
+class UsageError extends Error {}
+
+function need(args: string[], n: number): void {
+  if (args.length < n) throw new UsageError(usage);
+}
+
+async function password(io: AdminIO): Promise<string> {
+  const p = (await io.readline('Senha: ')).replace(/\r?\n$/, '');
+  if (p.length < 8) throw new UsageError('A senha precisa de pelo menos 8 caracteres.');
+  return p;
+}
+
+function knowncompany(io: AdminIO, company: string): void {
+  if (!companyexists(io.db, company)) throw new UsageError(`Empresa não encontrada: ${company}`);
+}
+
+function validlogin(login: string): string {
+  const l = login.toLowerCase();
+  if (!loginpattern.test(l)) throw new UsageError(`Login inválido: ${login} (letras minúsculas, dígitos, "." "-" "_")`);
+  return l;
+}
+
+/** Runs one command; the exit status (0 done, 1 refused, 2 wrong use). */
+export async function runadmin(argv: string[], io: AdminIO): Promise<number> {
+  const [command, ...rest] = argv;
+  const flags = new Set(rest.filter((a) => a.startsWith('--')));
+  const args = rest.filter((a) => !a.startsWith('--'));
+  try {
+    switch (command) {
+      case 'create-company': {
+        need(args, 4);
+        const [company, title, login, nome] = args;
+        if (!companypattern.test(company)) throw new UsageError(`Nome de empresa inválido: ${company} (letras minúsculas, dígitos e "-")`);
+        if (companyexists(io.db, company)) throw new UsageError(`A empresa ${company} já existe.`);
+        const l = validlogin(login);
+        const p = await password(io);
+        io.db.transaction(() => {
+          createcompany(io.db, company, title);
+          createofficeuser(io.db, company, l, nome, 'admin', p, io.now());
+          audit(io.db, company, null, io.now(), 'empresa criada', `${company}; administrador ${l}`);
+        })();
+        io.out(`Empresa ${company} criada, com o administrador ${l}.`);
+        return 0;
+      }
+      case 'create-office-user': {
+        need(args, 4);
+        const [company, login, nome, role] = args;
+        knowncompany(io, company);
+        if (role !== 'admin' && role !== 'despacho') throw new UsageError('O papel é admin ou despacho.');
+        const l = validlogin(login);
+        if (officeuserbylogin(io.db, company, l)) throw new UsageError(`O login ${l} já existe no escritório.`);
+        const p = await password(io);
+        createofficeuser(io.db, company, l, nome, role as OfficeRole, p, io.now());
+        audit(io.db, company, null, io.now(), 'usuário do escritório criado', `${l} (${role})`);
+        io.out(`Usuário ${l} (${role}) criado.`);
+        return 0;
+      }
+      case 'create-technician': {
+        need(args, 3);
+        const [company, login, nome] = args;
+        knowncompany(io, company);
+        const l = validlogin(login);
+        if (technicianbylogin(io.db, company, l)) throw new UsageError(`O técnico ${l} já existe.`);
+        const p = await password(io);
+        const uid = createtechnician(io.db, company, { username: l, nome, password: p });
+        audit(io.db, company, null, io.now(), 'técnico criado', l);
+        io.out(`Técnico ${l}@${company} criado (id ${uid}).`);
+        return 0;
+      }
+      case 'disable-technician':
+      case 'enable-technician':
+      case 'reset-technician': {
+        need(args, 2);
+        const [company, login] = args;
+        knowncompany(io, company);
+        const t = technicianbylogin(io.db, company, login.toLowerCase());
+        if (!t) throw new UsageError(`Técnico não encontrado: ${login}`);
+        if (command === 'reset-technician') {
+          const p = await password(io);
+          updatetechnician(io.db, company, t.uid, { password: p }, io.now());
+          audit(io.db, company, null, io.now(), 'senha do técnico redefinida', login);
+          io.out(`Senha de ${login} redefinida; as sessões do celular foram encerradas.`);
+        } else {
+          const active = command === 'enable-technician';
+          updatetechnician(io.db, company, t.uid, { active }, io.now());
+          audit(io.db, company, null, io.now(), active ? 'técnico reativado' : 'técnico desativado', login);
+          io.out(active ? `Técnico ${login} reativado.` : `Técnico ${login} desativado; as sessões do celular foram encerradas.`);
+        }
+        return 0;
+      }
+      case 'import': {
+        need(args, 3);
+        const [company, kind, file] = args;
+        knowncompany(io, company);
+        if (!importkinds.includes(kind as ImportKind)) throw new UsageError(`Tipo de importação desconhecido: ${kind} (${importkinds.join(', ')})`);
+        const dryrun = flags.has('--dry-run');
+        const result = await importcsv(io.db, company, kind as ImportKind, () => createReadStream(file), { dryrun, now: io.now() });
+        if (result.imported) audit(io.db, company, null, io.now(), 'importação', `${kind}: ${result.rows} linhas`);
+        io.out(describeimport(kind as ImportKind, result, dryrun));
+        return result.errors.length ? 1 : 0;
+      }
+      case 'export': {
+        need(args, 4);
+        const [company, kind, from, to, file = '-'] = args;
+        knowncompany(io, company);
+        if (!exportkinds.includes(kind as ExportKind)) throw new UsageError(`Tipo de exportação desconhecido: ${kind} (${exportkinds.join(', ')})`);
+        const start = companytime(`${from} 00:00`);
+        const end = companytime(`${to} 00:00`);
+        if (start === null || end === null) throw new UsageError('Datas no formato AAAA-MM-DD.');
+        io.write(file, exportcsv(io.db, company, kind as ExportKind, start, end + 24 * 3600 * 1000 - 1));
+        return 0;
+      }
+      default:
+        throw new UsageError(usage);
+    }
+  } catch (err) {
+    if (err instanceof UsageError) {
+      io.out(err.message);
+      return err.message === usage ? 2 : 1;
+    }
+    throw err;
+  }
+}
+

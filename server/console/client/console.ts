@@ -1,0 +1,364 @@
+// The office console's page: sign-in, then one view at a time (Ordens, Pessoas, Fechamentos, Tipos
+// de fechamento, Estoque, Veículos, Importar, Auditoria). Every value from the server is set as
+// text; the only markup is the page's own, built with el().
+type Json = Record<string, unknown>;
+type Child = Node | string | null | undefined | false;
+
+let csrf = '';
+let me: { nome: string; role: string } = { nome: '', role: '' };
+let company = '';
+let events: EventSource | null = null;
+
+function el(tag: string, attrs: Record<string, unknown> = {}, ...children: Child[]): HTMLElement {
+  const e = document.createElement(tag);
+  for (const [k, v] of Object.entries(attrs)) {
+    if (v === undefined || v === null || v === false) continue;
+    if (k.startsWith('on') && typeof v === 'function') e.addEventListener(k.slice(2), v as EventListener);
+    else if (k === 'value') (e as HTMLInputElement).value = String(v);
+    else e.setAttribute(k, v === true ? '' : String(v));
+  }
+  for (const c of children) if (c !== null && c !== undefined && c !== false) e.append(c);
+  return e;
+}
+
+async function api(path: string, options: { method?: string; json?: unknown; raw?: Blob | string } = {}): Promise<Json> {
+  const headers: Record<string, string> = {};
+  if (options.method === 'POST') headers['x-csrf-token'] = csrf;
+  let bodytext: BodyInit | undefined;
+  if (options.json !== undefined) {
+    headers['content-type'] = 'application/json';
+    bodytext = JSON.stringify(options.json);
+  } else if (options.raw !== undefined) {
+    headers['content-type'] = 'text/csv';
+    bodytext = options.raw;
+  } else if (options.method === 'POST') {
+    headers['content-type'] = 'application/json';
+    bodytext = '{}';
+  }
+  const r = await fetch(path, { method: options.method ?? 'GET', headers, body: bodytext, credentials: 'same-origin' });
+  const data = (await r.json().catch(() => ({ result: false, msg: 'Resposta inválida do servidor.' }))) as Json;
+  if (r.status === 401 && path !== '/api/entrar') {
+    signin();
+    throw new Error(String(data.msg ?? 'Sessão encerrada.'));
+  }
+  if (!r.ok || data.result === false) throw new Error(String(data.msg ?? 'Erro.'));
+  return data;
+}
+
+function notice(text: string, kind: 'ok' | 'erro' = 'ok'): void {
+  const area = document.getElementById('aviso');
+  if (!area) return;
+  area.textContent = text;
+  area.className = `aviso ${kind}`;
+}
+
+const fmt = (ms: unknown) => {
+  const n = Number(ms);
+  if (!n) return '—';
+  return new Date(n).toLocaleString('pt-BR', { timeZone: 'America/Sao_Paulo', day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+};
+const ago = (ms: number, now: number) => {
+  if (!ms) return 'nunca';
+  const min = Math.round((now - ms) / 60000);
+  return min < 1 ? 'agora' : min < 60 ? `há ${min} min` : min < 1440 ? `há ${Math.floor(min / 60)} h` : fmt(ms);
+};
+
+function field(label: string, name: string, attrs: Record<string, unknown> = {}): HTMLElement {
+  const id = `f-${name}-${Math.random().toString(36).slice(2, 7)}`;
+  return el('div', { class: 'campo' }, el('label', { for: id }, label), el(attrs.multiline ? 'textarea' : 'input', { id, name, ...attrs, multiline: undefined }));
+}
+
+function formdata(form: HTMLFormElement): Json {
+  const out: Json = {};
+  for (const e of Array.from(form.elements) as HTMLInputElement[]) {
+    if (!e.name) continue;
+    out[e.name] = e.type === 'checkbox' ? e.checked : e.value;
+  }
+  return out;
+}
+
+function table(head: string[], rows: Child[][], caption: string): HTMLElement {
+  return el('div', { class: 'tabela' }, el('table', {},
+    el('caption', {}, caption),
+    el('thead', {}, el('tr', {}, ...head.map((h) => el('th', { scope: 'col' }, h)))),
+    el('tbody', {}, ...rows.map((r) => el('tr', {}, ...r.map((c) => el('td', {}, c)))))));
+}
+
+const views: Record<string, { title: string; admin?: boolean; render(main: HTMLElement): Promise<void> }> = {
+  ordens: { title: 'Ordens', render: ordens },
+  pessoas: { title: 'Pessoas', admin: true, render: pessoas },
+  fechamentos: { title: 'Fechamentos', render: fechamentos },
+  tipos: { title: 'Tipos de fechamento', render: tipos },
+  estoque: { title: 'Estoque', render: estoque },
+  veiculos: { title: 'Veículos', render: veiculos },
+  importar: { title: 'Importar', admin: true, render: importar },
+  auditoria: { title: 'Auditoria', admin: true, render: auditoria },
+};
+
+function current(): string {
+  const v = location.hash.replace('#', '');
+  return views[v] && (!views[v].admin || me.role === 'admin') ? v : 'ordens';
+}
+
+async function show(): Promise<void> {
+  const name = current();
+  const view = views[name];
+  const app = document.getElementById('app')!;
+  const main = el('main', { id: 'main' }, el('h1', {}, view.title), el('p', { id: 'aviso', class: 'aviso', role: 'status', 'aria-live': 'polite' }));
+  const nav = el('nav', { 'aria-label': 'Seções' }, el('ul', {}, ...Object.entries(views)
+    .filter(([, v]) => !v.admin || me.role === 'admin')
+    .map(([k, v]) => el('li', {}, el('a', { href: `#${k}`, 'aria-current': k === name ? 'page' : undefined }, v.title)))));
+  const header = el('header', { class: 'topo' }, el('span', { class: 'marca' }, `Escritório · ${company}`), nav,
+    el('span', { class: 'quem' }, `${me.nome} (${me.role})`), el('button', { type: 'button', onclick: () => void sair() }, 'Sair'));
+  app.replaceChildren(header, main);
+  try {
+    await view.render(main);
+  } catch (err) {
+    notice((err as Error).message, 'erro');
+  }
+}
+
+async function sair(): Promise<void> {
+  await api('/api/sair', { method: 'POST' }).catch(() => undefined);
+  events?.close();
+  signin();
+}
+
+function signin(): void {
+  events?.close();
+  events = null;
+  const form = el('form', { class: 'entrar', onsubmit: (ev: Event) => {
+    ev.preventDefault();
+    const data = formdata(ev.target as HTMLFormElement);
+    api('/api/entrar', { method: 'POST', json: data }).then(started, (err: Error) => notice(err.message, 'erro'));
+  } },
+  field('Login', 'login', { autocomplete: 'username', required: true, autocapitalize: 'none' }),
+  field('Senha', 'senha', { type: 'password', autocomplete: 'current-password', required: true }),
+  el('button', { type: 'submit' }, 'Entrar'));
+  document.getElementById('app')!.replaceChildren(el('main', { id: 'main', class: 'login' }, el('h1', {}, 'Escritório'), el('p', { id: 'aviso', class: 'aviso', role: 'status', 'aria-live': 'polite' }), form));
+}
+
+function started(data: Json): void {
+  csrf = String(data.csrf);
+  const u = data.usuario as { nome: string; role: string };
+  me = u;
+  company = String(data.empresa ?? '');
+  events?.close();
+  events = new EventSource('/api/eventos');
+  // What a phone sends shows without a reload: the view in sight is drawn again.
+  events.addEventListener('mudou', () => {
+    if (['ordens', 'fechamentos', 'veiculos', 'estoque'].includes(current()) && !document.querySelector('main form.editando')) void show();
+  });
+  void show();
+}
+
+// Ordens
+
+async function ordens(main: HTMLElement): Promise<void> {
+  const params = new URLSearchParams(sessionStorage.getItem('filtros') ?? '');
+  const data = await api(`/api/ordens?${params}`);
+  const tipos = (await api('/api/tipos')).tipos as Json[];
+  const tecs = data.tecnicos as Array<{ uid: number; nome: string; username: string; lastseen: number; active: number }>;
+  const now = Number(data.agora);
+  const filters = el('form', { class: 'filtros', role: 'search', onsubmit: (ev: Event) => {
+    ev.preventDefault();
+    const f = formdata(ev.target as HTMLFormElement);
+    sessionStorage.setItem('filtros', new URLSearchParams(Object.entries(f).filter(([, v]) => v).map(([k, v]) => [k, String(v)])).toString());
+    void show();
+  } },
+  field('Dia', 'dia', { type: 'date', value: params.get('dia') ?? '' }),
+  el('div', { class: 'campo' }, el('label', { for: 'f-tec' }, 'Técnico'), el('select', { id: 'f-tec', name: 'tecnico' }, el('option', { value: '' }, 'Todos'),
+    ...tecs.map((t) => el('option', { value: t.uid, selected: params.get('tecnico') === String(t.uid) }, t.nome)))),
+  el('div', { class: 'campo' }, el('label', { for: 'f-est' }, 'Estado'), el('select', { id: 'f-est', name: 'estado' }, el('option', { value: '' }, 'Todos'),
+    ...[['open', 'Aberta'], ['started', 'Em execução'], ['stopped', 'Parada'], ['closed', 'Fechada']].map(([v, t]) => el('option', { value: v, selected: params.get('estado') === v }, t)))),
+  field('Busca (cliente, endereço, número)', 'busca', { type: 'search', value: params.get('busca') ?? '' }),
+  el('button', { type: 'submit' }, 'Filtrar'));
+  const words = el('section', { 'aria-label': 'Última comunicação dos técnicos' }, el('h2', {}, 'Técnicos'),
+    el('ul', { class: 'tecs' }, ...tecs.filter((t) => t.active).map((t) => el('li', { class: now - t.lastseen > 30 * 60000 ? 'fora' : '' }, el('strong', {}, t.nome), ` · última comunicação: ${ago(t.lastseen, now)}`))));
+  const estados: Record<string, string> = { aberta: 'Aberta', deslocamento: 'Em deslocamento', execucao: 'Em execução', parada: 'Parada', fechada: 'Fechada', cancelada: 'Cancelada' };
+  const rows = (data.ordens as Json[]).map((o) => [
+    el('a', { href: '#ordens', onclick: (ev: Event) => { ev.preventDefault(); void editorder(main, tipos, tecs, Number(o.osid)); } }, `Nº ${String(o.osid)}`),
+    String(o.tecnico), `${estados[String(o.estado)] ?? String(o.estado)}${o.motivo ? `: ${String(o.motivo)}` : ''}`, String(o.cliente), String(o.endereco), fmt(o.agendamento), String(o.tosdescricao),
+    o.state === 'open' || o.state === 'stopped'
+      ? el('span', { class: 'acoes' },
+          el('button', { type: 'button', onclick: () => void assign(Number(o.osid), tecs) }, 'Atribuir'),
+          el('button', { type: 'button', class: 'perigo', onclick: () => {
+            if (confirm(`Cancelar a ordem ${String(o.osid)}?`)) api(`/api/ordens/${String(o.osid)}/cancelar`, { method: 'POST' }).then(() => show(), (e: Error) => notice(e.message, 'erro'));
+          } }, 'Cancelar'))
+      : '',
+  ]);
+  main.append(filters, el('p', {}, el('button', { type: 'button', onclick: () => void editorder(main, tipos, tecs, 0) }, 'Nova ordem')), words,
+    table(['Ordem', 'Técnico', 'Estado', 'Cliente', 'Endereço', 'Agendada', 'Serviço', 'Ações'], rows, `${String(data.total)} ordens`));
+  if (Number(data.total) > 200) main.append(el('p', {}, 'Mostrando as primeiras 200: use os filtros.'));
+}
+
+async function assign(osid: number, tecs: Array<{ uid: number; nome: string; username: string; active: number }>): Promise<void> {
+  const dialog = el('dialog', { 'aria-labelledby': 'atr-t' }) as HTMLDialogElement;
+  const form = el('form', { method: 'dialog', onsubmit: (ev: Event) => {
+    ev.preventDefault();
+    const f = formdata(ev.target as HTMLFormElement);
+    api(`/api/ordens/${osid}/atribuir`, { method: 'POST', json: { tecnico: f.tecnico } }).then(() => { dialog.close(); dialog.remove(); notice(`Ordem ${osid} atribuída.`); return show(); }, (e: Error) => notice(e.message, 'erro'));
+  } },
+  el('h2', { id: 'atr-t' }, `Atribuir a ordem ${osid}`),
+  el('div', { class: 'campo' }, el('label', { for: 'atr-tec' }, 'Técnico'), el('select', { id: 'atr-tec', name: 'tecnico', required: true }, ...tecs.filter((t) => t.active).map((t) => el('option', { value: t.username }, t.nome)))),
+  el('button', { type: 'submit' }, 'Atribuir'), el('button', { type: 'button', onclick: () => { dialog.close(); dialog.remove(); } }, 'Fechar'));
+  dialog.append(form);
+  document.body.append(dialog);
+  dialog.showModal();
+}
+
+
+async function editorder(main: HTMLElement, tipos: Json[], _tecs: unknown, osid: number): Promise<void> {
+  const o = osid ? ((await api(`/api/ordens/${osid}`)).ordem as Json) : ({} as Json);
+  const v = (k: string) => String(o[k] ?? '');
+  const at = o.agendamento ? new Date(Number(o.agendamento) - 3 * 3600 * 1000).toISOString().slice(0, 16) : '';
+  const form = el('form', { class: 'editando grade', onsubmit: (ev: Event) => {
+    ev.preventDefault();
+    api(osid ? `/api/ordens/${osid}` : '/api/ordens', { method: 'POST', json: formdata(ev.target as HTMLFormElement) })
+      .then(() => { notice(osid ? `Ordem ${osid} salva.` : 'Ordem criada.'); return show(); }, (e: Error) => notice(e.message, 'erro'));
+  } },
+  el('h2', {}, osid ? `Ordem ${osid}` : 'Nova ordem'),
+  osid ? null : field('Número (vazio: o próximo)', 'osid', { inputmode: 'numeric' }),
+  field('Técnico (login)', 'tecnico', { required: true, value: v('tecnico') }),
+  field('Nome do cliente', 'clinome', { required: true, value: v('clinome') }), field('Sobrenome', 'clisobrenome', { value: v('clisobrenome') }),
+  field('Celular', 'clicell', { value: v('clicell') }), field('Logradouro', 'endlogradouro', { required: true, value: v('endlogradouro') }),
+  field('Número', 'endnumero', { value: v('endnumero') }), field('Complemento', 'endcomplemento', { value: v('endcomplemento') }),
+  field('Bairro', 'endbairro', { value: v('endbairro') }), field('CEP', 'endcep', { value: v('endcep') }), field('Cidade', 'cidnome', { value: v('cidnome') }),
+  field('UF', 'endestado', { value: v('endestado'), maxlength: 2 }), field('Latitude', 'endlat', { value: v('endlat') }), field('Longitude', 'endlon', { value: v('endlon') }),
+  field('Agendamento', 'agendamento', { type: 'datetime-local', required: true, value: at }), field('Serviço', 'tosdescricao', { required: true, value: v('tosdescricao') }),
+  field('Descrição', 'osservico', { multiline: true, value: v('osservico') }),
+  el('div', { class: 'campo' }, el('label', { for: 'f-sla' }, 'Nível de serviço'), el('select', { id: 'f-sla', name: 'ossla' }, ...['Normal', 'Verde', 'Amarelo', 'Vermelho'].map((s) => el('option', { value: s, selected: v('ossla') === s }, s)))),
+  el('div', { class: 'campo' }, el('label', { for: 'f-cen' }, 'Prioridade da central'), el('select', { id: 'f-cen', name: 'osiscentral' }, el('option', { value: '0' }, 'Não'), el('option', { value: '1', selected: v('osiscentral') === '1' }, 'Sim'))),
+  field(`Tipos de fechamento (códigos separados por "|": ${tipos.map((t) => `${String(t.mfid)} ${String(t.mfdescricao)}`).join(', ')})`, 'fechamentos', { value: v('fechamentos') }),
+  el('div', { class: 'botoes' }, el('button', { type: 'submit' }, 'Salvar'), el('button', { type: 'button', onclick: () => void show() }, 'Voltar')));
+  main.replaceChildren(el('h1', {}, 'Ordens'), el('p', { id: 'aviso', class: 'aviso', role: 'status', 'aria-live': 'polite' }), form);
+}
+
+// Pessoas
+
+async function pessoas(main: HTMLElement): Promise<void> {
+  const data = await api('/api/pessoas');
+  const tecs = data.tecnicos as Json[];
+  const act = (path: string, json: Json, done: string) => api(path, { method: 'POST', json }).then(() => { notice(done); return show(); }, (e: Error) => notice(e.message, 'erro'));
+  const rows = tecs.map((t) => [
+    String(t.nome), `${String(t.username)}`, String(t.sector), t.permissoes === null ? 'todas' : String(t.permissoes), t.active ? 'ativo' : 'desativado', fmt(t.ultimavez),
+    el('span', { class: 'acoes' },
+      el('button', { type: 'button', onclick: () => void edittech(main, t) }, 'Editar'),
+      el('button', { type: 'button', onclick: () => act(`/api/tecnicos/${String(t.uid)}`, { ativo: !t.active }, t.active ? 'Técnico desativado; as sessões do celular foram encerradas.' : 'Técnico reativado.') }, t.active ? 'Desativar' : 'Reativar'),
+      el('button', { type: 'button', onclick: () => { const s = prompt(`Nova senha de ${String(t.username)} (mínimo 8 caracteres)`); if (s) void act(`/api/tecnicos/${String(t.uid)}`, { senha: s }, 'Senha redefinida; as sessões do celular foram encerradas.'); } }, 'Redefinir senha'),
+      el('button', { type: 'button', onclick: () => act(`/api/tecnicos/${String(t.uid)}/encerrar`, {}, 'Sessões encerradas.') }, 'Encerrar sessões')),
+  ]);
+  const office = (data.escritorio as Json[]).map((u) => [String(u.nome), String(u.login), String(u.role), u.active ? 'ativo' : 'desativado',
+    el('span', { class: 'acoes' },
+      el('button', { type: 'button', onclick: () => act(`/api/escritorio/${String(u.id)}`, { ativo: !u.active }, 'Usuário alterado.') }, u.active ? 'Desativar' : 'Reativar'),
+      el('button', { type: 'button', onclick: () => { const s = prompt(`Nova senha de ${String(u.login)} (mínimo 8 caracteres)`); if (s) void act(`/api/escritorio/${String(u.id)}`, { senha: s }, 'Senha redefinida.'); } }, 'Redefinir senha'))]);
+  const newtech = el('form', { class: 'grade', onsubmit: (ev: Event) => { ev.preventDefault(); void act('/api/tecnicos', formdata(ev.target as HTMLFormElement), 'Técnico criado.'); } },
+    el('h2', {}, 'Novo técnico'), field('Login', 'login', { required: true, autocapitalize: 'none' }), field('Nome', 'nome', { required: true }),
+    field('Senha inicial', 'senha', { type: 'password', required: true, autocomplete: 'new-password' }), field('Setor', 'setor'), field('E-mail', 'email', { type: 'email' }),
+    field('Permissões ("ALL" ou nomes separados por ";"; vazio: todas)', 'permissoes'), el('div', { class: 'botoes' }, el('button', { type: 'submit' }, 'Criar técnico')));
+  const newoffice = el('form', { class: 'grade', onsubmit: (ev: Event) => { ev.preventDefault(); void act('/api/escritorio', formdata(ev.target as HTMLFormElement), 'Usuário criado.'); } },
+    el('h2', {}, 'Novo usuário do escritório'), field('Login', 'login', { required: true, autocapitalize: 'none' }), field('Nome', 'nome', { required: true }),
+    field('Senha inicial', 'senha', { type: 'password', required: true, autocomplete: 'new-password' }),
+    el('div', { class: 'campo' }, el('label', { for: 'f-role' }, 'Papel'), el('select', { id: 'f-role', name: 'role' }, el('option', { value: 'despacho' }, 'despacho'), el('option', { value: 'admin' }, 'admin'))),
+    el('div', { class: 'botoes' }, el('button', { type: 'submit' }, 'Criar usuário')));
+  main.append(table(['Nome', 'Login', 'Setor', 'Permissões', 'Situação', 'Última comunicação', 'Ações'], rows, 'Técnicos'), newtech,
+    table(['Nome', 'Login', 'Papel', 'Situação', 'Ações'], office, 'Escritório'), newoffice);
+}
+
+function edittech(main: HTMLElement, t: Json): void {
+  const form = el('form', { class: 'editando grade', onsubmit: (ev: Event) => {
+    ev.preventDefault();
+    api(`/api/tecnicos/${String(t.uid)}`, { method: 'POST', json: formdata(ev.target as HTMLFormElement) }).then(() => { notice('Técnico salvo.'); return show(); }, (e: Error) => notice(e.message, 'erro'));
+  } },
+  el('h2', {}, `Técnico ${String(t.username)}`), field('Nome', 'nome', { required: true, value: t.nome }), field('Setor', 'setor', { value: t.sector }),
+  field('E-mail', 'email', { type: 'email', value: t.email }), field('Permissões ("ALL" ou nomes separados por ";"; vazio: todas)', 'permissoes', { value: t.permissoes ?? '' }),
+  el('div', { class: 'botoes' }, el('button', { type: 'submit' }, 'Salvar'), el('button', { type: 'button', onclick: () => void show() }, 'Voltar')));
+  main.replaceChildren(el('h1', {}, 'Pessoas'), el('p', { id: 'aviso', class: 'aviso', role: 'status', 'aria-live': 'polite' }), form);
+}
+
+// Fechamentos
+
+async function fechamentos(main: HTMLElement): Promise<void> {
+  const data = await api('/api/fechamentos');
+  const rows = (data.fechamentos as Json[]).map((f) => [
+    el('a', { href: `/fechamento/${String(f.osid)}` }, `Nº ${String(f.osid)}`), String(f.cliente), String(f.tecnico), String(f.tosdescricao ?? ''), fmt(f.received),
+    el('span', { class: 'acoes' }, el('a', { href: `/api/fechamentos/${String(f.osid)}/pdf`, class: 'botao' }, 'PDF'),
+      el('button', { type: 'button', onclick: () => api(`/api/fechamentos/${String(f.osid)}/link`, { method: 'POST' }).then((r) => notice(`Link para o cliente (válido até ${String(r.validade)}): ${String(r.link)}`), (e: Error) => notice(e.message, 'erro')) }, 'Link para o cliente')),
+  ]);
+  main.append(table(['Ordem', 'Cliente', 'Técnico', 'Serviço', 'Fechada em', 'Relatório'], rows, `${String(data.total)} fechamentos`));
+}
+
+// Tipos de fechamento
+
+async function tipos(main: HTMLElement): Promise<void> {
+  const list = (await api('/api/tipos')).tipos as Json[];
+  main.append(table(['Código', 'Descrição', 'Perguntas'], list.map((t) => [String(t.mfid), String(t.mfdescricao),
+    (t.checklist as Json[]).map((q) => `${String(q.perid)} (${q.perinput === 'checkbox' ? 'sim/não' : 'texto'}): ${String(q.perdescricao)}`).join(' · ')]), 'Tipos de fechamento'));
+  if (me.role !== 'admin') return;
+  const form = el('form', { class: 'grade', onsubmit: (ev: Event) => {
+    ev.preventDefault();
+    const f = formdata(ev.target as HTMLFormElement);
+    const checklist = String(f.perguntas).split('\n').map((l) => l.trim()).filter(Boolean).map((l) => {
+      const [perid, perinput, ...rest] = l.split(';');
+      return { perid: perid?.trim(), perinput: perinput?.trim() === 'texto' ? 'text' : perinput?.trim(), perdescricao: rest.join(';').trim() };
+    });
+    api('/api/tipos', { method: 'POST', json: { mfid: f.mfid, mfdescricao: f.mfdescricao, checklist } }).then(() => { notice('Tipo salvo.'); return show(); }, (e: Error) => notice(e.message, 'erro'));
+  } },
+  el('h2', {}, 'Novo tipo ou alterar um tipo'), field('Código', 'mfid', { required: true }), field('Descrição', 'mfdescricao', { required: true }),
+  field('Perguntas, uma por linha: código;checkbox ou texto;pergunta', 'perguntas', { multiline: true }), el('div', { class: 'botoes' }, el('button', { type: 'submit' }, 'Salvar tipo')));
+  main.append(form);
+}
+
+// Estoque e veículos
+
+async function estoque(main: HTMLElement): Promise<void> {
+  const data = await api('/api/estoque');
+  main.append(
+    table(['Detentor', 'Item', 'Qtd.', 'MAC', 'Série', 'Token'], (data.itens as Json[]).map((i) => [String(i.detentor), String(i.matdescricao), String(i.qtd), String(i.ptmmac), String(i.ptmnumserie), String(i.qrtoken)]), 'Quantidades por detentor'),
+    table(['Quando', 'De', 'Para', 'Autorização', 'Itens', 'Mensagem'], (data.movimentos as Json[]).map((m) => [fmt(m.created), String(m.de), String(m.para), `${String(m.fromauth)} / ${String(m.toauth)}`, String(m.itens ?? ''), String(m.msg ?? '')]), 'Transferências'),
+  );
+}
+
+async function veiculos(main: HTMLElement): Promise<void> {
+  const data = await api('/api/veiculos');
+  const dur = (a: unknown, b: unknown) => (a && b ? `${Math.round((Number(b) - Number(a)) / 60000)} min` : 'em uso');
+  main.append(
+    table(['Placa', 'Descrição'], (data.veiculos as Json[]).map((v) => [String(v.vehicle), String(v.title)]), 'Veículos'),
+    table(['Veículo', 'Técnico', 'Ordem', 'Início', 'Fim', 'Km', 'Duração', 'Motivo'], (data.viagens as Json[]).map((t) => [String(t.vehicle), String(t.tecnico), String(t.osid ?? ''), fmt(t.startreceived), fmt(t.stopreceived), String(t.km ?? ''), dur(t.startreceived, t.stopreceived), String(t.reason ?? '')]), 'Deslocamentos'),
+  );
+}
+
+// Importar e auditoria
+
+function importar(main: HTMLElement): Promise<void> {
+  const kinds: Array<[string, string]> = [['tecnicos', 'Técnicos'], ['locais', 'Locais de estoque'], ['estoque', 'Itens de estoque'], ['veiculos', 'Veículos'], ['tipos', 'Tipos de fechamento'], ['ordens', 'Ordens de serviço']];
+  const out = el('pre', { class: 'relatorio', 'aria-live': 'polite' });
+  const form = el('form', { class: 'grade', onsubmit: (ev: Event) => {
+    ev.preventDefault();
+    const f = ev.target as HTMLFormElement;
+    const file = (f.elements.namedItem('arquivo') as HTMLInputElement).files?.[0];
+    const kind = (f.elements.namedItem('tipo') as HTMLSelectElement).value;
+    const test = (ev as SubmitEvent).submitter?.getAttribute('data-teste') === '1';
+    if (!file) return;
+    api(`/api/importar/${kind}${test ? '?teste=1' : ''}`, { method: 'POST', raw: file }).then(
+      (r) => { out.textContent = String(r.msg); notice(String(r.msg).split('\n')[0]); },
+      (e: Error) => { out.textContent = e.message; notice('Nada foi importado.', 'erro'); },
+    );
+  } },
+  el('div', { class: 'campo' }, el('label', { for: 'f-tipo' }, 'O que importar'), el('select', { id: 'f-tipo', name: 'tipo' }, ...kinds.map(([v, t]) => el('option', { value: v }, t)))),
+  el('div', { class: 'campo' }, el('label', { for: 'f-arq' }, 'Arquivo CSV'), el('input', { id: 'f-arq', name: 'arquivo', type: 'file', accept: '.csv,text/csv', required: true })),
+  el('div', { class: 'botoes' }, el('button', { type: 'submit', 'data-teste': '1' }, 'Verificar sem importar'), el('button', { type: 'submit' }, 'Importar')));
+  main.append(form, out);
+  return Promise.resolve();
+}
+
+async function auditoria(main: HTMLElement): Promise<void> {
+  const list = (await api('/api/auditoria')).registros as Json[];
+  main.append(table(['Quando', 'Quem', 'O quê', 'Detalhe'], list.map((a) => [fmt(a.at), String(a.quem), String(a.action), String(a.detail)]), 'Alterações feitas no console'));
+}
+
+window.addEventListener('hashchange', () => {
+  if (csrf) void show();
+});
+
+api('/api/sessao').then(started, () => signin());

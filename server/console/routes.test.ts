@@ -1,0 +1,190 @@
+// The console's server checks: every endpoint against every kind of caller, the change token, the
+// cookie, and the customer's report link.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
+import { inflateSync } from 'node:zlib';
+import { testserver, type TestServer } from '../testkit';
+import { createofficeuser, createreportlink } from '../data/office';
+import { recordclose } from '../closes';
+import { setorderstate } from '../actions/orders';
+
+const host = 'escritorio.dorva.localhost:8080';
+let t: TestServer;
+let clock = Date.now();
+
+interface Caller {
+  cookie: string;
+  csrf: string;
+}
+const callers: Record<string, Caller> = {};
+
+async function signin(h: string, login: string): Promise<Caller> {
+  const r = await t.app.inject({ method: 'POST', url: '/api/entrar', headers: { host: h, 'content-type': 'application/json' }, payload: { login, senha: 'senha-forte-1' } });
+  expect(r.statusCode).toBe(200);
+  return { cookie: String(r.headers['set-cookie']).split(';')[0], csrf: r.json().csrf as string };
+}
+
+function call(method: 'GET' | 'POST', url: string, who: Caller | null, payload: unknown = {}, headers: Record<string, string> = {}) {
+  return t.app.inject({
+    method, url,
+    headers: { host, ...(who ? { cookie: who.cookie, 'x-csrf-token': who.csrf } : {}), ...(method === 'POST' ? { 'content-type': 'application/json' } : {}), ...headers },
+    ...(method === 'POST' ? { payload: payload as Record<string, unknown> } : {}),
+  });
+}
+
+beforeAll(async () => {
+  t = await testserver({ now: () => clock });
+  const db = t.app.tavro.db;
+  createofficeuser(db, 'dorva', 'chefe', 'Chefe', 'admin', 'senha-forte-1', clock);
+  createofficeuser(db, 'dorva', 'bia', 'Bia <b>', 'despacho', 'senha-forte-1', clock);
+  createofficeuser(db, 'acme', 'outro', 'Outro', 'admin', 'senha-forte-1', clock);
+  callers.admin = await signin(host, 'chefe');
+  callers.despacho = await signin(host, 'bia');
+  callers.acme = await signin('escritorio.acme.localhost:8080', 'outro');
+  callers.tecnico = { cookie: `tavro_escritorio=${await t.login('joao')}`, csrf: '' };
+  // A close of order 4101, as the phone leaves it.
+  const record = { ...JSON.parse(db.prepare("SELECT record FROM orders WHERE osid = 4101").pluck().get() as string),
+    assinatura: '<svg viewBox="0 0 300 150"><path d="M 10,10 C 20,20 40,30 60,40"/><script>alert(1)</script></svg>', motivofechamentoid: '11',
+    inventario: [{ qrtoken: 'p5001_7_101', qtd: '1', matdescricao: 'ONU GPON HG8010', ptmmac: 'A4:7E:39:12:5B:01', ptmnumserie: 'DRVA1200A501' }] };
+  record.motivos[0].checklist[1].resposta = '-19.5';
+  setorderstate(t.app.tavro, 'dorva', 4101, 'closed', record);
+  recordclose(t.app.tavro, 'dorva', 12, 4101, record);
+});
+afterAll(() => t.close());
+
+// [method, address, who may: 'despacho' (both office roles) or 'admin', body]
+const endpoints: Array<['GET' | 'POST', string, 'despacho' | 'admin', unknown?]> = [
+  ['GET', '/api/sessao', 'despacho'],
+  ['GET', '/api/pessoas', 'admin'],
+  ['POST', '/api/tecnicos', 'admin', { login: 'novo', nome: 'Novo', senha: 'senha-nova-1' }],
+  ['POST', '/api/tecnicos/21', 'admin', { setor: 'Suporte' }],
+  ['POST', '/api/tecnicos/21/encerrar', 'admin'],
+  ['POST', '/api/escritorio', 'admin', { login: 'cris', nome: 'Cris', role: 'despacho', senha: 'senha-nova-1' }],
+  ['GET', '/api/ordens', 'despacho'],
+  ['GET', '/api/ordens/4102', 'despacho'],
+  ['POST', '/api/ordens/4102/atribuir', 'despacho', { tecnico: 'maria' }],
+  ['GET', '/api/tipos', 'despacho'],
+  ['POST', '/api/tipos', 'admin', { mfid: '90', mfdescricao: 'Teste', checklist: [] }],
+  ['GET', '/api/fechamentos', 'despacho'],
+  ['GET', '/fechamento/4101', 'despacho'],
+  ['GET', '/api/fechamentos/4101/pdf', 'despacho'],
+  ['POST', '/api/fechamentos/4101/link', 'despacho'],
+  ['GET', '/api/estoque', 'despacho'],
+  ['GET', '/api/veiculos', 'despacho'],
+  ['GET', '/api/auditoria', 'admin'],
+  ['GET', '/api/exportar/fechamentos', 'despacho'],
+];
+
+describe('every console endpoint checks role and company at the server', () => {
+  it.each(endpoints)('%s %s', async (method, url, role, payload) => {
+    for (const who of [null, 'tecnico', 'acme'] as const) {
+      const r = await call(method, url, who ? callers[who] : null, payload);
+      expect([401, 403], `${who ?? 'no session'}`).toContain(r.statusCode);
+      expect(r.body).not.toMatch(/Carlos|Pereira|A4:7E/);
+    }
+    const despacho = await call(method, url, callers.despacho, payload);
+    if (role === 'admin') expect(despacho.statusCode).toBe(403);
+    else expect(despacho.statusCode, despacho.body).toBeLessThan(300);
+    const admin = await call(method, url, callers.admin, payload);
+    expect(admin.statusCode, admin.body).toBeLessThan(300);
+  });
+
+  it('answers in Portuguese and never sends a digest or a token', async () => {
+    expect((await call('GET', '/api/pessoas', callers.despacho)).json().msg).toBe('Só administradores podem fazer isto.');
+    const people = (await call('GET', '/api/pessoas', callers.admin)).body;
+    expect(people).not.toMatch(/scrypt|passhash|tokenhash|gcm/);
+  });
+});
+
+describe('changes', () => {
+  it('need the change token of the session', async () => {
+    const url = '/api/tecnicos/15';
+    for (const csrf of ['', 'x', callers.despacho.csrf]) {
+      const r = await call('POST', url, { cookie: callers.admin.cookie, csrf }, { setor: 'Z' });
+      expect(r.statusCode).toBe(403);
+      expect(r.json().msg).toBe('Pedido recusado: recarregue a página.');
+    }
+    // A cross-site form cannot send JSON.
+    const form = await t.app.inject({ method: 'POST', url, headers: { host, cookie: callers.admin.cookie, 'x-csrf-token': callers.admin.csrf, 'content-type': 'application/x-www-form-urlencoded' }, payload: 'setor=Z' });
+    expect(form.statusCode).toBe(415);
+    expect(t.app.tavro.db.prepare("SELECT COUNT(*) FROM feedsectors WHERE uid = 15 AND sector = 'Z'").pluck().get()).toBe(0);
+  });
+
+  it('the cookie is httpOnly and SameSite=Strict, and a session ends after 12 hours', async () => {
+    const r = await t.app.inject({ method: 'POST', url: '/api/entrar', headers: { host, 'content-type': 'application/json' }, payload: { login: 'chefe', senha: 'senha-forte-1' } });
+    expect(String(r.headers['set-cookie'])).toMatch(/HttpOnly; SameSite=Strict; Path=\/; Max-Age=43200/);
+    const who = { cookie: String(r.headers['set-cookie']).split(';')[0], csrf: r.json().csrf as string };
+    clock += 12 * 3600 * 1000 + 1;
+    expect((await call('GET', '/api/sessao', who)).statusCode).toBe(401);
+    clock -= 12 * 3600 * 1000 + 1;
+  });
+
+  it('disabling a technician ends his phone sessions at once', async () => {
+    const actk = await t.login('ana');
+    expect((await call('POST', '/api/tecnicos/21', callers.admin, { ativo: false })).statusCode).toBe(200);
+    const check = await t.post('dorva.localhost:8080', '/?oauth&json=1', { access_token: actk });
+    expect(check.json.uid).toBe(0);
+    await call('POST', '/api/tecnicos/21', callers.admin, { ativo: true });
+  });
+
+  it('an assigned order is in the new technician\'s list at his next refresh', async () => {
+    expect((await call('POST', '/api/ordens/4103/atribuir', callers.despacho, { tecnico: 'maria' })).statusCode).toBe(200);
+    const actk = await t.login('maria');
+    const list = await t.post('dorva.localhost:8080', '/app/api.php', { listos: '1', actk });
+    expect((list.json.result as Array<{ osid: number }>).map((o) => o.osid)).toContain(4103);
+  });
+});
+
+async function pdftexts(bytes: Uint8Array): Promise<{ text: string; images: number }> {
+  const doc = await PDFDocument.load(bytes);
+  let text = '';
+  let images = 0;
+  for (const [, obj] of doc.context.enumerateIndirectObjects()) {
+    if (!(obj instanceof PDFRawStream)) continue;
+    if (obj.dict.get(PDFName.of('Subtype')) === PDFName.of('Image')) {
+      images++;
+      continue;
+    }
+    const raw = Buffer.from(obj.contents);
+    const content = obj.dict.get(PDFName.of('Filter')) === PDFName.of('FlateDecode') ? inflateSync(raw).toString('latin1') : raw.toString('latin1');
+    for (const m of content.matchAll(/<([0-9A-Fa-f]+)> Tj/g)) text += `${Buffer.from(m[1], 'hex').toString('latin1')}\n`;
+  }
+  return { text, images };
+}
+
+describe('service report', () => {
+  it('the PDF holds the customer, the equipment MAC, the answers and the signature as an image', async () => {
+    const r = await call('GET', '/api/fechamentos/4101/pdf', callers.despacho);
+    expect(r.headers['content-type']).toBe('application/pdf');
+    const { text, images } = await pdftexts(r.rawPayload);
+    expect(text).toContain('Cliente: Carlos Pereira');
+    expect(text).toContain('MAC A4:7E:39:12:5B:01');
+    expect(text).toContain('Potência recebida (dBm): -19.5');
+    expect(images).toBe(1);
+  });
+
+  it('the page redraws the signature and runs none of its markup', async () => {
+    const page = (await call('GET', '/fechamento/4101', callers.despacho)).body;
+    expect(page).toContain('Carlos Pereira');
+    expect(page).not.toContain('<script>alert');
+    const sig = /src="data:image\/svg\+xml;base64,([^"]+)"/.exec(page)![1];
+    expect(Buffer.from(sig, 'base64').toString()).toMatch(/^<svg[^>]*><polyline points="10,10 20,20 40,30 60,40"\/><\/svg>$/);
+  });
+
+  it('opens by its link without a login until it expires; an unknown id is refused alike', async () => {
+    const link = (await call('POST', '/api/fechamentos/4101/link', callers.despacho)).json().link as string;
+    const path = new URL(link).pathname;
+    const open = await t.app.inject({ method: 'GET', url: path, headers: { host } });
+    expect(open.statusCode).toBe(200);
+    expect(open.body).toContain('Carlos Pereira');
+    expect((await t.app.inject({ method: 'GET', url: `${path}.pdf`, headers: { host } })).headers['content-type']).toBe('application/pdf');
+    // Another company's host does not open it.
+    expect((await t.app.inject({ method: 'GET', url: path, headers: { host: 'escritorio.acme.localhost:8080' } })).statusCode).toBe(404);
+    const expired = createreportlink(t.app.tavro.db, 'dorva', 4101, clock - 31 * 24 * 3600 * 1000, 30 * 24 * 3600 * 1000);
+    for (const id of [expired, 'f'.repeat(48), 'nada']) {
+      const r = await t.app.inject({ method: 'GET', url: `/relatorio/${id}`, headers: { host } });
+      expect(r.statusCode).toBe(404);
+      expect(r.body).toContain('Relatório não encontrado ou expirado');
+    }
+  });
+});

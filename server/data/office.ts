@@ -1,0 +1,334 @@
+// Office data: the office users and their console sessions, the technicians as the office manages
+// them, closing types with their questions, the orders the office writes, and the audit trail.
+// Every SQL statement of the console and of the admin command line is here or in officeviews.ts.
+import type { DB } from '../dbtype';
+import { hashpassword, randomtoken, tokenhash } from '../secrets';
+import { worded } from '../dates';
+
+export type OfficeRole = 'admin' | 'despacho';
+
+export interface OfficeUser {
+  id: number;
+  company: string;
+  login: string;
+  nome: string;
+  role: OfficeRole;
+  active: number;
+}
+
+/** Console sessions end this long after sign-in, however much they are used. */
+export const officesessionage = 12 * 3600 * 1000;
+
+/** Logins of technicians and office users: lower-case letters, digits, "." "-" "_". */
+export const loginpattern = /^[a-z0-9][a-z0-9._-]{0,39}$/;
+export const companypattern = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
+
+export function companyexists(db: DB, company: string): boolean {
+  return Boolean(db.prepare('SELECT 1 FROM companies WHERE name = ?').get(company));
+}
+
+export function createcompany(db: DB, name: string, title: string): void {
+  db.prepare('INSERT INTO companies (name, title) VALUES (?, ?)').run(name, title);
+}
+
+export function audit(db: DB, company: string, officeid: number | null, at: number, action: string, detail = ''): void {
+  db.prepare('INSERT INTO audit (company, officeid, at, action, detail) VALUES (?, ?, ?, ?, ?)').run(company, officeid, at, action, detail.slice(0, 2000));
+}
+
+export function audittrail(db: DB, company: string, limit = 500): Array<Record<string, unknown>> {
+  return db
+    .prepare(`SELECT a.id, a.at, a.action, a.detail, COALESCE(o.nome, 'linha de comando') AS quem FROM audit a
+      LEFT JOIN officeusers o ON o.id = a.officeid AND o.company = a.company WHERE a.company = ? ORDER BY a.at DESC, a.id DESC LIMIT ?`)
+    .all(company, limit) as Array<Record<string, unknown>>;
+}
+
+// Office users
+
+export function createofficeuser(db: DB, company: string, login: string, nome: string, role: OfficeRole, password: string, now: number): number {
+  const r = db
+    .prepare('INSERT INTO officeusers (company, login, nome, role, passhash, created) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(company, login, nome, role, hashpassword(password), now);
+  return Number(r.lastInsertRowid);
+}
+
+export function officeuserbylogin(db: DB, company: string, login: string): (OfficeUser & { passhash: string }) | undefined {
+  return db.prepare('SELECT * FROM officeusers WHERE company = ? AND login = ?').get(company, login) as (OfficeUser & { passhash: string }) | undefined;
+}
+
+export function officeusers(db: DB, company: string): OfficeUser[] {
+  return db.prepare('SELECT id, company, login, nome, role, active FROM officeusers WHERE company = ? ORDER BY nome').all(company) as OfficeUser[];
+}
+
+export function updateofficeuser(db: DB, company: string, id: number, changes: { nome?: string; role?: OfficeRole; active?: boolean; password?: string }, now: number): boolean {
+  const user = db.prepare('SELECT id FROM officeusers WHERE company = ? AND id = ?').get(company, id);
+  if (!user) return false;
+  if (changes.nome !== undefined) db.prepare('UPDATE officeusers SET nome = ? WHERE id = ?').run(changes.nome, id);
+  if (changes.role !== undefined) db.prepare('UPDATE officeusers SET role = ? WHERE id = ?').run(changes.role, id);
+  if (changes.password !== undefined) db.prepare('UPDATE officeusers SET passhash = ? WHERE id = ?').run(hashpassword(changes.password), id);
+  if (changes.active !== undefined) db.prepare('UPDATE officeusers SET active = ? WHERE id = ?').run(changes.active ? 1 : 0, id);
+  // A new password or a disabled account ends every console session of the user.
+  if (changes.password !== undefined || changes.active === false) endofficesessions(db, company, id, now);
+  return true;
+}
+
+export function activeadmins(db: DB, company: string): number {
+  return db.prepare("SELECT COUNT(*) FROM officeusers WHERE company = ? AND role = 'admin' AND active = 1").pluck().get(company) as number;
+}
+
+// Console sessions: the cookie holds the token, the page holds the change token; only hashes are kept.
+
+export function openofficesession(db: DB, company: string, officeid: number, now: number): { token: string; csrf: string } {
+  const token = randomtoken(32);
+  const csrf = randomtoken(32);
+  db.prepare('INSERT INTO officesessions (tokenhash, company, officeid, csrfhash, created) VALUES (?, ?, ?, ?, ?)').run(tokenhash(token), company, officeid, tokenhash(csrf), now);
+  db.prepare('DELETE FROM officesessions WHERE created < ?').run(now - 2 * officesessionage);
+  return { token, csrf };
+}
+
+export interface OfficeSession {
+  tokenhash: string;
+  csrfhash: string;
+  user: OfficeUser;
+}
+
+export function findofficesession(db: DB, token: string, now: number): OfficeSession | null {
+  if (!token || token.length > 200) return null;
+  const row = db
+    .prepare(`SELECT s.tokenhash, s.csrfhash, u.id, u.company, u.login, u.nome, u.role, u.active FROM officesessions s
+      JOIN officeusers u ON u.id = s.officeid AND u.company = s.company
+      WHERE s.tokenhash = ? AND s.revoked IS NULL AND s.created > ? AND u.active = 1`)
+    .get(tokenhash(token), now - officesessionage) as (OfficeUser & { tokenhash: string; csrfhash: string }) | undefined;
+  if (!row) return null;
+  const { tokenhash: th, csrfhash, ...user } = row;
+  return { tokenhash: th, csrfhash, user };
+}
+
+export function endofficesession(db: DB, hash: string, now: number): void {
+  db.prepare('UPDATE officesessions SET revoked = ? WHERE tokenhash = ? AND revoked IS NULL').run(now, hash);
+}
+
+function endofficesessions(db: DB, company: string, officeid: number, now: number): void {
+  db.prepare('UPDATE officesessions SET revoked = ? WHERE company = ? AND officeid = ? AND revoked IS NULL').run(now, company, officeid);
+}
+
+// Technicians
+
+export interface Technician {
+  uid: number;
+  username: string;
+  nome: string;
+  permissoes: string | null;
+  email: string;
+  active: number;
+  sector: string;
+}
+
+/** Names are stored as the app shows them: spaces written as "+". */
+export const storedname = (nome: string) => nome.trim().replace(/\s+/g, '+');
+export const shownname = (nome: string) => nome.replace(/\+/g, ' ');
+
+export function technicians(db: DB, company: string): Technician[] {
+  return db
+    .prepare(`SELECT u.uid, u.username, u.nome, u.permissoes, u.email, u.active, COALESCE(f.sector, '') AS sector FROM users u
+      LEFT JOIN feedsectors f ON f.company = u.company AND f.uid = u.uid WHERE u.company = ? ORDER BY u.nome`)
+    .all(company) as Technician[];
+}
+
+export function technicianbylogin(db: DB, company: string, username: string): { uid: number; active: number } | undefined {
+  return db.prepare('SELECT uid, active FROM users WHERE company = ? AND username = ?').get(company, username) as { uid: number; active: number } | undefined;
+}
+
+export function createtechnician(
+  db: DB,
+  company: string,
+  t: { username: string; nome: string; password: string; permissoes?: string | null; email?: string; sector?: string },
+): number {
+  const uid = ((db.prepare('SELECT MAX(uid) FROM users WHERE company = ?').pluck().get(company) as number | null) ?? 0) + 1;
+  db.prepare('INSERT INTO users (company, uid, username, nome, passhash, permissoes, email) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+    company, uid, t.username, storedname(t.nome), hashpassword(t.password), t.permissoes ?? null, t.email ?? '',
+  );
+  if (t.sector) setsector(db, company, uid, t.sector);
+  return uid;
+}
+
+function setsector(db: DB, company: string, uid: number, sector: string): void {
+  if (sector) db.prepare('INSERT OR REPLACE INTO feedsectors (company, uid, sector) VALUES (?, ?, ?)').run(company, uid, sector);
+  else db.prepare('DELETE FROM feedsectors WHERE company = ? AND uid = ?').run(company, uid);
+}
+
+/** Ends every phone session of a technician: the next request of his phone is refused and it logs out. */
+export function endphonesessions(db: DB, company: string, uid: number, now: number): number {
+  return db.prepare('UPDATE sessions SET revoked = ? WHERE company = ? AND uid = ? AND revoked IS NULL').run(now, company, uid).changes;
+}
+
+export function updatetechnician(
+  db: DB,
+  company: string,
+  uid: number,
+  changes: { nome?: string; permissoes?: string | null; email?: string; sector?: string; active?: boolean; password?: string },
+  now: number,
+): boolean {
+  if (!db.prepare('SELECT 1 FROM users WHERE company = ? AND uid = ?').get(company, uid)) return false;
+  if (changes.nome !== undefined) db.prepare('UPDATE users SET nome = ? WHERE company = ? AND uid = ?').run(storedname(changes.nome), company, uid);
+  if (changes.permissoes !== undefined) db.prepare('UPDATE users SET permissoes = ? WHERE company = ? AND uid = ?').run(changes.permissoes, company, uid);
+  if (changes.email !== undefined) db.prepare('UPDATE users SET email = ? WHERE company = ? AND uid = ?').run(changes.email, company, uid);
+  if (changes.sector !== undefined) setsector(db, company, uid, changes.sector);
+  if (changes.password !== undefined) db.prepare('UPDATE users SET passhash = ? WHERE company = ? AND uid = ?').run(hashpassword(changes.password), company, uid);
+  if (changes.active !== undefined) db.prepare('UPDATE users SET active = ? WHERE company = ? AND uid = ?').run(changes.active ? 1 : 0, company, uid);
+  if (changes.active === false || changes.password !== undefined) endphonesessions(db, company, uid, now);
+  return true;
+}
+
+// Closing types
+
+export interface Question {
+  perid: string;
+  perinput: 'checkbox' | 'text';
+  perdescricao: string;
+}
+export interface ClosingType {
+  mfid: string;
+  mfdescricao: string;
+  active: number;
+  checklist: Question[];
+}
+
+export function closingtypes(db: DB, company: string): ClosingType[] {
+  const types = db.prepare('SELECT mfid, mfdescricao, active FROM closingtypes WHERE company = ? ORDER BY mfdescricao').all(company) as Omit<ClosingType, 'checklist'>[];
+  const questions = db.prepare('SELECT mfid, perid, perinput, perdescricao FROM checklistquestions WHERE company = ? ORDER BY mfid, ord').all(company) as Array<Question & { mfid: string }>;
+  return types.map((t) => ({ ...t, checklist: questions.filter((q) => q.mfid === t.mfid).map(({ perid, perinput, perdescricao }) => ({ perid, perinput, perdescricao })) }));
+}
+
+export function closingtypeexists(db: DB, company: string, mfid: string): boolean {
+  return Boolean(db.prepare('SELECT 1 FROM closingtypes WHERE company = ? AND mfid = ?').get(company, mfid));
+}
+
+/** Writes a closing type and its questions whole; the open orders that offer it get the new text. */
+export function saveclosingtype(db: DB, company: string, t: { mfid: string; mfdescricao: string; checklist: Question[]; active?: boolean }, now: number): void {
+  db.prepare('INSERT INTO closingtypes (company, mfid, mfdescricao, active) VALUES (?, ?, ?, ?) ON CONFLICT (company, mfid) DO UPDATE SET mfdescricao = excluded.mfdescricao, active = excluded.active')
+    .run(company, t.mfid, t.mfdescricao, t.active === false ? 0 : 1);
+  db.prepare('DELETE FROM checklistquestions WHERE company = ? AND mfid = ?').run(company, t.mfid);
+  const q = db.prepare('INSERT INTO checklistquestions (company, mfid, perid, ord, perinput, perdescricao) VALUES (?, ?, ?, ?, ?, ?)');
+  t.checklist.forEach((c, i) => q.run(company, t.mfid, c.perid, i, c.perinput, c.perdescricao));
+  const osids = db
+    .prepare(`SELECT DISTINCT c.osid FROM orderclosingtypes c JOIN orders o ON o.company = c.company AND o.osid = c.osid
+      WHERE c.company = ? AND c.mfid = ? AND o.state IN ('open', 'stopped')`)
+    .pluck()
+    .all(company, t.mfid) as number[];
+  for (const osid of osids) refreshmotivos(db, company, osid, now);
+}
+
+/** The order's `motivos` as the app reads them, from the closing types it offers. */
+function motivosof(db: DB, company: string, osid: number): Array<Record<string, unknown>> {
+  const mfids = db.prepare('SELECT mfid FROM orderclosingtypes WHERE company = ? AND osid = ? ORDER BY ord').pluck().all(company, osid) as string[];
+  const all = new Map(closingtypes(db, company).map((t) => [t.mfid, t]));
+  return mfids.flatMap((id) => {
+    const t = all.get(id);
+    return t && t.active ? [{ mfid: t.mfid, mfdescricao: t.mfdescricao, checklist: t.checklist.map((q) => ({ ...q, resposta: '' })) }] : [];
+  });
+}
+
+function refreshmotivos(db: DB, company: string, osid: number, now: number): void {
+  const text = db.prepare('SELECT record FROM orders WHERE company = ? AND osid = ?').pluck().get(company, osid) as string | undefined;
+  if (!text) return;
+  const record = { ...(JSON.parse(text) as Record<string, unknown>), motivos: motivosof(db, company, osid) };
+  db.prepare('UPDATE orders SET record = ?, updated = ? WHERE company = ? AND osid = ?').run(JSON.stringify(record), now, company, osid);
+}
+
+// Orders the office writes
+
+export interface OrderInput {
+  osid: number;
+  uid: number;
+  clinome: string;
+  clisobrenome: string;
+  clicell: string;
+  endlogradouro: string;
+  endnumero: string;
+  endcomplemento: string;
+  endbairro: string;
+  endcep: string;
+  cidnome: string;
+  endestado: string;
+  endlat: number | '';
+  endlon: number | '';
+  /** Unix ms of the scheduled start. */
+  agendamento: number;
+  tosdescricao: string;
+  osservico: string;
+  ossla: string;
+  osiscentral: 0 | 1;
+  oscodigoos: string;
+  clicodigo: string;
+  mfids: string[];
+}
+
+export const slas = ['Normal', 'Verde', 'Amarelo', 'Vermelho'];
+
+export function orderexists(db: DB, company: string, osid: number): boolean {
+  return Boolean(db.prepare('SELECT 1 FROM orders WHERE company = ? AND osid = ?').get(company, osid));
+}
+
+export function nextosid(db: DB, company: string): number {
+  return ((db.prepare('SELECT MAX(osid) FROM orders WHERE company = ?').pluck().get(company) as number | null) ?? 1000) + 1;
+}
+
+/**
+ * Creates an order, or rewrites the office's fields of one that exists (what the technician wrote
+ * into the record stays). It lands at the end of the technician's list.
+ */
+export function saveorder(db: DB, company: string, o: OrderInput, now: number): void {
+  const existing = db.prepare('SELECT uid, seq, record FROM orders WHERE company = ? AND osid = ?').get(company, o.osid) as { uid: number; seq: number; record: string } | undefined;
+  const { mfids, agendamento, uid, ...fields } = o;
+  const base: Record<string, unknown> = existing
+    ? (JSON.parse(existing.record) as Record<string, unknown>)
+    : {
+        anexos: [], inventario: [], clienteid: o.osid, clipessoa: '0', clitell: '', endreferencia: '', serdescricao: '', tosicone: 'fas fa-tools',
+        motivofechamentoid: 'NOVALUE', osobstecnico: '', osnomewifi: '', ossenhawifi: '', osloginradius: '', ossenharadius: '', osloginroteador: '', ossenharoteador: '',
+        osdataabertura_c: worded(now),
+      };
+  const record = {
+    ...base, ...fields, osid: o.osid,
+    osdataagendamento: Math.floor(agendamento / 1000), osdataagendamento_c: worded(agendamento), osdatafinalizacao_c: worded(agendamento + 24 * 3600 * 1000),
+  };
+  const seq = existing && existing.uid === uid
+    ? existing.seq
+    : ((db.prepare('SELECT MAX(seq) FROM orders WHERE company = ? AND uid = ?').pluck().get(company, uid) as number | null) ?? -1) + 1;
+  if (existing) db.prepare('UPDATE orders SET uid = ?, seq = ?, record = ?, updated = ? WHERE company = ? AND osid = ?').run(uid, seq, JSON.stringify(record), now, company, o.osid);
+  else db.prepare('INSERT INTO orders (company, osid, uid, seq, state, record, updated) VALUES (?, ?, ?, ?, ?, ?, ?)').run(company, o.osid, uid, seq, 'open', JSON.stringify(record), now);
+  db.prepare('DELETE FROM orderclosingtypes WHERE company = ? AND osid = ?').run(company, o.osid);
+  const ct = db.prepare('INSERT INTO orderclosingtypes (company, osid, ord, mfid) VALUES (?, ?, ?, ?)');
+  mfids.forEach((m, i) => ct.run(company, o.osid, i, m));
+  refreshmotivos(db, company, o.osid, now);
+}
+
+export function assignorder(db: DB, company: string, osid: number, uid: number, now: number): boolean {
+  const seq = ((db.prepare('SELECT MAX(seq) FROM orders WHERE company = ? AND uid = ?').pluck().get(company, uid) as number | null) ?? -1) + 1;
+  return db.prepare("UPDATE orders SET uid = ?, seq = ?, updated = ? WHERE company = ? AND osid = ? AND state IN ('open', 'stopped')").run(uid, seq, now, company, osid).changes > 0;
+}
+
+/**
+ * Cancels an order: it leaves the technician's list at his next refresh. Kept as a closed order
+ * without a close, so that its number is never given again.
+ */
+export function cancelorder(db: DB, company: string, osid: number, now: number): boolean {
+  const text = db.prepare("SELECT record FROM orders WHERE company = ? AND osid = ? AND state IN ('open', 'stopped')").pluck().get(company, osid) as string | undefined;
+  if (!text) return false;
+  const record = { ...(JSON.parse(text) as Record<string, unknown>), oscancelada: '1' };
+  db.prepare("UPDATE orders SET state = 'closed', record = ?, updated = ? WHERE company = ? AND osid = ?").run(JSON.stringify(record), now, company, osid);
+  return true;
+}
+
+// Report links for the customer
+
+export function createreportlink(db: DB, company: string, osid: number, now: number, lifetime: number): string {
+  const id = randomtoken(24);
+  db.prepare('INSERT INTO reportlinks (idhash, company, osid, created, expires) VALUES (?, ?, ?, ?, ?)').run(tokenhash(id), company, osid, now, now + lifetime);
+  return id;
+}
+
+export function reportlink(db: DB, company: string, id: string, now: number): number | null {
+  if (!/^[0-9a-f]{48}$/.test(id)) return null;
+  const osid = db.prepare('SELECT osid FROM reportlinks WHERE idhash = ? AND company = ? AND expires > ?').pluck().get(tokenhash(id), company, now) as number | undefined;
+  return osid ?? null;
+}

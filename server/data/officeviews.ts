@@ -1,0 +1,203 @@
+// What the office reads of the technicians' work: the day's board, the closes with what they
+// stored, trips, stock moves and positions, and the CSV exports of them. Read-only SQL.
+import type { DB } from '../dbtype';
+import { shownname } from './office';
+import { worded } from '../dates';
+
+type Rec = Record<string, unknown>;
+
+export interface BoardRow {
+  osid: number;
+  uid: number;
+  tecnico: string;
+  state: string;
+  /** open, travelling, executing, stopped, closed: what the office sees. */
+  estado: string;
+  cliente: string;
+  endereco: string;
+  agendamento: number;
+  tosdescricao: string;
+  ossla: string;
+  motivo: string;
+  updated: number;
+}
+
+function address(r: Rec): string {
+  return [r.endlogradouro, r.endnumero, r.endbairro, r.cidnome].map((v) => (v === undefined || v === null ? '' : String(v))).filter(Boolean).join(', ');
+}
+
+/**
+ * The orders of one day (company clock, from `from` to `to` ms, by scheduled time) plus every
+ * order still open or started, with the filters of the board. `limit` rows at most, from `offset`.
+ */
+export function board(
+  db: DB,
+  company: string,
+  options: { from: number; to: number; uid?: number; state?: string; search?: string; limit: number; offset: number },
+): { rows: BoardRow[]; total: number } {
+  const where = ['o.company = ?', "(json_extract(o.record, '$.osdataagendamento') * 1000 BETWEEN ? AND ? OR o.state IN ('open', 'started', 'stopped'))"];
+  const args: unknown[] = [company, options.from, options.to];
+  if (options.uid) {
+    where.push('o.uid = ?');
+    args.push(options.uid);
+  }
+  if (options.state) {
+    where.push('o.state = ?');
+    args.push(options.state);
+  }
+  if (options.search) {
+    where.push(`(CAST(o.osid AS TEXT) = ? OR json_extract(o.record, '$.clinome') || ' ' || COALESCE(json_extract(o.record, '$.clisobrenome'), '') LIKE ? ESCAPE '\\'
+      OR json_extract(o.record, '$.endlogradouro') || ' ' || COALESCE(json_extract(o.record, '$.endbairro'), '') LIKE ? ESCAPE '\\' OR json_extract(o.record, '$.oscodigoos') = ?)`);
+    const like = `%${options.search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    args.push(options.search, like, like, options.search);
+  }
+  const sql = `FROM orders o LEFT JOIN users u ON u.company = o.company AND u.uid = o.uid WHERE ${where.join(' AND ')}`;
+  const total = db.prepare(`SELECT COUNT(*) ${sql}`).pluck().get(...args) as number;
+  const rows = db
+    .prepare(`SELECT o.osid, o.uid, o.state, o.updated, u.nome AS tecnico, o.record,
+        EXISTS (SELECT 1 FROM vehicleuses v WHERE v.company = o.company AND v.uid = o.uid AND v.ended IS NULL AND v.osid = o.osid) AS travelling,
+        (SELECT reason FROM vehicleuses v WHERE v.company = o.company AND v.stoposid = o.osid ORDER BY v.id DESC LIMIT 1) AS stopreason
+      ${sql} ORDER BY u.nome, json_extract(o.record, '$.osdataagendamento'), o.osid LIMIT ? OFFSET ?`)
+    .all(...args, options.limit, options.offset) as Array<{ osid: number; uid: number; state: string; updated: number; tecnico: string | null; record: string; travelling: number; stopreason: string | null }>;
+  return {
+    total,
+    rows: rows.map((r) => {
+      const rec = JSON.parse(r.record) as Rec;
+      const estado = r.state === 'closed' ? (rec.oscancelada === '1' ? 'cancelada' : 'fechada')
+        : r.state === 'started' ? 'execucao' : r.state === 'stopped' ? 'parada' : r.travelling ? 'deslocamento' : 'aberta';
+      return {
+        osid: r.osid, uid: r.uid, tecnico: shownname(r.tecnico ?? ''), state: r.state, estado, updated: r.updated,
+        cliente: `${String(rec.clinome ?? '')} ${String(rec.clisobrenome ?? '')}`.trim(), endereco: address(rec),
+        agendamento: Number(rec.osdataagendamento ?? 0) * 1000, tosdescricao: String(rec.tosdescricao ?? ''), ossla: String(rec.ossla ?? ''),
+        motivo: r.state === 'stopped' ? String(r.stopreason ?? '') : '',
+      };
+    }),
+  };
+}
+
+/** Each technician's last word: the newest request of his phone that reached the server (ms). */
+export function lastwords(db: DB, company: string): Array<{ uid: number; username: string; nome: string; lastseen: number; active: number }> {
+  return db
+    .prepare(`SELECT u.uid, u.username, u.nome, u.active, MAX(COALESCE((SELECT MAX(lastseen) FROM sessions s WHERE s.company = u.company AND s.uid = u.uid), 0),
+        COALESCE((SELECT MAX(received) FROM reports r WHERE r.company = u.company AND r.uid = u.uid), 0)) AS lastseen
+      FROM users u WHERE u.company = ? ORDER BY u.nome`)
+    .all(company)
+            .map((r) => ({ ...(r as { uid: number; username: string; nome: string; lastseen: number; active: number }), nome: shownname((r as { nome: string }).nome) }));
+}
+
+export function closelist(db: DB, company: string, options: { limit: number; offset: number; search?: string }): { rows: Rec[]; total: number } {
+  const args: unknown[] = [company];
+  let filter = '';
+  if (options.search) {
+    filter = " AND (CAST(c.osid AS TEXT) = ? OR json_extract(o.record, '$.clinome') LIKE ? ESCAPE '\\')";
+    args.push(options.search, `%${options.search.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`);
+  }
+  const from = `FROM closes c JOIN orders o ON o.company = c.company AND o.osid = c.osid LEFT JOIN users u ON u.company = c.company AND u.uid = c.uid WHERE c.company = ?${filter}`;
+  const total = db.prepare(`SELECT COUNT(*) ${from}`).pluck().get(...args) as number;
+  const rows = db
+    .prepare(`SELECT c.osid, c.received, u.nome AS tecnico, json_extract(o.record, '$.clinome') AS clinome, json_extract(o.record, '$.clisobrenome') AS clisobrenome,
+        json_extract(o.record, '$.tosdescricao') AS tosdescricao ${from} ORDER BY c.received DESC LIMIT ? OFFSET ?`)
+    .all(...args, options.limit, options.offset) as Rec[];
+  return { total, rows: rows.map((r) => ({ ...r, tecnico: shownname(String(r.tecnico ?? '')), cliente: `${String(r.clinome ?? '')} ${String(r.clisobrenome ?? '')}`.trim() })) };
+}
+
+export interface CloseDetail {
+  osid: number;
+  received: number;
+  tecnico: string;
+  cliente: string;
+  endereco: string;
+  tosdescricao: string;
+  signer: string;
+  signature: string;
+  tipo: string;
+  observacoes: string;
+  agendamento: number;
+  started: number | null;
+  equipment: Rec[];
+  answers: Array<{ perdescricao: string; resposta: string }>;
+  photos: Array<{ address: string; obs: string }>;
+}
+
+/** Everything a close stored, for the console and the service report. */
+export function closedetail(db: DB, company: string, osid: number): CloseDetail | null {
+  const c = db
+    .prepare(`SELECT c.*, u.nome AS tecnico, o.record FROM closes c JOIN orders o ON o.company = c.company AND o.osid = c.osid
+      LEFT JOIN users u ON u.company = c.company AND u.uid = c.uid WHERE c.company = ? AND c.osid = ?`)
+    .get(company, osid) as (Rec & { record: string; received: number; assinatura: string; motivofechamentoid: string; osobstecnico: string; tecnico: string | null }) | undefined;
+  if (!c) return null;
+  const rec = JSON.parse(c.record) as Rec;
+  const motivos = Array.isArray(rec.motivos) ? (rec.motivos as Rec[]) : [];
+  const tipo = motivos.find((m) => String(m.mfid) === c.motivofechamentoid);
+  const anexos = Array.isArray(rec.anexos) ? (rec.anexos as Rec[]) : [];
+  const started = db.prepare('SELECT MIN(startreceived) FROM vehicleuses WHERE company = ? AND osid = ?').pluck().get(company, osid) as number | null;
+  return {
+    osid, received: c.received, tecnico: shownname(c.tecnico ?? ''), cliente: `${String(rec.clinome ?? '')} ${String(rec.clisobrenome ?? '')}`.trim(),
+    endereco: address(rec), tosdescricao: String(rec.tosdescricao ?? ''), signer: String(rec.assinaturanome ?? rec.osresponsavel ?? ''),
+    signature: c.assinatura, tipo: tipo ? String(tipo.mfdescricao ?? '') : '', observacoes: c.osobstecnico, agendamento: Number(rec.osdataagendamento ?? 0) * 1000,
+    started,
+    equipment: db.prepare('SELECT qrtoken, qtd, matdescricao, ptmmac, ptmnumserie, ptmcodbarra FROM closeequipment WHERE company = ? AND osid = ? ORDER BY ord').all(company, osid) as Rec[],
+    answers: db.prepare('SELECT perdescricao, resposta FROM closeanswers WHERE company = ? AND osid = ? ORDER BY rowid').all(company, osid) as Array<{ perdescricao: string; resposta: string }>,
+    photos: anexos.filter((a) => typeof a?.aosarquivo === 'string').map((a) => ({ address: String(a.aosarquivo), obs: String(a.aosobs ?? '') })),
+  };
+}
+
+export function trips(db: DB, company: string, from: number, to: number, limit = 5000): Rec[] {
+  return (db
+    .prepare(`SELECT v.id, v.vehicle, v.uid, u.nome AS tecnico, v.osid, v.startreceived, v.stopreceived, v.km, v.reason, v.ended FROM vehicleuses v
+      LEFT JOIN users u ON u.company = v.company AND u.uid = v.uid WHERE v.company = ? AND v.startreceived BETWEEN ? AND ? ORDER BY v.startreceived DESC LIMIT ?`)
+    .all(company, from, to, limit) as Rec[]).map((r) => ({ ...r, tecnico: shownname(String(r.tecnico ?? '')) }));
+}
+
+export function stockmoves(db: DB, company: string, from: number, to: number, limit = 5000): Rec[] {
+  return db
+    .prepare(`SELECT t.id, t.created, t.uid, t.fromkind, t.fromid, t.tokind, t.toid, t.fromauth, t.toauth, t.msg,
+        (SELECT group_concat(i.qrtoken || ' x' || i.qtd, ', ') FROM transferitems i WHERE i.transfer = t.id) AS itens
+      FROM transfers t WHERE t.company = ? AND t.created BETWEEN ? AND ? ORDER BY t.created DESC LIMIT ?`)
+    .all(company, from, to, limit) as Rec[];
+}
+
+/** A party of a stock move in words: the technician's name or the location's description. */
+export function partyname(db: DB, company: string, kind: string, id: number): string {
+  if (kind === 'u') return shownname((db.prepare('SELECT nome FROM users WHERE company = ? AND uid = ?').pluck().get(company, id) as string | undefined) ?? `#${id}`);
+  return (db.prepare('SELECT etqdescricao FROM stocklocations WHERE company = ? AND etqid = ?').pluck().get(company, id) as string | undefined) ?? `#${id}`;
+}
+
+/** One CSV field: quoted, and a leading formula character made inert for spreadsheets. */
+function csvfield(v: unknown): string {
+  let s = v === null || v === undefined ? '' : String(v);
+  if (/^[=+\-@\t\r]/.test(s)) s = `'${s}`;
+  return `"${s.replace(/"/g, '""')}"`;
+}
+
+export function tocsv(header: string[], rows: unknown[][]): string {
+  return `\uFEFF${[header, ...rows].map((r) => r.map(csvfield).join(';')).join('\r\n')}\r\n`;
+}
+
+const when = (ms: unknown) => (typeof ms === 'number' && ms > 0 ? worded(ms, true) : '');
+
+export const exportkinds = ['fechamentos', 'deslocamentos', 'estoque'] as const;
+export type ExportKind = (typeof exportkinds)[number];
+
+/** The CSV of closes, trips or stock moves received between two times (ms). */
+export function exportcsv(db: DB, company: string, kind: ExportKind, from: number, to: number): string {
+  if (kind === 'fechamentos') {
+    const rows = db
+      .prepare(`SELECT c.osid, c.received, u.username, json_extract(o.record, '$.clinome') || ' ' || COALESCE(json_extract(o.record, '$.clisobrenome'), '') AS cliente,
+          c.motivofechamentoid, c.osobstecnico, (SELECT COUNT(*) FROM closeequipment e WHERE e.company = c.company AND e.osid = c.osid) AS equipamentos
+        FROM closes c JOIN orders o ON o.company = c.company AND o.osid = c.osid LEFT JOIN users u ON u.company = c.company AND u.uid = c.uid
+        WHERE c.company = ? AND c.received BETWEEN ? AND ? ORDER BY c.received`)
+      .all(company, from, to) as Rec[];
+    return tocsv(['os', 'recebido', 'tecnico', 'cliente', 'tipo', 'observacoes', 'equipamentos'],
+      rows.map((r) => [r.osid, when(r.received), r.username, String(r.cliente ?? '').trim(), r.motivofechamentoid, r.osobstecnico, r.equipamentos]));
+  }
+  if (kind === 'deslocamentos') {
+    return tocsv(['id', 'veiculo', 'tecnico', 'os', 'inicio', 'fim', 'km', 'motivo'],
+      trips(db, company, from, to, 1_000_000).reverse().map((r) => [r.id, r.vehicle, r.tecnico, r.osid, when(r.startreceived), when(r.stopreceived), r.km, r.reason]));
+  }
+  return tocsv(['id', 'quando', 'de', 'para', 'autorizacao_de', 'autorizacao_para', 'itens', 'mensagem'],
+    stockmoves(db, company, from, to, 1_000_000).reverse().map((r) => [
+      r.id, when(r.created), partyname(db, company, String(r.fromkind), Number(r.fromid)), partyname(db, company, String(r.tokind), Number(r.toid)),
+      r.fromauth, r.toauth, r.itens, r.msg,
+    ]));
+}
