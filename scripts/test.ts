@@ -41,6 +41,7 @@ function counted(label: string, ok: boolean, count: () => { p: number; f: number
   }
 }
 
+step('type check: app', bin('tsc'), ['--noEmit', '-p', 'tsconfig.app.json']);
 step('type check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
 step('lint', bin('eslint'), ['.']);
 

@@ -114,8 +114,8 @@ function messenger(msg: string, tap: boolean): void {
   let conversation = '';
   if (text.includes(',')) {
     const parts = text.split(',');
-    count = parts[0];
-    conversation = parts[1] === '-1' ? '' : parts[1];
+    count = parts[0] ?? '';
+    conversation = parts[1] === '-1' ? '' : (parts[1] ?? '');
   }
   if (tap) {
     pending.nextgohash = 'triggerloadmessenger';

@@ -64,7 +64,7 @@ export function splitlogin(login: string): { user: string; company: string } {
   const at = login.indexOf('@');
   const user = login.slice(0, at);
   const rest = login.slice(at + 1);
-  return { user, company: rest.split(/[.@]/)[0] };
+  return { user, company: rest.split(/[.@]/)[0] ?? '' };
 }
 
 const SHARED_STORAGE = ['cliente', 'teste', 'dev', 'suporte'];

@@ -61,7 +61,7 @@ function requestid(): string {
 
 /** The kind a chosen file is posted as, from its media type. */
 export function kindof(type: string): Kind {
-  const [major = '', minor = ''] = type.toLowerCase().split(';')[0].trim().split('/');
+  const [major = '', minor = ''] = (type.toLowerCase().split(';')[0] ?? '').trim().split('/');
   if (major === 'image' && PHOTO_TYPES.includes(minor)) return 'photo';
   if (major === 'video') return 'video';
   return 'file';

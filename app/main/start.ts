@@ -48,7 +48,7 @@ export function displayname(nome: string): string {
 export function initials(nome: string): string {
   if (nome.length <= 2) return '';
   const parts = nome.replace(/\+/g, ' ').split(' ').filter(Boolean);
-  const text = parts.length <= 1 ? nome.slice(0, 2) : parts[0][0] + parts[parts.length - 1][0];
+  const text = parts.length <= 1 ? nome.slice(0, 2) : `${parts[0]?.[0] ?? ''}${parts.at(-1)?.[0] ?? ''}`;
   return text.length >= 2 ? text.toUpperCase() : '';
 }
 

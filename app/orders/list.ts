@@ -340,7 +340,7 @@ export function autoprintos(): void {
     for (const [at, section] of placed) {
       const row = rows.get(at) ?? drawrow(orders[at] as Record<string, Json>);
       row.hidden = false;
-      sections[section].box.appendChild(row);
+      sections[section]?.box.appendChild(row);
       kept.set(at, row);
     }
     p.body.replaceChildren(...sections.filter((s) => s.box.childElementCount).map((s) => s.section));

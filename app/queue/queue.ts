@@ -171,7 +171,7 @@ function settle(sent: QueueEntry, reply: Reply<unknown>, before: { raw: string; 
     return;
   }
   const { errmsg, value } = diagnostic(reply);
-  const target = at >= 0 ? queue[at] : sent;
+  const target = (at >= 0 ? queue[at] : undefined) ?? sent;
   const onerror = target.funce;
   if (at >= 0) {
     target.errmsg = errmsg;
@@ -207,8 +207,9 @@ export async function queuetimer(): Promise<void> {
   const queue = queueload();
   if (!queue.length) return;
 
-  state.inflight = true;
   const sent = queue[0];
+  if (!sent) return;
+  state.inflight = true;
   let reply: Reply<unknown>;
   try {
     reply = await post<unknown>(sent.uri, sent.params, { timeout: SEND_TIMEOUT });

@@ -367,7 +367,7 @@ function holds(item: Chosen, wanted: string, lines: boolean): boolean {
       .toLowerCase();
     searchable.set(item.entry, known);
   }
-  const name = lines ? known : known.split('\n')[0];
+  const name = lines ? known : (known.split('\n')[0] ?? '');
   return `(${item.qtd}) ${name}`.includes(wanted) || name.includes(wanted);
 }
 

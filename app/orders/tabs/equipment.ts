@@ -23,7 +23,7 @@ const labels: Record<string, string> = {
 };
 
 export function renameivecampoextra(field: string): string {
-  return Object.hasOwn(labels, field) ? labels[field] : 'Desconhecido';
+  return (Object.hasOwn(labels, field) ? labels[field] : undefined) ?? 'Desconhecido';
 }
 
 /** The base token: the text before the first "_" (the whole token without one). */
@@ -299,7 +299,7 @@ function buildcli(): void {
     const fresh: Record_ = { qrtoken: item.qrtoken ?? '', qtd: item.qtd ?? 0, matdescricao: item.matdescricao ?? '' };
     for (const f of extrafields) {
       if (!counts(item, f)) continue;
-      fresh[`ptm${f}`] = item[`ptm${f}`];
+      fresh[`ptm${f}`] = item[`ptm${f}`] ?? null;
       fresh[`matreq${f}`] = '1';
     }
     const base = blank(item.qrtoken) ? null : iveretfirstquote(nu(item.qrtoken));
@@ -592,7 +592,7 @@ export function iveosredefinir(): void {
     const out: Record_ = { qrtoken: item.qrtoken ?? '', qtd: item.qtd ?? '', matdescricao: item.matdescricao ?? '' };
     for (const f of extrafields) {
       if (!counts(item, f)) continue;
-      out[`ptm${f}`] = item[`ptm${f}`];
+      out[`ptm${f}`] = item[`ptm${f}`] ?? null;
       out[`matreq${f}`] = '1';
     }
     return out;

@@ -41,7 +41,8 @@ export function fragmentscripts(html: string): string[] {
 }
 
 function area(i: number): HTMLElement | null {
-  const node = document.getElementById(FRAGMENT_AREAS[i]);
+  const id = FRAGMENT_AREAS[i];
+  const node = id ? document.getElementById(id) : null;
   if (node && !node.dataset.linked) {
     node.dataset.linked = '1';
     // Links leave for the system browser; the app's page never navigates.
