@@ -26,7 +26,6 @@ import { startosview } from './orders/exec';
 import type { OsRecord } from './orders/record';
 import { applystatus, bindstatusselect } from './orders/status';
 import { feedbackpanelopen } from './orders/feedback';
-import './orders/handlers';
 import { acceptdialog } from './stock/acceptdialog';
 import { bindfeedtab, feedtap, loadfeed, printfeed } from './feed/index';
 import { registerappshell } from './core/offline';
