@@ -1,5 +1,5 @@
 // Service order records for the benchmarks, shaped as the local server sends the demo orders.
-import { orders } from '../server/seed';
+import { orders } from '../server/seed/seed';
 import { worded } from '../server/dates';
 
 /** `count` records made from the demo orders in turn, each with its own id and a time of today. */

@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { opendatabase } from '../server/db';
+import { opendatabase } from '../server/data/db';
 import { claimpushes, keeppush, lastpushid, pushesafter, takepushes } from '../server/data/pushwaiting';
 
 const PHONES = 5000;

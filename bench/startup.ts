@@ -35,7 +35,10 @@ export function freeport(): Promise<number> {
     probe.listen(0, 'localhost', () => {
       const address = probe.address();
       const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => (port && port !== TAKEN ? done(port) : freeport().then(done, fail)));
+      probe.close(() => {
+        if (port && port !== TAKEN) done(port);
+        else freeport().then(done, fail);
+      });
     });
   });
 }

@@ -57,6 +57,7 @@ test('an admin imports from CSV and assigns an order; the phone closes it and th
   const phone = await browser.newContext({ ...test.info().project.use, viewport: { width: 412, height: 915 } });
   const app = await phone.newPage();
   await login(app);
+  await app.locator('#tabordem').click();
   await expect(app.locator('.osrow[data-osid="7001"]')).toContainText('Cliente1 Souza');
   await startorder(app, 7001);
   await app.locator('#osexecview').getByRole('tab', { name: 'Checklist' }).click();

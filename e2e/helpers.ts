@@ -51,7 +51,8 @@ export async function answer(page: Page, label: string): Promise<void> {
 
 /** Starts an order from the list, as the technician does; its execution view shows. */
 export async function startorder(page: Page, osid: number): Promise<void> {
-  await page.locator('#tabordem').click();
+  // The list opens over the tab bar: a journey that has opened it already goes on from it.
+  if (await page.locator('#tabordem').isVisible()) await page.locator('#tabordem').click();
   await page.locator(`.osrow[data-osid="${osid}"]`).click();
   const modal = page.locator('#modalinfoos');
   await modal.getByRole('button', { name: 'Avançar' }).click();

@@ -3,7 +3,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { opendatabase } from '../server/db';
+import { opendatabase } from '../server/data/db';
 import { datadirsetting, type Mode } from '../server/settings';
 import { runadmin } from '../server/console/admin';
 

@@ -61,3 +61,7 @@ describe('imports', () => {
     expect(found).toEqual([]);
   });
 });
+
+// The server is type-checked without the DOM (tsconfig.server.json): a browser global is an error.
+// @ts-expect-error no DOM in server/
+void (() => document.title);

@@ -1,7 +1,7 @@
 // Command line: `tsx server/main.ts [--reset]`. Settings come from the env files and the process
 // environment; docs/settings.md lists them all.
 import { readFileSync } from 'node:fs';
-import { buildserver } from './app';
+import { buildserver } from './http/app';
 import { loadsettings } from './settings';
 import { holdpidfile } from './data/pidfile';
 

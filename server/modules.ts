@@ -1,6 +1,6 @@
 // Every part of the server, in the order it is set up. A new endpoint family is a module in its
 // own file (api.php actions, session-interface handlers and/or routes), added to this list.
-import type { ServerModule } from './context';
+import type { ServerModule } from './http/context';
 import { callbackmodule } from './actions/callback';
 import { colabmodule } from './actions/colab';
 import { feedmodule } from './actions/feed';
@@ -9,14 +9,14 @@ import { orderexecmodule } from './actions/orderexec';
 import { oltmodule } from './actions/olt';
 import { moredetailmodule } from './actions/moredetail';
 import { vehiclemodule } from './actions/vehicle';
-import { devmodule } from './dev';
-import { pushmodule } from './push';
-import { sessionmodule } from './session';
+import { devmodule } from './http/dev';
+import { pushmodule } from './actions/push';
+import { sessionmodule } from './actions/session';
 import { sitesmodule } from './pages/sites';
 import { attachmentmodule } from './pages/attachment';
 import { stockmodule } from './actions/stock';
-import { storagemodule } from './storage';
-import { webappmodule } from './webapp';
+import { storagemodule } from './actions/storage';
+import { webappmodule } from './http/webapp';
 import { consolemodule } from './console/routes';
 
 export const modules: ServerModule[] = [sessionmodule, colabmodule, ordersmodule, orderexecmodule, moredetailmodule, oltmodule, vehiclemodule, pushmodule, callbackmodule, feedmodule, stockmodule, storagemodule, sitesmodule, attachmentmodule, devmodule, webappmodule, consolemodule];

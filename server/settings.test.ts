@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { credentials, loadsettings, projectdir } from './settings';
-import { opendatabase, seedmode } from './db';
+import { opendatabase, seedmode } from './data/db';
 import { dorva, ownsecrets, testserver } from './testkit';
 
 const dir = mkdtempSync(join(tmpdir(), 'tavro-settings-'));

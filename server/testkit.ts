@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildserver, type ServerOptions } from './app';
+import { buildserver, type ServerOptions } from './http/app';
 import { loadsettings, type Settings } from './settings';
 
 export const dorva = 'dorva.localhost:8080';

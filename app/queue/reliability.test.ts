@@ -8,7 +8,7 @@
 // RELIABILITY_RUNS sets the number of runs, RELIABILITY_SEED replays one run.
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { dorva, testserver, type TestServer } from '../../server/testkit';
-import type { LoggedRequest } from '../../server/requestlog';
+import type { LoggedRequest } from '../../server/http/requestlog';
 import { wireorders } from '../orders/testkit';
 
 const RUNS = Number(process.env.RELIABILITY_RUNS ?? 200);

@@ -1,9 +1,11 @@
 // The profile reload (app/api.php?readcolab=1): the technician's profile record, and the device's
 // position, battery and version it reports on the way.
-import type { ApiAction, ServerContext, ServerModule, Session, UserRow } from '../context';
-import { text } from '../http';
-import { inventoryof } from '../inventory';
-import { setsessiongcm } from '../session';
+import type { ApiAction, ServerContext, ServerModule, Session, UserRow } from '../http/context';
+import { text } from '../http/errors';
+import { inventoryof } from '../data/inventory';
+import { setsessiongcm } from './session';
+import { insertreport, reported, type Reported } from '../data/reports';
+import { colleagues } from '../data/users';
 
 /** The profile record `colab` of a user. */
 export function profile(server: ServerContext, user: UserRow): Record<string, unknown> {
@@ -20,16 +22,10 @@ export function profile(server: ServerContext, user: UserRow): Record<string, un
   };
 }
 
-const reported = ['time', 'tavrover', 'lat', 'lon', 'speed', 'pow', 'per', 'osid'] as const;
-
 /** Stores what a device reported with a request (the fields it sent; missing ones as ''). */
 export function recordreport(server: ServerContext, session: Session, kind: string, fields: Record<string, unknown>): number {
-  const values = Object.fromEntries(reported.map((f) => [f, text(fields, f, 64)]));
-  const row = server.db
-    .prepare(`INSERT INTO reports (company, uid, received, kind, ${reported.join(', ')})
-      VALUES (@company, @uid, @received, @kind, ${reported.map((f) => `@${f}`).join(', ')})`)
-    .run({ company: session.company, uid: session.uid, received: server.now(), kind, ...values });
-  return Number(row.lastInsertRowid);
+  const values = Object.fromEntries(reported.map((f) => [f, text(fields, f, 64)])) as Reported;
+  return insertreport(server.db, { company: session.company, uid: session.uid, received: server.now(), kind, ...values });
 }
 
 const readcolab: ApiAction = {
@@ -47,9 +43,7 @@ const readcolab: ApiAction = {
 const getcolabs: ApiAction = {
   name: 'getcolabs',
   run({ server, session }) {
-    const rows = server.db
-      .prepare('SELECT uid, nome FROM users WHERE company = ? ORDER BY nome')
-      .all(session.company) as Array<{ uid: number; nome: string }>;
+    const rows = colleagues(server.db, session.company);
     return { result: true, data: rows.map((r) => ({ id: String(r.uid), uid: String(r.uid), nome: r.nome })) };
   },
 };

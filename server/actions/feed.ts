@@ -2,19 +2,20 @@
 // colleague filters, likes (`likepid`, `dislikepid`), deletion of one's own post (`deletepostid`)
 // and new posts (`postonfeed`). The dispatcher has checked the session (`actk`) before any of them.
 //
-// Tables (server/db.ts): `feedposts` one row per post, `feedlikes` one row per like, `feedsectors`
-// the sector of each user. A post that is not pinned expires 24 h after it was made. A post's file
-// is kept as its type and address and written into `content` as a media marker when it is sent.
+// The posts, likes and sectors are kept by server/data/feed.ts. A post that is not pinned expires
+// 24 h after it was made. A post's file is kept as its type and address and written into `content`
+// as a media marker when it is sent.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import type { ApiAction, ServerContext, ServerModule, Session } from '../context';
-import { badrequest, escapehtml, text } from '../http';
-import { classifyhost } from '../hosts';
-import { rootof } from '../storage';
-import { rgbpng } from '../maptile';
-import { demomedia } from '../seedfeed';
+import type { ApiAction, ServerContext, ServerModule, Session } from '../http/context';
+import { badrequest, escapehtml, text } from '../http/errors';
+import { classifyhost } from '../http/hosts';
+import { rootof } from './storage';
+import { rgbpng } from '../http/maptile';
+import { demomedia } from '../seed/feed';
 import { companytimezone } from '../dates';
 import { storageaddress } from './orders';
+import { deletepost, feedpage, feedsectors, goneposts, insertpost, likecount, livepost as livepostof, setlike, sectorof as storedsector, type Ordering, type PostRow } from '../data/feed';
 
 export const pagesize = 5;
 const lifetime = 24 * 3_600_000;
@@ -30,32 +31,16 @@ export const relevance: Array<[string, string]> = [
 
 // Ordering keys: pinned posts (or the most liked) first, then the newest. Created times in ms stay
 // below 1e13 for centuries, so the sum keeps both parts apart and is exact in a double.
-const orderings: Record<string, { sql: string; ix: (p: PostRow) => number }> = {
-  '0': { sql: 'p.pinned DESC, p.created DESC, p.fid DESC', ix: (p) => p.pinned * 1e13 + p.created },
-  '1': { sql: 'p.created DESC, p.fid DESC', ix: (p) => p.created },
-  '2': { sql: 'likrs DESC, p.created DESC, p.fid DESC', ix: (p) => p.likrs * 1e13 + p.created },
+const orderings: Record<string, { key: Ordering; ix: (p: PostRow) => number }> = {
+  '0': { key: '0', ix: (p) => p.pinned * 1e13 + p.created },
+  '1': { key: '1', ix: (p) => p.created },
+  '2': { key: '2', ix: (p) => p.likrs * 1e13 + p.created },
 };
 
 const palette = ['bb285c', '1565c0', '2e7d32', '6a1b9a', 'ad1457', '00695c', '4e342e', '37474f'];
 
-interface PostRow {
-  fid: number;
-  uid: number;
-  created: number;
-  sector: string;
-  ownsector: number;
-  pinned: number;
-  content: string;
-  attachtype: string;
-  attachurl: string;
-  nome: string;
-  likrs: number;
-  liked: number;
-}
-
 export function sectorof(server: ServerContext, company: string, uid: number): string {
-  const s = server.db.prepare('SELECT sector FROM feedsectors WHERE company = ? AND uid = ?').pluck().get(company, uid);
-  return typeof s === 'string' ? s : '';
+  return storedsector(server.db, company, uid);
 }
 
 function displayname(nome: string): string {
@@ -126,43 +111,24 @@ const loadcontent: ApiAction = {
     const author = intfield(fields, 'uid', -1);
     const now = server.now();
     const mine = sectorof(server, company, session.uid);
-    const where = `p.company = @company AND p.deleted IS NULL AND (p.pinned = 1 OR p.created > @since)
-      AND (p.ownsector = 0 OR p.sector = @mine OR p.uid = @me)
-      ${sector ? 'AND p.sector = @sector' : ''} ${author > 0 ? 'AND p.uid = @author' : ''}`;
-    const rows = server.db
-      .prepare(`SELECT p.*, u.nome,
-          (SELECT COUNT(*) FROM feedlikes l WHERE l.fid = p.fid) AS likrs,
-          EXISTS (SELECT 1 FROM feedlikes l WHERE l.fid = p.fid AND l.uid = @me) AS liked
-        FROM feedposts p JOIN users u ON u.company = p.company AND u.uid = p.uid
-        WHERE ${where} ORDER BY ${ordering.sql} LIMIT @limit OFFSET @offset`)
-      .all({ company, since: now - lifetime, mine, me: session.uid, sector, author, limit: pagesize, offset: page * pagesize }) as PostRow[];
+    const rows = feedpage(server.db, {
+      company, since: now - lifetime, mine, me: session.uid, sector, author, ordering: ordering.key, limit: pagesize, offset: page * pagesize,
+    });
     const storage = storageaddress(request, company);
     const posts: Array<Record<string, unknown>> = rows.map((p) => postrecord(p, ordering.ix(p), server, storage));
     if (page === 0) {
       // Devices keep the first page: what was deleted or expired since must leave their screens too.
-      const gone = server.db
-        .prepare(`SELECT fid FROM feedposts WHERE company = @company AND (
-            (deleted IS NOT NULL AND deleted > @forget) OR (deleted IS NULL AND pinned = 0 AND created <= @since AND created > @forgetcreated))`)
-        .pluck()
-        .all({ company, forget: now - forgetafter, since: now - lifetime, forgetcreated: now - lifetime - forgetafter }) as number[];
+      const gone = goneposts(server.db, { company, forget: now - forgetafter, since: now - lifetime, forgetcreated: now - lifetime - forgetafter });
       for (const fid of gone) posts.push({ fid, ix: '0', deleted: '1' });
     }
-    const sectors = server.db.prepare('SELECT DISTINCT sector FROM feedsectors WHERE company = ? ORDER BY sector').pluck().all(company) as string[];
+    const sectors = feedsectors(server.db, company);
     return { result: true, sectors: [allsectors, ...sectors], relevance, posts };
   },
 };
 
 /** A live post of the session's company that the list would show him (its audience), or null. */
 function livepost(server: ServerContext, session: Session, fid: number): { fid: number; uid: number } | null {
-  const row = server.db
-    .prepare(`SELECT fid, uid FROM feedposts WHERE company = ? AND fid = ? AND deleted IS NULL AND (pinned = 1 OR created > ?)
-      AND (ownsector = 0 OR sector = ? OR uid = ?)`)
-    .get(session.company, fid, server.now() - lifetime, sectorof(server, session.company, session.uid), session.uid) as { fid: number; uid: number } | undefined;
-  return row ?? null;
-}
-
-function likecount(server: ServerContext, fid: number): number {
-  return server.db.prepare('SELECT COUNT(*) FROM feedlikes WHERE fid = ?').pluck().get(fid) as number;
+  return livepostof(server.db, session.company, fid, server.now() - lifetime, sectorof(server, session.company, session.uid), session.uid);
 }
 
 function liking(name: 'likepid' | 'dislikepid'): ApiAction {
@@ -171,9 +137,8 @@ function liking(name: 'likepid' | 'dislikepid'): ApiAction {
     run({ server, session, fields }) {
       const post = livepost(server, session, intfield(fields, name, 0));
       if (!post) return { result: false, msg: 'Postagem não encontrada' };
-      const sql = name === 'likepid' ? 'INSERT OR IGNORE INTO feedlikes (fid, uid) VALUES (?, ?)' : 'DELETE FROM feedlikes WHERE fid = ? AND uid = ?';
-      server.db.prepare(sql).run(post.fid, session.uid);
-      return { result: true, likrs: likecount(server, post.fid) };
+      setlike(server.db, post.fid, session.uid, name === 'likepid');
+      return { result: true, likrs: likecount(server.db, post.fid) };
     },
   };
 }
@@ -187,7 +152,7 @@ const deletepostid: ApiAction = {
       reply.code(403);
       return { result: false, msg: 'Só o autor pode excluir a postagem' };
     }
-    server.db.prepare('UPDATE feedposts SET deleted = ? WHERE fid = ?').run(server.now(), post.fid);
+    deletepost(server.db, post.fid, server.now());
     return { result: true };
   },
 };
@@ -221,12 +186,11 @@ const postonfeed: ApiAction = {
     const url = attachtype ? storageurl(attachurl, company, server.settings.domain) : '';
     if (url === null || (!attachtype && attachurl)) return refused('Endereço do anexo inválido');
     if (!content.trim() && !attachtype) return refused('Postagem vazia');
-    const { lastInsertRowid } = server.db
-      .prepare(`INSERT INTO feedposts (company, uid, created, sector, ownsector, pinned, content, attachtype, attachurl)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-      .run(company, session.uid, server.now(), sectorof(server, company, session.uid), dstsrc === '0' ? 1 : 0, pintrack === '1' ? 1 : 0,
-        content, attachtype, url);
-    return { result: true, fid: Number(lastInsertRowid) };
+    const fid = insertpost(server.db, {
+      company, uid: session.uid, created: server.now(), sector: sectorof(server, company, session.uid),
+      ownsector: dstsrc === '0' ? 1 : 0, pinned: pintrack === '1' ? 1 : 0, content, attachtype, attachurl: url,
+    });
+    return { result: true, fid };
   },
 };
 

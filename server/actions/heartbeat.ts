@@ -2,12 +2,12 @@
 // device (app/api.php with `setgcm` alone), the heartbeat (services/tecnico.php?q=atualizar-localizacao)
 // and the widget script (GET app/api.php?widgetjs=<uid>_<time>&actk=<session token>).
 import type { FastifyInstance } from 'fastify';
-import type { ApiAction, ServerContext } from '../context';
-import type { FormFields } from '../form';
-import { companysite } from '../hosts';
-import { fail, formof, pushtoken, text } from '../http';
+import type { ApiAction, ServerContext } from '../http/context';
+import type { FormFields } from '../http/form';
+import { companysite } from '../http/hosts';
+import { fail, formof, pushtoken, text } from '../http/errors';
 import { acceptedtoken } from '../secrets';
-import { findsession, setsessiongcm } from '../session';
+import { findsession, setsessiongcm } from './session';
 import { recordreport } from './colab';
 import { joinopenuse } from './vehicle';
 

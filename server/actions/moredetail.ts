@@ -2,8 +2,8 @@
 // seven pieces of formatted text, one per area of the execution view. The device sends the order's
 // record; only the technician's own, open orders get fragments. Every value of the record that a
 // fragment shows is escaped here; the app sanitizes them again.
-import type { ApiAction, ServerModule } from '../context';
-import { escapehtml, text } from '../http';
+import type { ApiAction, ServerModule } from '../http/context';
+import { escapehtml, text } from '../http/errors';
 import { findorder } from './orders';
 
 type Fragments = Partial<Record<'data1' | 'data2' | 'data3' | 'data4' | 'data5' | 'data6' | 'data7', string>>;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { apporigin, dorva, testserver, type TestServer } from '../testkit';
-import { commandsof, takeslow } from '../oltdata';
+import { commandsof, takeslow } from '../data/olt';
 
 let t: TestServer;
 let actk = '';

@@ -1,5 +1,5 @@
 // The fiber terminal requests, answered by a simulated set of OLTs kept in SQLite
-// (server/oltdata.ts):
+// (server/data/olt.ts):
 //   - the review (app/api.php with `oltlist`): one result per terminal value the OLTs of the order's
 //     area know, in the order sent (`osmacs` first, then `clmacs`); the reply is a JSON list;
 //   - the commands (app/api.php?authorize and ?deauthorize, form field `oltcmd`): they change the
@@ -10,13 +10,13 @@
 // `ms` (a reset of the data ends it); a review reads the OLTs before it waits, so a slow reply
 // carries the older state.
 import type { FastifyInstance } from 'fastify';
-import type { ActionContext, ApiAction, ServerContext, ServerModule, Session } from '../context';
-import type { FormFields } from '../form';
-import { badrequest, fail, formof, text } from '../http';
-import { devroute, hasdev } from '../dev';
+import type { ActionContext, ApiAction, ServerContext, ServerModule, Session } from '../http/context';
+import type { FormFields } from '../http/form';
+import { badrequest, fail, formof, text } from '../http/errors';
+import { devroute, hasdev } from '../http/dev';
 import {
   findolt, findonu, logcommand, oltsof, ownterminals, ponof, profilesof, setonu, setslow, takeslow, terminalkey, type OltRow, type OnuRow,
-} from '../oltdata';
+} from '../data/olt';
 
 /** Values read from one review request, at most. */
 const maxvalues = 40;

@@ -4,13 +4,15 @@
 // device's request queue, so an answer with `result` (true or false) is what lets the device drop
 // the request; an HTTP error keeps it queued and sent again.
 //
-// Table `callfeedback` (server/db.ts): one row per feedback a technician gave on a customer call.
-import type { ApiAction, ServerModule } from '../context';
+// Table `callfeedback` (server/data/schema.ts): one row per feedback a technician gave on a customer call.
+import type { ApiAction, ServerModule } from '../http/context';
 import { haspermission } from '../permissions';
-import { badrequest, text } from '../http';
-import { setsessiongcm } from '../session';
+import { badrequest, text } from '../http/errors';
+import { setsessiongcm } from './session';
 import { findorder, osidfield, setorderstate } from './orders';
-import { recordclose } from '../closes';
+import { recordclose } from '../data/closes';
+import { recordcallfeedback } from '../data/calls';
+import { setcolstatus } from '../data/users';
 import { decodeblock as parseblock } from '../../protocol/closeblock';
 
 export const statuscodes = ['OCI', 'ALM', 'ITV', 'JAN', 'OFF'];
@@ -89,7 +91,7 @@ const chgcolstatussg: ApiAction = {
     const code = text(fields, 'chgcolstatussg', 8);
     if (!statuscodes.includes(code)) badrequest('Status inválido');
     setsessiongcm(server, session, text(fields, 'setgcm', 4096));
-    server.db.prepare('UPDATE users SET colstatus = ? WHERE company = ? AND uid = ?').run(code, session.company, session.uid);
+    setcolstatus(server.db, session.company, session.uid, code);
     return { result: true, colstatus: code };
   },
 };
@@ -105,9 +107,7 @@ const callreqfeedback: ApiAction = {
     const codoco = text(fields, 'codoco', 64);
     const order = findorder(server, company, osid);
     if (!order || order.uid !== session.uid) return notfound;
-    server.db
-      .prepare('INSERT INTO callfeedback (company, uid, received, osid, codoco, tel, org, descr) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-      .run(company, session.uid, server.now(), osid, codoco, tel, org, desc);
+    recordcallfeedback(server.db, { company, uid: session.uid, received: server.now(), osid, codoco, tel, org, descr: desc });
     return { result: true };
   },
 };

@@ -1,7 +1,7 @@
 // Service orders: the technician's list (app/api.php with `listos`) and the start of an order
 // (`startosexec`), plus the helpers the other order actions (stop, close) share.
 //
-// Table `orders` (server/db.ts), one row per order of a company:
+// Table `orders` (kept by server/data/orders.ts), one row per order of a company:
 //   company  TEXT     the company label
 //   osid     INTEGER  the order id (the record's `osid`)
 //   uid      INTEGER  the technician the order is assigned to
@@ -12,44 +12,22 @@
 // Closed orders are never listed again. Seeded attachment addresses hold the placeholder
 // `{storage}`, replaced by the company's Storage server address when a list is sent.
 import type { FastifyRequest } from 'fastify';
-import type { ApiAction, ServerContext, ServerModule } from '../context';
-import { badrequest, text } from '../http';
-import { setsessiongcm } from '../session';
-import { maptileroutes } from '../maptile';
+import type { ApiAction, ServerContext, ServerModule } from '../http/context';
+import { badrequest, text } from '../http/errors';
+import { setsessiongcm } from './session';
+import { maptileroutes } from '../http/maptile';
 import { worded } from '../dates';
+import { getorder, listorders, openrecords, writeorder, type OrderRow, type OrderState } from '../data/orders';
 
-
-export type OrderState = 'open' | 'started' | 'stopped' | 'closed';
-
-export interface OrderRow {
-  company: string;
-  osid: number;
-  uid: number;
-  seq: number;
-  state: OrderState;
-  record: Record<string, unknown>;
-  updated: number;
-}
-
-interface StoredRow extends Omit<OrderRow, 'record'> {
-  record: string;
-}
-
-function fromstored(row: StoredRow): OrderRow {
-  return { ...row, record: JSON.parse(row.record) as Record<string, unknown> };
-}
+export type { OrderRow, OrderState };
 
 /** The technician's orders in list order; closed ones only when asked. */
 export function ordersof(server: ServerContext, company: string, uid: number, options: { closed?: boolean } = {}): OrderRow[] {
-  const rows = server.db
-    .prepare(`SELECT * FROM orders WHERE company = ? AND uid = ? ${options.closed ? '' : "AND state <> 'closed'"} ORDER BY seq, osid`)
-    .all(company, uid) as StoredRow[];
-  return rows.map(fromstored);
+  return listorders(server.db, company, uid, Boolean(options.closed));
 }
 
 export function findorder(server: ServerContext, company: string, osid: number): OrderRow | null {
-  const row = server.db.prepare('SELECT * FROM orders WHERE company = ? AND osid = ?').get(company, osid) as StoredRow | undefined;
-  return row ? fromstored(row) : null;
+  return getorder(server.db, company, osid);
 }
 
 /**
@@ -70,9 +48,7 @@ export function setorderstate(
     if (v === undefined) delete record[k];
     else record[k] = v;
   }
-  server.db
-    .prepare('UPDATE orders SET state = ?, record = ?, updated = ? WHERE company = ? AND osid = ?')
-    .run(state, JSON.stringify(record), server.now(), company, osid);
+  writeorder(server.db, company, osid, state, record, server.now());
   return true;
 }
 
@@ -102,10 +78,7 @@ const listos: ApiAction = {
   run({ server, session, fields, request, reply, company }) {
     setsessiongcm(server, session, text(fields, 'setgcm', 4096));
     const storage = JSON.stringify(storageaddress(request, company)).slice(1, -1);
-    const records = server.db
-      .prepare("SELECT record FROM orders WHERE company = ? AND uid = ? AND state <> 'closed' ORDER BY seq, osid")
-      .pluck()
-      .all(company, session.uid) as string[];
+    const records = openrecords(server.db, company, session.uid);
     const result = records.map((r) => (r.includes('{storage}') ? r.replace(storageplaceholder, (_m, head: string) => head + storage) : r));
     reply.type('application/json; charset=utf-8');
     return `{"result":[${result.join(',')}],"time":${JSON.stringify(worded(server.now()))}}`;

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dorva, testserver, type Reply, type TestServer } from '../testkit';
-import { sendpush } from '../push';
+import { sendpush } from './push';
 
-vi.mock('../push', async (original) => {
-  const actual = await original<typeof import('../push')>();
+vi.mock('./push', async (original) => {
+  const actual = await original<typeof import('./push')>();
   return { ...actual, sendpush: vi.fn(actual.sendpush) };
 });
 

@@ -5,18 +5,19 @@
 //
 // Passwords are checked here against their scrypt hashes; no reply carries a password or a digest.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ApiAction, OauthHandler, ServerContext, ServerModule, Session } from '../context';
-import type { FormFields } from '../form';
-import { companysite } from '../hosts';
-import { fail, formof, pushtoken, text } from '../http';
-import { sendpush } from '../push';
+import type { ApiAction, OauthHandler, ServerContext, ServerModule, Session } from '../http/context';
+import type { FormFields } from '../http/form';
+import { companysite } from '../http/hosts';
+import { fail, formof, pushtoken, text } from '../http/errors';
+import { sendpush } from './push';
 import { acceptedtoken, samesecret, verifypassword } from '../secrets';
-import { findsession } from '../session';
-import { recorded } from '../replay';
+import { findsession } from './session';
+import { recorded } from '../http/replay';
 import {
   acceptlist, applytransfer, clearfailures, devicesof, findlist, findparty, grant, itemshash, listcontent, maxfailures, partyrecord,
   passwordsof, recentfailures, recordfailure, sendlist, storelist, type Party, type TransferItem,
-} from '../stock';
+} from '../data/stock';
+import { isactiveuser, usernameof } from '../data/users';
 
 const ACCEPT = /^--idoacceptesttransferfield\(([12])\);$/;
 const maxlist = 64 * 1024;
@@ -92,7 +93,7 @@ async function passwordcheck(server: ServerContext, request: FastifyRequest, com
   if (!sameparty(party, order.from) && !sameparty(party, order.to)) return { result: false, msg: 'O código não é de uma das partes da transferência.' };
   // A colleague's password is his login password: one budget of failures for both checks.
   const username = party.kind === 'u'
-    ? (server.db.prepare('SELECT username FROM users WHERE company = ? AND uid = ?').pluck().get(company, party.id) as string)
+    ? (usernameof(server.db, company, party.id) as string)
     : '';
   const throttlekey = `${company}:${username}`;
   if (username ? server.loginthrottle?.blocked(request, throttlekey) : recentfailures(server, company, party) >= maxfailures) return throttled;
@@ -193,8 +194,7 @@ function pushrequest(server: ServerContext, s: Session, query: FormFields, field
   if (!Number.isInteger(target) || target <= 0 || target === s.uid) return { result: false };
   // Field 1 is the sender's, field 2 the recipient's: the colleague asked must be that party.
   if ((field === 1 ? list.fromparty : list.toparty) !== `${target}u`) return { result: false, msg: 'O colega não é a parte deste campo.' };
-  const colleague = server.db.prepare('SELECT 1 FROM users WHERE company = ? AND uid = ? AND active = 1').pluck().get(s.company, target);
-  if (!colleague) return { result: false };
+  if (!isactiveuser(server.db, s.company, target)) return { result: false };
   // The answer goes to the device the session registered, never to a token the request names.
   const gcm = s.gcm;
   if (!gcm || pushtoken(text(query, 'gcm', 512)) !== gcm || hidden(html, 'fbptgcmkeyuid') !== gcm) return { result: false };

@@ -2,7 +2,7 @@
 // read from standard input (one line), never from the command's arguments, which other users of the
 // machine can see.
 import { createReadStream } from 'node:fs';
-import type { DB } from '../dbtype';
+import type { DB } from '../data/dbtype';
 import {
   audit, companyexists, companypattern, createcompany, createofficeuser, createtechnician, loginpattern, officeuserbylogin,
   technicianbylogin, updatetechnician, type OfficeRole,

@@ -1,7 +1,7 @@
 // The admin command line on a fresh production database: set-up, imports that are all or nothing,
 // and the encodings office spreadsheets save in.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { opendatabase, type DB } from '../db';
+import { opendatabase, type DB } from '../data/db';
 import { runadmin } from './admin';
 import { importcsv, type ImportKind } from './csvimport';
 

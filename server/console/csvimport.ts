@@ -4,14 +4,14 @@
 // means nothing is imported: the report names each bad row by line and column.
 import { parse } from 'csv-parse';
 import { Readable } from 'node:stream';
-import type { DB } from '../dbtype';
+import type { DB } from '../data/dbtype';
 import { identifiers } from '../items';
 import { parsetoken } from '../../protocol/tokens';
 import { hashpassword } from '../secrets';
 import { companytimezone } from '../dates';
 import {
-  closingtypeexists, createtechnician, loginpattern, nextosid, orderexists, saveclosingtype, saveorder, slas, technicianbylogin,
-  type OrderInput, type Question,
+  addinventory, addlocation, addvehicle, assetexists, closingtypeexists, createtechnician, locationbytoken, locationtaken, loginpattern,
+  nextosid, orderexists, questionowner, saveclosingtype, saveorder, slas, technicianbylogin, vehicleexists, type OrderInput, type Question,
 } from '../data/office';
 
 export const importkinds = ['tecnicos', 'estoque', 'locais', 'veiculos', 'tipos', 'ordens'] as const;
@@ -195,7 +195,7 @@ const stockrows: Checker = (db, company, rows, bad) => {
     let holderid = 0;
     const loc = parsetoken(row.detentor);
     if (loc && (loc.kind === 'e' || loc.kind === 'x')) {
-      const found = db.prepare('SELECT etqid FROM stocklocations WHERE company = ? AND qrtoken = ?').pluck().get(company, row.detentor) as number | undefined;
+      const found = locationbytoken(db, company, row.detentor);
       if (found === undefined) bad(line, 'detentor', 'local de estoque não encontrado');
       else [holderkind, holderid] = [loc.kind, found];
     } else {
@@ -206,7 +206,7 @@ const stockrows: Checker = (db, company, rows, bad) => {
     const token = parsetoken(row.token);
     if (!token || (token.kind !== 'p' && token.kind !== 'm')) bad(line, 'token', 'token de item inválido (p<patrimônio>_<material>_<item> ou m<material>_<item>_0)');
     else if (tokens.has(row.token) && token.kind === 'p') bad(line, 'token', `item de patrimônio repetido (também na linha ${tokens.get(row.token)})`);
-    else if (token.kind === 'p' && db.prepare('SELECT 1 FROM inventory WHERE company = ? AND qrtoken = ?').get(company, row.token)) bad(line, 'token', 'item de patrimônio já cadastrado');
+    else if (token.kind === 'p' && assetexists(db, company, row.token)) bad(line, 'token', 'item de patrimônio já cadastrado');
     tokens.set(row.token, line);
     if (!/^\d{1,9}$/.test(row.quantidade) || Number(row.quantidade) < 1) bad(line, 'quantidade', `quantidade inválida: "${row.quantidade}"`);
     for (const f of ['patrimonio', 'exigemac', 'exigeserie']) if (row[f] !== undefined && !isflag(row[f])) bad(line, f, 'use 0 ou 1');
@@ -221,10 +221,7 @@ const stockrows: Checker = (db, company, rows, bad) => {
     });
   }
   return () => {
-    for (const r of apply) {
-      const cols = Object.keys(r);
-      db.prepare(`INSERT INTO inventory (${cols.join(', ')}) VALUES (${cols.map((c) => `@${c}`).join(', ')})`).run(r);
-    }
+    for (const r of apply) addinventory(db, r);
   };
 };
 
@@ -241,7 +238,7 @@ const locationrows: Checker = (db, company, rows, bad) => {
     }
     const id = Number(t.id);
     if (seen.has(id)) bad(line, 'token', `local repetido (também na linha ${seen.get(id)})`);
-    else if (db.prepare('SELECT 1 FROM stocklocations WHERE company = ? AND (etqid = ? OR qrtoken = ?)').get(company, id, row.token)) bad(line, 'token', 'local já cadastrado');
+    else if (locationtaken(db, company, id, row.token)) bad(line, 'token', 'local já cadastrado');
     seen.set(id, line);
     if (t.kind === 'e' && !row.senha) bad(line, 'senha', 'local do tipo e precisa de senha');
     if (t.kind === 'x' && (row.senha || row.senhavisita)) bad(line, 'senha', 'local do tipo x só recebe: sem senha');
@@ -250,8 +247,7 @@ const locationrows: Checker = (db, company, rows, bad) => {
     apply.push([id, t.kind, row.token, row.descricao, row.senha || null, row.senhavisita || null]);
   }
   return () => {
-    const ins = db.prepare('INSERT INTO stocklocations (company, etqid, kind, qrtoken, etqdescricao, passhash, visithash) VALUES (?, ?, ?, ?, ?, ?, ?)');
-    for (const [id, k, token, d, p, v] of apply) ins.run(company, id, k, token, d, p ? hashpassword(p) : null, v ? hashpassword(v) : null);
+    for (const [id, k, token, d, p, v] of apply) addlocation(db, company, id, k, token, d, p ? hashpassword(p) : null, v ? hashpassword(v) : null);
   };
 };
 
@@ -264,13 +260,12 @@ const vehiclerows: Checker = (db, company, rows, bad) => {
     const plate = row.placa.toUpperCase();
     if (!/^[A-Z0-9-]{4,12}$/.test(plate)) bad(line, 'placa', 'placa inválida');
     else if (seen.has(plate)) bad(line, 'placa', `placa repetida (também na linha ${seen.get(plate)})`);
-    else if (db.prepare('SELECT 1 FROM vehicles WHERE company = ? AND vehicle = ?').get(company, plate)) bad(line, 'placa', 'veículo já cadastrado');
+    else if (vehicleexists(db, company, plate)) bad(line, 'placa', 'veículo já cadastrado');
     seen.set(plate, line);
     apply.push([plate, row.descricao]);
   }
   return () => {
-    const ins = db.prepare('INSERT INTO vehicles (company, vehicle, title) VALUES (?, ?, ?)');
-    for (const [p, d] of apply) ins.run(company, p, d);
+    for (const [p, d] of apply) addvehicle(db, company, p, d);
   };
 };
 
@@ -289,7 +284,7 @@ const typerows: Checker = (db, company, rows, bad, now) => {
     if (!/^[A-Za-z0-9_-]{1,20}$/.test(row.pergunta)) bad(line, 'pergunta', 'código da pergunta inválido');
     else if (perids.has(row.pergunta)) bad(line, 'pergunta', `pergunta repetida (também na linha ${perids.get(row.pergunta)})`);
     else {
-      const owner = db.prepare('SELECT mfid FROM checklistquestions WHERE company = ? AND perid = ?').pluck().get(company, row.pergunta) as string | undefined;
+      const owner = questionowner(db, company, row.pergunta);
       if (owner !== undefined && owner !== row.tipo) bad(line, 'pergunta', `pergunta já usada no tipo ${owner}`);
     }
     perids.set(row.pergunta, line);

@@ -3,11 +3,11 @@
 import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
 import { PDFDocument, StandardFonts, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
-import type { ServerContext } from '../context';
+import type { ServerContext } from '../http/context';
 import type { CloseDetail } from '../data/officeviews';
-import { escapehtml } from '../http';
+import { escapehtml } from '../http/errors';
 import { worded } from '../dates';
-import { rootof } from '../storage';
+import { rootof } from '../actions/storage';
 import { readsignature, signaturepng, signaturesvg } from './signature';
 
 const when = (ms: number | null) => (ms ? worded(ms) : '—');

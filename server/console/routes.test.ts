@@ -5,7 +5,7 @@ import { PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
 import { inflateSync } from 'node:zlib';
 import { testserver, type TestServer } from '../testkit';
 import { createofficeuser, createreportlink } from '../data/office';
-import { recordclose } from '../closes';
+import { recordclose } from '../data/closes';
 import { setorderstate } from '../actions/orders';
 
 const host = 'escritorio.dorva.localhost:8080';

@@ -6,18 +6,18 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { transformSync } from 'esbuild';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext, ServerModule } from '../context';
-import { consolesite } from '../hosts';
-import { escapehtml, fail } from '../http';
+import type { ServerContext, ServerModule } from '../http/context';
+import { consolesite } from '../http/hosts';
+import { escapehtml, fail } from '../http/errors';
 import { verifypassword } from '../secrets';
 import { worded } from '../dates';
 import {
   activeadmins, assignorder, audit, audittrail, cancelorder, closingtypeexists, closingtypes, companyexists, createofficeuser, createreportlink,
   createtechnician, endofficesession, endphonesessions, findofficesession, loginpattern, nextosid, officesessionage, officeuserbylogin,
   officeusers, openofficesession, orderexists, reportlink, saveclosingtype, saveorder, shownname, slas, technicianbylogin, technicians,
-  updateofficeuser, updatetechnician, type OfficeRole, type OfficeSession, type OrderInput, type Question,
+  questionowner, updateofficeuser, updatetechnician, type OfficeRole, type OfficeSession, type OrderInput, type Question,
 } from '../data/office';
-import { board, closedetail, closelist, exportcsv, exportkinds, lastwords, partyname, stockmoves, trips, type ExportKind } from '../data/officeviews';
+import { board, changemark, closedetail, closelist, companytitle, exportcsv, exportkinds, inventoryholdings, lastwords, orderclosingtypeids, orderstateof, orderwithtechnician, partyname, stockmoves, trips, userexists, vehiclelist, type ExportKind } from '../data/officeviews';
 import { companytime, describeimport, importcsv, importkinds, type ImportKind } from './csvimport';
 import { reporthtml, reportpdf, reportstyle } from './report';
 
@@ -168,7 +168,7 @@ const SHELL = (title: string) => `<!doctype html><html lang="pt-BR"><head><meta 
 function routes(app: FastifyInstance, server: ServerContext): void {
   const db = server.db;
   const c = { constraints: consolesite };
-  const title = (company: string) => (db.prepare('SELECT title FROM companies WHERE name = ?').pluck().get(company) as string | undefined) ?? company;
+  const title = (company: string) => companytitle(db, company) ?? company;
 
   app.register(async (scope) => {
     scope.addHook('onRequest', async (request, reply) => {
@@ -268,7 +268,7 @@ function routes(app: FastifyInstance, server: ServerContext): void {
     scope.post('/api/tecnicos/:uid/encerrar', c, async (request) => {
       const ctx = guard(server, request, 'admin');
       const uid = idparam(request, 'uid');
-      if (!db.prepare('SELECT 1 FROM users WHERE company = ? AND uid = ?').get(ctx.company, uid)) fail(404, 'Técnico não encontrado.');
+      if (!userexists(db, ctx.company, uid)) fail(404, 'Técnico não encontrado.');
       const n = endphonesessions(db, ctx.company, uid, server.now());
       audit(db, ctx.company, ctx.officeid, server.now(), 'sessões encerradas', String(uid));
       return { result: true, encerradas: n };
@@ -341,18 +341,18 @@ function routes(app: FastifyInstance, server: ServerContext): void {
     scope.get('/api/ordens/:osid', c, async (request) => {
       const ctx = guard(server, request, 'despacho');
       const osid = idparam(request, 'osid');
-      const row = db.prepare('SELECT o.osid, o.state, o.record, u.username FROM orders o LEFT JOIN users u ON u.company = o.company AND u.uid = o.uid WHERE o.company = ? AND o.osid = ?').get(ctx.company, osid) as { osid: number; state: string; record: string; username: string } | undefined;
+      const row = orderwithtechnician(db, ctx.company, osid);
       if (!row) fail(404, 'Ordem não encontrada.');
       const r = JSON.parse(row!.record) as Record<string, unknown>;
       const pick = ['clinome', 'clisobrenome', 'clicell', 'endlogradouro', 'endnumero', 'endcomplemento', 'endbairro', 'endcep', 'cidnome', 'endestado', 'endlat', 'endlon', 'tosdescricao', 'osservico', 'ossla', 'osiscentral', 'oscodigoos', 'clicodigo'];
-      const mfids = db.prepare('SELECT mfid FROM orderclosingtypes WHERE company = ? AND osid = ? ORDER BY ord').pluck().all(ctx.company, osid) as string[];
+      const mfids = orderclosingtypeids(db, ctx.company, osid);
       return { result: true, ordem: { osid, state: row!.state, tecnico: row!.username ?? '', agendamento: Number(r.osdataagendamento ?? 0) * 1000, fechamentos: mfids.join('|'), ...Object.fromEntries(pick.map((k) => [k, r[k] ?? ''])) } };
     });
 
     scope.post('/api/ordens/:osid', c, async (request) => {
       const ctx = guard(server, request, 'despacho');
       const osid = idparam(request, 'osid');
-      const state = db.prepare('SELECT state FROM orders WHERE company = ? AND osid = ?').pluck().get(ctx.company, osid) as string | undefined;
+      const state = orderstateof(db, ctx.company, osid);
       if (!state) fail(404, 'Ordem não encontrada.');
       if (state === 'closed' || state === 'started') fail(400, state === 'closed' ? 'Ordem já fechada.' : 'Ordem em execução: não pode ser alterada agora.');
       const input = orderinput(server, ctx.company, body(request), osid);
@@ -398,7 +398,7 @@ function routes(app: FastifyInstance, server: ServerContext): void {
         const perid = str(q, 'perid', 20, true);
         const kind = str(q, 'perinput', 10, true);
         if (!/^[A-Za-z0-9_-]+$/.test(perid) || (kind !== 'checkbox' && kind !== 'text')) fail(400, 'Pergunta inválida.');
-        const owner = db.prepare('SELECT mfid FROM checklistquestions WHERE company = ? AND perid = ?').pluck().get(ctx.company, perid) as string | undefined;
+        const owner = questionowner(db, ctx.company, perid);
         if (owner !== undefined && owner !== mfid) fail(400, `A pergunta ${perid} já é do tipo ${owner}.`);
         return { perid, perinput: kind as 'checkbox' | 'text', perdescricao: str(q, 'perdescricao', 200, true) };
       });
@@ -468,7 +468,7 @@ function routes(app: FastifyInstance, server: ServerContext): void {
     // Stock, vehicles and the trail
     scope.get('/api/estoque', c, async (request) => {
       const ctx = guard(server, request, 'despacho');
-      const holdings = db.prepare(`SELECT i.iteid, i.holderkind, i.holderid, i.qrtoken, i.matdescricao, i.qtd, i.ptmmac, i.ptmnumserie FROM inventory i WHERE i.company = ? ORDER BY i.holderkind, i.holderid, i.matdescricao LIMIT 5000`).all(ctx.company) as Array<Record<string, unknown>>;
+      const holdings = inventoryholdings(db, ctx.company);
       const moves = stockmoves(db, ctx.company, 0, server.now(), 200);
       return {
         result: true,
@@ -479,7 +479,7 @@ function routes(app: FastifyInstance, server: ServerContext): void {
 
     scope.get('/api/veiculos', c, async (request) => {
       const ctx = guard(server, request, 'despacho');
-      return { result: true, veiculos: db.prepare('SELECT vehicle, title FROM vehicles WHERE company = ? ORDER BY vehicle').all(ctx.company), viagens: trips(db, ctx.company, 0, server.now(), 300) };
+      return { result: true, veiculos: vehiclelist(db, ctx.company), viagens: trips(db, ctx.company, 0, server.now(), 300) };
     });
 
     scope.get('/api/auditoria', c, async (request) => {
@@ -511,9 +511,7 @@ function routes(app: FastifyInstance, server: ServerContext): void {
     // Live changes: a tick whenever a close, a trip or a report arrives, so the page reloads its view.
     scope.get('/api/eventos', c, async (request, reply) => {
       const ctx = guard(server, request, 'despacho');
-      const mark = () => JSON.stringify(db.prepare(`SELECT (SELECT MAX(received) FROM closes WHERE company = ?) AS c, (SELECT MAX(id) FROM vehicleuses WHERE company = ?) AS v,
-        (SELECT MAX(COALESCE(stopreceived, startreceived)) FROM vehicleuses WHERE company = ?) AS s, (SELECT MAX(id) FROM reports WHERE company = ?) AS r,
-        (SELECT MAX(updated) FROM orders WHERE company = ?) AS o`).get(ctx.company, ctx.company, ctx.company, ctx.company, ctx.company));
+      const mark = () => JSON.stringify(changemark(db, ctx.company));
       reply.hijack();
       const res = reply.raw;
       res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', connection: 'keep-alive' });

@@ -5,8 +5,8 @@ import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildserver } from '../app';
-import { opendatabase, resetdata } from '../db';
+import { buildserver } from '../http/app';
+import { opendatabase, resetdata } from './db';
 import { loadsettings, projectdir } from '../settings';
 import { ownsecrets } from '../testkit';
 

@@ -2,7 +2,7 @@
 // demo company's first technician, which only demo and test data hold.
 import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
-import type { DB } from '../dbtype';
+import type { DB } from './dbtype';
 
 function hastable(db: DB, name: string): boolean {
   return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").pluck().get(name) !== undefined;

@@ -1,7 +1,7 @@
 // Failed logins per user and per address, in the database so that every server process on the data
 // folder counts them together. Keys are kept as hashes: a login field sometimes holds a password.
 import { createHash } from 'node:crypto';
-import type { DB } from '../dbtype';
+import type { DB } from './dbtype';
 
 const hash = (key: string) => createHash('sha256').update(key).digest('hex');
 

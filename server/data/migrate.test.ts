@@ -6,7 +6,7 @@ import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'no
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { opendatabase } from '../db';
+import { opendatabase } from './db';
 import { latestversion, listmigrations, type Migration } from './migrate';
 
 const fixture = resolve(import.meta.dirname, 'fixtures/schema10.sqlite');

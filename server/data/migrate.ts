@@ -1,11 +1,11 @@
 // Forward-only schema migrations: one numbered SQL file per step in server/data/migrations
-// ("0011-what-it-does.sql"). The schema in db.ts is the baseline (version 10); a database is brought
+// ("0011-what-it-does.sql"). The schema in schema.ts is the baseline (version 10); a database is brought
 // to the newest version at start, in one transaction, after a copy of it is written to backups/.
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import type { DB } from '../dbtype';
+import type { DB } from './dbtype';
 
-/** The version of the schema written out in db.ts. */
+/** The version of the schema written out in schema.ts. */
 export const baselineversion = 10;
 
 export const migrationsdir = resolve(import.meta.dirname, 'migrations');

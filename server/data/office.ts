@@ -1,7 +1,7 @@
 // Office data: the office users and their console sessions, the technicians as the office manages
 // them, closing types with their questions, the orders the office writes, and the audit trail.
 // Every SQL statement of the console and of the admin command line is here or in officeviews.ts.
-import type { DB } from '../dbtype';
+import type { DB } from './dbtype';
 import { hashpassword, randomtoken, tokenhash } from '../secrets';
 import { worded } from '../dates';
 
@@ -331,4 +331,44 @@ export function reportlink(db: DB, company: string, id: string, now: number): nu
   if (!/^[0-9a-f]{48}$/.test(id)) return null;
   const osid = db.prepare('SELECT osid FROM reportlinks WHERE idhash = ? AND company = ? AND expires > ?').pluck().get(tokenhash(id), company, now) as number | undefined;
   return osid ?? null;
+}
+
+// The CSV import's checks and writes over the records the phones use.
+
+/** The id of the company's stock location with this QR token. */
+export function locationbytoken(db: DB, company: string, qrtoken: string): number | undefined {
+  return db.prepare('SELECT etqid FROM stocklocations WHERE company = ? AND qrtoken = ?').pluck().get(company, qrtoken) as number | undefined;
+}
+
+export function assetexists(db: DB, company: string, qrtoken: string): boolean {
+  return Boolean(db.prepare('SELECT 1 FROM inventory WHERE company = ? AND qrtoken = ?').get(company, qrtoken));
+}
+
+/** Adds one inventory row; its keys are the columns. */
+export function addinventory(db: DB, row: Record<string, unknown>): void {
+  const cols = Object.keys(row);
+  db.prepare(`INSERT INTO inventory (${cols.join(', ')}) VALUES (${cols.map((c) => `@${c}`).join(', ')})`).run(row);
+}
+
+/** True when the id or the QR token is already a location of the company. */
+export function locationtaken(db: DB, company: string, id: number, qrtoken: string): boolean {
+  return Boolean(db.prepare('SELECT 1 FROM stocklocations WHERE company = ? AND (etqid = ? OR qrtoken = ?)').get(company, id, qrtoken));
+}
+
+export function addlocation(db: DB, company: string, id: number, kind: string, qrtoken: string, title: string, passhash: string | null, visithash: string | null): void {
+  db.prepare('INSERT INTO stocklocations (company, etqid, kind, qrtoken, etqdescricao, passhash, visithash) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    .run(company, id, kind, qrtoken, title, passhash, visithash);
+}
+
+export function vehicleexists(db: DB, company: string, plate: string): boolean {
+  return Boolean(db.prepare('SELECT 1 FROM vehicles WHERE company = ? AND vehicle = ?').get(company, plate));
+}
+
+export function addvehicle(db: DB, company: string, plate: string, title: string): void {
+  db.prepare('INSERT INTO vehicles (company, vehicle, title) VALUES (?, ?, ?)').run(company, plate, title);
+}
+
+/** The closing type a checklist question belongs to. */
+export function questionowner(db: DB, company: string, perid: string): string | undefined {
+  return db.prepare('SELECT mfid FROM checklistquestions WHERE company = ? AND perid = ?').pluck().get(company, perid) as string | undefined;
 }

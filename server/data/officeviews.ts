@@ -1,6 +1,6 @@
 // What the office reads of the technicians' work: the day's board, the closes with what they
 // stored, trips, stock moves and positions, and the CSV exports of them. Read-only SQL.
-import type { DB } from '../dbtype';
+import type { DB } from './dbtype';
 import { shownname } from './office';
 import { worded } from '../dates';
 
@@ -200,4 +200,46 @@ export function exportcsv(db: DB, company: string, kind: ExportKind, from: numbe
       r.id, when(r.created), partyname(db, company, String(r.fromkind), Number(r.fromid)), partyname(db, company, String(r.tokind), Number(r.toid)),
       r.fromauth, r.toauth, r.itens, r.msg,
     ]));
+}
+
+// What the console's pages read of the records the phones use.
+
+export function companytitle(db: DB, company: string): string | undefined {
+  return db.prepare('SELECT title FROM companies WHERE name = ?').pluck().get(company) as string | undefined;
+}
+
+export function userexists(db: DB, company: string, uid: number): boolean {
+  return Boolean(db.prepare('SELECT 1 FROM users WHERE company = ? AND uid = ?').get(company, uid));
+}
+
+export function orderwithtechnician(db: DB, company: string, osid: number): { osid: number; state: string; record: string; username: string } | undefined {
+  return db
+    .prepare('SELECT o.osid, o.state, o.record, u.username FROM orders o LEFT JOIN users u ON u.company = o.company AND u.uid = o.uid WHERE o.company = ? AND o.osid = ?')
+    .get(company, osid) as { osid: number; state: string; record: string; username: string } | undefined;
+}
+
+export function orderclosingtypeids(db: DB, company: string, osid: number): string[] {
+  return db.prepare('SELECT mfid FROM orderclosingtypes WHERE company = ? AND osid = ? ORDER BY ord').pluck().all(company, osid) as string[];
+}
+
+export function orderstateof(db: DB, company: string, osid: number): string | undefined {
+  return db.prepare('SELECT state FROM orders WHERE company = ? AND osid = ?').pluck().get(company, osid) as string | undefined;
+}
+
+/** Every inventory row of the company, by holder. */
+export function inventoryholdings(db: DB, company: string): Array<Record<string, unknown>> {
+  return db
+    .prepare(`SELECT i.iteid, i.holderkind, i.holderid, i.qrtoken, i.matdescricao, i.qtd, i.ptmmac, i.ptmnumserie FROM inventory i WHERE i.company = ? ORDER BY i.holderkind, i.holderid, i.matdescricao LIMIT 5000`)
+    .all(company) as Array<Record<string, unknown>>;
+}
+
+export function vehiclelist(db: DB, company: string): unknown[] {
+  return db.prepare('SELECT vehicle, title FROM vehicles WHERE company = ? ORDER BY vehicle').all(company);
+}
+
+/** The newest close, trip, report and order change: it moves whenever one arrives. */
+export function changemark(db: DB, company: string): unknown {
+  return db.prepare(`SELECT (SELECT MAX(received) FROM closes WHERE company = ?) AS c, (SELECT MAX(id) FROM vehicleuses WHERE company = ?) AS v,
+        (SELECT MAX(COALESCE(stopreceived, startreceived)) FROM vehicleuses WHERE company = ?) AS s, (SELECT MAX(id) FROM reports WHERE company = ?) AS r,
+        (SELECT MAX(updated) FROM orders WHERE company = ?) AS o`).get(company, company, company, company, company);
 }

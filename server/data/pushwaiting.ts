@@ -1,6 +1,6 @@
 // Pushes waiting for a device, in the database so that every server process on the data folder sees
 // them: a process that has the device's stream open takes them from here.
-import type { DB } from '../dbtype';
+import type { DB } from './dbtype';
 
 export interface Waiting {
   id: number;

@@ -2,8 +2,8 @@
 // is never held back; a guessing run is refused (with the usual failed-attempt reply) until the
 // window of its first failures has passed. The counts are in the database, shared by every server
 // process on the data folder.
-import type { DB } from '../dbtype';
-import { LOGIN_WINDOW_MS, type LoginThrottle } from '../host';
+import type { DB } from '../data/dbtype';
+import { LOGIN_WINDOW_MS, type LoginThrottle } from './host';
 import { countfailure, failures } from '../data/loginfails';
 import type { Settings } from '../settings';
 

@@ -3,12 +3,13 @@
 // and one JSON line per request on the access log, without query values or fields.
 import { accessSync, constants } from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ServerContext } from '../context';
-import { schemaversion } from '../db';
-import { sitekinds } from '../hosts';
-import { pushgauges } from '../push';
-import { replayed } from '../replay';
+import type { ServerContext } from './context';
+import { schemaversion } from '../data/db';
+import { sitekinds } from './hosts';
+import { pushgauges } from '../actions/push';
+import { replayed } from './replay';
 import { addressmatcher } from '../settings';
+import { trywritelock, userversion } from '../data/db';
 
 /** Latency buckets in seconds. */
 const buckets = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
@@ -79,10 +80,9 @@ export function readiness(server: ServerContext, dbfile: string): { ready: boole
     const { db } = server;
     if (db.readonly) return { ready: false, reason: 'database is read-only' };
     if (dbfile !== ':memory:') accessSync(dbfile, constants.W_OK);
-    const version = db.pragma('user_version', { simple: true }) as number;
+    const version = userversion(db);
     if (version !== schemaversion) return { ready: false, reason: `schema version ${version}, expected ${schemaversion}` };
-    db.exec('BEGIN IMMEDIATE');
-    db.exec('ROLLBACK');
+    trywritelock(db);
     return { ready: true };
   } catch (err) {
     return { ready: false, reason: err instanceof Error ? err.message.split('\n')[0] : 'database unavailable' };

@@ -2,11 +2,12 @@
 // opened by the app in the system browser. The key that the order list carries (`aoshash`) opens it;
 // no session is asked, as the page is opened outside the app.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext, ServerModule } from '../context';
-import { companysite } from '../hosts';
-import { escapehtml } from '../http';
+import type { ServerContext, ServerModule } from '../http/context';
+import { companysite } from '../http/hosts';
+import { escapehtml } from '../http/errors';
 import { samesecret } from '../secrets';
 import { sendpage, storagebase } from './page';
+import { orderrecords } from '../data/orders';
 
 const STYLE = '.photo{display:block;width:100%;height:auto;border-radius:8px;background:#eee}.msg{margin:48px 24px;text-align:center;color:#555}';
 
@@ -19,7 +20,7 @@ function notfound(reply: FastifyReply, server: ServerContext) {
 /** The attachment with this id and key among the company's orders. */
 function findattachment(server: ServerContext, company: string, id: string, key: string): Record<string, unknown> | null {
   if (!id || !key) return null;
-  const records = server.db.prepare('SELECT record FROM orders WHERE company = ?').pluck().all(company) as string[];
+  const records = orderrecords(server.db, company);
   for (const text of records) {
     const anexos = (JSON.parse(text) as { anexos?: unknown }).anexos;
     if (!Array.isArray(anexos)) continue;

@@ -2,27 +2,15 @@
 // SQLite, their messages (text, and voice messages stored on the company's Storage server), and the
 // small JSON interface the page itself calls (app/messenger.php).
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext, Session } from '../context';
-import type { FormFields } from '../form';
-import { escapehtml, text } from '../http';
-import { storagepath } from '../storage';
+import type { ServerContext, Session } from '../http/context';
+import type { FormFields } from '../http/form';
+import { escapehtml, text } from '../http/errors';
+import { storagepath } from '../actions/storage';
 import { initialsof, pagesession, sendpage, shorttime, shownname, storagebase } from './page';
+import { conversationsof, insertmessage, lastmessages, recentmessages, type ConversationRow } from '../data/messenger';
+import { nomeof } from '../data/users';
 
-interface ConversationRow {
-  id: number;
-  title: string;
-  peer1: number | null;
-  peer2: number | null;
-}
 
-interface MessageRow {
-  id: number;
-  uid: number;
-  kind: string;
-  body: string;
-  created: number;
-  nome: string | null;
-}
 
 export interface Conversation {
   id: number;
@@ -47,15 +35,13 @@ export const maxtext = 2000;
 const shownmessages = 200;
 
 function username(server: ServerContext, company: string, uid: number): string {
-  const nome = server.db.prepare('SELECT nome FROM users WHERE company = ? AND uid = ?').pluck().get(company, uid);
+  const nome = nomeof(server.db, company, uid);
   return typeof nome === 'string' ? shownname(nome) : '';
 }
 
 /** The conversations the technician takes part in: the company's groups and his direct ones. */
 function visible(server: ServerContext, session: Session): ConversationRow[] {
-  return server.db
-    .prepare('SELECT id, title, peer1, peer2 FROM conversations WHERE company = ? AND (peer1 IS NULL OR peer1 = ? OR peer2 = ?) ORDER BY id')
-    .all(session.company, session.uid, session.uid) as ConversationRow[];
+  return conversationsof(server.db, session.company, session.uid);
 }
 
 function findconversation(server: ServerContext, session: Session, id: string): ConversationRow | undefined {
@@ -70,11 +56,11 @@ function titleof(server: ServerContext, session: Session, c: ConversationRow): s
 }
 
 export function conversations(server: ServerContext, session: Session): Conversation[] {
-  const lastof = server.db.prepare('SELECT kind, body, created FROM chatmessages WHERE conversation = ? ORDER BY id DESC LIMIT 1');
+  const lastof = lastmessages(server.db);
   const now = server.now();
   return visible(server, session)
     .map((c) => {
-      const last = lastof.get(c.id) as Pick<MessageRow, 'kind' | 'body' | 'created'> | undefined;
+      const last = lastof(c.id);
       return {
         id: c.id,
         titulo: titleof(server, session, c),
@@ -87,13 +73,7 @@ export function conversations(server: ServerContext, session: Session): Conversa
 }
 
 export function messages(server: ServerContext, session: Session, c: ConversationRow, storage: string): Message[] {
-  const rows = server.db
-    .prepare(
-      `SELECT m.id, m.uid, m.kind, m.body, m.created, u.nome FROM chatmessages m
-       LEFT JOIN users u ON u.company = ? AND u.uid = m.uid
-       WHERE m.conversation = ? ORDER BY m.id DESC LIMIT ?`,
-    )
-    .all(session.company, c.id, shownmessages) as MessageRow[];
+  const rows = recentmessages(server.db, session.company, c.id, shownmessages);
   const now = server.now();
   return rows.reverse().map((m) => ({
     id: m.id,
@@ -107,9 +87,7 @@ export function messages(server: ServerContext, session: Session, c: Conversatio
 }
 
 function addmessage(server: ServerContext, session: Session, c: ConversationRow, kind: 'text' | 'audio', body: string): void {
-  server.db
-    .prepare('INSERT INTO chatmessages (conversation, uid, kind, body, created) VALUES (?, ?, ?, ?, ?)')
-    .run(c.id, session.uid, kind, body, server.now());
+  insertmessage(server.db, c.id, session.uid, kind, body, server.now());
 }
 
 /**

@@ -4,10 +4,10 @@
 // storage address.
 import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext, Session } from '../context';
-import type { FormFields } from '../form';
-import { escapehtml, formof, text } from '../http';
-import { findsession } from '../session';
+import type { ServerContext, Session } from '../http/context';
+import type { FormFields } from '../http/form';
+import { escapehtml, formof, text } from '../http/errors';
+import { findsession } from '../actions/session';
 
 /** The fields the app posts with a page (or sends in the address when it cannot post). */
 export function pagefields(request: FastifyRequest): FormFields {

@@ -1,12 +1,13 @@
 // The sector site of the app's "Meu Setor" tab: the technician's sector and buttons that use the
 // app's device services through the frame bridge, with the answers shown as they arrive.
 import type { FastifyReply } from 'fastify';
-import type { ServerContext, Session } from '../context';
-import { escapehtml } from '../http';
+import type { ServerContext, Session } from '../http/context';
+import { escapehtml } from '../http/errors';
 import { sendpage, shownname } from './page';
+import { companytitle } from '../data/companies';
 
 export function sectorpage(reply: FastifyReply, server: ServerContext, session: Session, app: string, company: string) {
-  const title = server.db.prepare('SELECT title FROM companies WHERE name = ?').pluck().get(company);
+  const title = companytitle(server.db, company);
   return sendpage(reply, server, 200, {
     title: 'Meu Setor',
     style: SECTORSTYLE,

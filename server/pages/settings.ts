@@ -1,12 +1,13 @@
 // The settings page of the app's menu "Configurações", shown in the full-screen site: the app's
 // version, who is logged in, and links that move the app on.
 import type { FastifyReply } from 'fastify';
-import type { ServerContext, Session } from '../context';
-import { escapehtml } from '../http';
+import type { ServerContext, Session } from '../http/context';
+import { escapehtml } from '../http/errors';
 import { sendpage, shownname } from './page';
+import { companytitle } from '../data/companies';
 
 export function settingspage(reply: FastifyReply, server: ServerContext, session: Session, app: string, version: string, company: string) {
-  const title = server.db.prepare('SELECT title FROM companies WHERE name = ?').pluck().get(company);
+  const title = companytitle(server.db, company);
   return sendpage(reply, server, 200, {
     title: 'Configurações',
     style: SETTINGSSTYLE,

@@ -3,9 +3,9 @@
 // app posts its fields to them (or, when it cannot post, puts them in the address); a page opens
 // only for a valid session token `actk`.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext, ServerModule } from '../context';
-import { formof, text } from '../http';
-import { companysite } from '../hosts';
+import type { ServerContext, ServerModule } from '../http/context';
+import { formof, text } from '../http/errors';
+import { companysite } from '../http/hosts';
 import { apporiginof, invalidsession, pagefields, pagesession, sendpage } from './page';
 import { messengerapi, messengerpage } from './messenger';
 import { sectorpage } from './sector';

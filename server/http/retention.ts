@@ -1,0 +1,58 @@
+// Retention: position reports and repeat replies are kept for the days the settings give, then
+// removed by a periodic cleanup. It deletes a small batch at a time and yields between batches,
+// so a request never waits behind it for more than a few milliseconds.
+import type { ServerContext } from './context';
+import { expirereports } from '../data/reports';
+import { expirereplies } from '../data/replies';
+
+const day = 24 * 3600 * 1000;
+/** Rows removed per statement: each batch is over in about a millisecond. */
+export const batchsize = 500;
+export const cleanupevery = 60_000;
+
+const tables = [
+  { expire: expirereports, days: (s: ServerContext) => s.settings.retention.reportdays },
+  { expire: expirereplies, days: (s: ServerContext) => s.settings.retention.replydays },
+];
+
+/** One batch per table; true while a table may hold more to remove. */
+export function cleanupbatch(server: ServerContext): boolean {
+  let more = false;
+  for (const t of tables) {
+    const removed = t.expire(server.db, server.now() - t.days(server) * day, batchsize);
+    if (removed >= batchsize) more = true;
+  }
+  return more;
+}
+
+/** Starts the periodic cleanup; the function it returns stops it. */
+export function startretention(server: ServerContext, every = cleanupevery): () => void {
+  let stopped = false;
+  let running = false;
+  const run = () => {
+    if (stopped) return;
+    try {
+      if (cleanupbatch(server)) {
+        // The next batch after the requests that came meanwhile.
+        setImmediate(run);
+        return;
+      }
+    } catch {
+      // A busy or closing database: the next round tries again.
+    }
+    running = false;
+  };
+  const round = () => {
+    if (running) return;
+    running = true;
+    run();
+  };
+  // At start, before any request: what expired while the server was down goes first.
+  round();
+  const timer = setInterval(round, every);
+  timer.unref();
+  return () => {
+    stopped = true;
+    clearInterval(timer);
+  };
+}
