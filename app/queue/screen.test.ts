@@ -6,6 +6,14 @@ import { describe as describeh, nohandler } from './handlers';
 import { printqueuelist, startqueuescreen } from './screen';
 import { queueload } from './queue';
 
+// Kinds only these tests queue, beside the app's own.
+declare module './kinds' {
+  interface HandlerKinds {
+    ordem: [value: number | string];
+  }
+}
+
+
 const SCREEN = `
   <div id="queuelist"></div>
   <p><span>Items encontrados:</span> <strong id="qtditenslr">0</strong> <a id="queuerefresh" href="#">Atualizar</a></p>

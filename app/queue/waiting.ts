@@ -19,7 +19,7 @@ const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 export function closeof(e: WaitingEntry): string {
   const uri = text(e?.uri);
   const m = /[?&]finishos=([^#&]*)/.exec(uri);
-  return m ? decodeURIComponent(m[1]) : '';
+  return m ? decodeURIComponent(m[1] ?? '') : '';
 }
 
 /** The orders whose close waits in the queue, in queue order. */

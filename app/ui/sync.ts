@@ -80,7 +80,7 @@ export function syncstate(entries: SyncEntry[], online: boolean, now: Date = new
   const parts: string[] = [];
   const times = waiting.map((e) => Number(e.params?.time)).filter((t) => Number.isFinite(t) && t > 0);
   if (times.length) parts.push(`desde ${since(Math.min(...times), now)}`);
-  const error = n ? errorwords(waiting[0].errmsg) : '';
+  const error = n ? errorwords(waiting[0]?.errmsg) : '';
   if (error) parts.push(error);
   const state: SyncState = { quiet: false, title, detail: parts.join(' · ') };
   if (extra?.names.length) state.names = extra.names;

@@ -12,7 +12,7 @@ import { storagesite } from '../http/hosts';
 import { HttpError, badrequest, fail, formof, text } from '../http/errors';
 import { randomtoken, samesecret } from '../secrets';
 import { uploadallowed } from '../http/uploadlimits';
-import { MAX_UPLOAD, acceptedtype, showninplace, storedsuffixes, typeofstored } from '../../app/core/filetypes';
+import { MAX_UPLOAD, acceptedtype, showninplace, storedsuffixes, typeofstored } from '../../protocol/filetypes';
 
 /** Largest stored file, in bytes. */
 export const maxupload = MAX_UPLOAD;

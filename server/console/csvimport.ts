@@ -6,7 +6,7 @@ import { parse } from 'csv-parse';
 import { Readable } from 'node:stream';
 import type { DB } from '../data/dbtype';
 import { identifiers } from '../items';
-import { parsetoken } from '../../app/stock/token';
+import { parsetoken } from '../../protocol/tokens';
 import { hashpassword } from '../secrets';
 import { companytimezone } from '../dates';
 import {

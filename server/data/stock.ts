@@ -6,7 +6,7 @@ import type { ServerContext, Session } from '../http/context';
 import { inventoryof, type InventoryEntry } from './inventory';
 import { createHash } from 'node:crypto';
 import { randomtoken } from '../secrets';
-import { parsetoken } from '../../app/stock/token';
+import { parsetoken } from '../../protocol/tokens';
 
 /** How long a granted authorization may wait for its transfer. */
 export const grantlifetime = 15 * 60_000;

@@ -17,8 +17,8 @@ import { toast } from '../../ui/toast';
 import { alertbox, ask } from '../../ui/dialogs';
 import { fadeout } from '../../ui/effects';
 import { displayname } from '../../main/start';
-import { tabhooks } from '../exec';
 import { findorder, getosv, setos, type OsRecord } from '../record';
+import type { TabCause } from '../../core/events';
 import { svgicon } from '../icons';
 import { datetime } from '../text';
 import { faCamera } from '@fortawesome/free-solid-svg-icons/faCamera';
@@ -416,8 +416,9 @@ function permissionrule(p: Parts): void {
   if (p.file.hidden && tempermissao('app-can-upload-photo-os')) p.file.hidden = false;
 }
 
-tabhooks.tabatch = (panel: HTMLElement, record: OsRecord, cause) => {
+/** The attachments tab, at a drawing of the execution view and at a tap on it. */
+export function attachmentstab(panel: HTMLElement, record: OsRecord, cause: TabCause): void {
   if (!parts || parts.panel !== panel || !panel.isConnected) parts = build(panel);
   if (cause === 'draw') printosanexoslist(record.anexos);
   else permissionrule(parts);
-};
+}

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { store } from '../testkit';
+import { store, wireorders } from '../testkit';
 import { execscreen, offline } from './tabkit';
 
 // The pad stands in for the library: strokes are drawn by the test. Its empty export carries
@@ -59,6 +59,7 @@ beforeEach(async () => {
   await import('./index');
   rv = await import('./review');
   main = await import('../../main/orders');
+  await wireorders('exec', 'tabs');
 });
 afterEach(() => {
   vi.clearAllTimers();

@@ -5,10 +5,9 @@ import './review.css';
 import { guarded } from '../../core/log';
 import { el } from '../../ui/dom';
 import { openmodal, type Modal } from '../../ui/dialogs';
-import { tabhooks } from '../exec';
-import { finalizaros, signaturehooks } from '../close';
-import { starthooks } from '../details';
-import { getosv } from '../record';
+import { finalizaros } from '../close';
+import { getosv, type OsRecord } from '../record';
+import type { TabCause } from '../../core/events';
 import { clearsearch, pendingvalue } from './equipment';
 import { clearpad, drawn, exportsvg, makepad, signaturestate } from './signature';
 import { reviewcards, signguide } from './reviewextra';
@@ -69,7 +68,10 @@ export function signacheck(): boolean {
   return true;
 }
 
-signaturehooks.read = () => (drawn() ? exportsvg() : '');
+/** The drawn signature as SVG text, '' when there is none. */
+export function signaturesvg(): string {
+  return drawn() ? exportsvg() : '';
+}
 
 // ----- the review -----
 
@@ -197,13 +199,8 @@ export function resetreview(): void {
   signacheck();
 }
 
-const previous = starthooks.resetexec;
-starthooks.resetexec = () => {
-  guarded('execution view reset', previous);
-  resetreview();
-};
-
-tabhooks.tabrevw = (p, _record, cause) => {
+/** The review tab, at a drawing of the execution view and at a tap on it. */
+export function reviewtab(p: HTMLElement, _record: OsRecord, cause: TabCause): void {
   if (!parts || parts.panel !== p || !p.isConnected) parts = build(p);
   if (cause === 'open') printtabcontentreview();
-};
+}

@@ -8,7 +8,7 @@ import type { Json } from '../../core/store';
 import { logerror } from '../../core/log';
 import { el } from '../../ui/dom';
 import { svgicon } from '../icons';
-import { extrafields, PENDING_MARK, storedrows } from '../close';
+import { extrafields, PENDING_MARK, storedrows } from '../iveos';
 
 type Rec = Record<string, Json>;
 
