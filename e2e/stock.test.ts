@@ -76,9 +76,11 @@ async function conclude(page: Page): Promise<void> {
 
 async function inventory(page: Page): Promise<string[]> {
   // The list is built from the stored profile, and again when the fresh one arrives.
-  const fresh = page.waitForResponse((r) => r.url().includes('readcolab'));
+  // Only the inventory page's own request: one the main page still had out is dropped by the
+  // navigation and would never finish.
+  const fresh = page.waitForRequest((r) => r.url().includes('readcolab') && r.frame().url().includes('inventario.html'));
   await page.goto(`${app}inventario.html`);
-  await (await fresh).finished();
+  await (await (await fresh).response())?.finished();
   await expect(page.locator('#invlist .invrow').first()).toBeVisible();
   return page.locator('#invlist .invrow .itemname').allTextContents();
 }
