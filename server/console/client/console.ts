@@ -85,6 +85,30 @@ function table(head: string[], rows: Child[][], caption: string): HTMLElement {
     el('tbody', {}, ...rows.map((r) => el('tr', {}, ...r.map((c, i) => el('td', { 'data-rotulo': head[i] }, c)))))));
 }
 
+// The button a page control moved from, to hold the focus there once the view is drawn again.
+let refocus = '';
+
+/** A list's page controls: the page in words between "Anterior" and "Próxima". */
+function pager(name: string, label: string, data: Json, go: (page: number) => void): HTMLElement {
+  const page = Number(data.pagina) || 1;
+  const pages = Number(data.paginas) || 1;
+  const button = (text: string, to: number, id: string) => el('button', { type: 'button', id, disabled: to < 1 || to > pages, onclick: () => {
+    refocus = id;
+    go(to);
+  } }, text);
+  return el('nav', { class: 'paginas', 'aria-label': label },
+    button('Anterior', page - 1, `${name}-anterior`), el('span', {}, `Página ${page} de ${pages}`), button('Próxima', page + 1, `${name}-proxima`));
+}
+
+function keepfocus(): void {
+  if (!refocus) return;
+  const id = refocus;
+  refocus = '';
+  const target = document.getElementById(id) as HTMLButtonElement | null;
+  const other = document.getElementById(id.endsWith('-proxima') ? id.replace(/-proxima$/, '-anterior') : id.replace(/-anterior$/, '-proxima')) as HTMLButtonElement | null;
+  (target && !target.disabled ? target : other)?.focus();
+}
+
 const views: Record<string, { title: string; admin?: boolean; render(main: HTMLElement): Promise<void> }> = {
   ordens: { title: 'Ordens', render: ordens },
   pessoas: { title: 'Pessoas', admin: true, render: pessoas },
@@ -103,7 +127,7 @@ function current(): string {
   return views[v] && (!views[v].admin || me.role === 'admin') ? v : 'ordens';
 }
 
-async function show(): Promise<void> {
+export async function show(): Promise<void> {
   const name = current();
   const view = views[name];
   const app = document.getElementById('app')!;
@@ -116,6 +140,7 @@ async function show(): Promise<void> {
   app.replaceChildren(header, main);
   try {
     await view.render(main);
+    keepfocus();
   } catch (err) {
     notice((err as Error).message, 'erro');
   }
@@ -207,9 +232,15 @@ async function ordens(main: HTMLElement): Promise<void> {
           } }, 'Cancelar'))
       : '',
   ]);
+  // The page goes with the filters, so that a live redraw stays on it; a new filter starts at the first.
+  const go = (page: number) => {
+    params.set('pagina', String(page));
+    sessionStorage.setItem('filtros', params.toString());
+    void show();
+  };
   main.append(filters, el('p', {}, el('button', { type: 'button', onclick: () => void editorder(main, tipos, tecs, 0) }, 'Nova ordem')), words,
-    table(['Ordem', 'Técnico', 'Estado', 'Cliente', 'Endereço', 'Agendada', 'Serviço', 'Ações'], rows, `${String(data.total)} ordens`));
-  if (Number(data.total) > 200) main.append(el('p', {}, 'Mostrando as primeiras 200: use os filtros.'));
+    table(['Ordem', 'Técnico', 'Estado', 'Cliente', 'Endereço', 'Agendada', 'Serviço', 'Ações'], rows, `${String(data.total)} ordens · página ${String(data.pagina)} de ${String(data.paginas)}`),
+    pager('ordens', 'Páginas das ordens', data, go));
 }
 
 async function assign(osid: number, tecs: Array<{ uid: number; nome: string; username: string; active: number }>): Promise<void> {
@@ -299,13 +330,28 @@ function edittech(main: HTMLElement, t: Json): void {
 // Fechamentos
 
 async function fechamentos(main: HTMLElement): Promise<void> {
-  const data = await api('/api/fechamentos');
+  const params = new URLSearchParams(sessionStorage.getItem('fechamentos') ?? '');
+  const data = await api(`/api/fechamentos?${params}`);
+  const search = el('form', { class: 'filtros', role: 'search', onsubmit: (ev: Event) => {
+    ev.preventDefault();
+    const busca = String(formdata(ev.target as HTMLFormElement).busca ?? '').trim();
+    sessionStorage.setItem('fechamentos', busca ? new URLSearchParams({ busca }).toString() : '');
+    void show();
+  } },
+  field('Busca (cliente ou número da ordem)', 'busca', { type: 'search', value: params.get('busca') ?? '' }),
+  el('button', { type: 'submit' }, 'Buscar'));
+  const go = (page: number) => {
+    params.set('pagina', String(page));
+    sessionStorage.setItem('fechamentos', params.toString());
+    void show();
+  };
   const rows = (data.fechamentos as Json[]).map((f) => [
     el('a', { href: `/fechamento/${String(f.osid)}` }, `Nº ${String(f.osid)}`), String(f.cliente), String(f.tecnico), String(f.tosdescricao ?? ''), fmt(f.received),
     el('span', { class: 'acoes' }, el('a', { href: `/api/fechamentos/${String(f.osid)}/pdf`, class: 'botao' }, 'PDF'),
       el('button', { type: 'button', onclick: () => api(`/api/fechamentos/${String(f.osid)}/link`, { method: 'POST' }).then((r) => notice(`Link para o cliente (válido até ${String(r.validade)}): ${String(r.link)}`), (e: Error) => notice(e.message, 'erro')) }, 'Link para o cliente')),
   ]);
-  main.append(table(['Ordem', 'Cliente', 'Técnico', 'Serviço', 'Fechada em', 'Relatório'], rows, `${String(data.total)} fechamentos`));
+  main.append(search, table(['Ordem', 'Cliente', 'Técnico', 'Serviço', 'Fechada em', 'Relatório'], rows, `${String(data.total)} fechamentos · página ${String(data.pagina)} de ${String(data.paginas)}`),
+    pager('fechamentos', 'Páginas dos fechamentos', data, go));
 }
 
 // Mapa: the library is the app's own Leaflet, served by this host and loaded the first time.
