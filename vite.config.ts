@@ -183,7 +183,7 @@ export default defineConfig({
     target: 'es2020',
     rolldownOptions: {
       input: Object.fromEntries(
-        pages.map((p) => [p, resolve(root, `${p}.html`)]).filter(([, f]) => existsSync(f)),
+        pages.map((p): [string, string] => [p, resolve(root, `${p}.html`)]).filter(([, f]) => existsSync(f)),
       ),
     },
   },

@@ -16,7 +16,7 @@ function sources(dir: string): string[] {
 
 function imports(file: string, all = false): string[] {
   const text = readFileSync(file, 'utf8');
-  const found = [...text.matchAll(/^\s*(?:import|export)\s[^'";]*?from\s+'(\.[^']+)'|^\s*import\s+'(\.[^']+)'/gm)].map((m) => m[1] ?? m[2]);
+  const found = [...text.matchAll(/^\s*(?:import|export)\s[^'";]*?from\s+'(\.[^']+)'|^\s*import\s+'(\.[^']+)'/gm)].map((m) => (m[1] ?? m[2])!);
   return found
     .filter((d) => !d.endsWith('.css'))
     .map((d) => normalize(join(dirname(file), d.endsWith('.ts') ? d : `${d}.ts`)))

@@ -16,12 +16,12 @@ interface Caller {
   cookie: string;
   csrf: string;
 }
-const callers: Record<string, Caller> = {};
+const callers = {} as Record<'admin' | 'despacho' | 'acme' | 'tecnico', Caller>;
 
 async function signin(h: string, login: string): Promise<Caller> {
   const r = await t.app.inject({ method: 'POST', url: '/api/entrar', headers: { host: h, 'content-type': 'application/json' }, payload: { login, senha: 'senha-forte-1' } });
   expect(r.statusCode).toBe(200);
-  return { cookie: String(r.headers['set-cookie']).split(';')[0], csrf: r.json().csrf as string };
+  return { cookie: String(r.headers['set-cookie']).split(';')[0]!, csrf: r.json().csrf as string };
 }
 
 function call(method: 'GET' | 'POST', url: string, who: Caller | null, payload: unknown = {}, headers: Record<string, string> = {}) {
@@ -120,7 +120,7 @@ describe('changes', () => {
   it('the cookie is httpOnly and SameSite=Strict, and a session ends after 12 hours', async () => {
     const r = await t.app.inject({ method: 'POST', url: '/api/entrar', headers: { host, 'content-type': 'application/json' }, payload: { login: 'chefe', senha: 'senha-forte-1' } });
     expect(String(r.headers['set-cookie'])).toMatch(/HttpOnly; SameSite=Strict; Path=\/; Max-Age=43200/);
-    const who = { cookie: String(r.headers['set-cookie']).split(';')[0], csrf: r.json().csrf as string };
+    const who = { cookie: String(r.headers['set-cookie']).split(';')[0]!, csrf: r.json().csrf as string };
     clock += 12 * 3600 * 1000 + 1;
     expect((await call('GET', '/api/sessao', who)).statusCode).toBe(401);
     clock -= 12 * 3600 * 1000 + 1;
@@ -240,7 +240,7 @@ async function pdftexts(bytes: Uint8Array): Promise<{ text: string; images: numb
     }
     const raw = Buffer.from(obj.contents);
     const content = obj.dict.get(PDFName.of('Filter')) === PDFName.of('FlateDecode') ? inflateSync(raw).toString('latin1') : raw.toString('latin1');
-    for (const m of content.matchAll(/<([0-9A-Fa-f]+)> Tj/g)) text += `${Buffer.from(m[1], 'hex').toString('latin1')}\n`;
+    for (const m of content.matchAll(/<([0-9A-Fa-f]+)> Tj/g)) text += `${Buffer.from(m[1]!, 'hex').toString('latin1')}\n`;
   }
   return { text, images };
 }
@@ -260,7 +260,7 @@ describe('service report', () => {
     const page = (await call('GET', '/fechamento/4101', callers.despacho)).body;
     expect(page).toContain('Carlos Pereira');
     expect(page).not.toContain('<script>alert');
-    const sig = /src="data:image\/svg\+xml;base64,([^"]+)"/.exec(page)![1];
+    const sig = /src="data:image\/svg\+xml;base64,([^"]+)"/.exec(page)![1]!;
     expect(Buffer.from(sig, 'base64').toString()).toMatch(/^<svg[^>]*><polyline points="10,10 20,20 40,30 60,40"\/><\/svg>$/);
   });
 

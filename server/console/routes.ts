@@ -217,7 +217,7 @@ function routes(app: FastifyInstance, server: ServerContext): void {
       return reply.type('text/css; charset=utf-8').header('cache-control', 'public, max-age=86400').send(leaflet.css);
     });
     scope.get('/maptiles/:z/:x/:y', c, async (request, reply) => {
-      const { z, x, y } = request.params as Record<string, string>;
+      const { z = '', x = '', y = '' } = request.params as Record<string, string | undefined>;
       if (!/^\d{1,8}$/.test(z) || !/^\d{1,8}$/.test(x) || !/^\d{1,8}\.png$/.test(y)) fail(404, 'Endereço não encontrado');
       return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(tile);
     });
