@@ -17,7 +17,7 @@ beforeAll(async () => {
   createofficeuser(db, 'dorva', 'bia', 'Bia', 'despacho', 'senha-forte-1', Date.now());
   day = seedlargeday(db, { technicians: 200, orders: 2000, closes: 3000, day: companytime('2030-03-11 00:00')! });
   const r = await t.app.inject({ method: 'POST', url: '/api/entrar', headers: { host, 'content-type': 'application/json' }, payload: { login: 'bia', senha: 'senha-forte-1' } });
-  cookie = String(r.headers['set-cookie']).split(';')[0];
+  cookie = String(r.headers['set-cookie']).split(';')[0] ?? '';
 });
 afterAll(() => t.close());
 

@@ -17,11 +17,12 @@ export interface LargeDay {
 
 const FIRSTUID = 1000;
 const FIRSTOSID = 500_000;
-const states = ['open', 'open', 'started', 'stopped', 'closed'];
+const states = ['open', 'open', 'started', 'stopped', 'closed'] as const;
 
 export function seedlargeday(db: DB, d: LargeDay): { uids: number[]; dayosids: number[]; closeosids: number[] } {
   const company = d.company ?? 'dorva';
   const uids = Array.from({ length: d.technicians }, (_, i) => FIRSTUID + i);
+  const uidof = (i: number) => FIRSTUID + (i % d.technicians);
   writeusers(db, uids.map((uid, i) => ({
     company, uid, username: `tec${i}`, nome: `Técnico+${String(i).padStart(3, '0')}`, passhash: '-', permissoes: null,
     colstatus: 'OCI', erpprofile: '', debug: '0', isdeveloper: '0',
@@ -36,7 +37,7 @@ export function seedlargeday(db: DB, d: LargeDay): { uids: number[]; dayosids: n
     const osid = FIRSTOSID + i;
     dayosids.push(osid);
     const at = d.day + Math.floor((i * 10 * 3600 * 1000) / Math.max(1, d.orders));
-    return { company, osid, uid: uids[i % uids.length], seq: Math.floor(i / uids.length), state: states[i % states.length], record: record(osid, at, i), updated: at };
+    return { company, osid, uid: uidof(i), seq: Math.floor(i / uids.length), state: states[i % states.length] ?? 'open', record: record(osid, at, i), updated: at };
   });
   const closeosids: number[] = [];
   const closes: Array<{ company: string; osid: number; uid: number; received: number }> = [];
@@ -44,8 +45,8 @@ export function seedlargeday(db: DB, d: LargeDay): { uids: number[]; dayosids: n
     const osid = FIRSTOSID + d.orders + i;
     const at = d.day - (2 + Math.floor(i / 500)) * 24 * 3600 * 1000;
     closeosids.push(osid);
-    orders.push({ company, osid, uid: uids[i % uids.length], seq: 1000 + i, state: 'closed', record: record(osid, at, i), updated: at });
-    closes.push({ company, osid, uid: uids[i % uids.length], received: at + Math.floor(i / 7) * 60_000 });
+    orders.push({ company, osid, uid: uidof(i), seq: 1000 + i, state: 'closed', record: record(osid, at, i), updated: at });
+    closes.push({ company, osid, uid: uidof(i), received: at + Math.floor(i / 7) * 60_000 });
   }
   writeday(db, orders, closes);
   return { uids, dayosids, closeosids };
