@@ -104,7 +104,7 @@ test('offline a photo and a close wait and are named; back online both go, and t
   });
   await entry.getByRole('button', { name: 'Compartilhar relatório' }).click();
   await expect.poll(() => page.evaluate(() => (window as unknown as { shared: ShareData[] }).shared.length)).toBe(1);
-  const shared = await page.evaluate(() => (window as unknown as { shared: ShareData[] }).shared[0]);
+  const shared = await page.evaluate(() => (window as unknown as { shared: ShareData[] }).shared[0]!);
   expect(shared.url).toMatch(/^http:\/\/escritorio\.dorva\.localhost:\d+\/relatorio\/[A-Za-z0-9_-]{20,}$/);
 
   const report = await context.newPage();
