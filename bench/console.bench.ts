@@ -56,15 +56,16 @@ it(`console board of ${ORDERS} orders against template rows`, async () => {
       const list = document.createElement('ul');
       for (const w of answer.tecnicos) {
         const li = word.content.firstElementChild!.cloneNode(true) as HTMLElement;
-        li.children[0].textContent = String(w.nome);
-        li.children[1].textContent = Number(w.lastseen) ? clock.format(Number(w.lastseen)) : 'nunca';
+        li.children[0]!.textContent = String(w.nome);
+        li.children[1]!.textContent = Number(w.lastseen) ? clock.format(Number(w.lastseen)) : 'nunca';
         list.append(li);
       }
       const body = document.createElement('tbody');
       for (const o of answer.ordens) {
         const tr = row.content.querySelector('tr')!.cloneNode(true) as HTMLElement;
-        const cells = tr.children;
-        cells[0].children[0].textContent = `Nº ${String(o.osid)}`;
+        // The template's row has these seven cells.
+        const cells = tr.children as unknown as [Element, Element, Element, Element, Element, Element, Element];
+        cells[0].children[0]!.textContent = `Nº ${String(o.osid)}`;
         cells[1].textContent = String(o.tecnico);
         cells[2].textContent = String(o.estado);
         cells[3].textContent = String(o.cliente);

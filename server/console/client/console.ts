@@ -141,7 +141,8 @@ function current(): string {
 
 export async function show(): Promise<void> {
   const name = current();
-  const view = views[name];
+  // current() answers only names of the table.
+  const view = views[name]!;
   const app = document.getElementById('app')!;
   const main = el('main', { id: 'main' }, el('h1', {}, view.title), el('p', { id: 'aviso', class: 'aviso', role: 'status', 'aria-live': 'polite' }));
   const nav = el('nav', { 'aria-label': 'Seções' }, el('ul', {}, ...Object.entries(views)
@@ -545,7 +546,7 @@ function importar(main: HTMLElement): Promise<void> {
     const test = (ev as SubmitEvent).submitter?.getAttribute('data-teste') === '1';
     if (!file) return;
     api(`/api/importar/${kind}${test ? '?teste=1' : ''}`, { method: 'POST', raw: file }).then(
-      (r) => { out.textContent = String(r.msg); notice(String(r.msg).split('\n')[0]); },
+      (r) => { out.textContent = String(r.msg); notice(String(r.msg).split('\n')[0] ?? ''); },
       (e: Error) => { out.textContent = e.message; notice('Nada foi importado.', 'erro'); },
     );
   } },
