@@ -11,6 +11,7 @@ import { isrecord, post, type Reply } from '../core/backend';
 import { loginhooks, sessionhooks, tempermissao, unixnow } from '../core/session';
 import { guarded, logerror } from '../core/log';
 import { ready } from '../ui/dom';
+import { startsync } from '../ui/sync';
 import { nohandler, runhandler } from './handlers';
 import './kinds';
 
@@ -251,18 +252,16 @@ export function startqueue(): void {
   loginhooks.droplogout = (address) => queueremove(address);
   state.pump = setInterval(() => void queuetimer(), PUMP_MS);
   ready(queuemarks);
-  // The sync indicator; its tap opens the queue screen for those who may see it.
+  // The sync indicator; its tap opens the queue screen for those who may see it. Drawn as the
+  // document is ready, in the same task as the screen's start, so that it is in place before the
+  // screen shows and pushes nothing down when it appears.
   const onqueuescreen = () => /queue\.html$/.test(location.pathname);
   ready(() =>
-    void import('../ui/sync')
-      .then(({ startsync }) =>
-        startsync({
-          load: queueload,
-          every: PUMP_MS,
-          canopen: () => !onqueuescreen() && tempermissao('app-view-fila'),
-          open: () => location.assign('queue.html'),
-        }),
-      )
-      .catch((e: unknown) => logerror('QE-E: sync indicator', e)),
+    guarded('QE-E: sync indicator', startsync, {
+      load: queueload,
+      every: PUMP_MS,
+      canopen: () => !onqueuescreen() && tempermissao('app-view-fila'),
+      open: () => location.assign('queue.html'),
+    }),
   );
 }
