@@ -28,11 +28,17 @@ const COMPANY = '**://dorva.localhost:*/**';
 
 type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
 
+// On a shared machine each engineer may be given a range: BENCH_PORTS=19650-19699.
+const range = /^(\d+)-(\d+)$/.exec(process.env.BENCH_PORTS ?? '');
+let nextport = range ? Number(range[1]) : 0;
+
 export function freeport(): Promise<number> {
   return new Promise((done, fail) => {
     const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, 'localhost', () => {
+    const wanted = range ? nextport++ : 0;
+    if (range && wanted > Number(range[2])) return fail(new Error(`no free port in ${process.env.BENCH_PORTS}`));
+    probe.once('error', (e: NodeJS.ErrnoException) => (range && e.code === 'EADDRINUSE' ? freeport().then(done, fail) : fail(e)));
+    probe.listen(wanted, 'localhost', () => {
       const address = probe.address();
       const port = typeof address === 'object' && address ? address.port : 0;
       probe.close(() => {
