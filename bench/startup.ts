@@ -37,7 +37,10 @@ export function freeport(): Promise<number> {
     const probe = createServer();
     const wanted = range ? nextport++ : 0;
     if (range && wanted > Number(range[2])) return fail(new Error(`no free port in ${process.env.BENCH_PORTS}`));
-    probe.once('error', (e: NodeJS.ErrnoException) => (range && e.code === 'EADDRINUSE' ? freeport().then(done, fail) : fail(e)));
+    probe.once('error', (e: NodeJS.ErrnoException) => {
+      if (range && e.code === 'EADDRINUSE') void freeport().then(done, fail);
+      else fail(e);
+    });
     probe.listen(wanted, 'localhost', () => {
       const address = probe.address();
       const port = typeof address === 'object' && address ? address.port : 0;
