@@ -2,12 +2,24 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
+// The app's sources run in the browser; its tests run under Node (vitest) beside the DOM.
+const APP = ['app/**/*.ts', 'protocol/**/*.ts'];
+const APP_TESTS = ['app/**/*.test.ts', 'protocol/**/*.test.ts', 'app/**/testkit.ts', 'app/**/testdom.ts'];
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'data/', 'test-results/', 'playwright-report/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
+    // Everything but the app's sources (they get the browser's globals alone, below).
+    ignores: APP,
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
+  },
+  {
+    files: APP_TESTS,
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+  },
+  {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-empty': ['error', { allowEmptyCatch: true }],
@@ -29,6 +41,20 @@ export default tseslint.config(
     ignores: ['app/core/backend.ts', 'app/**/*.test.ts', 'app/platform/**'],
     rules: {
       'no-restricted-globals': ['error', { name: 'fetch', message: 'Send requests through app/core/backend.ts.' }],
+    },
+  },
+  {
+    // The app as the browser runs it: browser globals only, and every promise is awaited, handed
+    // on or explicitly let go (a lost rejection is a silent fault on a phone).
+    files: APP,
+    ignores: APP_TESTS,
+    languageOptions: {
+      globals: { ...globals.browser },
+      parserOptions: { project: './tsconfig.app.json', tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
     },
   },
   {

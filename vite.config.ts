@@ -183,7 +183,7 @@ export default defineConfig({
     target: 'es2020',
     rolldownOptions: {
       input: Object.fromEntries(
-        pages.map((p) => [p, resolve(root, `${p}.html`)]).filter(([, f]) => existsSync(f)),
+        pages.map((p): [string, string] => [p, resolve(root, `${p}.html`)]).filter(([, f]) => existsSync(f)),
       ),
     },
   },
@@ -197,7 +197,7 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node' },
+        test: { name: 'server', include: ['server/**/*.test.ts', 'protocol/**/*.test.ts'], environment: 'node' },
       },
     ],
   },

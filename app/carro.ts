@@ -4,11 +4,22 @@ import './vehicle/carro.css';
 import { ready } from './ui/dom';
 import { bridge } from './platform/index';
 import { OnLoad } from './core/push';
-import { startqueue } from './queue/queue';
-import { startcarro } from './vehicle/screen';
+import { on } from './core/events';
+import { storagefullnotice } from './ui/storagefull';
+import { queuelogout, queuemarks, queueremove, startqueue } from './queue/queue';
+import { showmarks, startsyncindicator } from './ui/marks';
+import { refusedshown, startcarro } from './vehicle/screen';
 import { registerappshell } from './core/offline';
+
+on('store.full', storagefullnotice);
+on('queue.logout', queuelogout);
+on('login.attempt', (address) => queueremove(address));
+on('queue.count', showmarks);
+on('vehicle.refused', refusedshown);
 
 registerappshell();
 startqueue();
+ready(queuemarks);
+startsyncindicator();
 ready(() => void startcarro());
 bridge.onready(OnLoad);

@@ -8,8 +8,15 @@ import { OnLoad } from './core/push';
 import { openmain } from './core/session';
 import { closetopdialog } from './ui/dialogs';
 import { registerappshell } from './core/offline';
-import { startestoque } from './stock/transfer';
-import { bindauthorization } from './stock/auth';
+import { acceptanswer, bindauthorization } from './stock/auth';
+import { startestoque, verificacondicao } from './stock/transfer';
+import { on } from './core/events';
+import { storagefullnotice } from './ui/storagefull';
+
+on('store.full', storagefullnotice);
+on('stock.changed', verificacondicao);
+on('push.stockscreen', () => true);
+on('push.acceptfield', acceptanswer);
 
 registerappshell();
 ready(() => {

@@ -4,11 +4,21 @@ import './core/login.css';
 import { ready } from './ui/dom';
 import { bridge } from './platform/index';
 import { OnLoad } from './core/push';
-import { startqueue } from './queue/queue';
+import { on } from './core/events';
+import { storagefullnotice } from './ui/storagefull';
+import { queuelogout, queuemarks, queueremove, startqueue } from './queue/queue';
+import { showmarks, startsyncindicator } from './ui/marks';
 import { startlogin } from './core/login';
 import { registerappshell } from './core/offline';
 
+on('store.full', storagefullnotice);
+on('queue.logout', queuelogout);
+on('login.attempt', (address) => queueremove(address));
+on('queue.count', showmarks);
+
 registerappshell();
 startqueue();
+ready(queuemarks);
+startsyncindicator();
 ready(startlogin);
 bridge.onready(OnLoad);

@@ -6,8 +6,16 @@ import { ready } from './ui/dom';
 import { bridge } from './platform/index';
 import { OnLoad } from './core/push';
 import { registerappshell } from './core/offline';
+import { on } from './core/events';
+import { storagefullnotice } from './ui/storagefull';
 import { startinventario } from './stock/inventory';
+import { mountinvsearch } from './stock/invsearch';
+
+on('store.full', storagefullnotice);
 
 registerappshell();
-ready(startinventario);
+ready(() => {
+  mountinvsearch();
+  startinventario();
+});
 if (window.parent === window) bridge.onready(OnLoad);

@@ -1,30 +1,104 @@
 // Main screen: App core, then the Request queue (its pump starts at once), then the screen's own
 // logic. Start-up runs when the device is ready (after the core's device-ready sequence and the
 // call-back set-up) or 1234 ms after the document is ready, whichever comes first.
+//
+// This is where the screen is wired: which module answers which event.
 import './ui/ui.css';
 import './main/main.css';
+import './orders/history.css';
 import { bridge } from './platform/index';
 import { OnLoad } from './core/push';
-import { guarded } from './core/log';
-import { startqueue } from './queue/queue';
+import { on } from './core/events';
+import { storagefullnotice } from './ui/storagefull';
+import { guarded, logerror } from './core/log';
+import { queuelogout, queuemarks, queueremove, startqueue } from './queue/queue';
+import { MARK_OVER, showmarks, startsyncindicator } from './ui/marks';
 import { ready } from './ui/dom';
 import { setupcallback } from './main/callback';
-import './orders/list';
-import './orders/details';
-import './orders/map';
-import './orders/exec';
-import './orders/status';
-import './orders/calls';
-import './orders/tabs/load';
-import './stock/acceptdialog';
-import './feed/index';
-import { bindscreen, ondeviceready, STARTUP_FALLBACK_MS } from './main/start';
+import { activetab } from './main/tabbar';
+import { currentframe } from './main/frames';
+import { carusageshown } from './main/views';
+import { closemainmenu, filabadge } from './main/menu';
+import { bindscreen, ondeviceready, paintball, STARTUP_FALLBACK_MS, whenstarted } from './main/start';
+import { hiderowsof, refreshlist, startoslist } from './orders/list';
+import { resetmodal, returntoos, showmodalinfo } from './orders/details';
+import { mapload } from './orders/map';
+import { startosview } from './orders/exec';
+import type { OsRecord } from './orders/record';
+import { applystatus, bindstatusselect } from './orders/status';
+import { feedbackpanelopen } from './orders/feedback';
+import { acceptdialog } from './stock/acceptdialog';
+import { bindfeedtab, feedtap, loadfeed, printfeed } from './feed/index';
 import { registerappshell } from './core/offline';
+import { mountsearch } from './orders/search';
+import { mounthistory } from './orders/history';
+
+// The core and the queue.
+on('store.full', storagefullnotice);
+on('queue.logout', queuelogout);
+on('login.attempt', (address) => queueremove(address));
+on('queue.count', showmarks);
+on('queue.count', (count) => filabadge(count > MARK_OVER));
+on('push.activetab', activetab);
+on('push.frame', currentframe);
+on('push.acceptdialog', acceptdialog);
+on('session.vehicleinuse', carusageshown);
+on('back.closemenu', closemainmenu);
+on('back.feedbackopen', feedbackpanelopen);
+
+// The service-order view.
+on('order.list', startoslist);
+on('order.view', (record) => startosview(record as OsRecord));
+on('order.rowopen', (row) => void showmodalinfo(row));
+on('order.resetmodal', resetmodal);
+on('order.returntoos', returntoos);
+on('order.mapload', mapload);
+on('order.refresh', refreshlist);
+on('queue.rows', hiderowsof);
+on('status.shown', paintball);
+on('status.apply', applystatus);
+
+// The feed tab.
+on('feed.draw', printfeed);
+on('feed.load', loadfeed);
+on('feed.tap', feedtap);
+
+// The execution view's tabs come as a chunk of their own, fetched once the screen's first picture
+// has been painted: that picture waits neither for them nor for their bytes.
+const loadtabs = () => void import('./orders/tabs/index').then(
+  (tabs) => {
+    on('tab.tabchk', tabs.checklisttab);
+    on('tab.tabinvent', tabs.equipmenttab);
+    on('tab.tabatch', tabs.attachmentstab);
+    on('tab.tabrevw', tabs.reviewtab);
+    on('signature.read', tabs.signaturesvg);
+    on('order.moredetail', tabs.ossearchformoredetaildata);
+    on('olt.review', (justgo) => void tabs.timeroltreview(justgo));
+    // A newly started order shows neither the last one's review nor its terminal.
+    on('order.started', tabs.resetreview);
+    on('order.started', tabs.dissmissoltdivnot);
+    whenstarted(tabs.startoltsearch);
+    tabs.redrawview();
+  },
+  (e: unknown) => logerror('order tabs', e),
+);
+// A task queued from a frame's callbacks runs after that frame is painted.
+if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(loadtabs, 0));
+else setTimeout(loadtabs, 0);
 
 registerappshell();
 startqueue();
+ready(queuemarks);
+startsyncindicator();
 bindscreen();
-ready(() => setTimeout(ondeviceready, STARTUP_FALLBACK_MS));
+bindstatusselect();
+ready(bindfeedtab);
+ready(() => {
+  // Above the list its search, below it the orders closed on this phone.
+  guarded('order search', mountsearch);
+  guarded('closed orders', mounthistory);
+  setTimeout(ondeviceready, STARTUP_FALLBACK_MS);
+});
 bridge.onready(() => {
   guarded('device ready', OnLoad);
   guarded('call-back set-up', setupcallback);

@@ -1,15 +1,26 @@
 // Queue screen: App core, then the Request queue, then the screen's own logic.
 import './ui/ui.css';
 import './queue/screen.css';
-import './stock/acceptdialog';
 import { ready } from './ui/dom';
 import { bridge } from './platform/index';
 import { OnLoad } from './core/push';
-import { startqueue } from './queue/queue';
+import { on } from './core/events';
+import { storagefullnotice } from './ui/storagefull';
+import { queuelogout, queuemarks, queueremove, startqueue } from './queue/queue';
+import { showmarks, startsyncindicator } from './ui/marks';
 import { startqueuescreen } from './queue/screen';
+import { acceptdialog } from './stock/acceptdialog';
 import { registerappshell } from './core/offline';
+
+on('store.full', storagefullnotice);
+on('queue.logout', queuelogout);
+on('login.attempt', (address) => queueremove(address));
+on('queue.count', showmarks);
+on('push.acceptdialog', acceptdialog);
 
 registerappshell();
 startqueue();
+ready(queuemarks);
+startsyncindicator();
 ready(startqueuescreen);
 bridge.onready(OnLoad);

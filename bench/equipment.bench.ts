@@ -33,7 +33,7 @@ function stock(): R[] {
 /** Order rows placed from that stock: single units with their lines, and counted cable. */
 function placed(entries: R[]): R[] {
   return entries.slice(0, PLACED).map((e) => {
-    const row: R = { qrtoken: e.qrtoken, qtd: e.matreqmac ? '1' : '3', matdescricao: e.matdescricao };
+    const row: R = { qrtoken: e.qrtoken!, qtd: e.matreqmac ? '1' : '3', matdescricao: e.matdescricao! };
     for (const f of ['mac', 'numserie']) if (e[`ptm${f}`]) Object.assign(row, { [`ptm${f}`]: e[`ptm${f}`], [`matreq${f}`]: '1' });
     return row;
   });
@@ -79,7 +79,7 @@ it('equipment tab, 200 stock entries and 50 order rows, against template rows', 
       const row = template.content.firstElementChild!.cloneNode(true) as HTMLElement;
       const body = row.firstElementChild!;
       body.firstElementChild!.firstElementChild!.textContent = `(${e.qtd})`;
-      body.firstElementChild!.append(e.matdescricao);
+      body.firstElementChild!.append(e.matdescricao!);
       for (const f of ['mac', 'numserie']) {
         if (!e[`ptm${f}`]) continue;
         const line = linetemplate.content.firstElementChild!.cloneNode(true) as HTMLElement;

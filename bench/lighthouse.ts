@@ -40,9 +40,9 @@ async function audit(url: string, origin: string, storage: Storage | null): Prom
     if (!lhr) throw new Error(`Lighthouse gave no result for ${url}`);
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
     return {
-      performance: Math.round((lhr.categories.performance.score ?? 0) * 100),
-      tbt: lhr.audits['total-blocking-time'].numericValue ?? NaN,
-      cls: lhr.audits['cumulative-layout-shift'].numericValue ?? NaN,
+      performance: Math.round((lhr.categories.performance!.score ?? 0) * 100),
+      tbt: lhr.audits['total-blocking-time']!.numericValue ?? NaN,
+      cls: lhr.audits['cumulative-layout-shift']!.numericValue ?? NaN,
     };
   } finally {
     await chrome.kill();

@@ -57,16 +57,17 @@ it('order list of 300 against template rows', async () => {
       plain.replaceChildren();
       for (const o of records) {
         const row = template.content.firstElementChild!.cloneNode(true) as HTMLElement;
-        const body = row.children[1];
-        const title = body.children[0];
+        // The template's fixed shape: every child indexed here is there.
+        const body = row.children[1]!;
+        const title = body.children[0]!;
         row.dataset.osid = text(o.osid);
-        title.children[0].textContent = `No. ${text(o.osid)}`;
-        title.children[1].textContent = ' - Periodo da manhã';
-        body.children[1].textContent = `${text(o.clinome)} ${text(o.clisobrenome)}`;
-        body.children[2].textContent = `${text(o.endbairro)}. ${text(o.endcep)}`;
-        body.children[3].children[0].textContent = text(o.osdataagendamento_c);
-        body.children[4].textContent = text(o.clicodigo);
-        body.children[5].textContent = text(o.tosdescricao);
+        title.children[0]!.textContent = `No. ${text(o.osid)}`;
+        title.children[1]!.textContent = ' - Periodo da manhã';
+        body.children[1]!.textContent = `${text(o.clinome)} ${text(o.clisobrenome)}`;
+        body.children[2]!.textContent = `${text(o.endbairro)}. ${text(o.endcep)}`;
+        body.children[3]!.children[0]!.textContent = text(o.osdataagendamento_c);
+        body.children[4]!.textContent = text(o.clicodigo);
+        body.children[5]!.textContent = text(o.tosdescricao);
         plain.appendChild(row);
       }
     });

@@ -91,7 +91,7 @@ function crew(db: ReturnType<typeof opendatabase>, count: number): { uids: numbe
       adduser.run({ ...template, uid, username: `crew${i}`, nome: `Técnico ${i}` });
       for (let k = 0; k < ORDERS; k++) {
         const osid = uid * 100 + k;
-        const record = JSON.parse(records[k % records.length]) as Record<string, unknown>;
+        const record = JSON.parse(records[k % records.length]!) as Record<string, unknown>;
         addorder.run(osid, uid, k, JSON.stringify({ ...record, osid }));
       }
       return opensession({ db, now: Date.now }, 'dorva', uid, `loadtest-device-${i}`);
@@ -124,7 +124,7 @@ async function growth(port: number, datadir: string, token: string, uid: number,
   return used() - before;
 }
 
-const percentile = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] : NaN);
+const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
 
 /**
  * Each phone sends on its own random phase, as a crew's phones do: requests arrive spread over
@@ -152,9 +152,10 @@ async function step(port: number, tokens: string[], uids: number[], devices: num
   let next = 0;
   while (next < due.length) {
     const elapsed = performance.now() - start;
-    while (next < due.length && due[next].at <= elapsed) {
-      const { device, kind } = due[next++];
-      const actk = tokens[device];
+    for (let entry = due[next]; entry && entry.at <= elapsed; entry = due[next]) {
+      next++;
+      const { device, kind } = entry;
+      const actk = tokens[device]!;
       const uid = String(uids[device]);
       const time = String(Math.floor(Date.now() / 1000));
       const report = { time, tavrover: '1.0.3.5', lat: '-25.43', lon: '-49.27', speed: '0', pow: '1', per: '80', osid: '', token: artoken, actk };
@@ -169,7 +170,7 @@ async function step(port: number, tokens: string[], uids: number[], devices: num
       const [path, body] = requests[kind];
       const t = performance.now();
       // The first seconds open the connections and warm the server up: answered, not counted.
-      const counted = due[next - 1].at >= WARM_S * 1000;
+      const counted = entry.at >= WARM_S * 1000;
       pending.push(
         send(agent, port, host, path, body).then((r) => {
           if (!counted) return;
@@ -218,7 +219,7 @@ export async function load(): Promise<Figure[]> {
   server.stderr?.on('data', (d: Buffer) => (stderr = (stderr + d.toString()).slice(-2000)));
   try {
     await answering(`http://localhost:${port}/`, server, 60_000);
-    const grown = await growth(port, datadir, tokens[tokens.length - 1], uids[uids.length - 1], settings.artoken);
+    const grown = await growth(port, datadir, tokens.at(-1)!, uids.at(-1)!, settings.artoken);
     console.log(`\nDatabase growth per 1000 heartbeats: ${(grown / 1024).toFixed(1)} KB (target ≤ ${(GROWTH_TARGET / 1024).toFixed(0)} KB: ${verdict(grown <= GROWTH_TARGET)})`);
     const steps: Step[] = [];
     for (const devices of [DEVICES, ...RAMP]) {
@@ -231,7 +232,8 @@ export async function load(): Promise<Figure[]> {
     for (const s of steps) {
       console.log(`  ${String(s.devices).padStart(6)}   ${String(s.rate).padStart(16)}   ${s.rps.toFixed(0).padStart(8)}   ${`${s.p50} ms`.padStart(6)}   ${`${s.p99} ms`.padStart(6)}   ${String(s.sent).padStart(6)}   ${s.errors}`);
     }
-    const judged = steps[0];
+    // The first size always runs.
+    const judged = steps[0]!;
     const held = steps.filter((s) => s.p99 <= P99_MS && s.errors === 0);
     const largest = held.length ? Math.max(...held.map((s) => s.devices)) : 0;
     const beyond = held.length === steps.length ? ` (the largest size tried; more may hold)` : '';

@@ -92,8 +92,8 @@ it('one review cycle against the bare request', async () => {
     if (round >= WARMUP) times.push((performance.now() - t0) / REPS);
   }
   console.log(`  step: gathering the values            ${ms(median(times)).padStart(9)}`);
-  const { oltresultsilo } = await import('../app/orders/tabs/equipment');
-  const result = oltresultsilo[0] as never;
+  const { oltresults } = await import('../app/orders/tabs/oltresults');
+  const result = oltresults()[0] as never;
   const steps: Array<[string, () => unknown]> = [
     ['panel rebuild', () => (olt.dissmissoltdivnot(), olt.showresult(result))],
     ['next-review time (store write)', () => localStorage.setItem('oltlastreview', String(Date.now()))],

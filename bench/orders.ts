@@ -7,7 +7,7 @@ export function demoorders(count: number, from = Date.now()): Array<Record<strin
   const hour = Math.floor(from / 3_600_000) * 3_600_000;
   const at = (hours: number) => hour + hours * 3_600_000;
   return Array.from({ length: count }, (_, i) => {
-    const o = orders[i % orders.length];
+    const o = orders[i % orders.length]!;
     const opened = at(o.opened);
     const anexos = Array.isArray(o.record.anexos)
       ? o.record.anexos.map((a: Record<string, unknown>, k: number) => {

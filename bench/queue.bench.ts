@@ -58,14 +58,14 @@ it('enqueue and pump cycle against JSON parse + stringify', async () => {
 
   const all = entries(Math.max(...SIZES));
   expect(all).toHaveLength(Math.max(...SIZES));
-  expect(Object.keys(all[0].params)).toEqual(['startosexec', 'actk', 'time', 'reqid']);
+  expect(Object.keys(all[0]!.params)).toEqual(['startosexec', 'actk', 'time', 'reqid']);
 
   const rows: string[][] = [];
   let fails = 0;
   for (const n of SIZES) {
     const text = MARKER + JSON.stringify(all.slice(0, n));
     const json = text.slice(MARKER.length);
-    const reps = REPS[n];
+    const reps = REPS[n]!;
     const reset = () => localStorage.setItem(KEY, text);
     let sink = 0;
     const plain = () =>
@@ -108,7 +108,7 @@ it('enqueue and pump cycle against JSON parse + stringify', async () => {
     const small = at(10);
     const large = at(1000);
     const enq = (text: string) => () =>
-      timesync(REPS[1000], (i) => postqueue(URI, { startosexec: String(90000 + i), actk: TOKEN }, () => undefined, success, success), () => localStorage.setItem(KEY, text));
+      timesync(REPS[1000]!, (i) => postqueue(URI, { startosexec: String(90000 + i), actk: TOKEN }, () => undefined, success, success), () => localStorage.setItem(KEY, text));
     const p = await paired(ROUNDS, WARMUP, enq(small), enq(large));
     const ok = p.ratio <= ENQUEUE_TARGET;
     if (!ok) fails++;
@@ -151,8 +151,8 @@ it('enqueue and pump cycle against JSON parse + stringify', async () => {
   expect(errors).not.toHaveBeenCalled();
 
   const head = ['queue', 'entries', 'time', 'baseline', 'ratio', 'target'];
-  const widths = head.map((h, c) => Math.max(h.length, ...rows.map((r) => r[c].length)));
-  const line = (r: string[]) => r.map((v, c) => (c < 2 ? v.padEnd(widths[c]) : v.padStart(widths[c]))).join('  ');
+  const widths = head.map((h, c) => Math.max(h.length, ...rows.map((r) => r[c]!.length)));
+  const line = (r: string[]) => r.map((v, c) => (c < 2 ? v.padEnd(widths[c]!) : v.padStart(widths[c]!))).join('  ');
   console.log(`\nRequest queue (happy-dom store, server answering at once; median of ${ROUNDS} rounds)`);
   console.log(line(head));
   for (const r of rows) console.log(line(r));
@@ -178,7 +178,7 @@ it('enqueue and pump cycle against JSON parse + stringify', async () => {
   for (const [name, op] of steps) {
     const times: number[] = [];
     for (let round = 0; round < WARMUP + ROUNDS; round++) {
-      const t = timesync(REPS[n], op, reset);
+      const t = timesync(REPS[n]!, op, reset);
       if (round >= WARMUP) times.push(t);
     }
     console.log(`  ${name.padEnd(32)} ${ms(median(times)).padStart(9)}`);

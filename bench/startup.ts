@@ -326,7 +326,7 @@ async function jsbeforepaint(browser: Browser, profile: Parameters<Browser['newC
     await page.goto(url, { waitUntil: 'load' });
     await page.waitForFunction(() => performance.getEntriesByType('paint').length > 0, null, { timeout: 20_000 });
     return await page.evaluate(() => {
-      const paint = performance.getEntriesByType('paint')[0].startTime;
+      const paint = performance.getEntriesByType('paint')[0]!.startTime;
       return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
         .filter((r) => r.startTime < paint && new URL(r.name).pathname.endsWith('.js'))
         .reduce((n, r) => n + r.encodedBodySize, 0);
@@ -385,7 +385,7 @@ export async function startup(sizes: Record<string, number>): Promise<Figure[]> 
     ] as const;
     for (let i = 0; i < WARMUP + RUNS; i++) {
       // Swapped each time, so that drift on a shared machine hits all alike.
-      for (const v of order[i % 2]) {
+      for (const v of order[i % 2]!) {
         const r = v === 's' ? await once(browser, profile, states.b, `${app}staticlist.html`, html) : await once(browser, profile, states[v], `${app}main.html`);
         if (i >= WARMUP) runs[v].push(r);
       }

@@ -7,7 +7,8 @@ export const now = (): number => performance.now();
 export function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   const mid = s.length >> 1;
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+  if (!s.length) return NaN;
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 }
 
 /** A figure as run.ts judges it: a ratio against a baseline of the same run, or a size. */

@@ -14,7 +14,7 @@ const attachmentstab = (page: Page) => page.locator('#osexecview').getByRole('ta
 /** A camera-sized JPEG drawn by the browser, padded after its end mark to `bytes`. */
 async function bigjpeg(page: Page, width: number, height: number, bytes: number): Promise<Buffer> {
   const base64 = await page.evaluate(
-    ([w, h]) => {
+    ([w, h]: [number, number]) => {
       const canvas = document.createElement('canvas');
       canvas.width = w;
       canvas.height = h;
@@ -24,9 +24,9 @@ async function bigjpeg(page: Page, width: number, height: number, bytes: number)
       g.addColorStop(1, '#a06');
       ctx.fillStyle = g;
       ctx.fillRect(0, 0, w, h);
-      return canvas.toDataURL('image/jpeg', 0.92).split(',')[1];
+      return canvas.toDataURL('image/jpeg', 0.92).split(',')[1]!;
     },
-    [width, height],
+    [width, height] as [number, number],
   );
   const image = Buffer.from(base64, 'base64');
   return Buffer.concat([image, Buffer.alloc(Math.max(0, bytes - image.length))]);

@@ -3,7 +3,8 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
-import { datadir, freshdemo, login, port, sign, startorder } from './helpers';
+import { answer, datadir, freshdemo, login, port, received, sign, startorder } from './helpers';
+import { consolesignin, officeuser } from './console';
 
 // The office console in a real browser: the first administrator made by the command line signs in,
 // imports the company's data from CSV files, assigns an order; the technician's phone gets it, closes
@@ -12,6 +13,7 @@ import { datadir, freshdemo, login, port, sign, startorder } from './helpers';
 const root = resolve(import.meta.dirname, '..');
 const fixtures = resolve(import.meta.dirname, 'fixtures', 'console');
 const office = `http://escritorio.dorva.localhost:${port}/`;
+const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
 freshdemo(test);
 
@@ -59,7 +61,15 @@ test('an admin imports from CSV and assigns an order; the phone closes it and th
   await login(app);
   await app.locator('#tabordem').click();
   await expect(app.locator('.osrow[data-osid="7001"]')).toContainText('Cliente1 Souza');
-  await startorder(app, 7001);
+  await app.locator('.osrow[data-osid="7001"]').click();
+  await app.locator('#modalinfoos').getByRole('button', { name: 'Avançar' }).click();
+  await app.locator('#modalinfoos').getByRole('button', { name: 'Iniciar ordem de serviço' }).click();
+  await answer(app, 'Sim');
+  // A photo of the work, uploaded before the close names it.
+  await app.locator('#osexecview').getByRole('tab', { name: 'Anexo' }).click();
+  await app.evaluate((b64) => window.tavrosim!.nextphoto(b64), PNG);
+  await app.locator('#botaoaddatchcam').click();
+  await expect(app.locator('#anexolistemordem .atchitem .atchsent')).toBeVisible({ timeout: 10_000 });
   await app.locator('#osexecview').getByRole('tab', { name: 'Checklist' }).click();
   await app.locator('#motivo').selectOption({ label: 'Ativação concluída' });
   await app.locator('#perguntas').getByRole('textbox', { name: 'Potência (dBm)' }).fill('-18,4');
@@ -78,12 +88,56 @@ test('an admin imports from CSV and assigns an order; the phone closes it and th
   const doc = await PDFDocument.load(readFileSync(await (await download).path()));
   expect(doc.getSubject()).toBe('Cliente1 Souza');
   const images = [...doc.context.enumerateIndirectObjects()].filter(([, o]) => o instanceof PDFRawStream && o.dict.get(PDFName.of('Subtype')) === PDFName.of('Image'));
-  expect(images.length).toBeGreaterThanOrEqual(1);
+  // The signature and the photo (a transparency mask is an image of its own, not a picture).
+  const masks = new Set(images.map(([, o]) => String((o as PDFRawStream).dict.get(PDFName.of('SMask')) ?? '')));
+  const pictures = images.filter(([ref]) => !masks.has(String(ref)));
+  expect(pictures.length).toBe(2);
 
   await console_.getByRole('link', { name: 'Nº 7001' }).click();
   await expect(console_.getByRole('img', { name: /Assinatura do cliente/ })).toBeVisible();
   await expect(console_.getByRole('row', { name: /Potência \(dBm\)/ })).toContainText('-18,4');
   await console_.screenshot({ path: 'test-results/console-relatorio.png', fullPage: true });
+  await desk.close();
+  await phone.close();
+});
+
+test('a close made offline shows on the board once the phone is back; meanwhile the board shows its last word', async ({ browser }) => {
+  expect(officeuser()).toContain('criado');
+  const desk = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'pt-BR', timezoneId: 'America/Sao_Paulo' });
+  const board = await desk.newPage();
+  const phone = await browser.newContext({ ...test.info().project.use, viewport: { width: 412, height: 915 } });
+  const app = await phone.newPage();
+  await login(app);
+  await startorder(app, 4102);
+  await app.locator('#osexecview').getByRole('tab', { name: 'Checklist' }).click();
+  await app.locator('#motivo').selectOption({ label: 'Problema resolvido' });
+  await app.locator('#osexecview').getByRole('tab', { name: 'Revisão' }).click();
+  await sign(app);
+  await phone.setOffline(true);
+  const wentoff = Date.now();
+  await app.locator('#btnfinalizaros').click();
+  await expect(app.locator('#oslistarea')).toBeVisible();
+
+  await consolesignin(board);
+  const joao = board.locator('.tecs li', { hasText: 'João Silva' }).locator('time');
+  const row = board.getByRole('row', { name: /Nº 4102/ });
+  await expect(row).toContainText('Em execução');
+  // Out of reach: the board keeps the time of the phone's last word, from before it went offline.
+  await board.waitForTimeout(3000);
+  const last = Number(await joao.getAttribute('data-desde'));
+  expect(last).toBeLessThanOrEqual(wentoff);
+  expect(await joao.textContent()).toContain(new Date(last).toLocaleTimeString('pt-BR', { timeZone: 'America/Sao_Paulo', hour: '2-digit', minute: '2-digit' }));
+  await expect(row).toContainText('Em execução');
+
+  await phone.setOffline(false);
+  await expect(row).toContainText('Fechada', { timeout: 15_000 });
+  expect(Number(await joao.getAttribute('data-desde'))).toBeGreaterThan(wentoff);
+  await board.screenshot({ path: 'test-results/console-offline-close.png' });
+  // Once: one close sent and taken, one row among the closes.
+  await app.waitForTimeout(3000);
+  expect(await received(app, (r) => /finishos=4102/.test(r.url) && r.status === 200)).toHaveLength(1);
+  await board.getByRole('link', { name: 'Fechamentos' }).click();
+  await expect(board.getByRole('row', { name: /Nº 4102/ })).toHaveCount(1);
   await desk.close();
   await phone.close();
 });

@@ -14,7 +14,7 @@ const pages = async (page: Page) =>
 function jpegsize(data: Buffer): { width: number; height: number } {
   let at = 2;
   while (at < data.length) {
-    const marker = data[at + 1];
+    const marker = data[at + 1]!;
     const length = data.readUInt16BE(at + 2);
     if (marker >= 0xc0 && marker <= 0xc3) return { height: data.readUInt16BE(at + 5), width: data.readUInt16BE(at + 7) };
     at += 2 + length;

@@ -27,25 +27,27 @@ interface Finding { rule: string; what: string; value: number }
 function scan(): Finding[] {
   const findings: Finding[] = [];
   const controls = 'button, a[href], [role="button"], [role="tab"], [role="menuitem"], [role="switch"], select, input:not([type="hidden"]), textarea, summary';
-  const parse = (c: string): [number, number, number, number] => {
+  type RGBA = [number, number, number, number];
+  const parse = (c: string): RGBA => {
     const m = /rgba?\(([^)]+)\)/.exec(c);
     if (!m) return [0, 0, 0, 0];
-    const p = m[1].split(/[ ,/]+/).filter(Boolean).map(Number);
-    return [p[0], p[1], p[2], p[3] ?? 1];
+    const p = m[1]!.split(/[ ,/]+/).filter(Boolean).map(Number);
+    return [p[0]!, p[1]!, p[2]!, p[3] ?? 1];
   };
-  const over = (top: number[], under: number[]) => {
+  const over = (top: RGBA, under: RGBA): RGBA => {
     const a = top[3];
-    return [0, 1, 2].map((i) => top[i] * a + under[i] * (1 - a)).concat(1);
+    const mix = (i: 0 | 1 | 2) => top[i] * a + under[i] * (1 - a);
+    return [mix(0), mix(1), mix(2), 1];
   };
-  const lum = (c: number[]) => {
+  const lum = (c: RGBA) => {
     const f = (v: number) => {
       const s = v / 255;
       return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
     };
     return 0.2126 * f(c[0]) + 0.7152 * f(c[1]) + 0.0722 * f(c[2]);
   };
-  const ratio = (a: number[], b: number[]) => {
-    const [x, y] = [lum(a), lum(b)].sort((p, q) => q - p);
+  const ratio = (a: RGBA, b: RGBA) => {
+    const [x, y] = [lum(a), lum(b)].sort((p, q) => q - p) as [number, number];
     return (x + 0.05) / (y + 0.05);
   };
   const name = (e: Element) =>
@@ -86,7 +88,7 @@ function scan(): Finding[] {
     // A frame that a clipping box cuts off, or that something else covers, takes no taps: the
     // browser's own hit test at the edges of the 48 px square around the centre must find the control.
     const [cx, cy] = [r.left + r.width / 2, r.top + r.height / 2];
-    const probes = [[cx - 23, cy], [cx + 23, cy], [cx, cy - 23], [cx, cy + 23]].filter(([x, y]) => x >= 0 && y >= 0 && x < innerWidth && y < innerHeight);
+    const probes = ([[cx - 23, cy], [cx + 23, cy], [cx, cy - 23], [cx, cy + 23]] as Array<[number, number]>).filter(([x, y]) => x >= 0 && y >= 0 && x < innerWidth && y < innerHeight);
     const missed = probes.filter(([x, y]) => {
       const hit = document.elementFromPoint(x, y);
       return !hit || !(hit === e || e.contains(hit));
@@ -95,7 +97,7 @@ function scan(): Finding[] {
     const opened = document.getElementById(e.getAttribute('aria-controls') ?? '');
     const mine = (x: number, y: number) => !!opened && !!document.elementFromPoint(x, y)?.closest(`#${opened.id}`);
     if (missed.some(([x, y]) => !mine(x, y))) {
-      const [x, y] = missed[0];
+      const [x, y] = missed[0]!;
       const hit = document.elementFromPoint(x, y);
       findings.push({ rule: '48 px (frame cut off or covered)', what: `${name(e)} by ${hit ? name(hit) : 'nothing'}`, value: probes.length - missed.length });
     }
@@ -110,10 +112,10 @@ function scan(): Finding[] {
     if (!visible(e) || vendor(e) || e.closest('script, style, noscript')) continue;
     if ((e as HTMLButtonElement).disabled || e.closest('[disabled], [aria-disabled="true"]')) continue;
     const s = getComputedStyle(e);
-    let fg: number[] = parse(s.color);
+    let fg: RGBA = parse(s.color);
     let alpha = 1;
-    let bg: number[] | null = null;
-    const layers: number[][] = [];
+    let bg: RGBA | null = null;
+    const layers: RGBA[] = [];
     let picture = false;
     for (let p: Element | null = e; p; p = p.parentElement) {
       const ps = getComputedStyle(p);
@@ -127,7 +129,7 @@ function scan(): Finding[] {
       }
     }
     if (picture) continue;
-    let under = bg ?? [255, 255, 255, 1];
+    let under: RGBA = bg ?? [255, 255, 255, 1];
     for (const c of layers.slice(0, bg ? -1 : undefined).reverse()) under = over(c, under);
     fg = over([fg[0], fg[1], fg[2], fg[3] * alpha], under);
     const size = parseFloat(s.fontSize);

@@ -4,7 +4,7 @@
 import { expect, type Page } from '@playwright/test';
 import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { app, login, port, resetserver } from './helpers';
+import { app, login, port, resetserver, sign } from './helpers';
 
 export const sizes = [
   { width: 412, height: 915 },
@@ -110,6 +110,11 @@ async function orderscreens(page: Page, visit: Visit): Promise<void> {
   await expect(page.locator('.osrow').first()).toBeVisible();
   await still(page);
   await visit('main: order list');
+  await page.locator('#ossearch').fill('carlos');
+  await expect(page.locator('.osrow:visible')).toHaveCount(1);
+  await still(page);
+  await visit('main: order list, search');
+  await page.locator('#ossearch').fill('');
   await page.locator('label.osmapswitch').click();
   await expect(page.locator('#modalmap .osmapdot').first()).toBeVisible({ timeout: 10_000 });
   await still(page);
@@ -127,6 +132,8 @@ async function orderscreens(page: Page, visit: Visit): Promise<void> {
   await modal.getByRole('button', { name: 'Iniciar ordem de serviço' }).click();
   await topdialog(page).getByRole('button', { name: 'Sim' }).click();
   await expect(page.locator('#osexecview')).toBeVisible();
+  // The start sent: the view as it stays, not shifted by the indicator for the second it shows.
+  await expect(page.locator('#syncindicator')).toBeHidden({ timeout: 10_000 });
   await still(page);
   await visit('main: order in execution');
   for (const tab of await page.locator('#osexecview [role="tab"]').all()) {
@@ -146,6 +153,13 @@ async function orderscreens(page: Page, visit: Visit): Promise<void> {
   await visit('main: signature pad, options');
   await page.getByRole('button', { name: 'Concluir assinatura' }).click();
   await expect(page.locator('#mymodalreviewsignatur')).toHaveCount(0);
+  // Signed and closed: the list shows again with the day's closed orders under it.
+  await sign(page);
+  await page.locator('#btnfinalizaros').click();
+  await expect(page.locator('#oshistory .oshistshare')).toBeVisible({ timeout: 15_000 });
+  await page.locator('#oshistory').scrollIntoViewIfNeeded();
+  await still(page);
+  await visit('main: closed today');
 }
 
 async function queuescreen(page: Page, visit: Visit): Promise<void> {
@@ -156,6 +170,9 @@ async function queuescreen(page: Page, visit: Visit): Promise<void> {
   await expect(page.locator('#syncindicator')).toBeVisible();
   await still(page);
   await visit('queue: entries');
+  await page.locator('.queuedetails summary').first().click();
+  await still(page);
+  await visit('queue: entry details');
   await page.locator('.queuerowremove').first().click();
   await expect(topdialog(page)).toBeVisible();
   await still(page);

@@ -8,11 +8,41 @@ import { datadirsetting, type Mode } from '../server/settings';
 import { runadmin } from '../server/console/admin';
 
 const mode = ((process.env.TAVRO_MODE ?? 'demo').toLowerCase() || 'demo') as Mode;
-const lines = createInterface({ input: process.stdin, terminal: false });
 const pending: string[] = [];
 const waiting: Array<(line: string) => void> = [];
-lines.on('line', (line) => (waiting.length ? waiting.shift()!(line) : pending.push(line)));
-lines.on('close', () => waiting.splice(0).forEach((w) => w('')));
+// On a terminal the password is read with the echo off, a key at a time; piped, a line at a time.
+const tty = process.stdin.isTTY === true;
+const lines = tty ? null : createInterface({ input: process.stdin, terminal: false });
+lines?.on('line', (line) => (waiting.length ? waiting.shift()!(line) : pending.push(line)));
+lines?.on('close', () => waiting.splice(0).forEach((w) => w('')));
+
+function secretline(): Promise<string> {
+  return new Promise((resolve) => {
+    let typed = '';
+    process.stdin.setRawMode(true);
+    process.stdin.resume();
+    const done = (value: string) => {
+      process.stdin.off('data', key);
+      process.stdin.setRawMode(false);
+      process.stdin.pause();
+      process.stderr.write('\n');
+      resolve(value);
+    };
+    const key = (chunk: Buffer) => {
+      for (const ch of chunk.toString('utf8')) {
+        if (ch === '\r' || ch === '\n') return done(typed);
+        if (ch === '\u0003') {
+          process.stdin.setRawMode(false);
+          process.exit(130);
+        }
+        if (ch === '\u0004') return done(typed);
+        if (ch === '\u007f' || ch === '\b') typed = typed.slice(0, -1);
+        else if (ch >= ' ') typed += ch;
+      }
+    };
+    process.stdin.on('data', key);
+  });
+}
 
 const db = opendatabase(join(datadirsetting(), 'tavro.sqlite'), { mode, warn: (msg) => console.error(msg) });
 runadmin(process.argv.slice(2), {
@@ -20,14 +50,17 @@ runadmin(process.argv.slice(2), {
   now: Date.now,
   out: (line) => console.log(line),
   readline(prompt) {
-    if (process.stdin.isTTY) process.stderr.write(prompt);
+    if (tty) {
+      process.stderr.write(prompt);
+      return secretline();
+    }
     return pending.length ? Promise.resolve(pending.shift()!) : new Promise((resolve) => waiting.push(resolve));
   },
   write: (file, text) => (file === '-' ? process.stdout.write(text) : writeFileSync(file, text)),
 }).then(
   (status) => {
     db.close();
-    lines.close();
+    lines?.close();
     process.exit(status);
   },
   (err: unknown) => {

@@ -64,8 +64,8 @@ async function main(): Promise<void> {
   for (const dev of ['vite', 'vitest', 'typescript', '@playwright']) if (modules.includes(dev)) fail(`${dev} was installed`);
 
   const unit = readFileSync(join(work, 'deploy', 'tavro.service'), 'utf8');
-  const exec = /^ExecStart=(.+)$/m.exec(unit)?.[1].trim().split(/\s+/) ?? fail('no ExecStart in the unit');
-  const [command, ...args] = exec;
+  const exec = /^ExecStart=(.+)$/m.exec(unit)?.[1]?.trim().split(/\s+/) ?? fail('no ExecStart in the unit');
+  const [command = fail('empty ExecStart'), ...args] = exec;
   const node = command === '/usr/bin/node' && !existsSync(command) ? process.execPath : command;
   const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', TAVRO_DATA_DIR: join(work, 'data'), TAVRO_MODE: 'test' };
   for (const k of Object.keys(env)) if (k.startsWith('npm_')) delete (env as Record<string, string | undefined>)[k];

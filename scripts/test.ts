@@ -41,8 +41,9 @@ function counted(label: string, ok: boolean, count: () => { p: number; f: number
   }
 }
 
-// One project per world: the app (DOM), the server (Node), the journeys and app benchmarks (both).
-for (const project of ['tsconfig.json', 'tsconfig.server.json', 'tsconfig.e2e.json']) step(`type check ${project}`, bin('tsc'), ['--noEmit', '-p', project]);
+// One project per world: the app's sources (DOM, no Node), the app with its tests (DOM), the
+// server (Node), the journeys and app benchmarks (both).
+for (const project of ['tsconfig.app.json', 'tsconfig.json', 'tsconfig.server.json', 'tsconfig.e2e.json']) step(`type check ${project}`, bin('tsc'), ['--noEmit', '-p', project]);
 step('lint', bin('eslint'), ['.']);
 
 const unitjson = join(work, 'unit.json');

@@ -3,11 +3,12 @@ import { identifiers } from './items';
 import { dorva, testserver, type TestServer } from './testkit';
 
 let t: TestServer;
-const tokens: Record<string, string> = {};
+// Keyed by user; a raw token given in place of a user name reads as missing.
+const tokens = {} as Record<'ana' | 'carla' | 'joao' | 'maria', string> & Partial<Record<string, string>>;
 
 beforeAll(async () => {
   t = await testserver();
-  for (const u of ['joao', 'maria', 'ana']) tokens[u] = await t.login(u);
+  for (const u of ['joao', 'maria', 'ana'] as const) tokens[u] = await t.login(u);
   tokens.carla = await t.login('carla', 'acme.localhost:8080');
 });
 afterAll(() => t.close());

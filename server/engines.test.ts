@@ -20,7 +20,8 @@ const compare = (x: Version, y: Version) => x[0] - y[0] || x[1] - y[1] || x[2] -
 function accepts(v: Version, comparator: string): boolean {
   const m = /^(>=|<=|>|<|\^|~|=)?\s*v?([\d.x*]+)$/.exec(comparator.trim());
   if (!m) throw new Error(`range not understood: ${comparator}`);
-  const [, op = '', bound] = m;
+  const op = m[1] ?? '';
+  const bound = m[2]!;
   const parts = bound.split('.').filter((p) => /^\d+$/.test(p)).length;
   const b = version(bound);
   const c = compare(v, b);
@@ -37,7 +38,7 @@ function accepts(v: Version, comparator: string): boolean {
 export function satisfies(v: Version, range: string): boolean {
   return range.split('||').some((alt) => {
     const hyphen = /^\s*([\d.]+)\s+-\s+([\d.]+)\s*$/.exec(alt);
-    if (hyphen) return compare(v, version(hyphen[1])) >= 0 && compare(v, version(hyphen[2])) <= 0;
+    if (hyphen) return compare(v, version(hyphen[1]!)) >= 0 && compare(v, version(hyphen[2]!)) <= 0;
     return alt.replace(/(>=|<=|>|<|\^|~|=)\s+/g, '$1').trim().split(/\s+/).filter(Boolean).every((c) => accepts(v, c));
   });
 }
@@ -54,7 +55,7 @@ describe('Node versions', () => {
 
   it('every installed package accepts the oldest Node the project allows', () => {
     const engines = (json('package.json').engines as { node: string }).node;
-    const oldest = version(/^>=\s*([\d.]+)$/.exec(engines)![1]);
+    const oldest = version(/^>=\s*([\d.]+)$/.exec(engines)![1]!);
     const packages = json('package-lock.json').packages as Record<string, { version?: string; engines?: { node?: string } | string[] }>;
     const refusing = Object.entries(packages)
       .filter(([, p]) => p.engines && !Array.isArray(p.engines) && p.engines.node && !satisfies(oldest, p.engines.node))

@@ -14,13 +14,13 @@ function sources(dir: string): string[] {
   });
 }
 
-function imports(file: string): string[] {
+function imports(file: string, all = false): string[] {
   const text = readFileSync(file, 'utf8');
-  const found = [...text.matchAll(/^\s*(?:import|export)\s[^'";]*?from\s+'(\.[^']+)'|^\s*import\s+'(\.[^']+)'/gm)].map((m) => m[1] ?? m[2]);
+  const found = [...text.matchAll(/^\s*(?:import|export)\s[^'";]*?from\s+'(\.[^']+)'|^\s*import\s+'(\.[^']+)'/gm)].map((m) => (m[1] ?? m[2])!);
   return found
     .filter((d) => !d.endsWith('.css'))
     .map((d) => normalize(join(dirname(file), d.endsWith('.ts') ? d : `${d}.ts`)))
-    .filter((p) => existsSync(p));
+    .filter((p) => all || existsSync(p));
 }
 
 function circles(files: string[]): string[] {
@@ -43,8 +43,22 @@ function circles(files: string[]): string[] {
 }
 
 describe('imports', () => {
-  it.each(['app', 'server'])('%s has no import circle', (dir) => {
+  it.each(['app', 'server', 'protocol'])('%s has no import circle', (dir) => {
     expect(circles(sources(join(root, dir)))).toEqual([]);
+  });
+
+  // The app and the server share protocol facts through protocol/ alone; protocol/ stands by itself.
+  it.each([
+    ['server', ['app']],
+    ['app', ['server']],
+    ['protocol', ['app', 'server']],
+  ])('%s imports nothing of %j', (dir, others) => {
+    const found = sources(join(root, dir)).flatMap((f) =>
+      imports(f, true)
+        .filter((d) => others.some((o) => !relative(join(root, o), d).startsWith('..')))
+        .map((d) => `${relative(root, f)} → ${relative(root, d)}`),
+    );
+    expect(found).toEqual([]);
   });
 });
 

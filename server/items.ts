@@ -1,7 +1,9 @@
 // Stock items as the demo data writes them, and the identifiers an item may carry. Apart from the
 // seed so that the server's data modules and the seed lists can share them.
-export type Identifier = 'codbarra' | 'mac' | 'placa' | 'numserie' | 'imei' | 'imei2' | 'imei3';
-export const identifiers: Identifier[] = ['codbarra', 'mac', 'placa', 'numserie', 'imei', 'imei2', 'imei3'];
+import { IDENTIFIERS, type Identifier } from '../protocol/identifiers';
+
+export type { Identifier };
+export const identifiers: readonly Identifier[] = IDENTIFIERS;
 
 export interface SeedItem {
   iteid: number;

@@ -14,9 +14,10 @@ import { pushmodule } from './actions/push';
 import { sessionmodule } from './actions/session';
 import { sitesmodule } from './pages/sites';
 import { attachmentmodule } from './pages/attachment';
+import { reportmodule } from './pages/report';
 import { stockmodule } from './actions/stock';
 import { storagemodule } from './actions/storage';
 import { webappmodule } from './http/webapp';
 import { consolemodule } from './console/routes';
 
-export const modules: ServerModule[] = [sessionmodule, colabmodule, ordersmodule, orderexecmodule, moredetailmodule, oltmodule, vehiclemodule, pushmodule, callbackmodule, feedmodule, stockmodule, storagemodule, sitesmodule, attachmentmodule, devmodule, webappmodule, consolemodule];
+export const modules: ServerModule[] = [sessionmodule, colabmodule, ordersmodule, orderexecmodule, moredetailmodule, oltmodule, vehiclemodule, pushmodule, callbackmodule, feedmodule, stockmodule, storagemodule, sitesmodule, attachmentmodule, reportmodule, devmodule, webappmodule, consolemodule];

@@ -17,8 +17,8 @@ let dummy = '';
 export async function verifypassword(password: string, stored: string | undefined): Promise<boolean> {
   if (!stored) dummy ||= hashpassword('no such user');
   const parts = (stored || dummy).split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-  const [, N, r, p, salt, hash] = parts;
+  const [scheme, N, r, p, salt, hash] = parts;
+  if (parts.length !== 6 || scheme !== 'scrypt' || salt === undefined || hash === undefined) return false;
   const expected = Buffer.from(hash, 'base64');
   const actual = await new Promise<Buffer>((resolve, reject) =>
     scrypt(password, Buffer.from(salt, 'base64'), expected.length, { N: Number(N), r: Number(r), p: Number(p) }, (err, key) =>

@@ -65,11 +65,12 @@ export function parseenv(text: string): Record<string, string> {
     if (!line || line.startsWith('#')) continue;
     const m = /^(?:export\s+)?([A-Za-z_][A-Za-z0-9_.-]*)\s*=\s*(.*)$/.exec(line);
     if (!m) continue;
-    let value = m[2];
+    // Both groups always take part in a match.
+    let value = m[2]!;
     const quoted = /^(['"])(.*)\1$/.exec(value);
-    if (quoted) value = quoted[2];
+    if (quoted) value = quoted[2]!;
     else value = value.replace(/\s+#.*$/, '').trim();
-    out[m[1]] = value;
+    out[m[1]!] = value;
   }
   return out;
 }
@@ -200,7 +201,7 @@ export function datadirsetting(env: Record<string, string | undefined> = process
 
 /** An address or CIDR range as [address, prefix bits, family]; null when it is neither. */
 export function addressrange(text: string): { address: string; prefix: number; family: 'ipv4' | 'ipv6' } | null {
-  const [address, bits] = text.split('/');
+  const [address = '', bits] = text.split('/');
   const v = isIP(address);
   if (!v) return null;
   const max = v === 4 ? 32 : 128;

@@ -1,5 +1,6 @@
 // The one network module: every request of the app goes through here. Failures come back as values
 // (never thrown), so callers test `ok` and keep working offline with what they have.
+import { formpairs } from '../../protocol/form';
 
 export type Fields = Record<string, unknown> | Array<[string, unknown]>;
 
@@ -30,27 +31,9 @@ export function stripLabel(uri: string): string {
   return at < 0 ? uri : uri.slice(0, at);
 }
 
-function scalar(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'object') return JSON.stringify(v);
-  return String(v);
-}
-
 /** Form body in field order; arrays in the bracketed form (`a[]`, `a[0][]`). */
 export function formbody(fields: Fields): URLSearchParams {
-  const body = new URLSearchParams();
-  const entries = Array.isArray(fields) ? fields : Object.entries(fields);
-  for (const [name, value] of entries) {
-    if (Array.isArray(value)) {
-      value.forEach((item, i) => {
-        if (Array.isArray(item)) for (const inner of item) body.append(`${name}[${i}][]`, scalar(inner));
-        else body.append(`${name}[]`, scalar(item));
-      });
-    } else {
-      body.append(name, scalar(value));
-    }
-  }
-  return body;
+  return new URLSearchParams(formpairs(Array.isArray(fields) ? fields : Object.entries(fields)));
 }
 
 async function send<T>(uri: string, init: RequestInit, opts: Options): Promise<Reply<T>> {

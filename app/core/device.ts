@@ -257,7 +257,7 @@ export function distancia(p1: Point, p2: Point): string {
   const a = Math.sin(dlat / 2) ** 2 + Math.cos(lat1) * Math.cos(lat2) * Math.sin(dlng / 2) ** 2;
   const c = 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
   const km = Math.round(R * c * 1000) / 1000;
-  const [whole, decimals = ''] = String(km).split('.');
+  const [whole = '', decimals = ''] = String(km).split('.');
   const kept = decimals.slice(0, 2).replace(/0+$/, '');
   return kept ? `${whole},${kept}` : whole;
 }

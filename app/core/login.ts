@@ -1,7 +1,59 @@
-// The login screen: form behaviour and the redirect of a user who already has a session.
+// The login screen: the form, its failure display, and the redirect of a user who already has a
+// session. The attempt itself (requests, session keys) is the session module's.
 import { versao } from './config';
-import { bindloginform, dologin, filterlogin, takeaction } from './session';
+import { filterlogin, login, openmain, pending, readtoken, withcompany } from './session';
+import { bridge } from '../platform/index';
 import { byid } from '../ui/dom';
+import { fadein, shake } from '../ui/effects';
+import { announce } from '../ui/announce';
+
+export interface LoginForm {
+  login: HTMLInputElement;
+  password: HTMLInputElement;
+  button: HTMLButtonElement;
+  buttonrow: HTMLElement;
+  form: HTMLElement;
+}
+
+let form: LoginForm | null = null;
+
+/** The login screen registers its inputs here. */
+export function bindloginform(f: LoginForm): void {
+  form = f;
+}
+
+export function takeaction(): void {
+  if (readtoken()) {
+    openmain(pending.nextgohash);
+    return;
+  }
+  if (form) void fadein(form.form, 500);
+}
+
+export function dologin_error(): void {
+  if (!form) return;
+  form.login.classList.add('loginfailed');
+  form.password.classList.add('loginfailed');
+  form.login.setAttribute('aria-invalid', 'true');
+  form.password.setAttribute('aria-invalid', 'true');
+  announce('Não foi possível entrar. Verifique o usuário, a senha e a conexão.');
+  form.buttonrow.classList.add('shaking');
+  void shake(form.buttonrow, 820);
+  setTimeout(() => form?.buttonrow.classList.remove('shaking'), 1000);
+  form.button.disabled = false;
+  bridge.vibrate(1000);
+}
+
+/** "Entrar" (or the forgotten-password link): one attempt at a time, the button held meanwhile. */
+export async function dologin(redirect?: 'forgot'): Promise<void> {
+  if (!form || form.button.disabled) return;
+  const f = form;
+  f.button.disabled = true;
+  if (f.login.value.indexOf('@') <= 0) f.login.value = withcompany(f.login.value);
+  const outcome = await login(f.login.value, f.password.value, redirect);
+  if (outcome === 'refused') dologin_error();
+  else f.button.disabled = false;
+}
 
 export function startlogin(): void {
   const login = byid<HTMLInputElement>('login')!;

@@ -45,7 +45,8 @@ vi.mock('../platform/index', async () => {
 
 // The display loads its sanitizer on first use; loaded here, it is handed over within a tick.
 await import('./sanitize');
-const { OnLoad, closepushnotification, dispatchpush, ispushshown, pushhooks, refreshgcmtoken, showpushnotification, QUESTION } = await import('./push');
+const { OnLoad, closepushnotification, dispatchpush, ispushshown, refreshgcmtoken, showpushnotification, QUESTION } = await import('./push');
+const { on, resetevents } = await import('./events');
 const { notificateserver, stoptimers } = await import('./timers');
 const { endpoints, pending, reloadstate, setendpoints } = await import('./session');
 const { platform } = await import('./device');
@@ -69,7 +70,7 @@ beforeEach(() => {
   phone.state.position = null;
   phone.state.plays = 0;
   phone.state.pushlistener = null;
-  Object.assign(pushhooks, { acceptfield: null, activetab: null, frame: null, stockscreen: null, acceptdialog: null });
+  resetevents();
   pending.nextgohash = '';
   reloadstate.firstrunreload = false;
   setendpoints(SERVER, 'http://storage.localhost:8080/');
@@ -298,8 +299,8 @@ describe('dispatcher', () => {
     b.style.display = '';
     b.textContent = '4';
     const postMessage = vi.fn();
-    pushhooks.activetab = () => 'chat';
-    pushhooks.frame = () => ({ contentWindow: { postMessage } }) as unknown as HTMLIFrameElement;
+    on('push.activetab', () => 'chat');
+    on('push.frame', () => ({ contentWindow: { postMessage } }) as unknown as HTMLIFrameElement);
     dispatchpush({ msg: 'triggerloadmessenger(5,9);', tap: true });
     expect(postMessage).toHaveBeenCalledWith('loadmsg', 'http://dorva.localhost:8080');
     expect([b.style.display, b.textContent, getitem('adduri'), pending.nextgohash]).toEqual(['none', '4', '', '']);
@@ -309,7 +310,7 @@ describe('dispatcher', () => {
     dispatchpush({ msg: '--idoacceptesttransferfield(1);' });
     expect([getitem('mensagem'), dialog()]).toEqual(['', null]);
     const fields: number[] = [];
-    pushhooks.acceptfield = (f) => void fields.push(f);
+    on('push.acceptfield', (f) => void fields.push(f));
     dispatchpush({ msg: '--idoacceptesttransferfield(2);', tap: true });
     dispatchpush({ msg: '--idoacceptesttransferfield(1);' });
     expect(fields).toEqual([2, 1]);
@@ -351,7 +352,7 @@ describe('dispatcher', () => {
   it('decodes percent-encoded content once and hands a transfer-authorization request to the accept dialog', async () => {
     const request = 'Aceitar a transferência dos items?<div id="itemscheckoutlist"></div><input type="hidden" id="fbptcontshtrl" value="lista 9">';
     const keys: string[] = [];
-    pushhooks.acceptdialog = (d) => void keys.push(d.content.querySelector<HTMLInputElement>('#fbptcontshtrl')!.value);
+    on('push.acceptdialog', (d) => void keys.push(d.content.querySelector<HTMLInputElement>('#fbptcontshtrl')!.value));
     dispatchpush({ msg: '<p>sem pedido</p>', tap: true });
     await vi.advanceTimersByTimeAsync(100);
     dispatchpush({ msg: encodeURI(request), tap: true });
@@ -361,7 +362,7 @@ describe('dispatcher', () => {
   });
 
   it('stores content on the stock transfer screen without showing it', async () => {
-    for (const setup of [() => (document.title = 'Estoque'), () => (pushhooks.stockscreen = () => true)]) {
+    for (const setup of [() => (document.title = 'Estoque'), () => void on('push.stockscreen', () => true)]) {
       document.title = 'Tavro';
       setup();
       dispatchpush({ msg: 'estoque', tap: true });

@@ -1,6 +1,6 @@
 // Push messages: the device-ready sequence every screen runs (`OnLoad`), the push token, the
 // message dispatcher and the push display. Screens that react to particular messages (the main
-// screen's messenger, the stock transfer's authorization) plug in through `pushhooks`.
+// screen's messenger, the stock transfer's authorization) answer the events `push.*`.
 
 import { bridge, isunavailable } from '../platform/index';
 import type { PushMessage, SoundHandle } from '../platform/index';
@@ -9,6 +9,7 @@ import { endpoints, pending, reloadcolab } from './session';
 import { getlocation, platform, updatebatterymatter } from './device';
 import { getitem, gettext, setitem } from './store';
 import { guarded, loginfo, logerror } from './log';
+import { emit, query, type PushDisplay } from './events';
 import { heartbeatposition, notificateserver, startheartbeat, startreload } from './timers';
 import { startwidget } from './widget';
 import { openlinksoutside } from './links';
@@ -23,31 +24,7 @@ const MESSENGER = 'triggerloadmessenger(';
 const OPEN_MS = 400;
 const CLOSE_MS = 500;
 
-/** The push display as it is on the screen. */
-export interface PushDisplay {
-  /** The full-screen backdrop; removed when the display closes. */
-  root: HTMLElement;
-  /** The white panel. */
-  panel: HTMLElement;
-  /** The sanitized content, inside the panel's scrolling area. */
-  content: HTMLElement;
-  /** Settles once the content is in (the sanitizer loads with the first display). */
-  ready: Promise<void>;
-}
-
-/** What screens add to the dispatcher and the display; unset hooks mean "not on this screen". */
-export const pushhooks = {
-  /** Stock transfer screen: an accept answer satisfies authorization field 1 or 2. */
-  acceptfield: null as ((field: 1 | 2) => void) | null,
-  /** Main screen: the id of the selected tab ("chat" is the messenger). */
-  activetab: null as (() => string) | null,
-  /** Main screen: the embedded web frame, null when there is none. */
-  frame: null as (() => HTMLIFrameElement | null) | null,
-  /** True on the stock transfer screen (its document title tells it too). */
-  stockscreen: null as (() => boolean) | null,
-  /** Stock: turns a display holding a transfer-authorization request into the accept dialog. */
-  acceptdialog: null as ((display: PushDisplay) => void) | null,
-};
+export type { PushDisplay };
 
 // ----- push token -----
 
@@ -122,8 +99,8 @@ function hidebadge(): void {
 
 function messenger(msg: string, tap: boolean): void {
   if (!tap) playmsgsound();
-  if (pushhooks.activetab?.() === 'chat') {
-    const frame = pushhooks.frame?.() ?? null;
+  if (query('push.activetab') === 'chat') {
+    const frame = query('push.frame') ?? null;
     if (frame) {
       // Only to the session's server: the frame may show something else by now.
       const origin = serverorigin();
@@ -137,8 +114,8 @@ function messenger(msg: string, tap: boolean): void {
   let conversation = '';
   if (text.includes(',')) {
     const parts = text.split(',');
-    count = parts[0];
-    conversation = parts[1] === '-1' ? '' : parts[1];
+    count = parts[0] ?? '';
+    conversation = parts[1] === '-1' ? '' : (parts[1] ?? '');
   }
   if (tap) {
     pending.nextgohash = 'triggerloadmessenger';
@@ -153,7 +130,7 @@ function messenger(msg: string, tap: boolean): void {
 }
 
 function onstockscreen(): boolean {
-  return document.title === 'Estoque' || pushhooks.stockscreen?.() === true;
+  return document.title === 'Estoque' || query('push.stockscreen') === true;
 }
 
 // Senders percent-encode the content (the transfer-authorization request does), so it is stored
@@ -175,7 +152,7 @@ export function dispatchpush(m: PushMessage | null | undefined): void {
   const text = String(msg);
   const tap = m?.tap === true;
   if (text === ACCEPT_FIELD_1 || text === ACCEPT_FIELD_2) {
-    guarded('transfer accept answer', pushhooks.acceptfield, text === ACCEPT_FIELD_1 ? 1 : 2);
+    emit('push.acceptfield', text === ACCEPT_FIELD_1 ? 1 : 2);
   } else if (text.includes(MESSENGER)) {
     messenger(text, tap);
   } else if (text === 'loadpushcontents();') {
@@ -255,7 +232,7 @@ export function showpushnotification(text?: string): PushDisplay {
       if (current !== display) return;
       shown.append(sanitize(html, 'push'));
       openlinksoutside(shown);
-      if (shown.querySelector('#fbptcontshtrl, [name="fbptcontshtrl"]')) guarded('transfer accept dialog', pushhooks.acceptdialog, display);
+      if (shown.querySelector('#fbptcontshtrl, [name="fbptcontshtrl"]')) emit('push.acceptdialog', display);
     })
     .catch((e: unknown) => logerror('push display', e));
   current = display;

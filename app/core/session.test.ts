@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setitem, getitem } from './store';
 import {
-  bindloginform, deriveendpoints, dologin, endpoints, filterlogin, logout, reloadcolab, sessionhooks, setendpoints,
+  deriveendpoints, endpoints, filterlogin, logout, reloadcolab, setendpoints,
   splitlogin, tempermissao, validuid, verifylogin, withcompany,
 } from './session';
 import { authsecrt } from './config';
+import { on } from './events';
+import { bindloginform, dologin } from './login';
 
 type Sent = { url: string; fields: Record<string, string> };
 let sent: Sent[] = [];
@@ -129,7 +131,7 @@ describe('dologin', () => {
     answer = server;
     const f = loginform('joao@dorva', 'bad');
     await dologin();
-    expect(['awk', 'uid', 'serverendpoint', 'storagedefault'].map((k) => getitem(k))).toEqual(['', '', '', '']);
+    expect((['awk', 'uid', 'serverendpoint', 'storagedefault'] as const).map((k) => getitem(k))).toEqual(['', '', '', '']);
     expect(endpoints).toEqual({ server: '', storage: '' });
     expect(opened).toEqual([]);
     expect(f.button.disabled).toBe(false);
@@ -187,7 +189,7 @@ describe('session', () => {
     'validuid(%j) is %s', (uid, ok) => expect(validuid(uid)).toBe(ok));
 
   it('logout refuses while the vehicle-in-use indicator shows', async () => {
-    sessionhooks.vehicleinuse = () => true;
+    const off = on('session.vehicleinuse', () => true);
     try {
       logout();
       await flush();
@@ -195,7 +197,7 @@ describe('session', () => {
       expect(getitem('awk')).toBe('tok1');
       expect(sent).toEqual([]);
     } finally {
-      sessionhooks.vehicleinuse = () => false;
+      off();
     }
   });
 

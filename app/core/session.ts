@@ -5,9 +5,8 @@ import { authcliid, authsecrt, artoken, defaultcompany, hostaddress, servicedoma
 import { clearsession, getrecord, gettext, setitem } from './store';
 import { post, isrecord } from './backend';
 import { guarded, logerror } from './log';
+import { emit, query } from './events';
 import { bridge } from '../platform/index';
-import { shake, fadein } from '../ui/effects';
-import { announce } from '../ui/announce';
 import { alertbox } from '../ui/dialogs';
 
 export type Profile = Record<string, unknown> & {
@@ -21,18 +20,6 @@ export type Profile = Record<string, unknown> & {
 export const endpoints = {
   server: gettext('serverendpoint'),
   storage: gettext('storagedefault'),
-};
-
-/** Hooks a screen fills in: the status display of the activity selector, the queue for logout. */
-export const sessionhooks = {
-  /** Shows a status code; returns false when the screen's selector does not offer it. */
-  showstatus: null as ((code: string) => boolean) | null,
-  /** Hands the logout request to the Request queue; absent on screens without the queue. */
-  queuelogout: null as ((uri: string, fields: Record<string, string>, openlogin: () => void) => void) | null,
-  /** True while the vehicle-in-use indicator is showing. */
-  vehicleinuse: () => false,
-  /** Paints the status ball of the main screen for a status code. */
-  statusball: null as ((code: string) => void) | null,
 };
 
 export const unixnow = () => Math.floor(Date.now() / 1000);
@@ -77,7 +64,7 @@ export function splitlogin(login: string): { user: string; company: string } {
   const at = login.indexOf('@');
   const user = login.slice(0, at);
   const rest = login.slice(at + 1);
-  return { user, company: rest.split(/[.@]/)[0] };
+  return { user, company: rest.split(/[.@]/)[0] ?? '' };
 }
 
 const SHARED_STORAGE = ['cliente', 'teste', 'dev', 'suporte'];
@@ -96,22 +83,7 @@ export function setendpoints(server: string, storage: string): void {
   endpoints.storage = storage;
 }
 
-// ----- login screen -----
-
-export interface LoginForm {
-  login: HTMLInputElement;
-  password: HTMLInputElement;
-  button: HTMLButtonElement;
-  buttonrow: HTMLElement;
-  form: HTMLElement;
-}
-
-let form: LoginForm | null = null;
-
-/** The login screen registers its inputs here. */
-export function bindloginform(f: LoginForm): void {
-  form = f;
-}
+// ----- login -----
 
 /** The pending hash of a tapped messenger push, carried into the main screen's address. */
 export const pending = { nextgohash: '' };
@@ -124,56 +96,30 @@ export function openlogin(): void {
   location.href = 'index.html';
 }
 
-export function takeaction(): void {
-  if (readtoken()) {
-    openmain(pending.nextgohash);
-    return;
-  }
-  if (form) void fadein(form.form, 500);
-}
-
-export function dologin_error(): void {
-  if (!form) return;
-  form.login.classList.add('loginfailed');
-  form.password.classList.add('loginfailed');
-  form.login.setAttribute('aria-invalid', 'true');
-  form.password.setAttribute('aria-invalid', 'true');
-  announce('Não foi possível entrar. Verifique o usuário, a senha e a conexão.');
-  form.buttonrow.classList.add('shaking');
-  void shake(form.buttonrow, 820);
-  setTimeout(() => form?.buttonrow.classList.remove('shaking'), 1000);
-  form.button.disabled = false;
-  bridge.vibrate(1000);
-}
-
-/** Removes a waiting logout to this server from the Request queue (set by the queue's screens). */
-export const loginhooks = {
-  droplogout: null as ((address: string) => void) | null,
-};
-
 /** Each request of a login attempt gives up after this, so that "Entrar" comes back. */
 export const LOGIN_STEP = { timeout: 30000 };
 
 /**
- * An attempt that did not log in leaves no half session behind (an `awk` without `uid` would send
- * the next start to the main screen): the keys it wrote are cleared, then the failure is shown.
+ * How an attempt ended: `in` opened the main screen; `refused` is told to the user; `quiet` (the
+ * server named no user) only gives the button back; `forgot` opened the password page.
  */
-function failedattempt(shown = true): void {
+export type LoginOutcome = 'in' | 'refused' | 'quiet' | 'forgot';
+
+/**
+ * An attempt that did not log in leaves no half session behind (an `awk` without `uid` would send
+ * the next start to the main screen): the keys it wrote are cleared.
+ */
+function failedattempt(outcome: LoginOutcome): LoginOutcome {
   clearsession();
   endpoints.server = '';
   endpoints.storage = '';
-  if (shown) dologin_error();
-  else if (form) form.button.disabled = false;
+  return outcome;
 }
 
-export async function dologin(redirect?: string): Promise<void> {
-  if (!form || form.button.disabled) return;
-  const f = form;
-  f.button.disabled = true;
+/** One login attempt for a full login ("user@company"); the session's keys are written here. */
+export async function login(full: string, password: string, redirect?: 'forgot'): Promise<LoginOutcome> {
   clearsession();
-
-  if (f.login.value.indexOf('@') <= 0) f.login.value = withcompany(f.login.value);
-  const { user, company } = splitlogin(f.login.value);
+  const { user, company } = splitlogin(full);
   const ep = deriveendpoints(company);
   setendpoints(ep.server, ep.storage);
 
@@ -182,21 +128,20 @@ export async function dologin(redirect?: string): Promise<void> {
       `${ep.server}index.php?oauth&client_id=${authcliid}&grant_type=authorization_code&redirect_uri=` +
         `${encodeURIComponent(ep.server)}app%2Flogged.php%3F&color=bb285c#`,
     );
-    f.button.disabled = false;
-    return;
+    return 'forgot';
   }
 
   const logoutaddress = `${ep.server}?oauth&json=1&logout=1`;
-  guarded('drop queued logout', loginhooks.droplogout, logoutaddress);
+  emit('login.attempt', logoutaddress);
   await post(logoutaddress, {}, LOGIN_STEP);
 
   const l1 = await post(
     `${ep.server}?oauth&grant_type=authorization_code&client_id=${authcliid}&locale=pt_BR&json=1&gcm=null&t=${unixnow()}`,
-    { login: user, password: f.password.value },
+    { login: user, password },
     LOGIN_STEP,
   );
   const code = l1.ok && isrecord(l1.data) ? l1.data.code : undefined;
-  if (typeof code !== 'string' || code.length <= 2) return failedattempt();
+  if (typeof code !== 'string' || code.length <= 2) return failedattempt('refused');
 
   const gcm = gettext('gcmid');
   const l2 = await post(
@@ -204,16 +149,15 @@ export async function dologin(redirect?: string): Promise<void> {
     { client_secret: authsecrt },
     LOGIN_STEP,
   );
-  if (!l2.ok) return failedattempt();
+  if (!l2.ok) return failedattempt('refused');
   const token = isrecord(l2.data) && typeof l2.data.access_token === 'string' ? l2.data.access_token : '';
   setitem('awk', token);
 
   const l3 = await post(`${ep.server}?oauth&json=1&gcm=${gcm}`, { access_token: token }, LOGIN_STEP);
-  if (!l3.ok) return failedattempt();
-  f.button.disabled = false;
+  if (!l3.ok) return failedattempt('refused');
   const reply = isrecord(l3.data) ? l3.data : {};
-  if (emptyuid(reply.uid)) return failedattempt(false);
-  if (!validuid(reply.uid)) return failedattempt();
+  if (emptyuid(reply.uid)) return failedattempt('quiet');
+  if (!validuid(reply.uid)) return failedattempt('refused');
 
   setitem('ramais', '');
   setitem('uid', reply.uid);
@@ -222,13 +166,24 @@ export async function dologin(redirect?: string): Promise<void> {
   if (!gettext('nome')) setitem('nome', gettext('username'));
   setitem('erpprofile', reply.erpprofile ?? '');
   openmain();
+  return 'in';
 }
 
 // ----- logout and session check -----
 
+/**
+ * Records a status in the stored profile (`colab`, written only here): null without a stored
+ * profile, false when the store refused the write.
+ */
+export function storestatus(code: string): boolean | null {
+  const colab = getrecord<Profile>('colab');
+  if (!colab) return null;
+  return setitem('colab', { ...colab, colstatus: code }) !== false;
+}
+
 /** Why a logout with its guards would be refused right now, '' when it would go ahead. */
 export function logoutrefusal(): string {
-  if (sessionhooks.vehicleinuse()) return 'Pare o deslocamento antes de encerrar a sessão';
+  if (query('session.vehicleinuse') === true) return 'Pare o deslocamento antes de encerrar a sessão';
   if (gettext('osinexec')) return 'Finalize a ordem de serviço antes de encerrar a sessão';
   return '';
 }
@@ -252,9 +207,7 @@ export function logout(force?: string): void {
     opened = true;
     openlogin();
   };
-  if (sessionhooks.queuelogout) {
-    sessionhooks.queuelogout(address, fields, open);
-  } else {
+  if (query('queue.logout', address, fields, open) !== true) {
     void post(address, fields).then((r) => {
       if (r.ok) open();
     });
@@ -297,7 +250,7 @@ export function isprofile(record: Profile): boolean {
 
 function showstatusof(record: Profile | null): void {
   const code = record?.colstatus;
-  if (typeof code === 'string' && code && sessionhooks.showstatus) guarded('status display', sessionhooks.showstatus, code);
+  if (typeof code === 'string' && code) query('status.apply', code);
 }
 
 export async function reloadcolab(handler?: (record: Profile) => void): Promise<void> {

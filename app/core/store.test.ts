@@ -1,6 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { MARKER, clearsession, clearvariables, getitem, setitem } from './store';
+import { MARKER, clearsession, clearvariables, getitem, gettext, setitem } from './store';
 import { dismissalltoasts } from '../ui/toast';
+import { on } from './events';
+import { storagefullnotice } from '../ui/storagefull';
+
+// As every page entry wires it.
+on('store.full', storagefullnotice);
 
 beforeEach(() => {
   localStorage.clear();
@@ -21,17 +26,22 @@ describe('local store', () => {
       [[], `${MARKER}[]`, []],
     ];
     for (const [value, stored, read] of cases) {
-      const returned = setitem('k', value);
-      expect(localStorage.getItem('k')).toBe(stored);
-      expect(getitem('k')).toEqual(read);
+      const returned = setitem('mensagem', value);
+      expect(localStorage.getItem('mensagem')).toBe(stored);
+      expect(getitem('mensagem')).toEqual(read);
       expect(returned).toEqual(read);
     }
   });
 
   it('reads a never written key as the empty text, and null is not empty', () => {
-    expect(getitem('never')).toBe('');
-    setitem('n', null);
-    expect(getitem('n')).toBeNull();
+    expect(getitem('adduri')).toBe('');
+    setitem('geospeed', null);
+    expect(getitem('geospeed')).toBeNull();
+  });
+
+  it('takes only the keys of the table: a typo fails the type check', () => {
+    // @ts-expect-error a key outside the table
+    expect(gettext('osinexc')).toBe('');
   });
 
   it('drops the first "@" of a key', () => {
@@ -41,10 +51,10 @@ describe('local store', () => {
   });
 
   it('removes the first marker wherever it stands', () => {
-    localStorage.setItem('x', `${MARKER}{"m":"${MARKER}"}`);
-    expect(getitem('x')).toEqual({ m: MARKER });
-    localStorage.setItem('bad', `${MARKER}{broken`);
-    expect(() => getitem('bad')).toThrow();
+    localStorage.setItem('datafeed', `${MARKER}{"m":"${MARKER}"}`);
+    expect(getitem('datafeed')).toEqual({ m: MARKER });
+    localStorage.setItem('osdata', `${MARKER}{broken`);
+    expect(() => getitem('osdata')).toThrow();
   });
 
   it('clears exactly the session keys and keeps the rest', () => {

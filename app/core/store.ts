@@ -2,17 +2,18 @@
 // Values are texts; arrays, objects and null carry the object marker in front of their JSON text.
 
 import { logerror } from './log';
-import { linktoast, type Toast } from '../ui/toast';
-import { alertbox } from '../ui/dialogs';
+import { emit } from './events';
 
 export const MARKER = '@array/object@';
 
 /** Keys of the session, emptied in this order by logout and by every login attempt. */
-export const clearvariables = [
+export const clearvariables: readonly StoreKey[] = [
   'awk', 'uid', 'nome', 'username', 'colab', 'datafeed', 'osdata', 'osinexec', 'serverendpoint', 'storagedefault',
-] as const;
+];
 
-export type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
+import type { Json } from './json';
+import type { StoreKey } from './keys';
+export type { Json };
 /** What a read returns: a text, or the array/object/null stored with the marker. */
 export type Stored = string | null | Json[] | { [k: string]: Json };
 
@@ -45,7 +46,7 @@ function write(key: string, value: unknown): string | false {
     devicestore().setItem(key, text);
   } catch (e) {
     logerror(`store write of ${key}`, e);
-    storagefullnotice();
+    emit('store.full');
     return false;
   }
   return text;
@@ -56,65 +57,43 @@ export function setmem(key: string, value: unknown): Stored | false {
   return text === false ? false : decode(text);
 }
 
-const keyof = (key: string) => String(key).replace('@', '');
+export type { StoreKey };
+/** A key as callers may write it: the first "@" is removed before any access. */
+export type KeyName = StoreKey | `@${StoreKey}`;
 
-export function getitem(key: string): Stored {
+const keyof = (key: KeyName) => String(key).replace('@', '');
+
+export function getitem(key: KeyName): Stored {
   return getmem(keyof(key));
 }
 
-export function setitem(key: string, value: unknown): Stored | false {
+export function setitem(key: KeyName, value: unknown): Stored | false {
   return setmem(keyof(key), value);
 }
 
 /** Writes like setitem but only tells whether the write was kept: large values are not read back. */
-export function putitem(key: string, value: unknown): boolean {
+export function putitem(key: KeyName, value: unknown): boolean {
   return write(keyof(key), value) !== false;
 }
 
 /** The stored text of a key as it is, marker included; for callers that compare before parsing. */
-export function rawitem(key: string): string {
+export function rawitem(key: KeyName): string {
   return devicestore().getItem(keyof(key)) ?? '';
 }
 
 /** Reads a key as a field value: null and missing give the empty text, records their JSON text. */
-export function gettext(key: string): string {
+export function gettext(key: KeyName): string {
   const v = getitem(key);
   if (typeof v === 'string') return v;
   return v === null ? '' : JSON.stringify(v);
 }
 
 /** Reads a key that holds an object; anything else gives null. */
-export function getrecord<T extends object = Record<string, unknown>>(key: string): T | null {
+export function getrecord<T extends object = Record<string, unknown>>(key: KeyName): T | null {
   const v = getitem(key);
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as unknown as T) : null;
 }
 
 export function clearsession(): void {
   for (const k of clearvariables) setitem(k, '');
-}
-
-const FULL_TEXT = 'Erro de memória excedida.';
-const FULL_DETAILS = [
-  'Erro de memória excedida pode ser ocasionado por uma série de ferramentas que tentam salvar informações na memória local do dispositívo.',
-  'Para solucionar este problema procure sempre um ponto de internet que consiga sincronizar a fila de tarefas atual com o servidor, liberando memória de armazenamento para uso offline.',
-].join('\n\n');
-
-let notice: Toast | null = null;
-
-// One notice at a time: a newer failure takes the place of the one on screen, so a screen that
-// fails several writes in a row shows one, and a failure while the last notice fades out still
-// shows one in full.
-function storagefullnotice(): void {
-  try {
-    notice?.dismiss();
-    const shown: Toast = linktoast(FULL_TEXT, '\u00a0', 'detalhes', () => void alertbox(FULL_DETAILS), {
-      onfinish: () => {
-        if (notice === shown) notice = null;
-      },
-    });
-    notice = shown;
-  } catch (e) {
-    notice = null;
-    logerror('storage-full notice', e);
-  }
 }

@@ -455,12 +455,12 @@ describe('the tab', () => {
   });
 
   it('a tap on "Mural" reloads the first page and folds an open posting card', async () => {
-    const { feedhooks } = await import('../main/nav');
-    await import('./index');
+    const feed = await import('./index');
+    feed.bindfeedtab();
     document.getElementById('postfolded')!.click();
     await flush();
     expect(document.getElementById('postingarea')!.hidden).toBe(false);
-    feedhooks.feedtap!(true);
+    feed.feedtap(true);
     expect(document.getElementById('postingarea')!.hidden).toBe(true);
     expect(document.getElementById('postfolded')!.hidden).toBe(false);
     await flush();

@@ -2,20 +2,25 @@
 // the tab's own tap), the posting header and the feed's controls.
 import './feed.css';
 import { guarded } from '../core/log';
-import { byid, ready } from '../ui/dom';
-import { feedhooks } from '../main/nav';
-import { bindfeed, printfeed, reloadfirstpage } from './list';
+import { byid } from '../ui/dom';
+import { bindfeed, reloadfirstpage } from './list';
 import { buildfolded, foldposting, isopen } from './fold';
 
-feedhooks.drawfeed = () => printfeed();
-feedhooks.loadfeed = () => void reloadfirstpage();
-feedhooks.feedtap = (wasselected) => {
+export { printfeed } from './list';
+
+/** A tap on "Mural": an open posting folds when the feed was showing already; the feed loads anew. */
+export function feedtap(wasselected: boolean): void {
   if (wasselected && isopen()) foldposting();
   void reloadfirstpage();
-};
+}
 
-ready(() => {
+export function loadfeed(): void {
+  void reloadfirstpage();
+}
+
+/** The posting header and the feed's controls, once the document is ready. */
+export function bindfeedtab(): void {
   const place = byid('feedposting');
   if (place) guarded('posting header', buildfolded, place);
   guarded('feed controls', bindfeed);
-});
+}

@@ -21,7 +21,7 @@ import { svgicon } from '../orders/icons';
 import { icon } from './icons';
 import { PLACEHOLDER } from './fold';
 import { reloadfirstpage } from './list';
-import { MAX_UPLOAD, chosentype } from '../core/filetypes';
+import { MAX_UPLOAD, chosentype } from '../../protocol/filetypes';
 
 /** Without an answer by then, the sending ends in the posting error. */
 export const SEND_TIMEOUT_MS = 120000;
@@ -61,7 +61,7 @@ function requestid(): string {
 
 /** The kind a chosen file is posted as, from its media type. */
 export function kindof(type: string): Kind {
-  const [major = '', minor = ''] = type.toLowerCase().split(';')[0].trim().split('/');
+  const [major = '', minor = ''] = (type.toLowerCase().split(';')[0] ?? '').trim().split('/');
   if (major === 'image' && PHOTO_TYPES.includes(minor)) return 'photo';
   if (major === 'video') return 'video';
   return 'file';

@@ -1,27 +1,15 @@
 // The hardware back button of the main screen: the first rule that applies acts.
 import { bridge } from '../platform/index';
 import { closepushnotification, ispushshown } from '../core/push';
-import { logerror } from '../core/log';
+import { query } from '../core/events';
 import { closetopdialog, isdialogopen } from '../ui/dialogs';
 import { activetab, gototab } from './tabbar';
 import { closesitefullscreen, fullscreenstate, inchat } from './frames';
 import { currentview, mview } from './views';
 import { reloadtab } from './nav';
 
-export const backhooks = {
-  /** Set by the customer-call feedback: true while its panel shows (back does nothing then). */
-  feedbackpanelopen: null as null | (() => boolean),
-  /** Set by the screen: closes the open dropdown menu; true when one was open. */
-  closemenu: null as null | (() => boolean),
-};
-
 export function feedbackpanelopen(): boolean {
-  try {
-    return backhooks.feedbackpanelopen?.() === true;
-  } catch (e) {
-    logerror('feedback panel', e);
-    return false;
-  }
+  return query('back.feedbackopen') === true;
 }
 
 export function hardwarebtnvoltar(): void {
@@ -31,7 +19,7 @@ export function hardwarebtnvoltar(): void {
     closetopdialog();
     return;
   }
-  if (backhooks.closemenu?.()) return;
+  if (query('back.closemenu')) return;
   if (ispushshown()) {
     void closepushnotification();
     return;

@@ -1,18 +1,11 @@
-// What selecting a tab does (`tabaction`), and the hooks of the feed tab.
+// What selecting a tab does (`tabaction`), and the tap on the feed tab.
 import { byid } from '../ui/dom';
-import { guarded } from '../core/log';
+import { emit } from '../core/events';
 import { activetab } from './tabbar';
 import { abandonframeload, ignoreframeevents, loadsite, newtabframe, removeframes, resetchat, viewinternet } from './frames';
 import { mview, openpage } from './views';
 import { onloadordem } from './orders';
 
-/** Filled by the feed: its drawing from the store, its load from the server, the tab's own tap. */
-export const feedhooks = {
-  drawfeed: null as null | (() => void),
-  loadfeed: null as null | (() => void),
-  /** A tap on "Mural"; `wasselected` when the feed was showing already. */
-  feedtap: null as null | ((wasselected: boolean) => void),
-};
 
 function hidebadge(): void {
   const badge = byid('messengtabn');
@@ -49,5 +42,5 @@ export function reloadtab(): void {
 }
 
 export function feedtapped(id: string, wasselected: boolean): void {
-  if (id === 'feed') guarded('feed tab', feedhooks.feedtap, wasselected);
+  if (id === 'feed') emit('feed.tap', wasselected);
 }

@@ -1,36 +1,22 @@
 // The order choice of the service-order view: the order list, or the execution view of the order
-// in execution. The service-order screens plug their drawing in through `orderhooks`; until they
-// do, the view's areas stay empty.
+// in execution. The service-order screens draw on the events `order.list` and `order.view`; until
+// the page wires them, the view's areas stay empty.
 import { getitem, gettext } from '../core/store';
 import { isrecord } from '../core/backend';
-import { guarded, logerror } from '../core/log';
+import { logerror } from '../core/log';
+import { emit } from '../core/events';
 import { byid } from '../ui/dom';
+import { getosv, setcurrent, type OsRecord } from '../orders/record';
+
+export { getosv };
 
 /** A service order record, kept as the server sent it. */
 export type OrderRecord = Record<string, unknown>;
 
-export const orderhooks = {
-  /** Shows the order list (and the activity selector). */
-  startoslist: null as null | (() => void),
-  /** Draws the execution view of the current order. */
-  startosview: null as null | ((record: OrderRecord) => void),
-};
-
-let osv: OrderRecord | null = null;
-
-/** The current order (`osv`): the record of the order in execution, null when none. */
-export function getosv(): OrderRecord | null {
-  return osv;
-}
-
-export function setosv(record: OrderRecord | null): void {
-  osv = record;
-}
-
 const AREAS = ['oslistarea', 'osexecarea', 'orddeservnumtop', 'oslistopselect'];
 
 function showlist(): void {
-  guarded('order list', orderhooks.startoslist);
+  emit('order.list');
 }
 
 /** Run at start-up and at every entry of the service-order view. */
@@ -39,7 +25,7 @@ export function onloadordem(): void {
     const node = byid(id);
     if (node) node.hidden = true;
   }
-  osv = null;
+  setcurrent(null);
   if (!gettext('osinexec')) {
     showlist();
     return;
@@ -47,7 +33,7 @@ export function onloadordem(): void {
   loadtoosv();
 }
 
-function storedorders(): unknown[] {
+function listedorders(): unknown[] {
   try {
     const data = getitem('osdata');
     return isrecord(data) && Array.isArray(data.result) ? data.result : [];
@@ -64,14 +50,14 @@ function storedorders(): unknown[] {
 export function loadtoosv(): boolean {
   const id = gettext('osinexec');
   let match: OrderRecord | null = null;
-  for (const order of storedorders()) {
+  for (const order of listedorders()) {
     if (isrecord(order) && order.osid !== undefined && order.osid !== null && String(order.osid) === id) match = order;
   }
   if (!id || !match) {
     showlist();
     return false;
   }
-  osv = match;
-  guarded('order execution view', orderhooks.startosview, match);
+  setcurrent(match as OsRecord);
+  emit('order.view', match);
   return true;
 }

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Position, PositionError } from '../platform/types';
-import { getitem, gettext, setitem } from '../core/store';
+import { getitem, gettext, setitem, type StoreKey } from '../core/store';
 
 // The phone: position requests wait until the test answers them; back-button listeners and the
 // exits are recorded.
@@ -159,7 +159,7 @@ afterEach(() => {
 /** A fresh main screen (fresh modules) over the given store; `run` starts it. */
 async function load(store: Record<string, unknown> = {}) {
   const values = { serverendpoint: SERVER, storagedefault: 'https://storage.dorva.example.net/', awk: 'tok-1', uid: '12', nome: 'João+Silva', ...store };
-  for (const [k, v] of Object.entries(values)) setitem(k, v);
+  for (const [k, v] of Object.entries(values)) setitem(k as StoreKey, v);
   vi.resetModules();
   const m = {
     start: await import('./start'),
@@ -168,7 +168,18 @@ async function load(store: Record<string, unknown> = {}) {
     dialogs: await import('../ui/dialogs'),
     push: await import('../core/push'),
     queue: await import('../queue/queue'),
+    events: await import('../core/events'),
   };
+  // Wired as the screen's entry (app/main.ts) wires them.
+  const { on } = m.events;
+  const [tabbar, views, menu, marks] = [await import('./tabbar'), await import('./views'), await import('./menu'), await import('../ui/marks')];
+  on('push.activetab', tabbar.activetab);
+  on('push.frame', m.frames.currentframe);
+  on('session.vehicleinuse', views.carusageshown);
+  on('status.shown', m.start.paintball);
+  on('queue.count', marks.showmarks);
+  on('queue.count', (count) => menu.filabadge(count > marks.MARK_OVER));
+  on('back.closemenu', menu.closemainmenu);
   return { ...m, run: () => m.start.ondeviceready() };
 }
 
@@ -310,8 +321,8 @@ describe('start-up', () => {
   it('draws the feed from the store, then loads it 10 ms later and hides its placeholder', async () => {
     const s = await load();
     const calls: string[] = [];
-    s.start.feedhooks.drawfeed = () => calls.push('draw');
-    s.start.feedhooks.loadfeed = () => calls.push('load');
+    s.events.on('feed.draw', () => void calls.push('draw'));
+    s.events.on('feed.load', () => void calls.push('load'));
     s.run();
     expect(calls).toEqual(['draw']);
     await vi.advanceTimersByTimeAsync(9);
@@ -417,8 +428,8 @@ describe('tabs', () => {
   it('the service-order view shows the order in execution from the stored list (the last match), else the list', async () => {
     const s = await load({ osinexec: '902', osdata: { result: [{ osid: 901 }, { osid: '902', v: 1 }, { osid: 902, v: 2 }] } });
     const seen: unknown[] = [];
-    s.start.orderhooks.startoslist = () => seen.push('list');
-    s.start.orderhooks.startosview = (r) => seen.push(r);
+    s.events.on('order.list', () => void seen.push('list'));
+    s.events.on('order.view', (r) => void seen.push(r));
     s.run();
     // Start-up prepares the order view once the screen has been painted.
     expect(seen).toEqual([]);
@@ -440,7 +451,7 @@ describe('back button', () => {
   const rows: Array<[string, (s: S) => Promise<void> | void, (s: S) => void]> = [
     ['feedback panel open: nothing', (s) => {
       tap('tabsetor');
-      s.start.backhooks.feedbackpanelopen = () => true;
+      s.events.on('back.feedbackopen', () => true);
     }, () => expect($('tabsetor').getAttribute('aria-selected')).toBe('true')],
     ['a dialog open: it closes first', (s) => {
       tap('tabsetor');

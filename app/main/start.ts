@@ -3,26 +3,26 @@
 import { fetchcolabs } from '../core/colabs';
 import { bridge } from '../platform/index';
 import { clearsession, getrecord, gettext } from '../core/store';
-import { endpoints, openlogin, sessionhooks, verifylogin, type Profile } from '../core/session';
-import { pushhooks } from '../core/push';
+import { endpoints, openlogin, verifylogin, type Profile } from '../core/session';
+import { emit } from '../core/events';
 import { guarded, logerror } from '../core/log';
-import { queuehooks, queuemarks } from '../queue/queue';
 import { byid, el } from '../ui/dom';
 import { fadeout, slidein, slideout } from '../ui/effects';
 import { activetab, bindtabbar, gototab } from './tabbar';
-import { feedhooks, feedtapped, reloadtab, tabaction } from './nav';
+import { feedtapped, reloadtab, tabaction } from './nav';
 import { closesitefullscreen, currentframe, serverorigin } from './frames';
 import { onframemessage } from './framebridge';
-import { backhooks, hardwarebtnvoltar } from './back';
-import { bindmainmenu, closemainmenu, filabadge } from './menu';
-import { carusageshown, mview, opencarrofullscreen } from './views';
+import { hardwarebtnvoltar } from './back';
+import { bindmainmenu } from './menu';
+import { queuemarks } from '../queue/queue';
+import { mview, opencarrofullscreen } from './views';
 import { onloadordem } from './orders';
 import { setupvoice } from './voice';
 
-// The main screen's interface for the Parts shown inside it, and the hooks they fill in.
-export { orderhooks, getosv, setosv, onloadordem, loadtoosv } from './orders';
-export { feedhooks, tabaction } from './nav';
-export { backhooks, feedbackpanelopen, hardwarebtnvoltar } from './back';
+// The main screen's interface for the Parts shown inside it.
+export { getosv, onloadordem, loadtoosv } from './orders';
+export { tabaction } from './nav';
+export { feedbackpanelopen, hardwarebtnvoltar } from './back';
 export { activetab, gototab } from './tabbar';
 export { mview, opencarrofullscreen, carusageindicator, carusageshown } from './views';
 export { viewinternet, opensitefullscreen, closesitefullscreen } from './frames';
@@ -48,7 +48,7 @@ export function displayname(nome: string): string {
 export function initials(nome: string): string {
   if (nome.length <= 2) return '';
   const parts = nome.replace(/\+/g, ' ').split(' ').filter(Boolean);
-  const text = parts.length <= 1 ? nome.slice(0, 2) : parts[0][0] + parts[parts.length - 1][0];
+  const text = parts.length <= 1 ? nome.slice(0, 2) : `${parts[0]?.[0] ?? ''}${parts.at(-1)?.[0] ?? ''}`;
   return text.length >= 2 ? text.toUpperCase() : '';
 }
 
@@ -73,17 +73,11 @@ export function activityoptions(hour: number): Array<[string, string]> {
 
 let bound = false;
 
-/** What loading the screen binds: the tab bar, the screen's controls and the hooks of the core. */
+/** What loading the screen binds: the tab bar and the screen's controls. */
 export function bindscreen(): void {
   if (bound) return;
   bound = true;
   bindtabbar(tabaction, feedtapped);
-  pushhooks.activetab = activetab;
-  pushhooks.frame = currentframe;
-  sessionhooks.vehicleinuse = carusageshown;
-  sessionhooks.statusball = paintball;
-  queuehooks.indicator = filabadge;
-  backhooks.closemenu = closemainmenu;
   guarded('voice set-up', setupvoice, { activetab, frame: currentframe, frameorigin: serverorigin });
   byid('mviewosclose')?.addEventListener('click', () => mview('main', () => gototab('feed')));
   byid('internetno')?.addEventListener('click', () => reloadtab());
@@ -131,7 +125,8 @@ function sessioncheck(): void {
   verifylogin().catch((e: unknown) => logerror('session check', e));
 }
 
-function paintball(code: string): void {
+/** Paints the status ball for a status code. */
+export function paintball(code: string): void {
   const colour = STATUS_COLOURS[code];
   const ball = byid('balldestatus');
   if (ball && colour) ball.style.background = colour;
@@ -145,9 +140,9 @@ function fillactivity(code: string): void {
 }
 
 function loadfeed(): void {
-  guarded('feed draw', feedhooks.drawfeed);
+  emit('feed.draw');
   setTimeout(() => {
-    guarded('feed load', feedhooks.loadfeed);
+    emit('feed.load');
     const placeholder = byid('feedloading');
     if (placeholder) placeholder.hidden = true;
   }, 10);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { endscreen, fakeserver, freshscreen, offline, SERVER, store, type FakeServer } from './testkit';
+import { endscreen, fakeserver, freshscreen, offline, SERVER, store, type FakeServer, wireorders } from './testkit';
 
 type C = typeof import('./calls');
 type F = typeof import('./feedback');
@@ -52,6 +52,7 @@ beforeEach(async () => {
   feedback = await import('./feedback');
   queue = await import('../queue/queue');
   back = await import('../main/back');
+  await wireorders('feedback');
 });
 afterEach(endscreen);
 
@@ -127,7 +128,7 @@ describe('call feedback panel', () => {
     expect(panel()).not.toBeNull();
     expect(panel()!.textContent).toContain('Sobre o pedido de ligação:');
     expect(feedback.feedbackpanelopen()).toBe(true);
-    expect(back.backhooks.feedbackpanelopen?.()).toBe(true);
+    expect(back.feedbackpanelopen()).toBe(true);
     back.hardwarebtnvoltar();
     await flush();
     expect(panel()!.isConnected).toBe(true);

@@ -5,12 +5,14 @@ type C = typeof import('./close');
 type Q = typeof import('../queue/queue');
 type M = typeof import('../main/orders');
 type H = typeof import('../queue/handlers');
-type OH = typeof import('./handlers');
 let close: C;
 let queue: Q;
 let main: M;
 let handlers: H;
-let orderhandlers: OH;
+let events: typeof import('../core/events');
+let startoslist: ReturnType<typeof vi.fn<() => void>>;
+let signature: (() => string) | null = null;
+const readsignature = () => (signature ? signature() : '');
 
 const SVG = '<svg xmlns="http://www.w3.org/2000/svg"><polyline points="1,1 2,2"/></svg>';
 const rows = (list: unknown[]) => localStorage.setItem('iveosstorage', encodeURI(JSON.stringify(list)));
@@ -43,9 +45,13 @@ beforeEach(async () => {
   queue = await import('../queue/queue');
   main = await import('../main/orders');
   handlers = await import('../queue/handlers');
-  orderhandlers = await import('./handlers');
-  main.orderhooks.startoslist = vi.fn();
-  main.orderhooks.startosview = vi.fn();
+  await import('./handlers');
+  events = await import('../core/events');
+  startoslist = vi.fn<() => void>();
+  events.on('order.list', startoslist);
+  events.on('order.view', vi.fn());
+  signature = () => '';
+  events.on('signature.read', readsignature);
   main.loadtoosv();
 });
 afterEach(endscreen);
@@ -72,7 +78,7 @@ describe('closing requirements', () => {
 describe('close', () => {
   it('stops at incomplete equipment: nothing queued, the button stays usable', async () => {
     rows([row(['mac'])]);
-    close.signaturehooks.read = () => SVG;
+    signature = () => SVG;
     close.finalizaros(button);
     await flush();
     expect(queue.queueload()).toEqual([]);
@@ -86,7 +92,7 @@ describe('close', () => {
       throw new Error('pad');
     }],
   ])('refuses with %s, and releases the button', (_, read) => {
-    close.signaturehooks.read = read;
+    signature = read;
     close.finalizaros(button);
     expect(queue.queueload()).toEqual([]);
     expect(button.classList.contains('osbusy')).toBe(false);
@@ -96,7 +102,7 @@ describe('close', () => {
   it('completes the record and queues it whole, percent-encoded as a whole URI is', () => {
     const equipment = [row(['mac'], { mac: 'A4:7E:39' })];
     rows(equipment);
-    close.signaturehooks.read = () => SVG;
+    signature = () => SVG;
     close.finalizaros(button);
     expect(button.classList.contains('osbusy')).toBe(true);
     expect(button.style.opacity).toBe('0.25');
@@ -118,7 +124,7 @@ describe('close', () => {
   it('keeps observations that were written, and sends an empty list when there is none', () => {
     store('osdata', { time: 'x', result: [{ ...order, osobstecnico: 'Cabo refeito' }] });
     main.loadtoosv();
-    close.signaturehooks.read = () => SVG;
+    signature = () => SVG;
     close.finalizaros(button);
     const sent = JSON.parse(decodeURI(String(queue.queueload()[0].params.osdata)));
     expect(sent).toMatchObject({ osobstecnico: 'Cabo refeito', inventario: [] });
@@ -126,22 +132,22 @@ describe('close', () => {
 
   it('ends the order in the store with the queued close, and shows the list 200 ms later with Online', async () => {
     rows([]);
-    close.signaturehooks.read = () => SVG;
+    signature = () => SVG;
     close.finalizaros(button);
     // Stored together: an app killed now holds the close and no order in execution.
     expect(queue.queueload()).toHaveLength(1);
     expect(['osinexec', 'caros', 'iveosstorage'].map((k) => localStorage.getItem(k))).toEqual(['', '', '']);
     await vi.advanceTimersByTimeAsync(199);
-    expect(main.orderhooks.startoslist).not.toHaveBeenCalled();
+    expect(startoslist).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(stored('colab').colstatus).toBe('OCI');
-    expect(main.orderhooks.startoslist).toHaveBeenCalled();
+    expect(startoslist).toHaveBeenCalled();
     expect(button.classList.contains('osbusy')).toBe(false);
     expect(button.style.opacity).toBe('');
   });
 
   it('a second quick tap sends nothing more, even after the form changed', async () => {
-    close.signaturehooks.read = () => SVG;
+    signature = () => SVG;
     close.finalizaros(button);
     (document.getElementById('assinaehnome') as HTMLInputElement).value = 'Ana S.';
     close.finalizaros(button);
@@ -151,7 +157,7 @@ describe('close', () => {
   });
 
   it('sends nothing when the store refuses a write, and releases the button', () => {
-    close.signaturehooks.read = () => SVG;
+    signature = () => SVG;
     const spy = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
       throw new DOMException('full', 'QuotaExceededError');
     });
@@ -163,7 +169,7 @@ describe('close', () => {
 
   it("the server's answer shows the message with the reply behind \"detalhes\", then refreshes the list", async () => {
     const refresh = vi.fn();
-    orderhandlers.handlerhooks.refreshlist = refresh;
+    events.on('order.refresh', refresh);
     handlers.runhandler('{"k":"osfinalizada","a":[]}', { result: true, osid: 4101 });
     const shown = document.querySelector('.t-toast')!;
     expect(shown.textContent).toBe('Ordem de serviço atualizada. detalhes');

@@ -2,7 +2,7 @@
 // signed record, whole, through the Request queue. The list shows again 200 ms after the close is
 // stored; the server's answer may come much later, on any screen.
 
-import { gettext, setitem, type Json } from '../core/store';
+import { setitem, type Json } from '../core/store';
 import { endpoints, readtoken } from '../core/session';
 import { artoken } from '../core/config';
 import { guarded, logerror } from '../core/log';
@@ -14,27 +14,13 @@ import { onloadordem } from '../main/orders';
 import { printdemactivity } from './status';
 import { KIND_CLOSED } from './handlers';
 import { getos, getosv, setos } from './record';
+import { recordclose } from './history';
+import { cleariveos, ensureiveos, extrafields, PENDING_MARK, storedrows } from './iveos';
+import { query } from '../core/events';
+import { encodeblock } from '../../protocol/closeblock';
 
-/** The signature pad, set by the review tab: its export as SVG text, '' when it has none. */
-export const signaturehooks = {
-  read: null as null | (() => string),
-};
-
-/** The identifying fields of an equipment row, in the order they are examined. */
-export const extrafields = ['codbarra', 'mac', 'placa', 'numserie', 'imei', 'imei2', 'imei3'] as const;
-
-export const PENDING_MARK = 'scanivenum';
 export const CLOSE_DELAY_MS = 200;
 const BUSY = 'osbusy';
-
-/** The working list of equipment rows as stored in `iveosstorage` (URI-encoded JSON). */
-export function storedrows(): Json[] {
-  const text = gettext('iveosstorage');
-  if (!text) return [];
-  const rows = JSON.parse(decodeURIComponent(text)) as Json;
-  if (!Array.isArray(rows)) throw new Error('the equipment list is not an array');
-  return rows;
-}
 
 function isempty(v: Json | undefined): boolean {
   return v === undefined || v === null || v === '' || String(v).includes(PENDING_MARK);
@@ -106,7 +92,7 @@ function completerecord(signature: string): boolean {
 
 /** The record as the close sends it: its JSON text percent-encoded as a whole URI is. */
 export function closeblock(record: Json): string {
-  return encodeURI(JSON.stringify(record));
+  return encodeblock(record);
 }
 
 /** "Finalizar": closes the order in execution. */
@@ -117,7 +103,7 @@ export function finalizaros(button: HTMLElement): void {
 
   let signature = '';
   try {
-    signature = signaturehooks.read?.() ?? '';
+    signature = query('signature.read') ?? '';
   } catch (e) {
     logerror('signature', e);
   }
@@ -126,7 +112,7 @@ export function finalizaros(button: HTMLElement): void {
     return;
   }
 
-  if (gettext('iveosstorage') === '' && setitem('iveosstorage', '%5B%5D') === false) {
+  if (!ensureiveos()) {
     busy(button, false);
     return;
   }
@@ -160,7 +146,8 @@ export function finalizaros(button: HTMLElement): void {
       // reopen an order whose close is on its way.
       setitem('osinexec', '');
       setitem('caros', '');
-      setitem('iveosstorage', '');
+      cleariveos();
+      guarded('history', recordclose, record);
       setTimeout(() => {
         busy(button, false);
         guarded('status', printdemactivity, 'OCI');

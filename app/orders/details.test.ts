@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { endscreen, fakeserver, freshscreen, SERVER, store } from './testkit';
+import { endscreen, fakeserver, freshscreen, SERVER, store, wireorders } from './testkit';
 
 // Each test loads the main screen's order modules afresh, as a new page would.
 type L = typeof import('./list');
@@ -41,6 +41,7 @@ async function load(orders: unknown[] = [full], permissoes = 'ALL'): Promise<voi
   details = await import('./details');
   queue = await import('../queue/queue');
   handlers = await import('../queue/handlers');
+  await wireorders('list', 'details', 'exec', 'status');
   list.autoprintos();
 }
 
@@ -280,7 +281,7 @@ describe('the start', () => {
   it('queues the start and opens the execution view at once, before any answer', async () => {
     await load([full, { ...full, osid: 4102 }]);
     const drawn: unknown[] = [];
-    main.orderhooks.startosview = (record) => drawn.push(record);
+    (await import('../core/events')).on('order.view', (record) => void drawn.push(record));
     localStorage.setItem('iveosstorage', '%5B%5D');
     await tostep2();
     button('Iniciar ordem de serviço').click();

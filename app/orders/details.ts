@@ -8,6 +8,7 @@ import { endpoints, readtoken } from '../core/session';
 import { mapssearch } from '../core/config';
 import { opennativebrowser } from '../core/device';
 import { guarded } from '../core/log';
+import { emit } from '../core/events';
 import { postqueue } from '../queue/queue';
 import { describe } from '../queue/handlers';
 import { append, byid, clear, el, lines, svg, type Child } from '../ui/dom';
@@ -15,7 +16,8 @@ import { slidein, slideout } from '../ui/effects';
 import { toast } from '../ui/toast';
 import { ask, holdmodal } from '../ui/dialogs';
 import { mview, onloadordem } from '../main/start';
-import { hiderows, findrow, listhooks, listparts, rowsummary } from './list';
+import { hiderows, findrow, listparts, rowsummary } from './list';
+import { cleariveos } from './iveos';
 import { brlines, threatstrres } from './text';
 import { currentstatus } from './status';
 import { copylink, switchphonecalldiv } from './contact';
@@ -26,11 +28,6 @@ export const STEP_MS = 200;
 export const OPEN_MS = 250;
 export const RETURN_MS = 600;
 export const START_QUESTION = 'Tem certeza de que ser iniciar esta ordem de serviço?';
-
-/** Filled by the execution view's tabs (equipment, review, fiber terminal): put them back for a newly started order. */
-export const starthooks = {
-  resetexec: null as (() => void) | null,
-};
 
 /** The detail fragment areas a new order starts without. */
 const FRAGMENT_AREAS = ['infolgdetailtext', 'infolgdetailplan', 'infolgdetailbtn', 'infolgmoreive', 'infolgmorechk', 'infolgmoreath', 'infolgmoresig'];
@@ -289,7 +286,7 @@ function returnnow(): void {
 export async function startfunc(): Promise<void> {
   const m = modalparts();
   if (!m.start.classList.contains('highlight') && !(await ask(START_QUESTION))) return;
-  setitem('iveosstorage', '');
+  cleariveos();
   if (starting) return;
   starting = true;
   const select = byid('oslistopselect');
@@ -330,11 +327,5 @@ function started(id: string): void {
     if (node) clear(node);
   }
   guarded('information tab', selectostab, 'tabinfo');
-  guarded('execution view reset', starthooks.resetexec);
+  emit('order.started');
 }
-
-// ----- wiring -----
-
-listhooks.open = (row) => void showmodalinfo(row);
-listhooks.resetmodal = resetmodal;
-listhooks.returntoos = returntoos;

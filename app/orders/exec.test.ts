@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { endscreen, fakeserver, freshscreen, SERVER, store, stored } from './testkit';
+import { endscreen, fakeserver, freshscreen, SERVER, store, stored, wireorders } from './testkit';
 
 // Each test loads the main screen's order modules afresh: the view is built once per screen.
 type E = typeof import('./exec');
 type Q = typeof import('../queue/queue');
 type M = typeof import('../main/orders');
+let events: typeof import('../core/events');
+let startoslist: ReturnType<typeof vi.fn<() => void>>;
 let exec: E;
 let queue: Q;
 let main: M;
@@ -56,7 +58,10 @@ beforeEach(async () => {
   exec = await import('./exec');
   queue = await import('../queue/queue');
   main = await import('../main/orders');
-  main.orderhooks.startoslist = vi.fn();
+  events = await import('../core/events');
+  startoslist = vi.fn<() => void>();
+  events.on('order.list', startoslist);
+  await wireorders('exec');
 });
 afterEach(endscreen);
 
@@ -156,7 +161,7 @@ describe('drawing the execution view', () => {
 
   it('switches tabs by tap and lets the other tabs draw into their containers', () => {
     const hook = vi.fn();
-    exec.tabhooks.tabinvent = hook;
+    events.on('tab.tabinvent', hook);
     open();
     expect(hook).toHaveBeenCalledWith($('tabinvent'), expect.objectContaining({ osid: 4101 }), 'draw');
     const visible = () => exec.tabs.map((t) => t.id).filter((id) => !$(id).hidden);
@@ -194,7 +199,7 @@ describe('stop', () => {
 
   it('queues the stop, and at once records Online, ends the execution and shows the list', async () => {
     const hidden: unknown[] = [];
-    queue.queuehooks.hiderows = (osids) => hidden.push(...osids);
+    events.on('queue.rows', (osids) => void hidden.push(...osids));
     open(order({ osobstecnico: 'mudado' }));
     $('btnpararos').click();
     await answer(true);
@@ -207,7 +212,7 @@ describe('stop', () => {
     });
     expect(localStorage.getItem('osinexec')).toBe('');
     expect(stored('colab').colstatus).toBe('OCI');
-    expect(main.orderhooks.startoslist).toHaveBeenCalled();
+    expect(startoslist).toHaveBeenCalled();
     // Local changes stay in the stored record until a list reply replaces it.
     expect(stored('osdata').result[0].osobstecnico).toBe('mudado');
     // The pump keeps the stopped order's row out of the list while the stop waits.

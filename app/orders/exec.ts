@@ -14,7 +14,8 @@ import { describe } from '../queue/handlers';
 import { append, byid, el, type Child } from '../ui/dom';
 import { ask } from '../ui/dialogs';
 import { tabbar, type TabBar } from '../ui/tabs';
-import { onloadordem, orderhooks } from '../main/orders';
+import { onloadordem } from '../main/orders';
+import { emit, type TabCause, type TabId } from '../core/events';
 import { mview, opencarrofullscreen } from '../main/views';
 import { gototab } from '../main/tabbar';
 import { clientcodes, nu, phonenumber, servicelevel, threatstrres } from './text';
@@ -27,7 +28,7 @@ import { faCar } from '@fortawesome/free-solid-svg-icons/faCar';
 import { faRotateRight } from '@fortawesome/free-solid-svg-icons/faRotateRight';
 import { faDiamondTurnRight } from '@fortawesome/free-solid-svg-icons/faDiamondTurnRight';
 
-export type TabId = 'tabinfo' | 'tabchk' | 'tabinvent' | 'tabatch' | 'tabrevw';
+export type { TabId };
 
 /** The tab strip, in order. */
 export const tabs: { id: TabId; label: string }[] = [
@@ -39,23 +40,13 @@ export const tabs: { id: TabId; label: string }[] = [
 ];
 
 /**
- * What the other tabs plug in. Each hook gets the tab's container and the current order: with
+ * The other tabs listen on `tab.<id>`: each gets the tab's container and the current order, with
  * 'draw' at every drawing of the view (checklist questions, attachments, equipment lists are drawn
  * from the record then), with 'open' when the technician taps the tab.
  */
-export type TabHook = (panel: HTMLElement, record: OsRecord, cause: 'draw' | 'open') => void;
-export const tabhooks: Record<TabId, TabHook | null> = {
-  tabinfo: null,
-  tabchk: null,
-  tabinvent: null,
-  tabatch: null,
-  tabrevw: null,
-};
-
-/** The request for the server's detail fragments (it limits itself to one in 7 s). */
-export const exechooks = {
-  moredetaildata: null as (() => void) | null,
-};
+function tabevent(id: TabId, panel: HTMLElement, record: OsRecord, cause: TabCause): void {
+  emit(`tab.${id}`, panel, record, cause);
+}
 
 /** The checklist tab's fields and the record field each one shows. */
 export const checklistfields: { id: string; field: string }[] = [
@@ -113,7 +104,7 @@ function clientfill(o: OsRecord): DocumentFragment {
 }
 
 function generalfill(o: OsRecord): Fill {
-  guarded('detail fragments', exechooks.moredetaildata);
+  emit('order.moredetail');
   if (!present(o.osloginradius) && !present(o.ossenharadius)) return 'Nenhuma informação adicional no momento';
   const f = fragment();
   if (present(o.osloginradius)) append(f, copylink(nu(o.osloginradius)), el('br'));
@@ -213,7 +204,7 @@ function infotab(): { panel: HTMLElement; carcard: HTMLElement; travel: HTMLButt
   const mapsbutton = iconbutton('Como chegar', svgicon(faDiamondTurnRight, 18), () => {
     opennativebrowser(mapssearch + encodeURIComponent(directions));
   }, 'osdirections');
-  const refresh = iconbutton('Atualizar', svgicon(faRotateRight, 16), () => guarded('detail fragments', exechooks.moredetaildata), 'infolgdetailrefresh');
+  const refresh = iconbutton('Atualizar', svgicon(faRotateRight, 16), () => emit('order.moredetail'), 'infolgdetailrefresh');
   const travel = el('button', { type: 'button', class: 't-button', id: 'btniniciardesloc', onclick: () => opencarrofullscreen() }, 'Iniciar deslocamento');
   const stop = el('button', { type: 'button', class: 't-button osgrey', id: 'btnpararos', hidden: true, onclick: () => void reagendaos() }, 'Parar ordem de serviço');
   const chat = el(
@@ -328,8 +319,7 @@ function build(): View {
   const bar = tabbar(strip, {
     onselect: (id, tapped) => {
       const record = getosv();
-      const hook = tabhooks[id as TabId];
-      if (tapped && record && hook) guarded(`tab ${id}`, hook, panels[id as TabId], record, 'open');
+      if (tapped && record) tabevent(id as TabId, panels[id as TabId], record, 'open');
     },
   });
   return { root, bar, panels, carcard: info.carcard, travel: info.travel, stop: info.stop, dot: info.dot, motivo: chk.motivo };
@@ -357,7 +347,7 @@ function closingtypes(select: HTMLSelectElement, o: OsRecord): void {
 }
 
 function runhook(v: View, id: TabId, o: OsRecord): void {
-  guarded(`tab ${id}`, tabhooks[id], v.panels[id], o, 'draw');
+  tabevent(id, v.panels[id], o, 'draw');
 }
 
 /** Draws the execution view of the current order. */
@@ -415,5 +405,3 @@ export async function reagendaos(): Promise<void> {
     describe(KIND_UPDATED),
   );
 }
-
-orderhooks.startosview = (record) => startosview(record as OsRecord);

@@ -8,7 +8,6 @@ import { postqueue } from '../queue/queue';
 import { describe } from '../queue/handlers';
 import { el } from '../ui/dom';
 import { openmodal, type Modal } from '../ui/dialogs';
-import { backhooks } from '../main/back';
 import { KIND_CALLFEEDBACK } from './handlers';
 
 export const answers = [
@@ -96,6 +95,3 @@ export function sendcallrequestfeedback(button: HTMLButtonElement): void {
   // A full store keeps nothing: the technician may try again.
   if (!stored) button.disabled = false;
 }
-
-// The back button does nothing while the panel shows.
-backhooks.feedbackpanelopen = feedbackpanelopen;

@@ -2,9 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { endscreen, fakeserver, freshscreen } from './testkit';
 
 type H = typeof import('../queue/handlers');
-type OH = typeof import('./handlers');
 let handlers: H;
-let orders: OH;
 let opened: string[] = [];
 
 const toasts = () => [...document.querySelectorAll('.t-toast')].map((t) => t.textContent);
@@ -18,7 +16,7 @@ beforeEach(async () => {
     set href(v: string) { opened.push(v); }, get href() { return 'http://localhost:8080/main.html'; } });
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   handlers = await import('../queue/handlers');
-  orders = await import('./handlers');
+  await import('./handlers');
 });
 afterEach(endscreen);
 
@@ -27,7 +25,7 @@ describe('answers to queued changes', () => {
     ['osatualizada', 'Ordem de serviço atualizada.'],
     ['osfinalizada', 'Ordem de serviço atualizada. detalhes'],
     ['statusatualizado', 'Status atualizado'],
-  ];
+  ] as const;
   it.each(kinds)('%s: a true result tells the success', (kind, success) => {
     handlers.runhandler(handlers.describe(kind), { result: true });
     expect(toasts()).toEqual([success]);
@@ -63,9 +61,9 @@ describe('answers to queued changes', () => {
     expect(toasts()).toEqual(['Alteração não aceita pelo servidor.']);
   });
 
-  it('a refused close lets the list refresh at once', () => {
+  it('a refused close lets the list refresh at once', async () => {
     const refresh = vi.fn();
-    orders.handlerhooks.refreshlist = refresh;
+    (await import('../core/events')).on('order.refresh', refresh);
     handlers.runhandler(handlers.describe('osfinalizada'), { result: false });
     expect(refresh).toHaveBeenCalledTimes(1);
   });

@@ -8,15 +8,13 @@
 import { accepted, registerhandler } from '../queue/handlers';
 import { isrecord } from '../core/backend';
 import { loginfo } from '../core/log';
+import { emit } from '../core/events';
 import { toastwithdetails } from '../core/device';
 import { toast } from '../ui/toast';
+import { guarded } from '../core/log';
+import { closeanswered } from './history';
 
 export const ORDER_UPDATED = 'Ordem de serviço atualizada.';
-
-/** Set by the order list: refreshes it when it is shown. */
-export const handlerhooks = {
-  refreshlist: null as (() => void) | null,
-};
 
 /** Start and stop of an order. */
 export const KIND_UPDATED = 'osatualizada';
@@ -32,14 +30,15 @@ export const KIND_CALLFEEDBACK = 'callrqfeed';
 // the stop waited). While an order runs the list is not shown and nothing is fetched.
 registerhandler(KIND_UPDATED, (reply) => {
   if (accepted(reply)) toast(ORDER_UPDATED);
-  handlerhooks.refreshlist?.();
+  emit('order.refresh');
 });
 
 registerhandler(KIND_CLOSED, (reply) => {
+  guarded('history', closeanswered, reply);
   // A refused close still lets the server's list decide what shows.
-  if (!accepted(reply)) return void handlerhooks.refreshlist?.();
+  if (!accepted(reply)) return void emit('order.refresh');
   toastwithdetails(ORDER_UPDATED, reply, () => {
-    handlerhooks.refreshlist?.();
+    emit('order.refresh');
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { endscreen, fakeserver, freshscreen, json, SERVER, store, stored, type FakeServer } from './testkit';
+import { endscreen, fakeserver, freshscreen, json, SERVER, store, stored, type FakeServer, wireorders } from './testkit';
 
 // Each test loads the screen afresh: the list, its pull gesture and the sync indicator are per screen.
 type L = typeof import('./list');
@@ -43,6 +43,7 @@ beforeEach(async () => {
   server = fakeserver(() => json({ result: [], time: 'x' }));
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   list = await import('./list');
+  await wireorders('list');
   queue = await import('../queue/queue');
   // No position unless a test gives one.
   window.tavrosim!.failposition({ code: 1, message: 'denied' });
@@ -353,10 +354,10 @@ describe('refresh', () => {
     expect(body().textContent).toBe('Não foi possível carregar as ordens de serviço.Tente novamente');
   });
 
-  it('the queue hides the rows of an order with a waiting request', () => {
+  it('the queue hides the rows of an order with a waiting request', async () => {
     setlist([order(1), order(2)]);
     list.autoprintos();
-    queue.queuehooks.hiderows!(new Set(['2']));
+    (await import('../core/events')).emit('queue.rows', new Set(['2']));
     expect(rows().map((r) => r.hidden)).toEqual([false, true]);
   });
 });

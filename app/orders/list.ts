@@ -4,16 +4,17 @@
 // from the technician, and stay out while a stop or close of their order waits in the queue.
 
 import './list.css';
-import { getrecord, gettext, rawitem, setitem, type Json } from '../core/store';
+import { getrecord, gettext, rawitem, type Json } from '../core/store';
 import { isrecord, post } from '../core/backend';
 import { endpoints, readtoken, verifylogin } from '../core/session';
 import { distancia, getlocation, type PositionRecord } from '../core/device';
-import { guarded, logerror } from '../core/log';
-import { queuehooks, queueload } from '../queue/queue';
+import { logerror } from '../core/log';
+import { emit } from '../core/events';
+import { queueload } from '../queue/queue';
 import { byid, clear, el } from '../ui/dom';
-import { orderhooks } from '../main/start';
 import { printIcons } from './icons';
-import { handlerhooks } from './handlers';
+import { cleariveos } from './iveos';
+import { storelist, type OsList } from './record';
 import { clientcodes, datetime, nu, periodo, phonenumber, servicelevel, type ServiceLevel } from './text';
 
 /** What a drawn row keeps besides what it shows: the details modal and the map read it. */
@@ -41,18 +42,6 @@ export interface RowSummary {
 export const SYNC_WAIT = '#FFEB3B';
 export const SYNC_OK = '#28A745';
 export const SYNC_FAIL = '#DC3565';
-
-/** Filled by the details and map modules; the list calls them where they are set. */
-export const listhooks = {
-  /** A tap on a row. */
-  open: null as ((row: HTMLElement) => void) | null,
-  /** Closes the details modal and puts it back to its first step. */
-  resetmodal: null as (() => void) | null,
-  /** The return-to-order check after a drawing of a non-empty list. */
-  returntoos: null as (() => void) | null,
-  /** The map switch was tapped. */
-  mapload: null as (() => void) | null,
-};
 
 /**
  * State shared with the map panel: the map is drawn anew after every refresh. `loading` is true
@@ -108,7 +97,7 @@ export function listparts(): Parts {
       legendtap();
     }
   });
-  mapswitch.addEventListener('change', () => guarded('map switch', listhooks.mapload));
+  mapswitch.addEventListener('change', () => emit('order.mapload'));
   bindpull(body, bar);
   parts = { area, sync, legend, stale, mapswitch, bar, body };
   return parts;
@@ -220,11 +209,11 @@ function drawrow(o: Record<string, Json>): HTMLElement {
   );
   row.style.borderBottomColor = s.level.colour;
   summaries.set(row, s);
-  row.addEventListener('click', () => guarded('row tap', listhooks.open, row));
+  row.addEventListener('click', () => emit('order.rowopen', row));
   row.addEventListener('keydown', (e) => {
     if (e.key === 'Enter' || e.key === ' ') {
       e.preventDefault();
-      guarded('row tap', listhooks.open, row);
+      emit('order.rowopen', row);
     }
   });
   return row;
@@ -351,7 +340,7 @@ export function autoprintos(): void {
     for (const [at, section] of placed) {
       const row = rows.get(at) ?? drawrow(orders[at] as Record<string, Json>);
       row.hidden = false;
-      sections[section].box.appendChild(row);
+      sections[section]?.box.appendChild(row);
       kept.set(at, row);
     }
     p.body.replaceChildren(...sections.filter((s) => s.box.childElementCount).map((s) => s.section));
@@ -359,7 +348,7 @@ export function autoprintos(): void {
     drawn.rows = kept;
     drawn.layout = layout;
   }
-  guarded('returntoos', listhooks.returntoos);
+  emit('order.returntoos');
   ordemgpsgetpos();
 }
 
@@ -391,7 +380,7 @@ export async function searchoss(): Promise<void> {
   markstale(!reply.ok);
   if (reply.ok) {
     setsync(SYNC_OK);
-    if (isrecord(reply.data) && nu(reply.data.time) !== '') setitem('osdata', reply.data);
+    if (isrecord(reply.data) && nu(reply.data.time) !== '') storelist(reply.data as OsList);
   } else {
     setsync(SYNC_FAIL);
   }
@@ -400,10 +389,10 @@ export async function searchoss(): Promise<void> {
 
 /** Shows the list: the modal closed, the status select shown, the stored list drawn, then refreshed. */
 export function startoslist(): void {
-  guarded('details reset', listhooks.resetmodal);
+  emit('order.resetmodal');
   const select = byid('oslistopselect');
   if (select) select.hidden = false;
-  setitem('iveosstorage', '');
+  cleariveos();
   const p = listparts();
   const holder = byid('oslistarea');
   if (holder) holder.hidden = false;
@@ -513,12 +502,10 @@ function bindpull(body: HTMLElement, bar: HTMLElement): void {
   body.addEventListener('mouseleave', release);
 }
 
-// ----- wiring -----
-
-queuehooks.hiderows = (ids) => hiderowsof(ids);
-// Answers to queued order changes refresh the list when the service-order view would show it: a
-// stopped order comes back, a closed one goes.
-handlerhooks.refreshlist = () => {
+/**
+ * Answers to queued order changes refresh the list when the service-order view would show it: a
+ * stopped order comes back, a closed one goes.
+ */
+export function refreshlist(): void {
   if (!gettext('osinexec') && byid('oslistarea')) void searchoss();
-};
-orderhooks.startoslist = startoslist;
+}

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { endscreen, fakeserver, freshscreen, store } from './testkit';
+import { endscreen, fakeserver, freshscreen, store, wireorders } from './testkit';
 
 // The map library stands in as a recorder of what the panel asked it to draw.
 const fake = vi.hoisted(() => {
@@ -67,7 +67,7 @@ beforeEach(async () => {
   fakeserver();
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   list = await import('./list');
-  await import('./map');
+  await wireorders('map');
   window.tavrosim!.failposition({ code: 1, message: 'denied' });
   list.autoprintos();
   await settle();

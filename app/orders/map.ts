@@ -10,7 +10,7 @@ import { guarded, logerror } from '../core/log';
 import { clear, el } from '../ui/dom';
 import { loadmaplibrary, ownpin, streetlayer, type MapLibrary } from '../ui/maplib';
 import { slidein, slideout } from '../ui/effects';
-import { coordinate, listhooks, listparts, listrows, liststate, ordemgpsgetpos, rowsummary, type RowSummary } from './list';
+import { coordinate, listparts, listrows, liststate, ordemgpsgetpos, rowsummary, type RowSummary } from './list';
 
 export const SLIDE_MS = 500;
 export const PRINT_DELAY = 1000;
@@ -134,4 +134,3 @@ function drawmap(): void {
   }
 }
 
-listhooks.mapload = mapload;

@@ -62,7 +62,7 @@ describe('setos and getos', () => {
 
   it('getos: false without a current order, empty text for empty, zero and false values', () => {
     expect(record.getos('osid')).toBe(false);
-    main.setosv({ osid: 4101, a: 0, b: false, c: null, d: '', e: 'x', f: 7 });
+    record.setcurrent({ osid: 4101, a: 0, b: false, c: null, d: '', e: 'x', f: 7 });
     expect(['a', 'b', 'c', 'd', 'missing', 'e', 'f'].map((k) => record.getos(k))).toEqual(['', '', '', '', '', 'x', 7]);
   });
 });

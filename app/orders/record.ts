@@ -1,11 +1,10 @@
 // The service order record and the current order. Orders live in the stored list `osdata` (the
 // list reply, its `result` array); the technician's work changes a record in place there, and the
 // whole record goes back to the server at the close. `osv` is a copy of the record of the order in
-// execution: every change goes through `setos`, which writes the stored list first, so the two
-// never disagree after a change.
+// execution: every change goes through `changeorder` (or `setos`), which writes the stored list
+// first, so the two never disagree after a change. This module is the only writer of both.
 
 import { getrecord, gettext, setitem, type Json } from '../core/store';
-import { getosv as mainosv, setosv } from '../main/orders';
 
 export type OsRecord = Record<string, Json>;
 export interface OsList {
@@ -14,9 +13,16 @@ export interface OsList {
   [k: string]: Json | undefined;
 }
 
-/** The current order, or null while none is in execution (held by the main screen). */
+let osv: OsRecord | null = null;
+
+/** The current order (`osv`): the record of the order in execution, null when none. */
 export function getosv(): OsRecord | null {
-  return mainosv() as OsRecord | null;
+  return osv;
+}
+
+/** The order choice's pick: the stored record of the order in execution, or none. */
+export function setcurrent(record: OsRecord | null): void {
+  osv = record;
 }
 
 /** The stored list's orders, or null when there is no stored list with a `result` array. */
@@ -49,17 +55,32 @@ export function findorder(osid: Json | undefined): OsRecord | null {
 export function setos(key: string, value: Json, osid?: Json): boolean {
   const id = osid === undefined || osid === null || osid === '' ? gettext('osinexec') : String(osid);
   if (!id) return false;
+  return changeorder(id, (o) => {
+    o[key] = value;
+  });
+}
+
+/**
+ * Changes every stored record of an order in place and writes the stored list; the last changed
+ * record becomes the current order. False when there is no stored list or the store refused it.
+ */
+export function changeorder(osid: string, change: (record: OsRecord) => void): boolean {
   const stored = storedorders();
   if (!stored) return false;
   let changed: OsRecord | null = null;
   for (const o of stored.orders) {
-    if (String(o.osid) !== id) continue;
-    o[key] = value;
+    if (String(o.osid) !== osid) continue;
+    change(o);
     changed = o;
   }
   if (setitem('osdata', stored.list) === false) return false;
-  if (changed) setosv(structuredClone(changed));
+  if (changed) osv = structuredClone(changed);
   return true;
+}
+
+/** Keeps a list reply as the stored order list. */
+export function storelist(reply: OsList): void {
+  setitem('osdata', reply);
 }
 
 /** A field of the current order: false without one, '' for a missing, empty, zero or false value. */

@@ -3,10 +3,8 @@ import { endscreen, fakeserver, freshscreen, SERVER, store, stored, type FakeSer
 
 type S = typeof import('./status');
 type Q = typeof import('../queue/queue');
-type Session = typeof import('../core/session');
 let status: S;
 let queue: Q;
-let session: Session;
 
 const select = () => document.getElementById('oslistopselect') as HTMLSelectElement;
 let server: FakeServer;
@@ -20,8 +18,9 @@ beforeEach(async () => {
   server = fakeserver();
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   status = await import('./status');
+  (await import('../core/events')).on('store.full', (await import('../ui/storagefull')).storagefullnotice);
+  status.bindstatusselect();
   queue = await import('../queue/queue');
-  session = await import('../core/session');
 });
 afterEach(endscreen);
 
@@ -74,9 +73,9 @@ describe('status change', () => {
   });
 
   it('the profile reload shows the server status where the select offers it', () => {
-    expect(session.sessionhooks.showstatus!('OFF')).toBe(true);
+    expect(status.applystatus('OFF')).toBe(true);
     expect(select().value).toBe('OFF');
-    expect(session.sessionhooks.showstatus!('JAN')).toBe(false);
+    expect(status.applystatus('JAN')).toBe(false);
     expect(select().value).toBe('OFF');
   });
 });

@@ -1,8 +1,9 @@
 // The technician's activity status: the status select of the service-order view, the status
 // change request, and the status as the device records it.
 
-import { getrecord, gettext, setitem } from '../core/store';
-import { endpoints, readtoken, sessionhooks, type Profile } from '../core/session';
+import { getrecord, gettext } from '../core/store';
+import { endpoints, readtoken, storestatus, type Profile } from '../core/session';
+import { emit } from '../core/events';
 import { postqueue } from '../queue/queue';
 import { describe } from '../queue/handlers';
 import { byid } from '../ui/dom';
@@ -29,12 +30,11 @@ export function currentstatus(): string {
 
 /** Records a status on the device: in the stored profile, in the select when it offers it, and in the ball. */
 export function printdemactivity(code: string): void {
-  const colab = getrecord<Profile>('colab');
   // A refused write leaves the stored status, and the select shows that one.
-  const shown = colab && setitem('colab', { ...colab, colstatus: code }) === false ? currentstatus() : code;
+  const shown = storestatus(code) === false ? currentstatus() : code;
   const select = statusselect();
   if (select && offers(select, shown)) select.value = shown;
-  sessionhooks.statusball?.(shown);
+  emit('status.shown', shown);
 }
 
 /** The technician picked a status: shown at once, sent through the Request queue. */
@@ -57,16 +57,16 @@ export function toggledemactivity(code: string): void {
   }
 }
 
-// The profile reload applies the server's status only where the select offers it.
-sessionhooks.showstatus = (code: string) => {
+/** The profile reload applies the server's status only where the select offers it. */
+export function applystatus(code: string): boolean {
   const select = statusselect();
   if (!select || !offers(select, code)) return false;
   printdemactivity(code);
   return true;
-};
+}
 
-// The select is built by the main screen, possibly after this module loads: listen on the document.
-if (typeof document !== 'undefined') {
+/** The select is built by the main screen, possibly later: the change is heard on the document. */
+export function bindstatusselect(): void {
   document.addEventListener('change', (e) => {
     const target = e.target;
     if (target instanceof HTMLSelectElement && target.id === 'oslistopselect' && target.value) toggledemactivity(target.value);

@@ -110,7 +110,7 @@ export function simulate(base: Bridge): Bridge {
     getposition: (o) => (position || positionerror ? fix() : base.getposition(o)),
     watchposition(o, onfix, onerror) {
       if (!position && !positionerror) return base.watchposition(o, onfix, onerror);
-      const tick = () => fix().then(onfix, onerror);
+      const tick = (): void => void fix().then(onfix, onerror);
       tick();
       const id = setInterval(tick, 1000);
       return { remove: () => clearInterval(id) };

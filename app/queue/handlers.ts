@@ -4,12 +4,13 @@
 // the server's reply and the stored arguments.
 //
 // Adding a kind (order start/stop/close, vehicle use, status change, call feedback, ...):
+// - name it and its arguments in the table of kinds.ts;
 // - call registerhandler('kind', (reply, ...args) => ...) at the load of the module that owns the
 //   behaviour, and queue with postqueue(uri, params, immediate, describe('kind', arg1, arg2));
 // - the reply may arrive on any screen that runs the pump (login, main, vehicle, queue) and after a
-//   restart, so that module must be imported where the pump is (next to './handlers' in
-//   app/queue/queue.ts) and must not start a screen when it loads; a step that needs a screen goes
-//   through a hook that screen sets, and is skipped where it is unset;
+//   restart, so that module must be listed in registered.ts and must not start a screen when it
+//   loads; a step that needs a screen emits an event that the screen's page entry wires, and is
+//   skipped where nobody listens;
 // - arguments are plain JSON values, never tokens (entries are shown on the queue screen);
 // - a kind name, and the meaning of its arguments, never change once released: devices hold
 //   stored entries that name them. The text also counts in the entry's hash.
@@ -20,18 +21,20 @@ import { logerror } from '../core/log';
 import { logout, validuid } from '../core/session';
 import { linktoast, toast } from '../ui/toast';
 import { alertbox } from '../ui/dialogs';
+import type { HandlerKinds, Kind } from './kinds';
 
-export type Handler = (reply: unknown, ...args: Json[]) => unknown;
+export type Handler<K extends Kind = Kind> = (reply: unknown, ...args: HandlerKinds[K]) => unknown;
 
-const table = new Map<string, Handler>();
+const table = new Map<string, (reply: unknown, ...args: Json[]) => unknown>();
 
 /** Adds a kind to the table; registering a kind again replaces its function. */
-export function registerhandler(kind: string, fn: Handler): void {
-  table.set(kind, fn);
+export function registerhandler<K extends Kind>(kind: K, fn: Handler<K>): void {
+  // Stored arguments come back as the JSON they were written as.
+  table.set(kind, fn as (reply: unknown, ...args: Json[]) => unknown);
 }
 
 /** The stored text of a handler: compact JSON, kind first, so equal handlers give equal texts. */
-export function describe(kind: string, ...args: Json[]): string {
+export function describe<K extends Kind>(kind: K, ...args: HandlerKinds[K]): string {
   return JSON.stringify({ k: kind, a: args });
 }
 

@@ -1,4 +1,21 @@
-// Every handler kind a stored entry may name, registered on each screen that runs the pump: a reply
-// can arrive on any of them, after a restart. Modules listed here hold no screen of their own.
-import '../orders/handlers';
-import '../vehicle/handlers';
+// The handler kinds a stored queue entry may name, with the arguments each one carries after the
+// server's reply. Phones hold entries that name these kinds: never rename one or change what its
+// arguments mean. The modules that handle them are listed in registered.ts.
+export interface HandlerKinds {
+  /** The empty handler. */
+  none: [];
+  /** Start and stop of an order. */
+  osatualizada: [];
+  /** Close of an order. */
+  osfinalizada: [];
+  /** Activity status change. */
+  statusatualizado: [];
+  /** Customer call feedback. */
+  callrqfeed: [];
+  /** Start of a vehicle use: the vehicle and the start's Unix seconds, as texts. */
+  carusostart: [vehicle: string, start: string];
+  /** Stop of a vehicle use. */
+  carusostop: [];
+}
+
+export type Kind = keyof HandlerKinds;

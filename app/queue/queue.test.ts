@@ -1,5 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+// Kinds only these tests queue, beside the app's own.
+declare module './kinds' {
+  interface HandlerKinds {
+    ordem: [value: number | string];
+    probe: [value: string];
+    failed: [value: number];
+    broken: [];
+    gone: [];
+    status: [];
+  }
+}
+
+
 // Each test loads the queue afresh: the pump, its in-flight mark and the pause flag are per screen.
 type Q = typeof import('./queue');
 type H = typeof import('./handlers');
@@ -9,6 +22,7 @@ let q: Q;
 let h: H;
 let store: S;
 let session: Session;
+let events: typeof import('../core/events');
 
 type Sent = { url: string; fields: Record<string, string> };
 type Answer = Response | Error | Promise<Response> | 'hang';
@@ -60,11 +74,23 @@ beforeEach(async () => {
   h = await import('./handlers');
   store = await import('../core/store');
   session = await import('../core/session');
+  events = await import('../core/events');
+  events.on('store.full', (await import('../ui/storagefull')).storagefullnotice);
 });
 afterEach(() => {
   vi.clearAllTimers();
   vi.useRealTimers();
   vi.unstubAllGlobals();
+});
+
+describe('handler kinds', () => {
+  it('takes only the kinds of the table, each with its own arguments', () => {
+    expect(h.describe('carusostart', 'ABC1D23', '1700000000')).toBe('{"k":"carusostart","a":["ABC1D23","1700000000"]}');
+    // @ts-expect-error a vehicle start carries the vehicle and its start
+    h.describe('carusostart', 'ABC1D23');
+    // @ts-expect-error a kind outside the table
+    h.describe('osatualizda');
+  });
 });
 
 describe('queuehashCode', () => {
@@ -110,7 +136,7 @@ describe('duplicates', () => {
     const immediate = vi.fn();
     calls.forEach(([s, kind], i) => {
       vi.setSystemTime((NOW + i) * 1000); // only the time differs between repeats
-      q.postqueue(`${API}#colchgstatus`, status(s), immediate, kind ? h.describe(kind) : undefined);
+      q.postqueue(`${API}#colchgstatus`, status(s), immediate, kind ? h.describe(kind as 'status') : undefined);
     });
     expect(stored().map((e) => e.params.status)).toEqual(kept);
     expect(new Set(stored().map((e) => e.params.reqid)).size).toBe(kept.length);
@@ -244,7 +270,7 @@ describe('pump', () => {
   it('honours the pause flag read at load, but still hides the rows of waiting orders', async () => {
     store.setitem('queueallrequests', '1');
     const hidden: unknown[] = [];
-    q.queuehooks.hiderows = (ids) => hidden.push(...ids);
+    events.on('queue.rows', (ids) => void hidden.push(...ids));
     q.startqueue();
     q.postqueue(`${API}#ordem`, { startosexec: '901', queueindue: '901' });
     q.postqueue(`${API}#colchgstatus`, { status: 'Online' });
@@ -278,8 +304,12 @@ describe('indicator', () => {
     document.body.append(Object.assign(document.createElement('span'), { className: 'queuemark', hidden: true }));
     const mark = document.querySelector<HTMLElement>('.queuemark')!;
     const shown: boolean[] = [];
-    q.queuehooks.indicator = (on) => shown.push(on);
+    const marks = await import('../ui/marks');
+    // As a page entry wires them.
+    events.on('queue.count', marks.showmarks);
+    events.on('queue.count', (count) => void shown.push(count > marks.MARK_OVER));
     q.startqueue();
+    q.queuemarks();
     for (const s of ['A', 'B', 'C']) q.postqueue(`${API}#colchgstatus`, { status: s });
     expect(mark.hidden).toBe(true);
     q.postqueue(`${API}#colchgstatus`, { status: 'D' });
@@ -300,6 +330,9 @@ describe('logout through the queue', () => {
   });
 
   it('queues the logout with the ended token, opens the login at once, and a login attempt drops it', async () => {
+    // As a page entry with the queue wires it.
+    events.on('queue.logout', q.queuelogout);
+    events.on('login.attempt', (address) => q.queueremove(address));
     q.startqueue();
     answer = () => new TypeError('offline');
     session.logout();
@@ -311,10 +344,11 @@ describe('logout through the queue', () => {
     q.postqueue(`${API}#colchgstatus`, { status: 'Online' });
     document.body.innerHTML = '<form id="f"><input id="l"><input id="p"><div id="r"><button id="b"></button></div></form>';
     const byid = (id: string) => document.getElementById(id)!;
-    session.bindloginform({ login: byid('l') as HTMLInputElement, password: byid('p') as HTMLInputElement,
+    const login = await import('../core/login');
+    login.bindloginform({ login: byid('l') as HTMLInputElement, password: byid('p') as HTMLInputElement,
       button: byid('b') as HTMLButtonElement, buttonrow: byid('r'), form: byid('f') });
     (byid('l') as HTMLInputElement).value = 'joao@dorva';
-    await session.dologin();
+    await login.dologin();
     expect(stored().map((e) => e.uri)).toEqual([`${API}#colchgstatus`]);
   });
 });

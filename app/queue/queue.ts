@@ -5,15 +5,13 @@
 //
 // Entries hold the request's fields, and so the session token of some requests: never log them.
 
-import './mark.css';
 import { getitem, gettext, putitem, rawitem, setitem, type Json } from '../core/store';
 import { isrecord, post, type Reply } from '../core/backend';
-import { loginhooks, sessionhooks, tempermissao, unixnow } from '../core/session';
+import { unixnow } from '../core/session';
 import { guarded, logerror } from '../core/log';
-import { ready } from '../ui/dom';
-import { startsync } from '../ui/sync';
+import { emit } from '../core/events';
 import { nohandler, runhandler } from './handlers';
-import './kinds';
+import './registered';
 
 export interface QueueEntry {
   uri: string;
@@ -35,16 +33,6 @@ const PAUSE = 'queueallrequests';
 export const REQID = 'reqid';
 export const PUMP_MS = 2100;
 export const SEND_TIMEOUT = 59000;
-/** The marks show while more entries than this wait. */
-const MARK_OVER = 3;
-
-/** Set by screens: the indicator, and the hiding of order rows that a waiting entry changes. */
-export const queuehooks = {
-  indicator: null as ((shown: boolean) => void) | null,
-  /** Hides the rows of the orders named, once per tick for all waiting entries. */
-  hiderows: null as ((osids: Set<string>) => void) | null,
-};
-
 const state = { paused: false, inflight: false, pump: undefined as ReturnType<typeof setInterval> | undefined };
 
 /** Java-style string hash over UTF-16 code units; the absolute value is taken without wrapping. */
@@ -78,23 +66,13 @@ export function queueload(): QueueEntry[] {
 
 export function queuesave(queue: QueueEntry[]): boolean {
   const ok = putitem(KEY, queue.length ? queue : '');
-  showmarks(ok ? queue.length : queueload().length);
+  emit('queue.count', ok ? queue.length : queueload().length);
   return ok;
 }
 
-function showmarks(count: number): void {
-  const shown = count > MARK_OVER;
-  if (typeof document !== 'undefined') {
-    document.querySelectorAll<HTMLElement>('.queuemark').forEach((m) => {
-      m.hidden = !shown;
-    });
-  }
-  guarded('QE-E: indicator', queuehooks.indicator, shown);
-}
-
-/** Shows or hides the marks from the stored queue. */
+/** Announces the stored queue's length (the page's marks show from it). */
 export function queuemarks(): void {
-  showmarks(queueload().length);
+  emit('queue.count', queueload().length);
 }
 
 export function postqueue(
@@ -193,7 +171,7 @@ function settle(sent: QueueEntry, reply: Reply<unknown>, before: { raw: string; 
     return;
   }
   const { errmsg, value } = diagnostic(reply);
-  const target = at >= 0 ? queue[at] : sent;
+  const target = (at >= 0 ? queue[at] : undefined) ?? sent;
   const onerror = target.funce;
   if (at >= 0) {
     target.errmsg = errmsg;
@@ -224,13 +202,14 @@ export async function queuetimer(): Promise<void> {
   if (!raw) return;
   const waiting = waitingof(raw);
   if (waiting === null) return;
-  if (waiting.size) guarded('QE-E: rows', queuehooks.hiderows, waiting);
+  if (waiting.size) emit('queue.rows', waiting);
   if (state.paused) return;
   const queue = queueload();
   if (!queue.length) return;
 
-  state.inflight = true;
   const sent = queue[0];
+  if (!sent) return;
+  state.inflight = true;
   let reply: Reply<unknown>;
   try {
     reply = await post<unknown>(sent.uri, sent.params, { timeout: SEND_TIMEOUT });
@@ -243,25 +222,15 @@ export async function queuetimer(): Promise<void> {
   settle(sent, reply, { raw, queue });
 }
 
-/** Starts the pump on this screen and hands it the logout; the screens that run the queue call it. */
+/** Starts the pump on this screen; the screens that run the queue call it. */
 export function startqueue(): void {
   if (state.pump !== undefined) return;
   state.paused = gettext(PAUSE) === '1';
-  sessionhooks.queuelogout = (uri, fields, openlogin) => postqueue(uri, fields, () => openlogin());
-  // A login attempt to a server drops the logout still waiting for it.
-  loginhooks.droplogout = (address) => queueremove(address);
   state.pump = setInterval(() => void queuetimer(), PUMP_MS);
-  ready(queuemarks);
-  // The sync indicator; its tap opens the queue screen for those who may see it. Drawn as the
-  // document is ready, in the same task as the screen's start, so that it is in place before the
-  // screen shows and pushes nothing down when it appears.
-  const onqueuescreen = () => /queue\.html$/.test(location.pathname);
-  ready(() =>
-    guarded('QE-E: sync indicator', startsync, {
-      load: queueload,
-      every: PUMP_MS,
-      canopen: () => !onqueuescreen() && tempermissao('app-view-fila'),
-      open: () => location.assign('queue.html'),
-    }),
-  );
+}
+
+/** The logout goes through the queue on the screens that run it; the login screen opens at once. */
+export function queuelogout(uri: string, fields: Record<string, string>, openlogin: () => void): boolean {
+  postqueue(uri, fields, () => openlogin());
+  return true;
 }

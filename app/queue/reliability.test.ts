@@ -9,6 +9,7 @@
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { dorva, testserver, type TestServer } from '../../server/testkit';
 import type { LoggedRequest } from '../../server/http/requestlog';
+import { wireorders } from '../orders/testkit';
 
 const RUNS = Number(process.env.RELIABILITY_RUNS ?? 200);
 const ONLY = process.env.RELIABILITY_SEED;
@@ -174,7 +175,10 @@ async function loadpage(): Promise<void> {
     status: await import('../orders/status'),
     main: await import('../main/orders'),
   };
-  await import('./kinds');
+  await import('./registered');
+  // Wired as the main screen's entry wires them.
+  await wireorders('list', 'details', 'exec', 'status');
+  page.status.bindstatusselect();
   select().value = page.status.currentstatus();
   page.main.onloadordem();
   page.queue.startqueue();

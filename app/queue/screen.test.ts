@@ -6,6 +6,14 @@ import { describe as describeh, nohandler } from './handlers';
 import { printqueuelist, startqueuescreen } from './screen';
 import { queueload } from './queue';
 
+// Kinds only these tests queue, beside the app's own.
+declare module './kinds' {
+  interface HandlerKinds {
+    ordem: [value: number | string];
+  }
+}
+
+
 const SCREEN = `
   <div id="queuelist"></div>
   <p><span>Items encontrados:</span> <strong id="qtditenslr">0</strong> <a id="queuerefresh" href="#">Atualizar</a></p>
@@ -19,7 +27,7 @@ function entry(uri: string, extra: Record<string, unknown> = {}) {
 }
 
 const rows = () => [...document.querySelectorAll<HTMLElement>('#queuelist .queuerow')];
-const lines = (row: HTMLElement) => [...row.querySelectorAll('div')].map((d) => d.textContent);
+const lines = (row: HTMLElement) => [...row.querySelectorAll('.queuedetails > div')].map((d) => d.textContent);
 const count = () => document.getElementById('qtditenslr')!.textContent;
 const flush = async () => {
   for (let i = 0; i < 20; i++) await Promise.resolve();
@@ -59,6 +67,9 @@ describe('queue screen', () => {
     printqueuelist();
     expect(document.querySelector('#queuelist h2')!.textContent).toBe('Fila de envios:');
     const [row] = rows();
+    // One plain line first; the five below it, folded under "detalhes".
+    expect(row.querySelector('.queueplain')!.textContent).toMatch(/^Início da OS 901 · aguardando desde \d\d\/\d\d \d\d:\d\d/);
+    expect(row.querySelector('.queuedetails > summary')!.textContent).toBe('detalhes');
     expect(lines(row)).toEqual([
       'dorva.example.net/.../.......#ordem',
       '{"startosexec":"901","actk":"***","obs":"xxxxxxxxx',
@@ -108,6 +119,7 @@ describe('queue screen', () => {
     printqueuelist();
     rows()[2].querySelector('button')!.click();
     expect(document.body.textContent).toContain('Deseja mesmo remover este item da fila de envio?');
+    expect(document.body.textContent).toContain('A mudança do seu status não chegará ao servidor.');
     answerbutton('Não').click();
     await flush();
     expect(queueload().map((e) => e.qbytes)).toEqual([1001, 1002, 1003]);

@@ -6,6 +6,9 @@ import { openmain, reloadcolab, tempermissao, type Profile } from '../core/sessi
 import { byid, clear, el } from '../ui/dom';
 import { ask } from '../ui/dialogs';
 import { queueload, queueremove, type QueueEntry } from './queue';
+import { entryline, lossof } from './waiting';
+import { queueremoved } from '../orders/history';
+import { guarded } from '../core/log';
 
 export const REDRAW_MS = 7000;
 
@@ -32,31 +35,51 @@ export function maskedparams(value: unknown): unknown {
 
 let asking = false;
 
-async function remove(uri: string): Promise<void> {
+function question(entry: QueueEntry): HTMLElement {
+  return el('div', {}, el('p', {}, 'Deseja mesmo remover este item da fila de envio?'), el('p', { class: 'queueloss' }, lossof(entry)));
+}
+
+async function remove(uri: string, entry: QueueEntry): Promise<void> {
   // One question at a time: two yeses would take two entries away.
   if (asking) return;
   asking = true;
   try {
-    if (await ask('Deseja mesmo remover este item da fila de envio?')) queueremove(uri);
+    if (await ask(question(entry))) {
+      queueremove(uri);
+      guarded('closed orders', queueremoved);
+    }
   } finally {
     asking = false;
   }
   printqueuelist();
 }
 
+// Rows unfolded by the technician stay so across the redraws.
+const unfolded = new Set<string>();
+
 function row(entry: QueueEntry, removable: boolean): HTMLElement {
   const uri = typeof entry.uri === 'string' ? entry.uri : '';
-  return el(
-    'div',
-    { class: 'queuerow' },
-    removable
-      ? el('button', { type: 'button', class: 'queuerowremove', 'aria-label': 'Remover', onclick: () => void remove(uri) }, '-')
-      : null,
+  const id = String(entry.params?.reqid ?? entry.qbytes);
+  const details = el(
+    'details',
+    { class: 'queuedetails', open: unfolded.has(id) },
+    el('summary', {}, 'detalhes'),
     el('div', { class: 'queueuri' }, shorturi(uri)),
     el('div', { class: 'queueparams' }, (JSON.stringify(maskedparams(entry.params ?? {})) ?? '').slice(0, 50)),
     el('div', { class: 'queuebytes' }, `Bytes:\u00a0${entry.qbytes}`),
     el('div', { class: 'queuefunc' }, String(entry.func ?? '').replace(/[^\p{L}\p{N} .]/gu, '')),
     el('div', { class: 'queueerr' }, String(entry.errmsg ?? '').replace(/<[^>]*>/g, '')),
+  );
+  details.addEventListener('toggle', () => (details.open ? unfolded.add(id) : unfolded.delete(id)));
+  return el(
+    'div',
+    { class: 'queuerow' },
+    removable
+      ? el('button', { type: 'button', class: 'queuerowremove', 'aria-label': 'Remover', onclick: () => void remove(uri, entry) }, '-')
+      : null,
+    el('div', { class: 'queueplain' }, entryline(entry, navigator.onLine !== false)),
+    // The technical lines, folded: they tell entries apart for whoever unblocks the queue.
+    details,
   );
 }
 

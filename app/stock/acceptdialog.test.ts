@@ -22,7 +22,8 @@ beforeEach(async () => {
     return new Response('{"result":true}');
   }));
   push = await import('../core/push');
-  await import('./acceptdialog');
+  const { on } = await import('../core/events');
+  on('push.acceptdialog', (await import('./acceptdialog')).acceptdialog);
 });
 afterEach(() => {
   vi.clearAllTimers();

@@ -4,7 +4,7 @@
 import { authcliid, authsecrt } from '../core/config';
 import { isrecord, post } from '../core/backend';
 import { endpoints, readtoken } from '../core/session';
-import { closepushnotification, pushhooks, sanitizepush, type PushDisplay } from '../core/push';
+import { closepushnotification, sanitizepush, type PushDisplay } from '../core/push';
 import { logerror } from '../core/log';
 import { el } from '../ui/dom';
 
@@ -69,5 +69,3 @@ export async function feedbackpushconfirmtransfer(requester: string, field: stri
   ]);
   return r.ok;
 }
-
-pushhooks.acceptdialog = acceptdialog;

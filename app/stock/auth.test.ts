@@ -60,6 +60,11 @@ beforeEach(async () => {
   transfer = await import('./transfer');
   push = await import('../core/push');
   const auth = await import('./auth');
+  // Wired as the screen's entry wires them.
+  const { on } = await import('../core/events');
+  on('stock.changed', transfer.verificacondicao);
+  on('push.stockscreen', () => true);
+  on('push.acceptfield', auth.acceptanswer);
   auth.bindauthorization();
   transfer.startestoque();
   await flush();

@@ -10,14 +10,13 @@ import { isrecord, post } from '../core/backend';
 import { endpoints, readtoken } from '../core/session';
 import { gettext } from '../core/store';
 import { dobeep } from '../core/device';
-import { pushhooks } from '../core/push';
-import { guarded, logerror } from '../core/log';
+import { logerror } from '../core/log';
 import { bridge } from '../platform/index';
 import { byid, el } from '../ui/dom';
 import { fadein, fadeout, shake } from '../ui/effects';
 import { toast } from '../ui/toast';
 import { openmodal, type Modal } from '../ui/dialogs';
-import { retreiveid, retreivetype } from './token';
+import { retreiveid, retreivetype } from '../../protocol/tokens';
 import { getbarcodeestoque, listsignature, postestoque, screen, transferorder, type Party } from './state';
 
 export const TITLE = 'Autorização de transferência';
@@ -383,6 +382,4 @@ export function bindauthorization(): void {
     });
   }
   byid('checkoutclose')?.addEventListener('click', () => closeauthorization());
-  pushhooks.stockscreen = () => true;
-  pushhooks.acceptfield = (n) => guarded('accept answer', acceptanswer, n);
 }

@@ -6,7 +6,7 @@ import { isrecord, post } from '../core/backend';
 import { endpoints } from '../core/session';
 import { getitem } from '../core/store';
 import { bridge } from '../platform/index';
-import { retreiveid, retreivetype } from './token';
+import { retreiveid, retreivetype } from '../../protocol/tokens';
 
 /** The full digest with every character but the digits removed. */
 export function digitsonly(hex: string): string {

@@ -4,6 +4,7 @@ import { post, type Fields, type Reply } from '../core/backend';
 import { endpoints } from '../core/session';
 import { getbarcode } from '../core/device';
 import { guarded } from '../core/log';
+import { emit } from '../core/events';
 import { byid } from '../ui/dom';
 import type { Entry } from './rows';
 
@@ -55,10 +56,6 @@ export function transferorder(): Array<[string, unknown]> {
   ];
 }
 
-/** The screen's re-evaluation, set by the transfer module (the request's end runs it). */
-export const hooks = {
-  verificacondicao: () => {},
-};
 
 export function setbusy(on: boolean): void {
   screen.busy = on;
@@ -103,13 +100,9 @@ export async function postestoque(
   } finally {
     setbusy(false);
     loading(false);
-    if (!screen.checkoutopen) guarded('verificacondicao', hooks.verificacondicao);
-    afterrequest.forEach((fn) => guarded('after stock request', fn));
+    if (!screen.checkoutopen) emit('stock.changed');
   }
 }
-
-/** Run after every stock request ends (the checkout's button comes back through these). */
-export const afterrequest: Array<() => void> = [];
 
 /** Scans one code with the busy indicator shown; an empty text means the scan was given up. */
 export function getbarcodeestoque(onsuccess: (text: string) => void, onerror?: (reason: string) => void): void {

@@ -45,6 +45,7 @@ beforeEach(async () => {
     return new Response('{"result":true,"data":[]}');
   }));
   transfer = await import('./transfer');
+  (await import('../core/events')).on('stock.changed', transfer.verificacondicao);
   (await import('./auth')).bindauthorization();
   transfer.startestoque();
   await flush();

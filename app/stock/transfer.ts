@@ -11,8 +11,8 @@ import { byid, clear, el } from '../ui/dom';
 import { toast } from '../ui/toast';
 import { alertbox, ask, openmodal, promptbox, type Modal } from '../ui/dialogs';
 import { IDENTIFICATION, identificationlines, ispatrimonio, isconsumivel, itemtitle, quantity, type Entry } from './rows';
-import { colleaguetoken, parsetoken, retreiveid, retreiveisvalid } from './token';
-import { getbarcodeestoque, hooks, listsignature, postestoque, screen, selected, setbusy, type Chosen, type Party } from './state';
+import { colleaguetoken, parsetoken, retreiveid, retreiveisvalid } from '../../protocol/tokens';
+import { getbarcodeestoque, listsignature, postestoque, screen, selected, setbusy, type Chosen, type Party } from './state';
 import { authchanged, identificaok, openauthorization, preparefield, closeauthorization, resetauthorization } from './auth';
 
 export const INVALID = 'Este código não possui um valor válido';
@@ -367,7 +367,7 @@ function holds(item: Chosen, wanted: string, lines: boolean): boolean {
       .toLowerCase();
     searchable.set(item.entry, known);
   }
-  const name = lines ? known : known.split('\n')[0];
+  const name = lines ? known : (known.split('\n')[0] ?? '');
   return `(${item.qtd}) ${name}`.includes(wanted) || name.includes(wanted);
 }
 
@@ -558,7 +558,6 @@ export function verificacondicao(): void {
   guarded('authorization', authchanged);
   if (confirm && selected(screen.dequem) && selected(screen.praquem) && screen.itemsl.length > 0) confirm.hidden = false;
 }
-hooks.verificacondicao = verificacondicao;
 
 async function removeparty(side: 'de' | 'pra'): Promise<void> {
   const question = side === 'de' ? 'Deseja mesmo remover este remetente?' : 'Deseja mesmo remover este destinatário?';

@@ -79,10 +79,10 @@ function onkey(e: KeyboardEvent): void {
       layer.panel.focus();
     } else if (e.shiftKey && (!inside || active === items[0] || active === layer.panel)) {
       e.preventDefault();
-      items[items.length - 1].focus();
+      items[items.length - 1]?.focus();
     } else if (!e.shiftKey && (!inside || active === items[items.length - 1])) {
       e.preventDefault();
-      items[0].focus();
+      items[0]?.focus();
     }
   } else if (e.key === 'Enter' && layer.confirm) {
     if (target && target !== document.body && !layer.panel.contains(target)) return;
@@ -196,7 +196,7 @@ function box<T>(def: Box<T>): Promise<T> {
       panel,
       closable: true,
       cancel: () => finish(def.cancel),
-      confirm: () => finish(def.choices[primary].value()),
+      confirm: () => finish(def.choices[primary]!.value()),
       start,
       returnto: null,
     };

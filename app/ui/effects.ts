@@ -51,8 +51,8 @@ function animate(node: HTMLElement, frames: Keyframe[], ms: number, cssclass?: s
     };
   }
   // Without the Web Animations API: a CSS transition from the first frame to the last.
-  const first = frames[0];
-  const last = frames[frames.length - 1];
+  const first = frames[0] ?? {};
+  const last = frames[frames.length - 1] ?? {};
   const props = Object.keys(last);
   for (const p of props) node.style.setProperty(p, String(first[p] ?? ''));
   void node.offsetWidth; // commit the start values so the transition runs

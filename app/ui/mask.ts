@@ -13,7 +13,7 @@ const isslot = (c: string) => c in slots;
 
 /** Characters of the text that some slot of the pattern can take, in order. */
 function typed(text: string, pattern: string): string[] {
-  const kinds = [...new Set([...pattern].filter(isslot))].map((k) => slots[k]);
+  const kinds = [...new Set([...pattern].filter(isslot))].flatMap((k) => slots[k] ?? []);
   return [...text].filter((c) => kinds.some((re) => re.test(c)));
 }
 
@@ -34,7 +34,7 @@ function place(chars: string[], pattern: string): { text: string; ends: number[]
       continue;
     }
     // Skip what this slot does not take (a letter typed where a digit goes).
-    while (next < chars.length && !slots[p].test(chars[next])) next++;
+    while (next < chars.length && !slots[p]?.test(chars[next] ?? '')) next++;
     if (next >= chars.length) break;
     text += chars[next++];
     ends.push(text.length);

@@ -38,6 +38,20 @@ describe('syncstate', () => {
     });
     expect(syncstate(entries.slice(1, 2), true, now)).toEqual({ quiet: false, title: '1 aguardando envio', detail: 'desde 14:30' });
   });
+
+  it('counts photos on the device beside the changes, and names the closes on their way', () => {
+    const one = [{ params: { time: at(14, 2) }, errmsg: '' }];
+    const extra = { photos: 1, names: ['OS 4101 aguardando envio'] };
+    expect(syncstate(one, false, now, extra)).toEqual({
+      quiet: false,
+      title: 'Offline · 1 foto e 1 alteração aguardando envio',
+      detail: 'desde 14:02',
+      names: ['OS 4101 aguardando envio'],
+    });
+    expect(syncstate([...one, ...one], true, now, { photos: 2, names: [] }).title).toBe('2 fotos e 2 alterações aguardando envio');
+    // A photo alone keeps the indicator up while online.
+    expect(syncstate([], true, now, { photos: 1, names: [] })).toEqual({ quiet: false, title: '1 foto aguardando envio', detail: '' });
+  });
 });
 
 describe('drawsync', () => {

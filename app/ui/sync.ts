@@ -16,6 +16,14 @@ export interface SyncState {
   title: string;
   /** "desde 14:05 · sem conexão com o servidor" */
   detail: string;
+  /** "OS 4101 aguardando envio", one per close on its way; absent when none. */
+  names?: string[];
+}
+
+/** What waits besides the queue's entries: photos on the device, and the closes by name. */
+export interface SyncExtra {
+  photos: number;
+  names: string[];
 }
 
 export interface SyncOptions {
@@ -25,6 +33,8 @@ export interface SyncOptions {
   /** Whether a tap opens the queue screen now (permission, and not already on it). */
   canopen?: () => boolean;
   open?: () => void;
+  /** Photos and named closes, read with the queue at every drawing. */
+  extra?: (entries: SyncEntry[]) => SyncExtra;
 }
 
 /** The diagnostic of a failed attempt (the entry's errmsg) in a few words; empty when there is none. */
@@ -51,18 +61,30 @@ export function since(unixseconds: number, now: Date): string {
   return today ? hm : `${two(d.getDate())}/${two(d.getMonth() + 1)} ${hm}`;
 }
 
-export function syncstate(entries: SyncEntry[], online: boolean, now: Date = new Date()): SyncState {
+const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+/** "3 aguardando envio"; with photos "1 foto e 3 alterações aguardando envio". */
+function counted(n: number, photos: number): string {
+  if (!photos) return n ? `${n} aguardando envio` : '';
+  const changes = n ? ` e ${plural(n, 'alteração', 'alterações')}` : '';
+  return `${plural(photos, 'foto', 'fotos')}${changes} aguardando envio`;
+}
+
+export function syncstate(entries: SyncEntry[], online: boolean, now: Date = new Date(), extra?: SyncExtra): SyncState {
   const waiting = entries.filter((e) => e && typeof e === 'object');
   const n = waiting.length;
-  if (online && !n) return { quiet: true, title: '', detail: '' };
-  const count = n ? `${n} aguardando envio` : '';
+  const photos = extra?.photos ?? 0;
+  if (online && !n && !photos) return { quiet: true, title: '', detail: '' };
+  const count = counted(n, photos);
   const title = online ? count : count ? `Offline · ${count}` : 'Offline';
   const parts: string[] = [];
   const times = waiting.map((e) => Number(e.params?.time)).filter((t) => Number.isFinite(t) && t > 0);
   if (times.length) parts.push(`desde ${since(Math.min(...times), now)}`);
-  const error = n ? errorwords(waiting[0].errmsg) : '';
+  const error = n ? errorwords(waiting[0]?.errmsg) : '';
   if (error) parts.push(error);
-  return { quiet: false, title, detail: parts.join(' · ') };
+  const state: SyncState = { quiet: false, title, detail: parts.join(' · ') };
+  if (extra?.names.length) state.names = extra.names;
+  return state;
 }
 
 let root: HTMLElement | null = null;
@@ -76,7 +98,14 @@ export function drawsync(opts: SyncOptions): void {
     // below it at one scroll position or another.
     document.body.prepend(root);
   }
-  const state = syncstate(opts.load(), navigator.onLine !== false);
+  const entries = opts.load();
+  let extra: SyncExtra | undefined;
+  try {
+    extra = opts.extra?.(entries);
+  } catch {
+    extra = undefined;
+  }
+  const state = syncstate(entries, navigator.onLine !== false, new Date(), extra);
   const openable = !state.quiet && !!opts.open && (opts.canopen?.() ?? true);
   const key = JSON.stringify([state, openable]);
   if (root.dataset.key === key) return;
@@ -87,6 +116,7 @@ export function drawsync(opts: SyncOptions): void {
   const body = [
     el('span', { class: 't-sync-title' }, state.title),
     state.detail ? el('span', { class: 't-sync-detail' }, state.detail) : null,
+    state.names ? el('span', { class: 't-sync-detail t-sync-names' }, state.names.join(' · ')) : null,
   ];
   root.append(
     openable
@@ -95,9 +125,17 @@ export function drawsync(opts: SyncOptions): void {
   );
 }
 
+let started: SyncOptions | null = null;
+
+/** Draws the started indicator again now (the queue just changed); nothing before it starts. */
+export function redrawsync(): void {
+  if (started) drawsync(started);
+}
+
 /** Starts the indicator on this screen: drawn now, every cycle, and when the network comes or goes. */
 export function startsync(opts: SyncOptions): void {
   if (timer !== undefined) return;
+  started = opts;
   const draw = () => drawsync(opts);
   draw();
   timer = setInterval(draw, opts.every);

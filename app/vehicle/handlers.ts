@@ -1,6 +1,6 @@
 // Success handlers of the vehicle-use requests. A reply can arrive on any screen that runs the
 // pump and after a restart, so this module holds no screen of its own; the vehicle screen, when
-// it is open, hears of a refused start through `vehiclehooks`.
+// it is open, hears of a refused start through the event `vehicle.refused`.
 //
 // Kind names and their arguments are stored on devices: never rename them.
 
@@ -8,7 +8,7 @@ import { registerhandler } from '../queue/handlers';
 import { isrecord } from '../core/backend';
 import { gettext, setitem } from '../core/store';
 import { toastwithdetails } from '../core/device';
-import { guarded } from '../core/log';
+import { emit } from '../core/events';
 import { toast } from '../ui/toast';
 
 export const CAR_UPDATED = 'Deslocamento atualizado';
@@ -21,11 +21,6 @@ export const KIND_CARSTOP = 'carusostop';
 
 /** The keys of a use in progress, set by a start and emptied by a stop. */
 export const USE_KEYS = ['carstart', 'carkm', 'carlat', 'carlong', 'carusage'] as const;
-
-/** Set by the vehicle screen: the use it shows was refused by the server. */
-export const vehiclehooks = {
-  refused: null as (() => void) | null,
-};
 
 /** Shows the outcome; true only when the server accepted the change. */
 function notice(reply: unknown): boolean {
@@ -43,7 +38,7 @@ registerhandler(KIND_CARSTART, (reply, vehicle, start) => {
   // this start began is not one, unless a stop or another start has replaced it since.
   if (gettext('carusage') !== String(vehicle) || gettext('carstart') !== String(start)) return;
   for (const key of USE_KEYS) setitem(key, '');
-  guarded('refused vehicle use', vehiclehooks.refused);
+  emit('vehicle.refused');
 });
 
 registerhandler(KIND_CARSTOP, (reply) => void notice(reply));

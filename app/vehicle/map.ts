@@ -3,7 +3,7 @@
 // is fetched the first time a position is known.
 
 import type * as Leaflet from 'leaflet';
-import { gettext } from '../core/store';
+import { gettext, type StoreKey } from '../core/store';
 import { getlocation } from '../core/device';
 import { guarded, logerror } from '../core/log';
 import { byid, clear, el } from '../ui/dom';
@@ -22,7 +22,7 @@ const state = {
   start: null as Leaflet.Marker | null,
 };
 
-function point(latkey: string, lngkey: string): [number, number] | null {
+function point(latkey: StoreKey, lngkey: StoreKey): [number, number] | null {
   const lat = gettext(latkey);
   const lng = gettext(lngkey);
   if (!lat || !lng) return null;

@@ -35,6 +35,7 @@ async function open(store: Record<string, string> = {}): Promise<void> {
   platform = await import('../platform/index');
   queue = await import('../queue/queue');
   screen = await import('./screen');
+  (await import('../core/events')).on('vehicle.refused', screen.refusedshown);
   queue.startqueue();
   stop = screen.startcarro();
 }

@@ -12,7 +12,6 @@ import { byid, clear, el, lines, svg } from '../ui/dom';
 import { openpage } from '../main/views';
 import { carusage, linkedorder } from './carusage';
 import { calctempo } from './elapsed';
-import { vehiclehooks } from './handlers';
 import { mapload, setMarker, showstart } from './map';
 
 export const TICK_MS = 1000;
@@ -244,16 +243,18 @@ function bind(): void {
   }
 }
 
+/** The server refused the use this screen shows: the screen goes back to its idle state. */
+export function refusedshown(): void {
+  message('');
+  showstate();
+  guarded('map start point', showstart);
+}
+
 /** The screen's start-up; gives back a function that ends its timers (tests). */
 export function startcarro(): () => void {
   bind();
   enable(false);
   showstate();
-  vehiclehooks.refused = () => {
-    message('');
-    showstate();
-    guarded('map start point', showstart);
-  };
   state.back = bridge.onback(leave);
   later('position polling', carrogpsgetpos, FIRST_POLL_MS);
   later('position fallback', fallback, FALLBACK_MS);
@@ -263,7 +264,6 @@ export function startcarro(): () => void {
     for (const id of state.timers) clearTimeout(id);
     state.timers.clear();
     state.back?.remove();
-    vehiclehooks.refused = null;
     Object.assign(state, { ready: false, locked: false, tick: undefined, back: null });
   };
 }

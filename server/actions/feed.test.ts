@@ -67,8 +67,8 @@ describe('feed pages', () => {
     expect(joaos.length).toBeGreaterThan(0);
     expect(joaos.every((p) => p.uid === 12)).toBe(true);
 
-    const fid = String(joaos[0].fid);
-    const before = Number(joaos[0].likrs);
+    const fid = String(joaos[0]!.fid);
+    const before = Number(joaos[0]!.likrs);
     expect((await feed(ana, { likepid: fid })).json).toEqual({ result: true, likrs: before + 1 });
     // A second like by the same user counts once.
     expect((await feed(ana, { likepid: fid })).json).toEqual({ result: true, likrs: before + 1 });
@@ -117,29 +117,29 @@ describe('a post outside one\'s audience', () => {
 describe('deleting and posting', () => {
   it('deletes only the author\'s own post, and announces it as deleted on the first page', async () => {
     const joaos = await all(joao, { uid: '12' });
-    const mariapost = (await all(joao, { uid: '15' }))[0];
+    const mariapost = (await all(joao, { uid: '15' }))[0]!;
     const refused = await feed(joao, { deletepostid: String(mariapost.fid) });
     expect(refused.status).toBe(403);
     expect(refused.json.result).toBe(false);
     expect((await all(joao)).some((p) => p.fid === mariapost.fid)).toBe(true);
 
-    expect((await feed(joao, { deletepostid: String(joaos[0].fid) })).json).toEqual({ result: true });
+    expect((await feed(joao, { deletepostid: String(joaos[0]!.fid) })).json).toEqual({ result: true });
     const first = await page(maria);
-    expect(first.posts).toContainEqual({ fid: joaos[0].fid, ix: '0', deleted: '1' });
-    expect((await all(maria)).some((p) => p.fid === joaos[0].fid)).toBe(false);
-    expect((await feed(joao, { deletepostid: String(joaos[0].fid) })).json.result).toBe(false);
+    expect(first.posts).toContainEqual({ fid: joaos[0]!.fid, ix: '0', deleted: '1' });
+    expect((await all(maria)).some((p) => p.fid === joaos[0]!.fid)).toBe(false);
+    expect((await feed(joao, { deletepostid: String(joaos[0]!.fid) })).json.result).toBe(false);
   });
 
   it('stores a new post with its audience, pin and file', async () => {
     const url = 'http://storage.dorva.localhost:8080/tavro/chat/tavro_feed_abc.jpg';
     const r = await newpost(joao, { dstsrc: '0', pintrack: '1', content: 'Só para a instalação\nlinha 2', attachtype: 'photo', attachurl: url });
     expect(r.json.result).toBe(true);
-    const mine = (await page(joao, { fr: '1' })).posts[0];
+    const mine = (await page(joao, { fr: '1' })).posts[0]!;
     expect(mine).toMatchObject({ fid: r.json.fid, uid: 12, nome: 'João Silva', ini: 'JS', dstsrc: '1', sector: 'Instalação', pintrack: true, likrs: 0, liked: '0' });
     expect(mine.content).toBe(`Só para a instalação\nlinha 2<span class="imediaframe" type="photo" src="${url}"></span>`);
     expect(mine.hour).toMatch(/^Hoje às \d\d:\d\d$/);
     // For his own sector only: maria, of another sector, does not see it.
-    expect((await page(maria, { fr: '1' })).posts[0].fid).not.toBe(r.json.fid);
+    expect((await page(maria, { fr: '1' })).posts[0]!.fid).not.toBe(r.json.fid);
   });
 
   it('answers a post sent again with the same request id as a repeat: one post', async () => {
@@ -164,7 +164,7 @@ describe('deleting and posting', () => {
   ])('refuses a post with %s', async (_name, fields) => {
     const r = await newpost(joao, fields);
     expect(r.json.result).toBe(false);
-    expect((await page(joao, { fr: '1' })).posts[0].content).not.toBe('Teste');
+    expect((await page(joao, { fr: '1' })).posts[0]!.content).not.toBe('Teste');
   });
 
   it('takes a feed upload only with a valid session', async () => {

@@ -31,8 +31,9 @@ export const relevance: Array<[string, string]> = [
 
 // Ordering keys: pinned posts (or the most liked) first, then the newest. Created times in ms stay
 // below 1e13 for centuries, so the sum keeps both parts apart and is exact in a double.
-const orderings: Record<string, { key: Ordering; ix: (p: PostRow) => number }> = {
-  '0': { key: '0', ix: (p) => p.pinned * 1e13 + p.created },
+const pinnedfirst: { key: Ordering; ix: (p: PostRow) => number } = { key: '0', ix: (p) => p.pinned * 1e13 + p.created };
+const orderings: Record<string, typeof pinnedfirst> = {
+  '0': pinnedfirst,
   '1': { key: '1', ix: (p) => p.created },
   '2': { key: '2', ix: (p) => p.likrs * 1e13 + p.created },
 };
@@ -49,7 +50,9 @@ function displayname(nome: string): string {
 
 function initialsof(name: string): string {
   const parts = name.split(' ').filter(Boolean);
-  const ini = parts.length <= 1 ? name.slice(0, 2) : parts[0][0] + parts[parts.length - 1][0];
+  const [first] = parts;
+  const last = parts.at(-1);
+  const ini = parts.length <= 1 || !first || !last ? name.slice(0, 2) : first.charAt(0) + last.charAt(0);
   return ini.toUpperCase();
 }
 
@@ -106,7 +109,7 @@ const loadcontent: ApiAction = {
   run({ server, session, fields, query, request, company }) {
     const page = intfield(query, 'page', 0);
     if (page < 0) badrequest('Página inválida');
-    const ordering = orderings[text(fields, 'fr', 16)] ?? orderings['0'];
+    const ordering = orderings[text(fields, 'fr', 16)] ?? pinnedfirst;
     const sector = text(fields, 'fs', 100);
     const author = intfield(fields, 'uid', -1);
     const now = server.now();

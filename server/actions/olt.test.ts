@@ -40,7 +40,7 @@ describe('the review (oltlist)', () => {
     ]);
     expect(r[0]).toMatchObject({ olt: 1, olt_name: 'OLT Centro', slot: 1, pon: 2, onu: 7, warn: 0, wblock: '0', profiles: [] });
     expect(r[1]).toMatchObject({ olt: 1, slot: 1, pon: 3, onu: '' });
-    expect((r[1].profiles as unknown[]).length).toBeGreaterThan(0);
+    expect((r[1]!.profiles as unknown[]).length).toBeGreaterThan(0);
     expect(r[2]).toMatchObject({ olt_name: 'OLT Água Verde', warn: 1 });
   });
 
@@ -151,8 +151,8 @@ describe('the slow switch', () => {
     const older = review([], [stockonu.mac]);
     await new Promise((r) => setTimeout(r, 20));
     expect((await command('authorize', { ...place, profile: '11' })).json.result).toBe(1);
-    expect(((await review([], [stockonu.mac])) as Result[])[0].status).toBe('authorized');
-    expect(((await older) as Result[])[0].status).toBe('unauthorized');
+    expect(((await review([], [stockonu.mac])) as Result[])[0]!.status).toBe('authorized');
+    expect(((await older) as Result[])[0]!.status).toBe('unauthorized');
   });
 
   it('ends with a reset of the data', async () => {

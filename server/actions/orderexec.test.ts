@@ -3,14 +3,14 @@ import { dorva, testserver, type TestServer } from '../testkit';
 import { findorder } from './orders';
 
 let t: TestServer;
-const tokens: Record<string, string> = {};
+const tokens = {} as Record<'joao' | 'maria', string>;
 
 beforeAll(async () => {
   t = await testserver();
 });
 beforeEach(async () => {
   t.app.tavro.reset();
-  for (const u of ['joao', 'maria']) tokens[u] = await t.login(u);
+  for (const u of ['joao', 'maria'] as const) tokens[u] = await t.login(u);
 });
 afterAll(() => t.close());
 

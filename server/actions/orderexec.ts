@@ -13,6 +13,7 @@ import { findorder, osidfield, setorderstate } from './orders';
 import { recordclose } from '../data/closes';
 import { recordcallfeedback } from '../data/calls';
 import { setcolstatus } from '../data/users';
+import { decodeblock as parseblock } from '../../protocol/closeblock';
 
 export const statuscodes = ['OCI', 'ALM', 'ITV', 'JAN', 'OFF'];
 
@@ -45,7 +46,7 @@ const isrecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 export function decodeblock(block: string): Record<string, unknown> {
   let record: unknown;
   try {
-    record = JSON.parse(decodeURIComponent(block));
+    record = parseblock(block);
   } catch {
     badrequest('Campo osdata inválido');
   }

@@ -5,13 +5,14 @@ import { identifiers } from '../items';
 import { dorva, testserver, type TestServer } from '../testkit';
 
 let t: TestServer;
-const tokens: Record<string, string> = {};
+// Keyed by user; a raw token given in place of a user name reads as missing.
+const tokens = {} as Record<'ana' | 'carla' | 'joao' | 'maria', string> & Partial<Record<string, string>>;
 // Injected clock: the reply's `time` must come from the server's clock, not the machine's.
 const NOW = Date.UTC(2026, 11, 23, 17, 5, 30);
 
 beforeAll(async () => {
   t = await testserver({ now: () => NOW });
-  for (const u of ['joao', 'maria', 'ana']) tokens[u] = await t.login(u);
+  for (const u of ['joao', 'maria', 'ana'] as const) tokens[u] = await t.login(u);
   tokens.carla = await t.login('carla', 'acme.localhost:8080');
 });
 afterAll(() => t.close());
@@ -21,7 +22,7 @@ const list = async (user = 'joao', extra: Record<string, string> = {}) => {
   const r = await t.post(dorva, '/app/api.php', { listos: '1', actk: tokens[user] ?? user, setgcm: '', ...extra });
   return { status: r.status, json: r.json, orders: (r.json.result ?? []) as Order[] };
 };
-const start = (osid: string, user = 'joao') => t.post(dorva, '/app/api.php', { startosexec: osid, actk: tokens[user], time: '1766509200' });
+const start = (osid: string, user: 'joao' | 'maria' = 'joao') => t.post(dorva, '/app/api.php', { startosexec: osid, actk: tokens[user], time: '1766509200' });
 const server = () => t.app.tavro;
 
 describe('order list', () => {
@@ -66,7 +67,7 @@ describe('order list', () => {
     expect(rows.some((row) => row.matreqmac === '1')).toBe(true);
     expect(rows.some((row) => row.matreqnumserie === '1')).toBe(true);
 
-    const [photo] = orders.flatMap((o) => o.anexos as Order[]);
+    const photo = orders.flatMap((o) => o.anexos as Order[])[0]!;
     expect(photo.aosarquivo).toBe('http://storage.dorva.localhost:8080/tavro/os-anexos/4103/caixa.jpg');
     expect(photo.aosdatacriacao_c).toMatch(/^\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/);
     expect(Number(photo.aosdatacriacao)).toBeGreaterThan(0);

@@ -71,7 +71,7 @@ describe('push relay', () => {
     for (let i = 0; i < maxwaiting + 5; i++) sendpush(t.app.tavro, device.token, `m${i}`);
     const stream = await listen(device);
     const got = (await stream.messages(maxwaiting)) as Array<{ msg: string }>;
-    expect([got.length, got[0].msg, got[maxwaiting - 1].msg]).toEqual([maxwaiting, 'm5', `m${maxwaiting + 4}`]);
+    expect([got.length, got[0]!.msg, got[maxwaiting - 1]!.msg]).toEqual([maxwaiting, 'm5', `m${maxwaiting + 4}`]);
     stream.close();
   });
 

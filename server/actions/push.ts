@@ -76,8 +76,9 @@ function pollwaiting(server: ServerContext): () => void {
     const open = streams(server);
     for (;;) {
       const rows = pushesafter(server.db, after);
-      if (!rows.length) return;
-      after = rows[rows.length - 1].id;
+      const last = rows.at(-1);
+      if (!last) return;
+      after = last.id;
       const mine = rows.filter((r) => open.get(r.token)?.size).map((r) => r.id);
       for (const push of mine.length ? claimpushes(server.db, mine) : []) {
         for (const raw of open.get(push.token) ?? []) raw.write(event(push.payload));
@@ -157,7 +158,7 @@ function relayroutes(app: FastifyInstance, server: ServerContext): void {
     // To a device by its token, or to the one whose token the session of a login holds ("joao@dorva").
     let token = body.token;
     if (token === undefined && typeof body.login === 'string' && body.login.includes('@')) {
-      const [user, company] = body.login.toLowerCase().split('@');
+      const [user = '', company = ''] = body.login.toLowerCase().split('@');
       token = heldpushtoken(server, company, user);
     }
     if (typeof token !== 'string' || typeof msg !== 'string') fail(400, 'token (ou login) e msg são obrigatórios');

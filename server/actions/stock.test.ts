@@ -8,7 +8,7 @@ vi.mock('./push', async (original) => {
 });
 
 let t: TestServer;
-const tokens: Record<string, string> = {};
+const tokens = {} as Record<'ana' | 'joao' | 'maria', string>;
 const replies: Reply[] = [];
 
 const JOAO = '12u_null_0';
@@ -18,7 +18,7 @@ const DESCARTE = '902x_descarte_0';
 
 beforeAll(async () => {
   t = await testserver();
-  for (const u of ['joao', 'maria', 'ana']) tokens[u] = await t.login(u);
+  for (const u of ['joao', 'maria', 'ana'] as const) tokens[u] = await t.login(u);
 });
 afterAll(() => t.close());
 beforeEach(() => {
@@ -31,7 +31,7 @@ async function post(url: string, fields: Record<string, string | string[]>, host
   return r;
 }
 
-const lookup = (qr: string, who = 'joao') =>
+const lookup = (qr: string, who: keyof typeof tokens = 'joao') =>
   post(`/services/colaborador.php?q=colaborador-inventario&qr=${encodeURIComponent(qr)}`, { access_token: tokens[who], token: t.settings.artoken });
 
 type Items = Array<[string, string]>;
@@ -58,7 +58,7 @@ async function form(url: string, body: string): Promise<Reply> {
 
 const ONE: Order = [MARIA, JOAO, [['m3_106_0', '1']]];
 
-const check = (qr: string, senha: string, order: Order = ONE, who = 'joao') =>
+const check = (qr: string, senha: string, order: Order = ONE, who: keyof typeof tokens = 'joao') =>
   form('/services/estoque.php?q=autorizacao', orderbody(order, { qr, senha, actk: tokens[who], token: t.settings.artoken }));
 
 const transfer = (from: string, to: string, items: Items, extra: Record<string, string> = {}) =>
@@ -224,7 +224,7 @@ describe('push authorization', () => {
       `<input type="hidden" id="fbptgcmkeyuid" value="${requester}"><input type="hidden" id="fbptrespectiv" value="${field}">` +
       `<input type="hidden" id="fbptcontshtrl" value="${key}">`);
 
-  const storelist = (order: Order, content = '<li>(1) Cabo drop óptico (m)</li>', who = 'joao') =>
+  const storelist = (order: Order, content = '<li>(1) Cabo drop óptico (m)</li>', who: keyof typeof tokens = 'joao') =>
     form('/app/api.php?transfershoplist=1', orderbody(order, { content, actk: tokens[who] }));
   const sendrequest = (key: string, field: string, uid = '15') =>
     post(`/?oauth&json=1&pushnotification=1&uid=${uid}&gcm=${gcm.joao}`, {
@@ -238,7 +238,7 @@ describe('push authorization', () => {
     expect((await sendrequest(key, field)).json.result).toBe(true);
     return key;
   }
-  const accept = (key: string, field = '1', uid = gcm.joao, who = 'maria') =>
+  const accept = (key: string, field = '1', uid = gcm.joao, who: keyof typeof tokens = 'maria') =>
     post('/?oauth&json=1&pushnotification=1', {
       ...client(), uid, title: 'Autorização de transferência', preview: 'Autorização de transferências concedida',
       message: `--idoacceptesttransferfield(${field});`, fbptcontshtrl: key, actk: tokens[who],

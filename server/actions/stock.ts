@@ -172,7 +172,7 @@ const TITLE = 'Autorização de transferência';
 
 function hidden(message: string, name: string): string {
   const m = new RegExp(`id="${name}"[^>]*value="([^"]*)"`).exec(message);
-  return m ? m[1] : '';
+  return m?.[1] ?? '';
 }
 
 function decoded(message: string): string {

@@ -12,7 +12,8 @@ const gif = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1');
 const mp3 = Buffer.from([0x49, 0x44, 0x33, 0x03, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0xff, 0xfb, 0x90, 0x00]);
 
 let t: TestServer;
-const tokens: Record<string, string> = {};
+// Keyed by user; a raw token given in place of a user name reads as missing.
+const tokens = {} as Record<'carla' | 'joao', string> & Partial<Record<string, string>>;
 
 beforeAll(async () => {
   t = await testserver();
@@ -160,7 +161,7 @@ describe('upload.php', () => {
     await t.post('dorva.localhost:8080', '/?oauth&json=1&logout=1', { access_token: loggedout });
     const before = allfiles();
     for (const f of ['tavro_quirk', 'tavro_chat', '', 'tavro_osdata', 'tavro_feed']) {
-      for (const [name, actk] of [['no actk', ''], ['a logged-out actk', loggedout], ['another company\'s actk', tokens.carla]]) {
+      for (const [name, actk] of [['no actk', ''], ['a logged-out actk', loggedout], ['another company\'s actk', tokens.carla]] as const) {
         for (const r of [await photo({ f, actk }), await multipart({ data: mp3, type: 'audio/mpeg' }, { f, actk })]) {
           expect(r.status, `${f} ${name}`).toBe(403);
           expect(r.json).toMatchObject({ result: false, uid: 0, msg: 'Sessão inválida' });

@@ -12,7 +12,7 @@ import { storagesite } from '../http/hosts';
 import { HttpError, badrequest, fail, formof, text } from '../http/errors';
 import { randomtoken, samesecret } from '../secrets';
 import { uploadallowed } from '../http/uploadlimits';
-import { MAX_UPLOAD, acceptedtype, showninplace, storedsuffixes, typeofstored } from '../../app/core/filetypes';
+import { MAX_UPLOAD, acceptedtype, showninplace, storedsuffixes, typeofstored } from '../../protocol/filetypes';
 
 /** Largest stored file, in bytes. */
 export const maxupload = MAX_UPLOAD;
@@ -99,13 +99,13 @@ function fromdataaddress(fields: FormFields): Received | undefined {
   const comma = file.indexOf(',');
   const head = comma > 0 && comma <= 200 ? file.slice(0, comma) : '';
   const meta = /^data:([^;,]*)((?:;[^;,]*)*)$/i.exec(head);
-  if (!meta || !meta[2].toLowerCase().split(';').includes('base64')) badrequest('O arquivo deve ser um endereço data em Base64');
+  if (!meta || !meta[2]!.toLowerCase().split(';').includes('base64')) badrequest('O arquivo deve ser um endereço data em Base64');
   // A "+" sent without escaping reads as a blank in a form.
   const base64 = file.slice(comma + 1).replace(/ /g, '+').replace(/[\r\n]/g, '');
   if (!/^[A-Za-z0-9+/]*={0,2}$/.test(base64) || base64.length % 4 === 1) badrequest('Base64 inválido');
   const size = Math.floor((base64.length * 3) / 4) - (base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0);
   if (size > maxupload) fail(413, 'Arquivo muito grande');
-  return { type: meta![1], data: Buffer.from(base64, 'base64') };
+  return { type: meta![1]!, data: Buffer.from(base64, 'base64') };
 }
 
 /** Every part is read before anything is checked: the fields may come after the file. */

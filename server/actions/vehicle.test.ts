@@ -108,7 +108,7 @@ describe('heartbeats of a trip', () => {
     await beat('1799999990'); // before the trip
     await beat('1800000012'); // sent during the trip, arrived before the start that waited offline
     await carstart();
-    const [{ id }] = uses() as Array<{ id: number }>;
+    const [{ id }] = uses() as [{ id: number }];
     await beat('1800000024');
     await beat('1800000700'); // the next screen's heartbeat, after the stop, arrives first
     await carstop();

@@ -33,8 +33,12 @@ export const usage = `Uso: npm run admin -- <comando> [opções]
 
 class UsageError extends Error {}
 
-function need(args: string[], n: number): void {
+type Args<N extends number, T extends string[] = []> = T['length'] extends N ? T : Args<N, [...T, string]>;
+
+/** The arguments, typed as at least n of them, or a usage error when fewer were given. */
+function need<N extends number>(args: string[], n: N): [...Args<N>, ...string[]] {
   if (args.length < n) throw new UsageError(usage);
+  return args as [...Args<N>, ...string[]];
 }
 
 async function password(io: AdminIO): Promise<string> {
@@ -61,8 +65,7 @@ export async function runadmin(argv: string[], io: AdminIO): Promise<number> {
   try {
     switch (command) {
       case 'create-company': {
-        need(args, 4);
-        const [company, title, login, nome] = args;
+        const [company, title, login, nome] = need(args, 4);
         if (!companypattern.test(company)) throw new UsageError(`Nome de empresa inválido: ${company} (letras minúsculas, dígitos e "-")`);
         if (companyexists(io.db, company)) throw new UsageError(`A empresa ${company} já existe.`);
         const l = validlogin(login);
@@ -76,8 +79,7 @@ export async function runadmin(argv: string[], io: AdminIO): Promise<number> {
         return 0;
       }
       case 'create-office-user': {
-        need(args, 4);
-        const [company, login, nome, role] = args;
+        const [company, login, nome, role] = need(args, 4);
         knowncompany(io, company);
         if (role !== 'admin' && role !== 'despacho') throw new UsageError('O papel é admin ou despacho.');
         const l = validlogin(login);
@@ -89,8 +91,7 @@ export async function runadmin(argv: string[], io: AdminIO): Promise<number> {
         return 0;
       }
       case 'create-technician': {
-        need(args, 3);
-        const [company, login, nome] = args;
+        const [company, login, nome] = need(args, 3);
         knowncompany(io, company);
         const l = validlogin(login);
         if (technicianbylogin(io.db, company, l)) throw new UsageError(`O técnico ${l} já existe.`);
@@ -103,8 +104,7 @@ export async function runadmin(argv: string[], io: AdminIO): Promise<number> {
       case 'disable-technician':
       case 'enable-technician':
       case 'reset-technician': {
-        need(args, 2);
-        const [company, login] = args;
+        const [company, login] = need(args, 2);
         knowncompany(io, company);
         const t = technicianbylogin(io.db, company, login.toLowerCase());
         if (!t) throw new UsageError(`Técnico não encontrado: ${login}`);
@@ -122,8 +122,7 @@ export async function runadmin(argv: string[], io: AdminIO): Promise<number> {
         return 0;
       }
       case 'import': {
-        need(args, 3);
-        const [company, kind, file] = args;
+        const [company, kind, file] = need(args, 3);
         knowncompany(io, company);
         if (!importkinds.includes(kind as ImportKind)) throw new UsageError(`Tipo de importação desconhecido: ${kind} (${importkinds.join(', ')})`);
         const dryrun = flags.has('--dry-run');
@@ -133,8 +132,7 @@ export async function runadmin(argv: string[], io: AdminIO): Promise<number> {
         return result.errors.length ? 1 : 0;
       }
       case 'export': {
-        need(args, 4);
-        const [company, kind, from, to, file = '-'] = args;
+        const [company, kind, from, to, file = '-'] = need(args, 4);
         knowncompany(io, company);
         if (!exportkinds.includes(kind as ExportKind)) throw new UsageError(`Tipo de exportação desconhecido: ${kind} (${exportkinds.join(', ')})`);
         const start = companytime(`${from} 00:00`);

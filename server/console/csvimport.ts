@@ -6,7 +6,7 @@ import { parse } from 'csv-parse';
 import { Readable } from 'node:stream';
 import type { DB } from '../data/dbtype';
 import { identifiers } from '../items';
-import { parsetoken } from '../../app/stock/token';
+import { parsetoken } from '../../protocol/tokens';
 import { hashpassword } from '../secrets';
 import { companytimezone } from '../dates';
 import {
@@ -150,7 +150,8 @@ type Checker = (db: DB, company: string, rows: Array<{ line: number; row: Row }>
 const flag = (v: string) => v === '1' || v.toLowerCase() === 'sim';
 const isflag = (v: string) => ['', '0', '1', 'sim', 'nao', 'não'].includes(v.toLowerCase());
 
-function needed(row: Row, line: number, names: string[], bad: Bad): boolean {
+/** Whether the named columns hold a value; each empty one is reported. */
+function needed<K extends string>(row: Row, line: number, names: K[], bad: Bad): row is Row & Record<K, string> {
   let ok = true;
   for (const n of names) {
     if (!row[n]) {
@@ -307,10 +308,10 @@ export function companytime(textvalue: string): number | null {
   const check = new Date(guess);
   if (check.getUTCMonth() !== Number(mo) - 1 || check.getUTCDate() !== Number(d) || Number(m[4]) > 23 || Number(m[5]) > 59) return null;
   // The zone's offset at that moment, from what its clock shows.
-  const shown = new Intl.DateTimeFormat('en-US', { timeZone: companytimezone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric' })
-    .formatToParts(check)
-    .reduce<Record<string, number>>((acc, p) => (p.type === 'literal' ? acc : { ...acc, [p.type]: Number(p.value) }), {});
-  const asutc = Date.UTC(shown.year, shown.month - 1, shown.day, shown.hour, shown.minute);
+  const parts = new Intl.DateTimeFormat('en-US', { timeZone: companytimezone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric' })
+    .formatToParts(check);
+  const shown = (type: Intl.DateTimeFormatPartTypes) => Number(parts.find((p) => p.type === type)?.value);
+  const asutc = Date.UTC(shown('year'), shown('month') - 1, shown('day'), shown('hour'), shown('minute'));
   return guess + (guess - asutc);
 }
 

@@ -17,7 +17,7 @@ export function photofile(server: ServerContext, company: string, address: strin
   const m = /^(?:\{storage\}|https?:\/\/storage\.[^/]+\/)(.+)$/.exec(address);
   if (!m) return null;
   const root = rootof(server, company);
-  const path = resolve(root, decodeURIComponent(m[1].split('?')[0]));
+  const path = resolve(root, decodeURIComponent(m[1]!.split('?')[0]!));
   if (!path.startsWith(root + sep) || !existsSync(path)) return null;
   const real = realpathSync(path);
   return real.startsWith(realpathSync(root) + sep) ? real : null;

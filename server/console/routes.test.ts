@@ -16,12 +16,12 @@ interface Caller {
   cookie: string;
   csrf: string;
 }
-const callers: Record<string, Caller> = {};
+const callers = {} as Record<'admin' | 'despacho' | 'acme' | 'tecnico', Caller>;
 
 async function signin(h: string, login: string): Promise<Caller> {
   const r = await t.app.inject({ method: 'POST', url: '/api/entrar', headers: { host: h, 'content-type': 'application/json' }, payload: { login, senha: 'senha-forte-1' } });
   expect(r.statusCode).toBe(200);
-  return { cookie: String(r.headers['set-cookie']).split(';')[0], csrf: r.json().csrf as string };
+  return { cookie: String(r.headers['set-cookie']).split(';')[0]!, csrf: r.json().csrf as string };
 }
 
 function call(method: 'GET' | 'POST', url: string, who: Caller | null, payload: unknown = {}, headers: Record<string, string> = {}) {
@@ -63,6 +63,10 @@ const endpoints: Array<['GET' | 'POST', string, 'despacho' | 'admin', unknown?]>
   ['GET', '/api/ordens', 'despacho'],
   ['GET', '/api/ordens/4102', 'despacho'],
   ['POST', '/api/ordens/4102/atribuir', 'despacho', { tecnico: 'maria' }],
+  ['GET', '/api/mapa', 'despacho'],
+  ['GET', '/api/mural', 'admin'],
+  ['POST', '/api/mural', 'admin', { texto: 'Aviso do escritório', setor: '' }],
+  ['POST', '/api/mural/1/fixar', 'admin', { fixar: true }],
   ['GET', '/api/tipos', 'despacho'],
   ['POST', '/api/tipos', 'admin', { mfid: '90', mfdescricao: 'Teste', checklist: [] }],
   ['GET', '/api/fechamentos', 'despacho'],
@@ -70,6 +74,7 @@ const endpoints: Array<['GET' | 'POST', string, 'despacho' | 'admin', unknown?]>
   ['GET', '/api/fechamentos/4101/pdf', 'despacho'],
   ['POST', '/api/fechamentos/4101/link', 'despacho'],
   ['GET', '/api/estoque', 'despacho'],
+  ['POST', '/api/estoque/121/ajustar', 'admin', { qtd: '3', motivo: 'Contagem' }],
   ['GET', '/api/veiculos', 'despacho'],
   ['GET', '/api/auditoria', 'admin'],
   ['GET', '/api/exportar/fechamentos', 'despacho'],
@@ -113,7 +118,7 @@ describe('changes', () => {
   it('the cookie is httpOnly and SameSite=Strict, and a session ends after 12 hours', async () => {
     const r = await t.app.inject({ method: 'POST', url: '/api/entrar', headers: { host, 'content-type': 'application/json' }, payload: { login: 'chefe', senha: 'senha-forte-1' } });
     expect(String(r.headers['set-cookie'])).toMatch(/HttpOnly; SameSite=Strict; Path=\/; Max-Age=43200/);
-    const who = { cookie: String(r.headers['set-cookie']).split(';')[0], csrf: r.json().csrf as string };
+    const who = { cookie: String(r.headers['set-cookie']).split(';')[0]!, csrf: r.json().csrf as string };
     clock += 12 * 3600 * 1000 + 1;
     expect((await call('GET', '/api/sessao', who)).statusCode).toBe(401);
     clock -= 12 * 3600 * 1000 + 1;
@@ -135,6 +140,92 @@ describe('changes', () => {
   });
 });
 
+describe('map', () => {
+  it('shows a technician\'s last heartbeat with battery, vehicle and order, and the open orders\' places, as text', async () => {
+    const actk = await t.login('maria');
+    const db = t.app.tavro.db;
+    db.prepare("UPDATE users SET nome = 'Maria+<img src=x onerror=alert(1)>' WHERE company = 'dorva' AND username = 'maria'").run();
+    const uid = db.prepare("SELECT uid FROM users WHERE company = 'dorva' AND username = 'maria'").pluck().get() as number;
+    const beat = (lat: string, per: string) => t.post('dorva.localhost:8080', '/services/tecnico.php?q=atualizar-localizacao', { uid: String(uid), time: '1', tavrover: '1', lat, lon: '-49.27', speed: '', pow: '1', per, osid: '', token: t.settings.artoken, actk });
+    await beat('-25.41', '80');
+    await beat('', '77');
+    db.prepare("INSERT INTO vehicleuses (company, uid, vehicle, starttime, startreceived) VALUES ('dorva', ?, 'ABC1D23', 1, ?)").run(uid, clock);
+    db.prepare("UPDATE orders SET state = 'started' WHERE company = 'dorva' AND osid = 4201").run();
+    const data = (await call('GET', '/api/mapa', callers.despacho)).json();
+    const maria = (data.tecnicos as Array<Record<string, unknown>>).find((x) => x.uid === uid)!;
+    // The position of the last beat that had one; the battery of the last one.
+    expect(maria).toMatchObject({ lat: -25.41, lon: -49.27, bateria: '77%', carregando: true, veiculo: 'ABC1D23', osid: 4201 });
+    expect(maria.lastseen).toBeGreaterThan(0);
+    const places = data.ordens as Array<Record<string, unknown>>;
+    expect(places.map((p) => p.osid)).toContain(4201);
+    expect(places.map((p) => p.osid)).not.toContain(4101);
+    expect(JSON.stringify(data)).not.toMatch(/actk|"token"|passhash|gcm/);
+    // Another company sees none of it.
+    expect((await call('GET', '/api/mapa', callers.acme)).statusCode).toBe(403);
+  });
+});
+
+describe('sign-in', () => {
+  it('is refused alike after too many wrong passwords for one login, even with the right one; other logins still enter', async () => {
+    createofficeuser(t.app.tavro.db, 'dorva', 'lia', 'Lia', 'despacho', 'senha-forte-1', clock);
+    const enter = (login: string, senha: string) => t.app.inject({ method: 'POST', url: '/api/entrar', headers: { host, 'content-type': 'application/json' }, payload: { login, senha } });
+    const limit = t.settings.loginfails.user;
+    for (let i = 0; i < limit; i++) expect((await enter('lia', `errada-${i}`)).statusCode).toBe(401);
+    const held = await enter('lia', 'senha-forte-1');
+    expect(held.statusCode).toBe(401);
+    expect(held.json().msg).toBe('Login ou senha inválidos.');
+    expect(held.headers['set-cookie']).toBeUndefined();
+    expect((await enter('chefe', 'senha-forte-1')).statusCode).toBe(200);
+  });
+});
+
+describe('stock', () => {
+  it('an adjustment sets the holding with its reason, in the history and the trail; bad input changes nothing', async () => {
+    const db = t.app.tavro.db;
+    const h = db.prepare("SELECT iteid, qtd, qrtoken FROM inventory WHERE company = 'dorva' AND qtd > 1 ORDER BY iteid LIMIT 1").get() as { iteid: number; qtd: number; qrtoken: string };
+    for (const [qtd, msg] of [['abc', 'Quantidade inválida: use um número inteiro de 0 em diante.'], ['-1', 'Quantidade inválida: use um número inteiro de 0 em diante.'], ['2', 'Preencha o campo motivo.']] as const) {
+      const r = await call('POST', `/api/estoque/${h.iteid}/ajustar`, callers.admin, { qtd, ...(qtd === '2' ? {} : { motivo: 'x' }) });
+      expect(r.json().msg).toBe(msg);
+    }
+    expect(db.prepare('SELECT qtd FROM inventory WHERE iteid = ?').pluck().get(h.iteid)).toBe(h.qtd);
+    expect((await call('POST', `/api/estoque/${h.iteid}/ajustar`, callers.admin, { qtd: String(h.qtd - 1), motivo: 'Perda <i>em campo</i>' })).statusCode).toBe(200);
+    expect(db.prepare('SELECT qtd FROM inventory WHERE iteid = ?').pluck().get(h.iteid)).toBe(h.qtd - 1);
+    const stock = (await call('GET', '/api/estoque', callers.despacho)).json();
+    expect(stock.ajustes[0]).toMatchObject({ qrtoken: h.qrtoken, before: h.qtd, after: h.qtd - 1, reason: 'Perda <i>em campo</i>', quem: 'Chefe' });
+    const trail = (await call('GET', '/api/auditoria', callers.admin)).json().registros as Array<{ action: string; detail: string }>;
+    expect(trail.find((a) => a.action === 'estoque ajustado')!.detail).toContain(`${h.qtd} → ${h.qtd - 1}; Perda`);
+    expect((await call('POST', `/api/estoque/${h.iteid}/ajustar`, callers.acme, { qtd: '0', motivo: 'x' })).statusCode).toBe(403);
+    expect((await call('POST', '/api/estoque/999999/ajustar', callers.admin, { qtd: '0', motivo: 'x' })).statusCode).toBe(404);
+  });
+});
+
+describe('mural', () => {
+  const feed = async (user: string) => {
+    const actk = await t.login(user);
+    const r = await t.post('dorva.localhost:8080', '/app/feed.php', { api: '1', loadcontent: '1', fs: '', fr: '0', uid: '-1', exel: '', fsize: '1', actk });
+    return r.json.posts as Array<Record<string, unknown>>;
+  };
+
+  it('an announcement to a sector reaches that sector\'s phones, pinned; a removed post leaves them', async () => {
+    const sector = t.app.tavro.db.prepare("SELECT sector FROM feedsectors f JOIN users u ON u.company = f.company AND u.uid = f.uid WHERE u.username = 'joao'").pluck().get() as string;
+    const posted = await call('POST', '/api/mural', callers.admin, { texto: 'Reunião às 8h <b>amanhã</b>', setor: sector, fixar: true });
+    expect(posted.statusCode, posted.body).toBe(200);
+    const fid = posted.json().fid as number;
+    const mine = (await feed('joao')).find((p) => p.fid === fid)!;
+    expect(mine).toMatchObject({ nome: 'Chefe', pintrack: true, dstsrc: '1', sector, content: 'Reunião às 8h <b>amanhã</b>' });
+    expect((await feed('ana')).some((p) => p.fid === fid)).toBe(false);
+    expect((await call('POST', '/api/mural', callers.admin, { texto: 'x', setor: 'Nenhum' })).json().msg).toBe('Setor desconhecido.');
+
+    expect((await call('POST', `/api/mural/${fid}/fixar`, callers.admin, { fixar: false })).statusCode).toBe(200);
+    expect((await feed('joao')).find((p) => p.fid === fid)!.pintrack).toBe(false);
+    expect((await call('POST', `/api/mural/${fid}/remover`, callers.admin)).statusCode).toBe(200);
+    expect((await feed('joao')).find((p) => p.fid === fid)).toEqual({ fid, ix: '0', deleted: '1' });
+    expect((await call('GET', '/api/mural', callers.admin)).json().posts.map((p: { fid: number }) => p.fid)).not.toContain(fid);
+    // Another company's admin reaches none of this company's posts.
+    expect((await call('POST', `/api/mural/${fid}/remover`, callers.acme)).statusCode).toBe(403);
+  });
+});
+
 async function pdftexts(bytes: Uint8Array): Promise<{ text: string; images: number }> {
   const doc = await PDFDocument.load(bytes);
   let text = '';
@@ -147,7 +238,7 @@ async function pdftexts(bytes: Uint8Array): Promise<{ text: string; images: numb
     }
     const raw = Buffer.from(obj.contents);
     const content = obj.dict.get(PDFName.of('Filter')) === PDFName.of('FlateDecode') ? inflateSync(raw).toString('latin1') : raw.toString('latin1');
-    for (const m of content.matchAll(/<([0-9A-Fa-f]+)> Tj/g)) text += `${Buffer.from(m[1], 'hex').toString('latin1')}\n`;
+    for (const m of content.matchAll(/<([0-9A-Fa-f]+)> Tj/g)) text += `${Buffer.from(m[1]!, 'hex').toString('latin1')}\n`;
   }
   return { text, images };
 }
@@ -167,7 +258,7 @@ describe('service report', () => {
     const page = (await call('GET', '/fechamento/4101', callers.despacho)).body;
     expect(page).toContain('Carlos Pereira');
     expect(page).not.toContain('<script>alert');
-    const sig = /src="data:image\/svg\+xml;base64,([^"]+)"/.exec(page)![1];
+    const sig = /src="data:image\/svg\+xml;base64,([^"]+)"/.exec(page)![1]!;
     expect(Buffer.from(sig, 'base64').toString()).toMatch(/^<svg[^>]*><polyline points="10,10 20,20 40,30 60,40"\/><\/svg>$/);
   });
 

@@ -20,6 +20,10 @@ import {
 import { board, changemark, closedetail, closelist, companytitle, exportcsv, exportkinds, inventoryholdings, lastwords, orderclosingtypeids, orderstateof, orderwithtechnician, partyname, stockmoves, trips, userexists, vehiclelist, type ExportKind } from '../data/officeviews';
 import { companytime, describeimport, importcsv, importkinds, type ImportKind } from './csvimport';
 import { reporthtml, reportpdf, reportstyle } from './report';
+import { orderplaces, technicianpositions } from '../data/officemap';
+import { tile } from '../http/maptile';
+import { adjustholding, adjustments } from '../data/officestock';
+import { feedposts, feedsectors, pinpost, postannouncement, removepost } from '../data/officefeed';
 
 const COOKIE = 'tavro_escritorio';
 
@@ -143,9 +147,15 @@ function client(): { js: string; css: string } {
   return bundle;
 }
 
+// The map's tiles: the app's tile setting; a relative address is served by this host.
+const tilesetting = () => process.env.VITE_TAVRO_MAPSTYLE ?? '';
+const tileorigin = () => (/^https?:\/\//.test(tilesetting()) ? new URL(tilesetting().replace(/[{}]/g, '')).origin : '');
+const leafletdir = resolve(import.meta.dirname, '..', '..', 'node_modules', 'leaflet', 'dist');
+let leaflet: { js: string; css: string } | null = null;
+
 function securityheaders(reply: FastifyReply, storage: string): void {
   reply
-    .header('content-security-policy', `default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: ${storage}; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'; object-src 'none'`)
+    .header('content-security-policy', `default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: ${storage} ${tileorigin()}; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'; object-src 'none'`)
     .header('x-frame-options', 'DENY')
     .header('referrer-policy', 'no-referrer')
     .header('cache-control', 'no-store');
@@ -186,6 +196,20 @@ function routes(app: FastifyInstance, server: ServerContext): void {
     scope.get('/', c, async (request, reply) => reply.type('text/html; charset=utf-8').send(SHELL(`Escritório · ${title(request.site.company)}`)));
     scope.get('/console.js', c, async (_request, reply) => reply.type('text/javascript; charset=utf-8').send(client().js));
     scope.get('/console.css', c, async (_request, reply) => reply.type('text/css; charset=utf-8').send(client().css));
+
+    scope.get('/leaflet.js', c, async (_request, reply) => {
+      leaflet ??= { js: readFileSync(resolve(leafletdir, 'leaflet.js'), 'utf8'), css: readFileSync(resolve(leafletdir, 'leaflet.css'), 'utf8') };
+      return reply.type('text/javascript; charset=utf-8').header('cache-control', 'public, max-age=86400').send(leaflet.js);
+    });
+    scope.get('/leaflet.css', c, async (_request, reply) => {
+      leaflet ??= { js: readFileSync(resolve(leafletdir, 'leaflet.js'), 'utf8'), css: readFileSync(resolve(leafletdir, 'leaflet.css'), 'utf8') };
+      return reply.type('text/css; charset=utf-8').header('cache-control', 'public, max-age=86400').send(leaflet.css);
+    });
+    scope.get('/maptiles/:z/:x/:y', c, async (request, reply) => {
+      const { z, x, y } = request.params as Record<string, string>;
+      if (!/^\d{1,8}$/.test(z) || !/^\d{1,8}$/.test(x) || !/^\d{1,8}\.png$/.test(y)) fail(404, 'Endereço não encontrado');
+      return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(tile);
+    });
 
     scope.post('/api/entrar', c, async (request, reply) => {
       const b = body(request);
@@ -381,6 +405,49 @@ function routes(app: FastifyInstance, server: ServerContext): void {
       return { result: true };
     });
 
+    // Mapa: the last positions and the open orders' places
+    scope.get('/api/mapa', c, async (request) => {
+      const ctx = guard(server, request, 'despacho');
+      return { result: true, tecnicos: technicianpositions(db, ctx.company), ordens: orderplaces(db, ctx.company), tiles: tilesetting(), tiletoken: process.env.VITE_TAVRO_MAPTOKEN ?? '', agora: server.now() };
+    });
+
+    // Mural: the office's announcements and the removal of any post (admin)
+    scope.get('/api/mural', c, async (request) => {
+      const ctx = guard(server, request, 'admin');
+      return { result: true, setores: feedsectors(db, ctx.company), posts: feedposts(db, ctx.company, server.now()) };
+    });
+
+    scope.post('/api/mural', c, async (request) => {
+      const ctx = guard(server, request, 'admin');
+      const b = body(request);
+      const content = str(b, 'texto', 5000, true);
+      const sector = str(b, 'setor', 100);
+      if (sector && !feedsectors(db, ctx.company).includes(sector)) fail(400, 'Setor desconhecido.');
+      const fid = db.transaction(() => {
+        const id = postannouncement(db, ctx.company, ctx.officeid, content, sector, b.fixar === true, server.now());
+        audit(db, ctx.company, ctx.officeid, server.now(), 'aviso publicado no mural', `${id}${sector ? ` (${sector})` : ''}`);
+        return id;
+      })();
+      return { result: true, fid };
+    });
+
+    scope.post('/api/mural/:fid/fixar', c, async (request) => {
+      const ctx = guard(server, request, 'admin');
+      const fid = idparam(request, 'fid');
+      const pinned = body(request).fixar !== false;
+      if (!pinpost(db, ctx.company, fid, pinned)) fail(404, 'Postagem não encontrada.');
+      audit(db, ctx.company, ctx.officeid, server.now(), pinned ? 'postagem fixada' : 'postagem desafixada', String(fid));
+      return { result: true };
+    });
+
+    scope.post('/api/mural/:fid/remover', c, async (request) => {
+      const ctx = guard(server, request, 'admin');
+      const fid = idparam(request, 'fid');
+      if (!removepost(db, ctx.company, fid, server.now())) fail(404, 'Postagem não encontrada.');
+      audit(db, ctx.company, ctx.officeid, server.now(), 'postagem removida', String(fid));
+      return { result: true };
+    });
+
     // Tipos de fechamento
     scope.get('/api/tipos', c, async (request) => {
       const ctx = guard(server, request, 'despacho');
@@ -468,13 +535,29 @@ function routes(app: FastifyInstance, server: ServerContext): void {
     // Stock, vehicles and the trail
     scope.get('/api/estoque', c, async (request) => {
       const ctx = guard(server, request, 'despacho');
-      const holdings = inventoryholdings(db, ctx.company);
       const moves = stockmoves(db, ctx.company, 0, server.now(), 200);
       return {
         result: true,
-        itens: holdings.map((h) => ({ ...h, detentor: partyname(db, ctx.company, String(h.holderkind), Number(h.holderid)) })),
+        ajustes: adjustments(db, ctx.company).map((a) => ({ ...a, detentor: partyname(db, ctx.company, String(a.holderkind), Number(a.holderid)) })),
+        itens: inventoryholdings(db, ctx.company).map((h) => ({ ...h, detentor: partyname(db, ctx.company, String(h.holderkind), Number(h.holderid)) })),
         movimentos: moves.map((m) => ({ ...m, de: partyname(db, ctx.company, String(m.fromkind), Number(m.fromid)), para: partyname(db, ctx.company, String(m.tokind), Number(m.toid)) })),
       };
+    });
+
+    scope.post('/api/estoque/:iteid/ajustar', c, async (request) => {
+      const ctx = guard(server, request, 'admin');
+      const iteid = idparam(request, 'iteid');
+      const b = body(request);
+      const raw = str(b, 'qtd', 12, true);
+      if (!/^\d{1,9}$/.test(raw)) fail(400, 'Quantidade inválida: use um número inteiro de 0 em diante.');
+      const reason = str(b, 'motivo', 500, true);
+      const done = db.transaction(() => {
+        const a = adjustholding(db, ctx.company, ctx.officeid, iteid, Number(raw), reason, server.now());
+        if (a) audit(db, ctx.company, ctx.officeid, server.now(), 'estoque ajustado', `${a.qrtoken} (${partyname(db, ctx.company, a.holderkind, a.holderid)}): ${a.before} → ${a.after}; ${reason}`);
+        return a;
+      })();
+      if (!done) fail(404, 'Item de estoque não encontrado.');
+      return { result: true };
     });
 
     scope.get('/api/veiculos', c, async (request) => {

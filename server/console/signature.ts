@@ -16,7 +16,7 @@ const num = (s: string | undefined) => {
 function pairs(text: string): Array<[number, number]> {
   const ns = (text.match(/-?\d*\.?\d+(?:e-?\d+)?/gi) ?? []).map(Number);
   const out: Array<[number, number]> = [];
-  for (let i = 0; i + 1 < ns.length; i += 2) out.push([ns[i], ns[i + 1]]);
+  for (let i = 0; i + 1 < ns.length; i += 2) out.push([ns[i]!, ns[i + 1]!]);
   return out;
 }
 
@@ -28,11 +28,12 @@ function attr(tag: string, name: string): string | undefined {
 export function readsignature(svg: string): Strokes {
   const head = /<svg\b[^>]*>/i.exec(svg)?.[0] ?? '';
   const box = pairs(attr(head, 'viewBox') ?? '');
-  let width = box.length === 2 ? box[1][0] : num(attr(head, 'width')?.replace(/px$/, '')) ?? 0;
-  let height = box.length === 2 ? box[1][1] : num(attr(head, 'height')?.replace(/px$/, '')) ?? 0;
+  const size = box.length === 2 ? box[1] : undefined;
+  let width = size ? size[0] : num(attr(head, 'width')?.replace(/px$/, '')) ?? 0;
+  let height = size ? size[1] : num(attr(head, 'height')?.replace(/px$/, '')) ?? 0;
   const lines: Strokes['lines'] = [];
-  for (const [tag] of svg.slice(0, 2_000_000).matchAll(/<(path|polyline|line|circle)\b[^>]*>/gi)) {
-    const kind = /^<(\w+)/.exec(tag)![1].toLowerCase();
+  for (const [tag, element] of svg.slice(0, 2_000_000).matchAll(/<(path|polyline|line|circle)\b[^>]*>/gi)) {
+    const kind = element!.toLowerCase();
     if (kind === 'path') lines.push(pairs(attr(tag, 'd') ?? ''));
     else if (kind === 'polyline') lines.push(pairs(attr(tag, 'points') ?? ''));
     else if (kind === 'line') lines.push(pairs(['x1', 'y1', 'x2', 'y2'].map((a) => attr(tag, a) ?? '').join(' ')));
@@ -48,7 +49,10 @@ export function readsignature(svg: string): Strokes {
 
 export function signaturesvg(s: Strokes): string {
   const body = s.lines
-    .map((l) => (l.length === 1 ? `<circle cx="${l[0][0]}" cy="${l[0][1]}" r="1.5"/>` : `<polyline points="${l.map((p) => p.join(',')).join(' ')}"/>`))
+    .map((l) => {
+      const [dot] = l;
+      return l.length === 1 && dot ? `<circle cx="${dot[0]}" cy="${dot[1]}" r="1.5"/>` : `<polyline points="${l.map((p) => p.join(',')).join(' ')}"/>`;
+    })
     .join('');
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${s.width} ${s.height}" fill="none" stroke="#111" stroke-width="2.5" stroke-linecap="round" stroke-linejoin="round">${body}</svg>`;
 }
@@ -60,7 +64,7 @@ const crctable = Array.from({ length: 256 }, (_, n) => {
 });
 function crc32(buf: Buffer): number {
   let c = 0xffffffff;
-  for (const b of buf) c = crctable[(c ^ b) & 0xff] ^ (c >>> 8);
+  for (const b of buf) c = crctable[(c ^ b) & 0xff]! ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
 }
 function chunk(type: string, data: Buffer): Buffer {
@@ -85,9 +89,9 @@ export function signaturepng(s: Strokes, w = 600): Buffer {
     }
   };
   for (const line of s.lines) {
-    for (let i = 0; i < line.length; i++) {
-      const [x0, y0] = line[Math.max(0, i - 1)].map((v) => v * scale);
-      const [x1, y1] = line[i].map((v) => v * scale);
+    for (const [i, point] of line.entries()) {
+      const [x0, y0] = (line[i - 1] ?? point).map((v) => v * scale) as [number, number];
+      const [x1, y1] = point.map((v) => v * scale) as [number, number];
       const steps = Math.max(1, Math.ceil(Math.hypot(x1 - x0, y1 - y0)));
       for (let t = 0; t <= steps; t++) dot(x0 + ((x1 - x0) * t) / steps, y0 + ((y1 - y0) * t) / steps);
     }

@@ -45,11 +45,11 @@ export function feedpage(
       ${q.sector ? 'AND p.sector = @sector' : ''} ${q.author > 0 ? 'AND p.uid = @author' : ''}`;
   const { ordering, ...params } = q;
   return db
-    .prepare(`SELECT p.*, u.nome,
+    .prepare(`SELECT p.*, COALESCE(u.nome, (SELECT o.nome FROM officeusers o WHERE o.company = p.company AND o.id = p.officeid), 'Escritório') AS nome,
           (SELECT COUNT(*) FROM feedlikes l WHERE l.fid = p.fid) AS likrs,
           EXISTS (SELECT 1 FROM feedlikes l WHERE l.fid = p.fid AND l.uid = @me) AS liked
-        FROM feedposts p JOIN users u ON u.company = p.company AND u.uid = p.uid
-        WHERE ${where} ORDER BY ${orderby[ordering]} LIMIT @limit OFFSET @offset`)
+        FROM feedposts p LEFT JOIN users u ON u.company = p.company AND u.uid = p.uid AND p.officeid IS NULL
+        WHERE ${where} AND (u.uid IS NOT NULL OR p.officeid IS NOT NULL) ORDER BY ${orderby[ordering]} LIMIT @limit OFFSET @offset`)
     .all(params) as PostRow[];
 }
 

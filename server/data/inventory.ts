@@ -3,10 +3,13 @@
 import type { ServerContext } from '../http/context';
 import { identifiers } from '../items';
 
-export type InventoryEntry = Record<string, string>;
+const always = ['iteid', 'qrtoken', 'qtd', 'matdescricao', 'iepatrimonio', 'matconsumivel'] as const;
+
+/** Every entry has the fixed columns; the identifier columns follow the company's identifiers. */
+export type InventoryEntry = Record<(typeof always)[number], string> & Record<string, string>;
 
 const columns = [
-  'iteid', 'qrtoken', 'qtd', 'matdescricao', 'iepatrimonio', 'matconsumivel',
+  ...always,
   ...identifiers.map((id) => `ptm${id}`),
   ...identifiers.map((id) => `matreq${id}`),
 ];
@@ -16,5 +19,5 @@ export function inventoryof(server: ServerContext, company: string, holderkind: 
   const rows = server.db
     .prepare(`SELECT ${columns.join(', ')} FROM inventory WHERE company = ? AND holderkind = ? AND holderid = ? ORDER BY iteid`)
     .all(company, holderkind, holderid) as Record<string, string | number>[];
-  return rows.map((row) => Object.fromEntries(columns.map((c) => [c, String(row[c])])));
+  return rows.map((row) => Object.fromEntries(columns.map((c) => [c, String(row[c])])) as InventoryEntry);
 }

@@ -71,14 +71,14 @@ describe('migrations', () => {
     for (const [table, rows] of Object.entries(before)) {
       // Columns added later are not in the old rows; every old column still there keeps its value
       // (a step may drop a column on purpose, as the unsalted password digests were).
-      const cols = Object.keys((rows[0] ?? {}) as object).filter((k) => !after[table][0] || k in (after[table][0] as object));
-      const kept = after[table].map((r) => Object.fromEntries(cols.map((k) => [k, (r as Record<string, unknown>)[k]])));
+      const cols = Object.keys((rows[0] ?? {}) as object).filter((k) => !after[table]![0] || k in (after[table]![0] as object));
+      const kept = after[table]!.map((r) => Object.fromEntries(cols.map((k) => [k, (r as Record<string, unknown>)[k]])));
       const old = rows.map((r) => Object.fromEntries(cols.map((k) => [k, (r as Record<string, unknown>)[k]])));
       expect([table, kept]).toEqual([table, old]);
     }
     const backups = readdirSync(join(file, '..', 'backups'));
     expect(backups).toEqual([expect.stringMatching(/^tavro-v10-.*\.sqlite$/)]);
-    expect(allrows(join(file, '..', 'backups', backups[0]))).toEqual(before);
+    expect(allrows(join(file, '..', 'backups', backups[0]!))).toEqual(before);
   });
 
   it('record the mode of a database made before it was recorded: demo data stays out of production', () => {

@@ -38,7 +38,7 @@ export function listmigrations(dir = migrationsdir): Migration[] {
 }
 
 export function latestversion(migrations: Migration[]): number {
-  return migrations.length ? migrations[migrations.length - 1].version : baselineversion;
+  return migrations.at(-1)?.version ?? baselineversion;
 }
 
 /** Runs the migrations after `from` inside the caller's transaction, setting the version as it goes. */

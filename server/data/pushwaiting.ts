@@ -21,7 +21,8 @@ export function keeppush(db: DB, token: string, payload: string, now: number, ma
 export function takepushes(db: DB, token: string): string[] {
   return db.transaction(() => {
     const rows = db.prepare('SELECT id, payload FROM pushwaiting WHERE token = ? ORDER BY id').all(token) as Array<{ id: number; payload: string }>;
-    if (rows.length) db.prepare('DELETE FROM pushwaiting WHERE token = ? AND id <= ?').run(token, rows[rows.length - 1].id);
+    const last = rows.at(-1);
+    if (last) db.prepare('DELETE FROM pushwaiting WHERE token = ? AND id <= ?').run(token, last.id);
     return rows.map((r) => r.payload);
   }).immediate();
 }

@@ -6,7 +6,7 @@ import type { ServerContext, Session } from '../http/context';
 import { inventoryof, type InventoryEntry } from './inventory';
 import { createHash } from 'node:crypto';
 import { randomtoken } from '../secrets';
-import { parsetoken } from '../../app/stock/token';
+import { parsetoken } from '../../protocol/tokens';
 
 /** How long a granted authorization may wait for its transfer. */
 export const grantlifetime = 15 * 60_000;
@@ -271,7 +271,7 @@ export function applytransfer(server: ServerContext, session: Session, from: Par
  */
 function moveitem(db: DB, iteid: number, qtd: number, to: Party): void {
   const row = db.prepare('SELECT * FROM inventory WHERE iteid = ?').get(iteid) as Record<string, string | number>;
-  const material = String(row.qrtoken).split('_')[0];
+  const material = String(row.qrtoken).split('_')[0]!;
   if (row.iepatrimonio === '1' || Number(row.qtd) === qtd) {
     const same = row.iepatrimonio === '1' ? undefined : recipiententry(db, row, material, to);
     if (!same) {

@@ -196,8 +196,8 @@ describe('/dev control surface', () => {
     const res = await t.app.inject({ url: '/dev/requests', headers: { host: app } });
     for (const secret of ['c0de42', 'push-abc', 'push-def', 'roberto2050', 'fo4410', '"s1"']) expect(res.body).not.toContain(secret);
     const [l2, gcm, close] = (res.json() as { requests: Array<{ url: string; fields: Record<string, unknown> }> }).requests;
-    expect([l2.url, gcm.fields]).toEqual([expect.stringContaining('&code=***&gcm=***'), { setgcm: '***' }]);
-    expect(JSON.parse(close.fields.osdata as string)).toEqual({ osid: 901, osnomewifi: 'Almeida_2G', ossenhawifi: '***', ossenharadius: '***' });
+    expect([l2!.url, gcm!.fields]).toEqual([expect.stringContaining('&code=***&gcm=***'), { setgcm: '***' }]);
+    expect(JSON.parse(close!.fields.osdata as string)).toEqual({ osid: 901, osnomewifi: 'Almeida_2G', ossenhawifi: '***', ossenharadius: '***' });
   });
 
   it('fails the next N company requests with 503, then recovers', async () => {

@@ -40,5 +40,5 @@ const entities: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;
 
 /** For the few pages the server renders: every echoed value goes through this. */
 export function escapehtml(value: string): string {
-  return value.replace(/[&<>"']/g, (c) => entities[c]);
+  return value.replace(/[&<>"']/g, (c) => entities[c]!);
 }

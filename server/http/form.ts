@@ -38,7 +38,7 @@ function splitkey(key: string): string[] {
   let consumed = 0;
   let m: RegExpExecArray | null;
   while ((m = re.exec(rest))) {
-    parts.push(m[1]);
+    parts.push(m[1]!);
     consumed = re.lastIndex;
   }
   return consumed === rest.length ? parts : [key];
@@ -55,9 +55,9 @@ function setnext(c: Container, k: string): void {
 function put(root: Container, path: string[], value: string): void {
   if (path.length > maxdepth + 1 || path.some((p) => unsafe.has(p)) || !path[0]) return;
   let node = root;
-  for (let i = 0; i < path.length; i++) {
+  for (const [i, part] of path.entries()) {
     const last = i === path.length - 1;
-    const k = path[i] === '' && i > 0 ? String(node.next) : path[i];
+    const k = part === '' && i > 0 ? String(node.next) : part;
     const existing = node.keys.get(k);
     if (last) {
       if (existing === undefined) node.keys.set(k, value);

@@ -48,9 +48,9 @@ export function classifyhost(host: string | undefined, domain = demodomain): Sit
   const s = p.storage.exec(h);
   if (s) return { kind: 'storage', company: s[1] ?? '' };
   const o = p.console.exec(h);
-  if (o) return { kind: 'console', company: o[1] };
+  if (o) return { kind: 'console', company: o[1]! };
   const c = p.company.exec(h);
-  if (c) return { kind: 'company', company: c[1] };
+  if (c) return { kind: 'company', company: c[1]! };
   return { kind: 'other', company: '' };
 }
 

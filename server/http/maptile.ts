@@ -13,7 +13,7 @@ const crctable = Array.from({ length: 256 }, (_, n) => {
 
 function crc32(bytes: Buffer): number {
   let c = 0xffffffff;
-  for (const b of bytes) c = crctable[(c ^ b) & 0xff] ^ (c >>> 8);
+  for (const b of bytes) c = crctable[(c ^ b) & 0xff]! ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
 }
 
@@ -53,7 +53,7 @@ const coordinate = /^\d{1,8}$/;
 
 export function maptileroutes(app: FastifyInstance): void {
   app.get('/maptiles/:z/:x/:y', { constraints: appsite }, async (request, reply) => {
-    const { z, x, y } = request.params as Record<string, string>;
+    const { z, x, y } = request.params as { z: string; x: string; y: string };
     if (!coordinate.test(z) || !coordinate.test(x) || !/^\d{1,8}\.png$/.test(y)) fail(404, 'Endereço não encontrado');
     return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(tile);
   });

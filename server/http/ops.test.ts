@@ -50,8 +50,8 @@ describe('the access log', () => {
     expect(all).not.toMatch(/code=[0-9a-f]/);
     const [l1, l2, read] = lines.map((l) => JSON.parse(l) as Record<string, unknown>);
     expect(l1).toMatchObject({ method: 'POST', path: '/', query: ['oauth', 'grant_type', 'client_id', 'json'], status: 200, company: 'dorva' });
-    expect(l2.query).toContain('code');
+    expect(l2!.query).toContain('code');
     expect(read).toMatchObject({ path: '/app/api.php', query: ['readcolab'], status: 200, company: 'dorva', uid: 12, ip: '127.0.0.1' });
-    expect(typeof read.ms).toBe('number');
+    expect(typeof read!.ms).toBe('number');
   });
 });

@@ -48,7 +48,7 @@ export function metricstext(metrics: Metrics, server: ServerContext): string {
   const out: string[] = [];
   out.push('# HELP tavro_http_requests_total Requests answered, by route, method and status.', '# TYPE tavro_http_requests_total counter');
   for (const [key, n] of metrics.requests) {
-    const [route, method, status] = key.split('\u0000');
+    const [route, method, status] = key.split('\u0000') as [string, string, string];
     out.push(`tavro_http_requests_total{route="${quote(route)}",method="${method}",status="${status}"} ${n}`);
   }
   out.push('# HELP tavro_http_request_duration_seconds Time to answer, by route.', '# TYPE tavro_http_request_duration_seconds histogram');
@@ -122,7 +122,7 @@ export function opsroutes(
     let h = metrics.latency.get(route);
     if (!h) metrics.latency.set(route, (h = { counts: buckets.map(() => 0), sum: 0, count: 0 }));
     buckets.forEach((b, i) => {
-      if (seconds <= b) h.counts[i]++;
+      if (seconds <= b) h.counts[i]!++;
     });
     h.sum += seconds;
     h.count++;
@@ -136,7 +136,7 @@ export function accessline(request: FastifyRequest, status: number, ms: number, 
   const url = request.url;
   const q = url.indexOf('?');
   const path = q < 0 ? url : url.slice(0, q);
-  const query = q < 0 ? [] : url.slice(q + 1).split('&').map((p) => p.split('=')[0].slice(0, 40)).filter(Boolean).slice(0, 20);
+  const query = q < 0 ? [] : url.slice(q + 1).split('&').map((p) => p.split('=')[0]!.slice(0, 40)).filter(Boolean).slice(0, 20);
   return JSON.stringify({
     time: new Date(now).toISOString(),
     ip: request.ip,

@@ -16,7 +16,7 @@ let calls = 0;
 let open: () => void = () => {};
 let gate = Promise.resolve();
 let arrived = 0;
-const tokens: Record<string, string> = {};
+const tokens = {} as Record<'joao' | 'maria', string>;
 
 const countme: ApiAction = {
   name: 'countme',

@@ -46,7 +46,7 @@ const maxreqid = 128;
 /** The hash that names a request, or '' when the request does not take part. */
 function replaykey(server: ServerContext, request: FastifyRequest): string {
   if (request.method !== 'POST' || request.site?.kind !== 'company') return '';
-  const path = request.url.split('?')[0];
+  const path = request.url.split('?')[0]!;
   if (/^\/*$/.test(path)) return '';
   // Heartbeats are never sent again (a failed one is dropped): keeping their replies only fills the disk.
   if (path === '/services/tecnico.php') return '';

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadsettings, projectdir } from '../settings';
 import { ownsecrets } from '../testkit';
 
-const ports = [18970, 18971];
+const ports = [18970, 18971] as const;
 const dir = mkdtempSync(join(tmpdir(), 'tavro-two-'));
 const children: ChildProcess[] = [];
 const { authcliid } = loadsettings({ TAVRO_MODE: 'test', TAVRO_DATA_DIR: dir }, projectdir);

@@ -25,7 +25,7 @@ async function webapproutes(app: FastifyInstance, server: ServerContext): Promis
   await app.register(async (scope) => {
     await scope.register(fastifyhelmet, apphelmet(server.settings));
     scope.addHook('onSend', async (request, reply, payload) => {
-      const path = request.url.split('?')[0];
+      const path = request.url.split('?')[0]!;
       const page = path.endsWith('/') ? 'index.html' : (path.split('/').pop() ?? '');
       // Hashed files never change under their name; pages, the worker and the manifest must be
       // asked for every time so that a new build reaches the phone.

@@ -147,8 +147,10 @@ export function shownname(nome: string): string {
 
 export function initialsof(name: string): string {
   const parts = name.split(/\s+/).filter(Boolean);
-  if (!parts.length) return '?';
-  const two = parts.length === 1 ? parts[0].slice(0, 2) : parts[0][0] + parts[parts.length - 1][0];
+  const [first] = parts;
+  const last = parts.at(-1);
+  if (!first || !last) return '?';
+  const two = parts.length === 1 ? first.slice(0, 2) : first.charAt(0) + last.charAt(0);
   return two.toUpperCase();
 }
 

@@ -81,7 +81,7 @@ describe('password reset by e-mail', () => {
     expect(page.body).toContain('Se o usuário existir, enviaremos as instruções para o e-mail cadastrado.');
     expect(smtp.messages).toHaveLength(1);
     expect(smtp.messages[0]).toMatch(/^To: joao@dorva\.test$/m);
-    const link = new URL(linkin(smtp.messages[0]));
+    const link = new URL(linkin(smtp.messages[0]!));
     expect(link.origin).toBe(`http://${dorva}`);
     const path = `${link.pathname}${link.search}`;
     const token = link.searchParams.get('t')!;
@@ -100,7 +100,7 @@ describe('password reset by e-mail', () => {
   it('lets a link expire after an hour, sends nothing for a user without an address, and says when the SMTP server refuses', async () => {
     smtp.messages.length = 0;
     await forgot(t, 'joao');
-    const token = new URL(linkin(smtp.messages[0])).searchParams.get('t')!;
+    const token = new URL(linkin(smtp.messages[0]!)).searchParams.get('t')!;
     clock += 60 * 60 * 1000 + 1;
     expect((await t.app.inject({ url: `/senha?t=${token}`, headers: { host: dorva } })).statusCode).toBe(410);
 

@@ -23,7 +23,7 @@ export const texts = {
 
 /** Sends the link to the user's address, if he has one. False when the SMTP server refused. */
 export async function sendresetlink(server: ServerContext, request: FastifyRequest, company: string, login: string): Promise<boolean> {
-  const username = login.split('@')[0].trim().toLowerCase();
+  const username = login.split('@')[0]!.trim().toLowerCase();
   const user = mailableuser(server.db, company, username);
   if (!user) return true;
   const token = randomtoken(24);

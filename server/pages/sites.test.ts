@@ -2,11 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apporigin, dorva, testserver, type TestServer } from '../testkit';
 
 let t: TestServer;
-const tokens: Record<string, string> = {};
+const tokens = {} as Record<'joao' | 'maria', string>;
 
 beforeAll(async () => {
   t = await testserver();
-  for (const u of ['joao', 'maria']) tokens[u] = await t.login(u);
+  for (const u of ['joao', 'maria'] as const) tokens[u] = await t.login(u);
 });
 afterAll(() => t.close());
 
@@ -19,7 +19,7 @@ const api = (actk: string, f: Record<string, string>) => t.post(dorva, '/app/mes
 /** The JSON the page hands its own script. */
 function pagedata(html: string): Record<string, unknown> {
   const m = /<script type="application\/json" id="pagedata">([\s\S]*?)<\/script>/.exec(html);
-  return JSON.parse(m![1]);
+  return JSON.parse(m![1]!);
 }
 
 describe('pages shown in the app frame', () => {
@@ -40,12 +40,12 @@ describe('pages shown in the app frame', () => {
     expect(csp).toContain(`frame-ancestors ${t.settings.apporigins.join(' ')}`);
     const nonce = /script-src 'nonce-([^']+)'/.exec(csp)![1];
     expect(csp).not.toContain('unsafe-inline');
-    const scripts = [...r.body.matchAll(/<script([^>]*)>/g)].map((m) => m[1]);
+    const scripts = [...r.body.matchAll(/<script([^>]*)>/g)].map((m) => m[1]!);
     for (const attrs of scripts) expect(attrs.includes(`nonce="${nonce}"`) || attrs.includes('type="application/json"')).toBe(true);
   });
 
   it('talk to the app origin the request came from, else to the first one', async () => {
-    const other = t.settings.apporigins[1];
+    const other = t.settings.apporigins[1]!;
     expect(pagedata((await page('chat', tokens.joao, { origin: other })).body).app).toBe(other);
     expect(pagedata((await page('chat', tokens.joao, { referer: `${other}/main.html` })).body).app).toBe(other);
     expect(pagedata((await page('chat', tokens.joao, { origin: 'http://evil.localhost:8080' })).body).app).toBe(t.settings.apporigins[0]);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SERVER, store, stored } from '../testkit';
+import { SERVER, store, stored, wireorders } from '../testkit';
 
 const STORAGE = 'http://storage.dorva.localhost:8080/';
 const PHOTO = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
@@ -101,7 +101,8 @@ beforeEach(async () => {
   main = await import('../../main/orders');
   await import('../exec');
   await import('./attachments');
-  main.orderhooks.startoslist = vi.fn();
+  (await import('../../core/events')).on('order.list', vi.fn());
+  await wireorders('exec', 'tabs');
 });
 afterEach(() => {
   vi.clearAllTimers();
@@ -121,6 +122,9 @@ describe('the list', () => {
     expect(first.querySelector('.atchtext')!.textContent).toBe('23/12/2026 11:26:40Maria Clara Souza');
     expect(first.querySelector<HTMLElement>('.atchsent')!.hidden).toBe(false);
     expect(second.querySelector<HTMLElement>('.atchsent')!.hidden).toBe(true);
+    // The photo on the device says so until its upload.
+    expect([first, second].map((i) => i.querySelector<HTMLElement>('.atchunsent')!.hidden)).toEqual([true, false]);
+    expect(second.querySelector('.atchunsent')!.textContent).toBe('não enviada');
     expect([first, second].map((i) => !!i.querySelector('.atchremove'))).toEqual([false, true]);
 
     first.querySelector<HTMLButtonElement>('.atchtoggle')!.click();
@@ -313,7 +317,8 @@ describe('the upload timer', () => {
     main = await import('../../main/orders');
     await import('../exec');
     await import('./attachments');
-    main.orderhooks.startoslist = vi.fn();
+    (await import('../../core/events')).on('order.list', vi.fn());
+  await wireorders('exec', 'tabs');
     open(stored('osdata').result[0]);
     await vi.advanceTimersByTimeAsync(119_999 - 2500);
     expect(uploads()).toHaveLength(1);

@@ -17,8 +17,8 @@ import { toast } from '../../ui/toast';
 import { alertbox, ask } from '../../ui/dialogs';
 import { fadeout } from '../../ui/effects';
 import { displayname } from '../../main/start';
-import { tabhooks } from '../exec';
 import { findorder, getosv, setos, type OsRecord } from '../record';
+import type { TabCause } from '../../core/events';
 import { svgicon } from '../icons';
 import { datetime } from '../text';
 import { faCamera } from '@fortawesome/free-solid-svg-icons/faCamera';
@@ -124,7 +124,10 @@ function item(a: Attachment, uid: string): HTMLElement {
     el('span', { class: 'atchtext' }, el('span', { class: 'atchdate' }, text(a.aosdatacriacao_c)), el('small', { class: 'atchmaker' }, displayname(text(a.colnome)))),
   );
   const sent = el('span', { class: 'atchsent', 'aria-label': 'Enviado', title: 'Enviado', hidden: !issent(a) }, svgicon(faCheck, 18));
-  const node = el('div', { class: 'atchitem', 'data-key': key }, el('div', { class: 'atchhead' }, toggle, sent));
+  // Said until the upload: a photo on the device alone is lost with the phone. Hidden by the style
+  // once the check mark shows.
+  const unsent = el('span', { class: 'atchunsent', hidden: !iswaiting(a) }, 'não enviada');
+  const node = el('div', { class: 'atchitem', 'data-key': key }, el('div', { class: 'atchhead' }, toggle, sent, unsent));
   if (text(a.criadorid) !== '' && text(a.criadorid) === uid) {
     node.firstElementChild!.appendChild(
       el('button', { type: 'button', class: 'atchremove', 'aria-label': 'Remover anexo', title: 'Remover anexo', onclick: () => void anexoremovethisline(node) }, '-'),
@@ -413,8 +416,9 @@ function permissionrule(p: Parts): void {
   if (p.file.hidden && tempermissao('app-can-upload-photo-os')) p.file.hidden = false;
 }
 
-tabhooks.tabatch = (panel: HTMLElement, record: OsRecord, cause) => {
+/** The attachments tab, at a drawing of the execution view and at a tap on it. */
+export function attachmentstab(panel: HTMLElement, record: OsRecord, cause: TabCause): void {
   if (!parts || parts.panel !== panel || !panel.isConnected) parts = build(panel);
   if (cause === 'draw') printosanexoslist(record.anexos);
   else permissionrule(parts);
-};
+}

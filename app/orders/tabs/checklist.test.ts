@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { store, stored } from '../testkit';
+import { store, stored, wireorders } from '../testkit';
 import { execscreen, offline } from './tabkit';
 
 type M = typeof import('../../main/orders');
@@ -40,6 +40,7 @@ beforeEach(async () => {
   await import('../exec');
   await import('./checklist');
   main = await import('../../main/orders');
+  await wireorders('exec', 'tabs');
 });
 afterEach(() => vi.unstubAllGlobals());
 

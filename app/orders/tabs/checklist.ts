@@ -5,12 +5,12 @@
 // the last second typed.
 
 import './checklist.css';
-import { setitem, type Json } from '../../core/store';
+import type { Json } from '../../core/store';
 import { guarded } from '../../core/log';
-import { setosv } from '../../main/orders';
 import { el } from '../../ui/dom';
-import { checklistfields, tabhooks } from '../exec';
-import { getosv, setos, storedorders, type OsRecord } from '../record';
+import { checklistfields } from '../exec';
+import { changeorder, getosv, setos, type OsRecord } from '../record';
+import type { TabCause } from '../../core/events';
 
 /** What each field keeps at each key release; everything else is removed at once. */
 export const fieldfilters: Record<string, RegExp> = {
@@ -133,20 +133,14 @@ export function printchecklistpg(): void {
 /** Records one question's answer in the record of the order in execution. */
 export function savechkliv(input: HTMLInputElement): void {
   const answer = input.type === 'checkbox' ? (input.checked ? 'true' : 'false') : input.value;
-  const stored = storedorders();
   const osv = getosv();
-  if (!stored || !osv) return;
-  let changed: OsRecord | null = null;
-  for (const o of stored.orders) {
-    if (String(o.osid) !== String(osv.osid)) continue;
+  if (!osv) return;
+  changeorder(String(osv.osid), (o) => {
     for (const m of Array.isArray(o.motivos) ? o.motivos : []) {
       if (!isobj(m) || nu(m.mfid) !== nu(o.motivofechamentoid) || !Array.isArray(m.checklist)) continue;
       for (const q of m.checklist) if (isobj(q) && nu(q.perid) === input.dataset.perid) q.resposta = answer;
     }
-    changed = o;
-  }
-  if (setitem('osdata', stored.list) === false || !changed) return;
-  setosv(structuredClone(changed));
+  });
 }
 
 // The field being typed in is written when the page goes away, not only when it is left.
@@ -158,7 +152,8 @@ function onhide(e: Event): void {
 document.addEventListener('visibilitychange', onhide);
 window.addEventListener('pagehide', onhide);
 
-tabhooks.tabchk = (panel, _record, cause) => {
+/** The checklist tab, at a drawing of the execution view and at a tap on it. */
+export function checklisttab(panel: HTMLElement, _record: OsRecord, cause: TabCause): void {
   bind(panel);
   if (cause === 'draw') printchecklistpg();
-};
+}

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { store, stored } from '../testkit';
+import { store, stored, wireorders } from '../testkit';
 import { execscreen, offline } from './tabkit';
 
 // Each test loads the order modules afresh, as a new main screen would.
@@ -69,6 +69,7 @@ beforeEach(async () => {
   await import('../exec');
   eq = await import('./equipment');
   main = await import('../../main/orders');
+  await wireorders('exec', 'tabs');
 });
 afterEach(() => {
   vi.clearAllTimers();
@@ -146,13 +147,14 @@ describe('moving units', () => {
   it('an authorized terminal cannot be taken back, whatever separators and case its MAC has', async () => {
     setsaved([item('p5001_7_101', 1, 'ONU', { mac: 'a4-7e-39-12-5b-01' })]);
     await open();
-    eq.oltresultsilo.push({ mac: 'A47E39125B01', status: 'authorized', vartype: 'osmacs' });
+    const results = await import('./oltresults');
+    results.keepoltresults([{ mac: 'A47E39125B01', status: 'authorized', vartype: 'osmacs' }]);
     const removal = eq.fiverem(eq.ivelists().os[0], false);
     expect(await ok()).toBe('Você não pode retirar um item com MAC/SerialNo. habilitado');
     await removal;
     expect(saved()[0].qtd).toBe('1');
     // Equipment that came with the order may still be reset; from the technician's stock it may not.
-    eq.oltresultsilo[0].vartype = 'clmacs';
+    results.keepoltresults([{ mac: 'A47E39125B01', status: 'authorized', vartype: 'clmacs' }]);
     eq.iveosredefinir();
     expect(await ok()).toBe('Impossível redefinir o inventário pois um item com MAC/SerialNo. está habilitado');
   });

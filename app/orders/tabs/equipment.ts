@@ -4,7 +4,7 @@
 // technician list is never stored, it is always derived from the profile, the order and that list.
 
 import './equipment.css';
-import { getrecord, gettext, setitem, type Json } from '../../core/store';
+import { getrecord, type Json } from '../../core/store';
 import { reloadcolab, type Profile } from '../../core/session';
 import { dobeep, getbarcode } from '../../core/device';
 import { guarded, logerror } from '../../core/log';
@@ -12,22 +12,19 @@ import { append, el } from '../../ui/dom';
 import { alertbox, ask, openmodal, promptbox, type Modal } from '../../ui/dialogs';
 import { dismissalltoasts, toast } from '../../ui/toast';
 import { loadtoosv } from '../../main/orders';
-import { getosv } from '../record';
-import { tabhooks } from '../exec';
+import { getosv, type OsRecord } from '../record';
+import { extrafields, ispending, PENDING, readiveos, writeiveos } from '../iveos';
+import { emit, type TabCause } from '../../core/events';
+import { oltresults, type OltResult } from './oltresults';
 
 /** The identifying fields a material may require, in the order every loop follows, with their labels. */
-export const ivecamposextra = ['codbarra', 'mac', 'placa', 'numserie', 'imei', 'imei2', 'imei3'] as const;
 const labels: Record<string, string> = {
   codbarra: 'Cód.Barra', mac: 'MAC Address', placa: 'Placa', numserie: 'Núm.Série', imei: 'IMEI', imei2: 'IMEI2', imei3: 'IMEI3',
 };
 
 export function renameivecampoextra(field: string): string {
-  return Object.hasOwn(labels, field) ? labels[field] : 'Desconhecido';
+  return (Object.hasOwn(labels, field) ? labels[field] : undefined) ?? 'Desconhecido';
 }
-
-/** A value not entered yet: it holds the word every reader looks for, in a form nobody types. */
-export const PENDING = '[[scanivenum]]';
-export const ispending = (v: unknown): boolean => String(v ?? '').includes('scanivenum');
 
 /** The base token: the text before the first "_" (the whole token without one). */
 export function iveretfirstquote(token: string): string {
@@ -35,26 +32,8 @@ export function iveretfirstquote(token: string): string {
   return at < 0 ? token : token.slice(0, at);
 }
 
-// ----- the fiber terminal review's results (filled by the fiber terminal panel) -----
-
-/** One result of the last fiber terminal review. */
-export interface OltResult {
-  mac: string;
-  status: string;
-  vartype: string;
-  [k: string]: unknown;
-}
-
-/** The kept results of the last review; empty until a review has answered. */
-export const oltresultsilo: OltResult[] = [];
-
-/** Set by the fiber terminal panel: one review, `justgo` forcing it. */
-export const olthooks = {
-  timeroltreview: null as ((justgo: boolean) => void) | null,
-};
-
 function forcedreview(): void {
-  guarded('fiber terminal review', olthooks.timeroltreview, true);
+  emit('olt.review', true);
 }
 
 // Separators and letter case say nothing about which terminal a MAC is.
@@ -64,7 +43,7 @@ const bare = (v: string) => v.replace(/[:.-]/g, '').toLowerCase();
 function authorized(value: string, skipos = false): OltResult | null {
   const tail = bare(value).slice(-6);
   if (!tail) return null;
-  for (const r of oltresultsilo) {
+  for (const r of oltresults()) {
     if (!r || typeof r.mac !== 'string') continue;
     if (r.status !== 'authorized' || (skipos && r.vartype === 'osmacs')) continue;
     if (bare(r.mac).includes(tail)) return r;
@@ -204,7 +183,7 @@ function makeline(field: string, value: string, shown: boolean): Line {
 
 function clirow(token: string, qtd: number, name: string, record: Record_): Row {
   const lines: Line[] = [];
-  for (const f of ivecamposextra) {
+  for (const f of extrafields) {
     if (nu(record[`matreq${f}`]).trim() !== '1') continue;
     const value = blank(record[`ptm${f}`]) ? PENDING : nu(record[`ptm${f}`]);
     // The technician list shows only the values it has.
@@ -264,24 +243,11 @@ function current(row: Row, at: number): Row | null {
 
 // ----- stored order list -----
 
-/** The stored order list; null when there is none or it cannot be read. */
-export function readiveos(): Json[] | null {
-  const text = gettext('iveosstorage');
-  if (!text) return null;
-  try {
-    const rows = JSON.parse(decodeURIComponent(text)) as Json;
-    return Array.isArray(rows) ? rows : null;
-  } catch (e) {
-    logerror('error parsing ivestorage content', e);
-    return null;
-  }
-}
-
 /** Equipment rows as the store and the close carry them. */
 export function storedform(rows: Row[]): Record<string, string>[] {
   return rows.map((r) => {
     const out: Record<string, string> = { qrtoken: r.token, qtd: String(r.qtd), matdescricao: r.name };
-    for (const f of ivecamposextra) {
+    for (const f of extrafields) {
       const line = r.lines.find((l) => l.field === f);
       if (!line) continue;
       out[`ptm${f}`] = line.value;
@@ -289,17 +255,6 @@ export function storedform(rows: Row[]): Record<string, string>[] {
     }
     return out;
   });
-}
-
-function writeiveos(rows: Json[]): boolean {
-  let text: string;
-  try {
-    text = encodeURI(JSON.stringify(rows));
-  } catch (e) {
-    logerror('equipment list', e);
-    return false;
-  }
-  return setitem('iveosstorage', text) !== false;
 }
 
 /** Writes the order list, every row shown or hidden, in screen order. */
@@ -342,9 +297,9 @@ function buildcli(): void {
   for (const item of osv.inventario) {
     if (!isobj(item)) continue;
     const fresh: Record_ = { qrtoken: item.qrtoken ?? '', qtd: item.qtd ?? 0, matdescricao: item.matdescricao ?? '' };
-    for (const f of ivecamposextra) {
+    for (const f of extrafields) {
       if (!counts(item, f)) continue;
-      fresh[`ptm${f}`] = item[`ptm${f}`];
+      fresh[`ptm${f}`] = item[`ptm${f}`] ?? null;
       fresh[`matreq${f}`] = '1';
     }
     const base = blank(item.qrtoken) ? null : iveretfirstquote(nu(item.qrtoken));
@@ -407,7 +362,7 @@ export function iveosreload(): void {
         showcount(tech);
         sethidden(tech, available <= 0);
       }
-      const lines: Array<[string, string]> = ivecamposextra.filter((f) => counts(s, f)).map((f) => [f, nu(s[`ptm${f}`])]);
+      const lines: Array<[string, string]> = extrafields.filter((f) => counts(s, f)).map((f) => [f, nu(s[`ptm${f}`])]);
       const row = osrow(token, qtd, nu(s.matdescricao), lines);
       sethidden(row, qtd < 1);
       os.push(row);
@@ -494,7 +449,7 @@ export async function fiverem(asked: Row, confirm = true): Promise<void> {
 const upper = (v: unknown) => nu(v).trim().toUpperCase();
 
 function holds(record: Record_, code: string): boolean {
-  return ivecamposextra.some((f) => !blank(record[`ptm${f}`]) && upper(record[`ptm${f}`]) === code);
+  return extrafields.some((f) => !blank(record[`ptm${f}`]) && upper(record[`ptm${f}`]) === code);
 }
 
 function scanned(): Promise<string> {
@@ -635,9 +590,9 @@ export function iveosredefinir(): void {
   if (!osv || !Array.isArray(osv.inventario)) return;
   const rows = osv.inventario.filter(isobj).map((item) => {
     const out: Record_ = { qrtoken: item.qrtoken ?? '', qtd: item.qtd ?? '', matdescricao: item.matdescricao ?? '' };
-    for (const f of ivecamposextra) {
+    for (const f of extrafields) {
       if (!counts(item, f)) continue;
-      out[`ptm${f}`] = item[`ptm${f}`];
+      out[`ptm${f}`] = item[`ptm${f}`] ?? null;
       out[`matreq${f}`] = '1';
     }
     return out;
@@ -678,7 +633,7 @@ export function clearsearch(): void {
 
 /** Whether an order row with units still waits for a value. */
 export function pendingvalue(): boolean {
-  return (readiveos() ?? []).filter(isobj).some((r) => whole(r.qtd) > 0 && ivecamposextra.some((f) => counts(r, f) && ispending(r[`ptm${f}`])));
+  return (readiveos() ?? []).filter(isobj).some((r) => whole(r.qtd) > 0 && extrafields.some((f) => counts(r, f) && ispending(r[`ptm${f}`])));
 }
 
 /** The rows on screen, for the fiber terminal panel and tests. */
@@ -686,8 +641,9 @@ export function ivelists(): { os: readonly Row[]; cli: readonly Row[] } {
   return { os, cli };
 }
 
-tabhooks.tabinvent = (panel, _record, cause) => {
+/** The equipment tab, at a drawing of the execution view and at a tap on it. */
+export function equipmenttab(panel: HTMLElement, _record: OsRecord, cause: TabCause): void {
   if (!parts || parts.panel !== panel || !panel.isConnected) parts = build(panel);
   if (cause === 'draw') iveclireload();
   else forcedreview();
-};
+}

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { store } from '../testkit';
+import { store, wireorders } from '../testkit';
 import { execscreen, offline } from './tabkit';
 import '../../ui/testdom';
 
@@ -36,6 +36,7 @@ beforeEach(async () => {
   await import('./index');
   fr = await import('./fragments');
   main = await import('../../main/orders');
+  await wireorders('exec', 'tabs');
 });
 afterEach(() => {
   vi.clearAllTimers();

@@ -13,7 +13,6 @@ import { handedover, runwidget, trustedendpoint } from '../../core/widget';
 import { openlinksoutside } from '../../core/links';
 import { logerror } from '../../core/log';
 import { el } from '../../ui/dom';
-import { exechooks } from '../exec';
 import { getosv } from '../record';
 
 /** The areas of `data1` to `data7`, in that order. */
@@ -42,7 +41,8 @@ export function fragmentscripts(html: string): string[] {
 }
 
 function area(i: number): HTMLElement | null {
-  const node = document.getElementById(FRAGMENT_AREAS[i]);
+  const id = FRAGMENT_AREAS[i];
+  const node = id ? document.getElementById(id) : null;
   if (node && !node.dataset.linked) {
     node.dataset.linked = '1';
     // Links leave for the system browser; the app's page never navigates.
@@ -191,5 +191,3 @@ export function ossearchformoredetaildata(): void {
     request(record, osid).catch((e: unknown) => logerror('detail fragments', e));
   }, REQUEST_DELAY_MS);
 }
-
-exechooks.moredetaildata = ossearchformoredetaildata;

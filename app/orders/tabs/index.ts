@@ -1,14 +1,17 @@
-// The tabs of the execution view, plugged into it through its hooks.
-import './equipment';
-import './checklist';
-import './review';
-import './fragments';
-import './attachments';
-import './olt';
+// The tabs of the execution view, one chunk: the main screen's entry wires them when it arrives.
 import { guarded } from '../../core/log';
 import { startosview } from '../exec';
 import { getosv } from '../record';
 
-// The view may have been drawn before the tabs were here: draw it again, now with them.
-const area = document.getElementById('osexecarea');
-if (getosv() && area && !area.hidden) guarded('order execution view', startosview);
+export { checklisttab } from './checklist';
+export { equipmenttab } from './equipment';
+export { attachmentstab } from './attachments';
+export { resetreview, reviewtab, signaturesvg } from './review';
+export { ossearchformoredetaildata } from './fragments';
+export { dissmissoltdivnot, startoltsearch, timeroltreview } from './olt';
+
+/** The view may have been drawn before the tabs were here: draw it again, now with them. */
+export function redrawview(): void {
+  const area = document.getElementById('osexecarea');
+  if (getosv() && area && !area.hidden) guarded('order execution view', startosview);
+}

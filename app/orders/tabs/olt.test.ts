@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SERVER, store } from '../testkit';
+import { SERVER, store, wireorders } from '../testkit';
 
 type O = typeof import('./olt');
 type EQ = typeof import('./equipment');
@@ -106,6 +106,7 @@ beforeEach(async () => {
   eq = await import('./equipment');
   olt = await import('./olt');
   main = await import('../../main/orders');
+  await wireorders('exec', 'tabs');
 });
 afterEach(() => {
   vi.clearAllTimers();
@@ -196,7 +197,7 @@ describe('the review', () => {
     if (status === 0) await last(reviews()).fail();
     else await last(reviews()).answer(status, body);
     expect(panel().shown).toBe(false);
-    expect(eq.oltresultsilo).toEqual([authorized]);
+    expect((await import('./oltresults')).oltresults()).toEqual([authorized]);
     void eq.fiverem(eq.ivelists().os[0], false);
     await flush();
     expect(dialog()!.textContent).toContain('Você não pode retirar um item com MAC/SerialNo. habilitado');
@@ -213,7 +214,7 @@ describe('the review', () => {
     expect(reviews()).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1_000);
     expect(panel().shown).toBe(false);
-    expect(eq.oltresultsilo).toEqual([authorized]);
+    expect((await import('./oltresults')).oltresults()).toEqual([authorized]);
     await vi.advanceTimersByTimeAsync(1_000);
     expect(reviews()).toHaveLength(3);
     await last(reviews()).answer(200, [authorized]);
@@ -253,7 +254,7 @@ describe('the review', () => {
     await newer.answer(200, [authorized]);
     await older.answer(200, [unauthorized]);
     expect(panel().button).toBe('DESAUTORIZAR');
-    expect(eq.oltresultsilo).toEqual([authorized]);
+    expect((await import('./oltresults')).oltresults()).toEqual([authorized]);
 
     olt.timeroltreview(true);
     localStorage.setItem('oltlastreview', '0');

@@ -13,16 +13,14 @@ import { gettext, setitem, type Json } from '../../core/store';
 import { post, isrecord, type Reply } from '../../core/backend';
 import { endpoints, readtoken } from '../../core/session';
 import { toastwithdetails } from '../../core/device';
-import { guarded, logerror } from '../../core/log';
+import { logerror } from '../../core/log';
 import { el, byid } from '../../ui/dom';
 import { toast, dismissalltoasts } from '../../ui/toast';
 import { alertbox, ask } from '../../ui/dialogs';
-import { storedrows } from '../close';
-import { starthooks } from '../details';
+import { ispending, storedrows } from '../iveos';
 import { getosv, type OsRecord } from '../record';
 import { nu } from '../text';
-import { whenstarted } from '../../main/start';
-import { olthooks, oltresultsilo, type OltResult } from './equipment';
+import { keepoltresults, type OltResult } from './oltresults';
 
 export const TICK_MS = 1000;
 export const REVIEW_MS = 10000;
@@ -52,7 +50,7 @@ const whole = (v: Json | undefined) => {
   return Number.isNaN(n) ? 0 : n;
 };
 const isrow = (v: Json): v is Record<string, Json> => !!v && typeof v === 'object' && !Array.isArray(v);
-const usable = (v: Json | undefined) => nu(v).trim() !== '' && !nu(v).includes('scanivenum');
+const usable = (v: Json | undefined) => nu(v).trim() !== '' && !ispending(v);
 
 /**
  * The terminal values of a review: `osmacs` for those that came with the order and are still named
@@ -229,7 +227,7 @@ function applyreview(id: number, reply: Reply<unknown>): void {
   if (text && text === shownreply && panelshown() && !commandout) return;
   dissmissoltdivnot();
   if (!reply.ok || !isresultlist(reply.data)) return;
-  oltresultsilo.splice(0, oltresultsilo.length, ...(reply.data as OltResult[]));
+  keepoltresults(reply.data as OltResult[]);
   const first = reply.data[0] as Json | undefined;
   if (showable(first)) {
     showresult(first);
@@ -363,12 +361,3 @@ export function startoltsearch(): void {
   }, TICK_MS);
 }
 
-whenstarted(startoltsearch);
-
-// A newly started order does not show the last one's terminal.
-const previous = starthooks.resetexec;
-starthooks.resetexec = () => {
-  guarded('execution view reset', previous);
-  dissmissoltdivnot();
-};
-olthooks.timeroltreview = (justgo) => void timeroltreview(justgo);

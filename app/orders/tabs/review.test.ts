@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { store } from '../testkit';
+import { store, wireorders } from '../testkit';
 import { execscreen, offline } from './tabkit';
 
 // The pad stands in for the library: strokes are drawn by the test. Its empty export carries
@@ -59,6 +59,7 @@ beforeEach(async () => {
   await import('./index');
   rv = await import('./review');
   main = await import('../../main/orders');
+  await wireorders('exec', 'tabs');
 });
 afterEach(() => {
   vi.clearAllTimers();
@@ -70,7 +71,8 @@ describe('review', () => {
   it('before a signature: the cards and the buttons, "Finalizar" disabled; a drawn stroke enables it and shows who signed', async () => {
     open({ osobstecnico: 'Roteador na sala' });
     tab('Revisão');
-    expect([...$('tabcontentreview').querySelectorAll('.oscard')].map((c) => c.textContent)).toEqual(['ServiçoInstalação', 'Fibra 500', 'DescriçãoRoteador na sala']);
+    // The summary's cards come first; what was added sits under them.
+    expect([...$('tabcontentreview').querySelectorAll('.oscard')].map((c) => c.textContent).slice(0, 3)).toEqual(['ServiçoInstalação', 'Fibra 500', 'DescriçãoRoteador na sala']);
     expect(shown()).toBe('buttons');
     expect($<HTMLButtonElement>('btnfinalizaros').disabled).toBe(true);
 
@@ -128,5 +130,50 @@ describe('review', () => {
     tab('Revisão');
     expect(shown()).toBe(last);
     expect($('tasksfinaldaos').querySelectorAll('.revwarning')).toHaveLength((pending ? 1 : 0) + (last === 'semmotivodefecha' ? 1 : 0));
+  });
+
+  it('lists under the summary the equipment placed and taken back, with its MAC or serial, and the checklist answers', async () => {
+    store('colab', { result: true, uid: 12, inventario: [] });
+    open({
+      motivos: [
+        { mfid: '12', mfdescricao: 'Outra', checklist: [{ perid: 9, perdescricao: 'Não escolhida', perinput: 'checkbox', resposta: 'true' }] },
+        { mfid: '11', mfdescricao: 'Concluída', checklist: [
+          { perid: 1, perdescricao: 'Sinal testado', perinput: 'checkbox', resposta: 'true' },
+          { perid: 2, perdescricao: 'Potência (dBm)', perinput: 'text', resposta: '-19' },
+          { perid: 3, perdescricao: 'Foto da caixa', perinput: 'file', resposta: 'x' },
+        ] },
+      ],
+    });
+    await flush();
+    // The working list as the equipment tab leaves it.
+    localStorage.setItem('iveosstorage', encodeURI(JSON.stringify([
+      { qrtoken: 'p7_7_108', qtd: '1', matdescricao: 'ONU GPON', ptmmac: 'AA:BB:CC:00:11:22', matreqmac: '1', ptmnumserie: 'ZTEG123', matreqnumserie: '1' },
+      { qrtoken: 'p9', qtd: '0', matdescricao: 'Roteador antigo', ptmnumserie: 'RT-9', matreqnumserie: '1' },
+      { qrtoken: 'p8', qtd: '20', matdescricao: 'Cabo drop (m)' },
+    ])));
+    tab('Revisão');
+    const card = (cls: string) => [...document.querySelectorAll(`#tabcontentreview .${cls} li`)].map((l) => l.textContent);
+    expect(card('revequip')).toEqual(['(1) ONU GPON · MAC Address: AA:BB:CC:00:11:22 · Núm.Série: ZTEG123', '(20) Cabo drop (m)']);
+    expect(card('revremoved')).toEqual(['Roteador antigo · Núm.Série: RT-9']);
+    expect(card('revanswers')).toEqual(['Sinal testado: Sim', 'Potência (dBm): -19']);
+  });
+
+  it('the panel shows the signing line with "Assine aqui", and "Concluir" and "Limpar" without the "more" button', async () => {
+    open();
+    tab('Revisão');
+    await signwith(1);
+    $('btnopentherevsigpanel').click();
+    await flush();
+    const panel = $('mymodalreviewsignatur');
+    expect(panel.querySelector('.sigline')).not.toBeNull();
+    expect(panel.querySelector('.sighint')!.textContent).toBe('Assine aqui');
+    const action = (name: string) => [...panel.querySelectorAll<HTMLButtonElement>('.sigaction')].find((b) => b.textContent === name)!;
+    expect(action('Concluir').querySelector('svg')).not.toBeNull();
+    action('Limpar').click();
+    expect(pads[0].isEmpty()).toBe(true);
+    action('Concluir').click();
+    await vi.advanceTimersByTimeAsync(300);
+    expect($('mymodalreviewsignatur')).toBeNull();
+    expect($<HTMLButtonElement>('btnfinalizaros').disabled).toBe(true);
   });
 });

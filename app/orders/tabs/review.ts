@@ -5,12 +5,17 @@ import './review.css';
 import { guarded } from '../../core/log';
 import { el } from '../../ui/dom';
 import { openmodal, type Modal } from '../../ui/dialogs';
-import { tabhooks } from '../exec';
-import { finalizaros, signaturehooks } from '../close';
-import { starthooks } from '../details';
-import { getosv } from '../record';
+import { finalizaros } from '../close';
+import { getosv, type OsRecord } from '../record';
+import type { TabCause } from '../../core/events';
 import { clearsearch, pendingvalue } from './equipment';
 import { clearpad, drawn, exportsvg, makepad, signaturestate } from './signature';
+import { reviewcards, signguide } from './reviewextra';
+import { svgicon } from '../icons';
+import { faCheck } from '@fortawesome/free-solid-svg-icons/faCheck';
+import { faEllipsis } from '@fortawesome/free-solid-svg-icons/faEllipsis';
+import { faRotate } from '@fortawesome/free-solid-svg-icons/faRotate';
+import { faTrash } from '@fortawesome/free-solid-svg-icons/faTrash';
 
 export const RELATIONS = ['Assinante', 'Cônjuge', 'Pai/Mãe', 'Irmão/a', 'Filho/a', 'Avô/ó', 'Tio/a', 'Vizinho', 'Funcionário', 'Outro'];
 export const MORE_MS = 3000;
@@ -34,7 +39,7 @@ let parts: Parts | null = null;
 function build(panel: HTMLElement): Parts {
   const content = el('div', { id: 'tabcontentreview' });
   const open = el('button', { type: 'button', class: 't-button secondary revsign', id: 'btnopentherevsigpanel', onclick: () => togglesignaturepanel() },
-    el('span', { class: 'revcheck', 'aria-hidden': 'true' }, '✓ '), 'Assinatura');
+    el('span', { class: 'revcheck', 'aria-hidden': 'true' }, svgicon(faCheck, 14), ' '), 'Assinatura');
   const finish = el('button', { type: 'button', class: 't-button', id: 'btnfinalizaros', disabled: true, onclick: () => finalizaros(finish) }, 'Finalizar');
   const tasks = el('div', { id: 'tasksfinaldaos' }, el('div', { class: 'revbuttons' }, open, finish));
   panel.replaceChildren(content, el('div', { class: 'osfragment', id: 'infolgmoresig' }), tasks);
@@ -63,7 +68,10 @@ export function signacheck(): boolean {
   return true;
 }
 
-signaturehooks.read = () => (drawn() ? exportsvg() : '');
+/** The drawn signature as SVG text, '' when there is none. */
+export function signaturesvg(): string {
+  return drawn() ? exportsvg() : '';
+}
 
 // ----- the review -----
 
@@ -74,7 +82,7 @@ function card(title: string | null, text: string): HTMLElement {
 function signaturecard(name: string): HTMLElement {
   const picture = el('img', { class: 'revsigimg', alt: 'Assinatura do cliente', src: `data:image/svg+xml;charset=utf-8,${encodeURIComponent(exportsvg())}` });
   const box = el('div', { class: 'revsigbox' }, picture);
-  const rotate = el('button', { type: 'button', class: 'osiconbtn revrotate', 'aria-label': 'Girar assinatura', onclick: () => box.classList.toggle('upright') }, '⟳');
+  const rotate = el('button', { type: 'button', class: 'osiconbtn revrotate', 'aria-label': 'Girar assinatura', onclick: () => box.classList.toggle('upright') }, svgicon(faRotate, 18));
   const relation = el('select', { class: 't-input osselect', id: 'assinaehquem', 'aria-label': 'Relação com o assinante' },
     ...RELATIONS.map((r, i) => el('option', { value: r, selected: i === 0 }, r)));
   const signer = el('input', { class: 't-input', id: 'assinaehnome', type: 'text', placeholder: 'Nome', 'aria-label': 'Nome de quem assinou', autocomplete: 'off' });
@@ -117,6 +125,8 @@ export function printtabcontentreview(): void {
     p.content.appendChild(card('Serviço', nu(o.tosdescricao)));
     if (nu(o.serdescricao)) p.content.appendChild(card(null, nu(o.serdescricao)));
     if (nu(o.osobstecnico)) p.content.appendChild(card('Descrição', nu(o.osobstecnico)));
+    // What the customer signs for: the equipment and the answers.
+    p.content.append(...reviewcards(o));
   }
   if (signaturestate.signatureloaded && signacheck()) p.content.appendChild(signaturecard(nu(o?.clinome)));
   else signacheck();
@@ -140,16 +150,17 @@ function showmore(on: boolean): void {
 function sigpanel(): NonNullable<typeof panel> {
   if (panel) return panel;
   const canvas = el('canvas', { class: 'sigcanvas', 'aria-label': 'Área de assinatura' });
-  const round = (cls: string, label: string, symbol: string, onclick: () => void) =>
+  const round = (cls: string, label: string, symbol: SVGSVGElement, onclick: () => void) =>
     el('button', { type: 'button', class: `sigbtn ${cls}`, 'aria-label': label, onclick }, el('span', { 'aria-hidden': 'true' }, symbol));
-  const more = round('sigmore', 'Mais opções', '⋯', () => {
+  const more = round('sigmore', 'Mais opções', svgicon(faEllipsis, 24), () => {
     showmore(false);
     clearTimeout(moretimer);
     moretimer = setTimeout(() => showmore(true), MORE_MS);
   });
-  const check = round('sigcheck', 'Concluir assinatura', '✓', () => togglesignaturepanel());
-  const trash = round('sigtrash', 'Apagar assinatura', '🗑', () => clearpad());
+  const check = round('sigcheck', 'Concluir assinatura', svgicon(faCheck, 24), () => togglesignaturepanel());
+  const trash = round('sigtrash', 'Apagar assinatura', svgicon(faTrash, 22), () => clearpad());
   const root = el('div', { class: 'sigpanel', id: 'mymodalreviewsignatur' }, canvas, el('div', { class: 'sigbtns' }, more, check, trash));
+  signguide(root, { done: () => togglesignaturepanel(), clear: () => clearpad() });
   panel = { root, canvas, more, check, trash };
   showmore(true);
   return panel;
@@ -188,13 +199,8 @@ export function resetreview(): void {
   signacheck();
 }
 
-const previous = starthooks.resetexec;
-starthooks.resetexec = () => {
-  guarded('execution view reset', previous);
-  resetreview();
-};
-
-tabhooks.tabrevw = (p, _record, cause) => {
+/** The review tab, at a drawing of the execution view and at a tap on it. */
+export function reviewtab(p: HTMLElement, _record: OsRecord, cause: TabCause): void {
   if (!parts || parts.panel !== p || !p.isConnected) parts = build(p);
   if (cause === 'open') printtabcontentreview();
-};
+}

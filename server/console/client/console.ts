@@ -81,16 +81,19 @@ function table(head: string[], rows: Child[][], caption: string): HTMLElement {
   return el('div', { class: 'tabela' }, el('table', {},
     el('caption', {}, caption),
     el('thead', {}, el('tr', {}, ...head.map((h) => el('th', { scope: 'col' }, h)))),
-    el('tbody', {}, ...rows.map((r) => el('tr', {}, ...r.map((c) => el('td', {}, c)))))));
+    // Each cell names its column, so that a narrow screen shows the rows as cards.
+    el('tbody', {}, ...rows.map((r) => el('tr', {}, ...r.map((c, i) => el('td', { 'data-rotulo': head[i] }, c)))))));
 }
 
 const views: Record<string, { title: string; admin?: boolean; render(main: HTMLElement): Promise<void> }> = {
   ordens: { title: 'Ordens', render: ordens },
   pessoas: { title: 'Pessoas', admin: true, render: pessoas },
   fechamentos: { title: 'Fechamentos', render: fechamentos },
+  mapa: { title: 'Mapa', render: mapa },
   tipos: { title: 'Tipos de fechamento', render: tipos },
   estoque: { title: 'Estoque', render: estoque },
   veiculos: { title: 'Veículos', render: veiculos },
+  mural: { title: 'Mural', admin: true, render: mural },
   importar: { title: 'Importar', admin: true, render: importar },
   auditoria: { title: 'Auditoria', admin: true, render: auditoria },
 };
@@ -147,10 +150,27 @@ function started(data: Json): void {
   events = new EventSource('/api/eventos');
   // What a phone sends shows without a reload: the view in sight is drawn again.
   events.addEventListener('mudou', () => {
-    if (['ordens', 'fechamentos', 'veiculos', 'estoque'].includes(current()) && !document.querySelector('main form.editando')) void show();
+    if (current() === 'mapa') void mapview?.refresh();
+    else if (['ordens', 'fechamentos', 'veiculos', 'estoque'].includes(current()) && !document.querySelector('main form.editando')) void show();
   });
   void show();
 }
+
+// The time of a phone's last word, and how long ago, kept current while nothing else redraws the view.
+function lastword(ms: number, now: number): HTMLElement {
+  if (!ms) return el('span', {}, 'nunca');
+  const skew = Date.now() - now;
+  const e = el('time', { datetime: new Date(ms).toISOString(), 'data-desde': ms, 'data-desvio': skew });
+  e.textContent = since(ms, now);
+  return e;
+}
+const since = (ms: number, now: number) => (now - ms < 24 * 3600 * 1000 ? `${fmt(ms)} (${ago(ms, now)})` : fmt(ms));
+setInterval(() => {
+  for (const e of Array.from(document.querySelectorAll<HTMLElement>('time[data-desde]'))) {
+    const ms = Number(e.dataset.desde);
+    e.textContent = since(ms, Date.now() - Number(e.dataset.desvio));
+  }
+}, 30_000);
 
 // Ordens
 
@@ -174,7 +194,7 @@ async function ordens(main: HTMLElement): Promise<void> {
   field('Busca (cliente, endereço, número)', 'busca', { type: 'search', value: params.get('busca') ?? '' }),
   el('button', { type: 'submit' }, 'Filtrar'));
   const words = el('section', { 'aria-label': 'Última comunicação dos técnicos' }, el('h2', {}, 'Técnicos'),
-    el('ul', { class: 'tecs' }, ...tecs.filter((t) => t.active).map((t) => el('li', { class: now - t.lastseen > 30 * 60000 ? 'fora' : '' }, el('strong', {}, t.nome), ` · última comunicação: ${ago(t.lastseen, now)}`))));
+    el('ul', { class: 'tecs' }, ...tecs.filter((t) => t.active).map((t) => el('li', { class: now - t.lastseen > 30 * 60000 ? 'fora' : '' }, el('strong', {}, t.nome), ' · última comunicação: ', lastword(t.lastseen, now)))));
   const estados: Record<string, string> = { aberta: 'Aberta', deslocamento: 'Em deslocamento', execucao: 'Em execução', parada: 'Parada', fechada: 'Fechada', cancelada: 'Cancelada' };
   const rows = (data.ordens as Json[]).map((o) => [
     el('a', { href: '#ordens', onclick: (ev: Event) => { ev.preventDefault(); void editorder(main, tipos, tecs, Number(o.osid)); } }, `Nº ${String(o.osid)}`),
@@ -288,6 +308,78 @@ async function fechamentos(main: HTMLElement): Promise<void> {
   main.append(table(['Ordem', 'Cliente', 'Técnico', 'Serviço', 'Fechada em', 'Relatório'], rows, `${String(data.total)} fechamentos`));
 }
 
+// Mapa: the library is the app's own Leaflet, served by this host and loaded the first time.
+
+interface LeafletLike {
+  map(e: HTMLElement, o?: Json): { setView(c: number[], z: number): unknown; fitBounds(b: number[][], o?: Json): unknown; remove(): void };
+  tileLayer(url: string, o: Json): { addTo(m: unknown): unknown };
+  layerGroup(): { addTo(m: unknown): unknown; clearLayers(): void; addLayer(l: unknown): void };
+  circleMarker(c: number[], o: Json): { bindPopup(e: HTMLElement): unknown; bindTooltip(t: string, o?: Json): unknown };
+}
+let leaflet: Promise<LeafletLike> | null = null;
+function loadleaflet(): Promise<LeafletLike> {
+  leaflet ??= new Promise((resolve, reject) => {
+    document.head.append(el('link', { rel: 'stylesheet', href: '/leaflet.css' }));
+    const script = el('script', { src: '/leaflet.js' }) as HTMLScriptElement;
+    script.onload = () => resolve((window as unknown as { L: LeafletLike }).L);
+    script.onerror = () => { leaflet = null; reject(new Error('Não foi possível carregar o mapa.')); };
+    document.head.append(script);
+  });
+  return leaflet;
+}
+
+let mapview: { refresh(): Promise<void> } | null = null;
+
+async function mapa(main: HTMLElement): Promise<void> {
+  const L = await loadleaflet();
+  const box = el('div', { class: 'mapa', role: 'region', 'aria-label': 'Mapa dos técnicos e das ordens abertas' });
+  const legend = el('p', { class: 'legenda' }, el('span', { class: 'ponto tec' }), ' técnico (última posição) ', el('span', { class: 'ponto os' }), ' ordem aberta');
+  const list = el('div');
+  main.append(legend, box, list);
+  const map = L.map(box, { zoomControl: true });
+  map.setView([-25.43, -49.27], 12);
+  let fitted = false;
+  const layer = L.layerGroup();
+  layer.addTo(map);
+  const estados: Record<string, string> = { open: 'Aberta', started: 'Em execução', stopped: 'Parada' };
+  const draw = async () => {
+    const data = await api('/api/mapa');
+    if (!fitted && data.tiles) L.tileLayer(String(data.tiles).replace(/^(?!https?:|\/)/, '/'), { accessToken: data.tiletoken, maxZoom: 19 }).addTo(map);
+    const now = Number(data.agora);
+    const tecs = data.tecnicos as Array<Json & { lat: number | null; lon: number | null }>;
+    const orders = data.ordens as Array<Json & { lat: number; lon: number }>;
+    layer.clearLayers();
+    const points: number[][] = [];
+    for (const o of orders) {
+      const m = L.circleMarker([o.lat, o.lon], { radius: 7, color: '#0b57d0', fillColor: '#8ab4f8', fillOpacity: 0.9, weight: 2 });
+      m.bindPopup(el('div', {}, el('strong', {}, `Ordem ${String(o.osid)}`), el('br'), String(o.cliente), el('br'), String(o.endereco), el('br'), `${estados[String(o.state)] ?? ''} · ${String(o.tecnico)}`));
+      layer.addLayer(m);
+      points.push([o.lat, o.lon]);
+    }
+    for (const t of tecs) {
+      if (t.lat === null || t.lon === null) continue;
+      const m = L.circleMarker([t.lat, t.lon], { radius: 10, color: '#5a1030', fillColor: '#c2185b', fillOpacity: 0.95, weight: 3 });
+      m.bindTooltip(String(t.nome), { permanent: true, direction: 'top', offset: [0, -8] });
+      m.bindPopup(el('div', {}, el('strong', {}, String(t.nome)), el('br'), `Bateria: ${String(t.bateria || '—')}${t.carregando ? ' (carregando)' : ''}`, el('br'),
+        'Última comunicação: ', lastword(Number(t.lastseen), now), el('br'), `Veículo: ${String(t.veiculo || '—')}`, el('br'), `Em execução: ${t.osid ? `ordem ${String(t.osid)}` : '—'}`));
+      layer.addLayer(m);
+      points.push([t.lat, t.lon]);
+    }
+    if (!fitted && points.length) map.fitBounds(points, { padding: [30, 30], maxZoom: 15 });
+    fitted = true;
+    list.replaceChildren(
+      table(['Técnico', 'Bateria', 'Última comunicação', 'Posição de', 'Veículo em uso', 'Ordem em execução'], tecs.map((t) => [
+        String(t.nome), `${String(t.bateria || '—')}${t.carregando ? ' (carregando)' : ''}`, lastword(Number(t.lastseen), now), t.lat === null ? 'sem posição' : fmt(t.at),
+        String(t.veiculo || '—'), t.osid ? `Nº ${String(t.osid)} · ${String(t.cliente)}` : '—',
+      ]), 'Técnicos'),
+      table(['Ordem', 'Estado', 'Técnico', 'Cliente', 'Endereço'], orders.map((o) => [`Nº ${String(o.osid)}`, estados[String(o.state)] ?? String(o.state), String(o.tecnico), String(o.cliente), String(o.endereco)]), `${orders.length} ordens abertas no mapa`),
+    );
+  };
+  await draw();
+  const view = { refresh: () => (document.body.contains(box) ? draw().catch((e: Error) => notice(e.message, 'erro')) : Promise.resolve()) };
+  mapview = view;
+}
+
 // Tipos de fechamento
 
 async function tipos(main: HTMLElement): Promise<void> {
@@ -314,9 +406,27 @@ async function tipos(main: HTMLElement): Promise<void> {
 async function estoque(main: HTMLElement): Promise<void> {
   const data = await api('/api/estoque');
   main.append(
-    table(['Detentor', 'Item', 'Qtd.', 'MAC', 'Série', 'Token'], (data.itens as Json[]).map((i) => [String(i.detentor), String(i.matdescricao), String(i.qtd), String(i.ptmmac), String(i.ptmnumserie), String(i.qrtoken)]), 'Quantidades por detentor'),
+    table(['Detentor', 'Item', 'Qtd.', 'MAC', 'Série', 'Token', 'Ações'], (data.itens as Json[]).map((i) => [String(i.detentor), String(i.matdescricao), String(i.qtd), String(i.ptmmac), String(i.ptmnumserie), String(i.qrtoken),
+      me.role === 'admin' ? el('span', { class: 'acoes' }, el('button', { type: 'button', onclick: () => void adjust(i) }, 'Ajustar')) : '']), 'Quantidades por detentor'),
+    table(['Quando', 'Quem', 'Detentor', 'Item', 'De', 'Para', 'Motivo'], (data.ajustes as Json[]).map((a) => [fmt(a.at), String(a.quem ?? ''), String(a.detentor), `${String(a.matdescricao)} (${String(a.qrtoken)})`, String(a.before), String(a.after), String(a.reason)]), 'Ajustes feitos no escritório'),
     table(['Quando', 'De', 'Para', 'Autorização', 'Itens', 'Mensagem'], (data.movimentos as Json[]).map((m) => [fmt(m.created), String(m.de), String(m.para), `${String(m.fromauth)} / ${String(m.toauth)}`, String(m.itens ?? ''), String(m.msg ?? '')]), 'Transferências'),
   );
+}
+
+function adjust(i: Json): void {
+  const dialog = el('dialog', { 'aria-labelledby': 'aj-t' }) as HTMLDialogElement;
+  const close = () => { dialog.close(); dialog.remove(); };
+  const form = el('form', { onsubmit: (ev: Event) => {
+    ev.preventDefault();
+    const f = formdata(ev.target as HTMLFormElement);
+    api(`/api/estoque/${String(i.iteid)}/ajustar`, { method: 'POST', json: { qtd: f.qtd, motivo: f.motivo } }).then(() => { close(); notice('Estoque ajustado.'); return show(); }, (e: Error) => notice(e.message, 'erro'));
+  } },
+  el('h2', { id: 'aj-t' }, `Ajustar ${String(i.matdescricao)} de ${String(i.detentor)}`),
+  field('Nova quantidade', 'qtd', { inputmode: 'numeric', required: true, value: i.qtd }), field('Motivo', 'motivo', { required: true, maxlength: 500 }),
+  el('div', { class: 'botoes' }, el('button', { type: 'submit' }, 'Ajustar'), el('button', { type: 'button', onclick: close }, 'Fechar')));
+  dialog.append(form);
+  document.body.append(dialog);
+  dialog.showModal();
 }
 
 async function veiculos(main: HTMLElement): Promise<void> {
@@ -326,6 +436,31 @@ async function veiculos(main: HTMLElement): Promise<void> {
     table(['Placa', 'Descrição'], (data.veiculos as Json[]).map((v) => [String(v.vehicle), String(v.title)]), 'Veículos'),
     table(['Veículo', 'Técnico', 'Ordem', 'Início', 'Fim', 'Km', 'Duração', 'Motivo'], (data.viagens as Json[]).map((t) => [String(t.vehicle), String(t.tecnico), String(t.osid ?? ''), fmt(t.startreceived), fmt(t.stopreceived), String(t.km ?? ''), dur(t.startreceived, t.stopreceived), String(t.reason ?? '')]), 'Deslocamentos'),
   );
+}
+
+// Mural
+
+async function mural(main: HTMLElement): Promise<void> {
+  const data = await api('/api/mural');
+  const act = (path: string, json: Json, done: string) => api(path, { method: 'POST', json }).then(() => { notice(done); return show(); }, (e: Error) => notice(e.message, 'erro'));
+  const form = el('form', { class: 'grade', onsubmit: (ev: Event) => {
+    ev.preventDefault();
+    const f = formdata(ev.target as HTMLFormElement);
+    void act('/api/mural', { texto: f.texto, setor: f.setor, fixar: f.fixar }, 'Aviso publicado.');
+  } },
+  el('h2', {}, 'Novo aviso'), field('Texto', 'texto', { multiline: true, required: true, maxlength: 5000 }),
+  el('div', { class: 'campo' }, el('label', { for: 'f-setor' }, 'Para'), el('select', { id: 'f-setor', name: 'setor' }, el('option', { value: '' }, 'Todos os setores'),
+    ...(data.setores as string[]).map((s) => el('option', { value: s }, `Setor ${s}`)))),
+  el('div', { class: 'campo marcar' }, el('input', { id: 'f-fixar', name: 'fixar', type: 'checkbox' }), el('label', { for: 'f-fixar' }, 'Fixar no topo (não expira em 24 h)')),
+  el('div', { class: 'botoes' }, el('button', { type: 'submit' }, 'Publicar')));
+  const rows = (data.posts as Json[]).map((p) => [
+    fmt(p.created), `${String(p.autor)}${p.escritorio ? ' (escritório)' : ''}`, p.paraosetor ? `Setor ${String(p.setor)}` : 'Todos',
+    el('span', { class: 'texto' }, String(p.content)), p.fixado ? 'fixada' : p.expirado ? 'expirada' : 'visível por 24 h',
+    el('span', { class: 'acoes' },
+      el('button', { type: 'button', onclick: () => act(`/api/mural/${String(p.fid)}/fixar`, { fixar: !p.fixado }, p.fixado ? 'Postagem desafixada.' : 'Postagem fixada.') }, p.fixado ? 'Desafixar' : 'Fixar'),
+      el('button', { type: 'button', class: 'perigo', onclick: () => { if (confirm('Remover esta postagem do mural?')) void act(`/api/mural/${String(p.fid)}/remover`, {}, 'Postagem removida.'); } }, 'Remover')),
+  ]);
+  main.append(form, table(['Quando', 'Autor', 'Para', 'Texto', 'Situação', 'Ações'], rows, 'Postagens do mural'));
 }
 
 // Importar e auditoria

@@ -15,9 +15,10 @@ export function parsetoken(text: unknown): Token | null {
   if (typeof text !== 'string' || plainnumber.test(text)) return null;
   const parts = text.split('_');
   if (parts.length !== 3) return null;
-  const id = parts[0].replace(/\D/g, '');
+  const first = parts[0] ?? '';
+  const id = first.replace(/\D/g, '');
   if (!id || id === '0') return null;
-  return { id, kind: parts[0].replace(/\d/g, '') };
+  return { id, kind: first.replace(/\d/g, '') };
 }
 
 /** A party record's own token: a plain number counts as a colleague with that id. */

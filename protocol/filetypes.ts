@@ -62,7 +62,7 @@ const byextension: Record<string, string> = {
 
 /** "image/PNG; charset=x" -> "image/png". */
 function mediatype(declared: string): string {
-  return declared.split(';')[0].trim().toLowerCase();
+  return (declared.split(';')[0] ?? '').trim().toLowerCase();
 }
 
 /** The accepted type a declared one stands for, or null when it is not taken. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parsetoken, retreiveid, retreiveisvalid, retreivetype } from './token';
+import { parsetoken, retreiveid, retreiveisvalid, retreivetype } from './tokens';
 
 describe('party and item tokens', () => {
   it.each([

@@ -1,0 +1,74 @@
+// The search of the order list: by the customer's name, the address or the order number, as typed
+// without accents or case. It hides rows of the drawn list in place and applies itself again each
+// time the list is drawn anew; the list itself is not touched.
+
+import { byid, el } from '../ui/dom';
+import { fold, matches, searchfield, words } from '../ui/search';
+import { listparts, rowsummary } from './list';
+
+const HIDE = 'ossearchhide';
+const folded = new WeakMap<HTMLElement, string>();
+let query = '';
+
+function textof(row: HTMLElement): string {
+  let t = folded.get(row);
+  if (t === undefined) {
+    const s = rowsummary(row);
+    t = s ? fold([s.osid, s.client, s.address, s.clientcode, s.code, s.activity].join(' ')) : fold(row.textContent ?? '');
+    folded.set(row, t);
+  }
+  return t;
+}
+
+/** Hides the rows and sections of the drawn list that the query leaves out. */
+export function applysearch(body: HTMLElement, q: string = query): void {
+  const wanted = words(q);
+  const on = wanted.length > 0;
+  let shown = 0;
+  // Only rows whose state changes are touched: a keystroke then costs little more than the tests.
+  const set = (e: HTMLElement, hide: boolean) => {
+    if (e.classList.contains(HIDE) !== hide) e.classList.toggle(HIDE, hide);
+  };
+  for (const section of body.querySelectorAll<HTMLElement>('.ossection')) {
+    let left = 0;
+    for (const row of section.getElementsByClassName('osrow') as HTMLCollectionOf<HTMLElement>) {
+      const keep = !on || matches(textof(row), wanted);
+      set(row, !keep);
+      if (keep) left++;
+    }
+    set(section, left === 0);
+    shown += left;
+  }
+  let none = body.querySelector<HTMLElement>('.ossearchnone');
+  const rows = body.querySelector('.osrow') !== null;
+  if (on && rows && shown === 0) {
+    if (!none) body.append((none = el('p', { class: 'osmessage ossearchnone', role: 'status' })));
+    none.textContent = 'Nenhuma ordem de serviço encontrada para esta busca';
+  } else {
+    none?.remove();
+  }
+}
+
+/** Puts the search field above the list and keeps it applied to every drawing. */
+export function mountsearch(): void {
+  const holder = byid('oslistarea');
+  if (!holder || byid('ossearch')) return;
+  const { area, body } = listparts();
+  const box = searchfield({
+    id: 'ossearch',
+    label: 'Buscar ordem de serviço',
+    placeholder: 'Buscar por cliente, endereço ou número',
+    onquery: (q) => {
+      query = q;
+      applysearch(body);
+    },
+  });
+  box.classList.add('ossearchbox');
+  // Under the legend line: the map panel opens over what is below it, never over the map switch.
+  const legend = byid('oslegend');
+  area.insertBefore(box, legend && legend.parentElement === area ? legend.nextSibling : area.firstChild);
+  // The list body is rebuilt whole at every drawing: the query is applied to the new rows.
+  new MutationObserver(() => {
+    if (query.trim()) applysearch(body);
+  }).observe(body, { childList: true });
+}

@@ -1,0 +1,47 @@
+// The search of the technician's own inventory: by name or identifying value (MAC, serial, ...),
+// as typed without accents or case. It hides rows in place and applies itself again each time the
+// list is built anew (at start and when the fresh profile arrives).
+
+import { byid, el } from '../ui/dom';
+import { fold, matches, searchfield, words } from '../ui/search';
+
+const HIDE = 'invsearchhide';
+let query = '';
+
+export function applyinvsearch(list: HTMLElement, q: string = query): void {
+  const wanted = words(q);
+  const on = wanted.length > 0;
+  let shown = 0;
+  const rows = [...list.querySelectorAll<HTMLElement>('.invrow')];
+  for (const row of rows) {
+    const keep = !on || matches(fold(row.textContent ?? ''), wanted);
+    row.classList.toggle(HIDE, !keep);
+    if (keep) shown++;
+  }
+  let none = list.querySelector<HTMLElement>('.invsearchnone');
+  if (on && rows.length && !shown) {
+    if (!none) list.append((none = el('p', { class: 'invempty invsearchnone', role: 'status' })));
+    none.textContent = 'Nenhum item encontrado para esta busca';
+  } else {
+    none?.remove();
+  }
+}
+
+export function mountinvsearch(): void {
+  const list = byid('invlist');
+  if (!list || byid('invsearch')) return;
+  const box = searchfield({
+    id: 'invsearch',
+    label: 'Buscar no inventário',
+    placeholder: 'Buscar item, MAC ou número de série',
+    onquery: (q) => {
+      query = q;
+      applyinvsearch(list);
+    },
+  });
+  box.classList.add('invsearchbox');
+  list.before(box);
+  new MutationObserver(() => {
+    if (query.trim()) applyinvsearch(list);
+  }).observe(list, { childList: true });
+}
