@@ -37,12 +37,12 @@ export function osdata(records: unknown[], when = new Date()): { time: string; r
 }
 
 /**
- * Stores the list anew before each drawing: two stored texts of the same records a minute apart,
- * in turn. The list keeps its rows while the stored text is unchanged, so a drawing from the
- * same text would time nothing.
+ * The stored text of the list for each drawing: two texts of the same records a minute apart, in
+ * turn. The list keeps its rows while the stored text is unchanged, so a drawing from the same
+ * text would time nothing.
  */
-export function storeanew(records: unknown[], marker: string, when = new Date()): () => void {
+export function storedanew(records: unknown[], marker: string, when = new Date()): () => string {
   const texts = [osdata(records, when), osdata(records, new Date(when.getTime() + 60_000))].map((v) => marker + JSON.stringify(v));
   let turn = 0;
-  return () => localStorage.setItem('osdata', texts[turn++ % 2]!);
+  return () => texts[turn++ % 2]!;
 }

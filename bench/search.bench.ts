@@ -4,7 +4,7 @@ import { expect, it } from 'vitest';
 import { MARKER } from '../app/core/store';
 import { autoprintos } from '../app/orders/list';
 import { mountsearch } from '../app/orders/search';
-import { demoorders, storeanew } from './orders';
+import { demoorders, storedanew } from './orders';
 import { ms, paired, record, timesync, verdict } from './stats';
 
 const COUNT = 300;
@@ -19,7 +19,8 @@ it('search typed letter by letter over 300 orders against one drawing', async ()
   localStorage.setItem('serverendpoint', 'http://dorva.localhost:8080/');
   document.body.innerHTML = '<div id="mviewos"><select id="oslistopselect"></select><div id="oslistarea"></div></div>';
   window.tavrosim?.failposition({ code: 1, message: 'denied' });
-  const anew = storeanew(demoorders(COUNT), MARKER);
+  const next = storedanew(demoorders(COUNT), MARKER);
+  const anew = () => localStorage.setItem('osdata', next());
   anew();
   mountsearch();
   const input = document.querySelector<HTMLInputElement>('#ossearch')!;

@@ -143,6 +143,8 @@ const MARK = () => {
       w.__tapped = true;
       tab.click();
     }
+    // A page still being parsed (the static copy) shows only part of its rows yet.
+    if (document.readyState === 'loading') return;
     const body = document.getElementById('listosordbody');
     const row = body?.querySelector('.osrow:not([hidden]), .osmessage') ?? null;
     if (!body || !shown(body) || !shown(row)) return;
@@ -307,11 +309,16 @@ async function staticcopy(browser: Browser, profile: Parameters<Browser['newCont
     await page.addInitScript(MARK);
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(() => (window as unknown as { __paintedat?: number }).__paintedat !== undefined, null, { timeout: 30_000 });
-    return await page.evaluate(() => {
+    // The copy is of the whole list: every row drawn, then a frame painted with them.
+    await page.waitForFunction((n) => document.querySelectorAll('#listosordbody .osrow:not([hidden])').length >= n, ORDERS, { timeout: 30_000 });
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+    const copied = await page.evaluate(() => {
       const copy = document.documentElement.cloneNode(true) as HTMLElement;
       for (const n of copy.querySelectorAll('script, link[rel="modulepreload"], link[rel="manifest"]')) n.remove();
-      return `<!doctype html>\n${copy.outerHTML}`;
+      return { html: `<!doctype html>\n${copy.outerHTML}`, rows: copy.querySelectorAll('#listosordbody .osrow:not([hidden])').length };
     });
+    if (copied.rows < ORDERS) throw new Error(`the static copy holds ${copied.rows} of the ${ORDERS} rows`);
+    return copied.html;
   } finally {
     await context.close();
   }
