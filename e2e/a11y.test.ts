@@ -17,7 +17,7 @@ for (const size of sizes) {
     const found: string[] = [];
     const seen = new Set<string>();
     await tour(page, walk, async (state) => {
-      seen.add(state.split(':')[0]);
+      seen.add(state.split(':')[0]!);
       // One main landmark and a first-level heading on screen, a title and the language.
       const shape = await page.evaluate(() => ({
         mains: [...document.querySelectorAll('main, [role="main"]')].filter((m) => m.checkVisibility()).length,

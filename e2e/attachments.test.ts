@@ -2,7 +2,7 @@ import { expect, test, type Page, type Route } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { datadir, dialog, freshdemo, login, received, sign, startorder } from './helpers';
+import { datadir, dialog, freshdemo, login, present, received, sign, startorder } from './helpers';
 
 const companyhosts = /^https?:\/\/(storage\.)?dorva\.localhost(:\d+)?\//;
 const storagehost = /^https?:\/\/storage\.dorva\.localhost(:\d+)?\//;
@@ -72,7 +72,7 @@ test.describe('attachments', () => {
     await attachmentstab(page);
     await expect(items(page)).toHaveCount(1);
     await expect(items(page).locator('.atchsent')).toBeHidden();
-    expect(String((await storedanexos(page))[0].aosarquivo)).toMatch(/^data:image\/jpeg;base64,/);
+    expect(String(present((await storedanexos(page))[0], 'the stored photo').aosarquivo)).toMatch(/^data:image\/jpeg;base64,/);
 
     // A second photo waits for the first one's upload.
     await page.evaluate((b64) => window.tavrosim!.nextphoto(b64), PNG);
@@ -83,7 +83,7 @@ test.describe('attachments', () => {
 
     await page.unroute(companyhosts);
     await expect(items(page).locator('.atchsent')).toBeVisible({ timeout: 10_000 });
-    const [record] = await storedanexos(page);
+    const record = present((await storedanexos(page))[0], 'the stored photo');
     expect(record.aosarquivo).toMatch(/^http:\/\/storage\.dorva\.localhost:\d+\/tavro\/osdata\/tavro_osdata_[0-9a-f]+\.jpg$/);
     // Node does not resolve *.localhost: the address goes to the loopback with its host name.
     const address = new URL(String(record.aosarquivo));
@@ -101,7 +101,7 @@ test.describe('attachments', () => {
     expect(size).toEqual([800, 600]);
     const uploads = await received(page, (r) => r.url === '/upload.php' && r.status === 200);
     expect(uploads).toHaveLength(1);
-    expect(uploads[0].fields).toMatchObject({ f: 'tavro_osdata', actk: '***' });
+    expect(uploads[0]!.fields).toMatchObject({ f: 'tavro_osdata', actk: '***' });
 
     await items(page).locator('.atchtoggle').click();
     await expect(items(page).locator('img')).toBeVisible();
@@ -206,10 +206,10 @@ test.describe('attachments', () => {
 
     async function onefile(page: Page, before: string[]): Promise<void> {
       await expect(items(page).locator('.atchsent')).toBeVisible({ timeout: 15_000 });
-      const [record] = await storedanexos(page);
+      const record = present((await storedanexos(page))[0], 'the stored photo');
       const added = files().filter((f) => !before.includes(f));
       expect(added).toHaveLength(1);
-      expect(String(record.aosarquivo).endsWith(`/tavro/osdata/${added[0]}`)).toBe(true);
+      expect(String(record.aosarquivo).endsWith(`/tavro/osdata/${added[0]!}`)).toBe(true);
     }
 
     test('an upload whose reply is lost is sent again and stored once', async ({ page }) => {
@@ -227,7 +227,7 @@ test.describe('attachments', () => {
       expect(tries).toBe(2);
       const sent = await received(page, (r) => r.url === '/upload.php' && r.status === 200);
       expect(sent).toHaveLength(2);
-      expect(sent[1].fields.fotoid).toBe(sent[0].fields.fotoid);
+      expect(sent[1]!.fields.fotoid).toBe(sent[0]!.fields.fotoid);
     });
 
     test('leaving the order view and coming back during an upload sends the photo once', async ({ page }) => {

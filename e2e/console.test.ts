@@ -3,8 +3,11 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { answer, datadir, freshdemo, login, port, received, sign, startorder } from './helpers';
 import { consolesignin, officeuser } from './console';
+import { seedlargeday } from '../server/seed/largeday';
 
 // The office console in a real browser: the first administrator made by the command line signs in,
 // imports the company's data from CSV files, assigns an order; the technician's phone gets it, closes
@@ -140,4 +143,48 @@ test('a close made offline shows on the board once the phone is back; meanwhile 
   await expect(board.getByRole('row', { name: /Nº 4102/ })).toHaveCount(1);
   await desk.close();
   await phone.close();
+});
+
+test('the close list pages with its search kept, its controls large enough for a finger on a tablet', async ({ browser }) => {
+  expect(officeuser()).toContain('criado');
+  const db = new Database(join(datadir, 'tavro.sqlite'));
+  try {
+    seedlargeday(db, { technicians: 3, orders: 0, closes: 210, day: Date.now() });
+  } finally {
+    db.close();
+  }
+  const tablet = await browser.newContext({ viewport: { width: 768, height: 1024 }, locale: 'pt-BR', timezoneId: 'America/Sao_Paulo', hasTouch: true });
+  const page = await tablet.newPage();
+  await consolesignin(page);
+  await page.getByRole('link', { name: 'Fechamentos' }).click();
+  const pages = page.getByRole('navigation', { name: 'Páginas dos fechamentos' });
+  await expect(pages).toContainText('Página 1 de 5');
+  await expect(pages.getByRole('button', { name: 'Anterior' })).toBeDisabled();
+  for (const name of ['Anterior', 'Próxima']) expect((await pages.getByRole('button', { name }).boundingBox())!.height).toBeGreaterThanOrEqual(48);
+  const first = await page.locator('tbody tr td:first-child').allTextContents();
+  expect(first).toHaveLength(50);
+
+  await pages.getByRole('button', { name: 'Próxima' }).click();
+  await expect(pages).toContainText('Página 2 de 5');
+  // The focus stays on the control, so that a keyboard goes on paging.
+  await expect(pages.getByRole('button', { name: 'Próxima' })).toBeFocused();
+  const second = await page.locator('tbody tr td:first-child').allTextContents();
+  expect(second.filter((n) => first.includes(n))).toEqual([]);
+
+  // A search starts from its first page and is kept on the next ones.
+  await page.getByLabel('Busca (cliente ou número da ordem)').fill('Cliente1');
+  await page.getByRole('button', { name: 'Buscar' }).click();
+  await expect(pages).toContainText('Página 1 de 3');
+  await pages.getByRole('button', { name: 'Próxima' }).click();
+  await expect(pages).toContainText('Página 2 de 3');
+  await expect(page.getByLabel('Busca (cliente ou número da ordem)')).toHaveValue('Cliente1');
+  const clients = await page.locator('tbody tr td:nth-child(2)').allTextContents();
+  expect(clients).toHaveLength(50);
+  expect(clients.every((c) => c.startsWith('Cliente1'))).toBe(true);
+  await page.keyboard.press('Enter');
+  await expect(pages).toContainText('Página 3 de 3');
+  await expect(pages.getByRole('button', { name: 'Próxima' })).toBeDisabled();
+  await expect(pages.getByRole('button', { name: 'Anterior' })).toBeFocused();
+  await page.screenshot({ path: 'test-results/console-fechamentos-paginas.png', fullPage: false });
+  await tablet.close();
 });

@@ -1,5 +1,5 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { app, freshdemo, login, port, received, resetserver } from './helpers';
+import { app, freshdemo, login, port, present, received, resetserver } from './helpers';
 
 const feedphp = /^https?:\/\/dorva\.localhost(:\d+)?\/app\/feed\.php/;
 const cards = (page: Page) => page.locator('#feedlist .feedpost');
@@ -58,7 +58,7 @@ test.describe('Mural', () => {
     const numbered = asked.filter((r) => r.url.includes('?page='));
     // Joao sees 10 posts: two pages of five, then an empty one that ends the paging.
     expect(numbered.map((r) => r.url)).toEqual(['/app/feed.php?page=1', '/app/feed.php?page=2']);
-    expect(numbered[1].time - numbered[0].time).toBeGreaterThanOrEqual(1900);
+    expect(numbered[1]!.time - numbered[0]!.time).toBeGreaterThanOrEqual(1900);
     await shot(page, 'scrolled');
   });
 
@@ -187,8 +187,8 @@ test.describe('Mural', () => {
 
     const uploads = await received(page, (r) => r.url === '/upload.php');
     expect(uploads).toHaveLength(1);
-    expect(uploads[0].status).toBe(200);
-    const [sent] = await received(page, (r) => r.url === '/app/feed.php' && 'postonfeed' in r.fields);
+    expect(uploads[0]!.status).toBe(200);
+    const sent = present((await received(page, (r) => r.url === '/app/feed.php' && 'postonfeed' in r.fields))[0], 'the post');
     expect(sent.fields).toMatchObject({ attachtype: 'photo', content: 'Poste novo na Rua XV', dstsrc: '1' });
     const address = String(sent.fields.attachurl);
     expect(address).toMatch(new RegExp(`^http://storage\\.dorva\\.localhost:${port}/tavro/chat/tavro_feed_\\w+\\.jpg$`));

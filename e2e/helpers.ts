@@ -36,6 +36,12 @@ export async function resetserver(page: Page): Promise<void> {
   await page.request.post(`${app}dev/reset`);
 }
 
+/** The value, or the test fails naming what is missing (a list's first row, a field of a record). */
+export function present<T>(value: T | undefined, what: string): T {
+  expect(value, `${what} is missing`).toBeDefined();
+  return value as T;
+}
+
 /** The dialog on top (the one that takes the taps). */
 export const dialog = (page: Page) => page.locator('.t-backdrop:not([inert]) .t-dialog');
 

@@ -170,7 +170,7 @@ for (const size of sizes) {
     const found: string[] = [];
     const seen = new Set<string>();
     await tour(page, walk, async (state) => {
-      seen.add(state.split(':')[0]);
+      seen.add(state.split(':')[0]!);
       await check(page, state, found);
     });
     expect([...seen]).toContain(walk.page);

@@ -136,7 +136,7 @@ test.describe('login screen', () => {
     await expect.poll(() => page.evaluate(async ([t, port]) => {
       const res = await fetch(`http://dorva.localhost:${port}/?oauth&json=1`, { method: 'POST', body: new URLSearchParams({ access_token: t }) });
       return ((await res.json()) as { uid: unknown }).uid;
-    }, [token!, new URL(app).port]), { timeout: 8000 }).toBe(0);
+    }, [token!, new URL(app).port] as const), { timeout: 8000 }).toBe(0);
   });
 
   test('a full device store refuses the write and shows the notice with its details', async ({ page }) => {

@@ -58,9 +58,9 @@ test.describe('main screen', () => {
 
     const posts = await companyrequests(page, (r) => r.url === '/app/?tab=chat');
     expect(posts).toHaveLength(1);
-    expect(posts[0].method).toBe('POST');
-    expect(Object.keys(posts[0].fields)).toEqual(['gcm', 'adduri', 'pow', 'per', 'actk', 'ver']);
-    expect(posts[0].fields).toMatchObject({ adduri: '', actk: '***', ver: '1.0.3.5' });
+    expect(posts[0]!.method).toBe('POST');
+    expect(Object.keys(posts[0]!.fields)).toEqual(['gcm', 'adduri', 'pow', 'per', 'actk', 'ver']);
+    expect(posts[0]!.fields).toMatchObject({ adduri: '', actk: '***', ver: '1.0.3.5' });
     await expect(page.locator('#btnmicrofone')).toBeHidden();
     await shot(page, 'messenger');
 

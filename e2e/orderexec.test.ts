@@ -21,7 +21,7 @@ async function storefield(page: Page, osid: number, field: string, value: string
       for (const o of list.result) if (String(o.osid) === id) o[key] = text;
       localStorage.setItem('osdata', marker + JSON.stringify(list));
     },
-    [String(osid), field, value],
+    [String(osid), field, value] as const,
   );
 }
 
@@ -86,7 +86,7 @@ test.describe('order execution', () => {
     await online(page);
     await expect.poll(async () => (await received(page, (r) => r.fields.stoposexec === '4101')).length, { timeout: 15000 }).toBe(1);
     const [stop] = await received(page, (r) => r.fields.stoposexec === '4101');
-    expect(stop.fields).toMatchObject({ queueindue: '4101' });
+    expect(stop!.fields).toMatchObject({ queueindue: '4101' });
     // With the queue empty, a refresh asks the server, which lists the stopped order again.
     await expect(async () => {
       await page.locator('#oslegendtxt').click();

@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { datadir, dialog, login, port, received, resetserver, shell, sign, startorder, still } from './helpers';
+import { datadir, dialog, login, port, present, received, resetserver, shell, sign, startorder, still } from './helpers';
 
 // The day's core job in a real browser: an order from the list to its signed close, with the
 // equipment, checklist and review tabs, against the local company server.
@@ -26,7 +26,7 @@ function tables() {
   }
 }
 
-const artoken = /^VITE_TAVRO_ARTOKEN=(.*)$/m.exec(readFileSync('.env', 'utf8'))![1].trim();
+const artoken = /^VITE_TAVRO_ARTOKEN=(.*)$/m.exec(readFileSync('.env', 'utf8'))![1]!.trim();
 
 /** The technician's stock as a fresh profile reload gives it (asked from the page: the app's origin passes CORS). */
 async function stock(page: Page): Promise<Record<string, number>> {
@@ -143,7 +143,7 @@ test.describe('order tabs', () => {
       { osid: 4101, perid: '102', resposta: '-19,2' },
       { osid: 4101, perid: '103', resposta: '' },
     ]);
-    expect(await stock(page)).toEqual({ ...before, p7_7_108: before.p7_7_108 - 2, m4_104_0: before.m4_104_0 - 2 });
+    expect(await stock(page)).toEqual({ ...before, p7_7_108: present(before.p7_7_108, 'the stock of p7_7_108') - 2, m4_104_0: present(before.m4_104_0, 'the stock of m4_104_0') - 2 });
     expect(errors).toEqual([]);
   });
 
@@ -174,7 +174,7 @@ test.describe('order tabs', () => {
     await expect.poll(() => queue(page), { timeout: 20_000 }).toEqual([]);
     expect(tables().closes.map((c) => c.osid)).toEqual([4102]);
     expect(tables().equipment).toEqual([{ osid: 4102, qrtoken: 'm3_107_0', qtd: 2, ptmmac: '' }]);
-    expect(await stock(page)).toEqual({ ...before, m3_107_0: before.m3_107_0 - 2 });
+    expect(await stock(page)).toEqual({ ...before, m3_107_0: present(before.m3_107_0, 'the stock of m3_107_0') - 2 });
     expect((await received(page, (r) => r.url.includes('finishos=4102'))).filter((r) => r.status === 200).length).toBeGreaterThanOrEqual(1);
   });
 

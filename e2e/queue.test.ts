@@ -31,8 +31,8 @@ test.describe('request queue', () => {
     const [waiting] = await logouts(page);
     expect(waiting).toBeDefined();
     // The ended session's token goes with it, so that the server can revoke it later.
-    expect(typeof waiting.params.access_token).toBe('string');
-    expect(String(waiting.params.access_token).length).toBeGreaterThan(0);
+    expect(typeof waiting!.params.access_token).toBe('string');
+    expect(String(waiting!.params.access_token).length).toBeGreaterThan(0);
     // The login screen's pump tries it and keeps it, with the reason.
     await expect.poll(async () => (await logouts(page))[0]?.errmsg ?? '', { timeout: 10_000 }).toContain('"readyState":0');
 

@@ -37,7 +37,7 @@ const watchids = () => {
     write.call(this, key, value);
     if (this !== window.localStorage || key !== 'queuetasks') return;
     const ids = new Set<string>(JSON.parse(sessionStorage.getItem('seenreqids') ?? '[]') as string[]);
-    for (const m of String(value).matchAll(/"reqid":"([0-9a-f]+)"/g)) ids.add(m[1]);
+    for (const m of String(value).matchAll(/"reqid":"([0-9a-f]+)"/g)) ids.add(m[1]!);
     write.call(sessionStorage, 'seenreqids', JSON.stringify([...ids]));
   };
 };
@@ -76,7 +76,7 @@ test.describe('reliability in the browser', () => {
     expect(entries.map((e) => e.params.chgcolstatussg)).toEqual(['ITV', 'OCI', 'ITV']);
     expect(new Set(entries.map((e) => e.params.time)).size).toBe(1);
     expect(new Set(entries.map((e) => e.params.reqid)).size).toBe(3);
-    expect(Object.keys(entries[0].params).at(-1)).toBe('reqid');
+    expect(Object.keys(entries[0]!.params).at(-1)).toBe('reqid');
 
     await page.context().unroute(company);
     await expect.poll(async () => (await queue(page)).length, { timeout: 20_000 }).toBe(0);
@@ -94,7 +94,7 @@ test.describe('reliability in the browser', () => {
         state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
         return state / 4294967296;
       };
-      const pick = <T,>(list: readonly T[]) => list[Math.floor(rng() * list.length)];
+      const pick = <T,>(list: readonly T[]) => list[Math.floor(rng() * list.length)]!;
       let reload = false;
       let healed = false;
       // Every run leaves the page once while a queued change is out, whatever the draws gave.

@@ -88,7 +88,7 @@ async function inventory(page: Page): Promise<string[]> {
 /** The app's client credentials, as every build of it carries them (the demo settings file). */
 function appclient(): { id: string; secret: string } {
   const env = readFileSync(resolve(import.meta.dirname, '../.env'), 'utf8');
-  const value = (name: string) => new RegExp(`^${name}=(.*)$`, 'm').exec(env)?.[1].trim() ?? '';
+  const value = (name: string) => new RegExp(`^${name}=(.*)$`, 'm').exec(env)?.[1]?.trim() ?? '';
   return { id: value('VITE_TAVRO_AUTHCLIID'), secret: value('VITE_TAVRO_AUTHSECRT') };
 }
 

@@ -104,13 +104,13 @@ test('offline a photo and a close wait and are named; back online both go, and t
   });
   await entry.getByRole('button', { name: 'Compartilhar relatório' }).click();
   await expect.poll(() => page.evaluate(() => (window as unknown as { shared: ShareData[] }).shared.length)).toBe(1);
-  const shared = await page.evaluate(() => (window as unknown as { shared: ShareData[] }).shared[0]);
-  expect(shared.url).toMatch(/^http:\/\/dorva\.localhost:\d+\/services\/relatorio\.php\?os=4101&id=[0-9a-f]{64}$/);
+  const shared = await page.evaluate(() => (window as unknown as { shared: ShareData[] }).shared[0]!);
+  expect(shared.url).toMatch(/^http:\/\/escritorio\.dorva\.localhost:\d+\/relatorio\/[A-Za-z0-9_-]{20,}$/);
 
   const report = await context.newPage();
   await report.goto(shared.url!);
-  await expect(report.locator('.customer')).toHaveText('Carlos Pereira');
-  await expect(report.locator('body')).toContainText('MAC Address: C8:3A:35:00:11:22');
+  await expect(report.locator('body')).toContainText('Carlos Pereira');
+  await expect(report.locator('body')).toContainText('C8:3A:35:00:11:22');
   const signature = report.getByRole('img', { name: 'Assinatura do cliente' });
   await expect(signature).toBeVisible();
   expect(await signature.evaluate((img: HTMLImageElement) => img.naturalWidth > 0)).toBe(true);

@@ -95,7 +95,7 @@ test.describe('vehicle use', () => {
     // Besides the two of every screen's start, the 12345 ms timer's heartbeats reach the server
     // joined to the use.
     const timed = () =>
-      serverdb((db) => db.prepare("SELECT count(*) FROM reports WHERE kind = 'heartbeat' AND useid = ? AND CAST(time AS INTEGER) >= ?").pluck().get(use.id, opened + 12));
+      serverdb((db) => db.prepare("SELECT count(*) FROM reports WHERE kind = 'heartbeat' AND useid = ? AND CAST(time AS INTEGER) >= ?").pluck().get(use!.id, opened + 12));
     await expect.poll(timed, { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
     await still(page);
     await page.screenshot({ path: 'test-results/carro-inuse.png' });
@@ -109,7 +109,7 @@ test.describe('vehicle use', () => {
     await expect(modal.getByRole('button', { name: 'Iniciar ordem de serviço' })).toHaveClass(/highlight/);
     await expect(modal.getByRole('button', { name: 'Avançar' })).toBeDisabled();
     expect(await store(page, USE_KEYS)).toEqual(Object.fromEntries(USE_KEYS.map((k) => [k, ''])));
-    await expect.poll(() => usesof(12)[0].ended, { timeout: 10_000 }).toBe('stop');
+    await expect.poll(() => usesof(12)[0]?.ended, { timeout: 10_000 }).toBe('stop');
     expect(usesof(12)).toEqual([
       expect.objectContaining({ vehicle: 'ABC1D23', osid: 4101, stoposid: 4101, km: 1.11, reason: 'Fim de curso', stoplat: -25.4384, stoplong: -49.2733 }),
     ]);

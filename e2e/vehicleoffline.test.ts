@@ -92,7 +92,7 @@ test('a use started and stopped offline survives a reload and a server restart a
   await expect(page.locator('#stoppanel')).toBeVisible();
   await expect(page.locator('#carroinuse')).toHaveValue('TAV-0001');
   expect(await labels(page)).toEqual(['#carstart']);
-  const [{ params }] = await queue(page);
+  const { params } = (await queue(page))[0]!;
   expect(params).toMatchObject({ caruse: 'start', vehicle: 'TAV-0001', km: '0', osid: '4102', autofill: '.menucar', lat: String(here.latitude) });
 
   await stopserver();
@@ -133,7 +133,7 @@ test('a use started and stopped offline survives a reload and a server restart a
   await page.reload();
   expect(await labels(page)).toEqual(['#carstop']);
   const [stop] = await queue(page);
-  expect(stop.params).toMatchObject({ caruse: 'stop', vehicle: 'TAV-0001', km: '0', osid: '4102', observacao: 'Pneu furado', startkm: '0' });
+  expect(stop!.params).toMatchObject({ caruse: 'stop', vehicle: 'TAV-0001', km: '0', osid: '4102', observacao: 'Pneu furado', startkm: '0' });
 
   await context.setOffline(false);
   await expect.poll(() => labels(page), { timeout: 15_000 }).toEqual([]);

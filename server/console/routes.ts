@@ -92,6 +92,17 @@ const idparam = (request: FastifyRequest, name: string): number => {
 
 const query = (request: FastifyRequest) => (request.query ?? {}) as Record<string, string | undefined>;
 
+/** The page of a list asked for, from 1; none asked is the first. */
+function pageparam(request: FastifyRequest): number {
+  const v = query(request).pagina;
+  if (v === undefined || v === '') return 1;
+  if (!/^\d{1,6}$/.test(String(v)) || Number(v) < 1) fail(400, 'Página inválida: use um número inteiro de 1 em diante.');
+  return Number(v);
+}
+
+const BOARDPAGE = 100;
+const CLOSEPAGE = 50;
+
 function newpassword(b: Body): string {
   const p = str(b, 'senha', 200, true);
   if (p.length < 8) fail(400, 'A senha precisa de pelo menos 8 caracteres.');
@@ -206,7 +217,7 @@ function routes(app: FastifyInstance, server: ServerContext): void {
       return reply.type('text/css; charset=utf-8').header('cache-control', 'public, max-age=86400').send(leaflet.css);
     });
     scope.get('/maptiles/:z/:x/:y', c, async (request, reply) => {
-      const { z, x, y } = request.params as Record<string, string>;
+      const { z = '', x = '', y = '' } = request.params as Record<string, string | undefined>;
       if (!/^\d{1,8}$/.test(z) || !/^\d{1,8}$/.test(x) || !/^\d{1,8}\.png$/.test(y)) fail(404, 'Endereço não encontrado');
       return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(tile);
     });
@@ -339,13 +350,13 @@ function routes(app: FastifyInstance, server: ServerContext): void {
     scope.get('/api/ordens', c, async (request) => {
       const ctx = guard(server, request, 'despacho');
       const q = query(request);
-      const page = Math.max(0, Number(q.pagina ?? 0) || 0);
+      const page = pageparam(request);
       const { from, to } = dayrange(q.dia, server.now());
       const uid = /^\d+$/.test(q.tecnico ?? '') ? Number(q.tecnico) : undefined;
       const state = ['open', 'started', 'stopped', 'closed'].includes(q.estado ?? '') ? q.estado : undefined;
-      const search = (q.busca ?? '').trim().slice(0, 100) || undefined;
-      const { rows, total } = board(db, ctx.company, { from, to, uid, state, search, limit: 200, offset: page * 200 });
-      return { result: true, total, pagina: page, ordens: rows, tecnicos: lastwords(db, ctx.company), agora: server.now() };
+      const search = String(q.busca ?? '').trim().slice(0, 100) || undefined;
+      const b = board(db, ctx.company, { from, to, uid, state, search, size: BOARDPAGE, page });
+      return { result: true, total: b.total, pagina: b.page, paginas: b.pages, porpagina: BOARDPAGE, ordens: b.rows, tecnicos: lastwords(db, ctx.company), agora: server.now() };
     });
 
     scope.post('/api/ordens', c, async (request) => {
@@ -480,10 +491,9 @@ function routes(app: FastifyInstance, server: ServerContext): void {
     // Fechamentos
     scope.get('/api/fechamentos', c, async (request) => {
       const ctx = guard(server, request, 'despacho');
-      const q = query(request);
-      const page = Math.max(0, Number(q.pagina ?? 0) || 0);
-      const { rows, total } = closelist(db, ctx.company, { limit: 50, offset: page * 50, search: (q.busca ?? '').trim().slice(0, 100) || undefined });
-      return { result: true, total, pagina: page, fechamentos: rows };
+      const page = pageparam(request);
+      const l = closelist(db, ctx.company, { size: CLOSEPAGE, page, search: String(query(request).busca ?? '').trim().slice(0, 100) || undefined });
+      return { result: true, total: l.total, pagina: l.page, paginas: l.pages, porpagina: CLOSEPAGE, fechamentos: l.rows };
     });
 
     // A close's report inside the console: a page of its own, rendered here with every value escaped.

@@ -81,3 +81,17 @@ export function writefeed(
     for (const uid of p.likes) like.run(lastInsertRowid, uid);
   }
 }
+
+/** Orders in any state and the closes of some of them: the large days of the console's tests and benchmark. */
+export function writeday(
+  db: DB,
+  orders: Array<{ company: string; osid: number; uid: number; seq: number; state: string; record: string; updated: number }>,
+  closes: Array<{ company: string; osid: number; uid: number; received: number }>,
+): void {
+  const order = db.prepare('INSERT INTO orders (company, osid, uid, seq, state, record, updated) VALUES (@company, @osid, @uid, @seq, @state, @record, @updated)');
+  const close = db.prepare("INSERT INTO closes (company, osid, uid, received, assinatura, motivofechamentoid) VALUES (@company, @osid, @uid, @received, '', '1')");
+  db.transaction(() => {
+    for (const o of orders) order.run(o);
+    for (const c of closes) close.run(c);
+  })();
+}

@@ -22,21 +22,38 @@ export interface BoardRow {
   updated: number;
 }
 
+/** A page of a list: the one asked for (from 1), or the last one when the list has become shorter. */
+export interface Page<T> {
+  rows: T[];
+  total: number;
+  page: number;
+  pages: number;
+}
+
+function paged(total: number, size: number, asked: number): { page: number; pages: number; offset: number } {
+  const pages = Math.max(1, Math.ceil(total / size));
+  const page = Math.min(Math.max(1, asked), pages);
+  return { page, pages, offset: (page - 1) * size };
+}
+
 function address(r: Rec): string {
   return [r.endlogradouro, r.endnumero, r.endbairro, r.cidnome].map((v) => (v === undefined || v === null ? '' : String(v))).filter(Boolean).join(', ');
 }
 
 /**
  * The orders of one day (company clock, from `from` to `to` ms, by scheduled time) plus every
- * order still open or started, with the filters of the board. `limit` rows at most, from `offset`.
+ * order still open or started, with the filters of the board: page `page` of `size` rows.
  */
 export function board(
   db: DB,
   company: string,
-  options: { from: number; to: number; uid?: number; state?: string; search?: string; limit: number; offset: number },
-): { rows: BoardRow[]; total: number } {
-  const where = ['o.company = ?', "(json_extract(o.record, '$.osdataagendamento') * 1000 BETWEEN ? AND ? OR o.state IN ('open', 'started', 'stopped'))"];
-  const args: unknown[] = [company, options.from, options.to];
+  options: { from: number; to: number; uid?: number; state?: string; search?: string; size: number; page: number },
+): Page<BoardRow> {
+  // The day's orders and the unfinished ones, each found by its own index (the scheduled time in
+  // seconds, as the record keeps it), not by reading every order the company ever had.
+  const where = [`o.company = ? AND o.osid IN (SELECT osid FROM orders WHERE company = ? AND json_extract(record, '$.osdataagendamento') BETWEEN ? AND ?
+    UNION SELECT osid FROM orders WHERE company = ? AND state IN ('open', 'started', 'stopped'))`];
+  const args: unknown[] = [company, company, options.from / 1000, options.to / 1000, company];
   if (options.uid) {
     where.push('o.uid = ?');
     args.push(options.uid);
@@ -53,14 +70,17 @@ export function board(
   }
   const sql = `FROM orders o LEFT JOIN users u ON u.company = o.company AND u.uid = o.uid WHERE ${where.join(' AND ')}`;
   const total = db.prepare(`SELECT COUNT(*) ${sql}`).pluck().get(...args) as number;
+  const { page, pages, offset } = paged(total, options.size, options.page);
+  // The page is chosen on the sort keys alone; the record and the trips are read for its rows only.
   const rows = db
-    .prepare(`SELECT o.osid, o.uid, o.state, o.updated, u.nome AS tecnico, o.record,
+    .prepare(`SELECT o.osid, o.uid, o.state, o.updated, p.tecnico, o.record,
         EXISTS (SELECT 1 FROM vehicleuses v WHERE v.company = o.company AND v.uid = o.uid AND v.ended IS NULL AND v.osid = o.osid) AS travelling,
         (SELECT reason FROM vehicleuses v WHERE v.company = o.company AND v.stoposid = o.osid ORDER BY v.id DESC LIMIT 1) AS stopreason
-      ${sql} ORDER BY u.nome, json_extract(o.record, '$.osdataagendamento'), o.osid LIMIT ? OFFSET ?`)
-    .all(...args, options.limit, options.offset) as Array<{ osid: number; uid: number; state: string; updated: number; tecnico: string | null; record: string; travelling: number; stopreason: string | null }>;
+      FROM (SELECT o.osid, u.nome AS tecnico, json_extract(o.record, '$.osdataagendamento') AS at ${sql} ORDER BY u.nome, at, o.osid LIMIT ? OFFSET ?) p
+      JOIN orders o ON o.company = ? AND o.osid = p.osid ORDER BY p.tecnico, p.at, p.osid`)
+    .all(...args, options.size, offset, company) as Array<{ osid: number; uid: number; state: string; updated: number; tecnico: string | null; record: string; travelling: number; stopreason: string | null }>;
   return {
-    total,
+    total, page, pages,
     rows: rows.map((r) => {
       const rec = JSON.parse(r.record) as Rec;
       const estado = r.state === 'closed' ? (rec.oscancelada === '1' ? 'cancelada' : 'fechada')
@@ -87,7 +107,8 @@ export function lastwords(db: DB, company: string): Array<{ uid: number; usernam
             .map((r) => ({ ...(r as { uid: number; username: string; nome: string; lastseen: number; active: number }), nome: shownname((r as { nome: string }).nome) }));
 }
 
-export function closelist(db: DB, company: string, options: { limit: number; offset: number; search?: string }): { rows: Rec[]; total: number } {
+/** The closes, newest first, page `page` of `size`; the order number settles closes received together. */
+export function closelist(db: DB, company: string, options: { size: number; page: number; search?: string }): Page<Rec> {
   const args: unknown[] = [company];
   let filter = '';
   if (options.search) {
@@ -96,11 +117,12 @@ export function closelist(db: DB, company: string, options: { limit: number; off
   }
   const from = `FROM closes c JOIN orders o ON o.company = c.company AND o.osid = c.osid LEFT JOIN users u ON u.company = c.company AND u.uid = c.uid WHERE c.company = ?${filter}`;
   const total = db.prepare(`SELECT COUNT(*) ${from}`).pluck().get(...args) as number;
+  const { page, pages, offset } = paged(total, options.size, options.page);
   const rows = db
     .prepare(`SELECT c.osid, c.received, u.nome AS tecnico, json_extract(o.record, '$.clinome') AS clinome, json_extract(o.record, '$.clisobrenome') AS clisobrenome,
-        json_extract(o.record, '$.tosdescricao') AS tosdescricao ${from} ORDER BY c.received DESC LIMIT ? OFFSET ?`)
-    .all(...args, options.limit, options.offset) as Rec[];
-  return { total, rows: rows.map((r) => ({ ...r, tecnico: shownname(String(r.tecnico ?? '')), cliente: `${String(r.clinome ?? '')} ${String(r.clisobrenome ?? '')}`.trim() })) };
+        json_extract(o.record, '$.tosdescricao') AS tosdescricao ${from} ORDER BY c.received DESC, c.osid DESC LIMIT ? OFFSET ?`)
+    .all(...args, options.size, offset) as Rec[];
+  return { total, page, pages, rows: rows.map((r) => ({ ...r, tecnico: shownname(String(r.tecnico ?? '')), cliente: `${String(r.clinome ?? '')} ${String(r.clisobrenome ?? '')}`.trim() })) };
 }
 
 export interface CloseDetail {

@@ -30,7 +30,7 @@ async function close(osid: number, extra: Record<string, unknown> = {}): Promise
 }
 
 const link = (osid: string, actk = joao) => t.post(dorva, '/app/api.php', { linkrelatorio: '1', osid, actk });
-const page = (url: string) => t.app.inject({ method: 'GET', url: new URL(url).pathname + new URL(url).search, headers: { host: dorva } });
+const page = (url: string) => t.app.inject({ method: 'GET', url: new URL(url).pathname, headers: { host: new URL(url).host } });
 
 it('gives the technician the link of his close, whose page shows the customer, the equipment and the signature, values escaped', async () => {
   t.app.tavro.db.prepare("UPDATE orders SET record = json_set(record, '$.clisobrenome', '<b>Souza</b>') WHERE osid = 4101").run();
@@ -38,13 +38,14 @@ it('gives the technician the link of his close, whose page shows the customer, t
   const r = await link('4101');
   expect(r.json.result).toBe(true);
   const url = String(r.json.url);
-  expect(url).toMatch(/^http:\/\/dorva\.localhost:8080\/services\/relatorio\.php\?os=4101&id=[0-9a-f]{64}$/);
+  // The office console's report, on its host beside the company's.
+  expect(url).toMatch(/^http:\/\/escritorio\.dorva\.localhost:8080\/relatorio\/[A-Za-z0-9_-]{20,}$/);
   const shown = await page(url);
   expect(shown.statusCode).toBe(200);
   expect(shown.body).toContain('&lt;b&gt;Souza&lt;/b&gt;');
   expect(shown.body).not.toContain('<b>Souza</b>');
-  expect(shown.body).toContain('MAC Address: C8:3A:35:00:11:22');
-  expect(shown.body).toContain(`src="data:image/svg+xml;base64,${Buffer.from(SVG).toString('base64')}"`);
+  expect(shown.body).toContain('C8:3A:35:00:11:22');
+  expect(shown.body).toMatch(/<img class="sig" src="data:image\/svg\+xml;base64,[A-Za-z0-9+/=]+" alt="Assinatura do cliente/);
   // The signature is a picture, never markup of the page.
   expect(shown.body).not.toContain('<svg');
 });
@@ -52,9 +53,9 @@ it('gives the technician the link of his close, whose page shows the customer, t
 it('refuses a wrong id, an order not closed, and the close of another technician', async () => {
   await close(4101);
   const url = new URL(String((await link('4101')).json.url));
-  const wrong = url.searchParams.get('id')!.replace(/^./, (c) => (c === '0' ? '1' : '0'));
-  expect((await page(`${url.origin}${url.pathname}?os=4101&id=${wrong}`)).statusCode).toBe(404);
-  expect((await page(`${url.origin}${url.pathname}?os=4101`)).statusCode).toBe(404);
+  const wrong = url.pathname.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A'));
+  expect((await page(`${url.origin}${wrong}`)).statusCode).toBe(404);
+  expect((await page(`${url.origin}/relatorio/`)).statusCode).toBe(404);
   expect((await link('4102')).json).toEqual({ result: false, msg: 'Relatório não encontrado' });
   const maria = await t.login('maria');
   expect((await link('4101', maria)).json).toEqual({ result: false, msg: 'Relatório não encontrado' });

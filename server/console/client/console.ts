@@ -17,7 +17,8 @@ function el(tag: string, attrs: Record<string, unknown> = {}, ...children: Child
     else if (k === 'value') (e as HTMLInputElement).value = String(v);
     else e.setAttribute(k, v === true ? '' : String(v));
   }
-  for (const c of children) if (c !== null && c !== undefined && c !== false) e.append(c);
+  // One append for all: a long list (a select of every technician) is not re-counted per child.
+  e.append(...(children.filter((c) => c !== null && c !== undefined && c !== false) as Array<Node | string>));
   return e;
 }
 
@@ -52,10 +53,12 @@ function notice(text: string, kind: 'ok' | 'erro' = 'ok'): void {
   area.className = `aviso ${kind}`;
 }
 
+// One formatter for every time shown: making one per call costs more than drawing the row.
+const clock = new Intl.DateTimeFormat('pt-BR', { timeZone: 'America/Sao_Paulo', day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit' });
 const fmt = (ms: unknown) => {
   const n = Number(ms);
   if (!n) return '—';
-  return new Date(n).toLocaleString('pt-BR', { timeZone: 'America/Sao_Paulo', day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+  return clock.format(n);
 };
 const ago = (ms: number, now: number) => {
   if (!ms) return 'nunca';
@@ -78,11 +81,44 @@ function formdata(form: HTMLFormElement): Json {
 }
 
 function table(head: string[], rows: Child[][], caption: string): HTMLElement {
+  // Each cell names its column, so that a narrow screen shows the rows as cards; the rows are
+  // copies of one empty row that has the names, filled with their values.
+  const blank = el('tr', {}, ...head.map((h) => el('td', { 'data-rotulo': h })));
+  const body = el('tbody', {}, ...rows.map((r) => {
+    const tr = blank.cloneNode(true) as HTMLElement;
+    r.forEach((c, i) => {
+      if (c !== null && c !== undefined && c !== false) tr.children[i]?.append(c);
+    });
+    return tr;
+  }));
   return el('div', { class: 'tabela' }, el('table', {},
     el('caption', {}, caption),
     el('thead', {}, el('tr', {}, ...head.map((h) => el('th', { scope: 'col' }, h)))),
-    // Each cell names its column, so that a narrow screen shows the rows as cards.
-    el('tbody', {}, ...rows.map((r) => el('tr', {}, ...r.map((c, i) => el('td', { 'data-rotulo': head[i] }, c)))))));
+    body));
+}
+
+// The button a page control moved from, to hold the focus there once the view is drawn again.
+let refocus = '';
+
+/** A list's page controls: the page in words between "Anterior" and "Próxima". */
+function pager(name: string, label: string, data: Json, go: (page: number) => void): HTMLElement {
+  const page = Number(data.pagina) || 1;
+  const pages = Number(data.paginas) || 1;
+  const button = (text: string, to: number, id: string) => el('button', { type: 'button', id, disabled: to < 1 || to > pages, onclick: () => {
+    refocus = id;
+    go(to);
+  } }, text);
+  return el('nav', { class: 'paginas', 'aria-label': label },
+    button('Anterior', page - 1, `${name}-anterior`), el('span', {}, `Página ${page} de ${pages}`), button('Próxima', page + 1, `${name}-proxima`));
+}
+
+function keepfocus(): void {
+  if (!refocus) return;
+  const id = refocus;
+  refocus = '';
+  const target = document.getElementById(id) as HTMLButtonElement | null;
+  const other = document.getElementById(id.endsWith('-proxima') ? id.replace(/-proxima$/, '-anterior') : id.replace(/-anterior$/, '-proxima')) as HTMLButtonElement | null;
+  (target && !target.disabled ? target : other)?.focus();
 }
 
 const views: Record<string, { title: string; admin?: boolean; render(main: HTMLElement): Promise<void> }> = {
@@ -103,9 +139,10 @@ function current(): string {
   return views[v] && (!views[v].admin || me.role === 'admin') ? v : 'ordens';
 }
 
-async function show(): Promise<void> {
+export async function show(): Promise<void> {
   const name = current();
-  const view = views[name];
+  // current() answers only names of the table.
+  const view = views[name]!;
   const app = document.getElementById('app')!;
   const main = el('main', { id: 'main' }, el('h1', {}, view.title), el('p', { id: 'aviso', class: 'aviso', role: 'status', 'aria-live': 'polite' }));
   const nav = el('nav', { 'aria-label': 'Seções' }, el('ul', {}, ...Object.entries(views)
@@ -116,6 +153,7 @@ async function show(): Promise<void> {
   app.replaceChildren(header, main);
   try {
     await view.render(main);
+    keepfocus();
   } catch (err) {
     notice((err as Error).message, 'erro');
   }
@@ -176,8 +214,8 @@ setInterval(() => {
 
 async function ordens(main: HTMLElement): Promise<void> {
   const params = new URLSearchParams(sessionStorage.getItem('filtros') ?? '');
-  const data = await api(`/api/ordens?${params}`);
-  const tipos = (await api('/api/tipos')).tipos as Json[];
+  const [data, types] = await Promise.all([api(`/api/ordens?${params}`), api('/api/tipos')]);
+  const tipos = types.tipos as Json[];
   const tecs = data.tecnicos as Array<{ uid: number; nome: string; username: string; lastseen: number; active: number }>;
   const now = Number(data.agora);
   const filters = el('form', { class: 'filtros', role: 'search', onsubmit: (ev: Event) => {
@@ -187,8 +225,7 @@ async function ordens(main: HTMLElement): Promise<void> {
     void show();
   } },
   field('Dia', 'dia', { type: 'date', value: params.get('dia') ?? '' }),
-  el('div', { class: 'campo' }, el('label', { for: 'f-tec' }, 'Técnico'), el('select', { id: 'f-tec', name: 'tecnico' }, el('option', { value: '' }, 'Todos'),
-    ...tecs.map((t) => el('option', { value: t.uid, selected: params.get('tecnico') === String(t.uid) }, t.nome)))),
+  el('div', { class: 'campo' }, el('label', { for: 'f-tec' }, 'Técnico'), techselect(tecs, params.get('tecnico') ?? '')),
   el('div', { class: 'campo' }, el('label', { for: 'f-est' }, 'Estado'), el('select', { id: 'f-est', name: 'estado' }, el('option', { value: '' }, 'Todos'),
     ...[['open', 'Aberta'], ['started', 'Em execução'], ['stopped', 'Parada'], ['closed', 'Fechada']].map(([v, t]) => el('option', { value: v, selected: params.get('estado') === v }, t)))),
   field('Busca (cliente, endereço, número)', 'busca', { type: 'search', value: params.get('busca') ?? '' }),
@@ -207,9 +244,27 @@ async function ordens(main: HTMLElement): Promise<void> {
           } }, 'Cancelar'))
       : '',
   ]);
+  // The page goes with the filters, so that a live redraw stays on it; a new filter starts at the first.
+  const go = (page: number) => {
+    params.set('pagina', String(page));
+    sessionStorage.setItem('filtros', params.toString());
+    void show();
+  };
   main.append(filters, el('p', {}, el('button', { type: 'button', onclick: () => void editorder(main, tipos, tecs, 0) }, 'Nova ordem')), words,
-    table(['Ordem', 'Técnico', 'Estado', 'Cliente', 'Endereço', 'Agendada', 'Serviço', 'Ações'], rows, `${String(data.total)} ordens`));
-  if (Number(data.total) > 200) main.append(el('p', {}, 'Mostrando as primeiras 200: use os filtros.'));
+    table(['Ordem', 'Técnico', 'Estado', 'Cliente', 'Endereço', 'Agendada', 'Serviço', 'Ações'], rows, `${String(data.total)} ordens · página ${String(data.pagina)} de ${String(data.paginas)}`),
+    pager('ordens', 'Páginas das ordens', data, go));
+}
+
+// The technician filter, kept from one drawing of the board to the next while the technicians are
+// the same: the board is drawn again on every page and every change a phone sends.
+let techfilter: { key: string; select: HTMLSelectElement } | null = null;
+function techselect(tecs: Array<{ uid: number; nome: string }>, chosen: string): HTMLSelectElement {
+  const key = JSON.stringify(tecs.map((t) => [t.uid, t.nome]));
+  if (techfilter?.key !== key) {
+    techfilter = { key, select: el('select', { id: 'f-tec', name: 'tecnico' }, el('option', { value: '' }, 'Todos'), ...tecs.map((t) => el('option', { value: t.uid }, t.nome))) as HTMLSelectElement };
+  }
+  techfilter.select.value = tecs.some((t) => String(t.uid) === chosen) ? chosen : '';
+  return techfilter.select;
 }
 
 async function assign(osid: number, tecs: Array<{ uid: number; nome: string; username: string; active: number }>): Promise<void> {
@@ -299,13 +354,28 @@ function edittech(main: HTMLElement, t: Json): void {
 // Fechamentos
 
 async function fechamentos(main: HTMLElement): Promise<void> {
-  const data = await api('/api/fechamentos');
+  const params = new URLSearchParams(sessionStorage.getItem('fechamentos') ?? '');
+  const data = await api(`/api/fechamentos?${params}`);
+  const search = el('form', { class: 'filtros', role: 'search', onsubmit: (ev: Event) => {
+    ev.preventDefault();
+    const busca = String(formdata(ev.target as HTMLFormElement).busca ?? '').trim();
+    sessionStorage.setItem('fechamentos', busca ? new URLSearchParams({ busca }).toString() : '');
+    void show();
+  } },
+  field('Busca (cliente ou número da ordem)', 'busca', { type: 'search', value: params.get('busca') ?? '' }),
+  el('button', { type: 'submit' }, 'Buscar'));
+  const go = (page: number) => {
+    params.set('pagina', String(page));
+    sessionStorage.setItem('fechamentos', params.toString());
+    void show();
+  };
   const rows = (data.fechamentos as Json[]).map((f) => [
     el('a', { href: `/fechamento/${String(f.osid)}` }, `Nº ${String(f.osid)}`), String(f.cliente), String(f.tecnico), String(f.tosdescricao ?? ''), fmt(f.received),
     el('span', { class: 'acoes' }, el('a', { href: `/api/fechamentos/${String(f.osid)}/pdf`, class: 'botao' }, 'PDF'),
       el('button', { type: 'button', onclick: () => api(`/api/fechamentos/${String(f.osid)}/link`, { method: 'POST' }).then((r) => notice(`Link para o cliente (válido até ${String(r.validade)}): ${String(r.link)}`), (e: Error) => notice(e.message, 'erro')) }, 'Link para o cliente')),
   ]);
-  main.append(table(['Ordem', 'Cliente', 'Técnico', 'Serviço', 'Fechada em', 'Relatório'], rows, `${String(data.total)} fechamentos`));
+  main.append(search, table(['Ordem', 'Cliente', 'Técnico', 'Serviço', 'Fechada em', 'Relatório'], rows, `${String(data.total)} fechamentos · página ${String(data.pagina)} de ${String(data.paginas)}`),
+    pager('fechamentos', 'Páginas dos fechamentos', data, go));
 }
 
 // Mapa: the library is the app's own Leaflet, served by this host and loaded the first time.
@@ -476,7 +546,7 @@ function importar(main: HTMLElement): Promise<void> {
     const test = (ev as SubmitEvent).submitter?.getAttribute('data-teste') === '1';
     if (!file) return;
     api(`/api/importar/${kind}${test ? '?teste=1' : ''}`, { method: 'POST', raw: file }).then(
-      (r) => { out.textContent = String(r.msg); notice(String(r.msg).split('\n')[0]); },
+      (r) => { out.textContent = String(r.msg); notice(String(r.msg).split('\n')[0] ?? ''); },
       (e: Error) => { out.textContent = e.message; notice('Nada foi importado.', 'erro'); },
     );
   } },

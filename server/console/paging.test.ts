@@ -1,0 +1,90 @@
+// The board and the close list of a large day, page by page at the server: every row once, with
+// the filters and the search kept on every page, and a bad page number refused in words.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testserver, type TestServer } from '../testkit';
+import { createofficeuser } from '../data/office';
+import { seedlargeday } from '../seed/largeday';
+import { companytime } from './csvimport';
+
+const host = 'escritorio.dorva.localhost:8080';
+let t: TestServer;
+let cookie = '';
+let day: ReturnType<typeof seedlargeday>;
+
+beforeAll(async () => {
+  t = await testserver();
+  const db = t.app.tavro.db;
+  createofficeuser(db, 'dorva', 'bia', 'Bia', 'despacho', 'senha-forte-1', Date.now());
+  day = seedlargeday(db, { technicians: 200, orders: 2000, closes: 3000, day: companytime('2030-03-11 00:00')! });
+  const r = await t.app.inject({ method: 'POST', url: '/api/entrar', headers: { host, 'content-type': 'application/json' }, payload: { login: 'bia', senha: 'senha-forte-1' } });
+  cookie = String(r.headers['set-cookie']).split(';')[0] ?? '';
+});
+afterAll(() => t.close());
+
+const get = (url: string) => t.app.inject({ method: 'GET', url, headers: { host, cookie } });
+
+/** Every page of a list, from the first to the last the server names. */
+async function walk(url: string, key: 'ordens' | 'fechamentos'): Promise<{ osids: number[]; total: number; pages: number; rows: Array<Record<string, unknown>> }> {
+  const first = (await get(url)).json();
+  const rows: Array<Record<string, unknown>> = [];
+  for (let p = 1; p <= first.paginas; p++) {
+    const r = await get(`${url}&pagina=${p}`);
+    expect(r.statusCode, r.body).toBe(200);
+    const data = r.json();
+    expect(data).toMatchObject({ pagina: p, paginas: first.paginas, total: first.total });
+    expect(data[key].length).toBeLessThanOrEqual(data.porpagina);
+    rows.push(...data[key]);
+  }
+  return { osids: rows.map((o) => Number(o.osid)), total: first.total, pages: first.paginas, rows };
+}
+
+describe('a large day pages at the server', { timeout: 60_000 }, () => {
+  it('the board\'s pages hold every order of the day once, and a filter and a search hold on every page', async () => {
+    const all = await walk('/api/ordens?dia=2030-03-11', 'ordens');
+    expect(all.pages).toBeGreaterThan(1);
+    expect(new Set(all.osids).size).toBe(all.osids.length);
+    expect(all.osids.length).toBe(all.total);
+    expect(all.osids).toEqual(expect.arrayContaining(day.dayosids));
+
+    const tech = day.uids[7];
+    const open = await walk(`/api/ordens?dia=2030-03-11&estado=open&tecnico=${tech}`, 'ordens');
+    expect(open.rows.every((o) => o.state === 'open' && o.uid === tech)).toBe(true);
+    expect(new Set(open.osids).size).toBe(open.total);
+
+    const found = await walk('/api/ordens?dia=2030-03-11&busca=Bairro%207', 'ordens');
+    expect(found.pages).toBeGreaterThan(1);
+    expect(found.rows.every((o) => String(o.endereco).includes('Bairro 7'))).toBe(true);
+    expect(new Set(found.osids).size).toBe(found.total);
+  });
+
+  it('the close list\'s pages hold each of 3,000 closes once, newest first, also those received together', async () => {
+    const all = await walk('/api/fechamentos?', 'fechamentos');
+    expect(all.total).toBeGreaterThanOrEqual(3000);
+    expect(new Set(all.osids).size).toBe(all.total);
+    expect(all.osids).toEqual(expect.arrayContaining(day.closeosids));
+    const times = all.rows.map((r) => Number(r.received));
+    expect(times).toEqual([...times].sort((a, b) => b - a));
+
+    const found = await walk('/api/fechamentos?busca=Cliente12', 'fechamentos');
+    expect(found.pages).toBeGreaterThan(1);
+    expect(found.rows.every((r) => String(r.cliente).startsWith('Cliente12'))).toBe(true);
+    expect(new Set(found.osids).size).toBe(found.total);
+  });
+
+  it.each([
+    ['/api/ordens', '0'], ['/api/ordens', '-1'], ['/api/ordens', 'abc'], ['/api/ordens', '2.5'], ['/api/ordens', '1e3'],
+    ['/api/fechamentos', '9999999'], ['/api/fechamentos', '1&pagina=2'], ['/api/fechamentos', '%3Cb%3E'],
+  ])('%s?pagina=%s is refused in words', async (path, page) => {
+    const r = await get(`${path}?pagina=${page}`);
+    expect(r.statusCode).toBe(400);
+    expect(r.json().msg).toBe('Página inválida: use um número inteiro de 1 em diante.');
+  });
+
+  it('a page past the end gives the last one; a repeated search is not an error', async () => {
+    const last = (await get('/api/fechamentos?pagina=999999')).json();
+    expect(last.pagina).toBe(last.paginas);
+    expect(last.fechamentos.length).toBeGreaterThan(0);
+    expect((await get('/api/ordens?busca=a&busca=b')).statusCode).toBe(200);
+    expect((await get('/api/fechamentos?busca=a&busca=b')).statusCode).toBe(200);
+  });
+});
