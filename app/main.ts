@@ -63,9 +63,9 @@ on('feed.draw', printfeed);
 on('feed.load', loadfeed);
 on('feed.tap', feedtap);
 
-// The execution view's tabs come as a chunk of their own, fetched as soon as the screen has
-// started to load: the screen's first picture does not wait for them.
-void import('./orders/tabs/index').then(
+// The execution view's tabs come as a chunk of their own, fetched once the screen's first picture
+// has been painted: that picture waits neither for them nor for their bytes.
+const loadtabs = () => void import('./orders/tabs/index').then(
   (tabs) => {
     on('tab.tabchk', tabs.checklisttab);
     on('tab.tabinvent', tabs.equipmenttab);
@@ -82,6 +82,9 @@ void import('./orders/tabs/index').then(
   },
   (e: unknown) => logerror('order tabs', e),
 );
+// A task queued from a frame's callbacks runs after that frame is painted.
+if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(loadtabs, 0));
+else setTimeout(loadtabs, 0);
 
 registerappshell();
 startqueue();

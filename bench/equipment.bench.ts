@@ -3,6 +3,7 @@
 // and filling their texts.
 import { expect, it, vi } from 'vitest';
 import { MARKER } from '../app/core/store';
+import { wireorders } from '../app/orders/testkit';
 import { ms, paired, record, timesync, verdict } from './stats';
 
 const STOCK = 200;
@@ -56,7 +57,8 @@ it('equipment tab, 200 stock entries and 50 order rows, against template rows', 
   localStorage.setItem('osinexec', '4101');
   localStorage.setItem('iveosstorage', storedlist);
 
-  await import('../app/orders/tabs/index');
+  // Wired as the main screen's entry wires them: the execution view draws its tabs.
+  await wireorders('exec', 'tabs');
   const { onloadordem } = await import('../app/main/orders');
   const eq = await import('../app/orders/tabs/equipment');
   onloadordem();

@@ -93,5 +93,7 @@ it('feed of 100 posts against template cards', async () => {
   console.log(`  template cards, same texts        ${ms(p.baseline).padStart(9)}`);
   console.log(`  ratio ${p.ratio.toFixed(2)}×  (target ≤ ${TARGET}×: ${verdict(ok)})`);
 
-  expect(errors).not.toHaveBeenCalled();
+  // This test DOM loads no frame pages: the sanitizer's parsing frame says so once and the sanitizer
+  // parses in the page instead (its fallback for such DOMs); nothing else may be logged.
+  expect(errors.mock.calls.filter((c) => !/Failed to load iframe page "about:blank"\. Iframe page loading is disabled/.test(String(c[0])))).toEqual([]);
 });

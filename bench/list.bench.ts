@@ -4,7 +4,7 @@ import { expect, it, vi } from 'vitest';
 import { MARKER, getrecord } from '../app/core/store';
 import { autoprintos, summaryof } from '../app/orders/list';
 import { printIcons } from '../app/orders/icons';
-import { demoorders, osdata } from './orders';
+import { demoorders, osdata, storedanew } from './orders';
 import { median, ms, paired, record, timesync, verdict } from './stats';
 
 const COUNT = 300;
@@ -71,7 +71,9 @@ it('order list of 300 against template rows', async () => {
         plain.appendChild(row);
       }
     });
-  const p = await paired(ROUNDS, WARMUP, baseline, () => timesync(REPS, () => autoprintos()));
+  const next = storedanew(records, MARKER);
+  const anew = () => localStorage.setItem('osdata', next());
+  const p = await paired(ROUNDS, WARMUP, baseline, () => timesync(REPS, () => autoprintos(), anew));
   expect(plain.children).toHaveLength(COUNT);
   expect(drawn()).toHaveLength(COUNT);
   const ok = p.ratio <= TARGET;

@@ -6,6 +6,7 @@ import { afterAll, expect, it, vi } from 'vitest';
 import { MARKER } from '../app/core/store';
 import { post } from '../app/core/backend';
 import { testserver, type TestServer } from '../server/testkit';
+import { wireorders } from '../app/orders/testkit';
 import { median, ms, paired, record, timeasync, verdict } from './stats';
 
 const HOST = 'dorva.localhost:8080';
@@ -47,8 +48,8 @@ it('one review cycle against the bare request', async () => {
   vi.stubGlobal('fetch', tolocal);
   const errors = vi.spyOn(console, 'error');
 
-  await import('../app/orders/exec');
-  await import('../app/orders/tabs/index');
+  // Wired as the main screen's entry wires them: the execution view, its tabs and the review.
+  await wireorders('exec', 'tabs');
   const olt = await import('../app/orders/tabs/olt');
   const main = await import('../app/main/orders');
   main.onloadordem();

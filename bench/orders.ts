@@ -35,3 +35,14 @@ export function osdata(records: unknown[], when = new Date()): { time: string; r
   const time = `${two(when.getDate())}/${two(when.getMonth() + 1)}/${when.getFullYear()} ${two(when.getHours())}:${two(when.getMinutes())}`;
   return { time, result: records };
 }
+
+/**
+ * The stored text of the list for each drawing: two texts of the same records a minute apart, in
+ * turn. The list keeps its rows while the stored text is unchanged, so a drawing from the same
+ * text would time nothing.
+ */
+export function storedanew(records: unknown[], marker: string, when = new Date()): () => string {
+  const texts = [osdata(records, when), osdata(records, new Date(when.getTime() + 60_000))].map((v) => marker + JSON.stringify(v));
+  let turn = 0;
+  return () => texts[turn++ % 2]!;
+}

@@ -9,7 +9,8 @@ import { postqueue, queueallrequests, queueload, queuesave, queuetimer, type Que
 import { describe as handler, runhandler } from '../app/queue/handlers';
 import { KIND_UPDATED } from '../app/orders/handlers';
 import { dismissalltoasts } from '../app/ui/toast';
-import { autoprintos } from '../app/orders/list';
+import { autoprintos, hiderowsof } from '../app/orders/list';
+import { on } from '../app/core/events';
 import { demoorders, osdata } from './orders';
 import { median, ms, paired, record, timeasync, timesync, verdict } from './stats';
 
@@ -118,6 +119,8 @@ it('enqueue and pump cycle against JSON parse + stringify', async () => {
 
   // The tick with order stops waiting and the list shown (sending paused: only the tick's own work).
   {
+    // Wired as the main screen's entry wires it: each tick hides the rows of the waiting orders.
+    const unwire = on('queue.rows', hiderowsof);
     document.body.innerHTML = '<div id="mviewos"><select id="oslistopselect"></select><div id="oslistarea"></div></div>';
     window.tavrosim?.failposition({ code: 1, message: 'denied' });
     const records = demoorders(300);
@@ -147,6 +150,7 @@ it('enqueue and pump cycle against JSON parse + stringify', async () => {
     record({ name: 'queue tick, 1000 stops / 10, 300 rows', value: p.subject, baseline: p.baseline, ratio: p.ratio, unit: 'ms', target: TICK_TARGET, ok });
     localStorage.removeItem(KEY);
     localStorage.removeItem('osdata');
+    unwire();
   }
   expect(errors).not.toHaveBeenCalled();
 

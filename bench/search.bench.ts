@@ -4,7 +4,7 @@ import { expect, it } from 'vitest';
 import { MARKER } from '../app/core/store';
 import { autoprintos } from '../app/orders/list';
 import { mountsearch } from '../app/orders/search';
-import { demoorders, osdata } from './orders';
+import { demoorders, storedanew } from './orders';
 import { ms, paired, record, timesync, verdict } from './stats';
 
 const COUNT = 300;
@@ -19,7 +19,9 @@ it('search typed letter by letter over 300 orders against one drawing', async ()
   localStorage.setItem('serverendpoint', 'http://dorva.localhost:8080/');
   document.body.innerHTML = '<div id="mviewos"><select id="oslistopselect"></select><div id="oslistarea"></div></div>';
   window.tavrosim?.failposition({ code: 1, message: 'denied' });
-  localStorage.setItem('osdata', MARKER + JSON.stringify(osdata(demoorders(COUNT))));
+  const next = storedanew(demoorders(COUNT), MARKER);
+  const anew = () => localStorage.setItem('osdata', next());
+  anew();
   mountsearch();
   const input = document.querySelector<HTMLInputElement>('#ossearch')!;
   const type = (q: string) => {
@@ -31,13 +33,14 @@ it('search typed letter by letter over 300 orders against one drawing', async ()
   // A fresh drawing before each typing (not timed): every keystroke meets rows it has not seen.
   const fresh = () => {
     type('');
+    anew();
     autoprintos();
   };
   const typing = () =>
     timesync(REPS, () => {
       for (let i = 1; i <= WORD.length; i++) type(WORD.slice(0, i));
     }, fresh);
-  const drawing = () => timesync(REPS, () => autoprintos(), () => type(''));
+  const drawing = () => timesync(REPS, () => autoprintos(), () => (type(''), anew()));
   const p = await paired(ROUNDS, WARMUP, drawing, typing);
 
   fresh();

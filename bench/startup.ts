@@ -28,11 +28,20 @@ const COMPANY = '**://dorva.localhost:*/**';
 
 type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
 
+// On a shared machine each engineer may be given a range: BENCH_PORTS=19650-19699.
+const range = /^(\d+)-(\d+)$/.exec(process.env.BENCH_PORTS ?? '');
+let nextport = range ? Number(range[1]) : 0;
+
 export function freeport(): Promise<number> {
   return new Promise((done, fail) => {
     const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, 'localhost', () => {
+    const wanted = range ? nextport++ : 0;
+    if (range && wanted > Number(range[2])) return fail(new Error(`no free port in ${process.env.BENCH_PORTS}`));
+    probe.once('error', (e: NodeJS.ErrnoException) => {
+      if (range && e.code === 'EADDRINUSE') void freeport().then(done, fail);
+      else fail(e);
+    });
+    probe.listen(wanted, 'localhost', () => {
       const address = probe.address();
       const port = typeof address === 'object' && address ? address.port : 0;
       probe.close(() => {
@@ -134,6 +143,8 @@ const MARK = () => {
       w.__tapped = true;
       tab.click();
     }
+    // A page still being parsed (the static copy) shows only part of its rows yet.
+    if (document.readyState === 'loading') return;
     const body = document.getElementById('listosordbody');
     const row = body?.querySelector('.osrow:not([hidden]), .osmessage') ?? null;
     if (!body || !shown(body) || !shown(row)) return;
@@ -298,11 +309,16 @@ async function staticcopy(browser: Browser, profile: Parameters<Browser['newCont
     await page.addInitScript(MARK);
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(() => (window as unknown as { __paintedat?: number }).__paintedat !== undefined, null, { timeout: 30_000 });
-    return await page.evaluate(() => {
+    // The copy is of the whole list: every row drawn, then a frame painted with them.
+    await page.waitForFunction((n) => document.querySelectorAll('#listosordbody .osrow:not([hidden])').length >= n, ORDERS, { timeout: 30_000 });
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+    const copied = await page.evaluate(() => {
       const copy = document.documentElement.cloneNode(true) as HTMLElement;
       for (const n of copy.querySelectorAll('script, link[rel="modulepreload"], link[rel="manifest"]')) n.remove();
-      return `<!doctype html>\n${copy.outerHTML}`;
+      return { html: `<!doctype html>\n${copy.outerHTML}`, rows: copy.querySelectorAll('#listosordbody .osrow:not([hidden])').length };
     });
+    if (copied.rows < ORDERS) throw new Error(`the static copy holds ${copied.rows} of the ${ORDERS} rows`);
+    return copied.html;
   } finally {
     await context.close();
   }

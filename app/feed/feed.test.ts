@@ -211,18 +211,19 @@ describe('drawing and merging', () => {
     }
   });
 
-  it('draws plain posts at once and marked-up ones when the sanitizer has loaded', async () => {
+  it('draws a page with marked-up posts whole once the sanitizer has loaded, never a card that grows later', async () => {
     vi.resetModules();
     const list = await import('./list');
     list.printfeed(reply([
       post(1, 2, { content: 'só texto' }),
       post(2, 1, { content: '<b>negrito</b><span class="imediaframe" type="photo" src="https://s.example/p.jpg"></span>' }),
     ]));
-    const shown = (fid: number) => card(fid).querySelector('.fpcontent')!.innerHTML;
-    expect([shown(1), shown(2)]).toEqual(['só texto', '']);
+    expect(document.querySelectorAll('.feedpost')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(50);
     await list.loadsanitizer();
-    expect(shown(2)).toBe('<b>negrito</b>');
+    await vi.advanceTimersByTimeAsync(0);
+    const shown = (fid: number) => card(fid).querySelector('.fpcontent')!.innerHTML;
+    expect([shown(1), shown(2)]).toEqual(['só texto', '<b>negrito</b>']);
     expect(card(2).querySelector('.fpmedia img')!.getAttribute('src')).toBe('https://s.example/p.jpg');
   });
 

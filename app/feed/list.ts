@@ -138,6 +138,13 @@ export function loadsanitizer(): Promise<Sanitizer> {
   return sanitizerload;
 }
 
+let sanitizerfailed = false;
+
+function afterpaint(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
+  else setTimeout(fn, 0);
+}
+
 function fillcontent(content: HTMLElement, text: string): void {
   if (!/[<&]/.test(text)) {
     content.append(text);
@@ -155,8 +162,7 @@ function fillcontent(content: HTMLElement, text: string): void {
         if (card) fillmedia(card);
       })
       .catch((e: unknown) => logerror('feed content', e));
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(later, 0));
-  else setTimeout(later, 0);
+  afterpaint(later);
 }
 
 function buildcard(p: Post, fid: string, hidden: boolean): HTMLElement {
@@ -317,11 +323,24 @@ function storedfeed(): unknown {
 export function printfeed(reply?: unknown): void {
   const fromserver = reply !== undefined;
   const data = fromserver ? reply : storedfeed();
-  showplaceholder(false);
   const r = isrecord(data) ? data : {};
+  const posts = Array.isArray(r.posts) ? r.posts : [];
+  // A card drawn before its markup can be read grows when it is filled in and pushes the cards
+  // below it: such a page waits for the sanitizer and is drawn whole.
+  if (!sanitizer && !sanitizerfailed && posts.some((p) => isrecord(p) && /[<&]/.test(str(p.content)))) {
+    afterpaint(() =>
+      void loadsanitizer()
+        .catch((e: unknown) => {
+          sanitizerfailed = true;
+          logerror('feed content', e);
+        })
+        .then(() => printfeed(reply)),
+    );
+    return;
+  }
+  showplaceholder(false);
   addsectors(r.sectors);
   addrelevance(r.relevance);
-  const posts = Array.isArray(r.posts) ? r.posts : [];
   feedstate.vpcount = posts.length;
   const root = list();
   if (!root) return;

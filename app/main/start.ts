@@ -194,7 +194,13 @@ export function ondeviceready(): void {
   guarded('back button', () => bridge.onback(hardwarebtnvoltar));
   window.addEventListener('message', onframemessage);
   const splash = byid('splashscreen');
-  if (splash) setTimeout(() => void fadeout(splash, 400), 100);
+  if (splash) {
+    setTimeout(() => {
+      // The main view shows from here (see main.css): what start-up drew under the splash moved nothing on screen.
+      splash.classList.add('leaving');
+      void fadeout(splash, 400);
+    }, 100);
+  }
   guarded('menu', bindmainmenu);
   guarded('feed', loadfeed);
   fetchcolabs().catch((e: unknown) => logerror('colleague list', e));

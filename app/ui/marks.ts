@@ -6,11 +6,12 @@ import { logerror } from '../core/log';
 import { queueload, PUMP_MS } from '../queue/queue';
 import { waitingextra } from '../queue/waiting';
 import { ready } from './dom';
+import * as sync from './sync';
 
 /** The marks show while more entries than this wait. */
 export const MARK_OVER = 3;
 
-/** The indicator's redraw, once its chunk has loaded. */
+/** The indicator's redraw, once it has started. */
 let redrawsync: (() => void) | null = null;
 
 export function showmarks(count: number): void {
@@ -22,21 +23,24 @@ export function showmarks(count: number): void {
   redrawsync?.();
 }
 
-/** Starts the sync indicator once the document is ready; it loads as a chunk of its own. */
+/**
+ * Starts the sync indicator once the document is ready, in the same task as the screen's own
+ * start: it is in place before the screen shows and pushes nothing down when it appears.
+ */
 export function startsyncindicator(): void {
   const onqueuescreen = () => /queue\.html$/.test(location.pathname);
-  ready(() =>
-    void import('./sync')
-      .then((sync) => {
-        redrawsync = sync.redrawsync;
-        sync.startsync({
-          load: queueload,
-          extra: waitingextra,
-          every: PUMP_MS,
-          canopen: () => !onqueuescreen() && tempermissao('app-view-fila'),
-          open: () => location.assign('queue.html'),
-        });
-      })
-      .catch((e: unknown) => logerror('QE-E: sync indicator', e)),
-  );
+  ready(() => {
+    try {
+      redrawsync = sync.redrawsync;
+      sync.startsync({
+        load: queueload,
+        extra: waitingextra,
+        every: PUMP_MS,
+        canopen: () => !onqueuescreen() && tempermissao('app-view-fila'),
+        open: () => location.assign('queue.html'),
+      });
+    } catch (e) {
+      logerror('QE-E: sync indicator', e);
+    }
+  });
 }
