@@ -58,8 +58,9 @@ export async function answer(page: Page, label: string): Promise<void> {
 /** Starts an order from the list, as the technician does; its execution view shows. */
 export async function startorder(page: Page, osid: number): Promise<void> {
   // The list opens over the tab bar: a journey that has opened it already goes on from it.
-  if (await page.locator('#tabordem').isVisible()) await page.locator('#tabordem').click();
-  await page.locator(`.osrow[data-osid="${osid}"]`).click();
+  const row = page.locator(`.osrow[data-osid="${osid}"]`);
+  if (!(await row.isVisible())) await page.locator('#tabordem').click();
+  await row.click();
   const modal = page.locator('#modalinfoos');
   await modal.getByRole('button', { name: 'Avançar' }).click();
   await modal.getByRole('button', { name: 'Iniciar ordem de serviço' }).click();
