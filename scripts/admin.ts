@@ -4,10 +4,14 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { opendatabase } from '../server/data/db';
+import { filemode } from '../server/data/dbmode';
 import { datadirsetting, type Mode } from '../server/settings';
 import { runadmin } from '../server/console/admin';
 
-const mode = ((process.env.TAVRO_MODE ?? 'demo').toLowerCase() || 'demo') as Mode;
+const file = join(datadirsetting(), 'tavro.sqlite');
+// As the server: unset, the mode is the one that made the database, so a production folder is
+// worked on as production (and is not refused as a demo one).
+const mode = ((process.env.TAVRO_MODE || filemode(file) || 'demo').toLowerCase() || 'demo') as Mode;
 const pending: string[] = [];
 const waiting: Array<(line: string) => void> = [];
 // On a terminal the password is read with the echo off, a key at a time; piped, a line at a time.
@@ -44,7 +48,7 @@ function secretline(): Promise<string> {
   });
 }
 
-const db = opendatabase(join(datadirsetting(), 'tavro.sqlite'), { mode, warn: (msg) => console.error(msg) });
+const db = opendatabase(file, { mode, warn: (msg) => console.error(msg) });
 runadmin(process.argv.slice(2), {
   db,
   now: Date.now,
