@@ -3,6 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
 import { inflateSync } from 'node:zlib';
+import { get } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { testserver, type TestServer } from '../testkit';
 import { createofficeuser, createreportlink } from '../data/office';
 import { recordclose } from '../data/closes';
@@ -278,6 +280,31 @@ describe('service report', () => {
       const r = await t.app.inject({ method: 'GET', url: `/relatorio/${id}`, headers: { host } });
       expect(r.statusCode).toBe(404);
       expect(r.body).toContain('Relatório não encontrado ou expirado');
+    }
+  });
+});
+
+describe('live updates', () => {
+  it('an open event stream ends when the server closes, so that a stop does not hang', async () => {
+    const own = await testserver({ now: () => clock });
+    try {
+      createofficeuser(own.app.tavro.db, 'dorva', 'chefe', 'Chefe', 'admin', 'senha-forte-1', clock);
+      const r = await own.app.inject({ method: 'POST', url: '/api/entrar', headers: { host, 'content-type': 'application/json' }, payload: { login: 'chefe', senha: 'senha-forte-1' } });
+      const cookie = String(r.headers['set-cookie']).split(';')[0]!;
+      await own.app.listen({ port: 0, host: '127.0.0.1' });
+      const address = own.app.server.address() as AddressInfo;
+      const ended = new Promise<string>((done, failed) => {
+        get({ host: '127.0.0.1', port: address.port, path: '/api/eventos', headers: { host, cookie } }, (res) => {
+          let body = '';
+          res.on('data', (c: Buffer) => (body += c.toString()));
+          res.on('end', () => done(body));
+        }).on('error', failed);
+      });
+      await new Promise((r) => setTimeout(r, 200));
+      await own.app.close();
+      expect(await ended).toContain('retry: 2000');
+    } finally {
+      await own.close().catch(() => undefined);
     }
   });
 });

@@ -2,6 +2,7 @@
 // cookie; sessions end 12 hours after sign-in), its JSON endpoints, each checking role and company at
 // the server, the change token on every change, the customer's report link and the console's page.
 import { createHash, timingSafeEqual } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { transformSync } from 'esbuild';
@@ -187,6 +188,12 @@ const SHELL = (title: string) => `<!doctype html><html lang="pt-BR"><head><meta 
 <body><div id="app"><main id="main"><h1>Escritório</h1><p>Carregando…</p></main></div></body></html>`;
 
 function routes(app: FastifyInstance, server: ServerContext): void {
+  // An open console's event stream never ends by itself: end it so that the server can close.
+  const eventstreams = new Set<ServerResponse>();
+  app.addHook('preClose', async () => {
+    for (const res of eventstreams) res.end();
+    eventstreams.clear();
+  });
   const db = server.db;
   const c = { constraints: consolesite };
   const title = (company: string) => companytitle(db, company) ?? company;
@@ -611,17 +618,26 @@ function routes(app: FastifyInstance, server: ServerContext): void {
       let last = mark();
       res.write('retry: 2000\n\n');
       const timer = setInterval(() => {
-        if (!findofficesession(db, cookietoken(request), server.now())) {
+        try {
+          if (!findofficesession(db, cookietoken(request), server.now())) {
+            res.end();
+            return;
+          }
+          const now = mark();
+          if (now !== last) {
+            last = now;
+            res.write('event: mudou\ndata: 1\n\n');
+          } else res.write(': ok\n\n');
+        } catch (err) {
+          app.log.warn({ err }, 'a console event stream could not be served');
           res.end();
-          return;
         }
-        const now = mark();
-        if (now !== last) {
-          last = now;
-          res.write('event: mudou\ndata: 1\n\n');
-        } else res.write(': ok\n\n');
       }, 1500);
-      const stop = () => clearInterval(timer);
+      const stop = () => {
+        clearInterval(timer);
+        eventstreams.delete(res);
+      };
+      eventstreams.add(res);
       request.raw.on('close', stop);
       res.on('close', stop);
     });
