@@ -13,7 +13,7 @@ test.use({ geolocation: { latitude: -25.4284, longitude: -49.2733 }, permissions
 const root = resolve(import.meta.dirname, '..');
 
 function build(env: Record<string, string> = {}): void {
-  const r = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn', '--outDir', distdir], { cwd: root, env: { ...process.env, ...env }, encoding: 'utf8' });
+  const r = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn', '--bypass-lock', '--outDir', distdir], { cwd: root, env: { ...process.env, ...env }, encoding: 'utf8' });
   if (r.status !== 0) throw new Error(`build failed: ${r.stderr}`);
 }
 

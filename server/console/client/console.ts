@@ -80,7 +80,7 @@ function formdata(form: HTMLFormElement): Json {
   return out;
 }
 
-function table(head: string[], rows: Child[][], caption: string): HTMLElement {
+function table(head: string[], rows: Child[][], caption: string, empty = 'Nada encontrado.'): HTMLElement {
   // Each cell names its column, so that a narrow screen shows the rows as cards; the rows are
   // copies of one empty row that has the names, filled with their values.
   const blank = el('tr', {}, ...head.map((h) => el('td', { 'data-rotulo': h })));
@@ -91,6 +91,8 @@ function table(head: string[], rows: Child[][], caption: string): HTMLElement {
     });
     return tr;
   }));
+  // An empty table says so, and where the office can go from there.
+  if (!rows.length) body.append(el('tr', { class: 'vazia' }, el('td', { colspan: head.length }, empty)));
   return el('div', { class: 'tabela' }, el('table', {},
     el('caption', {}, caption),
     el('thead', {}, el('tr', {}, ...head.map((h) => el('th', { scope: 'col' }, h)))),
@@ -231,7 +233,9 @@ async function ordens(main: HTMLElement): Promise<void> {
   field('Busca (cliente, endereço, número)', 'busca', { type: 'search', value: params.get('busca') ?? '' }),
   el('button', { type: 'submit' }, 'Filtrar'));
   const words = el('section', { 'aria-label': 'Última comunicação dos técnicos' }, el('h2', {}, 'Técnicos'),
-    el('ul', { class: 'tecs' }, ...tecs.filter((t) => t.active).map((t) => el('li', { class: now - t.lastseen > 30 * 60000 ? 'fora' : '' }, el('strong', {}, t.nome), ' · última comunicação: ', lastword(t.lastseen, now)))));
+    tecs.some((t) => t.active)
+      ? el('ul', { class: 'tecs' }, ...tecs.filter((t) => t.active).map((t) => el('li', { class: now - t.lastseen > 30 * 60000 ? 'fora' : '' }, el('strong', {}, t.nome), ' · última comunicação: ', lastword(t.lastseen, now))))
+      : el('p', {}, 'Nenhum técnico ativo. Cadastre em “Pessoas” ou importe em “Importar”.'));
   const estados: Record<string, string> = { aberta: 'Aberta', deslocamento: 'Em deslocamento', execucao: 'Em execução', parada: 'Parada', fechada: 'Fechada', cancelada: 'Cancelada' };
   const rows = (data.ordens as Json[]).map((o) => [
     el('a', { href: '#ordens', onclick: (ev: Event) => { ev.preventDefault(); void editorder(main, tipos, tecs, Number(o.osid)); } }, `Nº ${String(o.osid)}`),
@@ -251,7 +255,8 @@ async function ordens(main: HTMLElement): Promise<void> {
     void show();
   };
   main.append(filters, el('p', {}, el('button', { type: 'button', onclick: () => void editorder(main, tipos, tecs, 0) }, 'Nova ordem')), words,
-    table(['Ordem', 'Técnico', 'Estado', 'Cliente', 'Endereço', 'Agendada', 'Serviço', 'Ações'], rows, `${String(data.total)} ordens · página ${String(data.pagina)} de ${String(data.paginas)}`),
+    table(['Ordem', 'Técnico', 'Estado', 'Cliente', 'Endereço', 'Agendada', 'Serviço', 'Ações'], rows, `${String(data.total)} ordens · página ${String(data.pagina)} de ${String(data.paginas)}`,
+      [...params.keys()].some((k) => k !== 'pagina' && params.get(k)) ? 'Nenhuma ordem com estes filtros.' : 'Nenhuma ordem. Crie uma em “Nova ordem” ou importe em “Importar”.'),
     pager('ordens', 'Páginas das ordens', data, go));
 }
 
