@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import { answer, datadir, freshdemo, login, port, received, sign, startorder } from './helpers';
 import { consolesignin, officeuser } from './console';
 import { seedlargeday } from '../server/seed/largeday';
+import { insertreport } from '../server/data/reports';
 
 // The office console in a real browser: the first administrator made by the command line signs in,
 // imports the company's data from CSV files, assigns an order; the technician's phone gets it, closes
@@ -187,4 +188,47 @@ test('the close list pages with its search kept, its controls large enough for a
   await expect(pages.getByRole('button', { name: 'Anterior' })).toBeFocused();
   await page.screenshot({ path: 'test-results/console-fechamentos-paginas.png', fullPage: false });
   await tablet.close();
+});
+
+test('the map and the board follow what phones send without a reload, keeping what is in sight while they redraw', async ({ browser }) => {
+  expect(officeuser()).toContain('criado');
+  const desk = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'pt-BR', timezoneId: 'America/Sao_Paulo' });
+  const page = await desk.newPage();
+  const db = new Database(join(datadir, 'tavro.sqlite'));
+  // João's heartbeat, as the server stores it from his phone.
+  const beat = (lat: string, lon: string) => insertreport(db, { company: 'dorva', uid: 12, received: Date.now(), kind: 'heartbeat', time: '', tavrover: '', lat, lon, speed: '', pow: '0', per: '64', osid: '' });
+  try {
+    beat('-25.4284', '-49.2733');
+    await consolesignin(page);
+    await page.getByRole('link', { name: 'Mapa' }).click();
+    const marker = page.locator('.leaflet-tooltip', { hasText: 'João Silva' });
+    await expect(marker).toBeVisible();
+    const before = (await marker.boundingBox())!;
+    // About a kilometre south-east: the marker moves right and down on the map.
+    beat('-25.4384', '-49.2633');
+    await expect.poll(async () => (await marker.boundingBox())?.x ?? before.x, { timeout: 5000 }).toBeGreaterThan(before.x + 5);
+    expect((await marker.boundingBox())!.y).toBeGreaterThan(before.y + 5);
+    await page.screenshot({ path: 'test-results/console-mapa.png' });
+
+    // A redraw of the board while its data is on the way leaves the rows in sight, the page where it was.
+    await page.getByRole('link', { name: 'Ordens' }).click();
+    const row = page.getByRole('row', { name: /Nº 4101/ });
+    await expect(row).toBeVisible();
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/api/ordens?*', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const asked = page.waitForRequest(/\/api\/ordens\?/);
+    beat('-25.4300', '-49.2700');
+    await asked;
+    await page.waitForTimeout(300);
+    expect(await row.count()).toBe(1);
+    release();
+    await expect(row).toBeVisible();
+  } finally {
+    db.close();
+    await desk.close();
+  }
 });

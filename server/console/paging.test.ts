@@ -80,6 +80,16 @@ describe('a large day pages at the server', { timeout: 60_000 }, () => {
     expect(r.json().msg).toBe('Página inválida: use um número inteiro de 1 em diante.');
   });
 
+  it.each([
+    ['dia=25/12/2026', 'Data inválida: use o formato AAAA-MM-DD.'], ['dia=2026-13-45', 'Data inválida.'], ['dia=%3Cb%3E', 'Data inválida: use o formato AAAA-MM-DD.'],
+    ['tecnico=joao', 'Técnico inválido no filtro.'], ['tecnico=1&tecnico=2', 'Técnico inválido no filtro.'],
+    ['estado=aberta', 'Estado inválido no filtro: use aberta, em execução, parada ou fechada.'],
+  ])('a board filter it cannot apply is refused in words, not dropped: %s', async (filter, msg) => {
+    const r = await get(`/api/ordens?${filter}`);
+    expect(r.statusCode).toBe(400);
+    expect(r.json().msg).toBe(msg);
+  });
+
   it('a page past the end gives the last one; a repeated search is not an error', async () => {
     const last = (await get('/api/fechamentos?pagina=999999')).json();
     expect(last.pagina).toBe(last.paginas);

@@ -118,7 +118,9 @@ function permissions(b: Body): string | null {
 }
 
 function dayrange(day: string | undefined, now: number): { from: number; to: number } {
-  const start = companytime(`${day && /^\d{4}-\d{2}-\d{2}$/.test(day) ? day : new Date(now - 3 * 3600 * 1000).toISOString().slice(0, 10)} 00:00`);
+  // A filter the board cannot apply is refused, never dropped: the office would take all orders for the filtered ones.
+  if (day && !/^\d{4}-\d{2}-\d{2}$/.test(day)) fail(400, 'Data inválida: use o formato AAAA-MM-DD.');
+  const start = companytime(`${day || new Date(now - 3 * 3600 * 1000).toISOString().slice(0, 10)} 00:00`);
   if (start === null) fail(400, 'Data inválida.');
   return { from: start!, to: start! + 24 * 3600 * 1000 - 1 };
 }
@@ -359,8 +361,10 @@ function routes(app: FastifyInstance, server: ServerContext): void {
       const q = query(request);
       const page = pageparam(request);
       const { from, to } = dayrange(q.dia, server.now());
-      const uid = /^\d+$/.test(q.tecnico ?? '') ? Number(q.tecnico) : undefined;
-      const state = ['open', 'started', 'stopped', 'closed'].includes(q.estado ?? '') ? q.estado : undefined;
+      if (q.tecnico && !/^\d{1,12}$/.test(q.tecnico)) fail(400, 'Técnico inválido no filtro.');
+      if (q.estado && !['open', 'started', 'stopped', 'closed'].includes(q.estado)) fail(400, 'Estado inválido no filtro: use aberta, em execução, parada ou fechada.');
+      const uid = q.tecnico ? Number(q.tecnico) : undefined;
+      const state = q.estado || undefined;
       const search = String(q.busca ?? '').trim().slice(0, 100) || undefined;
       const b = board(db, ctx.company, { from, to, uid, state, search, size: BOARDPAGE, page });
       return { result: true, total: b.total, pagina: b.page, paginas: b.pages, porpagina: BOARDPAGE, ordens: b.rows, tecnicos: lastwords(db, ctx.company), agora: server.now() };

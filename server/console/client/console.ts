@@ -141,12 +141,36 @@ function current(): string {
   return views[v] && (!views[v].admin || me.role === 'admin') ? v : 'ordens';
 }
 
-export async function show(): Promise<void> {
+export async function show(live = false): Promise<void> {
   const name = current();
   // current() answers only names of the table.
   const view = views[name]!;
   const app = document.getElementById('app')!;
-  const main = el('main', { id: 'main' }, el('h1', {}, view.title), el('p', { id: 'aviso', class: 'aviso', role: 'status', 'aria-live': 'polite' }));
+  const main = el('main', { id: 'main', 'data-vista': name }, el('h1', {}, view.title), el('p', { id: 'aviso', class: 'aviso', role: 'status', 'aria-live': 'polite' }));
+  // A change sent by a phone redraws the view in sight off screen and swaps it in when ready, so that
+  // the office never looks at an empty page, loses its place or its last notice; a failed redraw
+  // keeps what is shown until the next change.
+  if (live && document.getElementById('main')?.dataset.vista === name) {
+    try {
+      await view.render(main);
+    } catch {
+      return;
+    }
+    const shown = document.getElementById('main');
+    if (current() !== name || shown?.dataset.vista !== name || document.querySelector('main form.editando')) return;
+    const focused = document.activeElement && shown.contains(document.activeElement) ? document.activeElement.id : '';
+    const before = shown.querySelector('#aviso');
+    const after = main.querySelector('#aviso');
+    if (before && after) {
+      after.textContent = before.textContent;
+      after.className = before.className;
+    }
+    const { scrollX, scrollY } = window;
+    shown.replaceWith(main);
+    window.scrollTo(scrollX, scrollY);
+    if (focused) document.getElementById(focused)?.focus();
+    return;
+  }
   const nav = el('nav', { 'aria-label': 'Seções' }, el('ul', {}, ...Object.entries(views)
     .filter(([, v]) => !v.admin || me.role === 'admin')
     .map(([k, v]) => el('li', {}, el('a', { href: `#${k}`, 'aria-current': k === name ? 'page' : undefined }, v.title)))));
@@ -191,7 +215,7 @@ function started(data: Json): void {
   // What a phone sends shows without a reload: the view in sight is drawn again.
   events.addEventListener('mudou', () => {
     if (current() === 'mapa') void mapview?.refresh();
-    else if (['ordens', 'fechamentos', 'veiculos', 'estoque'].includes(current()) && !document.querySelector('main form.editando')) void show();
+    else if (['ordens', 'fechamentos', 'veiculos', 'estoque'].includes(current()) && !document.querySelector('main form.editando')) void show(true);
   });
   void show();
 }
@@ -386,20 +410,26 @@ async function fechamentos(main: HTMLElement): Promise<void> {
 // Mapa: the library is the app's own Leaflet, served by this host and loaded the first time.
 
 interface LeafletLike {
-  map(e: HTMLElement, o?: Json): { setView(c: number[], z: number): unknown; fitBounds(b: number[][], o?: Json): unknown; remove(): void };
+  map(e: HTMLElement, o?: Json): { setView(c: number[], z: number): unknown; fitBounds(b: number[][], o?: Json): unknown; invalidateSize(): unknown; remove(): void };
   tileLayer(url: string, o: Json): { addTo(m: unknown): unknown };
   layerGroup(): { addTo(m: unknown): unknown; clearLayers(): void; addLayer(l: unknown): void };
   circleMarker(c: number[], o: Json): { bindPopup(e: HTMLElement): unknown; bindTooltip(t: string, o?: Json): unknown };
 }
 let leaflet: Promise<LeafletLike> | null = null;
 function loadleaflet(): Promise<LeafletLike> {
-  leaflet ??= new Promise((resolve, reject) => {
-    document.head.append(el('link', { rel: 'stylesheet', href: '/leaflet.css' }));
-    const script = el('script', { src: '/leaflet.js' }) as HTMLScriptElement;
-    script.onload = () => resolve((window as unknown as { L: LeafletLike }).L);
-    script.onerror = () => { leaflet = null; reject(new Error('Não foi possível carregar o mapa.')); };
-    document.head.append(script);
+  // The map is made only once its stylesheet applies too: made before, it measures its box wrongly.
+  const loaded = (e: HTMLElement) => new Promise<void>((resolve, reject) => {
+    e.onload = () => resolve();
+    e.onerror = () => reject(new Error('Não foi possível carregar o mapa.'));
+    document.head.append(e);
   });
+  leaflet ??= Promise.all([loaded(el('link', { rel: 'stylesheet', href: '/leaflet.css' })), loaded(el('script', { src: '/leaflet.js' }))]).then(
+    () => (window as unknown as { L: LeafletLike }).L,
+    (err: Error) => {
+      leaflet = null;
+      throw err;
+    },
+  );
   return leaflet;
 }
 
@@ -440,6 +470,8 @@ async function mapa(main: HTMLElement): Promise<void> {
       layer.addLayer(m);
       points.push([t.lat, t.lon]);
     }
+    // The box may have been laid out after the map was made: fit to its size now.
+    map.invalidateSize();
     if (!fitted && points.length) map.fitBounds(points, { padding: [30, 30], maxZoom: 15 });
     fitted = true;
     list.replaceChildren(
