@@ -15,6 +15,8 @@ COPY --from=build /app/package.json /app/.env ./
 COPY --from=build /app/node_modules ./node_modules
 COPY --from=build /app/dist ./dist
 COPY --from=build /app/server ./server
+# The admin command line (npm run admin) for the first set-up inside the container.
+COPY --from=build /app/scripts/admin.ts ./scripts/admin.ts
 RUN mkdir -p /data && chown node:node /data
 USER node
 VOLUME ["/data"]

@@ -6,7 +6,7 @@ import { PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { answer, datadir, freshdemo, login, port, received, sign, startorder } from './helpers';
-import { consolesignin, officeuser } from './console';
+import { consolesignin, importfiles, officeuser, reassign } from './console';
 import { seedlargeday } from '../server/seed/largeday';
 import { insertreport } from '../server/data/reports';
 
@@ -35,27 +35,14 @@ test('an admin imports from CSV and assigns an order; the phone closes it and th
   await console_.getByRole('button', { name: 'Entrar' }).click();
   await expect(console_.getByRole('heading', { name: 'Ordens' })).toBeVisible();
 
-  await console_.getByRole('link', { name: 'Importar' }).click();
-  for (const [kind, file, rows] of [['tecnicos', 'tecnicos.csv', 2], ['tipos', 'tipos.csv', 3], ['veiculos', 'veiculos.csv', 2], ['locais', 'locais.csv', 1], ['estoque', 'estoque.csv', 2], ['ordens', 'ordens.csv', 20]] as const) {
-    await console_.getByLabel('O que importar').selectOption(kind);
-    await console_.getByLabel('Arquivo CSV').setInputFiles(resolve(fixtures, file));
-    await console_.getByRole('button', { name: 'Importar', exact: true }).click();
-    await expect(console_.locator('pre.relatorio')).toHaveText(`${rows} linhas de ${kind} importadas.`);
-  }
+  await importfiles(console_, ([['tecnicos', 'tecnicos.csv', 2], ['tipos', 'tipos.csv', 3], ['veiculos', 'veiculos.csv', 2], ['locais', 'locais.csv', 1], ['estoque', 'estoque.csv', 2], ['ordens', 'ordens.csv', 20]] as const)
+    .map(([kind, file, rows]) => [kind, resolve(fixtures, file), rows] as const));
   // The same orders again: refused whole, row by row.
   await console_.getByLabel('Arquivo CSV').setInputFiles(resolve(fixtures, 'ordens.csv'));
   await console_.getByRole('button', { name: 'Verificar sem importar' }).click();
   await expect(console_.locator('pre.relatorio')).toContainText('linha 21, coluna os: ordem já cadastrada');
 
-  await console_.getByRole('link', { name: 'Ordens' }).click();
-  await console_.getByLabel('Busca (cliente, endereço, número)').fill('7001');
-  await console_.getByRole('button', { name: 'Filtrar' }).click();
-  const row = console_.getByRole('row', { name: /Nº 7001/ });
-  await expect(row).toContainText('Pedro Alves');
-  await row.getByRole('button', { name: 'Atribuir' }).click();
-  await console_.getByRole('dialog').getByLabel('Técnico').selectOption({ label: 'João Silva' });
-  await console_.getByRole('dialog').getByRole('button', { name: 'Atribuir' }).click();
-  await expect(console_.getByRole('row', { name: /Nº 7001/ })).toContainText('João Silva');
+  await reassign(console_, 7001, 'Pedro Alves', 'João Silva');
   await console_.screenshot({ path: 'test-results/console-ordens.png' });
   await console_.getByRole('link', { name: 'Fechamentos' }).click();
   await expect(console_.getByRole('heading', { name: 'Fechamentos' })).toBeVisible();

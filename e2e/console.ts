@@ -22,3 +22,27 @@ export async function consolesignin(page: Page, login = 'chefe', password = 'sen
   await page.getByRole('button', { name: 'Entrar' }).click();
   await expect(page.getByRole('heading', { name: 'Ordens', level: 1 })).toBeVisible();
 }
+
+/** The console's import page: each file in turn, each reported imported whole. */
+export async function importfiles(page: Page, files: ReadonlyArray<readonly [kind: string, file: string, rows: number]>): Promise<void> {
+  await page.getByRole('link', { name: 'Importar' }).click();
+  for (const [kind, file, rows] of files) {
+    await page.getByLabel('O que importar').selectOption(kind);
+    await page.getByLabel('Arquivo CSV').setInputFiles(file);
+    await page.getByRole('button', { name: 'Importar', exact: true }).click();
+    await expect(page.locator('pre.relatorio')).toHaveText(`${rows} linhas de ${kind} importadas.`);
+  }
+}
+
+/** Finds an order on the board by its number and gives it to another technician. */
+export async function reassign(page: Page, osid: number, from: string, to: string): Promise<void> {
+  await page.getByRole('link', { name: 'Ordens' }).click();
+  await page.getByLabel('Busca (cliente, endereço, número)').fill(String(osid));
+  await page.getByRole('button', { name: 'Filtrar' }).click();
+  const row = page.getByRole('row', { name: new RegExp(`Nº ${osid}\\b`) });
+  await expect(row).toContainText(from);
+  await row.getByRole('button', { name: 'Atribuir' }).click();
+  await page.getByRole('dialog').getByLabel('Técnico').selectOption({ label: to });
+  await page.getByRole('dialog').getByRole('button', { name: 'Atribuir' }).click();
+  await expect(row).toContainText(to);
+}

@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
 import { port, sign } from './helpers';
+import { importfiles, reassign } from './console';
 import { signaturepng } from '../server/console/signature';
 
 // A provider's first day, as the README tells it: a production build with its own credentials, a
@@ -101,26 +102,11 @@ test('from an empty production folder: the company by the command line, the rest
   await expect(console_.getByRole('heading', { name: 'Ordens', level: 1 })).toBeVisible();
   await expect(console_.getByRole('cell', { name: 'Nenhuma ordem. Crie uma em “Nova ordem” ou importe em “Importar”.' })).toBeVisible();
 
-  await console_.getByRole('link', { name: 'Importar' }).click();
-  for (const [kind, file, rows] of [
+  await importfiles(console_, ([
     ['tecnicos', 'console/tecnicos.csv', 2], ['tipos', 'console/tipos.csv', 3], ['veiculos', 'console/veiculos.csv', 2],
     ['locais', 'console/locais.csv', 1], ['estoque', 'production/estoque.csv', 2], ['ordens', 'console/ordens.csv', 20],
-  ] as const) {
-    await console_.getByLabel('O que importar').selectOption(kind);
-    await console_.getByLabel('Arquivo CSV').setInputFiles(resolve(fixtures, file));
-    await console_.getByRole('button', { name: 'Importar', exact: true }).click();
-    await expect(console_.locator('pre.relatorio')).toHaveText(`${rows} linhas de ${kind} importadas.`);
-  }
-
-  await console_.getByRole('link', { name: 'Ordens' }).click();
-  await console_.getByLabel('Busca (cliente, endereço, número)').fill('7001');
-  await console_.getByRole('button', { name: 'Filtrar' }).click();
-  const row = console_.getByRole('row', { name: /Nº 7001/ });
-  await expect(row).toContainText('Pedro Alves');
-  await row.getByRole('button', { name: 'Atribuir' }).click();
-  await console_.getByRole('dialog').getByLabel('Técnico').selectOption({ label: 'Lúcia Prado' });
-  await console_.getByRole('dialog').getByRole('button', { name: 'Atribuir' }).click();
-  await expect(console_.getByRole('row', { name: /Nº 7001/ })).toContainText('Lúcia Prado');
+  ] as const).map(([kind, file, rows]) => [kind, resolve(fixtures, file), rows] as const));
+  await reassign(console_, 7001, 'Pedro Alves', 'Lúcia Prado');
   await console_.getByRole('link', { name: 'Fechamentos' }).click();
   await expect(console_.getByRole('heading', { name: 'Fechamentos' })).toBeVisible();
 

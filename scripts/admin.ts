@@ -1,6 +1,6 @@
 // `npm run admin -- <command>`: set-up and scripts against the data folder's database (the server
 // may be running: SQLite's busy wait and one transaction per change keep both sides whole).
-import { writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { opendatabase } from '../server/data/db';
@@ -48,6 +48,12 @@ function secretline(): Promise<string> {
   });
 }
 
+// A folder with no database yet would otherwise get a demo one, which a production server then
+// refuses: the database is made by the server (or with TAVRO_MODE said).
+if (!process.env.TAVRO_MODE && !existsSync(file)) {
+  console.error(`admin: não há banco de dados em ${datadirsetting()}: inicie o servidor uma vez nesta pasta (TAVRO_MODE=production) ou defina TAVRO_MODE.`);
+  process.exit(2);
+}
 const db = opendatabase(file, { mode, warn: (msg) => console.error(msg) });
 runadmin(process.argv.slice(2), {
   db,

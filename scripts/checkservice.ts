@@ -2,7 +2,7 @@
 // files and the current build, `npm ci --omit=dev` (no devDependencies), then the systemd unit's
 // command starts the server, which must answer /healthz and /readyz and stop cleanly on SIGTERM;
 // and `npm start` must not leave the server running when its own process is killed.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -82,6 +82,11 @@ async function main(): Promise<void> {
   if (code !== 0) fail(`SIGTERM: exit ${String(code)}`);
   if (readdirSync(join(work, 'data', 'run')).length) fail('pid file left behind');
   console.log('   answered, served the build, stopped on SIGTERM with exit 0');
+
+  step('npm run admin without devDependencies, on the data folder the server made');
+  const admin = spawnSync('npm', ['run', '--silent', 'admin', '--', 'create-company', 'checada', 'Checada', 'chefe', 'Chefe'], { cwd: work, env, input: 'senha-da-checagem\n', encoding: 'utf8' });
+  if (admin.status !== 0 || !admin.stdout.includes('Empresa checada criada')) fail(`npm run admin: exit ${String(admin.status)} ${admin.stderr}`);
+  console.log('   created a company');
 
   step('npm start, then its process killed');
   const npm = spawn('npm', ['start'], { cwd: work, env, stdio: 'ignore' });
