@@ -80,6 +80,9 @@ function formdata(form: HTMLFormElement): Json {
   return out;
 }
 
+/** A count with its noun: "1 ordem", "2 ordens". */
+const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
 function table(head: string[], rows: Child[][], caption: string, empty = 'Nada encontrado.'): HTMLElement {
   // Each cell names its column, so that a narrow screen shows the rows as cards; the rows are
   // copies of one empty row that has the names, filled with their values.
@@ -279,7 +282,7 @@ async function ordens(main: HTMLElement): Promise<void> {
     void show();
   };
   main.append(filters, el('p', {}, el('button', { type: 'button', onclick: () => void editorder(main, tipos, tecs, 0) }, 'Nova ordem')), words,
-    table(['Ordem', 'Técnico', 'Estado', 'Cliente', 'Endereço', 'Agendada', 'Serviço', 'Ações'], rows, `${String(data.total)} ordens · página ${String(data.pagina)} de ${String(data.paginas)}`,
+    table(['Ordem', 'Técnico', 'Estado', 'Cliente', 'Endereço', 'Agendada', 'Serviço', 'Ações'], rows, `${count(Number(data.total), 'ordem', 'ordens')} · página ${String(data.pagina)} de ${String(data.paginas)}`,
       [...params.keys()].some((k) => k !== 'pagina' && params.get(k)) ? 'Nenhuma ordem com estes filtros.' : 'Nenhuma ordem. Crie uma em “Nova ordem” ou importe em “Importar”.'),
     pager('ordens', 'Páginas das ordens', data, go));
 }
@@ -403,7 +406,7 @@ async function fechamentos(main: HTMLElement): Promise<void> {
     el('span', { class: 'acoes' }, el('a', { href: `/api/fechamentos/${String(f.osid)}/pdf`, class: 'botao' }, 'PDF'),
       el('button', { type: 'button', onclick: () => api(`/api/fechamentos/${String(f.osid)}/link`, { method: 'POST' }).then((r) => notice(`Link para o cliente (válido até ${String(r.validade)}): ${String(r.link)}`), (e: Error) => notice(e.message, 'erro')) }, 'Link para o cliente')),
   ]);
-  main.append(search, table(['Ordem', 'Cliente', 'Técnico', 'Serviço', 'Fechada em', 'Relatório'], rows, `${String(data.total)} fechamentos · página ${String(data.pagina)} de ${String(data.paginas)}`),
+  main.append(search, table(['Ordem', 'Cliente', 'Técnico', 'Serviço', 'Fechada em', 'Relatório'], rows, `${count(Number(data.total), 'fechamento', 'fechamentos')} · página ${String(data.pagina)} de ${String(data.paginas)}`),
     pager('fechamentos', 'Páginas dos fechamentos', data, go));
 }
 
@@ -479,7 +482,7 @@ async function mapa(main: HTMLElement): Promise<void> {
         String(t.nome), `${String(t.bateria || '—')}${t.carregando ? ' (carregando)' : ''}`, lastword(Number(t.lastseen), now), t.lat === null ? 'sem posição' : fmt(t.at),
         String(t.veiculo || '—'), t.osid ? `Nº ${String(t.osid)} · ${String(t.cliente)}` : '—',
       ]), 'Técnicos'),
-      table(['Ordem', 'Estado', 'Técnico', 'Cliente', 'Endereço'], orders.map((o) => [`Nº ${String(o.osid)}`, estados[String(o.state)] ?? String(o.state), String(o.tecnico), String(o.cliente), String(o.endereco)]), `${orders.length} ordens abertas no mapa`),
+      table(['Ordem', 'Estado', 'Técnico', 'Cliente', 'Endereço'], orders.map((o) => [`Nº ${String(o.osid)}`, estados[String(o.state)] ?? String(o.state), String(o.tecnico), String(o.cliente), String(o.endereco)]), `${count(orders.length, 'ordem aberta', 'ordens abertas')} no mapa`),
     );
   };
   await draw();
