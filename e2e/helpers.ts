@@ -1,4 +1,4 @@
-import { expect, type Page, type test } from '@playwright/test';
+import { expect, type CDPSession, type Page, type test } from '@playwright/test';
 import { join } from 'node:path';
 import { serverdir, serverport } from './worker';
 
@@ -107,4 +107,29 @@ export async function shell(page: Page): Promise<void> {
   });
   if (!(await controlled(page))) await page.reload();
   await expect.poll(() => controlled(page)).toBe(true);
+}
+
+// Chromium 150 keeps an offline context's network off across a load, but tells each new document it
+// is online (navigator.onLine true, no 'offline' event). While offline() holds a page's context
+// offline, each document the page loads is told again, as a phone without network would tell it.
+const told = new WeakMap<Page, { session: CDPSession; tell: () => void }>();
+
+/** Takes the page's context off the network (or back on), for the page's later loads too. */
+export async function offline(page: Page, on = true): Promise<void> {
+  const context = page.context();
+  const kept = told.get(page);
+  if (!on) {
+    await context.setOffline(false);
+    if (!kept) return;
+    told.delete(page);
+    page.off('domcontentloaded', kept.tell);
+    await kept.session.detach().catch(() => undefined);
+    return;
+  }
+  await context.setOffline(true);
+  if (kept) return;
+  const session = await context.newCDPSession(page);
+  const tell = () => void session.send('Network.emulateNetworkConditions', { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 }).catch(() => undefined);
+  page.on('domcontentloaded', tell);
+  told.set(page, { session, tell });
 }

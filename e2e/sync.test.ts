@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { app, freshdemo, login, port, shell, still } from './helpers';
+import { app, freshdemo, login, offline, port, shell, still } from './helpers';
 import { coverings, sizes } from './tour';
 
 // The sync indicator with the browser's offline switch: the pages come from the app-shell worker,
@@ -30,7 +30,7 @@ test.describe('sync indicator', () => {
     // The login screen, before any session: no tap target, since no permission is known.
     await page.goto(app);
     await shell(page);
-    await context.setOffline(true);
+    await offline(page);
     await waiting(page, '');
     await page.reload();
     await expect(indicator(page)).toContainText('Offline · 3 aguardando envio', cycle);
@@ -38,13 +38,13 @@ test.describe('sync indicator', () => {
     // The first attempt fails at the pump's first tick; the indicator tells it at its next redraw.
     await expect(indicator(page)).toContainText('sem conexão com o servidor', { timeout: 2 * PUMP_MS + 1000 });
     await expect(indicator(page).locator('button')).toHaveCount(0);
-    await context.setOffline(false);
+    await offline(page, false);
     await expect(indicator(page)).toBeHidden({ timeout: 4 * PUMP_MS + 1000 });
 
     await login(page);
     await shell(page);
     const token = await page.evaluate(() => localStorage.getItem('awk') ?? '');
-    await context.setOffline(true);
+    await offline(page);
     await waiting(page, token);
     // Going offline on an open screen shows at once, not at the next start.
     await expect(indicator(page)).toContainText('Offline · 3 aguardando envio', cycle);
@@ -59,7 +59,7 @@ test.describe('sync indicator', () => {
     await expect(indicator(page)).toContainText('Offline · 3 aguardando envio', cycle);
     await expect(indicator(page).locator('button')).toHaveCount(0);
 
-    await context.setOffline(false);
+    await offline(page, false);
     await expect.poll(() => page.evaluate(() => localStorage.getItem('queuetasks') ?? ''), { timeout: 5 * PUMP_MS }).toBe('');
     await expect(indicator(page)).toBeHidden(cycle);
   });

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { app, datadir, dialog, freshdemo, login, shell, sign, startorder, still } from './helpers';
+import { app, datadir, dialog, freshdemo, login, offline, shell, sign, startorder, still } from './helpers';
 
 // A technician's day where the Parts are silent: what waits is told, the customer sees what he
 // signs and gets the report, and the day's closed orders and the list can be searched.
@@ -20,7 +20,7 @@ test('offline a photo and a close wait and are named; back online both go, and t
   page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
   await login(page, 'joao@dorva');
   await shell(page);
-  await context.setOffline(true);
+  await offline(page);
   await startorder(page, 4101);
 
   // One ONU with its MAC scanned, and the checklist answered.
@@ -91,7 +91,7 @@ test('offline a photo and a close wait and are named; back online both go, and t
   await page.waitForURL(/main\.html/);
 
   // Back online: both go, the close is told sent, and its report is shared.
-  await context.setOffline(false);
+  await offline(page, false);
   await expect.poll(() => queued(page), { timeout: 20_000 }).toBe('');
   await page.locator('#tabordem').click();
   const entry = history(page).locator('.oshistrow[data-osid="4101"]');

@@ -108,4 +108,7 @@ export function startqueuescreen(): void {
   // Drawn at once from the stored profile, and again with fresh permissions when the reply comes.
   void reloadcolab(() => printqueuelist());
   setInterval(printqueuelist, REDRAW_MS);
+  // Each line says whether the phone is offline: it changes with the network, not at the next redraw.
+  window.addEventListener('online', printqueuelist);
+  window.addEventListener('offline', printqueuelist);
 }
