@@ -26,7 +26,7 @@ freshdemo(test);
 
 test.describe('sync indicator', () => {
 
-  test('offline with three changes waiting, every screen with the queue says so, a tap opens the queue, and it goes quiet after the drain', async ({ page, context }) => {
+  test('offline with three changes waiting, every screen with the queue says so, a tap opens the queue, and it goes quiet after the drain', async ({ page }) => {
     // The login screen, before any session: no tap target, since no permission is known.
     await page.goto(app);
     await shell(page);
