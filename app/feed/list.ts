@@ -320,7 +320,8 @@ function storedfeed(): unknown {
 }
 
 /** Draws a feed reply, or the stored first page when called without one. */
-export function printfeed(reply?: unknown): void {
+/** Draws a page of the feed; the promise settles once it is drawn (maybe after the sanitizer came). */
+export function printfeed(reply?: unknown): Promise<void> | void {
   const fromserver = reply !== undefined;
   const data = fromserver ? reply : storedfeed();
   const r = isrecord(data) ? data : {};
@@ -328,15 +329,19 @@ export function printfeed(reply?: unknown): void {
   // A card drawn before its markup can be read grows when it is filled in and pushes the cards
   // below it: such a page waits for the sanitizer and is drawn whole.
   if (!sanitizer && !sanitizerfailed && posts.some((p) => isrecord(p) && /[<&]/.test(str(p.content)))) {
-    afterpaint(() =>
-      void loadsanitizer()
-        .catch((e: unknown) => {
-          sanitizerfailed = true;
-          logerror('feed content', e);
-        })
-        .then(() => printfeed(reply)),
+    return new Promise<void>((done) =>
+      afterpaint(() =>
+        void loadsanitizer()
+          .catch((e: unknown) => {
+            sanitizerfailed = true;
+            logerror('feed content', e);
+          })
+          // The library's start and the page's drawing in tasks of their own: neither waits on the other.
+          .then(() => new Promise((next) => setTimeout(next, 0)))
+          .then(() => printfeed(reply))
+          .finally(done),
+      ),
     );
-    return;
   }
   showplaceholder(false);
   addsectors(r.sectors);
@@ -418,7 +423,7 @@ export async function loadfeed(page?: number, colleague?: string): Promise<void>
   // first page stays as it was.
   if (r.ok && isrecord(r.data) && Array.isArray(r.data.posts)) {
     if (page === undefined && colleague === undefined) setitem('datafeed', r.data);
-    printfeed(r.data);
+    await printfeed(r.data);
     return;
   }
   showplaceholder(false);
