@@ -320,8 +320,13 @@ function storedfeed(): unknown {
 }
 
 /** Draws a feed reply, or the stored first page when called without one. */
-/** Draws a page of the feed; the promise settles once it is drawn (maybe after the sanitizer came). */
-export function printfeed(reply?: unknown): Promise<void> | void {
+/** Draws a page of the feed (the stored first page without a reply). */
+export function printfeed(reply?: unknown): void {
+  void drawpage(reply);
+}
+
+/** printfeed, settled once the page is drawn (maybe after the sanitizer came). */
+function drawpage(reply?: unknown): Promise<void> | void {
   const fromserver = reply !== undefined;
   const data = fromserver ? reply : storedfeed();
   const r = isrecord(data) ? data : {};
@@ -338,7 +343,7 @@ export function printfeed(reply?: unknown): Promise<void> | void {
           })
           // The library's start and the page's drawing in tasks of their own: neither waits on the other.
           .then(() => new Promise((next) => setTimeout(next, 0)))
-          .then(() => printfeed(reply))
+          .then(() => drawpage(reply))
           .finally(done),
       ),
     );
@@ -423,7 +428,7 @@ export async function loadfeed(page?: number, colleague?: string): Promise<void>
   // first page stays as it was.
   if (r.ok && isrecord(r.data) && Array.isArray(r.data.posts)) {
     if (page === undefined && colleague === undefined) setitem('datafeed', r.data);
-    await printfeed(r.data);
+    await drawpage(r.data);
     return;
   }
   showplaceholder(false);
