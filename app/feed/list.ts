@@ -320,6 +320,8 @@ function storedfeed(): unknown {
 }
 
 /** Draws a feed reply, or the stored first page when called without one. */
+const nexttask = () => new Promise<void>((next) => setTimeout(next, 0));
+
 /** Draws a page of the feed (the stored first page without a reply). */
 export function printfeed(reply?: unknown): void {
   void drawpage(reply);
@@ -341,8 +343,11 @@ function drawpage(reply?: unknown): Promise<void> | void {
             sanitizerfailed = true;
             logerror('feed content', e);
           })
-          // The library's start and the page's drawing in tasks of their own: neither waits on the other.
-          .then(() => new Promise((next) => setTimeout(next, 0)))
+          // The library's start, the sanitizers' set-up and the page's drawing in tasks of their own:
+          // none of them holds the screen for the time of all three.
+          .then(nexttask)
+          .then(() => sanitizer?.prepare())
+          .then(nexttask)
           .then(() => drawpage(reply))
           .finally(done),
       ),
