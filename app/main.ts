@@ -65,8 +65,9 @@ on('feed.tap', feedtap);
 
 // The execution view's tabs come as a chunk of their own, and the app shell's worker after the
 // page: both wait until the splash is gone and the feed's first page is in (the screen's largest
-// picture), or SETTLE_MS, then for a painted frame, so that neither is fetched nor run before the
-// screen is complete. An execution view asks for the tabs at once.
+// picture), or SETTLE_MS, then for a painted frame and an idle moment, so that neither is fetched
+// nor run before the screen is complete, nor in the middle of what a tap just asked for. An
+// execution view asks for the tabs at once.
 const SETTLE_MS = 3000;
 let tabsasked = false;
 const loadtabs = () => {
@@ -92,7 +93,14 @@ const loadtabs = () => {
 };
 // A task queued from a frame's callbacks runs after that frame is painted.
 const painted = () => new Promise<void>((done) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => setTimeout(done, 0)) : setTimeout(done, 0)));
-const settled = Promise.race([Promise.all([firstfeed, splashdone]), new Promise((done) => setTimeout(done, SETTLE_MS))]).then(painted);
+type Idle = (fn: () => void, options?: { timeout: number }) => number;
+const idle = () =>
+  new Promise<void>((done) => {
+    const ric = (globalThis as { requestIdleCallback?: Idle }).requestIdleCallback;
+    if (ric) ric(() => done(), { timeout: 1000 });
+    else setTimeout(done, 0);
+  });
+const settled = Promise.race([Promise.all([firstfeed, splashdone]), new Promise((done) => setTimeout(done, SETTLE_MS))]).then(painted).then(idle);
 void settled.then(loadtabs);
 on('order.view', loadtabs);
 
