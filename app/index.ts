@@ -8,15 +8,19 @@ import { on } from './core/events';
 import { storagefullnotice } from './ui/storagefull';
 import { queuelogout, queuemarks, queueremove, startqueue } from './queue/queue';
 import { showmarks, startsyncindicator } from './ui/marks';
-import { startlogin } from './core/login';
+import { formshown, startlogin } from './core/login';
 import { registerappshell } from './core/offline';
+
+const SHELL_AFTER_FORM_MS = 500;
 
 on('store.full', storagefullnotice);
 on('queue.logout', queuelogout);
 on('login.attempt', (address) => queueremove(address));
 on('queue.count', showmarks);
 
-registerappshell();
+// The form shows only after a check tick and its fade: the worker's script waits for that, and a
+// moment more, as the browser reports the form's first picture a little after its frame.
+registerappshell(formshown.then(() => new Promise((done) => setTimeout(done, SHELL_AFTER_FORM_MS))));
 startqueue();
 ready(queuemarks);
 startsyncindicator();

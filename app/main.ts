@@ -19,7 +19,7 @@ import { activetab } from './main/tabbar';
 import { currentframe } from './main/frames';
 import { carusageshown } from './main/views';
 import { closemainmenu, filabadge } from './main/menu';
-import { bindscreen, ondeviceready, paintball, STARTUP_FALLBACK_MS, whenstarted } from './main/start';
+import { bindscreen, ondeviceready, paintball, splashdone, STARTUP_FALLBACK_MS, whenstarted } from './main/start';
 import { hiderowsof, refreshlist, startoslist } from './orders/list';
 import { resetmodal, returntoos, showmodalinfo } from './orders/details';
 import { mapload } from './orders/map';
@@ -28,7 +28,7 @@ import type { OsRecord } from './orders/record';
 import { applystatus, bindstatusselect } from './orders/status';
 import { feedbackpanelopen } from './orders/feedback';
 import { acceptdialog } from './stock/acceptdialog';
-import { bindfeedtab, feedtap, loadfeed, printfeed } from './feed/index';
+import { bindfeedtab, feedtap, firstfeed, loadfeed, printfeed } from './feed/index';
 import { registerappshell } from './core/offline';
 import { mountsearch } from './orders/search';
 import { mounthistory } from './orders/history';
@@ -63,30 +63,48 @@ on('feed.draw', printfeed);
 on('feed.load', loadfeed);
 on('feed.tap', feedtap);
 
-// The execution view's tabs come as a chunk of their own, fetched once the screen's first picture
-// has been painted: that picture waits neither for them nor for their bytes.
-const loadtabs = () => void import('./orders/tabs/index').then(
-  (tabs) => {
-    on('tab.tabchk', tabs.checklisttab);
-    on('tab.tabinvent', tabs.equipmenttab);
-    on('tab.tabatch', tabs.attachmentstab);
-    on('tab.tabrevw', tabs.reviewtab);
-    on('signature.read', tabs.signaturesvg);
-    on('order.moredetail', tabs.ossearchformoredetaildata);
-    on('olt.review', (justgo) => void tabs.timeroltreview(justgo));
-    // A newly started order shows neither the last one's review nor its terminal.
-    on('order.started', tabs.resetreview);
-    on('order.started', tabs.dissmissoltdivnot);
-    whenstarted(tabs.startoltsearch);
-    tabs.redrawview();
-  },
-  (e: unknown) => logerror('order tabs', e),
-);
+// The execution view's tabs come as a chunk of their own, and the app shell's worker after the
+// page: both wait until the splash is gone and the feed's first page is in (the screen's largest
+// picture), or SETTLE_MS, then for a painted frame and an idle moment, so that neither is fetched
+// nor run before the screen is complete, nor in the middle of what a tap just asked for. An
+// execution view asks for the tabs at once.
+const SETTLE_MS = 3000;
+let tabsasked = false;
+const loadtabs = () => {
+  if (tabsasked) return;
+  tabsasked = true;
+  void import('./orders/tabs/index').then(
+    (tabs) => {
+      on('tab.tabchk', tabs.checklisttab);
+      on('tab.tabinvent', tabs.equipmenttab);
+      on('tab.tabatch', tabs.attachmentstab);
+      on('tab.tabrevw', tabs.reviewtab);
+      on('signature.read', tabs.signaturesvg);
+      on('order.moredetail', tabs.ossearchformoredetaildata);
+      on('olt.review', (justgo) => void tabs.timeroltreview(justgo));
+      // A newly started order shows neither the last one's review nor its terminal.
+      on('order.started', tabs.resetreview);
+      on('order.started', tabs.dissmissoltdivnot);
+      whenstarted(tabs.startoltsearch);
+      tabs.redrawview();
+    },
+    (e: unknown) => logerror('order tabs', e),
+  );
+};
 // A task queued from a frame's callbacks runs after that frame is painted.
-if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(loadtabs, 0));
-else setTimeout(loadtabs, 0);
+const painted = () => new Promise<void>((done) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => setTimeout(done, 0)) : setTimeout(done, 0)));
+type Idle = (fn: () => void, options?: { timeout: number }) => number;
+const idle = () =>
+  new Promise<void>((done) => {
+    const ric = (globalThis as { requestIdleCallback?: Idle }).requestIdleCallback;
+    if (ric) ric(() => done(), { timeout: 1000 });
+    else setTimeout(done, 0);
+  });
+const settled = Promise.race([Promise.all([firstfeed, splashdone]), new Promise((done) => setTimeout(done, SETTLE_MS))]).then(painted).then(idle);
+void settled.then(loadtabs);
+on('order.view', loadtabs);
 
-registerappshell();
+registerappshell(settled);
 startqueue();
 ready(queuemarks);
 startsyncindicator();

@@ -415,7 +415,7 @@ export async function startup(sizes: Record<string, number>): Promise<Figure[]> 
     const sok = sratio <= STATIC_TARGET;
     const outa = median(runs.a.map((r) => r.outside));
     const outb = median(runs.b.map((r) => r.outside));
-    const counts = (rs: Run[]) => `${median(rs.map((r) => r.rows))} order rows drawn, ${median(rs.map((r) => r.queued))} queue entries`;
+    const counts = (rs: Run[]) => `${median(rs.map((r) => r.rows))} order rows drawn when painted, ${median(rs.map((r) => r.queued))} queue entries`;
     console.log(`\nMain screen start-up to the order list painted (Chromium, Pixel 7 profile, CPU ${CPU_SLOWDOWN}× slower, a fresh context per run; median of ${RUNS} runs each, ${WARMUP} warm-up)`);
     console.log(`  requests to the company host (${COMPANY}) are aborted during the measurement: no network time in the figures`);
     console.log(`  (a) no orders, no queue entries  ${a.toFixed(1).padStart(7)} ms   (${counts(runs.a)})`);

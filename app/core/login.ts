@@ -22,12 +22,17 @@ export function bindloginform(f: LoginForm): void {
   form = f;
 }
 
+let shown: () => void = () => undefined;
+/** Settles once the form has faded in and is painted (never, when the screen moves on to the main screen). */
+export const formshown = new Promise<void>((done) => (shown = done));
+
 export function takeaction(): void {
   if (readtoken()) {
     openmain(pending.nextgohash);
     return;
   }
-  if (form) void fadein(form.form, 500);
+  // The end of the fade is the form's first picture; settled once that frame is painted.
+  if (form) void fadein(form.form, 500).then(() => requestAnimationFrame(() => setTimeout(shown, 0)));
 }
 
 export function dologin_error(): void {

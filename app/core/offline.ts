@@ -5,13 +5,22 @@
 // pages simply load as before.
 import { logerror } from './log';
 
-export function registerappshell(): void {
+/**
+ * Registers the worker once the page has loaded, and not before `after` settles: a screen whose
+ * first picture waits for a timer or a request hands that wait here, so that the worker's script
+ * is neither fetched nor run before the screen shows.
+ */
+export function registerappshell(after?: Promise<unknown>): void {
   // The dev server has no sw.js; a phone's local pages (file:) cannot register one.
   if (import.meta.env.DEV) return;
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   if (location.protocol !== 'http:' && location.protocol !== 'https:') return;
   // Loaded after the page, so that it costs the screen's start nothing.
   const start = () => void import('./shell').then((m) => m.register()).catch((e: unknown) => logerror('app shell', e));
-  if (document.readyState === 'complete') start();
-  else window.addEventListener('load', start, { once: true });
+  const loaded = () => {
+    if (after) void after.then(start, start);
+    else start();
+  };
+  if (document.readyState === 'complete') loaded();
+  else window.addEventListener('load', loaded, { once: true });
 }

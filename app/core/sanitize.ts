@@ -133,6 +133,11 @@ function tidyfeed(frag: DocumentFragment): void {
   }
 }
 
+/** Makes the sanitizers now (a frame and the library's set-up), so that a later drawing does not. */
+export function prepare(): void {
+  purifiers ??= makepurifiers();
+}
+
 /** Outside markup as a fragment that can only show formatted text (and, for the feed, its markers). */
 export function sanitize(html: string, profile: Profile): DocumentFragment {
   if (profile === 'feed' && !/[<&]/.test(html)) {

@@ -14,8 +14,12 @@ export function feedtap(wasselected: boolean): void {
   void reloadfirstpage();
 }
 
+let loaded: () => void = () => undefined;
+/** Settles once the start-up's load of the first page has ended, drawn or not. */
+export const firstfeed = new Promise<void>((done) => (loaded = done));
+
 export function loadfeed(): void {
-  void reloadfirstpage();
+  void reloadfirstpage().then(loaded, loaded);
 }
 
 /** The posting header and the feed's controls, once the document is ready. */

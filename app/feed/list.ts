@@ -320,7 +320,15 @@ function storedfeed(): unknown {
 }
 
 /** Draws a feed reply, or the stored first page when called without one. */
+const nexttask = () => new Promise<void>((next) => setTimeout(next, 0));
+
+/** Draws a page of the feed (the stored first page without a reply). */
 export function printfeed(reply?: unknown): void {
+  void drawpage(reply);
+}
+
+/** printfeed, settled once the page is drawn (maybe after the sanitizer came). */
+function drawpage(reply?: unknown): Promise<void> | void {
   const fromserver = reply !== undefined;
   const data = fromserver ? reply : storedfeed();
   const r = isrecord(data) ? data : {};
@@ -328,15 +336,22 @@ export function printfeed(reply?: unknown): void {
   // A card drawn before its markup can be read grows when it is filled in and pushes the cards
   // below it: such a page waits for the sanitizer and is drawn whole.
   if (!sanitizer && !sanitizerfailed && posts.some((p) => isrecord(p) && /[<&]/.test(str(p.content)))) {
-    afterpaint(() =>
-      void loadsanitizer()
-        .catch((e: unknown) => {
-          sanitizerfailed = true;
-          logerror('feed content', e);
-        })
-        .then(() => printfeed(reply)),
+    return new Promise<void>((done) =>
+      afterpaint(() =>
+        void loadsanitizer()
+          .catch((e: unknown) => {
+            sanitizerfailed = true;
+            logerror('feed content', e);
+          })
+          // The library's start, the sanitizers' set-up and the page's drawing in tasks of their own:
+          // none of them holds the screen for the time of all three.
+          .then(nexttask)
+          .then(() => sanitizer?.prepare())
+          .then(nexttask)
+          .then(() => drawpage(reply))
+          .finally(done),
+      ),
     );
-    return;
   }
   showplaceholder(false);
   addsectors(r.sectors);
@@ -418,7 +433,7 @@ export async function loadfeed(page?: number, colleague?: string): Promise<void>
   // first page stays as it was.
   if (r.ok && isrecord(r.data) && Array.isArray(r.data.posts)) {
     if (page === undefined && colleague === undefined) setitem('datafeed', r.data);
-    printfeed(r.data);
+    await drawpage(r.data);
     return;
   }
   showplaceholder(false);

@@ -150,6 +150,10 @@ function loadfeed(): void {
 
 let started = false;
 
+let splashgone: () => void = () => undefined;
+/** Settles once the splash has faded out: the screen's first picture is complete. */
+export const splashdone = new Promise<void>((done) => (splashgone = done));
+
 const readyhooks: Array<() => void> = [];
 let startedup = false;
 
@@ -198,7 +202,7 @@ export function ondeviceready(): void {
     setTimeout(() => {
       // The main view shows from here (see main.css): what start-up drew under the splash moved nothing on screen.
       splash.classList.add('leaving');
-      void fadeout(splash, 400);
+      void fadeout(splash, 400).then(() => splashgone());
     }, 100);
   }
   guarded('menu', bindmainmenu);

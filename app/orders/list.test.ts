@@ -50,6 +50,33 @@ beforeEach(async () => {
 });
 afterEach(endscreen);
 
+describe('a long list', () => {
+  const many = () => Array.from({ length: 40 }, (_, i) => order(i + 1, i === 30 ? { osiscentral: 1, endlat: -25.5 } : {}));
+
+  it('draws its first screenful at once, in the order shown, and the rest below it afterwards', async () => {
+    setlist(many());
+    list.autoprintos();
+    expect(ids()).toEqual(['31', '1', ...Array.from({ length: list.FIRST_ROWS - 2 }, (_, i) => String(i + 2))]);
+    await flush();
+    const rest = Array.from({ length: 39 }, (_, i) => String(i + 2)).filter((id) => id !== '31');
+    expect(sections()).toEqual([['Prioridade da central', ['31']], ['Sugestão do App', ['1']], ['Todas ordens de serviço', rest]]);
+  });
+
+  it('hands every row to whoever asks before they are drawn, and a row drawn later gets its distance', async () => {
+    setlist(many());
+    list.autoprintos();
+    expect(list.findrow(40)?.dataset.osid).toBe('40');
+    expect(rows()).toHaveLength(40);
+
+    setlist(many(), 'later');
+    list.autoprintos();
+    list.ordemgpsgetpos({ latitude: -25.43, longitude: -49.27 } as never);
+    await flush();
+    const distance = (osid: number) => body().querySelector(`.osrow[data-osid="${osid}"] .osrowdistance`)!.textContent;
+    expect([distance(2), distance(40), distance(31)]).toEqual([' - 0 km', ' - 0 km', expect.stringMatching(/^ - [1-9][\d,]* km$/)]);
+  });
+});
+
 describe('sections', () => {
   it.each([
     ['the first non-central order is the suggestion, the rest follow in server order',

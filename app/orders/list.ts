@@ -99,6 +99,7 @@ export function listparts(): Parts {
   });
   mapswitch.addEventListener('change', () => emit('order.mapload'));
   bindpull(body, bar);
+  bindrows(body);
   parts = { area, sync, legend, stale, mapswitch, bar, body };
   return parts;
 }
@@ -130,8 +131,13 @@ export function rowsummary(row: Element): RowSummary | undefined {
   return summaries.get(row as HTMLElement);
 }
 
-/** The drawn rows, in list order. */
+/** The drawn rows, in list order (rows still waiting to be drawn are drawn first). */
 export function listrows(): HTMLElement[] {
+  finishrows();
+  return drawnrows();
+}
+
+function drawnrows(): HTMLElement[] {
   return [...listparts().body.querySelectorAll<HTMLElement>('.osrow')];
 }
 
@@ -188,35 +194,79 @@ export function summaryof(o: Record<string, Json>): RowSummary {
   };
 }
 
-function drawrow(o: Record<string, Json>): HTMLElement {
-  const s = summaryof(o);
-  const info = el('span', { class: 'osrowinfo', 'aria-hidden': 'true' }, 'i');
+// One row as a template cloned per order: far cheaper than building its elements one by one. Every
+// text goes in as text (textContent), never as markup.
+let rowtemplate: HTMLElement | null = null;
+const icons = new Map<string, Element>();
+
+function template(): HTMLElement {
+  if (rowtemplate) return rowtemplate;
   const row = el(
     'div',
-    { class: `osrow ${s.level.cls}`, role: 'button', tabindex: 0, 'data-osid': s.osid },
-    printIcons(o.tosicone),
+    { class: 'osrow', role: 'button', tabindex: 0 },
     el(
       'div',
       { class: 'osrowbody' },
-      el('div', { class: 'osrowtitle' }, el('b', {}, s.title), el('small', {}, ` - Periodo da ${periodo(o.osdataagendamento)}`)),
-      el('div', { class: 'osrowclient' }, s.client),
-      present(o.endbairro) ? el('div', { class: 'osrowbairro' }, `${nu(o.endbairro)}. ${nu(o.endcep)}`) : null,
-      el('div', { class: 'osrowwhen' }, el('span', { class: 'osrowdate' }, s.scheduled), el('span', { class: 'osrowdistance' })),
-      s.clientcode ? el('div', { class: 'osrowcode' }, s.clientcode) : null,
-      el('div', { class: 'osrowactivity' }, s.activity),
+      el('div', { class: 'osrowtitle' }, el('b'), el('small')),
+      el('div', { class: 'osrowclient' }),
+      el('div', { class: 'osrowbairro' }),
+      el('div', { class: 'osrowwhen' }, el('span', { class: 'osrowdate' }), el('span', { class: 'osrowdistance' })),
+      el('div', { class: 'osrowcode' }),
+      el('div', { class: 'osrowactivity' }),
     ),
-    info,
+    el('span', { class: 'osrowinfo', 'aria-hidden': 'true' }, 'i'),
   );
+  rowtemplate = row;
+  return row;
+}
+
+function iconof(key: Json | undefined): Node {
+  const name = typeof key === 'string' ? key : '';
+  let icon = icons.get(name);
+  if (!icon) icons.set(name, (icon = printIcons(key)));
+  return icon.cloneNode(true);
+}
+
+function drawrow(o: Record<string, Json>): HTMLElement {
+  const s = summaryof(o);
+  const row = template().cloneNode(true) as HTMLElement;
+  const body = row.firstChild as HTMLElement;
+  const [title, client, bairro, when, code, activity] = body.children as unknown as HTMLElement[];
+  row.className = `osrow ${s.level.cls}`;
+  row.dataset.osid = s.osid;
+  row.insertBefore(iconof(o.tosicone), body);
+  (title!.firstChild as HTMLElement).textContent = s.title;
+  (title!.lastChild as HTMLElement).textContent = ` - Periodo da ${periodo(o.osdataagendamento)}`;
+  client!.textContent = s.client;
+  if (present(o.endbairro)) bairro!.textContent = `${nu(o.endbairro)}. ${nu(o.endcep)}`;
+  else bairro!.remove();
+  (when!.firstChild as HTMLElement).textContent = s.scheduled;
+  if (s.clientcode) code!.textContent = s.clientcode;
+  else code!.remove();
+  activity!.textContent = s.activity;
   row.style.borderBottomColor = s.level.colour;
   summaries.set(row, s);
-  row.addEventListener('click', () => emit('order.rowopen', row));
-  row.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter' || e.key === ' ') {
+  if (drawn.fix) filldistance(row, s, drawn.fix);
+  return row;
+}
+
+/** A tap or Enter/Space on a row opens its details: one listener on the body for all rows. */
+function bindrows(body: HTMLElement): void {
+  const rowof = (e: Event) => {
+    const row = e.target instanceof Element ? e.target.closest<HTMLElement>('.osrow') : null;
+    return row && body.contains(row) ? row : null;
+  };
+  body.addEventListener('click', (e) => {
+    const row = rowof(e);
+    if (row) emit('order.rowopen', row);
+  });
+  body.addEventListener('keydown', (e) => {
+    const row = rowof(e);
+    if (row && (e.key === 'Enter' || e.key === ' ')) {
       e.preventDefault();
       emit('order.rowopen', row);
     }
   });
-  return row;
 }
 
 // ----- drawing -----
@@ -253,17 +303,83 @@ function emptymessage(): HTMLElement {
   return box;
 }
 
+/** A row still to be drawn: its place in the stored list and the box of its section. */
+interface Waiting {
+  at: number;
+  box: HTMLElement;
+}
+
 /**
  * What the body shows: the stored text the rows were made from, and the rows of each section.
  * Rows are kept while the stored text stays the same, so a drawing that changes nothing builds
- * nothing, and a waiting entry that comes or goes only moves its own row.
+ * nothing, and a waiting entry that comes or goes only moves its own row. A long list draws its
+ * first screenful at once and the rest (`rest`, below what shows) in idle time.
  */
-const drawn = { text: null as string | null, rows: new Map<number, HTMLElement>(), layout: '' };
+const drawn = {
+  text: null as string | null,
+  rows: new Map<number, HTMLElement>(),
+  layout: '',
+  orders: [] as Json[],
+  reuse: new Map<number, HTMLElement>(),
+  rest: [] as Waiting[],
+  /** The position the distances of this drawing come from, once known. */
+  fix: null as { lat: number; lng: number } | null,
+};
+
+/** Rows drawn in the task that shows the list: more than a phone's screen holds. */
+export const FIRST_ROWS = 16;
+let idlejob = 0;
 
 function forget(): void {
   drawn.text = null;
   drawn.rows = new Map();
   drawn.layout = '';
+  stoprest();
+}
+
+function stoprest(): void {
+  drawn.rest = [];
+  drawn.reuse = new Map();
+  drawn.orders = [];
+  idlejob++;
+}
+
+function drawone(w: Waiting): void {
+  const row = drawn.reuse.get(w.at) ?? drawrow(drawn.orders[w.at] as Record<string, Json>);
+  row.hidden = false;
+  w.box.appendChild(row);
+  drawn.rows.set(w.at, row);
+}
+
+/** Draws every row still waiting to be drawn, now. */
+export function finishrows(): void {
+  if (!drawn.rest.length) return;
+  for (const w of drawn.rest) drawone(w);
+  stoprest();
+}
+
+type Idle = (fn: (deadline: { timeRemaining(): number }) => void, options?: { timeout: number }) => number;
+
+/** The rows below the first screenful, a slice per idle period. */
+function restlater(): void {
+  const job = ++idlejob;
+  const idle = (globalThis as { requestIdleCallback?: Idle }).requestIdleCallback;
+  const later = (fn: (deadline: { timeRemaining(): number }) => void) => {
+    if (idle) idle(fn, { timeout: 300 });
+    else setTimeout(() => fn({ timeRemaining: () => 8 }), 0);
+  };
+  const slice = (deadline: { timeRemaining(): number }) => {
+    if (job !== idlejob || !drawn.rest.length) return;
+    let n = 0;
+    // At least a few rows per slice, so that a busy thread still sees the list completed soon.
+    while (drawn.rest.length && (n < 8 || deadline.timeRemaining() > 4)) {
+      drawone(drawn.rest.shift()!);
+      n++;
+    }
+    if (drawn.rest.length) later(slice);
+    else stoprest();
+  };
+  later(slice);
 }
 
 function hiddenlist(p: Parts): boolean {
@@ -280,10 +396,9 @@ export function autoprintos(): void {
   const text = rawitem('osdata');
   const data = storedlist();
   const time = data ? nu(data.time) : '';
-  const before = { ...drawn };
-  const rows = text === before.text ? before.rows : new Map<number, HTMLElement>();
-  forget();
+  const before = { text: drawn.text, rows: drawn.rows, layout: drawn.layout };
   if (!time && liststate.loading) {
+    forget();
     clear(p.body);
     p.legend.textContent = 'Atualizando...';
     p.body.appendChild(
@@ -292,6 +407,7 @@ export function autoprintos(): void {
     return;
   }
   if (!time) {
+    forget();
     clear(p.body);
     p.legend.textContent = 'Nenhum retorno';
     p.body.appendChild(
@@ -302,6 +418,7 @@ export function autoprintos(): void {
   p.legend.textContent = `Atualizado ${time}`;
   const orders = Array.isArray(data!.result) ? data!.result : [];
   if (!orders.length) {
+    forget();
     clear(p.body);
     p.body.appendChild(emptymessage());
     return;
@@ -321,32 +438,40 @@ export function autoprintos(): void {
     placed.push([at, section]);
   });
   if (!placed.length) {
+    forget();
     clear(p.body);
     p.body.appendChild(emptymessage());
     return;
   }
   const layout = placed.map(([at, section]) => `${at}:${section}`).join(',');
   if (text === before.text && layout === before.layout && p.body.querySelector('.osrow')) {
-    // The same rows in the same sections: the body stays as it is.
-    drawn.text = text;
-    drawn.rows = rows;
-    drawn.layout = layout;
+    // The same rows in the same sections: the body stays as it is (rows still to draw included).
   } else {
+    // The rows of an unchanged stored text are reused, those still waiting to be drawn too.
+    const reuse = text === before.text ? new Map([...drawn.reuse, ...before.rows]) : new Map<number, HTMLElement>();
+    forget();
+    drawn.fix = null;
     const sections = SECTIONS.map((title) => {
       const box = el('div', { class: 'ossectionrows' });
-      return { section: el('section', { class: 'ossection' }, el('h3', { class: 'ossectiontitle' }, title), box), box };
+      return { section: el('section', { class: 'ossection' }, el('h3', { class: 'ossectiontitle' }, title), box), box, count: 0 };
     });
-    const kept = new Map<number, HTMLElement>();
-    for (const [at, section] of placed) {
-      const row = rows.get(at) ?? drawrow(orders[at] as Record<string, Json>);
-      row.hidden = false;
-      sections[section]?.box.appendChild(row);
-      kept.set(at, row);
+    // Drawn in the order they show, section by section: rows drawn later only ever go below.
+    const order: Waiting[] = [];
+    for (const [i, s] of sections.entries()) {
+      for (const [at, section] of placed) {
+        if (section === i) order.push({ at, box: s.box });
+      }
+      s.count = order.length;
     }
-    p.body.replaceChildren(...sections.filter((s) => s.box.childElementCount).map((s) => s.section));
+    drawn.orders = orders;
+    drawn.reuse = reuse;
     drawn.text = text;
-    drawn.rows = kept;
     drawn.layout = layout;
+    for (const w of order.slice(0, FIRST_ROWS)) drawone(w);
+    p.body.replaceChildren(...sections.filter((s, i) => s.count > (sections[i - 1]?.count ?? 0)).map((s) => s.section));
+    drawn.rest = order.slice(FIRST_ROWS);
+    if (drawn.rest.length) restlater();
+    else stoprest();
   }
   emit('order.returntoos');
   ordemgpsgetpos();
@@ -417,6 +542,15 @@ export function coordinate(v: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
+function filldistance(row: HTMLElement, s: RowSummary, at: { lat: number; lng: number }): void {
+  const rlat = coordinate(s.lat);
+  const rlng = coordinate(s.lon);
+  if (rlat === null || rlng === null) return;
+  s.distance = ` - ${distancia(at, { lat: rlat, lng: rlng })} km`;
+  const cell = row.querySelector('.osrowdistance');
+  if (cell) cell.textContent = s.distance;
+}
+
 /** Fills the distance of every row with coordinates; without a position it asks for one first. */
 export function ordemgpsgetpos(position?: PositionRecord | null): void {
   if (!position) {
@@ -426,15 +560,11 @@ export function ordemgpsgetpos(position?: PositionRecord | null): void {
   const lat = coordinate(position.latitude);
   const lng = coordinate(position.longitude);
   if (lat === null || lng === null) return;
-  for (const row of listrows()) {
+  // Rows still to be drawn take their distance from this position when they are drawn.
+  if (drawn.rest.length) drawn.fix = { lat, lng };
+  for (const row of drawnrows()) {
     const s = summaries.get(row);
-    if (!s) continue;
-    const rlat = coordinate(s.lat);
-    const rlng = coordinate(s.lon);
-    if (rlat === null || rlng === null) continue;
-    s.distance = ` - ${distancia({ lat, lng }, { lat: rlat, lng: rlng })} km`;
-    const cell = row.querySelector('.osrowdistance');
-    if (cell) cell.textContent = s.distance;
+    if (s) filldistance(row, s, { lat, lng });
   }
 }
 

@@ -44,4 +44,16 @@ describe('the order search', () => {
     input.dispatchEvent(new Event('input'));
     expect(document.querySelector('.ossearchnone')!.textContent).toBe('Nenhuma ordem de serviço encontrada para esta busca');
   });
+
+  it('applies to the rows of a long list drawn after the first screenful', async () => {
+    setitem('osdata', { time: 'x', result: Array.from({ length: 40 }, (_, i) => order(5000 + i, i === 35 ? 'Márcio' : 'Ana')) });
+    mountsearch();
+    const input = document.querySelector<HTMLInputElement>('input[type="search"]')!;
+    input.value = 'marcio';
+    input.dispatchEvent(new Event('input'));
+    autoprintos();
+    await new Promise((done) => setTimeout(done, 50));
+    expect(document.querySelectorAll('.osrow')).toHaveLength(40);
+    expect(shown()).toEqual(['5035']);
+  });
 });

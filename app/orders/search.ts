@@ -67,8 +67,11 @@ export function mountsearch(): void {
   // Under the legend line: the map panel opens over what is below it, never over the map switch.
   const legend = byid('oslegend');
   area.insertBefore(box, legend && legend.parentElement === area ? legend.nextSibling : area.firstChild);
-  // The list body is rebuilt whole at every drawing: the query is applied to the new rows.
-  new MutationObserver(() => {
-    if (query.trim()) applysearch(body);
-  }).observe(body, { childList: true });
+  // The list body is rebuilt whole at every drawing, and a long list gets its later rows in idle
+  // time: the query is applied to the new rows (changes inside a row are not looked at).
+  new MutationObserver((records) => {
+    if (!query.trim()) return;
+    const rows = (n: Node) => n === body || (n instanceof HTMLElement && n.classList.contains('ossectionrows'));
+    if (records.some((r) => rows(r.target))) applysearch(body);
+  }).observe(body, { childList: true, subtree: true });
 }
