@@ -30,6 +30,7 @@ import { feedbackpanelopen } from './orders/feedback';
 import { acceptdialog } from './stock/acceptdialog';
 import { bindfeedtab, feedtap, firstfeed, loadfeed, printfeed } from './feed/index';
 import { registerappshell } from './core/offline';
+import { afterpaint, whenidle } from './core/paint';
 import { mountsearch } from './orders/search';
 import { mounthistory } from './orders/history';
 
@@ -91,15 +92,8 @@ const loadtabs = () => {
     (e: unknown) => logerror('order tabs', e),
   );
 };
-// A task queued from a frame's callbacks runs after that frame is painted.
-const painted = () => new Promise<void>((done) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => setTimeout(done, 0)) : setTimeout(done, 0)));
-type Idle = (fn: () => void, options?: { timeout: number }) => number;
-const idle = () =>
-  new Promise<void>((done) => {
-    const ric = (globalThis as { requestIdleCallback?: Idle }).requestIdleCallback;
-    if (ric) ric(() => done(), { timeout: 1000 });
-    else setTimeout(done, 0);
-  });
+const painted = () => new Promise<void>((done) => afterpaint(done));
+const idle = () => new Promise<void>((done) => whenidle(() => done(), 1000));
 const settled = Promise.race([Promise.all([firstfeed, splashdone]), new Promise((done) => setTimeout(done, SETTLE_MS))]).then(painted).then(idle);
 void settled.then(loadtabs);
 on('order.view', loadtabs);

@@ -6,6 +6,7 @@ import { bridge } from '../platform/index';
 import { byid } from '../ui/dom';
 import { fadein, shake } from '../ui/effects';
 import { announce } from '../ui/announce';
+import { afterpaint } from './paint';
 
 export interface LoginForm {
   login: HTMLInputElement;
@@ -32,7 +33,7 @@ export function takeaction(): void {
     return;
   }
   // The end of the fade is the form's first picture; settled once that frame is painted.
-  if (form) void fadein(form.form, 500).then(() => requestAnimationFrame(() => setTimeout(shown, 0)));
+  if (form) void fadein(form.form, 500).then(() => afterpaint(shown));
 }
 
 export function dologin_error(): void {

@@ -12,6 +12,7 @@ import { byid, el } from '../ui/dom';
 import { activetab } from '../main/tabbar';
 import { icon } from './icons';
 import { fullfilllikes, likeswitch, rawfooter } from './likes';
+import { afterpaint } from '../core/paint';
 
 export const PAGE_LOCK_MS = 2000;
 export const MIN_PAGE = 5;
@@ -139,11 +140,6 @@ export function loadsanitizer(): Promise<Sanitizer> {
 }
 
 let sanitizerfailed = false;
-
-function afterpaint(fn: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
-  else setTimeout(fn, 0);
-}
 
 function fillcontent(content: HTMLElement, text: string): void {
   if (!/[<&]/.test(text)) {

@@ -18,6 +18,7 @@ import { queuemarks } from '../queue/queue';
 import { mview, opencarrofullscreen } from './views';
 import { onloadordem } from './orders';
 import { setupvoice } from './voice';
+import { afterpaint } from '../core/paint';
 
 // The main screen's interface for the Parts shown inside it.
 export { getosv, onloadordem, loadtoosv } from './orders';
@@ -161,12 +162,6 @@ let startedup = false;
 export function whenstarted(fn: () => void): void {
   if (startedup) guarded('start-up', fn);
   else readyhooks.push(fn);
-}
-
-/** Runs fn once the next frame has been painted. */
-function afterpaint(fn: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
-  else setTimeout(fn, 0);
 }
 
 /** The start-up of the main screen; runs once. */

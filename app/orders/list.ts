@@ -16,6 +16,7 @@ import { printIcons } from './icons';
 import { cleariveos } from './iveos';
 import { storelist, type OsList } from './record';
 import { clientcodes, datetime, nu, periodo, phonenumber, servicelevel, type ServiceLevel } from './text';
+import { whenidle, type IdleDeadline } from '../core/paint';
 
 /** What a drawn row keeps besides what it shows: the details modal and the map read it. */
 export interface RowSummary {
@@ -358,17 +359,11 @@ export function finishrows(): void {
   stoprest();
 }
 
-type Idle = (fn: (deadline: { timeRemaining(): number }) => void, options?: { timeout: number }) => number;
-
 /** The rows below the first screenful, a slice per idle period. */
 function restlater(): void {
   const job = ++idlejob;
-  const idle = (globalThis as { requestIdleCallback?: Idle }).requestIdleCallback;
-  const later = (fn: (deadline: { timeRemaining(): number }) => void) => {
-    if (idle) idle(fn, { timeout: 300 });
-    else setTimeout(() => fn({ timeRemaining: () => 8 }), 0);
-  };
-  const slice = (deadline: { timeRemaining(): number }) => {
+  const later = (fn: (deadline: IdleDeadline) => void) => whenidle(fn, 300);
+  const slice = (deadline: IdleDeadline) => {
     if (job !== idlejob || !drawn.rest.length) return;
     let n = 0;
     // At least a few rows per slice, so that a busy thread still sees the list completed soon.
