@@ -2,16 +2,11 @@
 // template and filling their texts; and a check that no order text is ever read as markup.
 import { expect, it, vi } from 'vitest';
 import { MARKER, getrecord } from '../app/core/store';
-import { autoprintos as drawfirst, summaryof, finishrows } from '../app/orders/list';
+import { summaryof } from '../app/orders/list';
 import { printIcons } from '../app/orders/icons';
 import { demoorders, osdata, storedanew } from './orders';
+import { autoprintos } from './wholelist';
 import { median, ms, paired, record, timesync, verdict } from './stats';
-
-// The whole list: a long one draws its first screenful at once and the rest in idle time, here now.
-const autoprintos = () => {
-  drawfirst();
-  finishrows();
-};
 
 const COUNT = 300;
 const REPS = 3;

@@ -9,16 +9,11 @@ import { postqueue, queueallrequests, queueload, queuesave, queuetimer, type Que
 import { describe as handler, runhandler } from '../app/queue/handlers';
 import { KIND_UPDATED } from '../app/orders/handlers';
 import { dismissalltoasts } from '../app/ui/toast';
-import { autoprintos as drawfirst, hiderowsof, finishrows } from '../app/orders/list';
+import { hiderowsof } from '../app/orders/list';
 import { on } from '../app/core/events';
 import { demoorders, osdata } from './orders';
+import { autoprintos } from './wholelist';
 import { median, ms, paired, record, timeasync, timesync, verdict } from './stats';
-
-// The whole list: a long one draws its first screenful at once and the rest in idle time, here now.
-const autoprintos = () => {
-  drawfirst();
-  finishrows();
-};
 
 const SERVER = 'http://dorva.localhost:8080/';
 const URI = `${SERVER}app/api.php#ordem`;

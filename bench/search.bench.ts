@@ -2,16 +2,10 @@
 // once: each keystroke filters the rows in place, so the whole word must cost less than a drawing.
 import { expect, it } from 'vitest';
 import { MARKER } from '../app/core/store';
-import { autoprintos as drawfirst, finishrows } from '../app/orders/list';
 import { mountsearch } from '../app/orders/search';
 import { demoorders, storedanew } from './orders';
+import { autoprintos } from './wholelist';
 import { ms, paired, record, timesync, verdict } from './stats';
-
-// The whole list: a long one draws its first screenful at once and the rest in idle time, here now.
-const autoprintos = () => {
-  drawfirst();
-  finishrows();
-};
 
 const COUNT = 300;
 const REPS = 3;
