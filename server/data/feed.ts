@@ -3,16 +3,9 @@
 // made; deleted and expired posts are still named for `forgetafter`, so devices drop them too.
 import type { DB } from './dbtype';
 
-export interface PostRow {
+/** A post as the feed reads it: what was written, with its id, its author's name and its likes. */
+export interface PostRow extends Omit<NewPost, 'company'> {
   fid: number;
-  uid: number;
-  created: number;
-  sector: string;
-  ownsector: number;
-  pinned: number;
-  content: string;
-  attachtype: string;
-  attachurl: string;
   nome: string;
   likrs: number;
   liked: number;
