@@ -2,8 +2,8 @@
 // without accents or case. It hides rows of the drawn list in place and applies itself again each
 // time the list is drawn anew; the list itself is not touched.
 
-import { byid, el } from '../ui/dom';
-import { fold, matches, searchfield, words } from '../ui/search';
+import { byid } from '../ui/dom';
+import { fold, matches, nomatch, searchfield, words } from '../ui/search';
 import { listparts, rowsummary } from './list';
 
 const HIDE = 'ossearchhide';
@@ -39,14 +39,7 @@ export function applysearch(body: HTMLElement, q: string = query): void {
     set(section, left === 0);
     shown += left;
   }
-  let none = body.querySelector<HTMLElement>('.ossearchnone');
-  const rows = body.querySelector('.osrow') !== null;
-  if (on && rows && shown === 0) {
-    if (!none) body.append((none = el('p', { class: 'osmessage ossearchnone', role: 'status' })));
-    none.textContent = 'Nenhuma ordem de serviço encontrada para esta busca';
-  } else {
-    none?.remove();
-  }
+  nomatch(body, on && shown === 0 && body.querySelector('.osrow') !== null, 'osmessage ossearchnone', 'Nenhuma ordem de serviço encontrada para esta busca');
 }
 
 /** Puts the search field above the list and keeps it applied to every drawing. */

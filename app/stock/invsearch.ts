@@ -2,8 +2,8 @@
 // as typed without accents or case. It hides rows in place and applies itself again each time the
 // list is built anew (at start and when the fresh profile arrives).
 
-import { byid, el } from '../ui/dom';
-import { fold, matches, searchfield, words } from '../ui/search';
+import { byid } from '../ui/dom';
+import { fold, matches, nomatch, searchfield, words } from '../ui/search';
 
 const HIDE = 'invsearchhide';
 let query = '';
@@ -18,13 +18,7 @@ export function applyinvsearch(list: HTMLElement, q: string = query): void {
     row.classList.toggle(HIDE, !keep);
     if (keep) shown++;
   }
-  let none = list.querySelector<HTMLElement>('.invsearchnone');
-  if (on && rows.length && !shown) {
-    if (!none) list.append((none = el('p', { class: 'invempty invsearchnone', role: 'status' })));
-    none.textContent = 'Nenhum item encontrado para esta busca';
-  } else {
-    none?.remove();
-  }
+  nomatch(list, on && rows.length > 0 && !shown, 'invempty invsearchnone', 'Nenhum item encontrado para esta busca');
 }
 
 export function mountinvsearch(): void {

@@ -18,6 +18,14 @@ export function matches(folded: string, query: string | string[]): boolean {
   return (typeof query === 'string' ? words(query) : query).every((w) => folded.includes(w));
 }
 
+/** Shows `text` as the list's "nothing found" line (of class `cls`) while `show`, else takes it away. */
+export function nomatch(list: HTMLElement, show: boolean, cls: string, text: string): void {
+  let line = list.querySelector<HTMLElement>(`.${cls.split(' ').join('.')}`);
+  if (!show) return void line?.remove();
+  if (!line) list.append((line = el('p', { class: cls, role: 'status' })));
+  line.textContent = text;
+}
+
 /** A search field (type "search") that calls `onquery` at every change of its text. */
 export function searchfield(opts: { id: string; label: string; placeholder: string; onquery: (q: string) => void }): HTMLElement {
   const input = el('input', {
