@@ -2,13 +2,14 @@ import { expect, test } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
+import { PDFDocument } from 'pdf-lib';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { answer, datadir, freshdemo, login, port, received, sign, startorder } from './helpers';
 import { consolesignin, importfiles, officeuser, reassign } from './console';
 import { seedlargeday } from '../server/seed/largeday';
 import { insertreport } from '../server/data/reports';
+import { readpdf } from '../server/testkit';
 
 // The office console in a real browser: the first administrator made by the command line signs in,
 // imports the company's data from CSV files, assigns an order; the technician's phone gets it, closes
@@ -76,13 +77,10 @@ test('an admin imports from CSV and assigns an order; the phone closes it and th
   // Node does not resolve *.localhost names: the browser downloads it.
   const download = console_.waitForEvent('download');
   await console_.getByRole('row', { name: /Nº 7001/ }).getByRole('link', { name: 'PDF' }).click();
-  const doc = await PDFDocument.load(readFileSync(await (await download).path()));
-  expect(doc.getSubject()).toBe('Cliente1 Souza');
-  const images = [...doc.context.enumerateIndirectObjects()].filter(([, o]) => o instanceof PDFRawStream && o.dict.get(PDFName.of('Subtype')) === PDFName.of('Image'));
-  // The signature and the photo (a transparency mask is an image of its own, not a picture).
-  const masks = new Set(images.map(([, o]) => String((o as PDFRawStream).dict.get(PDFName.of('SMask')) ?? '')));
-  const pictures = images.filter(([ref]) => !masks.has(String(ref)));
-  expect(pictures.length).toBe(2);
+  const bytes = readFileSync(await (await download).path());
+  expect((await PDFDocument.load(bytes)).getSubject()).toBe('Cliente1 Souza');
+  // The signature and the photo.
+  expect((await readpdf(bytes)).pictures).toBe(2);
 
   await console_.getByRole('link', { name: 'Nº 7001' }).click();
   await expect(console_.getByRole('img', { name: /Assinatura do cliente/ })).toBeVisible();

@@ -4,11 +4,10 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { inflateSync } from 'node:zlib';
-import { PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
 import { port, sign } from './helpers';
 import { importfiles, reassign } from './console';
 import { signaturepng } from '../server/console/signature';
+import { readpdf } from '../server/testkit';
 
 // A provider's first day, as the README tells it: a production build with its own credentials, a
 // production server on an empty folder, the company and its administrator made by `npm run admin`,
@@ -43,17 +42,6 @@ function run(command: string, args: string[], input = ''): string {
   });
   if (done.status !== 0) throw new Error(`${command} ${args.join(' ')} ended with ${done.status}: ${done.stderr}`);
   return done.stdout;
-}
-
-/** The words a PDF writes on its pages: each content stream's hex strings, in the standard font's code page. */
-function pdfwords(doc: PDFDocument): string {
-  const out: string[] = [];
-  for (const [, o] of doc.context.enumerateIndirectObjects()) {
-    if (!(o instanceof PDFRawStream) || o.dict.get(PDFName.of('Subtype'))) continue;
-    const raw = o.dict.get(PDFName.of('Filter')) === PDFName.of('FlateDecode') ? inflateSync(o.contents) : Buffer.from(o.contents);
-    for (const m of raw.toString('latin1').matchAll(/<([0-9A-Fa-f]*)>\s*Tj/g)) out.push(Buffer.from(m[1]!, 'hex').toString('latin1'));
-  }
-  return out.join('\n');
 }
 
 test.beforeEach(async () => {
@@ -153,16 +141,13 @@ test('from an empty production folder: the company by the command line, the rest
   await expect(console_.getByRole('row', { name: /Nº 7001/ })).toContainText('Cliente1 Souza', { timeout: 5000 });
   const download = console_.waitForEvent('download');
   await console_.getByRole('row', { name: /Nº 7001/ }).getByRole('link', { name: 'PDF' }).click();
-  const doc = await PDFDocument.load(readFileSync(await (await download).path()));
-  const words = pdfwords(doc);
-  expect(words).toContain('Cliente: Cliente1 Souza');
-  expect(words).toContain('MAC C8:3A:35:70:00:01');
-  expect(words).toContain('Cliente navegou: Sim');
-  expect(words).toContain('Potência (dBm): -18,4');
-  const images = [...doc.context.enumerateIndirectObjects()].filter(([, o]) => o instanceof PDFRawStream && o.dict.get(PDFName.of('Subtype')) === PDFName.of('Image'));
-  const masks = new Set(images.map(([, o]) => String((o as PDFRawStream).dict.get(PDFName.of('SMask')) ?? '')));
-  // The photo and the signature drawn again (a transparency mask is an image of its own, not a picture).
-  expect(images.filter(([ref]) => !masks.has(String(ref)))).toHaveLength(2);
+  const { text, pictures } = await readpdf(readFileSync(await (await download).path()));
+  expect(text).toContain('Cliente: Cliente1 Souza');
+  expect(text).toContain('MAC C8:3A:35:70:00:01');
+  expect(text).toContain('Cliente navegou: Sim');
+  expect(text).toContain('Potência (dBm): -18,4');
+  // The photo and the signature drawn again.
+  expect(pictures).toBe(2);
   await desk.close();
   await phone.close();
 });

@@ -1,7 +1,10 @@
-// Test helpers: a server on a fresh temporary data dir, and form posts by host via inject.
+// Test helpers: a server on a fresh temporary data dir, form posts by host via inject, and what a
+// service report's PDF says.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inflateSync } from 'node:zlib';
+import { PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
 import type { FastifyInstance } from 'fastify';
 import { buildserver, type ServerOptions } from './http/app';
 import { loadsettings, type Settings } from './settings';
@@ -103,4 +106,26 @@ export async function testserver(
     },
   };
   return server;
+}
+
+/**
+ * What a PDF shows: the lines its pages write (each content stream's hex strings, in the standard
+ * font's code page) and its pictures (images that are not another image's transparency mask).
+ */
+export async function readpdf(bytes: Uint8Array): Promise<{ text: string; pictures: number }> {
+  const doc = await PDFDocument.load(bytes);
+  const lines: string[] = [];
+  const images: Array<[string, PDFRawStream]> = [];
+  for (const [ref, obj] of doc.context.enumerateIndirectObjects()) {
+    if (!(obj instanceof PDFRawStream)) continue;
+    if (obj.dict.get(PDFName.of('Subtype')) === PDFName.of('Image')) {
+      images.push([String(ref), obj]);
+      continue;
+    }
+    const raw = Buffer.from(obj.contents);
+    const content = obj.dict.get(PDFName.of('Filter')) === PDFName.of('FlateDecode') ? inflateSync(raw) : raw;
+    for (const m of content.toString('latin1').matchAll(/<([0-9A-Fa-f]+)> Tj/g)) lines.push(Buffer.from(m[1]!, 'hex').toString('latin1'));
+  }
+  const masks = new Set(images.map(([, o]) => String(o.dict.get(PDFName.of('SMask')) ?? '')));
+  return { text: lines.join('\n'), pictures: images.filter(([ref]) => !masks.has(ref)).length };
 }

@@ -1,11 +1,9 @@
 // The console's server checks: every endpoint against every kind of caller, the change token, the
 // cookie, and the customer's report link.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
-import { inflateSync } from 'node:zlib';
 import { get } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { testserver, type TestServer } from '../testkit';
+import { readpdf, testserver, type TestServer } from '../testkit';
 import { createofficeuser, createreportlink } from '../data/office';
 import { recordclose } from '../data/closes';
 import { setorderstate } from '../actions/orders';
@@ -230,32 +228,15 @@ describe('mural', () => {
   });
 });
 
-async function pdftexts(bytes: Uint8Array): Promise<{ text: string; images: number }> {
-  const doc = await PDFDocument.load(bytes);
-  let text = '';
-  let images = 0;
-  for (const [, obj] of doc.context.enumerateIndirectObjects()) {
-    if (!(obj instanceof PDFRawStream)) continue;
-    if (obj.dict.get(PDFName.of('Subtype')) === PDFName.of('Image')) {
-      images++;
-      continue;
-    }
-    const raw = Buffer.from(obj.contents);
-    const content = obj.dict.get(PDFName.of('Filter')) === PDFName.of('FlateDecode') ? inflateSync(raw).toString('latin1') : raw.toString('latin1');
-    for (const m of content.matchAll(/<([0-9A-Fa-f]+)> Tj/g)) text += `${Buffer.from(m[1]!, 'hex').toString('latin1')}\n`;
-  }
-  return { text, images };
-}
-
 describe('service report', () => {
   it('the PDF holds the customer, the equipment MAC, the answers and the signature as an image', async () => {
     const r = await call('GET', '/api/fechamentos/4101/pdf', callers.despacho);
     expect(r.headers['content-type']).toBe('application/pdf');
-    const { text, images } = await pdftexts(r.rawPayload);
+    const { text, pictures } = await readpdf(r.rawPayload);
     expect(text).toContain('Cliente: Carlos Pereira');
     expect(text).toContain('MAC A4:7E:39:12:5B:01');
     expect(text).toContain('Potência recebida (dBm): -19.5');
-    expect(images).toBe(1);
+    expect(pictures).toBe(1);
   });
 
   it('the page redraws the signature and runs none of its markup', async () => {
