@@ -413,7 +413,7 @@ async function fechamentos(main: HTMLElement): Promise<void> {
 // Mapa: the library is the app's own Leaflet, served by this host and loaded the first time.
 
 interface LeafletLike {
-  map(e: HTMLElement, o?: Json): { setView(c: number[], z: number): unknown; fitBounds(b: number[][], o?: Json): unknown; invalidateSize(): unknown; remove(): void };
+  map(e: HTMLElement, o?: Json): { setView(c: number[], z: number): unknown; fitBounds(b: number[][], o?: Json): unknown; remove(): void };
   tileLayer(url: string, o: Json): { addTo(m: unknown): unknown };
   layerGroup(): { addTo(m: unknown): unknown; clearLayers(): void; addLayer(l: unknown): void };
   circleMarker(c: number[], o: Json): { bindPopup(e: HTMLElement): unknown; bindTooltip(t: string, o?: Json): unknown };
@@ -473,8 +473,6 @@ async function mapa(main: HTMLElement): Promise<void> {
       layer.addLayer(m);
       points.push([t.lat, t.lon]);
     }
-    // The box may have been laid out after the map was made: fit to its size now.
-    map.invalidateSize();
     if (!fitted && points.length) map.fitBounds(points, { padding: [30, 30], maxZoom: 15 });
     fitted = true;
     list.replaceChildren(
