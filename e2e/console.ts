@@ -15,8 +15,8 @@ export function officeuser(login = 'chefe', nome = 'Chefe do Escritório', role 
   return made.stdout;
 }
 
-export async function consolesignin(page: Page, login = 'chefe', password = 'senha-do-chefe'): Promise<void> {
-  await page.goto(office);
+export async function consolesignin(page: Page, login = 'chefe', password = 'senha-do-chefe', at = office): Promise<void> {
+  await page.goto(at);
   await page.getByLabel('Login').fill(login);
   await page.getByLabel('Senha').fill(password);
   await page.getByRole('button', { name: 'Entrar' }).click();

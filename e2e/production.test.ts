@@ -1,11 +1,12 @@
 import { expect, test } from '@playwright/test';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { port, sign } from './helpers';
-import { importfiles, reassign } from './console';
+import { consolesignin, importfiles, reassign } from './console';
+import { ownserver, type OwnServer } from './ownserver';
 import { signaturepng } from '../server/console/signature';
 import { readpdf } from '../server/testkit';
 
@@ -32,8 +33,7 @@ const credentials = {
 };
 
 let work = '';
-let server: ChildProcess | undefined;
-let errors = '';
+let server: OwnServer | undefined;
 
 function run(command: string, args: string[], input = ''): string {
   const done = spawnSync(command, args, {
@@ -48,32 +48,16 @@ test.beforeEach(async () => {
   test.setTimeout(180_000);
   work = mkdtempSync(join(tmpdir(), 'tavro-production-'));
   run(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', '--bypass-lock', '--outDir', join(work, 'dist'), '--emptyOutDir']);
-  server = spawn(process.execPath, ['--import', 'tsx', 'e2e/serve.ts'], {
-    cwd: root,
-    env: { ...process.env, ...credentials, PORT: String(own), TAVRO_MODE: 'production', TAVRO_DATA_DIR: join(work, 'data'), TAVRO_DIST_DIR: join(work, 'dist') },
-    stdio: ['pipe', 'ignore', 'pipe'],
-  });
-  server.stderr!.on('data', (c: Buffer) => (errors += c.toString()));
-  const deadline = Date.now() + 60_000;
-  while (!(await fetch(`${appurl}healthz`).then((r) => r.ok, () => false))) {
-    if (server.exitCode !== null) throw new Error(`the production server did not start: ${errors}`);
-    if (Date.now() > deadline) throw new Error('the production server did not answer within 60 s');
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  server = await ownserver(own, { ...credentials, TAVRO_MODE: 'production', TAVRO_DATA_DIR: join(work, 'data'), TAVRO_DIST_DIR: join(work, 'dist') });
 });
 
 test.afterEach(async () => {
-  if (server && server.exitCode === null) {
-    const ended = new Promise((r) => server!.once('exit', r));
-    server.kill('SIGTERM');
-    await ended;
-  }
-  rmSync(work, { recursive: true, force: true });
-});
-
-test.afterEach(() => {
   // What the server wrote to its error stream belongs to the failure's report.
+  const errors = server?.errors();
   if (errors) test.info().annotations.push({ type: 'server errors', description: errors.slice(-4000) });
+  await server?.stop();
+  server = undefined;
+  rmSync(work, { recursive: true, force: true });
 });
 
 test('from an empty production folder: the company by the command line, the rest in the console, a close as its report', async ({ browser }) => {
@@ -83,11 +67,7 @@ test('from an empty production folder: the company by the command line, the rest
 
   const desk = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'pt-BR', timezoneId: 'America/Sao_Paulo' });
   const console_ = await desk.newPage();
-  await console_.goto(office);
-  await console_.getByLabel('Login').fill('chefe');
-  await console_.getByLabel('Senha').fill('uma-senha-longa');
-  await console_.getByRole('button', { name: 'Entrar' }).click();
-  await expect(console_.getByRole('heading', { name: 'Ordens', level: 1 })).toBeVisible();
+  await consolesignin(console_, 'chefe', 'uma-senha-longa', office);
   await expect(console_.getByRole('cell', { name: 'Nenhuma ordem. Crie uma em “Nova ordem” ou importe em “Importar”.' })).toBeVisible();
 
   await importfiles(console_, ([

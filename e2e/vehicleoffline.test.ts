@@ -1,11 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { port } from './helpers';
+import { ownserver, type OwnServer } from './ownserver';
 
 // A server of this journey's own, on the next port, so that it can be stopped and started again
 // with its data: the device's queue and the server's record of applied requests must both
@@ -17,23 +16,14 @@ const here = { latitude: -25.4284, longitude: -49.2733 };
 test.use({ geolocation: here, permissions: ['geolocation'] });
 
 let dir = '';
-let server: ChildProcess | null = null;
+let server: OwnServer | null = null;
 
 async function startserver(reset: boolean): Promise<void> {
-  server = spawn('node_modules/.bin/tsx', ['server/main.ts', ...(reset ? ['--reset'] : [])], {
-    env: { ...process.env, PORT: String(own), TAVRO_DATA_DIR: dir, TAVRO_MODE: 'test' },
-    stdio: 'ignore',
-  });
-  await expect
-    .poll(() => fetch(origin).then((r) => r.ok, () => false), { timeout: 30_000, intervals: [200] })
-    .toBe(true);
+  server = await ownserver(own, { TAVRO_DATA_DIR: dir, TAVRO_MODE: 'test' }, reset ? ['--reset'] : []);
 }
 
 async function stopserver(): Promise<void> {
-  if (!server || server.exitCode !== null) return;
-  const exited = once(server, 'exit');
-  server.kill('SIGTERM');
-  await exited;
+  await server?.stop();
   server = null;
 }
 
