@@ -1,11 +1,9 @@
 import { expect, test } from '@playwright/test';
-import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
-import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { answer, datadir, freshdemo, login, port, received, sign, startorder } from './helpers';
+import { answer, datadir, freshdemo, login, received, sign, startorder } from './helpers';
 import { consolesignin, importfiles, officeuser, reassign } from './console';
 import { seedlargeday } from '../server/seed/largeday';
 import { insertreport } from '../server/data/reports';
@@ -15,26 +13,17 @@ import { readpdf } from '../server/testkit';
 // imports the company's data from CSV files, assigns an order; the technician's phone gets it, closes
 // it, and the close shows in the console without a reload, with its PDF report.
 
-const root = resolve(import.meta.dirname, '..');
 const fixtures = resolve(import.meta.dirname, 'fixtures', 'console');
-const office = `http://escritorio.dorva.localhost:${port}/`;
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
 freshdemo(test);
 
 test('an admin imports from CSV and assigns an order; the phone closes it and the console shows it', async ({ browser }) => {
-  const made = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/admin.ts', 'create-office-user', 'dorva', 'chefe', 'Chefe do Escritório', 'admin'], {
-    cwd: root, input: 'senha-do-chefe\n', env: { ...process.env, TAVRO_DATA_DIR: datadir, TAVRO_MODE: 'test' }, encoding: 'utf8',
-  });
-  expect(made.stdout).toContain('Usuário chefe (admin) criado.');
+  expect(officeuser()).toContain('Usuário chefe (admin) criado.');
 
   const desk = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'pt-BR', timezoneId: 'America/Sao_Paulo' });
   const console_ = await desk.newPage();
-  await console_.goto(office);
-  await console_.getByLabel('Login').fill('chefe');
-  await console_.getByLabel('Senha').fill('senha-do-chefe');
-  await console_.getByRole('button', { name: 'Entrar' }).click();
-  await expect(console_.getByRole('heading', { name: 'Ordens' })).toBeVisible();
+  await consolesignin(console_);
 
   await importfiles(console_, ([['tecnicos', 'tecnicos.csv', 2], ['tipos', 'tipos.csv', 3], ['veiculos', 'veiculos.csv', 2], ['locais', 'locais.csv', 1], ['estoque', 'estoque.csv', 2], ['ordens', 'ordens.csv', 20]] as const)
     .map(([kind, file, rows]) => [kind, resolve(fixtures, file), rows] as const));
