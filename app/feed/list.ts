@@ -315,10 +315,9 @@ function storedfeed(): unknown {
   }
 }
 
-/** Draws a feed reply, or the stored first page when called without one. */
 const nexttask = () => new Promise<void>((next) => setTimeout(next, 0));
 
-/** Draws a page of the feed (the stored first page without a reply). */
+/** Draws a feed reply, or the stored first page when called without one. */
 export function printfeed(reply?: unknown): void {
   void drawpage(reply);
 }
