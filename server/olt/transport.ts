@@ -2,7 +2,10 @@
 // text in and out; the CLI session (cli.ts) reads prompts from it.
 import { createHash } from 'node:crypto';
 import { connect as tcpconnect, type Socket } from 'node:net';
-import { Client } from 'ssh2';
+import ssh2 from 'ssh2';
+
+// ssh2 is CommonJS: its classes come off the default export under Node's ES modules.
+const { Client } = ssh2;
 
 export interface Transport {
   write(text: string): void;
@@ -106,7 +109,7 @@ export function telnetcodec(send: (bytes: Buffer) => void) {
 
   /** Text to send, with 255 doubled. */
   function encode(text: string): Buffer {
-    const raw = Buffer.from(text, 'utf8');
+    const raw = Buffer.from(text, 'latin1');
     if (!raw.includes(IAC)) return raw;
     const out: number[] = [];
     for (const b of raw) {
@@ -193,6 +196,8 @@ export function openssh(end: Endpoint, hostkey: string, learn: (fp: string) => v
       else fail(new PeerError('unreachable', `sem conexão com ${end.host}:${end.port}: ${err.message}`));
     });
     client.on('ready', () => {
+      // Commands and page turns are small writes that must not wait for a delayed ACK.
+      client.setNoDelay(true);
       if (!hostkey) learn(seen);
       client.shell({ term: 'vt100', cols: 512, rows: 200 }, (err, stream) => {
         if (err) return fail(new PeerError('unreachable', `a OLT recusou o terminal: ${err.message}`));
