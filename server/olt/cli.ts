@@ -20,6 +20,7 @@ export interface CliSession {
 const maxpages = 400;
 const maxchars = 2_000_000;
 
+// eslint-disable-next-line no-control-regex -- terminal control sequences are what it removes
 const ansi = /\x1b\[[0-9;?]*[A-Za-z]|\x1b[()][A-Z0-9]|[\x00-\x08\x0b\x0c\x0e-\x1f\x7f]/g;
 
 function lastline(text: string): string {

@@ -457,7 +457,8 @@ export async function startoltemulator(o: EmulatorOptions): Promise<Emulator & {
   const hostkey = utils.generateKeyPairSync('ed25519').private;
   const server = new SshServer({ hostKeys: [hostkey] }, (client) => {
     sockets.add({ destroy: () => client.end() });
-    client.setNoDelay(true);
+    // Not in the typings, but on every connection: page turns must not wait for a delayed ACK.
+    (client as unknown as { setNoDelay(on: boolean): void }).setNoDelay(true);
     client.on('error', () => undefined);
     client.on('authentication', (ctx) => {
       if (ctx.method === 'password' && !em.faults.refuse && ctx.username === o.login && ctx.password === o.password) ctx.accept();
