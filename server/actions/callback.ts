@@ -1,10 +1,13 @@
 // The telephone exchange: the company's call-back sectors (app/feed.php, `ramallist`) and the call
 // requests (app/api.php?pabxcall=1), a sector's call-back (`tel`, `ram`) or a customer call (`tel`,
 // `cli`, `uid`). Both need a session: the exchange must never dial for someone who is not logged in.
+// The call goes to the company's exchange through its driver (server/pabx/driver.ts); the reply
+// says whether the exchange took it, and its outcome is recorded beside the order when it comes.
 import type { ApiAction, ServerModule } from '../http/context';
 import { badrequest, fail, text } from '../http/errors';
 import { haspermission } from '../permissions';
-import { knownramal, ramais, recordcallrequest } from '../data/calls';
+import { knownramal, orderofclient, ramais, recordcallrequest } from '../data/calls';
+import { placecall } from '../pabx/driver';
 
 const ramallist: ApiAction = {
   name: 'ramallist',
@@ -15,7 +18,7 @@ const ramallist: ApiAction = {
 
 const pabxcall: ApiAction = {
   name: 'pabxcall',
-  run({ server, session, fields }) {
+  async run({ server, session, fields }) {
     const tel = text(fields, 'tel', 32);
     if (!/^\d{8,13}$/.test(tel)) badrequest('Número de telefone inválido');
     const ram = text(fields, 'ram', 16);
@@ -30,8 +33,10 @@ const pabxcall: ApiAction = {
       const uid = text(fields, 'uid', 16);
       if (uid && uid !== String(session.uid)) fail(403, 'Usuário inválido');
     }
-    recordcallrequest(server.db, { company: session.company, uid: session.uid, received: server.now(), tel, ramal: ram, cli });
-    return { result: true };
+    const osid = cli ? orderofclient(server.db, session.company, session.uid, cli) : 0;
+    const id = recordcallrequest(server.db, { company: session.company, uid: session.uid, received: server.now(), tel, ramal: ram, cli, osid });
+    const placed = await placecall(server, session.company, id, { tel, destino: ram || cli, tipo: ram ? 'setor' : 'cliente', osid });
+    return placed.ok ? { result: true } : { result: false, msg: 'A central não aceitou o pedido de ligação.' };
   },
 };
 

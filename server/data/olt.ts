@@ -69,7 +69,7 @@ export function profileswithvlan(db: DB, company: string, oltid: number): OltPro
   return db.prepare('SELECT id, title, vlan FROM oltprofiles WHERE company = ? AND oltid = ? ORDER BY ord').all(company, oltid) as OltProfile[];
 }
 
-export type OltInput = Omit<OltRow, 'company' | 'oltid' | 'warn' | 'hostkey'> & { oltid?: number; warn?: number };
+export type OltInput = Omit<OltRow, 'company' | 'oltid' | 'warn' | 'hostkey' | 'secret'> & { oltid?: number; warn?: number };
 
 /**
  * Creates or changes an OLT with its profiles; the password is kept when `secret` is null. A new

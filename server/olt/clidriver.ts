@@ -66,14 +66,17 @@ export function clidriver(server: ServerContext, config: OltRow): OltDriver {
     return { host: config.host, port: config.port, login: config.login, password, timeoutms: config.timeoutms };
   }
 
-  async function open(fam: Family): Promise<CliSession> {
+  /** A new session at the family's base mode; the setup commands and answers go to the runner's record. */
+  async function open(fam: Family, record: { sent: string[]; answers: string[] }): Promise<CliSession> {
     const end = endpoint();
     const transport = config.protocol === 'telnet'
       ? await opentelnet(end)
       : await openssh(end, config.hostkey, (fp) => sethostkey(server.db, config.company, config.oltid, fp));
     const s = await opencli(transport, fam, end);
     for (const command of fam.setup) {
+      record.sent.push(command);
       const answer = await s.run(command, config.timeoutms);
+      record.answers.push(answer.text);
       if (fam.error.test(answer.text)) {
         s.close();
         throw new PeerError('error', `a OLT recusou "${command}": ${tail(answer.text, 120)}`);
@@ -100,7 +103,7 @@ export function clidriver(server: ServerContext, config: OltRow): OltDriver {
       async send(template, values, check = true) {
         if (!session || session.broken) {
           session = null;
-          session = await open(family);
+          session = await open(family, runner);
         }
         const command = fill(template, values);
         runner.sent.push(fill(template, masked(values)));
@@ -321,6 +324,8 @@ export function clidriver(server: ServerContext, config: OltRow): OltDriver {
     version() {
       const t0 = performance.now();
       return guarded(async (r, fam) => {
+        // A test of the connection logs in afresh.
+        r.reopen();
         let text = '';
         for (const command of fam.version) text += await r.send(command, fam.values);
         return outcome(r, true, text.trim().split('\n').slice(0, 6).join('\n'), t0);

@@ -52,7 +52,7 @@ export interface OltDriver {
   deauthorize(t: { value: string; slot: number; pon: number }): Promise<Outcome>;
   /** Received and transmitted power, distance and state of an authorized terminal. */
   status(value: string): Promise<Outcome>;
-  /** Logs in and reads the version: the console's connection test. */
+  /** Logs in afresh and reads the version: the console's connection test. */
   version(): Promise<Outcome>;
   /** Slowness from the measured answer times: 0 none, 1 moderate, 2 high. */
   warn(): number;
