@@ -49,7 +49,7 @@ afterEach(async () => {
 const commandsof = (family: 'gpon1' | 'gpon2', op: 'authorize' | 'deauthorize' | 'status', values: Record<string, string>) => {
   const f = families.find((x) => x.id === family)!;
   const steps = op === 'status' ? [{ send: f.status.send }] : op === 'authorize' ? f.authorize.steps : f.deauthorize;
-  return steps.flatMap((s) => s.send.map((c) => fill(c, { ...f.values, ...values })));
+  return steps.filter((s) => !s.needs?.some((n) => !values[n])).flatMap((s) => s.send.map((c) => fill(c, { ...f.values, ...values })));
 };
 
 describe.each([
@@ -71,7 +71,7 @@ describe.each([
     const done = await driver.authorize(order);
     expect(done).toMatchObject({ ok: true });
     const onu = String(done.onu);
-    const values = { slot: '1', pon: '3', onu, serial: 'DRVA1200A501', profile: '12', vlan: '100', login: 'carlos.pereira', ssid: 'Casa Pereira' };
+    const values = { slot: '1', pon: '3', onu, serial: 'DRVA1200A501', profile: '12', vlan: '100', login: 'carlos.pereira', desc: 'carlos.pereira', ssid: 'Casa Pereira', pppoepass: 'x', wifipass: 'x' };
     const sent = commandsof(family, 'authorize', { ...values, pppoepass: '***', wifipass: '***' });
     expect(done.commands.slice(-sent.length)).toEqual(sent);
     expect(em.received.slice(-sent.length)).toEqual(commandsof(family, 'authorize', { ...values, pppoepass: 'segredo1', wifipass: 'segredo2' }));
@@ -92,11 +92,12 @@ describe.each([
   });
 
   it.each([
-    ['an error in the middle', 'error'],
-    ['a connection drop in the middle', 'drop'],
-  ] as const)('undoes the steps made after %s and says so', async (_name, fault) => {
+    ['an error in the middle', 'error', /^ont ipconfig/, /^gemport 1 tcont 1/],
+    ['a connection drop in the middle', 'drop', /^ont ipconfig/, /^gemport 1 tcont 1/],
+    ['a connection drop on the last step', 'drop', /^service-port vlan/, /^ssid auth/],
+  ] as const)('undoes the steps made after %s and says so', async (_name, fault, one, two) => {
     await setup(family, protocol);
-    em.faults[fault] = family === 'gpon1' ? /^ont ipconfig/ : /^gemport 1 tcont 1/;
+    em.faults[fault] = family === 'gpon1' ? one : two;
     const r = await driver.authorize(order);
     expect(r.ok).toBe(false);
     expect(r.buffer).toMatch(/^Autorização não concluída: .*os passos já feitos foram desfeitos\.$/);
@@ -128,6 +129,14 @@ describe.each([
     expect((await driver.find(['DRVA1200A501'])).found).toHaveLength(1);
   });
 
+  it('leaves out the PPPoE and Wi-Fi steps of an order without those values', async () => {
+    await setup(family, protocol);
+    const r = await driver.authorize({ ...order, pppoelogin: '', pppoepass: '', wifissid: '', wifipass: '' });
+    expect(r.ok).toBe(true);
+    expect(r.commands.some((c) => /pppoe|ssid/.test(c))).toBe(false);
+    expect(r.commands.some((c) => c.includes('DRVA1200A501'))).toBe(true);
+  });
+
   it('gives "is full" for a PON with no room, and changes nothing', async () => {
     await setup(family, protocol, { capacity: 0 });
     const r = await driver.authorize(order);
@@ -139,7 +148,7 @@ describe.each([
     await setup(family, protocol, { dryrun: true });
     const r = await driver.authorize(order);
     expect(r).toMatchObject({ ok: false, dryrun: true });
-    expect(r.commands.filter((c) => c.startsWith('(teste) '))).toHaveLength(commandsof(family, 'authorize', {}).length);
+    expect(r.commands.filter((c) => c.startsWith('(teste) '))).toHaveLength(commandsof(family, 'authorize', { login: 'x', pppoepass: 'x', ssid: 'x', wifipass: 'x' }).length);
     expect(em.received.some((c) => /^(ont add|onu \d+ type)/.test(c))).toBe(false);
     expect(em.onus[0]!.onu).toBeNull();
   });

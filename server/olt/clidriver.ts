@@ -59,6 +59,7 @@ export function clidriver(server: ServerContext, config: OltRow): OltDriver {
   let mean = 0;
   let closed = false;
 
+
   function endpoint(): Endpoint {
     const key = peerkey(server.settings);
     const password = key ? opensecret(config.secret, key) : null;
@@ -165,12 +166,16 @@ export function clidriver(server: ServerContext, config: OltRow): OltDriver {
    * Runs steps in order, the made ones into `made`: a step is made once a command after its first
    * (which enters the sub-mode) succeeded, or may be when the connection dropped during one.
    */
-  async function steps(r: Runner, list: Step[], values: Record<string, string>, made: Step[], onfirst?: (text: string) => void): Promise<void> {
+  async function steps(r: Runner, list: Step[], values: Record<string, string>, made: Step[], uncertain: Set<Step>, onfirst?: (text: string) => void): Promise<void> {
     for (const [si, step] of list.entries()) {
       for (const [ci, command] of step.send.entries()) {
         const text = await r.send(command, values).catch((err: unknown) => {
           // A refused command did nothing; one whose connection dropped may have been carried out.
-          if (ci >= 2 || (ci >= 1 && err instanceof PeerError) || (step.send.length === 1 && err instanceof PeerError)) made.push(step);
+          if (ci >= 2) made.push(step);
+          else if (err instanceof PeerError && (ci >= 1 || step.send.length === 1)) {
+            made.push(step);
+            uncertain.add(step);
+          }
           throw err;
         });
         if (si === 0 && onfirst) onfirst(text);
@@ -179,14 +184,24 @@ export function clidriver(server: ServerContext, config: OltRow): OltDriver {
     }
   }
 
-  /** Undoes the made steps, newest first; what could not be undone, in words ('' when all was). */
-  async function undo(r: Runner, fam: Family, made: Step[], values: Record<string, string>): Promise<string> {
+  /**
+   * Undoes the made steps, newest first; what could not be undone, in words ('' when all was). The
+   * OLT refusing to undo a step that may not have been made (its connection dropped) is no failure.
+   */
+  async function undo(r: Runner, fam: Family, made: Step[], uncertain: Set<Step>, values: Record<string, string>): Promise<string> {
     const pending = made.filter((s) => s.undo).reverse();
     if (!pending.length) return '';
     try {
       // A broken session is replaced by a new one, which starts in the base mode.
       if (session && !session.broken) for (const command of fam.reset) await r.send(command, values, false);
-      for (const step of pending) for (const command of step.undo!) await r.send(command, values);
+      for (const step of pending) {
+        try {
+          for (const command of step.undo!) await r.send(command, values);
+        } catch (err) {
+          if (!(err instanceof Refusal && uncertain.has(step))) throw err;
+          for (const command of fam.reset) await r.send(command, values, false);
+        }
+      }
       return '';
     } catch (err) {
       return `não foi possível desfazer (${err instanceof Error ? err.message : String(err)}): confira a ONU na OLT`;
@@ -226,13 +241,14 @@ export function clidriver(server: ServerContext, config: OltRow): OltDriver {
       const serial = gponserial(a.value);
       const values: Record<string, string> = {
         ...(family?.values ?? {}), slot: String(a.slot), pon: String(a.pon), serial, profile: a.profile, vlan: String(a.vlan),
-        login: a.pppoelogin, pppoepass: a.pppoepass, ssid: a.wifissid, wifipass: a.wifipass,
+        login: a.pppoelogin, pppoepass: a.pppoepass, ssid: a.wifissid, wifipass: a.wifipass, desc: a.pppoelogin || serial,
       };
       const t0 = performance.now();
       const bad = unsafevalue({ profile: a.profile, login: a.pppoelogin, pppoepass: a.pppoepass, ssid: a.wifissid, wifipass: a.wifipass });
       if (bad) return Promise.resolve(outcome(null, false, `Valor não aceito pela OLT em ${bad}: use letras, números e sinais sem espaço.`, t0));
       if (!serial) return Promise.resolve(outcome(null, false, 'A OLT identifica a ONU pelo número de série: informe-o no equipamento.', t0));
-      if (!a.pppoelogin || !a.pppoepass || !a.vlan) return Promise.resolve(outcome(null, false, 'Faltam o login e a senha PPPoE da ordem ou a VLAN do perfil.', t0));
+      if (!a.vlan) return Promise.resolve(outcome(null, false, 'O perfil escolhido não tem VLAN: defina-a no console.', t0));
+      const wanted = (fam: Family) => fam.authorize.steps.filter((st) => !st.needs?.some((n) => !values[n]));
       return guarded(async (r, fam) => {
         const at = await lookup(r, fam, serial);
         if (at) return outcome(r, false, `Error: ONU ${serial} is already authorized on ${at.slot}/${at.pon}:${at.onu}`, t0);
@@ -245,12 +261,14 @@ export function clidriver(server: ServerContext, config: OltRow): OltDriver {
           values.onu = String(n);
         }
         if (config.dryrun) {
-          const plan = fam.authorize.steps.flatMap((s) => s.send.map((c) => fill(c, masked({ ...values, onu: values.onu ?? '<ONU>' }))));
+          const plan = wanted(fam).flatMap((s) => s.send.map((c) => fill(c, masked({ ...values, onu: values.onu ?? '<ONU>' }))));
           return outcome(r, false, 'Modo de teste: os comandos de autorização não foram enviados à OLT.', t0, { commands: [...r.sent, ...plan.map((c) => `(teste) ${c}`)], dryrun: true });
         }
         const made: Step[] = [];
+        // Steps whose connection dropped while they ran: perhaps made.
+        const uncertain = new Set<Step>();
         try {
-          await steps(r, fam.authorize.steps, values, made, (text) => {
+          await steps(r, wanted(fam), values, made, uncertain, (text) => {
             const m = fam.authorize.assigned?.exec(text);
             if (m) values.onu = m[1]!;
           });
@@ -259,10 +277,10 @@ export function clidriver(server: ServerContext, config: OltRow): OltDriver {
         } catch (err) {
           const failed = err instanceof Refusal ? `${err.line} (${err.command})` : err instanceof PeerError ? `${err.message} (${r.sent.at(-1) ?? ''})` : String(err);
           if (err instanceof Refusal && fam.full.test(err.text)) {
-            await undo(r, fam, made, values);
+            await undo(r, fam, made, uncertain, values);
             return outcome(r, false, `Error: slot ${a.slot} pon ${a.pon} is full: ${err.line}`, t0);
           }
-          const left = made.length ? await undo(r, fam, made, values) : '';
+          const left = made.length ? await undo(r, fam, made, uncertain, values) : '';
           const state = !made.length
             ? 'nada foi feito na OLT'
             : left
@@ -287,7 +305,7 @@ export function clidriver(server: ServerContext, config: OltRow): OltDriver {
         }
         const made: Step[] = [];
         try {
-          await steps(r, fam.deauthorize, values, made);
+          await steps(r, fam.deauthorize, values, made, new Set());
           return outcome(r, true, `ONU ${at.slot}/${at.pon}:${at.onu} ${serial} deauthorized`, t0, { onu: at.onu });
         } catch (err) {
           const failed = err instanceof Refusal ? `${err.line} (${err.command})` : err instanceof Error ? err.message : String(err);

@@ -3,13 +3,16 @@
 // of each one for the provider's network team.
 //
 // Templates: {frame} (the family's frame or rack number), {slot}, {pon}, {onu}, {serial} (upper
-// case, no separators), {profile}, {vlan}, {login}, {pppoepass}, {ssid}, {wifipass}, {onutype}.
+// case, no separators), {profile}, {vlan}, {login}, {pppoepass}, {ssid}, {wifipass}, {onutype},
+// {desc} (the PPPoE login, or the serial number when the order has none).
 // Every command works from the family's base mode (reached by `setup` after the login); a command
 // list that enters a sub-mode leaves it again.
 
 export interface Step {
   /** Commands of the step, in order. */
   send: string[];
+  /** Values the step needs: it is left out when one of them is empty (an order without Wi-Fi). */
+  needs?: string[];
   /** Commands that undo the step once it was made (run from the base mode, newest step first). */
   undo?: string[];
 }
@@ -95,16 +98,16 @@ export const families: Family[] = [
     authorize: {
       steps: [
         {
-          send: ['interface gpon {frame}/{slot}', 'ont add {pon} sn-auth {serial} omci ont-lineprofile-id {profile} ont-srvprofile-id {profile} desc {login}', 'quit'],
+          send: ['interface gpon {frame}/{slot}', 'ont add {pon} sn-auth {serial} omci ont-lineprofile-id {profile} ont-srvprofile-id {profile} desc {desc}', 'quit'],
           undo: ['interface gpon {frame}/{slot}', 'ont delete {pon} {onu}', 'quit'],
         },
         {
-          send: [
-            'interface gpon {frame}/{slot}',
-            'ont ipconfig {pon} {onu} pppoe vlan {vlan} priority 0 user-account username {login} password {pppoepass}',
-            'ont wlan-config {pon} {onu} ssid-index 1 ssid {ssid} auth-mode wpa2-psk key {wifipass}',
-            'quit',
-          ],
+          send: ['interface gpon {frame}/{slot}', 'ont ipconfig {pon} {onu} pppoe vlan {vlan} priority 0 user-account username {login} password {pppoepass}', 'quit'],
+          needs: ['login', 'pppoepass'],
+        },
+        {
+          send: ['interface gpon {frame}/{slot}', 'ont wlan-config {pon} {onu} ssid-index 1 ssid {ssid} auth-mode wpa2-psk key {wifipass}', 'quit'],
+          needs: ['ssid', 'wifipass'],
         },
         {
           send: ['service-port vlan {vlan} gpon {frame}/{slot}/{pon} ont {onu} gemport 1 multi-service user-vlan {vlan}'],
@@ -160,22 +163,21 @@ export const families: Family[] = [
         {
           send: [
             'interface gpon-onu_{frame}/{slot}/{pon}:{onu}',
-            'name {login}',
+            'name {desc}',
             'tcont 1 profile {profile}',
             'gemport 1 tcont 1',
             'service-port 1 vport 1 user-vlan {vlan} vlan {vlan}',
             'exit',
           ],
         },
+        { send: ['pon-onu-mng gpon-onu_{frame}/{slot}/{pon}:{onu}', 'service internet gemport 1 vlan {vlan}', 'exit'] },
         {
-          send: [
-            'pon-onu-mng gpon-onu_{frame}/{slot}/{pon}:{onu}',
-            'service internet gemport 1 vlan {vlan}',
-            'wan-ip 1 mode pppoe username {login} password {pppoepass} vlan-profile pppoe host 1',
-            'ssid ctrl wifi_0/1 name {ssid}',
-            'ssid auth wpa wifi_0/1 wpa2-psk key {wifipass}',
-            'exit',
-          ],
+          send: ['pon-onu-mng gpon-onu_{frame}/{slot}/{pon}:{onu}', 'wan-ip 1 mode pppoe username {login} password {pppoepass} vlan-profile pppoe host 1', 'exit'],
+          needs: ['login', 'pppoepass'],
+        },
+        {
+          send: ['pon-onu-mng gpon-onu_{frame}/{slot}/{pon}:{onu}', 'ssid ctrl wifi_0/1 name {ssid}', 'ssid auth wpa wifi_0/1 wpa2-psk key {wifipass}', 'exit'],
+          needs: ['ssid', 'wifipass'],
         },
       ],
     },
