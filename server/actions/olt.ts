@@ -111,7 +111,8 @@ export async function review(server: ServerContext, company: string, fields: For
       const driver = driverof(server, olt);
       const late = () => ({ found: [] as Terminal[], outcome: { ok: false, buffer: `sem resposta em ${reviewwait} ms (a OLT segue respondendo na sua vez)`, commands: [], answer: '', ms: reviewwait } });
       const { found, outcome } = await deadline(driver.find(values).catch((err: unknown) => ({ ...late(), outcome: { ...late().outcome, buffer: String(err) } })), reviewwait, late);
-      if (outcome.commands.length || !outcome.ok) logop(server, company, uid, osid, olt, 'find', outcome);
+      // The simulator's lookups are no commands; a real OLT's are logged, and any failure.
+      if ((olt.family !== 'sim' && outcome.commands.length) || !outcome.ok) logop(server, company, uid, osid, olt, 'find', outcome);
       return { olt, found, warn: driver.warn() };
     }),
   );

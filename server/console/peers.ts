@@ -7,7 +7,7 @@ import { fail } from '../http/errors';
 import { findolt, forgethostkey, oltsof, profileswithvlan, removeolt, saveolt, type OltProfile } from '../data/olt';
 import { oltlogof, logoltop } from '../data/oltlog';
 import { calllist, pabxof, savepabx, type PabxRow } from '../data/calls';
-import { audit, technicians } from '../data/office';
+import { audit, shownname, technicians } from '../data/office';
 import { peerkey } from '../peerkey';
 import { sealsecret } from '../secrets';
 import { driverof } from '../olt/driver';
@@ -129,7 +129,7 @@ export function peerroutes(scope: FastifyInstance, server: ServerContext, k: Con
 
   scope.get('/api/olts/registro', c, async (request) => {
     const ctx = k.guard(server, request, 'admin');
-    const names = new Map(technicians(db, ctx.company).map((t) => [t.uid, t.nome]));
+    const names = new Map(technicians(db, ctx.company).map((t) => [t.uid, shownname(t.nome)]));
     const olts = new Map(oltsof(db, ctx.company).map((o) => [o.oltid, o.name]));
     return {
       result: true,
@@ -142,7 +142,7 @@ export function peerroutes(scope: FastifyInstance, server: ServerContext, k: Con
   scope.get('/api/central', c, async (request) => {
     const ctx = k.guard(server, request, 'admin');
     const p = pabxof(db, ctx.company);
-    const names = new Map(technicians(db, ctx.company).map((t) => [t.uid, t.nome]));
+    const names = new Map(technicians(db, ctx.company).map((t) => [t.uid, shownname(t.nome)]));
     return {
       result: true,
       central: { tipo: p.kind, endereco: p.host, porta: p.port, login: p.login, senhadefinida: p.secret !== '', canal: p.channel, contexto: p.context, callerid: p.callerid, url: p.url, metodo: p.method, tempo: p.timeoutms },

@@ -77,6 +77,8 @@ describe.each([
     expect(em.received.slice(-sent.length)).toEqual(commandsof(family, 'authorize', { ...values, pppoepass: 'segredo1', wifipass: 'segredo2' }));
     expect(JSON.stringify(done.commands)).not.toMatch(/segredo/);
     expect(em.onus[0]).toMatchObject({ onu: Number(onu), vlan: '100', ssid: 'Casa Pereira' });
+    // No terminal waits any more: the empty list is no error.
+    expect((await driver.find(['DRVA1200A501'])).found).toEqual([expect.objectContaining({ authorized: true, onu: Number(onu) })]);
 
     const status = await driver.status('DRVA1200A501');
     expect(status.report).toContain(`OLT Centro - ONU 1/3:${onu}`);

@@ -217,8 +217,10 @@ export function clidriver(server: ServerContext, config: OltRow): OltDriver {
       if (!serials.length || !family) return { found: [], outcome: outcome(null, true, 'nenhum número de série a procurar', t0) };
       const found: Terminal[] = [];
       const result = await guarded(async (r, fam) => {
-        const list = await r.send(fam.find.waiting.send[0]!, fam.values);
+        const list = await r.send(fam.find.waiting.send[0]!, fam.values, false);
         const waitinglist = new Map<string, { slot: number; pon: number }>();
+        const error = fam.find.waiting.none.test(list) ? null : fam.error.exec(list);
+        if (error) throw new Refusal(r.sent.at(-1)!, error[0].trim(), list);
         for (const m of list.matchAll(fam.find.waiting.entry)) {
           const g = m.groups!;
           waitinglist.set(gponserial(g.serial!), { slot: Number(g.slot), pon: Number(g.pon) });

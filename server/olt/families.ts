@@ -38,8 +38,8 @@ export interface Family {
   reset: string[];
   version: string[];
   find: {
-    /** Lists the terminals waiting for authorization: one match of `entry` per terminal. */
-    waiting: { send: string[]; entry: RegExp };
+    /** Lists the terminals waiting for authorization: one match of `entry` per terminal; `none` when there are none. */
+    waiting: { send: string[]; entry: RegExp; none: RegExp };
     /** Looks one authorized terminal up by its serial number. */
     byserial: { send: string[]; entry: RegExp; notfound: RegExp };
   };
@@ -88,6 +88,7 @@ export const families: Family[] = [
       waiting: {
         send: ['display ont autofind all'],
         entry: /F\/S\/P\s*:\s*\d+\/(?<slot>\d+)\/(?<pon>\d+)\s*[\r\n]+\s*Ont SN\s*:\s*[0-9A-F]*\s*\((?<serial>[A-Z0-9]{4}-?[0-9A-F]{8})\)/g,
+        none: /The automatically found ONTs do not exist/i,
       },
       byserial: {
         send: ['display ont info by-sn {serial}'],
@@ -146,6 +147,7 @@ export const families: Family[] = [
       waiting: {
         send: ['show gpon onu uncfg'],
         entry: /gpon-onu_\d+\/(?<slot>\d+)\/(?<pon>\d+):\d+\s+(?<serial>[A-Z0-9]{4}[0-9A-F]{8})\b/g,
+        none: /No related information to show/i,
       },
       byserial: {
         send: ['show gpon onu by sn {serial}'],

@@ -122,7 +122,7 @@ export async function peerspage(main: HTMLElement, k: Kit): Promise<void> {
   } }, 'Testar central')));
 
   const calls = (pabx.ligacoes as Json[]).map((c) => [
-    k.fmt(c.received), String(c.quem).replace(/\+/g, ' '), c.osid ? `Nº ${String(c.osid)}` : '—', c.ramal ? `setor ${String(c.ramal)}` : `cliente ${String(c.cli)}`,
+    k.fmt(c.received), String(c.quem), c.osid ? `Nº ${String(c.osid)}` : '—', c.ramal ? `setor ${String(c.ramal)}` : `cliente ${String(c.cli)}`,
     String(c.tel), outcomes[String(c.outcome)] ?? String(c.outcome), String(c.detail),
   ]);
 
