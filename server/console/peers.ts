@@ -85,7 +85,7 @@ export function peerroutes(scope: FastifyInstance, server: ServerContext, k: Con
     const host = k.str(b, 'endereco', 253);
     if (family !== 'sim' && !hostname.test(host)) fail(400, 'Endereço: um nome de host ou um endereço IP.');
     const login = k.str(b, 'login', 64);
-    if (/[\s\x00-\x1f]/.test(login)) fail(400, 'Login sem espaços.');
+    if (!/^[!-~]*$/.test(login)) fail(400, 'Login sem espaços nem acentos.');
     const password = typeof b.senha === 'string' ? b.senha : '';
     if (password.length > 128 || /[\r\n]/.test(password)) fail(400, 'Senha inválida.');
     const cidades = k.str(b, 'cidades', 1000);
