@@ -63,8 +63,8 @@ describe.each([
     const { found, outcome } = await driver.find(['a4:7e:39:12:5b:01', 'drva-1200a501', '445256411200A415', 'DRVA12009999']);
     expect(outcome.ok).toBe(true);
     expect(found).toEqual([
-      { value: 'drva-1200a501', reported: 'DRVA1200A501', authorized: false, slot: 1, pon: 3, onu: null },
-      { value: '445256411200A415', reported: 'DRVA1200A415', authorized: true, slot: 1, pon: 2, onu: 7 },
+      { value: 'drva-1200a501', reported: 'DRVA1200A501', keys: ['drva1200a501'], authorized: false, slot: 1, pon: 3, onu: null },
+      { value: '445256411200A415', reported: 'DRVA1200A415', keys: ['drva1200a415'], authorized: true, slot: 1, pon: 2, onu: 7 },
     ]);
 
     em.received.length = 0;

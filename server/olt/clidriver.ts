@@ -3,7 +3,7 @@
 // time while others wait their turn, closed once idle. A multi-step authorization that fails
 // half-way undoes the steps it made, or says exactly which stay made.
 import type { ServerContext } from '../http/context';
-import { sethostkey, type OltRow } from '../data/olt';
+import { sethostkey, terminalkey, type OltRow } from '../data/olt';
 import { opensecret } from '../secrets';
 import { peerkey } from '../peerkey';
 import { opencli, tail, type CliSession } from './cli';
@@ -228,11 +228,11 @@ export function clidriver(server: ServerContext, config: OltRow): OltDriver {
         for (const [serial, value] of serials) {
           const w = waitinglist.get(serial);
           if (w) {
-            found.push({ value, reported: serial, authorized: false, slot: w.slot, pon: w.pon, onu: null });
+            found.push({ value, reported: serial, keys: [terminalkey(serial)], authorized: false, slot: w.slot, pon: w.pon, onu: null });
             continue;
           }
           const at = await lookup(r, fam, serial);
-          if (at) found.push({ value, reported: serial, authorized: true, ...at });
+          if (at) found.push({ value, reported: serial, keys: [terminalkey(serial)], authorized: true, ...at });
         }
         return outcome(r, true, `${found.length} encontrado(s)`, t0);
       });

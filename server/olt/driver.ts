@@ -13,6 +13,8 @@ export interface Terminal {
   value: string;
   /** How the OLT writes it. */
   reported: string;
+  /** Every identifier the OLT knows it by (MAC, serial), as terminal keys. */
+  keys: string[];
   authorized: boolean;
   slot: number;
   pon: number;

@@ -42,7 +42,7 @@ export function simdriver(server: ServerContext, config: OltRow): OltDriver {
     async find(values) {
       const found = values.flatMap((value) => {
         const onu = findonu(db, company, value, [oltid]);
-        return onu ? [{ value, reported: reported(onu, value), authorized: onu.onu !== null, slot: onu.slot, pon: onu.pon, onu: onu.onu }] : [];
+        return onu ? [{ value, reported: reported(onu, value), keys: [onu.mac, onu.serial].filter(Boolean).map(terminalkey), authorized: onu.onu !== null, slot: onu.slot, pon: onu.pon, onu: onu.onu }] : [];
       });
       return { found, outcome: done(true, `${found.length} encontrado(s)`, `find ${values.join(' ')}`) };
     },
