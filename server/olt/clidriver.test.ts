@@ -1,5 +1,7 @@
 // The CLI driver against the emulated OLTs of both families, over real SSH and real Telnet on loopback.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { testserver, type TestServer } from '../testkit';
 import { findolt, saveolt } from '../data/olt';
 import { peerkey } from '../peerkey';
@@ -186,6 +188,19 @@ describe('the CLI driver', () => {
   it('reads GPON serial numbers in their written forms and no MAC address as one', () => {
     expect(['DRVA1200A501', 'drva-1200a501', '445256411200A501', 'a4:7e:39:12:5b:01', 'A47E39125B01', 'DRVA1200'].map(gponserial))
       .toEqual(['DRVA1200A501', 'DRVA1200A501', 'DRVA1200A501', '', '', '']);
+  });
+});
+
+describe('docs/olt.md', () => {
+  it('lists every command of every family, for the network team to review', () => {
+    const page = readFileSync(resolve(import.meta.dirname, '../../docs/olt.md'), 'utf8');
+    for (const f of families) {
+      const all = [...f.setup, ...f.reset, ...f.version, ...f.find.waiting.send, ...f.find.byserial.send, ...(f.used?.send ?? []), ...f.status.send,
+        ...f.authorize.steps.flatMap((s) => [...s.send, ...(s.undo ?? [])]), ...f.deauthorize.flatMap((s) => s.send)];
+      const missing = all.filter((c) => !page.includes(`\`${c}\``));
+      expect(missing, `${f.id}: commands not on docs/olt.md`).toEqual([]);
+      expect(page).toContain(`(\`${f.id}\`)`);
+    }
   });
 });
 
