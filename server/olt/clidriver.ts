@@ -3,7 +3,7 @@
 // time while others wait their turn, closed once idle. A multi-step authorization that fails
 // half-way undoes the steps it made, or says exactly which stay made.
 import type { ServerContext } from '../http/context';
-import { sethostkey, terminalkey, type OltRow } from '../data/olt';
+import { findolt, sethostkey, terminalkey, type OltRow } from '../data/olt';
 import { opensecret } from '../secrets';
 import { peerkey } from '../peerkey';
 import { opencli, tail, type CliSession } from './cli';
@@ -72,7 +72,8 @@ export function clidriver(server: ServerContext, config: OltRow): OltDriver {
     const end = endpoint();
     const transport = config.protocol === 'telnet'
       ? await opentelnet(end)
-      : await openssh(end, config.hostkey, (fp) => sethostkey(server.db, config.company, config.oltid, fp));
+      // The kept key as it is now: the console may have had it forgotten since this driver began.
+      : await openssh(end, findolt(server.db, config.company, config.oltid)?.hostkey ?? config.hostkey, (fp) => sethostkey(server.db, config.company, config.oltid, fp));
     const s = await opencli(transport, fam, end);
     for (const command of fam.setup) {
       record.sent.push(command);

@@ -64,7 +64,7 @@ export interface OltDriver {
 const byserver = new WeakMap<ServerContext, Map<string, { config: string; driver: OltDriver }>>();
 
 /** What makes a driver: a change of any of it (in the console) gives the OLT a new driver. */
-const configkey = (o: OltRow) => JSON.stringify([o.family, o.protocol, o.host, o.port, o.login, o.secret, o.dryrun, o.timeoutms, o.hostkey, o.name]);
+const configkey = (o: OltRow) => JSON.stringify([o.family, o.protocol, o.host, o.port, o.login, o.secret, o.dryrun, o.timeoutms, o.name]);
 
 export function driverof(server: ServerContext, olt: OltRow): OltDriver {
   let drivers = byserver.get(server);
