@@ -9,7 +9,7 @@ import { peerkey } from '../peerkey';
 import { opencli, tail, type CliSession } from './cli';
 import { familyof, fill, unsafevalue, type Family, type Step } from './families';
 import { PeerError, openssh, opentelnet, type Endpoint } from './transport';
-import { warnof, type Authorization, type OltDriver, type Outcome, type Terminal } from './driver';
+import { warnof, type Authorization, type OltDriver, type Outcome, type Terminal } from './types';
 
 /** A session unused this long is closed. */
 export const idlems = 20_000;

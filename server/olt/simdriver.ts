@@ -3,7 +3,7 @@
 // "is full", an authorized terminal gets the lowest free number, its optical levels vary a little.
 import type { ServerContext } from '../http/context';
 import { findolt, findonu, ponof, profilesof, setonu, terminalkey, type OltRow, type OnuRow } from '../data/olt';
-import type { Authorization, OltDriver, Outcome } from './driver';
+import type { Authorization, OltDriver, Outcome } from './types';
 
 const jitter = (spread: number) => (Math.random() * 2 - 1) * spread;
 const dbm = (v: number) => `${v.toFixed(2)} dBm`;
