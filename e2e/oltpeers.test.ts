@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { answer, dialog, freshdemo, login, startorder, still } from './helpers';
-import { consolesignin, officeuser } from './console';
+import { officewindow } from './console';
 import { startoltemulator } from '../server/olt/emulator';
 
 // The provider's OLTs of each family, emulated over real SSH and real Telnet: the office points the
@@ -34,11 +34,7 @@ for (const c of cases) {
       family: c.family, protocol: c.protocol, login: 'noc', password: 'senha-da-olt-9', onus: [{ serial: 'DRVA1200A415', slot: 1, pon: 2, onu: null, rx: -21.3, distance: 2310 }],
     });
     try {
-      officeuser();
-      const desk = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'pt-BR' });
-      const office = await desk.newPage();
-      await consolesignin(office);
-      await office.getByRole('link', { name: 'OLTs e central' }).click();
+      const { desk, office } = await officewindow(browser, 'OLTs e central');
       await office.getByRole('row', { name: /OLT Centro/ }).getByRole('button', { name: 'Editar' }).click();
       const form = office.getByRole('form', { name: 'OLT OLT Centro' });
       await form.getByLabel('Família').selectOption(c.family);

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { answer, freshdemo, login } from './helpers';
-import { consolesignin, officeuser } from './console';
+import { officewindow } from './console';
 import { startamiemulator } from '../server/pabx/amiemulator';
 
 // The company's exchange, emulated over the Manager Interface: the office sets it up in the console;
@@ -12,11 +12,7 @@ freshdemo(test);
 test('a customer call and a sector call-back reach the Manager Interface; the outcome shows in the console', async ({ browser, page }) => {
   const ami = await startamiemulator('tavro', 'segredo-ami-3');
   try {
-    officeuser();
-    const desk = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'pt-BR' });
-    const office = await desk.newPage();
-    await consolesignin(office);
-    await office.getByRole('link', { name: 'OLTs e central' }).click();
+    const { desk, office } = await officewindow(browser, 'OLTs e central');
     const form = office.getByRole('form', { name: 'Central telefônica' });
     await form.getByLabel('Tipo', { exact: true }).selectOption('ami');
     await form.getByLabel('Endereço (AMI)').fill('127.0.0.1');

@@ -3,8 +3,9 @@
 // authorized, their levels), paging of long listings, its error messages, and faults to order
 // (slow answers, a dropped connection, an error, endless paging, a prompt the driver does not know,
 // a refused login).
-import { createServer as tcpserver, type Server as TcpServer, type Socket } from 'node:net';
+import { createServer as tcpserver, type Server as TcpServer } from 'node:net';
 import ssh2 from 'ssh2';
+import { onloopback } from '../loopback';
 
 const { Server: SshServer, utils } = ssh2;
 
@@ -390,7 +391,7 @@ function session(o: EmulatorOptions, em: Emulator, write: (s: string) => void, d
 const IAC = 255;
 
 /** Strips the client's Telnet negotiation from its input (and counts it for the tests). */
-function telnetinput(socket: Socket, negotiated: number[][]): (chunk: Buffer) => string {
+function telnetinput(negotiated: number[][]): (chunk: Buffer) => string {
   let state = 0;
   let verb = 0;
   return (chunk) => {
@@ -412,7 +413,6 @@ function telnetinput(socket: Socket, negotiated: number[][]): (chunk: Buffer) =>
         state = 0;
       }
     }
-    void socket;
     return out;
   };
 }
@@ -438,20 +438,15 @@ export async function startoltemulator(o: EmulatorOptions): Promise<Emulator & {
       socket.on('error', () => undefined);
       // WILL ECHO, WILL SGA, DO TERMINAL-TYPE (which a client may refuse).
       socket.write(Buffer.from([IAC, 251, 1, IAC, 251, 3, IAC, 253, 24]));
-      const decode = telnetinput(socket, negotiated);
+      const decode = telnetinput(negotiated);
       const s = session(o, em, (text) => {
         if (!socket.destroyed) socket.write(Buffer.from(text, 'latin1'));
       }, () => socket.destroy());
       socket.on('data', (chunk: Buffer) => s.input(decode(chunk)));
       s.start();
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    em.port = (server.address() as { port: number }).port;
-    em.close = () => new Promise((resolve) => {
-      for (const s of sockets) s.destroy();
-      server.close(() => resolve());
-    });
-    return em;
+    const listening = await onloopback(server, sockets);
+    return Object.assign(em, listening);
   }
 
   const hostkey = utils.generateKeyPairSync('ed25519').private;
@@ -479,11 +474,5 @@ export async function startoltemulator(o: EmulatorOptions): Promise<Emulator & {
       });
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  em.port = (server.address() as { port: number }).port;
-  em.close = () => new Promise((resolve) => {
-    for (const s of sockets) s.destroy();
-    server.close(() => resolve());
-  });
-  return em;
+  return Object.assign(em, await onloopback(server, sockets));
 }

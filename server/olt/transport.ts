@@ -34,6 +34,31 @@ export class PeerError extends Error {
   }
 }
 
+/** The listener side of a transport: text that comes before the first listener waits for it; a close is told once. */
+function listeners() {
+  const data: Array<(t: string) => void> = [];
+  const closed: Array<(why: string) => void> = [];
+  let pending = '';
+  return {
+    take(text: string) {
+      if (!data.length) pending += text;
+      else for (const l of data) l(text);
+    },
+    end(why: string) {
+      for (const l of closed.splice(0)) l(why);
+    },
+    ondata(listener: (t: string) => void) {
+      data.push(listener);
+      if (pending) {
+        const p = pending;
+        pending = '';
+        listener(p);
+      }
+    },
+    onclose: (listener: (why: string) => void) => void closed.push(listener),
+  };
+}
+
 // ----- Telnet (RFC 854) -----
 
 const IAC = 255;
@@ -131,38 +156,17 @@ export function opentelnet(end: Endpoint): Promise<Transport> {
       reject(new PeerError('unreachable', `sem conexão com ${end.host}:${end.port} em ${end.timeoutms} ms`));
     }, end.timeoutms);
     const codec = telnetcodec((bytes) => socket.write(bytes));
-    const data: Array<(t: string) => void> = [];
-    const closed: Array<(why: string) => void> = [];
-    let pending = '';
-    socket.on('data', (chunk: Buffer) => {
-      const text = codec.decode(chunk).toString('latin1');
-      if (!data.length) pending += text;
-      else for (const l of data) l(text);
-    });
+    const l = listeners();
+    socket.on('data', (chunk: Buffer) => l.take(codec.decode(chunk).toString('latin1')));
     socket.on('error', (err) => {
       clearTimeout(timer);
       reject(new PeerError('unreachable', `sem conexão com ${end.host}:${end.port}: ${err.message}`));
-      for (const l of closed) l(err.message);
+      l.end(err.message);
     });
-    socket.on('close', () => {
-      for (const l of closed) l('conexão encerrada pela OLT');
-    });
+    socket.on('close', () => l.end('conexão encerrada pela OLT'));
     socket.on('connect', () => {
       clearTimeout(timer);
-      resolve({
-        eol: '\r\n',
-        write: (text) => socket.write(codec.encode(text)),
-        ondata(listener) {
-          data.push(listener);
-          if (pending) {
-            const p = pending;
-            pending = '';
-            listener(p);
-          }
-        },
-        onclose: (listener) => closed.push(listener),
-        close: () => socket.destroy(),
-      });
+      resolve({ eol: '\r\n', write: (text) => socket.write(codec.encode(text)), ondata: l.ondata, onclose: l.onclose, close: () => socket.destroy() });
     });
   });
 }
@@ -202,34 +206,12 @@ export function openssh(end: Endpoint, hostkey: string, learn: (fp: string) => v
       client.shell({ term: 'vt100', cols: 512, rows: 200 }, (err, stream) => {
         if (err) return fail(new PeerError('unreachable', `a OLT recusou o terminal: ${err.message}`));
         settled = true;
-        const closed: Array<(why: string) => void> = [];
-        const data: Array<(t: string) => void> = [];
-        let pending = '';
-        stream.on('data', (chunk: Buffer) => {
-          const text = chunk.toString('latin1');
-          if (!data.length) pending += text;
-          else for (const l of data) l(text);
-        });
+        const l = listeners();
+        stream.on('data', (chunk: Buffer) => l.take(chunk.toString('latin1')));
         stream.stderr.on('data', () => undefined);
-        const ended = (why: string) => () => {
-          for (const l of closed.splice(0)) l(why);
-        };
-        stream.on('close', ended('conexão encerrada pela OLT'));
-        client.on('close', ended('conexão encerrada pela OLT'));
-        resolve({
-          eol: '\n',
-          write: (text) => stream.write(text),
-          ondata(listener) {
-            data.push(listener);
-            if (pending) {
-              const p = pending;
-              pending = '';
-              listener(p);
-            }
-          },
-          onclose: (listener) => closed.push(listener),
-          close: () => client.end(),
-        });
+        stream.on('close', () => l.end('conexão encerrada pela OLT'));
+        client.on('close', () => l.end('conexão encerrada pela OLT'));
+        resolve({ eol: '\n', write: (text) => stream.write(text), ondata: l.ondata, onclose: l.onclose, close: () => client.end() });
       });
     });
     client.connect({

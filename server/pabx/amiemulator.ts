@@ -3,6 +3,7 @@
 // refused login, an Originate never answered).
 import { createServer, type Socket } from 'node:net';
 import { action, amireader, type Message } from './ami';
+import { onloopback } from '../loopback';
 
 export interface AmiEmulator {
   port: number;
@@ -52,11 +53,5 @@ export async function startamiemulator(login: string, secret: string): Promise<A
     read('\r\n');
     socket.on('data', (chunk: Buffer) => read(chunk.toString('utf8')));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  em.port = (server.address() as { port: number }).port;
-  em.close = () => new Promise((resolve) => {
-    for (const s of sockets) s.destroy();
-    server.close(() => resolve());
-  });
-  return em;
+  return Object.assign(em, await onloopback(server, sockets));
 }
