@@ -119,19 +119,22 @@ export async function review(server: ServerContext, company: string, fields: For
 
   const results: OltResult[] = [];
   const all = answers.flatMap((a) => a.found.map((f) => ({ ...a, terminal: f })));
-  // A terminal is one whatever value found it: an OLT that knows its MAC and serial joins the two.
-  const shown = new Set<string>();
+  // One result per value sent, as the equipment tab matches them; a terminal is one whatever value
+  // found it (an OLT that knows its MAC and serial joins the two), so a value another OLT knows by
+  // the other one still sees both places.
+  const warned = new Set<string>();
   for (const [value, vartype] of wanted) {
     const key = terminalkey(value);
-    if (shown.has(key)) continue;
-    const keys = new Set(all.filter((h) => h.terminal.keys.includes(key) || terminalkey(h.terminal.value) === key).flatMap((h) => [key, ...h.terminal.keys]));
+    const direct = all.filter((h) => terminalkey(h.terminal.value) === key);
+    const keys = new Set([key, ...direct.flatMap((h) => h.terminal.keys)]);
     const hits = all.filter((h) => h.terminal.keys.some((k) => keys.has(k)));
     if (!hits.length) continue;
-    for (const k of keys) shown.add(k);
     // On two OLTs (a move half done): the one where it is authorized, else the first; the office is told.
     const hit = hits.find((h) => h.terminal.authorized) ?? hits[0]!;
     const places = [...new Map(hits.map((h) => [h.olt.oltid, h])).values()];
-    if (places.length > 1) {
+    const placekey = places.map((h) => `${h.olt.oltid}:${h.terminal.slot}/${h.terminal.pon}`).join(' ');
+    if (places.length > 1 && !warned.has(placekey)) {
+      warned.add(placekey);
       const where = places.map((h) => `${h.olt.name} ${h.terminal.slot}/${h.terminal.pon} (${h.terminal.authorized ? 'autorizada' : 'aguardando'})`).join(', ');
       logop(server, company, uid, osid, hit.olt, 'find', { ok: false, buffer: `ONU ${value} encontrada em ${places.length} OLTs: ${where}; mostrada a de ${hit.olt.name}`, commands: [], answer: '', ms: 0 });
     }

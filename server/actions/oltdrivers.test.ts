@@ -37,10 +37,11 @@ const review = async () =>
   (await t.post(dorva, '/app/api.php', { oltlist: '1', profiles: '1', range: '4106902', osmacs: 'A4:7E:39:0C:44:15,DRVA1200A415', clmacs: '', actk })).json as unknown as Array<Record<string, unknown>>;
 
 describe('the review and commands through a CLI driver', () => {
-  it('reports a terminal found on two OLTs once, the one where it is authorized if any, and tells the office', async () => {
-    expect(await review()).toEqual([
-      { status: 'unauthorized', mac: 'DRVA1200A415', olt: 1, olt_name: 'OLT Centro', slot: 1, pon: 2, onu: '', warn: 0, wblock: '0', profiles: [{ id: '12', title: 'Residencial 500M' }], vartype: 'osmacs' },
-    ]);
+  it('reports a terminal found on two OLTs in one place per value, the one where it is authorized if any, and tells the office once', async () => {
+    const one = { status: 'unauthorized', mac: 'DRVA1200A415', olt: 1, olt_name: 'OLT Centro', slot: 1, pon: 2, onu: '', warn: 0, wblock: '0', profiles: [{ id: '12', title: 'Residencial 500M' }], vartype: 'osmacs' };
+    // The MAC is known only to the simulated OLT, which joins it to the serial the CLI OLT knows.
+    expect(await review()).toEqual([one, one]);
+    expect(oltlogof(t.app.tavro.db, 'dorva').filter((e) => /encontrada em 2 OLTs/.test(e.answer))).toHaveLength(1);
     t.app.tavro.db.prepare("UPDATE onus SET onu = 3 WHERE serial = 'DRVA1200A415'").run();
     expect((await review())[0]).toMatchObject({ status: 'authorized', olt: 2, onu: 3 });
     t.app.tavro.db.prepare("UPDATE onus SET onu = NULL WHERE serial = 'DRVA1200A415'").run();
