@@ -130,7 +130,9 @@ export async function review(server: ServerContext, company: string, fields: For
     const hits = all.filter((h) => h.terminal.keys.some((k) => keys.has(k)));
     if (!hits.length) continue;
     // On two OLTs (a move half done): the one where it is authorized, else the first; the office is told.
-    const hit = hits.find((h) => h.terminal.authorized) ?? hits[0]!;
+    const place = hits.find((h) => h.terminal.authorized) ?? hits[0]!;
+    // Named as that OLT found this value, when it did (MAC or serial, as the phone sent it).
+    const hit = direct.find((h) => h.olt.oltid === place.olt.oltid && h.terminal.slot === place.terminal.slot && h.terminal.pon === place.terminal.pon) ?? place;
     const places = [...new Map(hits.map((h) => [h.olt.oltid, h])).values()];
     const placekey = places.map((h) => `${h.olt.oltid}:${h.terminal.slot}/${h.terminal.pon}`).join(' ');
     if (places.length > 1 && !warned.has(placekey)) {
