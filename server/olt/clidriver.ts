@@ -123,7 +123,7 @@ export function clidriver(server: ServerContext, config: OltRow): OltDriver {
     const run = queue.then(() => fn(runner, family)).finally(() => {
       waiting--;
       if (session?.broken) session = null;
-      if (waiting === 0) idle = setTimeout(drop, idlems);
+      if (waiting === 0) idle = setTimeout(drop, idlems).unref();
     });
     queue = run.catch(() => undefined);
     return run;

@@ -109,10 +109,11 @@ export function amiconnect(t: AmiTarget): Promise<AmiSession> {
           if (seen >= 0) return done(early.splice(seen, 1)[0]!);
           if (closed) return done(null);
           const entry = { name: name.toLowerCase(), id, done: (m: Message | null) => { clearTimeout(t3); done(m); } };
+          // A call's outcome is no reason to keep a closing server up.
           const t3 = setTimeout(() => {
             events.splice(events.indexOf(entry), 1);
             done(null);
-          }, timeoutms);
+          }, timeoutms).unref();
           events.push(entry);
         });
       },
