@@ -3,6 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { dorva, testserver, type TestServer } from '../testkit';
 import { createofficeuser } from '../data/office';
 import { startoltemulator } from '../olt/emulator';
@@ -104,6 +106,37 @@ describe('the exchange over the Manager Interface', () => {
       ]);
     } finally {
       await ami.close();
+    }
+  });
+});
+
+describe('the exchange over HTTP', () => {
+  it('fills the URL template, sends the form, reads the outcome the exchange tells, and takes a refusal as a failed call', async () => {
+    const seen: Array<{ url: string; body: string; auth: string }> = [];
+    let answer: [number, string] = [200, '{"status":"busy"}'];
+    const server = createServer((req, res) => {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString()));
+      req.on('end', () => {
+        seen.push({ url: req.url ?? '', body, auth: req.headers.authorization ?? '' });
+        res.writeHead(answer[0], { 'content-type': 'application/json' }).end(answer[1]);
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const port = (server.address() as AddressInfo).port;
+      const saved = await call('POST', '/api/central', { tipo: 'http', url: `http://127.0.0.1:${port}/ligar?de={tel}&para={destino}&tipo={tipo}`, metodo: 'POST', login: 'api', senha: 'chave-http' });
+      expect(saved.statusCode, saved.body).toBe(200);
+      const actk = await t.login('joao');
+      expect((await t.post(dorva, '/app/api.php?pabxcall=1', { actk, tel: '41999990000', ram: '2002' })).json).toEqual({ result: true });
+      expect(seen[0]).toEqual({ url: '/ligar?de=41999990000&para=2002&tipo=setor', body: 'tel=41999990000&destino=2002&tipo=setor&osid=0', auth: `Basic ${Buffer.from('api:chave-http').toString('base64')}` });
+      answer = [503, ''];
+      expect((await t.post(dorva, '/app/api.php?pabxcall=1', { actk, tel: '41999990000', ram: '2002' })).json).toMatchObject({ result: false });
+      await new Promise((r) => setTimeout(r, 50));
+      const calls = (await call('GET', '/api/central')).json().ligacoes as Array<Record<string, unknown>>;
+      expect(calls.slice(0, 2).map((c) => [c.outcome, c.detail])).toEqual([['failed', 'HTTP 503'], ['busy', 'HTTP 200 busy']]);
+    } finally {
+      server.close();
     }
   });
 });
