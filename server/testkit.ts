@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { inflateSync } from 'node:zlib';
+import { execFileSync } from 'node:child_process';
 import { PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
 import type { FastifyInstance } from 'fastify';
 import { buildserver, type ServerOptions } from './http/app';
@@ -109,23 +109,26 @@ export async function testserver(
 }
 
 /**
- * What a PDF shows: the lines its pages write (each content stream's hex strings, in the standard
- * font's code page) and its pictures (images that are not another image's transparency mask).
+ * What a PDF shows: its text as poppler's pdftotext reads it (page by page, in reading order; the
+ * fonts' own character maps, so an accent or a dash that did not make it comes out as it shows) and
+ * its pictures (images that are not another image's transparency mask).
  */
 export async function readpdf(bytes: Uint8Array): Promise<{ text: string; pictures: number }> {
   const doc = await PDFDocument.load(bytes);
-  const lines: string[] = [];
   const images: Array<[string, PDFRawStream]> = [];
   for (const [ref, obj] of doc.context.enumerateIndirectObjects()) {
-    if (!(obj instanceof PDFRawStream)) continue;
-    if (obj.dict.get(PDFName.of('Subtype')) === PDFName.of('Image')) {
-      images.push([String(ref), obj]);
-      continue;
-    }
-    const raw = Buffer.from(obj.contents);
-    const content = obj.dict.get(PDFName.of('Filter')) === PDFName.of('FlateDecode') ? inflateSync(raw) : raw;
-    for (const m of content.toString('latin1').matchAll(/<([0-9A-Fa-f]+)> Tj/g)) lines.push(Buffer.from(m[1]!, 'hex').toString('latin1'));
+    if (obj instanceof PDFRawStream && obj.dict.get(PDFName.of('Subtype')) === PDFName.of('Image')) images.push([String(ref), obj]);
   }
   const masks = new Set(images.map(([, o]) => String(o.dict.get(PDFName.of('SMask')) ?? '')));
-  return { text: lines.join('\n'), pictures: images.filter(([ref]) => !masks.has(ref)).length };
+  return { text: pdftext(bytes), pictures: images.filter(([ref]) => !masks.has(ref)).length };
+}
+
+/** The PDF's text by pdftotext (install poppler-utils when it is missing). */
+export function pdftext(bytes: Uint8Array, layout = false): string {
+  try {
+    return execFileSync('pdftotext', [...(layout ? ['-layout'] : []), '-enc', 'UTF-8', '-', '-'], { input: bytes, maxBuffer: 64 * 1024 * 1024 }).toString('utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') throw new Error('pdftotext is missing: apt-get install poppler-utils', { cause: e });
+    throw e;
+  }
 }

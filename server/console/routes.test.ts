@@ -233,9 +233,9 @@ describe('service report', () => {
     const r = await call('GET', '/api/fechamentos/4101/pdf', callers.despacho);
     expect(r.headers['content-type']).toBe('application/pdf');
     const { text, pictures } = await readpdf(r.rawPayload);
-    expect(text).toContain('Cliente: Carlos Pereira');
-    expect(text).toContain('MAC A4:7E:39:12:5B:01');
-    expect(text).toContain('Potência recebida (dBm): -19.5');
+    expect(text).toMatch(/Cliente\s+Carlos Pereira/);
+    expect(text).toContain('A4:7E:39:12:5B:01');
+    expect(text).toMatch(/Potência recebida \(dBm\)\s+-19\.5/);
     expect(pictures).toBe(1);
   });
 
@@ -244,7 +244,8 @@ describe('service report', () => {
     expect(page).toContain('Carlos Pereira');
     expect(page).not.toContain('<script>alert');
     const sig = /src="data:image\/svg\+xml;base64,([^"]+)"/.exec(page)![1]!;
-    expect(Buffer.from(sig, 'base64').toString()).toMatch(/^<svg[^>]*><polyline points="10,10 20,20 40,30 60,40"\/><\/svg>$/);
+    // Turned as signed and cropped to the ink (a border of 8 units around it).
+    expect(Buffer.from(sig, 'base64').toString()).toMatch(/^<svg[^>]*viewBox="0 0 46 66"[^>]*><polyline points="8,58 13,52.2 18,45 23,36.8 28,27.6 33,18 38,8"\/><\/svg>$/);
   });
 
   it('opens by its link without a login until it expires; an unknown id is refused alike', async () => {
