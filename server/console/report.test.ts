@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PDFDocument, PDFName, PDFNumber, PDFRawStream } from 'pdf-lib';
 import { dorva, readpdf, testserver, type TestServer } from '../testkit';
 import { rootof } from '../actions/storage';
+import { exportcsv } from '../data/officeviews';
 import { DrawError, draw } from './drawing';
 import { readsignature, signaturepng, signatureproblem } from './signature';
 
@@ -196,7 +197,7 @@ describe('what the report shows', () => {
     expect(page).not.toContain('garantia');
   });
 
-  it('a photo that travels inside the close is stored as a file and shown; an item\'s serial comes from the stock', async () => {
+  it('a photo that travels inside the close is stored as a file and shown; an item\'s serial comes from the stock, and the export names it', async () => {
     t.app.tavro.db.prepare("UPDATE inventory SET ptmnumserie = 'SN-IMPORT-102' WHERE company = 'dorva' AND iteid = 102").run();
     const inline = { aosid: 'null', aosarquivo: `data:image/png;base64,${picture(20, 20).toString('base64')}`, aosdatacriacao: 1_800_000_001, aosobs: 'Offline' };
     const row = { qrtoken: 'p5002_8_102', qtd: '1', matdescricao: 'Roteador Wi-Fi AC1200', ptmmac: 'A4:7E:39:20:11:02', matreqmac: '1' };
@@ -210,5 +211,7 @@ describe('what the report shows', () => {
     const { text, pictures } = await readpdf((await get(url, '.pdf')).rawPayload);
     expect(text).toContain('SN-IMPORT-102');
     expect(pictures).toBe(2);
+    // The closes export names the items, not their count.
+    expect(exportcsv(t.app.tavro.db, 'dorva', 'fechamentos', 0, 4e12)).toContain('"Roteador Wi-Fi AC1200 · qtd. 1 · MAC A4:7E:39:20:11:02 · série SN-IMPORT-102"');
   });
 });

@@ -213,12 +213,22 @@ export function exportcsv(db: DB, company: string, kind: ExportKind, from: numbe
   if (kind === 'fechamentos') {
     const rows = db
       .prepare(`SELECT c.osid, c.received, u.username, json_extract(o.record, '$.clinome') || ' ' || COALESCE(json_extract(o.record, '$.clisobrenome'), '') AS cliente,
-          c.motivofechamentoid, c.osobstecnico, (SELECT COUNT(*) FROM closeequipment e WHERE e.company = c.company AND e.osid = c.osid) AS equipamentos
+          c.motivofechamentoid, c.osobstecnico
         FROM closes c JOIN orders o ON o.company = c.company AND o.osid = c.osid LEFT JOIN users u ON u.company = c.company AND u.uid = c.uid
         WHERE c.company = ? AND c.received BETWEEN ? AND ? ORDER BY c.received`)
       .all(company, from, to) as Rec[];
+    // The items each close placed, in the order's list order: what, how many, MAC and serial.
+    const items = new Map<number, string[]>();
+    for (const e of db
+      .prepare(`SELECT e.osid, e.matdescricao, e.qtd, e.ptmmac, e.ptmnumserie FROM closes c JOIN closeequipment e ON e.company = c.company AND e.osid = c.osid
+        WHERE c.company = ? AND c.received BETWEEN ? AND ? ORDER BY e.osid, e.ord`)
+      .all(company, from, to) as Array<{ osid: number; matdescricao: string; qtd: number; ptmmac: string; ptmnumserie: string }>) {
+      const list = items.get(e.osid) ?? [];
+      list.push(`${e.matdescricao} · qtd. ${e.qtd}${e.ptmmac ? ` · MAC ${e.ptmmac}` : ''}${e.ptmnumserie ? ` · série ${e.ptmnumserie}` : ''}`);
+      items.set(e.osid, list);
+    }
     return tocsv(['os', 'recebido', 'tecnico', 'cliente', 'tipo', 'observacoes', 'equipamentos'],
-      rows.map((r) => [r.osid, when(r.received), r.username, String(r.cliente ?? '').trim(), r.motivofechamentoid, r.osobstecnico, r.equipamentos]));
+      rows.map((r) => [r.osid, when(r.received), r.username, String(r.cliente ?? '').trim(), r.motivofechamentoid, r.osobstecnico, (items.get(r.osid as number) ?? []).join('; ')]));
   }
   if (kind === 'deslocamentos') {
     return tocsv(['id', 'veiculo', 'tecnico', 'os', 'inicio', 'fim', 'km', 'motivo'],
