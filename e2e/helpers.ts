@@ -68,16 +68,20 @@ export async function startorder(page: Page, osid: number): Promise<void> {
   await expect(page.locator('#osexecview')).toBeVisible();
 }
 
-/** Draws a signature on the review tab's pad and closes it; `shot` names a screenshot of the drawn pad. */
-export async function sign(page: Page, shot?: string): Promise<void> {
+/**
+ * Draws a signature on the review tab's pad and closes it; `shot` names a screenshot of the drawn pad.
+ * `sideways` writes along the pad's long side, as a customer holding the phone sideways does.
+ */
+export async function sign(page: Page, shot?: string, sideways = false): Promise<void> {
   await page.locator('#btnopentherevsigpanel').click();
   const canvas = page.locator('#mymodalreviewsignatur canvas');
   await expect(canvas).toBeVisible();
   await still(page);
   const box = (await canvas.boundingBox())!;
-  await page.mouse.move(box.x + 80, box.y + 200);
+  const at = (along: number, across: number) => (sideways ? [box.x + 200 - across, box.y + 150 + along * 2.5] : [box.x + 80 + along, box.y + 200 + across]) as [number, number];
+  await page.mouse.move(...at(0, 0));
   await page.mouse.down();
-  for (let i = 1; i <= 12; i++) await page.mouse.move(box.x + 80 + i * 15, box.y + 200 + (i % 2 ? 40 : -20), { steps: 3 });
+  for (let i = 1; i <= 12; i++) await page.mouse.move(...at(i * 15, i % 2 ? 40 : -20), { steps: 3 });
   await page.mouse.up();
   if (shot) await page.screenshot({ path: shot });
   await page.getByRole('button', { name: 'Mais opções' }).click();

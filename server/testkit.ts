@@ -4,7 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
+import { PDFDocument, PDFName, PDFNumber, PDFRawStream } from 'pdf-lib';
+import { inflateSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { buildserver, type ServerOptions } from './http/app';
 import { loadsettings, type Settings } from './settings';
@@ -121,6 +122,25 @@ export async function readpdf(bytes: Uint8Array): Promise<{ text: string; pictur
   }
   const masks = new Set(images.map(([, o]) => String(o.dict.get(PDFName.of('SMask')) ?? '')));
   return { text: pdftext(bytes), pictures: images.filter(([ref]) => !masks.has(ref)).length };
+}
+
+/** Each picture of a PDF (no transparency masks): its pixel size and the part of it its ink (dark pixels) spans. */
+export async function pdfinks(bytes: Uint8Array): Promise<Array<{ w: number; h: number; inkw: number; inkh: number }>> {
+  const doc = await PDFDocument.load(bytes);
+  const found: Array<{ w: number; h: number; inkw: number; inkh: number }> = [];
+  for (const [, obj] of doc.context.enumerateIndirectObjects()) {
+    if (!(obj instanceof PDFRawStream) || obj.dict.get(PDFName.of('Subtype')) !== PDFName.of('Image') || obj.dict.get(PDFName.of('Filter')) !== PDFName.of('FlateDecode')) continue;
+    const w = (obj.dict.get(PDFName.of('Width')) as PDFNumber).asNumber();
+    const h = (obj.dict.get(PDFName.of('Height')) as PDFNumber).asNumber();
+    const px = inflateSync(Buffer.from(obj.contents));
+    const channels = Math.max(1, Math.round(px.length / (w * h)));
+    let [x0, y0, x1, y1] = [w, h, -1, -1];
+    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) if (px[(y * w + x) * channels]! < 128) {
+      x0 = Math.min(x0, x); y0 = Math.min(y0, y); x1 = Math.max(x1, x); y1 = Math.max(y1, y);
+    }
+    found.push({ w, h, inkw: x1 < 0 ? 0 : (x1 - x0 + 1) / w, inkh: y1 < 0 ? 0 : (y1 - y0 + 1) / h });
+  }
+  return found;
 }
 
 /** The PDF's text by pdftotext (install poppler-utils when it is missing). */

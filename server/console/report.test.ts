@@ -2,11 +2,9 @@
 // report shows of it, and that drawing it never holds the server.
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { inflateSync } from 'node:zlib';
 import { threadId } from 'node:worker_threads';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { PDFDocument, PDFName, PDFNumber, PDFRawStream } from 'pdf-lib';
-import { dorva, readpdf, testserver, type TestServer } from '../testkit';
+import { dorva, pdfinks, readpdf, testserver, type TestServer } from '../testkit';
 import { rootof } from '../actions/storage';
 import { exportcsv } from '../data/officeviews';
 import { DrawError, draw } from './drawing';
@@ -55,26 +53,6 @@ function photo(name: string, bytes: Buffer): string {
   return `{storage}os-anexos/${name}`;
 }
 const picture = (w: number, h: number) => signaturepng({ width: w, height: h, lines: [[[0, 0], [w, h]]] }, w, h);
-
-/** The signature picture of a PDF (the wide one; photos here are small): its size and the part of it the ink spans. */
-async function signatureink(bytes: Uint8Array) {
-  const doc = await PDFDocument.load(bytes);
-  const found: Array<{ w: number; h: number; inkw: number; inkh: number }> = [];
-  for (const [, obj] of doc.context.enumerateIndirectObjects()) {
-    if (!(obj instanceof PDFRawStream) || obj.dict.get(PDFName.of('Subtype')) !== PDFName.of('Image') || obj.dict.get(PDFName.of('SMask'))) continue;
-    const w = (obj.dict.get(PDFName.of('Width')) as PDFNumber).asNumber();
-    const h = (obj.dict.get(PDFName.of('Height')) as PDFNumber).asNumber();
-    if (w < 200) continue;
-    const px = inflateSync(Buffer.from(obj.contents));
-    const channels = px.length / (w * h);
-    let [x0, y0, x1, y1] = [w, h, -1, -1];
-    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) if (px[(y * w + x) * channels]! < 128) {
-      x0 = Math.min(x0, x); y0 = Math.min(y0, y); x1 = Math.max(x1, x); y1 = Math.max(y1, y);
-    }
-    found.push({ w, h, inkw: (x1 - x0 + 1) / w, inkh: (y1 - y0 + 1) / h });
-  }
-  return found;
-}
 
 describe('the signature of a close', () => {
   it.each([
@@ -164,7 +142,7 @@ describe('what the report shows', () => {
     // Four photos and the signature, nothing of the removed, the giant or the empty one.
     expect(pictures).toBe(5);
     // The name was written along the pad's long side: turned, it is wide, and its ink fills its box.
-    const [sig] = await signatureink(pdf.rawPayload);
+    const sig = (await pdfinks(pdf.rawPayload)).find((p) => p.w >= 200);
     expect(sig!.w).toBeGreaterThan(sig!.h * 3);
     expect(sig!.inkw).toBeGreaterThan(0.5);
     expect(sig!.inkh).toBeGreaterThan(0.5);

@@ -10,11 +10,12 @@ export { reportmodel, type ReportModel } from './reportmodel';
 export { DrawError } from './drawing';
 
 export const reportstyle = `*{box-sizing:border-box}body{font:16px/1.45 system-ui,sans-serif;color:#1b1b1b;margin:0;background:#f4f5f7}
-main{max-width:860px;margin:0 auto;padding:20px 16px;background:#fff;overflow-wrap:anywhere}h1{font-size:1.5rem;margin:0 0 4px}h2{font-size:1.1rem;margin:24px 0 8px;border-bottom:1px solid #ccc}
+main{max-width:860px;margin:0 auto;padding:20px 16px;background:#fff;overflow-wrap:break-word}td,a{overflow-wrap:anywhere}h1{font-size:1.5rem;margin:0 0 4px}h2{font-size:1.1rem;margin:24px 0 8px;border-bottom:1px solid #ccc}
 .empresa{display:flex;align-items:center;gap:14px;margin:0 0 12px;font-weight:700;font-size:1.15rem}.empresa img{max-width:140px;max-height:56px}
 table{border-collapse:collapse;width:100%;table-layout:fixed}th,td{text-align:left;padding:6px 8px;border-bottom:1px solid #e3e3e3;vertical-align:top;white-space:pre-line}th{color:#333;font-weight:600}
 .kv th{width:38%}.eq th:nth-child(2),.eq td:nth-child(2){width:3.5em}
-@media (max-width:560px){.eq thead{position:absolute;clip:rect(0 0 0 0);width:1px;height:1px;overflow:hidden}.eq tr{display:block;border-bottom:1px solid #ccc;padding:4px 0}
+@media (max-width:560px){.fatos tr{display:block;border-bottom:1px solid #e3e3e3;padding:4px 0}.fatos th,.fatos td{display:block;width:auto;border:0;padding:2px 8px}.fatos th{font-size:.9rem;color:#444}
+.eq thead{position:absolute;clip:rect(0 0 0 0);width:1px;height:1px;overflow:hidden}.eq tr{display:block;border-bottom:1px solid #ccc;padding:4px 0}
 .eq td{display:grid;grid-template-columns:9.5em 1fr;border:0;padding:2px 8px;width:auto!important}.eq td::before{content:attr(data-rotulo);font-weight:600;color:#333}}
 .fotos{display:grid;grid-template-columns:repeat(auto-fill,minmax(150px,1fr));gap:12px;margin:0;padding:0;list-style:none}.fotos img{width:100%;height:auto;border-radius:6px;display:block;background:#eee}
 .fotos figure{margin:0}.fotos figcaption{font-size:.9rem;color:#444;margin-top:4px}
@@ -50,7 +51,7 @@ export async function reporthtml(m: ReportModel, photoaddress: (a: string) => st
     ? `<div class="qr"><img src="${dataurl('image/svg+xml', renderSVG(m.link, { border: 2, pixelSize: 4 }))}" alt="Código QR do link deste relatório"><p>Este relatório na internet:<br><a href="${esc(m.link)}">${esc(m.link)}</a></p></div>`
     : '';
   return `<p class="empresa">${logo}<span>${esc(m.company)}</span></p><h1>${esc(m.title)}</h1><p class="muted">${esc(m.subtitle)}</p>
-<table class="kv">${m.facts.map(([k, v]) => `<tr><th scope="row">${esc(k)}</th><td>${esc(v)}</td></tr>`).join('')}</table>
+<table class="kv fatos">${m.facts.map(([k, v]) => `<tr><th scope="row">${esc(k)}</th><td>${esc(v)}</td></tr>`).join('')}</table>
 <h2>Equipamentos</h2>${equipment}<h2>Checklist</h2>${answers}<h2>Fotos</h2>${photos}${unshown}
 <h2>Assinatura do cliente</h2>${signature}<p>${esc(m.signer ? `Assinado por ${m.signer} em ${m.signedat}` : `Assinado em ${m.signedat}`)}</p>${qr}`;
 }
