@@ -86,10 +86,3 @@ export function draw(job: DrawJob, timeout = drawlimits.timeout): Promise<DrawRe
     next();
   });
 }
-
-/** Ends the worker (a server that closes). */
-export async function stopdrawing(): Promise<void> {
-  const w = worker;
-  worker = null;
-  if (w) await w.terminate();
-}
