@@ -1,4 +1,4 @@
-import { expect, type CDPSession, type Page, type test } from '@playwright/test';
+import { expect, type CDPSession, type Locator, type Page, type test } from '@playwright/test';
 import { join } from 'node:path';
 import { serverdir, serverport } from './worker';
 
@@ -87,6 +87,18 @@ export async function sign(page: Page, shot?: string, sideways = false): Promise
   await page.getByRole('button', { name: 'Mais opções' }).click();
   await page.getByRole('button', { name: 'Concluir assinatura' }).click();
   await expect(page.locator('#mymodalreviewsignatur')).toHaveCount(0);
+}
+
+/** Taps "Compartilhar relatório" on a history entry and gives what the page handed to the share sheet. */
+export async function sharereport(page: Page, entry: Locator): Promise<ShareData> {
+  await page.evaluate(() => {
+    const w = window as unknown as { shared: ShareData[] };
+    w.shared = [];
+    navigator.share = async (data?: ShareData) => void w.shared.push(data ?? {});
+  });
+  await entry.getByRole('button', { name: 'Compartilhar relatório' }).click();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { shared: ShareData[] }).shared.length)).toBe(1);
+  return page.evaluate(() => (window as unknown as { shared: ShareData[] }).shared[0]!);
 }
 
 /**

@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { datadir, freshdemo, login, sign, startorder } from './helpers';
+import { datadir, freshdemo, login, sharereport, sign, startorder } from './helpers';
 import { pdfinks, readpdf } from '../server/testkit';
 import { signaturepng } from '../server/console/signature';
 
@@ -53,14 +53,7 @@ test('the report of a close reads exactly, fits a phone, and shows the signature
   // The technician shares the customer's link from the list, which shows after the close.
   const entry = app.locator('.oshistrow[data-osid="4101"]');
   await expect(entry).toContainText('Enviado', { timeout: 15_000 });
-  await app.evaluate(() => {
-    const w = window as unknown as { shared: ShareData[] };
-    w.shared = [];
-    navigator.share = async (data?: ShareData) => void w.shared.push(data ?? {});
-  });
-  await entry.getByRole('button', { name: 'Compartilhar relatório' }).click();
-  await expect.poll(() => app.evaluate(() => (window as unknown as { shared: ShareData[] }).shared.length)).toBe(1);
-  const url = String((await app.evaluate(() => (window as unknown as { shared: ShareData[] }).shared[0]!)).url);
+  const url = String((await sharereport(app, entry)).url);
   await phone.close();
 
   // The customer opens it on a small phone: nothing wider than the screen.
