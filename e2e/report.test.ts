@@ -1,9 +1,10 @@
 import { expect, test } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { datadir, freshdemo, login, sharereport, sign, startorder } from './helpers';
+import { consolesignin, officeuser } from './console';
 import { pdfinks, readpdf } from '../server/testkit';
 import { signaturepng } from '../server/console/signature';
 
@@ -20,6 +21,23 @@ test('the report of a close reads exactly, fits a phone, and shows the signature
   const db = new Database(join(datadir, 'tavro.sqlite'));
   db.prepare("UPDATE inventory SET ptmnumserie = 'SN-IMPORT-102' WHERE company = 'dorva' AND iteid = 102").run();
   db.close();
+  // The office sets the name and logo its reports show (a tablet-sized console).
+  expect(officeuser()).toContain('Usuário chefe (admin) criado.');
+  const desk = await browser.newContext({ viewport: { width: 768, height: 1024 }, locale: 'pt-BR', timezoneId: 'America/Sao_Paulo' });
+  const office = await desk.newPage();
+  await consolesignin(office);
+  await office.getByRole('link', { name: 'Empresa' }).click();
+  await office.getByLabel('Nome da empresa').fill('Dorva Fibra — Ação Telecom');
+  const logo = test.info().outputPath('logo.png');
+  mkdirSync(test.info().outputPath(), { recursive: true });
+  writeFileSync(logo, signaturepng({ width: 120, height: 40, lines: [[[0, 20], [30, 0], [60, 40], [90, 0], [120, 20]]] }, 240, 80));
+  await office.getByLabel('Logotipo (PNG ou JPEG, até 300 KB)').setInputFiles(logo);
+  await expect(office.getByRole('img', { name: 'Logotipo atual' })).toBeVisible();
+  await office.getByRole('button', { name: 'Salvar' }).click();
+  await expect(office.locator('#aviso')).toHaveText('Dados da empresa salvos.');
+  await office.screenshot({ path: test.info().outputPath('console-empresa.png'), fullPage: true });
+  await desk.close();
+
   const phone = await browser.newContext({ ...test.info().project.use, viewport: { width: 412, height: 915 } });
   const app = await phone.newPage();
   await login(app);
@@ -61,6 +79,8 @@ test('the report of a close reads exactly, fits a phone, and shows the signature
   const page = await small.newPage();
   await page.goto(url);
   await expect(page.getByRole('heading', { name: 'Relatório de serviço' })).toBeVisible();
+  await expect(page.locator('.empresa')).toHaveText('Dorva Fibra — Ação Telecom');
+  expect(await page.locator('.empresa img').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(240);
   await expect(page.locator('main')).toContainText('Cliente satisfeito — sinal ótimo.');
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
   await expect(page.locator('.fotos img')).toHaveCount(4);
@@ -83,14 +103,14 @@ test('the report of a close reads exactly, fits a phone, and shows the signature
   }, new URL(url).pathname);
   const pdf = Buffer.from(b64, 'base64');
   const { text, pictures } = await readpdf(pdf);
-  for (const line of ['Relatório de serviço', 'Ordem de serviço nº 4101 · Instalação de fibra óptica', 'Carlos Pereira', 'João Silva', 'Instalação concluída',
+  for (const line of ['Dorva Fibra — Ação Telecom', 'Relatório de serviço', 'Ordem de serviço nº 4101 · Instalação de fibra óptica', 'Carlos Pereira', 'João Silva', 'Instalação concluída',
     'Cliente satisfeito — sinal ótimo.', 'Roteador na sala de estar; instalação concluída às 14h.', 'Sinal óptico medido na ONU', '-19,5',
     'Atendimento iniciado', 'ONU GPON HG8010', 'A4:7E:39:12:5B:01', 'DRVA1200A501', 'Roteador Wi-Fi AC1200', 'SN-IMPORT-102', 'Assinado por (Assinante) Carlos em', 'Este relatório na internet:', 'Página 1 de']) {
     expect(text).toContain(line);
   }
   expect(text).not.toContain('?');
-  // Four photos and the signature, whose ink fills its box.
-  expect(pictures).toBe(5);
+  // The logo, four photos and the signature, whose ink fills its box.
+  expect(pictures).toBe(6);
   const sig = (await pdfinks(pdf)).find((p) => p.w >= 300)!;
   expect(sig.inkw).toBeGreaterThan(0.5);
   expect(sig.inkh).toBeGreaterThan(0.5);

@@ -626,9 +626,11 @@ async function empresa(main: HTMLElement): Promise<void> {
     ev.preventDefault();
     const f = formdata(ev.target as HTMLFormElement);
     api('/api/empresa', { method: 'POST', json: { nome: f.nome, logo: f.semlogo ? '' : logo ?? undefined } }).then(() => {
-      notice('Dados da empresa salvos.');
       company = String(f.nome);
-      return show();
+      const brand = document.querySelector('.marca');
+      if (brand) brand.textContent = `Escritório · ${company}`;
+      if (f.semlogo) preview.hidden = true;
+      notice('Dados da empresa salvos.');
     }, (e: Error) => notice(e.message, 'erro'));
   } },
   el('h2', {}, 'Como os relatórios de serviço mostram a empresa'),
