@@ -69,9 +69,13 @@ describe('the signature of a close', () => {
     expect(t.app.tavro.db.prepare("SELECT state FROM orders WHERE company = 'dorva' AND osid = 4101").pluck().get()).not.toBe('closed');
   });
 
-  it('takes a pad export with its strokes slightly off the edge and exponent-form numbers', async () => {
+  it('takes a pad export with its strokes slightly off the edge and exponent-form numbers, and one without a view box', async () => {
     const edge = NAME.replace('M 200,150', 'M -12.5,1.5e2');
     expect(await finish(4101, { assinatura: edge })).toMatchObject({ result: true });
+    // Its box is where its points lie; a line without its coordinates draws nothing.
+    const bare = '<svg xmlns="http://www.w3.org/2000/svg"><path d="M 1,2 L 3,4" stroke-linecap="round"/><line x1="1"/></svg>';
+    expect(await finish(4103, { assinatura: bare })).toMatchObject({ result: true });
+    expect(readsignature(bare)).toEqual({ width: 3, height: 4, lines: [[[1, 2], [3, 4]]] });
   });
 
   it('is read within the limits whatever an old row stored', () => {

@@ -106,7 +106,10 @@ function scan(svg: string): { strokes: Strokes; problem: string | null } {
   if ((text.match(/<svg\b/gi) ?? []).length !== 1) flag(refusal.shape);
   const head = /<svg\b[^>]*>/i.exec(text)?.[0] ?? '';
   const box = numbers(attr(head, 'viewBox') ?? '');
-  let [x0, y0, width, height] = box && box.length === 2 ? [...box[0]!, ...box[1]!] : [0, 0, Number(attr(head, 'width')), Number(attr(head, 'height'))];
+  const sized = [Number(attr(head, 'width')?.replace(/px$/, '')), Number(attr(head, 'height')?.replace(/px$/, ''))];
+  // Without a view box or a size, the box is where the points lie (within the limit).
+  const given = (box && box.length === 2) || sized.every((v) => Number.isFinite(v) && v > 0);
+  let [x0, y0, width, height] = box && box.length === 2 ? [...box[0]!, ...box[1]!] : given ? [0, 0, sized[0], sized[1]] : [0, 0, L.box, L.box];
   if (![x0, y0, width, height].every(Number.isFinite) || width! <= 0 || height! <= 0 || width! > L.box || height! > L.box || Math.abs(x0!) > L.box || Math.abs(y0!) > L.box) {
     flag(refusal.box);
     [x0, y0, width, height] = [0, 0, 0, 0];
@@ -121,6 +124,9 @@ function scan(svg: string): { strokes: Strokes; problem: string | null } {
       : kind === 'polyline' ? numbers(attr(tag, 'points') ?? '')
       : kind === 'line' ? numbers(['x1', 'y1', 'x2', 'y2'].map((a) => attr(tag, a) ?? '').join(' '))
       : numbers(`${attr(tag, 'cx') ?? ''} ${attr(tag, 'cy') ?? ''}`);
+    // A line or dot without all of its coordinates draws nothing (the pad never writes one).
+    const partial = points === null && (kind === 'line' || kind === 'circle') && ['x1', 'y1', 'x2', 'y2', 'cx', 'cy'].every((a) => NUMBER.test(attr(tag, a) ?? '0'));
+    if (partial) continue;
     if (!points) {
       flag(refusal.shape);
       continue;
@@ -142,6 +148,10 @@ function scan(svg: string): { strokes: Strokes; problem: string | null } {
     if (kept.length) lines.push(kept);
   }
   if (!lines.length) flag(refusal.empty);
+  if (!given && lines.length) {
+    [width, height] = [1, 1];
+    for (const l of lines) for (const [x, y] of l) [width, height] = [Math.max(width, x), Math.max(height, y)];
+  }
   return { strokes: { width: width!, height: height!, lines }, problem };
 }
 
