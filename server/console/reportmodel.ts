@@ -8,6 +8,7 @@ import type { CloseDetail } from '../data/officeviews';
 import { companylogo } from '../data/companies';
 import { worded } from '../dates';
 import { rootof } from '../actions/storage';
+import { signaturelimits } from './signature';
 
 export interface ReportPhoto {
   /** The photo's name as the report writes it: "Foto 1", its description and its time. */
@@ -125,7 +126,8 @@ export function reportmodel(server: ServerContext, company: string, d: CloseDeta
     answers: d.answers.map((a) => [a.perdescricao, yesno(a.resposta)]),
     photos,
     unshown,
-    signature: d.signature,
+    // Only what the reading looks at travels to the drawing worker (old rows were never bounded).
+    signature: d.signature.slice(0, signaturelimits.chars),
     signer: d.signer,
     signedat: when(d.received),
     link: options.link ?? '',
