@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import jsQR from 'jsqr';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { datadir, freshdemo, login, sharereport, sign, startorder } from './helpers';
@@ -120,5 +121,17 @@ test('the report of a close reads exactly, fits a phone, and shows the signature
   mkdirSync(out, { recursive: true });
   execFileSync('pdftoppm', ['-r', '70', '-png', '-', join(out, 'relatorio')], { input: pdf });
   await test.info().attach('relatorio-1.png', { path: join(out, 'relatorio-1.png'), contentType: 'image/png' });
+  // Its QR code, as a phone's camera would read it from the printed page, opens the same report.
+  execFileSync('pdftoppm', ['-r', '110', '-gray', '-', join(out, 'cinza')], { input: pdf });
+  const read = readdirSync(out).filter((f) => f.endsWith('.pgm')).sort().map((f) => {
+    // A binary PGM: "P5", width, height, 255, then one byte a pixel.
+    const bytes = readFileSync(join(out, f));
+    const [head, w, h] = /^P5\s+(\d+)\s+(\d+)\s+255\s/.exec(bytes.subarray(0, 40).toString('latin1'))!;
+    const grey = bytes.subarray(head.length);
+    const rgba = new Uint8ClampedArray(Number(w) * Number(h) * 4);
+    grey.forEach((v, i) => rgba.set([v, v, v, 255], i * 4));
+    return jsQR(rgba, Number(w), Number(h))?.data;
+  }).filter(Boolean);
+  expect(read).toEqual([url]);
   await small.close();
 });
