@@ -158,6 +158,15 @@ describe('what the report shows', () => {
     expect(page).not.toContain('src=""');
   });
 
+  it('draws at most 100 photos and names the others', async () => {
+    const address = photo('same.png', picture(12, 12));
+    const anexos = Array.from({ length: 101 }, (_, i) => ({ aosid: String(i), aosarquivo: address, aosdatacriacao: 1_800_000_000 + i }));
+    expect(await finish(4101, { anexos })).toMatchObject({ result: true });
+    const { text, pictures } = await readpdf((await get(await reportlink(4101), '.pdf')).rawPayload);
+    expect(pictures).toBe(101);
+    expect(text).toContain('Fotos que não puderam ser mostradas: Foto 101.');
+  });
+
   it('the closing type and its questions are the office\'s, kept with the order, whatever the close says', async () => {
     const o = (await list()).find((x) => x.osid === 4101)!;
     const forged = [{ mfid: '11', mfdescricao: 'Cliente aceita multa', checklist: [

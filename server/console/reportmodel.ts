@@ -1,7 +1,8 @@
 // The one model of a close's service report: what the HTML page and the PDF both show, in the
 // same order and words. Built on the server's thread from stored rows (cheap, bounded reads); the
 // pictures it names are drawn in the worker (./drawing.ts).
-import { closeSync, existsSync, openSync, readSync, realpathSync, statSync } from 'node:fs';
+import { existsSync, realpathSync, statSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
 import type { ServerContext } from '../http/context';
 import type { CloseDetail } from '../data/officeviews';
@@ -38,8 +39,8 @@ export interface ReportModel {
   link: string;
 }
 
-/** The largest picture a report embeds: bytes, pixels on a side, pixels in all. */
-export const picturelimits = { bytes: 15 * 1024 * 1024, side: 6000, pixels: 16_000_000 };
+/** The largest picture a report embeds (bytes, pixels on a side, pixels in all), and how many it draws. */
+export const picturelimits = { bytes: 15 * 1024 * 1024, side: 6000, pixels: 16_000_000, count: 100 };
 
 /** The stored file a photo address names on the company's storage, or null when it is elsewhere. */
 export function photofile(server: ServerContext, company: string, address: string): string | null {
@@ -84,15 +85,16 @@ export function picturesize(head: Buffer): { type: 'png' | 'jpeg'; width: number
 }
 
 /** Whether a stored picture may be embedded: its kind, or null when it is not a picture within the limits. */
-export function checkpicture(file: string): 'png' | 'jpeg' | null {
-  const size = statSync(file).size;
-  if (size === 0 || size > picturelimits.bytes) return null;
-  const head = Buffer.alloc(Math.min(size, 256 * 1024));
-  const fd = openSync(file, 'r');
+export async function checkpicture(file: string): Promise<'png' | 'jpeg' | null> {
+  const f = await open(file, 'r');
+  let head: Buffer;
   try {
-    readSync(fd, head, 0, head.length, 0);
+    const size = (await f.stat()).size;
+    if (size === 0 || size > picturelimits.bytes) return null;
+    head = Buffer.alloc(Math.min(size, 128 * 1024));
+    await f.read(head, 0, head.length, 0);
   } finally {
-    closeSync(fd);
+    await f.close();
   }
   const p = picturesize(head);
   if (!p || p.width < 1 || p.height < 1 || p.width > picturelimits.side || p.height > picturelimits.side || p.width * p.height > picturelimits.pixels) return null;
@@ -102,16 +104,16 @@ export function checkpicture(file: string): 'png' | 'jpeg' | null {
 const yesno = (answer: string) => (answer === 'true' ? 'Sim' : answer === 'false' ? 'Não' : answer || 'sem resposta');
 
 /** The report of a close, from its stored detail. */
-export function reportmodel(server: ServerContext, company: string, d: CloseDetail, options: { name: string; link?: string }): ReportModel {
+export async function reportmodel(server: ServerContext, company: string, d: CloseDetail, options: { name: string; link?: string }): Promise<ReportModel> {
   const photos: ReportPhoto[] = [];
   const unshown: string[] = [];
-  d.photos.forEach((p, i) => {
+  for (const [i, p] of d.photos.entries()) {
     const name = [`Foto ${i + 1}`, p.obs, p.when].filter(Boolean).join(' · ');
-    const file = photofile(server, company, p.address);
-    const type = file ? checkpicture(file) : null;
+    const file = photos.length < picturelimits.count ? photofile(server, company, p.address) : null;
+    const type = file ? await checkpicture(file).catch(() => null) : null;
     if (file && type) photos.push({ name, file, type, address: p.address });
     else unshown.push(name);
-  });
+  }
   return {
     company: options.name,
     logo: companylogo(server.db, company),

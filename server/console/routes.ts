@@ -523,7 +523,7 @@ function routes(app: FastifyInstance, server: ServerContext): void {
       const ctx = guard(server, request, 'despacho');
       const d = closedetail(db, ctx.company, idparam(request, 'osid'));
       if (!d) fail(404, 'Fechamento não encontrado.');
-      const m = reportmodel(server, ctx.company, d!, { name: String(title(ctx.company)) });
+      const m = await reportmodel(server, ctx.company, d!, { name: String(title(ctx.company)) });
       const top = `<p><a href="/#fechamentos">← Voltar aos fechamentos</a> · <a href="/api/fechamentos/${d!.osid}/pdf">Baixar PDF</a></p>`;
       return reply.type('text/html; charset=utf-8').send(await reportpage(m, photoaddress(request, ctx.company), { top }));
     });
@@ -532,7 +532,7 @@ function routes(app: FastifyInstance, server: ServerContext): void {
       const ctx = guard(server, request, 'despacho');
       const d = closedetail(db, ctx.company, idparam(request, 'osid'));
       if (!d) fail(404, 'Fechamento não encontrado.');
-      const pdf = await drawn(() => reportpdf(reportmodel(server, ctx.company, d!, { name: String(title(ctx.company)) })));
+      const pdf = await drawn(async () => reportpdf(await reportmodel(server, ctx.company, d!, { name: String(title(ctx.company)) })));
       return reply.type('application/pdf').header('content-disposition', `attachment; filename="relatorio-os-${d!.osid}.pdf"`).send(Buffer.from(pdf));
     });
 
@@ -557,7 +557,7 @@ function routes(app: FastifyInstance, server: ServerContext): void {
       if (!d) {
         return reply.code(404).type('text/html; charset=utf-8').send(`<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><title>Relatório não encontrado</title><link rel="stylesheet" href="/relatorio.css"></head><body><main><h1>Relatório não encontrado ou expirado</h1><p>Peça um novo link ao provedor.</p></main></body></html>`);
       }
-      const m = reportmodel(server, company, d, { name: String(title(company)), link: `${request.protocol}://${request.headers.host ?? ''}/relatorio/${id}` });
+      const m = await reportmodel(server, company, d, { name: String(title(company)), link: `${request.protocol}://${request.headers.host ?? ''}/relatorio/${id}` });
       if (pdf) return reply.type('application/pdf').header('content-disposition', `inline; filename="relatorio-os-${d.osid}.pdf"`).send(Buffer.from(await drawn(() => reportpdf(m))));
       return reply.type('text/html; charset=utf-8').send(await reportpage(m, photoaddress(request, company), { bottom: `<p><a href="/relatorio/${escapehtml(id)}.pdf">Baixar em PDF</a></p>` }));
     });
