@@ -1,12 +1,11 @@
 import { expect, test } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import jsQR from 'jsqr';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { datadir, freshdemo, login, sharereport, sign, startorder } from './helpers';
 import { consolesignin, officeuser } from './console';
-import { pdfinks, readpdf } from '../server/testkit';
+import { pdfinks, pdfpages, readpdf } from '../server/testkit';
 import { signaturepng } from '../server/console/signature';
 
 // The customer's report as the technician hands it over: a close with accents, a dash, line breaks,
@@ -119,10 +118,10 @@ test('the report of a close reads exactly, fits a phone, and shows the signature
   // Looked at as a picture: the rendered pages stay in the test's output.
   const out = test.info().outputPath('pdf');
   mkdirSync(out, { recursive: true });
-  execFileSync('pdftoppm', ['-r', '70', '-png', '-', join(out, 'relatorio')], { input: pdf });
+  pdfpages(pdf, join(out, 'relatorio'), ['-r', '70']);
   await test.info().attach('relatorio-1.png', { path: join(out, 'relatorio-1.png'), contentType: 'image/png' });
   // Its QR code, as a phone's camera would read it from the printed page, opens the same report.
-  execFileSync('pdftoppm', ['-r', '110', '-gray', '-', join(out, 'cinza')], { input: pdf });
+  pdfpages(pdf, join(out, 'cinza'), ['-r', '110', '-gray']);
   const read = readdirSync(out).filter((f) => f.endsWith('.pgm')).sort().map((f) => {
     // A binary PGM: "P5", width, height, 255, then one byte a pixel.
     const bytes = readFileSync(join(out, f));

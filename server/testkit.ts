@@ -143,12 +143,22 @@ export async function pdfinks(bytes: Uint8Array): Promise<Array<{ w: number; h: 
   return found;
 }
 
-/** The PDF's text by pdftotext (install poppler-utils when it is missing). */
-export function pdftext(bytes: Uint8Array, layout = false): string {
+/** Runs one of poppler's tools on a PDF given on its input (install poppler-utils when it is missing). */
+function poppler(tool: 'pdftotext' | 'pdftoppm', args: string[], bytes: Uint8Array): Buffer {
   try {
-    return execFileSync('pdftotext', [...(layout ? ['-layout'] : []), '-enc', 'UTF-8', '-', '-'], { input: bytes, maxBuffer: 64 * 1024 * 1024 }).toString('utf8');
+    return execFileSync(tool, args, { input: bytes, maxBuffer: 64 * 1024 * 1024 });
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') throw new Error('pdftotext is missing: apt-get install poppler-utils', { cause: e });
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') throw new Error(`${tool} is missing: apt-get install poppler-utils`, { cause: e });
     throw e;
   }
+}
+
+/** The PDF's text by pdftotext. */
+export function pdftext(bytes: Uint8Array): string {
+  return poppler('pdftotext', ['-enc', 'UTF-8', '-', '-'], bytes).toString('utf8');
+}
+
+/** The PDF's pages rendered by pdftoppm, as `<prefix>-<n>.png` (or `.pgm` with `-gray`). */
+export function pdfpages(bytes: Uint8Array, prefix: string, options: string[] = []): void {
+  poppler('pdftoppm', [...options, ...(options.includes('-gray') ? [] : ['-png']), '-', prefix], bytes);
 }
