@@ -16,7 +16,7 @@ table{border-collapse:collapse;width:100%;table-layout:fixed}th,td{text-align:le
 .kv th{width:38%}.eq th:nth-child(2),.eq td:nth-child(2){width:3.5em}
 @media (max-width:560px){.fatos tr{display:block;border-bottom:1px solid #e3e3e3;padding:4px 0}.fatos th,.fatos td{display:block;width:auto;border:0;padding:2px 8px}.fatos th{font-size:.9rem;color:#444}
 .eq thead{position:absolute;clip:rect(0 0 0 0);width:1px;height:1px;overflow:hidden}.eq tr{display:block;border-bottom:1px solid #ccc;padding:4px 0}
-.eq td{display:grid;grid-template-columns:9.5em 1fr;border:0;padding:2px 8px;width:auto!important}.eq td::before{content:attr(data-rotulo);font-weight:600;color:#333}}
+.eq td{display:grid;grid-template-columns:9.5em 1fr;gap:0 10px;border:0;padding:2px 8px;width:auto!important}.eq td::before{content:attr(data-rotulo);font-weight:600;color:#333}}
 .fotos{display:grid;grid-template-columns:repeat(auto-fill,minmax(150px,1fr));gap:12px;margin:0;padding:0;list-style:none}.fotos img{width:100%;height:auto;border-radius:6px;display:block;background:#eee}
 .fotos figure{margin:0}.fotos figcaption{font-size:.9rem;color:#444;margin-top:4px}
 .sig{display:block;width:100%;max-width:420px;height:auto;border-bottom:1px solid #555;background:#fff}.qr{display:flex;gap:14px;align-items:center;margin-top:20px}.qr img{width:120px;height:120px}

@@ -274,7 +274,7 @@ describe('service report', () => {
     expect(page).not.toContain('<script>alert');
     const sig = /src="data:image\/svg\+xml;base64,([^"]+)"/.exec(page)![1]!;
     // Turned as signed and cropped to the ink (a border of 8 units around it).
-    expect(Buffer.from(sig, 'base64').toString()).toMatch(/^<svg[^>]*viewBox="0 0 46 66"[^>]*><polyline points="8,58 13,52.2 18,45 23,36.8 28,27.6 33,18 38,8"\/><\/svg>$/);
+    expect(Buffer.from(sig, 'base64').toString()).toMatch(/^<svg[^>]*viewBox="0 0 46 66"[^>]*><polyline vector-effect="non-scaling-stroke" points="8,58 13,52.2 18,45 23,36.8 28,27.6 33,18 38,8"\/><\/svg>$/);
   });
 
   it('opens by its link without a login until it expires; an unknown id is refused alike', async () => {

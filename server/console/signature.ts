@@ -196,10 +196,11 @@ export function signaturesvg(s: Strokes): string {
   const body = s.lines
     .map((l) => {
       const [dot] = l;
-      return l.length === 1 && dot ? `<circle cx="${round(dot[0])}" cy="${round(dot[1])}" r="1.5"/>` : `<polyline points="${l.map((p) => `${round(p[0])},${round(p[1])}`).join(' ')}"/>`;
+      return l.length === 1 && dot ? `<circle cx="${round(dot[0])}" cy="${round(dot[1])}" r="1.5"/>` : `<polyline vector-effect="non-scaling-stroke" points="${l.map((p) => `${round(p[0])},${round(p[1])}`).join(' ')}"/>`;
     })
     .join('');
-  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${round(s.width)} ${round(s.height)}" fill="none" stroke="#111" stroke-width="2.5" stroke-linecap="round" stroke-linejoin="round">${body}</svg>`;
+  // The pen keeps its width on screen however far the cropped ink is scaled.
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${round(s.width)} ${round(s.height)}" fill="none" stroke="#111" stroke-width="3" stroke-linecap="round" stroke-linejoin="round">${body}</svg>`;
 }
 
 const crctable = Array.from({ length: 256 }, (_, n) => {
