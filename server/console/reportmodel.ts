@@ -40,7 +40,7 @@ export interface ReportModel {
 }
 
 /** The largest picture a report embeds (bytes, pixels on a side, pixels in all), and how many it draws. */
-export const picturelimits = { bytes: 15 * 1024 * 1024, side: 6000, pixels: 16_000_000, count: 100 };
+export const picturelimits = { bytes: 15 * 1024 * 1024, side: 6000, pixels: 16_000_000, count: 100, allpixels: 80_000_000 };
 
 /** The stored file a photo address names on the company's storage, or null when it is elsewhere. */
 export function photofile(server: ServerContext, company: string, address: string): string | null {
@@ -84,8 +84,8 @@ export function picturesize(head: Buffer): { type: 'png' | 'jpeg'; width: number
   return null;
 }
 
-/** Whether a stored picture may be embedded: its kind, or null when it is not a picture within the limits. */
-export async function checkpicture(file: string): Promise<'png' | 'jpeg' | null> {
+/** Whether a stored picture may be embedded: its kind and pixels, or null when it is not a picture within the limits. */
+export async function checkpicture(file: string): Promise<{ type: 'png' | 'jpeg'; pixels: number } | null> {
   const f = await open(file, 'r');
   let head: Buffer;
   try {
@@ -98,7 +98,7 @@ export async function checkpicture(file: string): Promise<'png' | 'jpeg' | null>
   }
   const p = picturesize(head);
   if (!p || p.width < 1 || p.height < 1 || p.width > picturelimits.side || p.height > picturelimits.side || p.width * p.height > picturelimits.pixels) return null;
-  return p.type;
+  return { type: p.type, pixels: p.width * p.height };
 }
 
 const yesno = (answer: string) => (answer === 'true' ? 'Sim' : answer === 'false' ? 'Não' : answer || 'sem resposta');
@@ -107,12 +107,16 @@ const yesno = (answer: string) => (answer === 'true' ? 'Sim' : answer === 'false
 export async function reportmodel(server: ServerContext, company: string, d: CloseDetail, options: { name: string; link?: string }): Promise<ReportModel> {
   const photos: ReportPhoto[] = [];
   const unshown: string[] = [];
+  // The report's pictures in all stay within a bound too: a worker decodes them one after another.
+  let pixels = 0;
   for (const [i, p] of d.photos.entries()) {
     const name = [`Foto ${i + 1}`, p.obs, p.when].filter(Boolean).join(' · ');
     const file = photos.length < picturelimits.count ? photofile(server, company, p.address) : null;
-    const type = file ? await checkpicture(file).catch(() => null) : null;
-    if (file && type) photos.push({ name, file, type, address: p.address });
-    else unshown.push(name);
+    const picture = file ? await checkpicture(file).catch(() => null) : null;
+    if (file && picture && pixels + picture.pixels <= picturelimits.allpixels) {
+      pixels += picture.pixels;
+      photos.push({ name, file, type: picture.type, address: p.address });
+    } else unshown.push(name);
   }
   return {
     company: options.name,
