@@ -3,8 +3,10 @@
 //
 // Tables (server/data/schema.ts):
 //   closes          one row per closed order: who signed, the signature SVG, closing type, observations
-//   closeequipment  the order's equipment rows as the device sent them, decoded, one per row
-//   closeanswers    the answers of the chosen closing type's questions
+//   closeequipment  the order's equipment rows as the device sent them, decoded, one per row; the
+//                   identifiers the device did not carry come from the technician's stock entry
+//   closeanswers    the answers of the chosen closing type's questions (the texts are the office's:
+//                   a close path hands recordclose a record whose `motivos` went through answeredmotivos)
 import type { ServerContext } from '../http/context';
 import { identifiers } from '../items';
 
