@@ -11,6 +11,7 @@ import type { ServerContext, ServerModule } from '../http/context';
 import { consolesite } from '../http/hosts';
 import { escapehtml, fail } from '../http/errors';
 import { verifypassword } from '../secrets';
+import { throttledcheck } from '../http/loginthrottle';
 import { worded } from '../dates';
 import {
   activeadmins, assignorder, audit, audittrail, cancelorder, closingtypeexists, closingtypes, companyexists, createofficeuser, createreportlink,
@@ -237,13 +238,10 @@ function routes(app: FastifyInstance, server: ServerContext): void {
       const login = str(b, 'login', 60).toLowerCase();
       const key = `escritorio:${company}:${login}`;
       const refused = { result: false, msg: 'Login ou senha inválidos.' };
-      if (server.loginthrottle?.blocked(request, key)) return reply.code(401).send(refused);
       const user = loginpattern.test(login) ? officeuserbylogin(db, company, login) : undefined;
-      const ok = await verifypassword(str(b, 'senha', 200), user?.passhash);
-      if (!user || !ok || !user.active) {
-        await server.loginthrottle?.failed(request, key);
-        return reply.code(401).send(refused);
-      }
+      const ok = await throttledcheck(server.loginthrottle, request, key, async () =>
+        (await verifypassword(str(b, 'senha', 200), user?.passhash)) && Boolean(user?.active));
+      if (!user || ok !== true) return reply.code(401).send(refused);
       const { token } = openofficesession(db, company, user.id, server.now());
       const secure = request.protocol === 'https' ? '; Secure' : '';
       reply.header('set-cookie', `${COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${officesessionage / 1000}${secure}`);
