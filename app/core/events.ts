@@ -2,6 +2,7 @@
 // listeners (`on`), so what a page does when an order starts or a tab opens is read there.
 import { logerror } from './log';
 import type { Json } from './json';
+import type { TransferRequest } from './sanitize';
 
 export type TabId = 'tabinfo' | 'tabchk' | 'tabinvent' | 'tabatch' | 'tabrevw';
 /** How a tab is reached: 'draw' at every drawing of the execution view, 'open' at a tap on it. */
@@ -80,8 +81,8 @@ export type Events = TabEvents & {
   'push.stockscreen': () => boolean;
   /** An accept answer satisfies the transfer authorization's field 1 or 2. */
   'push.acceptfield': (field: 1 | 2) => void;
-  /** A push display holds a transfer-authorization request. */
-  'push.acceptdialog': (display: PushDisplay) => void;
+  /** A push display is to show a transfer-authorization request: the request's data, never its markup. */
+  'push.acceptdialog': (display: PushDisplay, request: TransferRequest) => void;
   /** The device store refused a write: it is full. */
   'store.full': () => void;
 };

@@ -166,7 +166,8 @@ const readtrshoplist: ApiAction = {
   run({ server, session: s, query }) {
     const list = findlist(server.db, text(query, 'readtrshoplist', 64));
     if (!list || list.company !== s.company || (list.target !== s.uid && list.tokenhash !== s.tokenhash)) return { result: false };
-    return { result: list.content };
+    // The hash of what the list grants goes back with the accept answer: the colleague accepts the list he was shown.
+    return { result: list.content, listhash: list.itemshash };
   },
 };
 
@@ -215,6 +216,7 @@ function pushaccept(server: ServerContext, s: Session, fields: FormFields): unkn
   const list = findlist(server.db, text(fields, 'fbptcontshtrl', 64));
   if (!m || !list || list.company !== s.company || list.target !== s.uid || list.field !== Number(m[1])) return { result: false };
   if (!list.gcm || text(fields, 'uid', 512) !== list.gcm) return { result: false };
+  if (text(fields, 'listhash', 64) !== list.itemshash) return { result: false, msg: 'A lista aceita não é a deste pedido.' };
   if (!acceptlist(server, list)) return { result: false };
   sendpush(server, list.gcm, m[0], false, { title: TITLE, preview: text(fields, 'preview', 500) });
   return { result: true };
