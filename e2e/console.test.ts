@@ -177,6 +177,15 @@ test('the map and the board follow what phones send without a reload, keeping wh
     await page.getByRole('link', { name: 'Mapa' }).click();
     const marker = page.locator('.leaflet-tooltip', { hasText: 'João Silva' });
     await expect(marker).toBeVisible();
+    // A name that holds markup is shown as the text it is.
+    const named = db.prepare("UPDATE users SET nome = ? WHERE company = 'dorva' AND uid = 12");
+    named.run('João <i>Silva</i>');
+    beat('-25.4284', '-49.2733');
+    await expect(page.locator('.leaflet-tooltip', { hasText: 'João <i>Silva</i>' })).toBeVisible();
+    await expect(page.locator('.leaflet-tooltip i')).toHaveCount(0);
+    named.run('João Silva');
+    beat('-25.4284', '-49.2733');
+    await expect(marker).toBeVisible();
     const before = (await marker.boundingBox())!;
     // About a kilometre south-east: the marker moves right and down on the map.
     beat('-25.4384', '-49.2633');

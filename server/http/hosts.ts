@@ -14,6 +14,12 @@ export interface Site {
 export const demodomain = 'localhost';
 
 const label = '[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?';
+/** The host words of the storage and the console, under which no company can be reached. */
+const STORAGE = 'storage';
+const CONSOLE = 'escritorio';
+
+/** Names no company may take: the host words and the names a provider keeps for its own sites. */
+export const reservedcompanies: ReadonlySet<string> = new Set([STORAGE, CONSOLE, 'api', 'www']);
 const port = '(?::\\d{1,5})?';
 
 interface Patterns {
@@ -32,9 +38,9 @@ function patternsfor(domain: string): Patterns {
       // Loopback names stay the app's host on every domain: health checks and the host's own tools.
       app: new RegExp(`^(?:${d}|localhost|127\\.0\\.0\\.1|\\[::1\\])${port}$`),
       company: new RegExp(`^(${label})\\.${d}${port}$`),
-      storage: new RegExp(`^storage(?:\\.(${label}))?\\.${d}${port}$`),
+      storage: new RegExp(`^${STORAGE}(?:\\.(${label}))?\\.${d}${port}$`),
       // The office console of a company.
-      console: new RegExp(`^escritorio\\.(${label})\\.${d}${port}$`),
+      console: new RegExp(`^${CONSOLE}\\.(${label})\\.${d}${port}$`),
     };
     patterns.set(domain, p);
   }

@@ -416,7 +416,7 @@ interface LeafletLike {
   map(e: HTMLElement, o?: Json): { setView(c: number[], z: number): unknown; fitBounds(b: number[][], o?: Json): unknown; remove(): void };
   tileLayer(url: string, o: Json): { addTo(m: unknown): unknown };
   layerGroup(): { addTo(m: unknown): unknown; clearLayers(): void; addLayer(l: unknown): void };
-  circleMarker(c: number[], o: Json): { bindPopup(e: HTMLElement): unknown; bindTooltip(t: string, o?: Json): unknown };
+  circleMarker(c: number[], o: Json): { bindPopup(e: HTMLElement): unknown; bindTooltip(e: HTMLElement, o?: Json): unknown };
 }
 let leaflet: Promise<LeafletLike> | null = null;
 function loadleaflet(): Promise<LeafletLike> {
@@ -467,7 +467,8 @@ async function mapa(main: HTMLElement): Promise<void> {
     for (const t of tecs) {
       if (t.lat === null || t.lon === null) continue;
       const m = L.circleMarker([t.lat, t.lon], { radius: 10, color: '#5a1030', fillColor: '#c2185b', fillOpacity: 0.95, weight: 3 });
-      m.bindTooltip(String(t.nome), { permanent: true, direction: 'top', offset: [0, -8] });
+      // An element, not a string: the library would read a string as markup.
+      m.bindTooltip(el('span', {}, String(t.nome)), { permanent: true, direction: 'top', offset: [0, -8] });
       m.bindPopup(el('div', {}, el('strong', {}, String(t.nome)), el('br'), `Bateria: ${String(t.bateria || '—')}${t.carregando ? ' (carregando)' : ''}`, el('br'),
         'Última comunicação: ', lastword(Number(t.lastseen), now), el('br'), `Veículo: ${String(t.veiculo || '—')}`, el('br'), `Em execução: ${t.osid ? `ordem ${String(t.osid)}` : '—'}`));
       layer.addLayer(m);
