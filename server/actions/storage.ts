@@ -123,13 +123,20 @@ async function readmultipart(request: FastifyRequest): Promise<{ fields: FormFie
   return { fields, file };
 }
 
+/** The bytes an upload brought: its fields and its file, as they were read. */
+function receivedsize(fields: FormFields, file: Received | undefined): number {
+  let bytes = file?.data.length ?? 0;
+  for (const [name, value] of Object.entries(fields)) bytes += Buffer.byteLength(name) + Buffer.byteLength(typeof value === 'string' ? value : JSON.stringify(value));
+  return bytes;
+}
+
 async function upload(server: ServerContext, request: FastifyRequest, reply: FastifyReply) {
   const company = request.site.company;
   const multipart = request.isMultipart() ? await readmultipart(request) : undefined;
   const fields = multipart?.fields ?? formof(request.body);
 
   if (!samesecret(text(fields, 'token', 200), server.settings.uploadtoken)) fail(403, 'Token de upload inválido');
-  if (!uploadallowed(server, request, reply, fields, Number(request.headers['content-length']) || 0)) return reply;
+  if (!uploadallowed(server, request, reply, fields, receivedsize(fields, multipart?.file))) return reply;
   const prefix = text(fields, 'f', 100);
   const folder = folderof(text(fields, 'p', 300));
   if (!/^[A-Za-z0-9_-]{0,64}$/.test(prefix)) badrequest('Campo f inválido');
