@@ -1,6 +1,5 @@
 // Which server a request is for, decided by its Host header (any port). One process plays every
 // server: the app's own host, each company's Back-end server and the Storage servers.
-import type { FastifyRequest } from 'fastify';
 
 export type SiteKind = 'app' | 'company' | 'storage' | 'console' | 'other';
 
@@ -105,7 +104,10 @@ declare module 'fastify' {
 /** Every kind of host, for the few routes any host answers (health checks). */
 export const sitekinds: SiteKind[] = ['app', 'company', 'storage', 'console', 'other'];
 
-/** Scheme and host the phone used ("https://dorva.example.com"): behind a trusted proxy, the forwarded scheme. */
-export function publicorigin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.headers.host ?? ''}`;
+/**
+ * A company's Back-end server as the settings name it, for addresses sent out of band (mail): never
+ * from a request's Host header. The demo's domain is served over plain HTTP on the server's port.
+ */
+export function companyorigin(settings: { domain: string; port: number }, company: string): string {
+  return settings.domain === demodomain ? `http://${company}.${demodomain}:${settings.port}` : `https://${company}.${settings.domain}`;
 }

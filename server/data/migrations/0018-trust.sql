@@ -2,3 +2,9 @@
 ALTER TABLE uploads ADD COLUMN company TEXT NOT NULL DEFAULT '';
 ALTER TABLE uploads ADD COLUMN uid INTEGER NOT NULL DEFAULT 0;
 CREATE INDEX uploads_user ON uploads (company, uid, at);
+
+-- Forgotten-password requests are limited per user and per address: each keeps both.
+ALTER TABLE passwordrequests ADD COLUMN userkey TEXT NOT NULL DEFAULT '';
+ALTER TABLE passwordrequests ADD COLUMN address TEXT NOT NULL DEFAULT '';
+CREATE INDEX passwordrequests_user ON passwordrequests (company, userkey, received);
+CREATE INDEX passwordrequests_address ON passwordrequests (address, received);
