@@ -16,7 +16,7 @@ import { worded } from '../dates';
 import {
   activeadmins, assignorder, audit, audittrail, cancelorder, closingtypeexists, closingtypes, companyexists, createofficeuser, createreportlink,
   createtechnician, endofficesession, endphonesessions, findofficesession, loginpattern, nextosid, officesessionage, officeuserbylogin,
-  officeusers, openofficesession, orderexists, reportlink, saveclosingtype, saveorder, shownname, slas, technicianbylogin, technicians,
+  officeusers, openofficesession, orderexists, reportlink, saveclosingtype, withdrawreportlinks, saveorder, shownname, slas, technicianbylogin, technicians,
   questionowner, updateofficeuser, updatetechnician, type OfficeRole, type OfficeSession, type OrderInput, type Question,
 } from '../data/office';
 import { board, changemark, closedetail, closelist, companytitle, exportcsv, exportkinds, inventoryholdings, lastwords, orderclosingtypeids, orderstateof, orderwithtechnician, partyname, stockmoves, trips, userexists, vehiclelist, type ExportKind } from '../data/officeviews';
@@ -533,7 +533,16 @@ function routes(app: FastifyInstance, server: ServerContext): void {
       return { result: true, link: `${request.protocol}://${request.headers.host ?? ''}/relatorio/${id}`, validade: worded(server.now() + days * 24 * 3600 * 1000) };
     });
 
-    // The customer's link: no login; an unknown or expired id gets the same answer.
+    scope.post('/api/fechamentos/:osid/retirar', c, async (request) => {
+      const ctx = guard(server, request, 'despacho');
+      const osid = idparam(request, 'osid');
+      if (!closedetail(db, ctx.company, osid)) fail(404, 'Fechamento não encontrado.');
+      const n = withdrawreportlinks(db, ctx.company, osid, server.now());
+      audit(db, ctx.company, ctx.officeid, server.now(), 'links do relatório retirados', `${osid}: ${n}`);
+      return { result: true, retirados: n };
+    });
+
+    // The customer's link: no login; an unknown, expired or withdrawn id gets the same answer.
     scope.get('/relatorio/:id', c, async (request, reply) => {
       const raw = String((request.params as Record<string, string>).id ?? '');
       const pdf = raw.endsWith('.pdf');

@@ -8,3 +8,7 @@ ALTER TABLE passwordrequests ADD COLUMN userkey TEXT NOT NULL DEFAULT '';
 ALTER TABLE passwordrequests ADD COLUMN address TEXT NOT NULL DEFAULT '';
 CREATE INDEX passwordrequests_user ON passwordrequests (company, userkey, received);
 CREATE INDEX passwordrequests_address ON passwordrequests (address, received);
+
+-- A customer's report link the office withdrew opens no more.
+ALTER TABLE reportlinks ADD COLUMN withdrawn INTEGER;  -- ms; NULL while the link is live
+CREATE INDEX reportlinks_close ON reportlinks (company, osid);
