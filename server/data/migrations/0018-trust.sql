@@ -12,3 +12,11 @@ CREATE INDEX passwordrequests_address ON passwordrequests (address, received);
 -- A customer's report link the office withdrew opens no more.
 ALTER TABLE reportlinks ADD COLUMN withdrawn INTEGER;  -- ms; NULL while the link is live
 CREATE INDEX reportlinks_close ON reportlinks (company, osid);
+
+-- Push devices: when each was last used (those unused for 30 days are removed), and the address
+-- that registered it (hashed), for the limit of registrations per address.
+ALTER TABLE pushdevices ADD COLUMN lastseen INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE pushdevices ADD COLUMN addresshash TEXT NOT NULL DEFAULT '';
+UPDATE pushdevices SET lastseen = created;
+CREATE INDEX pushdevices_lastseen ON pushdevices (lastseen);
+CREATE INDEX pushdevices_address ON pushdevices (addresshash, created);
