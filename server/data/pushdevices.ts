@@ -15,11 +15,12 @@ export function newdevice(server: ServerContext, address: string, perhour: numbe
   const now = server.now();
   const from = tokenhash(`push:${address}`);
   return db.transaction(() => {
-    const recent = db.prepare('SELECT COUNT(*) FROM pushdevices WHERE addresshash = ? AND created > ?').pluck().get(from, now - hour) as number;
+    const recent = db.prepare('SELECT COUNT(*) FROM pushdeviceuse WHERE addresshash = ? AND created > ?').pluck().get(from, now - hour) as number;
     if (recent >= perhour) return null;
     const token = randomtoken(24);
     const secret = randomtoken(32);
-    db.prepare('INSERT INTO pushdevices (token, secrethash, created, lastseen, addresshash) VALUES (?, ?, ?, ?, ?)').run(token, tokenhash(secret), now, now, from);
+    db.prepare('INSERT INTO pushdevices (token, secrethash, created) VALUES (?, ?, ?)').run(token, tokenhash(secret), now);
+    db.prepare('INSERT INTO pushdeviceuse (token, created, lastseen, addresshash) VALUES (?, ?, ?, ?)').run(token, now, now, from);
     return { token, secret };
   }).immediate();
 }
@@ -37,17 +38,19 @@ export function ownsdevice(server: ServerContext, token: string, secret: string)
 
 /** The device was used (registered again, or listened): it is kept another month. */
 export function touchdevice(server: ServerContext, token: string): void {
-  server.db.prepare('UPDATE pushdevices SET lastseen = ? WHERE token = ?').run(server.now(), token);
+  server.db.prepare('UPDATE pushdeviceuse SET lastseen = ? WHERE token = ?').run(server.now(), token);
 }
 
 /** Removes a batch of devices last used before `before`, with the pushes waiting for them; how many went. */
 export function expiredevices(db: DB, before: number, batch: number): number {
   return db.transaction(() => {
-    const tokens = db.prepare('SELECT token FROM pushdevices WHERE lastseen < ? LIMIT ?').pluck().all(before, batch) as string[];
+    const tokens = db.prepare('SELECT token FROM pushdeviceuse WHERE lastseen < ? LIMIT ?').pluck().all(before, batch) as string[];
     const drop = db.prepare('DELETE FROM pushdevices WHERE token = ?');
+    const use = db.prepare('DELETE FROM pushdeviceuse WHERE token = ?');
     const waiting = db.prepare('DELETE FROM pushwaiting WHERE token = ?');
     for (const token of tokens) {
       drop.run(token);
+      use.run(token);
       waiting.run(token);
     }
     return tokens.length;

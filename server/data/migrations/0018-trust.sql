@@ -14,9 +14,14 @@ ALTER TABLE reportlinks ADD COLUMN withdrawn INTEGER;  -- ms; NULL while the lin
 CREATE INDEX reportlinks_close ON reportlinks (company, osid);
 
 -- Push devices: when each was last used (those unused for 30 days are removed), and the address
--- that registered it (hashed), for the limit of registrations per address.
-ALTER TABLE pushdevices ADD COLUMN lastseen INTEGER NOT NULL DEFAULT 0;
-ALTER TABLE pushdevices ADD COLUMN addresshash TEXT NOT NULL DEFAULT '';
-UPDATE pushdevices SET lastseen = created;
-CREATE INDEX pushdevices_lastseen ON pushdevices (lastseen);
-CREATE INDEX pushdevices_address ON pushdevices (addresshash, created);
+-- that registered it (hashed), for the limit of registrations per address. Kept on a demo reset
+-- with the devices, so made only when missing.
+CREATE TABLE IF NOT EXISTS pushdeviceuse (
+  token TEXT PRIMARY KEY,
+  created INTEGER NOT NULL,          -- ms
+  lastseen INTEGER NOT NULL,         -- ms
+  addresshash TEXT NOT NULL
+);
+INSERT OR IGNORE INTO pushdeviceuse (token, created, lastseen, addresshash) SELECT token, created, created, '' FROM pushdevices;
+CREATE INDEX IF NOT EXISTS pushdeviceuse_lastseen ON pushdeviceuse (lastseen);
+CREATE INDEX IF NOT EXISTS pushdeviceuse_address ON pushdeviceuse (addresshash, created);
