@@ -2,12 +2,14 @@
 // listeners (`on`), so what a page does when an order starts or a tab opens is read there.
 import { logerror } from './log';
 import type { Json } from './json';
-import type { TransferRequest } from './sanitize';
 
 export type TabId = 'tabinfo' | 'tabchk' | 'tabinvent' | 'tabatch' | 'tabrevw';
 /** How a tab is reached: 'draw' at every drawing of the execution view, 'open' at a tap on it. */
 export type TabCause = 'draw' | 'open';
 export type TabListener = (panel: HTMLElement, record: Record<string, Json>, cause: TabCause) => void;
+
+/** What a transfer-authorization request carries as data: its hidden fields. */
+export type TransferRequest = Record<'fbptgcmkeyuid' | 'fbptrespectiv' | 'fbptcontshtrl', string>;
 
 /** The push display as it is on the screen. */
 export interface PushDisplay {

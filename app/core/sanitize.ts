@@ -4,6 +4,7 @@
 import DOMPurify from 'dompurify';
 import { MEDIA_MARKER } from './links';
 import { endpoints } from './session';
+import type { TransferRequest } from './events';
 
 // Push messages: formatted text only, no scripts, handlers, styles, frames, forms or controls of
 // their own, and nothing that names or hides an element: markup of a colleague's cannot stand for a
@@ -151,8 +152,6 @@ export function sanitize(html: string, profile: Profile): DocumentFragment {
   if (profile === 'feed') tidyfeed(frag);
   return frag;
 }
-
-export type TransferRequest = Record<'fbptgcmkeyuid' | 'fbptrespectiv' | 'fbptcontshtrl', string>;
 
 /** The hidden fields of a transfer-authorization request (the first of each name), or null for any other message. */
 export function transferrequest(html: string): TransferRequest | null {

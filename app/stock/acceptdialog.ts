@@ -7,7 +7,7 @@ import { authcliid, authsecrt } from '../core/config';
 import { isrecord, post } from '../core/backend';
 import { endpoints, readtoken } from '../core/session';
 import { closepushnotification, sanitizepush, type PushDisplay } from '../core/push';
-import type { TransferRequest } from '../core/sanitize';
+import type { TransferRequest } from '../core/events';
 import { logerror } from '../core/log';
 import { el } from '../ui/dom';
 
