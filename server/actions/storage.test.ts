@@ -282,6 +282,15 @@ describe('hourly limits per session', () => {
       // A new login of his starts no new budget; another technician has his own.
       expect(await chunked(await own.login('joao'))).toBe(429);
       expect(await chunked(await own.login('maria'))).toBe(200);
+      // A length that is not the body's is refused before anything is stored or counted.
+      const body = formbody({ file: dataaddress('image/png', png), token: own.settings.uploadtoken, base64: '1', f: 'tavro_chat', actk: joao });
+      for (const length of ['10', String(body.length + 100)]) {
+        const res = await own.app.inject({
+          method: 'POST', url: '/upload.php', payload: body,
+          headers: { host: storage, 'content-type': 'application/x-www-form-urlencoded', 'content-length': length },
+        });
+        expect(res.statusCode).toBe(400);
+      }
     } finally {
       await own.close();
     }
