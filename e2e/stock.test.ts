@@ -1,4 +1,4 @@
-import { devices, expect, test, type BrowserContext, type Page, type Route } from '@playwright/test';
+import { devices, expect, test, type Browser, type BrowserContext, type Page, type Route } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { request as httprequest } from 'node:http';
 import { resolve } from 'node:path';
@@ -40,6 +40,19 @@ async function tokenonsession(page: Page): Promise<void> {
     await reload;
     return (await page.evaluate(() => localStorage.getItem('gcmid'))) === before;
   }, { timeout: 20_000 }).toBe(true);
+}
+
+/** Joao on `page` and maria on a phone of her own, both logged in, her session holding her push token. */
+async function twophones(browser: Browser, page: Page): Promise<{ maria: BrowserContext; mariapage: Page }> {
+  const maria = await browser.newContext({ ...devices['Pixel 7'], baseURL: app, locale: 'pt-BR', timezoneId: 'America/Sao_Paulo' });
+  const mariapage = await maria.newPage();
+  await login(page, 'joao@dorva');
+  await pushready(page);
+  await mariapage.clock.install();
+  await login(mariapage, 'maria@dorva');
+  await pushready(mariapage);
+  await tokenonsession(mariapage);
+  return { maria, mariapage };
 }
 
 async function openstock(page: Page): Promise<void> {
@@ -360,14 +373,7 @@ test('the transfer screen\'s back arrow returns to the main screen', async ({ pa
 });
 
 test('a colleague\'s item list is shown as sanitized content in the accept dialog', async ({ browser, page }) => {
-  const maria = await browser.newContext({ ...devices['Pixel 7'], baseURL: app, locale: 'pt-BR', timezoneId: 'America/Sao_Paulo' });
-  const mariapage = await maria.newPage();
-  await login(page, 'joao@dorva');
-  await pushready(page);
-  await mariapage.clock.install();
-  await login(mariapage, 'maria@dorva');
-  await pushready(mariapage);
-  await tokenonsession(mariapage);
+  const { maria, mariapage } = await twophones(browser, page);
 
   // A request as a tampered phone could send it: markup of its own in the list and in the message.
   await page.evaluate(async ({ id, secret }) => {
@@ -410,14 +416,7 @@ test('a colleague\'s item list is shown as sanitized content in the accept dialo
 });
 
 test('a decoy in the request hides nothing: maria sees her ONU and 80 m, and a transfer of more than she accepted is refused', async ({ browser, page }) => {
-  const maria = await browser.newContext({ ...devices['Pixel 7'], baseURL: app, locale: 'pt-BR', timezoneId: 'America/Sao_Paulo' });
-  const mariapage = await maria.newPage();
-  await login(page, 'joao@dorva');
-  await pushready(page);
-  await mariapage.clock.install();
-  await login(mariapage, 'maria@dorva');
-  await pushready(mariapage);
-  await tokenonsession(mariapage);
+  const { maria, mariapage } = await twophones(browser, page);
 
   // As a modified phone sends it: a list of items, and a request whose markup shows other ones.
   const ask = (items: string[][]) => page.evaluate(async ({ items, id, secret }) => {
