@@ -85,7 +85,7 @@ export function forgotroutes(app: FastifyInstance, server: ServerContext): void 
       server.db, { company, login, userkey: loginuser(login), address: request.ip }, server.now(), resetrequests.windowms, resetrequests.max,
     );
     if (taken && !note) {
-      reply.raw.once('finish', () => void sendresetlink(server, request, company, login).catch((e: unknown) => request.log.warn(`password reset: ${String(e)}`)));
+      reply.raw.once('close', () => void sendresetlink(server, request, company, login).catch((e: unknown) => request.log.warn(`password reset: ${String(e)}`)));
     }
     return send(reply, page({ ...settings, login, sent: Boolean(login), note }));
   });
