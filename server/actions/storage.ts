@@ -12,6 +12,7 @@ import { storagesite } from '../http/hosts';
 import { HttpError, badrequest, fail, formof, text } from '../http/errors';
 import { randomtoken, samesecret } from '../secrets';
 import { uploadallowed } from '../http/uploadlimits';
+import { DIRMODE, FILEMODE, makeprivatedir } from '../data/private';
 import { MAX_UPLOAD, acceptedtype, showninplace, storedsuffixes, typeofstored } from '../../protocol/filetypes';
 
 /** Largest stored file, in bytes. */
@@ -70,13 +71,13 @@ function inside(root: string, path: string): boolean {
 function makefolder(root: string, folder: string): string {
   let dir = root;
   try {
-    mkdirSync(root, { recursive: true });
+    makeprivatedir(root);
     for (const segment of folder.split('/').filter(Boolean)) {
       dir = join(dir, segment);
       if (existsSync(dir)) {
         if (!inside(root, dir)) badrequest('Pasta inválida');
       } else {
-        mkdirSync(dir);
+        mkdirSync(dir, { mode: DIRMODE });
       }
     }
   } catch (e) {
@@ -123,13 +124,20 @@ async function readmultipart(request: FastifyRequest): Promise<{ fields: FormFie
   return { fields, file };
 }
 
+/** The bytes an upload brought: its fields and its file, as they were read. */
+function receivedsize(fields: FormFields, file: Received | undefined): number {
+  let bytes = file?.data.length ?? 0;
+  for (const [name, value] of Object.entries(fields)) bytes += Buffer.byteLength(name) + Buffer.byteLength(typeof value === 'string' ? value : JSON.stringify(value));
+  return bytes;
+}
+
 async function upload(server: ServerContext, request: FastifyRequest, reply: FastifyReply) {
   const company = request.site.company;
   const multipart = request.isMultipart() ? await readmultipart(request) : undefined;
   const fields = multipart?.fields ?? formof(request.body);
 
   if (!samesecret(text(fields, 'token', 200), server.settings.uploadtoken)) fail(403, 'Token de upload inválido');
-  if (!uploadallowed(server, request, reply, fields, Number(request.headers['content-length']) || 0)) return reply;
+  if (!uploadallowed(server, request, reply, fields, receivedsize(fields, multipart?.file))) return reply;
   const prefix = text(fields, 'f', 100);
   const folder = folderof(text(fields, 'p', 300));
   if (!/^[A-Za-z0-9_-]{0,64}$/.test(prefix)) badrequest('Campo f inválido');
@@ -158,7 +166,7 @@ async function upload(server: ServerContext, request: FastifyRequest, reply: Fas
 function storeonce(dir: string, place: string, id: string, start: string, ext: string, data: Buffer): string {
   if (!/^[0-9a-f]{32,128}$/.test(id)) {
     const name = `${start}${randomtoken(12)}.${ext}`;
-    writeFileSync(join(dir, name), data, { flag: 'wx' });
+    writeFileSync(join(dir, name), data, { flag: 'wx', mode: FILEMODE });
     return name;
   }
   const name = `${start}${createHash('sha256').update(`${place}\n${id}`).digest('hex').slice(0, 24)}.${ext}`;
@@ -166,7 +174,7 @@ function storeonce(dir: string, place: string, id: string, start: string, ext: s
   if (existsSync(file)) return name;
   // Written aside, then renamed: a crash mid-write leaves no short file under the name.
   const part = join(dir, `.${name}.${randomtoken(6)}`);
-  writeFileSync(part, data, { flag: 'wx' });
+  writeFileSync(part, data, { flag: 'wx', mode: FILEMODE });
   renameSync(part, file);
   return name;
 }
