@@ -12,6 +12,7 @@ import { storagesite } from '../http/hosts';
 import { HttpError, badrequest, fail, formof, text } from '../http/errors';
 import { randomtoken, samesecret } from '../secrets';
 import { uploadallowed } from '../http/uploadlimits';
+import { DIRMODE, FILEMODE, makeprivatedir } from '../data/private';
 import { MAX_UPLOAD, acceptedtype, showninplace, storedsuffixes, typeofstored } from '../../protocol/filetypes';
 
 /** Largest stored file, in bytes. */
@@ -70,13 +71,13 @@ function inside(root: string, path: string): boolean {
 function makefolder(root: string, folder: string): string {
   let dir = root;
   try {
-    mkdirSync(root, { recursive: true });
+    makeprivatedir(root);
     for (const segment of folder.split('/').filter(Boolean)) {
       dir = join(dir, segment);
       if (existsSync(dir)) {
         if (!inside(root, dir)) badrequest('Pasta inválida');
       } else {
-        mkdirSync(dir);
+        mkdirSync(dir, { mode: DIRMODE });
       }
     }
   } catch (e) {
@@ -123,13 +124,20 @@ async function readmultipart(request: FastifyRequest): Promise<{ fields: FormFie
   return { fields, file };
 }
 
+/** The bytes an upload brought: its fields and its file, as they were read. */
+function receivedsize(fields: FormFields, file: Received | undefined): number {
+  let bytes = file?.data.length ?? 0;
+  for (const [name, value] of Object.entries(fields)) bytes += Buffer.byteLength(name) + Buffer.byteLength(typeof value === 'string' ? value : JSON.stringify(value));
+  return bytes;
+}
+
 async function upload(server: ServerContext, request: FastifyRequest, reply: FastifyReply) {
   const company = request.site.company;
   const multipart = request.isMultipart() ? await readmultipart(request) : undefined;
   const fields = multipart?.fields ?? formof(request.body);
 
   if (!samesecret(text(fields, 'token', 200), server.settings.uploadtoken)) fail(403, 'Token de upload inválido');
-  if (!uploadallowed(server, request, reply, fields, Number(request.headers['content-length']) || 0)) return reply;
+  if (!uploadallowed(server, request, reply, fields, receivedsize(fields, multipart?.file))) return reply;
   const prefix = text(fields, 'f', 100);
   const folder = folderof(text(fields, 'p', 300));
   if (!/^[A-Za-z0-9_-]{0,64}$/.test(prefix)) badrequest('Campo f inválido');
@@ -158,7 +166,7 @@ async function upload(server: ServerContext, request: FastifyRequest, reply: Fas
 function storeonce(dir: string, place: string, id: string, start: string, ext: string, data: Buffer): string {
   if (!/^[0-9a-f]{32,128}$/.test(id)) {
     const name = `${start}${randomtoken(12)}.${ext}`;
-    writeFileSync(join(dir, name), data, { flag: 'wx' });
+    writeFileSync(join(dir, name), data, { flag: 'wx', mode: FILEMODE });
     return name;
   }
   const name = `${start}${createHash('sha256').update(`${place}\n${id}`).digest('hex').slice(0, 24)}.${ext}`;
@@ -166,7 +174,7 @@ function storeonce(dir: string, place: string, id: string, start: string, ext: s
   if (existsSync(file)) return name;
   // Written aside, then renamed: a crash mid-write leaves no short file under the name.
   const part = join(dir, `.${name}.${randomtoken(6)}`);
-  writeFileSync(part, data, { flag: 'wx' });
+  writeFileSync(part, data, { flag: 'wx', mode: FILEMODE });
   renameSync(part, file);
   return name;
 }
@@ -214,6 +222,28 @@ function servefile(server: ServerContext, request: FastifyRequest, reply: Fastif
     .header('content-range', `bytes ${range.start}-${range.end}/${size!}`)
     .header('content-length', range.end - range.start + 1)
     .send(createReadStream(file, range));
+}
+
+/**
+ * A photo that came inside a close as a Base64 data address (taken offline, closed before its
+ * upload), stored as a file of the company's storage under `folder`: its `{storage}` address, or
+ * null when it is not a PNG or JPEG within the upload limit. The name follows from the content, so
+ * a close sent again stores nothing new.
+ */
+export function storedataphoto(server: ServerContext, company: string, folder: string, value: string): string | null {
+  const m = /^data:image\/(png|jpe?g);base64,/i.exec(value.slice(0, 40));
+  if (!m || value.length > Math.ceil(maxupload / 3) * 4 + 40) return null;
+  const base64 = value.slice(m[0].length).replace(/[\s]/g, '');
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(base64)) return null;
+  const type = m[1]!.toLowerCase() === 'png' ? 'image/png' : 'image/jpeg';
+  const data = Buffer.from(base64, 'base64');
+  if (!data.length || !signatures[type]!(data)) return null;
+  const path = storagepath(folder);
+  if (path === null) return null;
+  const dir = makefolder(rootof(server, company), path);
+  const name = `${createHash('sha256').update(data).digest('hex').slice(0, 32)}.${storedsuffixes[type] ?? 'img'}`;
+  if (!existsSync(join(dir, name))) writeFileSync(join(dir, name), data, { flag: 'w' });
+  return `{storage}${path}/${name}`;
 }
 
 async function storageroutes(app: FastifyInstance, server: ServerContext): Promise<void> {

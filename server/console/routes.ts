@@ -11,16 +11,18 @@ import type { ServerContext, ServerModule } from '../http/context';
 import { consolesite } from '../http/hosts';
 import { escapehtml, fail } from '../http/errors';
 import { verifypassword } from '../secrets';
+import { throttledcheck } from '../http/loginthrottle';
 import { worded } from '../dates';
 import {
   activeadmins, assignorder, audit, audittrail, cancelorder, closingtypeexists, closingtypes, companyexists, createofficeuser, createreportlink,
   createtechnician, endofficesession, endphonesessions, findofficesession, loginpattern, nextosid, officesessionage, officeuserbylogin,
-  officeusers, openofficesession, orderexists, reportlink, saveclosingtype, saveorder, shownname, slas, technicianbylogin, technicians,
+  officeusers, openofficesession, orderexists, reportlink, saveclosingtype, withdrawreportlinks, saveorder, shownname, slas, technicianbylogin, technicians,
   questionowner, updateofficeuser, updatetechnician, type OfficeRole, type OfficeSession, type OrderInput, type Question,
 } from '../data/office';
 import { board, changemark, closedetail, closelist, companytitle, exportcsv, exportkinds, inventoryholdings, lastwords, orderclosingtypeids, orderstateof, orderwithtechnician, partyname, stockmoves, trips, userexists, vehiclelist, type ExportKind } from '../data/officeviews';
 import { companytime, describeimport, importcsv, importkinds, type ImportKind } from './csvimport';
-import { reporthtml, reportpdf, reportstyle } from './report';
+import { DrawError, reportmodel, reportpage, reportpdf, reportstyle } from './report';
+import { companyroutes } from './companysettings';
 import { orderplaces, technicianpositions } from '../data/officemap';
 import { tile } from '../http/maptile';
 import { adjustholding, adjustments } from '../data/officestock';
@@ -182,6 +184,16 @@ function storageorigin(request: FastifyRequest, company: string): string {
   return `${request.protocol}://${host.startsWith('storage.') ? host : `storage.${company}`}`;
 }
 
+/** A report drawn in the worker; one it could not draw within its limits is a 503 in words. */
+async function drawn<T>(make: () => Promise<T>): Promise<T> {
+  try {
+    return await make();
+  } catch (e) {
+    if (e instanceof DrawError) fail(503, e.message);
+    throw e;
+  }
+}
+
 function photoaddress(request: FastifyRequest, company: string) {
   const base = `${storageorigin(request, company)}/`;
   return (a: string) => (a.startsWith('{storage}') ? a.replace('{storage}', base) : /^https?:\/\//.test(a) ? a : '');
@@ -239,13 +251,10 @@ function routes(app: FastifyInstance, server: ServerContext): void {
       const login = str(b, 'login', 60).toLowerCase();
       const key = `escritorio:${company}:${login}`;
       const refused = { result: false, msg: 'Login ou senha inválidos.' };
-      if (server.loginthrottle?.blocked(request, key)) return reply.code(401).send(refused);
       const user = loginpattern.test(login) ? officeuserbylogin(db, company, login) : undefined;
-      const ok = await verifypassword(str(b, 'senha', 200), user?.passhash);
-      if (!user || !ok || !user.active) {
-        await server.loginthrottle?.failed(request, key);
-        return reply.code(401).send(refused);
-      }
+      const ok = await throttledcheck(server.loginthrottle, request, key, async () =>
+        (await verifypassword(str(b, 'senha', 200), user?.passhash)) && Boolean(user?.active));
+      if (!user || ok !== true) return reply.code(401).send(refused);
       const { token } = openofficesession(db, company, user.id, server.now());
       const secure = request.protocol === 'https' ? '; Secure' : '';
       reply.header('set-cookie', `${COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${officesessionage / 1000}${secure}`);
@@ -516,16 +525,16 @@ function routes(app: FastifyInstance, server: ServerContext): void {
       const ctx = guard(server, request, 'despacho');
       const d = closedetail(db, ctx.company, idparam(request, 'osid'));
       if (!d) fail(404, 'Fechamento não encontrado.');
-      const t = `Relatório de serviço · ${title(ctx.company)}`;
-      return reply.type('text/html; charset=utf-8').send(`<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapehtml(t)}</title><link rel="stylesheet" href="/relatorio.css"></head>
-<body><main><p><a href="/#fechamentos">← Voltar aos fechamentos</a> · <a href="/api/fechamentos/${d!.osid}/pdf">Baixar PDF</a></p>${reporthtml(d!, t, photoaddress(request, ctx.company))}</main></body></html>`);
+      const m = await reportmodel(server, ctx.company, d!, { name: String(title(ctx.company)) });
+      const top = `<p><a href="/#fechamentos">← Voltar aos fechamentos</a> · <a href="/api/fechamentos/${d!.osid}/pdf">Baixar PDF</a></p>`;
+      return reply.type('text/html; charset=utf-8').send(await reportpage(m, photoaddress(request, ctx.company), { top }));
     });
 
     scope.get('/api/fechamentos/:osid/pdf', c, async (request, reply) => {
       const ctx = guard(server, request, 'despacho');
       const d = closedetail(db, ctx.company, idparam(request, 'osid'));
       if (!d) fail(404, 'Fechamento não encontrado.');
-      const pdf = await reportpdf(server, ctx.company, d!, `Relatório de serviço · ${title(ctx.company)}`);
+      const pdf = await drawn(async () => reportpdf(await reportmodel(server, ctx.company, d!, { name: String(title(ctx.company)) })));
       return reply.type('application/pdf').header('content-disposition', `attachment; filename="relatorio-os-${d!.osid}.pdf"`).send(Buffer.from(pdf));
     });
 
@@ -539,7 +548,16 @@ function routes(app: FastifyInstance, server: ServerContext): void {
       return { result: true, link: `${request.protocol}://${request.headers.host ?? ''}/relatorio/${id}`, validade: worded(server.now() + days * 24 * 3600 * 1000) };
     });
 
-    // The customer's link: no login; an unknown or expired id gets the same answer.
+    scope.post('/api/fechamentos/:osid/retirar', c, async (request) => {
+      const ctx = guard(server, request, 'despacho');
+      const osid = idparam(request, 'osid');
+      if (!closedetail(db, ctx.company, osid)) fail(404, 'Fechamento não encontrado.');
+      const n = withdrawreportlinks(db, ctx.company, osid, server.now());
+      audit(db, ctx.company, ctx.officeid, server.now(), 'links do relatório retirados', `${osid}: ${n}`);
+      return { result: true, retirados: n };
+    });
+
+    // The customer's link: no login; an unknown, expired or withdrawn id gets the same answer.
     scope.get('/relatorio/:id', c, async (request, reply) => {
       const raw = String((request.params as Record<string, string>).id ?? '');
       const pdf = raw.endsWith('.pdf');
@@ -550,12 +568,12 @@ function routes(app: FastifyInstance, server: ServerContext): void {
       if (!d) {
         return reply.code(404).type('text/html; charset=utf-8').send(`<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><title>Relatório não encontrado</title><link rel="stylesheet" href="/relatorio.css"></head><body><main><h1>Relatório não encontrado ou expirado</h1><p>Peça um novo link ao provedor.</p></main></body></html>`);
       }
-      const t = `Relatório de serviço · ${title(company)}`;
-      if (pdf) return reply.type('application/pdf').header('content-disposition', `inline; filename="relatorio-os-${d.osid}.pdf"`).send(Buffer.from(await reportpdf(server, company, d, t)));
-      return reply.type('text/html; charset=utf-8').send(`<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapehtml(t)}</title><link rel="stylesheet" href="/relatorio.css"></head>
-<body><main>${reporthtml(d, t, photoaddress(request, company))}<p><a href="/relatorio/${escapehtml(id)}.pdf">Baixar em PDF</a></p></main></body></html>`);
+      const m = await reportmodel(server, company, d, { name: String(title(company)), link: `${request.protocol}://${request.headers.host ?? ''}/relatorio/${id}` });
+      if (pdf) return reply.type('application/pdf').header('content-disposition', `inline; filename="relatorio-os-${d.osid}.pdf"`).send(Buffer.from(await drawn(() => reportpdf(m))));
+      return reply.type('text/html; charset=utf-8').send(await reportpage(m, photoaddress(request, company), { bottom: `<p><a href="/relatorio/${escapehtml(id)}.pdf">Baixar em PDF</a></p>` }));
     });
     scope.get('/relatorio.css', c, async (_request, reply) => reply.type('text/css; charset=utf-8').send(reportstyle));
+    companyroutes(scope, server, (request) => guard(server, request, 'admin'));
 
     // Stock, vehicles and the trail
     scope.get('/api/estoque', c, async (request) => {

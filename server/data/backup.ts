@@ -1,7 +1,8 @@
 // Backup and restore of a data folder as one file: SQLite's online backup of the database (safe
 // while servers write to it), with the storage folder's files in a table of the copy.
 import Database from 'better-sqlite3';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { FILEMODE, makeprivatedir, privatefile } from './private';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { holdpidfile, runningservers } from './pidfile';
 import { baselineversion } from './migrate';
@@ -25,7 +26,7 @@ export async function backup(datadir: string, target: string): Promise<{ files: 
   const out = resolve(target);
   const partial = `${out}.partial`;
   try {
-    writeFileSync(partial, '');
+    writeFileSync(partial, '', { mode: FILEMODE });
   } catch (err) {
     throw new Error(`backup target ${out} is not writable: ${(err as NodeJS.ErrnoException).code ?? String(err)}`, { cause: err });
   }
@@ -37,6 +38,7 @@ export async function backup(datadir: string, target: string): Promise<{ files: 
     } finally {
       db.close();
     }
+    privatefile(partial);
     const copy = new Database(partial);
     let files = 0;
     try {
@@ -53,6 +55,7 @@ export async function backup(datadir: string, target: string): Promise<{ files: 
     } finally {
       copy.close();
     }
+    privatefile(partial);
     renameSync(partial, out);
     return { files, bytes: statSync(out).size };
   } catch (err) {
@@ -96,12 +99,12 @@ export function restore(datadir: string, source: string): { kept: string } {
   if (why) throw new Error(`${from} cannot be restored: ${why}`);
 
   const held = holdpidfile(datadir);
+  const work = join(datadir, `restore-${stamp()}`);
   try {
-    const work = join(datadir, `restore-${stamp()}`);
     const kept = join(datadir, 'backups', `before-restore-${stamp()}`);
-    mkdirSync(work, { recursive: true });
+    makeprivatedir(work);
     const db = join(work, dbname);
-    writeFileSync(db, readFileSync(from));
+    writeFileSync(db, readFileSync(from), { mode: FILEMODE });
     const copy = new Database(db);
     try {
       const rows = copy.prepare(`SELECT path, data FROM ${filestable}`).all() as Array<{ path: string; data: Buffer }>;
@@ -109,8 +112,8 @@ export function restore(datadir: string, source: string): { kept: string } {
         const path = join(work, 'storage', r.path);
         // Paths come from the backup file: none may leave the storage folder.
         if (!resolve(path).startsWith(resolve(work, 'storage') + sep)) throw new Error(`${from} holds a file outside the storage folder: ${r.path}`);
-        mkdirSync(dirname(path), { recursive: true });
-        writeFileSync(path, r.data);
+        makeprivatedir(dirname(path));
+        writeFileSync(path, r.data, { mode: FILEMODE });
       }
       copy.exec(`DROP TABLE ${filestable}`);
       copy.exec('VACUUM');
@@ -118,15 +121,16 @@ export function restore(datadir: string, source: string): { kept: string } {
       copy.close();
     }
     // Only now, with the new copy complete, is the folder changed.
-    mkdirSync(kept, { recursive: true });
+    makeprivatedir(kept);
     for (const name of [dbname, `${dbname}-wal`, `${dbname}-shm`, 'storage']) {
       if (existsSync(join(datadir, name))) renameSync(join(datadir, name), join(kept, name));
     }
     renameSync(db, join(datadir, dbname));
     if (existsSync(join(work, 'storage'))) renameSync(join(work, 'storage'), join(datadir, 'storage'));
-    rmSync(work, { recursive: true, force: true });
     return { kept };
   } finally {
+    // A refused or failed restore leaves no copy of the database behind.
+    rmSync(work, { recursive: true, force: true });
     held.release();
   }
 }

@@ -52,13 +52,6 @@ export function lastcalls(db: DB, company: string, osids: number[]): Map<number,
   return out;
 }
 
-/** The technician's open order of this client number (its mobile or landline digits); 0 for none. */
-export function orderofclient(db: DB, company: string, uid: number, cli: string): number {
-  const rows = db.prepare("SELECT osid, json_extract(record, '$.clicell') AS cell, json_extract(record, '$.clitell') AS tell FROM orders WHERE company = ? AND uid = ? AND state <> 'closed' ORDER BY osid").all(company, uid) as Array<{ osid: number; cell: unknown; tell: unknown }>;
-  const digits = (v: unknown) => String(v ?? '').replace(/\D/g, '');
-  return rows.find((r) => [r.cell, r.tell].some((v) => digits(v).length >= 8 && (digits(v) === cli || digits(v).endsWith(cli) || cli.endsWith(digits(v)))))?.osid ?? 0;
-}
-
 export interface PabxRow {
   company: string;
   kind: 'sim' | 'ami' | 'http';

@@ -139,6 +139,7 @@ const views: Record<string, { title: string; admin?: boolean; render(main: HTMLE
   mural: { title: 'Mural', admin: true, render: mural },
   importar: { title: 'Importar', admin: true, render: importar },
   auditoria: { title: 'Auditoria', admin: true, render: auditoria },
+  empresa: { title: 'Empresa', admin: true, render: empresa },
   olts: { title: 'OLTs e central', admin: true, render: (main) => peerspage(main, { el, api, notice, table, field, formdata, fmt }) },
 };
 
@@ -407,7 +408,8 @@ async function fechamentos(main: HTMLElement): Promise<void> {
   const rows = (data.fechamentos as Json[]).map((f) => [
     el('a', { href: `/fechamento/${String(f.osid)}` }, `Nº ${String(f.osid)}`), String(f.cliente), String(f.tecnico), String(f.tosdescricao ?? ''), fmt(f.received),
     el('span', { class: 'acoes' }, el('a', { href: `/api/fechamentos/${String(f.osid)}/pdf`, class: 'botao' }, 'PDF'),
-      el('button', { type: 'button', onclick: () => api(`/api/fechamentos/${String(f.osid)}/link`, { method: 'POST' }).then((r) => notice(`Link para o cliente (válido até ${String(r.validade)}): ${String(r.link)}`), (e: Error) => notice(e.message, 'erro')) }, 'Link para o cliente')),
+      el('button', { type: 'button', onclick: () => api(`/api/fechamentos/${String(f.osid)}/link`, { method: 'POST' }).then((r) => notice(`Link para o cliente (válido até ${String(r.validade)}): ${String(r.link)}`), (e: Error) => notice(e.message, 'erro')) }, 'Link para o cliente'),
+      el('button', { type: 'button', onclick: () => api(`/api/fechamentos/${String(f.osid)}/retirar`, { method: 'POST' }).then((r) => notice(Number(r.retirados) ? `Links do relatório da ordem ${String(f.osid)} retirados: não abrem mais.` : `A ordem ${String(f.osid)} não tem link aberto.`), (e: Error) => notice(e.message, 'erro')) }, 'Retirar links')),
   ]);
   main.append(search, table(['Ordem', 'Cliente', 'Técnico', 'Serviço', 'Fechada em', 'Relatório'], rows, `${count(Number(data.total), 'fechamento', 'fechamentos')} · página ${String(data.pagina)} de ${String(data.paginas)}`),
     pager('fechamentos', 'Páginas dos fechamentos', data, go));
@@ -419,7 +421,7 @@ interface LeafletLike {
   map(e: HTMLElement, o?: Json): { setView(c: number[], z: number): unknown; fitBounds(b: number[][], o?: Json): unknown; remove(): void };
   tileLayer(url: string, o: Json): { addTo(m: unknown): unknown };
   layerGroup(): { addTo(m: unknown): unknown; clearLayers(): void; addLayer(l: unknown): void };
-  circleMarker(c: number[], o: Json): { bindPopup(e: HTMLElement): unknown; bindTooltip(t: string, o?: Json): unknown };
+  circleMarker(c: number[], o: Json): { bindPopup(e: HTMLElement): unknown; bindTooltip(e: HTMLElement, o?: Json): unknown };
 }
 let leaflet: Promise<LeafletLike> | null = null;
 function loadleaflet(): Promise<LeafletLike> {
@@ -470,7 +472,8 @@ async function mapa(main: HTMLElement): Promise<void> {
     for (const t of tecs) {
       if (t.lat === null || t.lon === null) continue;
       const m = L.circleMarker([t.lat, t.lon], { radius: 10, color: '#5a1030', fillColor: '#c2185b', fillOpacity: 0.95, weight: 3 });
-      m.bindTooltip(String(t.nome), { permanent: true, direction: 'top', offset: [0, -8] });
+      // An element, not a string: the library would read a string as markup.
+      m.bindTooltip(el('span', {}, String(t.nome)), { permanent: true, direction: 'top', offset: [0, -8] });
       m.bindPopup(el('div', {}, el('strong', {}, String(t.nome)), el('br'), `Bateria: ${String(t.bateria || '—')}${t.carregando ? ' (carregando)' : ''}`, el('br'),
         'Última comunicação: ', lastword(Number(t.lastseen), now), el('br'), `Veículo: ${String(t.veiculo || '—')}`, el('br'), `Em execução: ${t.osid ? `ordem ${String(t.osid)}` : '—'}`));
       layer.addLayer(m);
@@ -601,6 +604,46 @@ function importar(main: HTMLElement): Promise<void> {
 async function auditoria(main: HTMLElement): Promise<void> {
   const list = (await api('/api/auditoria')).registros as Json[];
   main.append(table(['Quando', 'Quem', 'O quê', 'Detalhe'], list.map((a) => [fmt(a.at), String(a.quem), String(a.action), String(a.detail)]), 'Alterações feitas no console'));
+}
+
+// Empresa: the name and logo the service reports show.
+
+async function empresa(main: HTMLElement): Promise<void> {
+  const data = await api('/api/empresa');
+  let logo: string | null = null;
+  const preview = el('img', { id: 'f-logo-previa', alt: 'Logotipo atual', src: data.logo ? String(data.logo) : undefined, hidden: !data.logo, class: 'logoprevia' }) as HTMLImageElement;
+  const file = el('input', { id: 'f-logo', name: 'logo', type: 'file', accept: 'image/png,image/jpeg', onchange: (ev: Event) => {
+    const chosen = (ev.target as HTMLInputElement).files?.[0];
+    if (!chosen) return;
+    if (chosen.size > 300 * 1024) {
+      notice('O logotipo deve ter até 300 KB.', 'erro');
+      return;
+    }
+    const reader = new FileReader();
+    reader.onload = () => {
+      logo = String(reader.result);
+      preview.src = logo;
+      preview.hidden = false;
+    };
+    reader.readAsDataURL(chosen);
+  } });
+  const form = el('form', { class: 'grade', onsubmit: (ev: Event) => {
+    ev.preventDefault();
+    const f = formdata(ev.target as HTMLFormElement);
+    api('/api/empresa', { method: 'POST', json: { nome: f.nome, logo: f.semlogo ? '' : logo ?? undefined } }).then(() => {
+      company = String(f.nome);
+      const brand = document.querySelector('.marca');
+      if (brand) brand.textContent = `Escritório · ${company}`;
+      if (f.semlogo) preview.hidden = true;
+      notice('Dados da empresa salvos.');
+    }, (e: Error) => notice(e.message, 'erro'));
+  } },
+  el('h2', {}, 'Como os relatórios de serviço mostram a empresa'),
+  field('Nome da empresa', 'nome', { required: true, maxlength: 120, value: data.nome }),
+  el('div', { class: 'campo' }, el('label', { for: 'f-logo' }, 'Logotipo (PNG ou JPEG, até 300 KB)'), file), preview,
+  el('div', { class: 'campo marcar' }, el('input', { id: 'f-semlogo', name: 'semlogo', type: 'checkbox' }), el('label', { for: 'f-semlogo' }, 'Relatórios sem logotipo')),
+  el('div', { class: 'botoes' }, el('button', { type: 'submit' }, 'Salvar')));
+  main.append(form);
 }
 
 window.addEventListener('hashchange', () => {
