@@ -53,6 +53,6 @@ export async function officewindow(browser: Browser, link: string): Promise<{ de
   const desk = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'pt-BR' });
   const office = await desk.newPage();
   await consolesignin(office);
-  await office.getByRole('link', { name: link }).click();
+  await office.getByRole('link', { name: link, exact: true }).click();
   return { desk, office };
 }

@@ -34,7 +34,7 @@ for (const c of cases) {
       family: c.family, protocol: c.protocol, login: 'noc', password: 'senha-da-olt-9', onus: [{ serial: 'DRVA1200A415', slot: 1, pon: 2, onu: null, rx: -21.3, distance: 2310 }],
     });
     try {
-      const { desk, office } = await officewindow(browser, 'OLTs e central');
+      const { desk, office } = await officewindow(browser, 'OLTs');
       await office.getByRole('row', { name: /OLT Centro/ }).getByRole('button', { name: 'Editar' }).click();
       const form = office.getByRole('form', { name: 'OLT OLT Centro' });
       await form.getByLabel('Família').selectOption(c.family);

@@ -12,7 +12,7 @@ freshdemo(test);
 test('a customer call and a sector call-back reach the Manager Interface; the outcome shows in the console', async ({ browser, page }) => {
   const ami = await startamiemulator('tavro', 'segredo-ami-3');
   try {
-    const { desk, office } = await officewindow(browser, 'OLTs e central');
+    const { desk, office } = await officewindow(browser, 'OLTs');
     const form = office.getByRole('form', { name: 'Central telefônica' });
     await form.getByLabel('Tipo', { exact: true }).selectOption('ami');
     await form.getByLabel('Endereço (AMI)').fill('127.0.0.1');
@@ -56,7 +56,7 @@ test('a customer call and a sector call-back reach the Manager Interface; the ou
 
     await office.getByRole('link', { name: 'Ordens' }).click();
     await expect(office.getByRole('row', { name: /Nº 4101\b/ })).toContainText('ligação atendida');
-    await office.getByRole('link', { name: 'OLTs e central' }).click();
+    await office.getByRole('link', { name: 'OLTs', exact: true }).click();
     const calls = office.getByRole('table', { name: 'Últimas ligações' });
     await expect(calls.getByRole('row').nth(1)).toContainText('Nº 4101');
     await expect(calls.getByRole('row').nth(1)).toContainText('atendida');

@@ -140,7 +140,7 @@ const views: Record<string, { title: string; admin?: boolean; render(main: HTMLE
   importar: { title: 'Importar', admin: true, render: importar },
   auditoria: { title: 'Auditoria', admin: true, render: auditoria },
   empresa: { title: 'Empresa', admin: true, render: empresa },
-  olts: { title: 'OLTs e central', admin: true, render: (main) => peerspage(main, { el, api, notice, table, field, formdata, fmt }) },
+  olts: { title: 'OLTs', admin: true, render: (main) => peerspage(main, { el, api, notice, table, field, formdata, fmt }) },
 };
 
 function current(): string {

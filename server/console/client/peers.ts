@@ -1,4 +1,4 @@
-// The console's "OLTs e central" page: the OLTs with their connection test, the OLT command log,
+// The console's "OLTs" page: the OLTs with their connection test, the OLT command log,
 // the telephone exchange and its last calls. Every value from the server is set as text.
 type Json = Record<string, unknown>;
 type Child = Node | string | null | undefined | false;
@@ -127,7 +127,7 @@ export async function peerspage(main: HTMLElement, k: Kit): Promise<void> {
   ]);
 
   main.append(
-    el('section', { 'aria-label': 'OLTs' }, el('h2', {}, 'OLTs'),
+    el('section', { 'aria-label': 'OLTs configuradas' }, el('h2', {}, 'OLTs configuradas'),
       el('p', {}, 'Comece cada OLT nova em modo de teste: os comandos de autorização aparecem no registro sem chegar à OLT. A lista de comandos de cada família está em docs/olt.md.'),
       k.table(['Nome', 'Família', 'Acesso', 'Cidades', 'Situação', 'Ações'], rows, `${rows.length} OLT(s)`, 'Nenhuma OLT. Cadastre em “Nova OLT”.'),
       el('p', {}, el('button', { type: 'button', onclick: () => area.replaceChildren(oltform(k, main, families, null, redraw)) }, 'Nova OLT')), area),
