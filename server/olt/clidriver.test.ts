@@ -9,7 +9,7 @@ import { sealsecret } from '../secrets';
 import { closedrivers, driverof, type Authorization, type OltDriver } from './driver';
 import { startoltemulator, type EmulatedOnu } from './emulator';
 import { families, fill } from './families';
-import { gponserial } from './clidriver';
+import { clidriver, gponserial } from './clidriver';
 import { telnetcodec } from './transport';
 
 let t: TestServer;
@@ -183,6 +183,17 @@ describe('the CLI driver', () => {
     expect(r).toMatchObject({ ok: false, buffer: expect.stringContaining('a chave SSH') });
     expect(other.sessions).toBe(0);
     await other.close();
+  });
+
+  it('keeps one session while operations come, and closes it once idle', async () => {
+    await setup('gpon2', 'telnet');
+    const quick = clidriver(t.app.tavro, findolt(t.app.tavro.db, 'dorva', 1)!, 150);
+    await Promise.all([quick.find(['DRVA1200A501']), quick.status('DRVA1200A415'), quick.find(['DRVA1200A415'])]);
+    expect(em.sessions).toBe(1);
+    await new Promise((r) => setTimeout(r, 400));
+    await quick.find(['DRVA1200A501']);
+    expect(em.sessions).toBe(2);
+    quick.close();
   });
 
   it('reads GPON serial numbers in their written forms and no MAC address as one', () => {

@@ -50,7 +50,7 @@ interface Runner {
 
 const masked = (values: Record<string, string>) => ({ ...values, pppoepass: values.pppoepass ? '***' : '', wifipass: values.wifipass ? '***' : '' });
 
-export function clidriver(server: ServerContext, config: OltRow): OltDriver {
+export function clidriver(server: ServerContext, config: OltRow, idleafter = idlems): OltDriver {
   const family = familyof(config.family);
   let session: CliSession | null = null;
   let queue: Promise<unknown> = Promise.resolve();
@@ -123,7 +123,7 @@ export function clidriver(server: ServerContext, config: OltRow): OltDriver {
     const run = queue.then(() => fn(runner, family)).finally(() => {
       waiting--;
       if (session?.broken) session = null;
-      if (waiting === 0) idle = setTimeout(drop, idlems).unref();
+      if (waiting === 0) idle = setTimeout(drop, idleafter).unref();
     });
     queue = run.catch(() => undefined);
     return run;
