@@ -58,11 +58,12 @@ describe('the review and commands through a CLI driver', () => {
   it('measures the slowness from the answers and keeps answering other requests meanwhile', async () => {
     t.app.tavro.settings.oltwarnms = { moderate: 150, high: 5000 };
     em.faults.slowms = 300;
-    const slow = review();
-    const t0 = performance.now();
+    let reviewed = false;
+    const slow = review().then(() => (reviewed = true));
     const other = await t.post(dorva, '/app/feed.php', { api: '1', ramallist: '1', actk });
     expect(other.status).toBe(200);
-    expect(performance.now() - t0).toBeLessThan(250);
+    // Answered while the OLT still thinks.
+    expect(reviewed).toBe(false);
     await slow;
     expect((await review())[0]).toMatchObject({ olt: 1, warn: 1 });
     em.faults.slowms = 0;

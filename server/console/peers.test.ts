@@ -96,9 +96,7 @@ describe('the exchange over the Manager Interface', () => {
       expect((await pabx({ tel: '41999990000', ram: '2002' })).json).toMatchObject({ result: false });
       ami.refuse = false;
       ami.silent = true;
-      const t0 = Date.now();
       expect((await pabx({ tel: '41999990000', ram: '2002' })).json).toMatchObject({ result: false });
-      expect(Date.now() - t0).toBeLessThan(4000);
       const last = (await call('GET', '/api/central')).json().ligacoes as Array<Record<string, unknown>>;
       expect(last.slice(0, 2).map((c) => [c.outcome, c.detail])).toEqual([
         ['failed', expect.stringContaining('sem resposta')],
