@@ -76,6 +76,17 @@ function cachestatements(db: DB): void {
 }
 
 /**
+ * Every transaction takes the write lock when it begins (BEGIN IMMEDIATE), waiting for it as long
+ * as the busy timeout allows. A deferred one that reads and then writes fails at once with
+ * SQLITE_BUSY when another process on the folder wrote in between: a busy timeout cannot help it.
+ * `.deferred` is still there for a read that wants one snapshot.
+ */
+function writetransactions(db: DB): void {
+  const make = db.transaction.bind(db);
+  db.transaction = ((fn: (...args: never[]) => unknown) => make(fn).immediate) as DB['transaction'];
+}
+
+/**
  * Opens (or creates and seeds) the database file and migrates it to this server's version.
  * `reset` starts from a fresh file; ':memory:' gives a private in-memory database.
  */
@@ -106,6 +117,7 @@ export function opendatabase(
     // at each commit (a power cut may lose the last moments), which every heartbeat would pay.
     db.pragma('synchronous = NORMAL');
     cachestatements(db);
+    writetransactions(db);
     const version = db.pragma('user_version', { simple: true }) as number;
     const empty = fresh || emptydatabase(db);
     const made = empty ? '' : madeinmode(db);

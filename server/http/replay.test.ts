@@ -227,7 +227,7 @@ describe('a change whose reply record is not written (the process dies between t
     const fields = { ...extra, token: c.settings.artoken, actk, time: '1800000000', reqid: `crash-${url}` };
     const before = applied();
     // The record table refuses the write, as a kill right after the change would leave it.
-    db().exec("CREATE TRIGGER killed BEFORE INSERT ON replies BEGIN SELECT RAISE(ABORT, 'killed'); END");
+    db().exec("CREATE TRIGGER killed BEFORE UPDATE ON replies BEGIN SELECT RAISE(ABORT, 'killed'); END");
     try {
       expect((await c.post(dorva, url, fields)).status).toBe(500);
     } finally {
