@@ -3,7 +3,7 @@
 // data, stores it under the host's folder and answers its path; GET gives stored files back.
 import fastifymultipart from '@fastify/multipart';
 import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, lstatSync, mkdirSync, realpathSync, renameSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, lstatSync, mkdirSync, realpathSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext, ServerModule } from '../http/context';
@@ -11,7 +11,7 @@ import type { FormFields } from '../http/form';
 import { storagesite } from '../http/hosts';
 import { HttpError, badrequest, fail, formof, text } from '../http/errors';
 import { randomtoken, samesecret } from '../secrets';
-import { uploadallowed } from '../http/uploadlimits';
+import { uploadallowed, uploadfailed } from '../http/uploadlimits';
 import { MAX_UPLOAD, acceptedtype, showninplace, storedsuffixes, typeofstored } from '../../protocol/filetypes';
 
 /** Largest stored file, in bytes. */
@@ -124,17 +124,27 @@ async function readmultipart(request: FastifyRequest): Promise<{ fields: FormFie
 }
 
 async function upload(server: ServerContext, request: FastifyRequest, reply: FastifyReply) {
-  const company = request.site.company;
   const multipart = request.isMultipart() ? await readmultipart(request) : undefined;
   const fields = multipart?.fields ?? formof(request.body);
 
   if (!samesecret(text(fields, 'token', 200), server.settings.uploadtoken)) fail(403, 'Token de upload inválido');
   if (!uploadallowed(server, request, reply, fields, Number(request.headers['content-length']) || 0)) return reply;
+  try {
+    return store(server, request, fields, multipart?.file);
+  } catch (err) {
+    // Refused or not stored (a full disk among others): it does not count toward the hour's limit.
+    uploadfailed(server, request);
+    throw err;
+  }
+}
+
+function store(server: ServerContext, request: FastifyRequest, fields: FormFields, received: Received | undefined) {
+  const company = request.site.company;
   const prefix = text(fields, 'f', 100);
   const folder = folderof(text(fields, 'p', 300));
   if (!/^[A-Za-z0-9_-]{0,64}$/.test(prefix)) badrequest('Campo f inválido');
 
-  const file = multipart?.file ?? fromdataaddress(fields);
+  const file = received ?? fromdataaddress(fields);
   if (!file || file.data.length === 0) badrequest('Nenhum arquivo enviado');
   const { data } = file!;
   const type = acceptedtype(file!.type) ?? '';
@@ -156,18 +166,20 @@ async function upload(server: ServerContext, request: FastifyRequest, reply: Fas
  * photo) the name follows from the id, so a repeat after a lost reply gets the file already stored.
  */
 function storeonce(dir: string, place: string, id: string, start: string, ext: string, data: Buffer): string {
-  if (!/^[0-9a-f]{32,128}$/.test(id)) {
-    const name = `${start}${randomtoken(12)}.${ext}`;
-    writeFileSync(join(dir, name), data, { flag: 'wx' });
-    return name;
-  }
-  const name = `${start}${createHash('sha256').update(`${place}\n${id}`).digest('hex').slice(0, 24)}.${ext}`;
+  const named = /^[0-9a-f]{32,128}$/.test(id);
+  const name = named ? `${start}${createHash('sha256').update(`${place}\n${id}`).digest('hex').slice(0, 24)}.${ext}` : `${start}${randomtoken(12)}.${ext}`;
   const file = join(dir, name);
-  if (existsSync(file)) return name;
-  // Written aside, then renamed: a crash mid-write leaves no short file under the name.
+  if (named && existsSync(file)) return name;
+  // Written aside, then renamed: a crash mid-write leaves no short file under the name, and a
+  // write that fails (a full disk) leaves nothing.
   const part = join(dir, `.${name}.${randomtoken(6)}`);
-  writeFileSync(part, data, { flag: 'wx' });
-  renameSync(part, file);
+  try {
+    writeFileSync(part, data, { flag: 'wx' });
+    renameSync(part, file);
+  } catch (err) {
+    rmSync(part, { force: true });
+    throw err;
+  }
   return name;
 }
 

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -78,6 +79,64 @@ describe('backup and restore', () => {
     }
     expect(existsSync(join(datadir, 'tavro.sqlite'))).toBe(true);
     expect(() => restore(datadir, good)).not.toThrow();
+    rmSync(datadir, { recursive: true, force: true });
+  });
+
+  it('cuts big files in parts, keeps empty ones, and removes what an interrupted backup left', async () => {
+    const t = await testserver();
+    const datadir = t.settings.datadir;
+    const storage = join(datadir, 'storage', 'dorva', 'os', '4102');
+    mkdirSync(storage, { recursive: true });
+    const big = randomBytes(9 * 1024 * 1024 + 7);
+    writeFileSync(join(storage, 'video.mp4'), big);
+    writeFileSync(join(storage, 'vazio.txt'), '');
+    const dir = scratch();
+    // Left by a backup that was killed (its process is gone), by one still running, and by an older release.
+    const dead = spawnSync('true').pid!;
+    const running = spawn('sleep', ['30']);
+    const leftovers = [`ontem.sqlite.${dead}.tavro-partial`, `hoje.sqlite.${running.pid}.tavro-partial`, 'hoje.sqlite.partial'];
+    for (const name of leftovers) writeFileSync(join(dir, name), 'x');
+    try {
+      await backup(datadir, join(dir, 'hoje.sqlite'));
+    } finally {
+      running.kill();
+    }
+    expect(readdirSync(dir).sort()).toEqual(['hoje.sqlite', leftovers[1]!]);
+    const parts = new Database(join(dir, 'hoje.sqlite'), { readonly: true });
+    expect(parts.prepare("SELECT count(*) FROM tavrobackupfiles WHERE path = 'dorva/os/4102/video.mp4'").pluck().get()).toBe(3);
+    parts.close();
+    await t.app.close();
+    rmSync(join(datadir, 'storage'), { recursive: true });
+
+    restore(datadir, join(dir, 'hoje.sqlite'));
+    const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+    expect(sha(readFileSync(join(storage, 'video.mp4')))).toBe(sha(big));
+    expect(readFileSync(join(storage, 'vazio.txt'), 'utf8')).toBe('');
+    rmSync(datadir, { recursive: true, force: true });
+  });
+
+  it('restores a backup written before files were cut in parts, and none whose paths leave the storage folder', async () => {
+    const t = await testserver();
+    const datadir = t.settings.datadir;
+    const dir = scratch();
+    const made = (name: string, path: string) => {
+      const file = join(dir, name);
+      t.app.tavro.db.prepare('VACUUM INTO ?').run(file);
+      const db = new Database(file);
+      db.exec('CREATE TABLE tavrobackupfiles (path TEXT PRIMARY KEY, data BLOB NOT NULL)');
+      db.prepare('INSERT INTO tavrobackupfiles (path, data) VALUES (?, ?)').run(path, Buffer.from('foto antiga'));
+      db.close();
+      return file;
+    };
+    const older = made('antigo.sqlite', 'dorva/os/4101/antiga.jpg');
+    const evil = made('mau.sqlite', '../../fora.txt');
+    await t.app.close();
+    expect(() => restore(datadir, evil)).toThrow(/holds a file outside the storage folder: \.\.\/\.\.\/fora\.txt$/);
+    expect(existsSync(join(datadir, 'fora.txt'))).toBe(false);
+    restore(datadir, older);
+    expect(readFileSync(join(datadir, 'storage', 'dorva', 'os', '4101', 'antiga.jpg'), 'utf8')).toBe('foto antiga');
+    // Nothing of the refused one, or of its work folder, stays behind.
+    expect(readdirSync(datadir).filter((n) => n.startsWith('restore-'))).toEqual([]);
     rmSync(datadir, { recursive: true, force: true });
   });
 });

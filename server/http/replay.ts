@@ -20,6 +20,7 @@ import { fail, formof } from './errors';
 import { requestsession } from '../actions/session';
 import { claimreply, intransaction, keepreply, releaseclaim } from '../data/replies';
 import { randomtoken } from '../secrets';
+import { processalive } from '../data/pidfile';
 
 /** How long a reply is kept for its repeats. */
 export const replaylifetime = 7 * 24 * 3600 * 1000;
@@ -98,12 +99,7 @@ function ownergone(owner: string): boolean {
   if (!m || m[1] !== host) return false;
   const pid = Number(m[2]);
   if (pid === process.pid) return !liveowners.has(owner);
-  try {
-    process.kill(pid, 0);
-    return false;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'ESRCH';
-  }
+  return !processalive(pid);
 }
 
 /**
