@@ -23,6 +23,8 @@ export type Claim =
  * over; otherwise the row answers (done) or its owner is still running it.
  */
 export function claimreply(db: DB, key: string, owner: string, now: number, since: number, stale: number, abandoned?: string): Claim {
+  // Stepped to the end (all, not get): the commit of the statement's own transaction is part of
+  // the last step, and a failure there (a full disk) must reach the caller.
   const got = db
     .prepare(
       `INSERT INTO replies (keyhash, status, contenttype, body, created, owner) VALUES (@key, 0, '', x'', @now, @owner)
@@ -30,8 +32,8 @@ export function claimreply(db: DB, key: string, owner: string, now: number, sinc
        WHERE (replies.status > 0 AND replies.created < @since) OR (replies.status = 0 AND (replies.created < @stale OR replies.owner = @abandoned))
        RETURNING keyhash`,
     )
-    .get({ key, owner, now, since, stale, abandoned: abandoned ?? null });
-  if (got) return { kind: 'claimed' };
+    .all({ key, owner, now, since, stale, abandoned: abandoned ?? null });
+  if (got.length) return { kind: 'claimed' };
   const row = db.prepare('SELECT status, contenttype, body, created, owner FROM replies WHERE keyhash = ?').get(key) as
     | (KeptReply & { created: number; owner: string })
     | undefined;

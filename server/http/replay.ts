@@ -168,7 +168,9 @@ export function replayhooks(app: FastifyInstance, server: ServerContext): void {
     for (;;) {
       const now = server.now();
       let claim = claimreply(db, key, owner, now, now - replaylifetime, now - claimlease);
-      if (claim.kind === 'running' && claim.owner && ownergone(claim.owner)) {
+      // Our own claim with nothing of ours running it was left by a run whose release failed.
+      const gone = claim.kind === 'running' && claim.owner !== '' && (claim.owner === owner ? !inflight.has(key) : ownergone(claim.owner));
+      if (claim.kind === 'running' && gone) {
         claim = claimreply(db, key, owner, now, now - replaylifetime, now - claimlease, claim.owner);
       }
       if (claim.kind === 'claimed') break;
