@@ -200,7 +200,7 @@ export default defineConfig({
         test: { name: 'server', include: ['server/**/*.test.ts', 'protocol/**/*.test.ts'], exclude: ['**/*.long.test.ts'], environment: 'node' },
       },
       // Tests of a provider's sizes (minutes, gigabytes of temporary files): `npm run test:long` only.
-      ...(process.env.TAVRO_LONG_TESTS ? [{ extends: true as const, test: { name: 'long', include: ['server/**/*.long.test.ts'], environment: 'node' } }] : []),
+      ...(process.env.LONG_TESTS ? [{ extends: true as const, test: { name: 'long', include: ['server/**/*.long.test.ts'], environment: 'node' } }] : []),
     ],
   },
 });

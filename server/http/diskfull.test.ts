@@ -118,6 +118,10 @@ describe('a full disk', () => {
     for (let i = 0; i < 2; i++) expect((({ status, json }) => ({ status, json }))(await close())).toMatchObject({ status: 507, json: { result: false, msg: nospacemessage } });
     expect(closes()).toBe(0);
     expect(await ready()).toEqual({ status: 'not ready', reason: expect.stringMatching(/^disk full/) });
+    if (mounted) {
+      const metrics = (await t.app.inject({ method: 'GET', url: '/metrics', headers: { host: 'localhost:8080' } })).body;
+      expect(Number(/^tavro_data_disk_free_bytes (\d+)$/m.exec(metrics)?.[1])).toBeLessThan(64 * 1024);
+    }
 
     free();
     const sent = await close();
