@@ -49,6 +49,23 @@ function removefiles(file: string): void {
   for (const f of [file, `${file}-wal`, `${file}-shm`]) rmSync(f, { force: true });
 }
 
+/**
+ * Switches a file to the write-ahead log. The switch needs the file to itself for a moment, and
+ * SQLite does not wait for that with the busy timeout: a second server that opens a new folder at
+ * the same moment would fail with "database is locked".
+ */
+function walmode(db: DB): void {
+  for (let tries = 0; ; tries++) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'SQLITE_BUSY' || tries >= 100) throw err;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50);
+    }
+  }
+}
+
 /** Most statements kept prepared; the SQL texts in use are far fewer. */
 const maxstatements = 500;
 
@@ -112,7 +129,7 @@ export function opendatabase(
   try {
     // First: another process starting on the folder may hold the file for a moment.
     db.pragma('busy_timeout = 5000');
-    if (!memory) db.pragma('journal_mode = WAL');
+    if (!memory) walmode(db);
     // With the write-ahead log, NORMAL still never corrupts the file; it only skips the disk flush
     // at each commit (a power cut may lose the last moments), which every heartbeat would pay.
     db.pragma('synchronous = NORMAL');
