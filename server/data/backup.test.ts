@@ -24,7 +24,7 @@ describe('backup and restore', () => {
     mkdirSync(join(photo, '..'), { recursive: true });
     writeFileSync(photo, 'jpeg bytes');
     const target = join(scratch(), 'tavro-backup.sqlite');
-    // The server holds the database open and goes on writing: the online backup is a consistent copy.
+    // The server holds the database open and goes on writing: the snapshot is a consistent copy.
     const users = t.app.tavro.db.prepare('SELECT count(*) FROM users').pluck().get() as number;
     const result = await backup(datadir, target);
     expect(result.files).toBeGreaterThan(0);
