@@ -103,66 +103,17 @@ function stop(c: ChildProcess): Promise<unknown> {
   });
 }
 
+// A session for the writes, taken before the login tests use up this address's attempts.
+let actk = '';
 beforeAll(async () => {
   // At once, as a service manager starts them: one makes the database, the other finds it made.
   await Promise.all(ports.map((port) => start(port)));
+  actk = await session(ports[0], 'joao');
 }, 60_000);
 
 afterAll(async () => {
   await Promise.all(children.map(stop));
   rmSync(dir, { recursive: true, force: true });
-});
-
-describe('two processes writing at full speed', () => {
-  // A queued change as the phone sends it: a customer call's feedback, one row per applied request.
-  const feedback = (port: number, actk: string, reqid: string) =>
-    send(port, 'dorva.localhost', 'POST', '/app/api.php?callreqfeedback=1', new URLSearchParams({
-      osid: '4101', codoco: 'OS-2026-4101', tel: '11987654321', org: '11912345678', desc: reqid, token: artoken, actk, time: '1800000000', reqid,
-    }).toString());
-  const applied = (db: Database.Database, prefix: string) =>
-    db.prepare("SELECT descr, count(*) AS n FROM callfeedback WHERE descr LIKE ? || '%' GROUP BY descr").all(prefix) as Array<{ descr: string; n: number }>;
-
-  it('answer no server error, apply every change once, and apply a request id sent to both at once once', async () => {
-    const [a] = ports;
-    const actk = await session(a, 'joao');
-    const statuses = new Map<number, number>();
-    const count = (status: number) => statuses.set(status, (statuses.get(status) ?? 0) + 1);
-
-    // 24 requests in flight on each process, every one a new change.
-    const perprocess = 1500;
-    const started = performance.now();
-    await Promise.all(ports.flatMap((port) => Array.from({ length: 24 }, async (_, lane) => {
-      for (let i = lane; i < perprocess; i += 24) {
-        const r = await feedback(port, actk, `load-${port}-${i}`);
-        count(r.status === 200 && r.json.result !== true ? -1 : r.status);
-      }
-    })));
-    const seconds = (performance.now() - started) / 1000;
-    console.log(`two processes: ${2 * perprocess} writes in ${seconds.toFixed(1)} s (${Math.round((2 * perprocess) / seconds)}/s), statuses ${JSON.stringify(Object.fromEntries(statuses))}`);
-
-    expect(Object.fromEntries(statuses)).toEqual({ 200: 2 * perprocess });
-
-    // Then 1,000 request ids, each sent to both processes at the same moment.
-    statuses.clear();
-    for (let i = 0; i < 1000; i += 50) {
-      await Promise.all(Array.from({ length: 50 }, (_, j) => Promise.all(ports.map(async (port) => {
-        const r = await feedback(port, actk, `pair-${i + j}`);
-        count(r.status === 200 && r.json.result !== true ? -1 : r.status);
-      }))));
-    }
-    expect(Object.fromEntries(statuses)).toEqual({ 200: 2000 });
-
-    const db = new Database(join(dir, 'tavro.sqlite'), { readonly: true });
-    try {
-      const load = applied(db, 'load-');
-      expect(load.length).toBe(2 * perprocess);
-      const pairs = applied(db, 'pair-');
-      expect(pairs.length).toBe(1000);
-      expect([...load, ...pairs].filter((r) => r.n !== 1)).toEqual([]);
-    } finally {
-      db.close();
-    }
-  }, 120_000);
 });
 
 describe('two processes on one data folder', () => {
@@ -203,6 +154,56 @@ describe('two processes on one data folder', () => {
     for (const port of ports) await login(port, `ninguem${port}`, 'x');
     for (const port of ports) expect((await login(port, 'maria', 'tavro123')).json).toEqual({ result: false, msg: 'Usuário ou senha inválidos' });
   }, 30_000);
+});
+
+describe('two processes writing at full speed', () => {
+  // A queued change as the phone sends it: a customer call's feedback, one row per applied request.
+  const feedback = (port: number, reqid: string) =>
+    send(port, 'dorva.localhost', 'POST', '/app/api.php?callreqfeedback=1', new URLSearchParams({
+      osid: '4101', codoco: 'OS-2026-4101', tel: '11987654321', org: '11912345678', desc: reqid, token: artoken, actk, time: '1800000000', reqid,
+    }).toString());
+  const applied = (db: Database.Database, prefix: string) =>
+    db.prepare("SELECT descr, count(*) AS n FROM callfeedback WHERE descr LIKE ? || '%' GROUP BY descr").all(prefix) as Array<{ descr: string; n: number }>;
+
+  it('answer no server error, apply every change once, and apply a request id sent to both at once once', async () => {
+    const statuses = new Map<number, number>();
+    const count = (status: number) => statuses.set(status, (statuses.get(status) ?? 0) + 1);
+
+    // 24 requests in flight on each process, every one a new change.
+    const perprocess = 1500;
+    const started = performance.now();
+    await Promise.all(ports.flatMap((port) => Array.from({ length: 24 }, async (_, lane) => {
+      for (let i = lane; i < perprocess; i += 24) {
+        const r = await feedback(port, `load-${port}-${i}`);
+        count(r.status === 200 && r.json.result !== true ? -1 : r.status);
+      }
+    })));
+    const seconds = (performance.now() - started) / 1000;
+    console.log(`two processes: ${2 * perprocess} writes in ${seconds.toFixed(1)} s (${Math.round((2 * perprocess) / seconds)}/s), statuses ${JSON.stringify(Object.fromEntries(statuses))}`);
+
+    expect(Object.fromEntries(statuses)).toEqual({ 200: 2 * perprocess });
+
+    // Then 1,000 request ids, each sent to both processes at the same moment.
+    statuses.clear();
+    for (let i = 0; i < 1000; i += 50) {
+      await Promise.all(Array.from({ length: 50 }, (_, j) => Promise.all(ports.map(async (port) => {
+        const r = await feedback(port, `pair-${i + j}`);
+        count(r.status === 200 && r.json.result !== true ? -1 : r.status);
+      }))));
+    }
+    expect(Object.fromEntries(statuses)).toEqual({ 200: 2000 });
+
+    const db = new Database(join(dir, 'tavro.sqlite'), { readonly: true });
+    try {
+      const load = applied(db, 'load-');
+      expect(load.length).toBe(2 * perprocess);
+      const pairs = applied(db, 'pair-');
+      expect(pairs.length).toBe(1000);
+      expect([...load, ...pairs].filter((r) => r.n !== 1)).toEqual([]);
+    } finally {
+      db.close();
+    }
+  }, 120_000);
 });
 
 describe('two processes started at once', () => {
