@@ -1,4 +1,4 @@
-import { expect, type CDPSession, type Page, type test } from '@playwright/test';
+import { expect, type CDPSession, type Locator, type Page, type test } from '@playwright/test';
 import { join } from 'node:path';
 import { serverdir, serverport } from './worker';
 
@@ -68,21 +68,37 @@ export async function startorder(page: Page, osid: number): Promise<void> {
   await expect(page.locator('#osexecview')).toBeVisible();
 }
 
-/** Draws a signature on the review tab's pad and closes it; `shot` names a screenshot of the drawn pad. */
-export async function sign(page: Page, shot?: string): Promise<void> {
+/**
+ * Draws a signature on the review tab's pad and closes it; `shot` names a screenshot of the drawn pad.
+ * `sideways` writes along the pad's long side, as a customer holding the phone sideways does.
+ */
+export async function sign(page: Page, shot?: string, sideways = false): Promise<void> {
   await page.locator('#btnopentherevsigpanel').click();
   const canvas = page.locator('#mymodalreviewsignatur canvas');
   await expect(canvas).toBeVisible();
   await still(page);
   const box = (await canvas.boundingBox())!;
-  await page.mouse.move(box.x + 80, box.y + 200);
+  const at = (along: number, across: number) => (sideways ? [box.x + 200 - across, box.y + 150 + along * 2.5] : [box.x + 80 + along, box.y + 200 + across]) as [number, number];
+  await page.mouse.move(...at(0, 0));
   await page.mouse.down();
-  for (let i = 1; i <= 12; i++) await page.mouse.move(box.x + 80 + i * 15, box.y + 200 + (i % 2 ? 40 : -20), { steps: 3 });
+  for (let i = 1; i <= 12; i++) await page.mouse.move(...at(i * 15, i % 2 ? 40 : -20), { steps: 3 });
   await page.mouse.up();
   if (shot) await page.screenshot({ path: shot });
   await page.getByRole('button', { name: 'Mais opções' }).click();
   await page.getByRole('button', { name: 'Concluir assinatura' }).click();
   await expect(page.locator('#mymodalreviewsignatur')).toHaveCount(0);
+}
+
+/** Taps "Compartilhar relatório" on a history entry and gives what the page handed to the share sheet. */
+export async function sharereport(page: Page, entry: Locator): Promise<ShareData> {
+  await page.evaluate(() => {
+    const w = window as unknown as { shared: ShareData[] };
+    w.shared = [];
+    navigator.share = async (data?: ShareData) => void w.shared.push(data ?? {});
+  });
+  await entry.getByRole('button', { name: 'Compartilhar relatório' }).click();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { shared: ShareData[] }).shared.length)).toBe(1);
+  return page.evaluate(() => (window as unknown as { shared: ShareData[] }).shared[0]!);
 }
 
 /**

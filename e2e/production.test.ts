@@ -122,10 +122,10 @@ test('from an empty production folder: the company by the command line, the rest
   const download = console_.waitForEvent('download');
   await console_.getByRole('row', { name: /Nº 7001/ }).getByRole('link', { name: 'PDF' }).click();
   const { text, pictures } = await readpdf(readFileSync(await (await download).path()));
-  expect(text).toContain('Cliente: Cliente1 Souza');
-  expect(text).toContain('MAC C8:3A:35:70:00:01');
-  expect(text).toContain('Cliente navegou: Sim');
-  expect(text).toContain('Potência (dBm): -18,4');
+  expect(text).toMatch(/Cliente\s+Cliente1 Souza/);
+  expect(text).toContain('C8:3A:35:70:00:01');
+  expect(text).toMatch(/Cliente navegou\s+Sim/);
+  expect(text).toMatch(/Potência \(dBm\)\s+-18,4/);
   // The photo and the signature drawn again.
   expect(pictures).toBe(2);
   await desk.close();

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { app, datadir, dialog, freshdemo, login, offline, shell, sign, startorder, still } from './helpers';
+import { app, datadir, dialog, freshdemo, login, offline, sharereport, shell, sign, startorder, still } from './helpers';
 
 // A technician's day where the Parts are silent: what waits is told, the customer sees what he
 // signs and gets the report, and the day's closed orders and the list can be searched.
@@ -97,14 +97,7 @@ test('offline a photo and a close wait and are named; back online both go, and t
   const entry = history(page).locator('.oshistrow[data-osid="4101"]');
   await expect(entry).toContainText('Enviado', { timeout: 10_000 });
   await expect(indicator(page)).toBeHidden();
-  await page.evaluate(() => {
-    const w = window as unknown as { shared: ShareData[] };
-    w.shared = [];
-    navigator.share = async (data?: ShareData) => void w.shared.push(data ?? {});
-  });
-  await entry.getByRole('button', { name: 'Compartilhar relatório' }).click();
-  await expect.poll(() => page.evaluate(() => (window as unknown as { shared: ShareData[] }).shared.length)).toBe(1);
-  const shared = await page.evaluate(() => (window as unknown as { shared: ShareData[] }).shared[0]!);
+  const shared = await sharereport(page, entry);
   expect(shared.url).toMatch(/^http:\/\/escritorio\.dorva\.localhost:\d+\/relatorio\/[A-Za-z0-9_-]{20,}$/);
 
   const report = await context.newPage();

@@ -3,8 +3,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { PDFDocument, PDFName, PDFNumber, PDFRawStream } from 'pdf-lib';
 import { inflateSync } from 'node:zlib';
-import { PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
 import type { FastifyInstance } from 'fastify';
 import { buildserver, type ServerOptions } from './http/app';
 import { loadsettings, type Settings } from './settings';
@@ -109,23 +110,55 @@ export async function testserver(
 }
 
 /**
- * What a PDF shows: the lines its pages write (each content stream's hex strings, in the standard
- * font's code page) and its pictures (images that are not another image's transparency mask).
+ * What a PDF shows: its text as poppler's pdftotext reads it (page by page, in reading order; the
+ * fonts' own character maps, so an accent or a dash that did not make it comes out as it shows) and
+ * its pictures (images that are not another image's transparency mask).
  */
 export async function readpdf(bytes: Uint8Array): Promise<{ text: string; pictures: number }> {
   const doc = await PDFDocument.load(bytes);
-  const lines: string[] = [];
   const images: Array<[string, PDFRawStream]> = [];
   for (const [ref, obj] of doc.context.enumerateIndirectObjects()) {
-    if (!(obj instanceof PDFRawStream)) continue;
-    if (obj.dict.get(PDFName.of('Subtype')) === PDFName.of('Image')) {
-      images.push([String(ref), obj]);
-      continue;
-    }
-    const raw = Buffer.from(obj.contents);
-    const content = obj.dict.get(PDFName.of('Filter')) === PDFName.of('FlateDecode') ? inflateSync(raw) : raw;
-    for (const m of content.toString('latin1').matchAll(/<([0-9A-Fa-f]+)> Tj/g)) lines.push(Buffer.from(m[1]!, 'hex').toString('latin1'));
+    if (obj instanceof PDFRawStream && obj.dict.get(PDFName.of('Subtype')) === PDFName.of('Image')) images.push([String(ref), obj]);
   }
   const masks = new Set(images.map(([, o]) => String(o.dict.get(PDFName.of('SMask')) ?? '')));
-  return { text: lines.join('\n'), pictures: images.filter(([ref]) => !masks.has(ref)).length };
+  return { text: pdftext(bytes), pictures: images.filter(([ref]) => !masks.has(ref)).length };
+}
+
+/** Each picture of a PDF (no transparency masks): its pixel size and the part of it its ink (dark pixels) spans. */
+export async function pdfinks(bytes: Uint8Array): Promise<Array<{ w: number; h: number; inkw: number; inkh: number }>> {
+  const doc = await PDFDocument.load(bytes);
+  const found: Array<{ w: number; h: number; inkw: number; inkh: number }> = [];
+  for (const [, obj] of doc.context.enumerateIndirectObjects()) {
+    if (!(obj instanceof PDFRawStream) || obj.dict.get(PDFName.of('Subtype')) !== PDFName.of('Image') || obj.dict.get(PDFName.of('Filter')) !== PDFName.of('FlateDecode')) continue;
+    const w = (obj.dict.get(PDFName.of('Width')) as PDFNumber).asNumber();
+    const h = (obj.dict.get(PDFName.of('Height')) as PDFNumber).asNumber();
+    const px = inflateSync(Buffer.from(obj.contents));
+    const channels = Math.max(1, Math.round(px.length / (w * h)));
+    let [x0, y0, x1, y1] = [w, h, -1, -1];
+    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) if (px[(y * w + x) * channels]! < 128) {
+      x0 = Math.min(x0, x); y0 = Math.min(y0, y); x1 = Math.max(x1, x); y1 = Math.max(y1, y);
+    }
+    found.push({ w, h, inkw: x1 < 0 ? 0 : (x1 - x0 + 1) / w, inkh: y1 < 0 ? 0 : (y1 - y0 + 1) / h });
+  }
+  return found;
+}
+
+/** Runs one of poppler's tools on a PDF given on its input (install poppler-utils when it is missing). */
+function poppler(tool: 'pdftotext' | 'pdftoppm', args: string[], bytes: Uint8Array): Buffer {
+  try {
+    return execFileSync(tool, args, { input: bytes, maxBuffer: 64 * 1024 * 1024 });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') throw new Error(`${tool} is missing: apt-get install poppler-utils`, { cause: e });
+    throw e;
+  }
+}
+
+/** The PDF's text by pdftotext. */
+export function pdftext(bytes: Uint8Array): string {
+  return poppler('pdftotext', ['-enc', 'UTF-8', '-', '-'], bytes).toString('utf8');
+}
+
+/** The PDF's pages rendered by pdftoppm, as `<prefix>-<n>.png` (or `.pgm` with `-gray`). */
+export function pdfpages(bytes: Uint8Array, prefix: string, options: string[] = []): void {
+  poppler('pdftoppm', [...options, ...(options.includes('-gray') ? [] : ['-png']), '-', prefix], bytes);
 }

@@ -94,15 +94,16 @@ describe('close (finishos)', () => {
   });
 
   it.each([
-    ['no signature', async () => encodeURI(JSON.stringify(await signed(4101, { assinatura: undefined })))],
-    ['a signature without a stroke', async () => encodeURI(JSON.stringify(await signed(4101, { assinatura: '<svg></svg>' })))],
-    ["another order's record", async () => encodeURI(JSON.stringify(await signed(4102)))],
-    ['broken percent-encoding', async () => '%7B%22osid%22%3A4101%E0%A4%A'],
-    ['a block that is not a record', async () => encodeURI('[4101]')],
-    ['equipment that is not a list of rows', async () => encodeURI(JSON.stringify(await signed(4101, { inventario: 'x' })))],
-  ])('refuses %s and leaves the order open', async (_, make) => {
+    // A missing signature is refused with `result`, so the phone's queue lets go of it.
+    ['no signature', 200, async () => encodeURI(JSON.stringify(await signed(4101, { assinatura: undefined })))],
+    ['a signature without a stroke', 200, async () => encodeURI(JSON.stringify(await signed(4101, { assinatura: '<svg></svg>' })))],
+    ["another order's record", 400, async () => encodeURI(JSON.stringify(await signed(4102)))],
+    ['broken percent-encoding', 400, async () => '%7B%22osid%22%3A4101%E0%A4%A'],
+    ['a block that is not a record', 400, async () => encodeURI('[4101]')],
+    ['equipment that is not a list of rows', 400, async () => encodeURI(JSON.stringify(await signed(4101, { inventario: 'x' })))],
+  ])('refuses %s and leaves the order open', async (_, status, make) => {
     const r = await close(4101, await make());
-    expect(r.status).toBe(400);
+    expect(r.status).toBe(status);
     expect(r.json.result).toBe(false);
     expect(state(4101)).toBe('open');
   });

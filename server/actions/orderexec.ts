@@ -5,12 +5,14 @@
 // the request; an HTTP error keeps it queued and sent again.
 //
 // Table `callfeedback` (server/data/schema.ts): one row per feedback a technician gave on a customer call.
-import type { ApiAction, ServerModule } from '../http/context';
+import type { ApiAction, ServerContext, ServerModule } from '../http/context';
 import { haspermission } from '../permissions';
 import { badrequest, text } from '../http/errors';
 import { setsessiongcm } from './session';
 import { findorder, osidfield, setorderstate } from './orders';
-import { recordclose } from '../data/closes';
+import { answeredmotivos, recordclose } from '../data/closes';
+import { signatureproblem } from '../console/signature';
+import { storedataphoto } from './storage';
 import { recordcallfeedback } from '../data/calls';
 import { setcolstatus } from '../data/users';
 import { decodeblock as parseblock } from '../../protocol/closeblock';
@@ -58,6 +60,16 @@ function issignature(v: unknown): v is string {
   return typeof v === 'string' && v.includes('<svg') && v.includes('line');
 }
 
+/** The close's photos with each one that travels as a data address stored as a file of its own. */
+function storedphotos(server: ServerContext, company: string, osid: number, anexos: unknown): unknown {
+  if (!Array.isArray(anexos)) return anexos;
+  return anexos.map((a) => {
+    if (!isrecord(a) || typeof a.aosarquivo !== 'string' || !a.aosarquivo.startsWith('data:') || !(Number(a.aosdatacriacao) > 0)) return a;
+    const address = storedataphoto(server, company, `os-anexos/${osid}`, a.aosarquivo);
+    return address ? { ...a, aosarquivo: address } : a;
+  });
+}
+
 const finishos: ApiAction = {
   name: 'finishos',
   apptoken: true,
@@ -68,7 +80,10 @@ const finishos: ApiAction = {
     if (!block) badrequest('Campo osdata inválido');
     const record = decodeblock(block);
     if (String(record.osid ?? '') !== String(osid)) badrequest('O registro não é desta ordem de serviço');
-    if (!issignature(record.assinatura)) badrequest('Assinatura ausente');
+    // Refused with `result` (it came through the queue): sending it again would not change it.
+    if (!issignature(record.assinatura)) return { result: false, msg: 'Assinatura ausente' };
+    const problem = signatureproblem(record.assinatura);
+    if (problem) return { result: false, msg: problem };
     if (record.inventario !== undefined && !(Array.isArray(record.inventario) && record.inventario.every(isrecord))) {
       badrequest('Campo inventario inválido');
     }
@@ -76,6 +91,9 @@ const finishos: ApiAction = {
     const order = findorder(server, company, osid);
     if (!order || order.uid !== session.uid) return notfound;
     if (order.state === 'closed') return alreadyclosed;
+    // The closing types are the office's, kept with the order: the close only answers their questions.
+    record.motivos = answeredmotivos(order.record.motivos, record.motivos, String(record.motivofechamentoid ?? ''));
+    if ('anexos' in record) record.anexos = storedphotos(server, company, osid, record.anexos);
     const changes = Object.fromEntries(closefields.filter((f) => f in record).map((f) => [f, record[f]]));
     server.db.transaction(() => {
       setorderstate(server, company, osid, 'closed', changes);

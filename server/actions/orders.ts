@@ -9,6 +9,7 @@
 //   state    TEXT     'open' (never started), 'started', 'stopped' (handed back unfinished), 'closed'
 //   record   TEXT     the service order record as the app reads it, JSON; changes are merged in
 //   updated  INTEGER  ms (server clock) of the last state change; 0 for seeded rows
+//   started  INTEGER  ms (server clock) when the first start arrived, for the service report
 // Closed orders are never listed again. Seeded attachment addresses hold the placeholder
 // `{storage}`, replaced by the company's Storage server address when a list is sent.
 import type { FastifyRequest } from 'fastify';
@@ -17,7 +18,7 @@ import { badrequest, text } from '../http/errors';
 import { setsessiongcm } from './session';
 import { maptileroutes } from '../http/maptile';
 import { worded } from '../dates';
-import { getorder, listorders, openrecords, writeorder, type OrderRow, type OrderState } from '../data/orders';
+import { getorder, listorders, markstarted, openrecords, writeorder, type OrderRow, type OrderState } from '../data/orders';
 
 export type { OrderRow, OrderState };
 
@@ -94,6 +95,7 @@ const startosexec: ApiAction = {
     if (!order || order.uid !== session.uid) return { result: false, msg: 'Ordem de serviço não encontrada' };
     if (order.state === 'closed') return { result: false, msg: 'Ordem de serviço já finalizada' };
     setorderstate(server, company, osid, 'started');
+    markstarted(server.db, company, osid, server.now());
     return { result: true };
   },
 };

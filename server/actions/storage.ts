@@ -228,6 +228,28 @@ function servefile(server: ServerContext, request: FastifyRequest, reply: Fastif
     .send(createReadStream(file, range));
 }
 
+/**
+ * A photo that came inside a close as a Base64 data address (taken offline, closed before its
+ * upload), stored as a file of the company's storage under `folder`: its `{storage}` address, or
+ * null when it is not a PNG or JPEG within the upload limit. The name follows from the content, so
+ * a close sent again stores nothing new.
+ */
+export function storedataphoto(server: ServerContext, company: string, folder: string, value: string): string | null {
+  const m = /^data:image\/(png|jpe?g);base64,/i.exec(value.slice(0, 40));
+  if (!m || value.length > Math.ceil(maxupload / 3) * 4 + 40) return null;
+  const base64 = value.slice(m[0].length).replace(/[\s]/g, '');
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(base64)) return null;
+  const type = m[1]!.toLowerCase() === 'png' ? 'image/png' : 'image/jpeg';
+  const data = Buffer.from(base64, 'base64');
+  if (!data.length || !signatures[type]!(data)) return null;
+  const path = storagepath(folder);
+  if (path === null) return null;
+  const dir = makefolder(rootof(server, company), path);
+  const name = `${createHash('sha256').update(data).digest('hex').slice(0, 32)}.${storedsuffixes[type] ?? 'img'}`;
+  if (!existsSync(join(dir, name))) writeFileSync(join(dir, name), data, { flag: 'w' });
+  return `{storage}${path}/${name}`;
+}
+
 async function storageroutes(app: FastifyInstance, server: ServerContext): Promise<void> {
   // In a scope of its own, so that only upload.php reads multipart bodies.
   await app.register(async (scope) => {

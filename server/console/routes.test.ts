@@ -7,6 +7,7 @@ import { readpdf, testserver, type TestServer } from '../testkit';
 import { createofficeuser, createreportlink } from '../data/office';
 import { recordclose } from '../data/closes';
 import { setorderstate } from '../actions/orders';
+import { signaturepng } from './signature';
 
 const host = 'escritorio.dorva.localhost:8080';
 let t: TestServer;
@@ -76,6 +77,8 @@ const endpoints: Array<['GET' | 'POST', string, 'despacho' | 'admin', unknown?]>
   ['GET', '/api/fechamentos/4101/pdf', 'despacho'],
   ['POST', '/api/fechamentos/4101/link', 'despacho'],
   ['GET', '/api/estoque', 'despacho'],
+  ['GET', '/api/empresa', 'admin'],
+  ['POST', '/api/empresa', 'admin', { nome: 'Dorva Telecom' }],
   ['POST', '/api/estoque/121/ajustar', 'admin', { qtd: '3', motivo: 'Contagem' }],
   ['GET', '/api/veiculos', 'despacho'],
   ['GET', '/api/auditoria', 'admin'],
@@ -233,10 +236,36 @@ describe('service report', () => {
     const r = await call('GET', '/api/fechamentos/4101/pdf', callers.despacho);
     expect(r.headers['content-type']).toBe('application/pdf');
     const { text, pictures } = await readpdf(r.rawPayload);
-    expect(text).toContain('Cliente: Carlos Pereira');
-    expect(text).toContain('MAC A4:7E:39:12:5B:01');
-    expect(text).toContain('Potência recebida (dBm): -19.5');
+    expect(text).toMatch(/Cliente\s+Carlos Pereira/);
+    expect(text).toContain('A4:7E:39:12:5B:01');
+    expect(text).toMatch(/Potência recebida \(dBm\)\s+-19\.5/);
     expect(pictures).toBe(1);
+  });
+
+  it('an administrator sets the name and logo the reports show; a logo that is no PNG or JPEG within the limits is refused', async () => {
+    const png = signaturepng({ width: 60, height: 20, lines: [[[0, 0], [60, 20]]] }, 60, 20);
+    const logo = `data:image/png;base64,${png.toString('base64')}`;
+    const tall = Buffer.from(png);
+    tall.writeUInt32BE(30_000, 20);
+    for (const [bad, msg] of [
+      [`data:image/png;base64,${Buffer.from('GIF89a....').toString('base64')}`, 'O arquivo do logotipo não é uma imagem PNG ou JPEG.'],
+      [`data:image/png;base64,${tall.toString('base64')}`, 'O logotipo deve ter no máximo 2000 × 2000 pixels.'],
+      [`data:image/svg+xml;base64,${Buffer.from('<svg/>').toString('base64')}`, 'O logotipo deve ser uma imagem PNG ou JPEG de até 300 KB.'],
+    ]) {
+      const r = await call('POST', '/api/empresa', callers.admin, { nome: 'Dorva', logo: bad });
+      expect([r.statusCode, r.json().msg]).toEqual([400, msg]);
+    }
+    expect((await call('POST', '/api/empresa', callers.admin, { nome: 'Provedor Ação Ltda.', logo })).statusCode).toBe(200);
+    expect((await call('GET', '/api/empresa', callers.admin)).json()).toEqual({ result: true, nome: 'Provedor Ação Ltda.', logo });
+    const pdf = await readpdf((await call('GET', '/api/fechamentos/4101/pdf', callers.despacho)).rawPayload);
+    expect(pdf.text).toContain('Provedor Ação Ltda.');
+    expect(pdf.pictures).toBe(2);
+    expect((await call('GET', '/fechamento/4101', callers.despacho)).body).toContain(`<p class="empresa"><img src="${logo}" alt=""><span>Provedor Ação Ltda.</span></p>`);
+    // Kept when the name alone changes; removed when asked.
+    await call('POST', '/api/empresa', callers.admin, { nome: 'Dorva Telecom' });
+    expect((await call('GET', '/api/empresa', callers.admin)).json().logo).toBe(logo);
+    await call('POST', '/api/empresa', callers.admin, { nome: 'Dorva Telecom', logo: '' });
+    expect((await call('GET', '/api/empresa', callers.admin)).json().logo).toBe('');
   });
 
   it('the page redraws the signature and runs none of its markup', async () => {
@@ -244,7 +273,8 @@ describe('service report', () => {
     expect(page).toContain('Carlos Pereira');
     expect(page).not.toContain('<script>alert');
     const sig = /src="data:image\/svg\+xml;base64,([^"]+)"/.exec(page)![1]!;
-    expect(Buffer.from(sig, 'base64').toString()).toMatch(/^<svg[^>]*><polyline points="10,10 20,20 40,30 60,40"\/><\/svg>$/);
+    // Turned as signed and cropped to the ink (a border of 8 units around it).
+    expect(Buffer.from(sig, 'base64').toString()).toMatch(/^<svg[^>]*viewBox="0 0 46 66"[^>]*><polyline vector-effect="non-scaling-stroke" points="8,58 13,52.2 18,45 23,36.8 28,27.6 33,18 38,8"\/><\/svg>$/);
   });
 
   it('opens by its link without a login until it expires; an unknown id is refused alike', async () => {

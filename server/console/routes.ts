@@ -20,7 +20,8 @@ import {
 } from '../data/office';
 import { board, changemark, closedetail, closelist, companytitle, exportcsv, exportkinds, inventoryholdings, lastwords, orderclosingtypeids, orderstateof, orderwithtechnician, partyname, stockmoves, trips, userexists, vehiclelist, type ExportKind } from '../data/officeviews';
 import { companytime, describeimport, importcsv, importkinds, type ImportKind } from './csvimport';
-import { reporthtml, reportpdf, reportstyle } from './report';
+import { DrawError, reportmodel, reportpage, reportpdf, reportstyle } from './report';
+import { companyroutes } from './companysettings';
 import { orderplaces, technicianpositions } from '../data/officemap';
 import { tile } from '../http/maptile';
 import { adjustholding, adjustments } from '../data/officestock';
@@ -178,6 +179,16 @@ function securityheaders(reply: FastifyReply, storage: string): void {
 function storageorigin(request: FastifyRequest, company: string): string {
   const host = String(request.headers.host ?? '').replace(/^escritorio\./, 'storage.');
   return `${request.protocol}://${host.startsWith('storage.') ? host : `storage.${company}`}`;
+}
+
+/** A report drawn in the worker; one it could not draw within its limits is a 503 in words. */
+async function drawn<T>(make: () => Promise<T>): Promise<T> {
+  try {
+    return await make();
+  } catch (e) {
+    if (e instanceof DrawError) fail(503, e.message);
+    throw e;
+  }
 }
 
 function photoaddress(request: FastifyRequest, company: string) {
@@ -512,16 +523,16 @@ function routes(app: FastifyInstance, server: ServerContext): void {
       const ctx = guard(server, request, 'despacho');
       const d = closedetail(db, ctx.company, idparam(request, 'osid'));
       if (!d) fail(404, 'Fechamento não encontrado.');
-      const t = `Relatório de serviço · ${title(ctx.company)}`;
-      return reply.type('text/html; charset=utf-8').send(`<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapehtml(t)}</title><link rel="stylesheet" href="/relatorio.css"></head>
-<body><main><p><a href="/#fechamentos">← Voltar aos fechamentos</a> · <a href="/api/fechamentos/${d!.osid}/pdf">Baixar PDF</a></p>${reporthtml(d!, t, photoaddress(request, ctx.company))}</main></body></html>`);
+      const m = await reportmodel(server, ctx.company, d!, { name: String(title(ctx.company)) });
+      const top = `<p><a href="/#fechamentos">← Voltar aos fechamentos</a> · <a href="/api/fechamentos/${d!.osid}/pdf">Baixar PDF</a></p>`;
+      return reply.type('text/html; charset=utf-8').send(await reportpage(m, photoaddress(request, ctx.company), { top }));
     });
 
     scope.get('/api/fechamentos/:osid/pdf', c, async (request, reply) => {
       const ctx = guard(server, request, 'despacho');
       const d = closedetail(db, ctx.company, idparam(request, 'osid'));
       if (!d) fail(404, 'Fechamento não encontrado.');
-      const pdf = await reportpdf(server, ctx.company, d!, `Relatório de serviço · ${title(ctx.company)}`);
+      const pdf = await drawn(async () => reportpdf(await reportmodel(server, ctx.company, d!, { name: String(title(ctx.company)) })));
       return reply.type('application/pdf').header('content-disposition', `attachment; filename="relatorio-os-${d!.osid}.pdf"`).send(Buffer.from(pdf));
     });
 
@@ -546,12 +557,12 @@ function routes(app: FastifyInstance, server: ServerContext): void {
       if (!d) {
         return reply.code(404).type('text/html; charset=utf-8').send(`<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><title>Relatório não encontrado</title><link rel="stylesheet" href="/relatorio.css"></head><body><main><h1>Relatório não encontrado ou expirado</h1><p>Peça um novo link ao provedor.</p></main></body></html>`);
       }
-      const t = `Relatório de serviço · ${title(company)}`;
-      if (pdf) return reply.type('application/pdf').header('content-disposition', `inline; filename="relatorio-os-${d.osid}.pdf"`).send(Buffer.from(await reportpdf(server, company, d, t)));
-      return reply.type('text/html; charset=utf-8').send(`<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapehtml(t)}</title><link rel="stylesheet" href="/relatorio.css"></head>
-<body><main>${reporthtml(d, t, photoaddress(request, company))}<p><a href="/relatorio/${escapehtml(id)}.pdf">Baixar em PDF</a></p></main></body></html>`);
+      const m = await reportmodel(server, company, d, { name: String(title(company)), link: `${request.protocol}://${request.headers.host ?? ''}/relatorio/${id}` });
+      if (pdf) return reply.type('application/pdf').header('content-disposition', `inline; filename="relatorio-os-${d.osid}.pdf"`).send(Buffer.from(await drawn(() => reportpdf(m))));
+      return reply.type('text/html; charset=utf-8').send(await reportpage(m, photoaddress(request, company), { bottom: `<p><a href="/relatorio/${escapehtml(id)}.pdf">Baixar em PDF</a></p>` }));
     });
     scope.get('/relatorio.css', c, async (_request, reply) => reply.type('text/css; charset=utf-8').send(reportstyle));
+    companyroutes(scope, server, (request) => guard(server, request, 'admin'));
 
     // Stock, vehicles and the trail
     scope.get('/api/estoque', c, async (request) => {

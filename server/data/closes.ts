@@ -3,8 +3,10 @@
 //
 // Tables (server/data/schema.ts):
 //   closes          one row per closed order: who signed, the signature SVG, closing type, observations
-//   closeequipment  the order's equipment rows as the device sent them, decoded, one per row
-//   closeanswers    the answers of the chosen closing type's questions
+//   closeequipment  the order's equipment rows as the device sent them, decoded, one per row; the
+//                   identifiers the device did not carry come from the technician's stock entry
+//   closeanswers    the answers of the chosen closing type's questions (the texts are the office's:
+//                   a close path hands recordclose a record whose `motivos` went through answeredmotivos)
 import type { ServerContext } from '../http/context';
 import { identifiers } from '../items';
 
@@ -32,6 +34,22 @@ function answersof(record: Rec): Array<{ mfid: string; perid: string; perdescric
 }
 
 /**
+ * The closing types the server kept with the order, with the answers the close gives to their own
+ * questions: the texts are the office's, answers to questions the type does not have are dropped.
+ */
+export function answeredmotivos(kept: unknown, sent: unknown, chosen: string): Rec[] {
+  const answers = new Map<string, string>();
+  for (const m of Array.isArray(sent) ? sent : []) {
+    if (!isrecord(m) || str(m.mfid) !== chosen || !Array.isArray(m.checklist)) continue;
+    for (const q of m.checklist) if (isrecord(q) && !answers.has(str(q.perid))) answers.set(str(q.perid), str(q.resposta).slice(0, 2000));
+  }
+  return (Array.isArray(kept) ? kept : []).filter(isrecord).map((m) => (str(m.mfid) !== chosen || !Array.isArray(m.checklist) ? m : {
+    ...m,
+    checklist: m.checklist.filter(isrecord).map((q) => ({ ...q, resposta: answers.get(str(q.perid)) ?? '' })),
+  }));
+}
+
+/**
  * Stores the close of an order and takes the placed units out of the technician's stock: each
  * row with units lowers the technician's entry of the same token (an entry that reaches 0 is gone;
  * the order's own items, which no stock entry holds, lower nothing). Runs in the close's transaction.
@@ -45,18 +63,22 @@ export function recordclose(server: ServerContext, company: string, uid: number,
   const columns = identifiers.map((id) => `ptm${id}`);
   const row = db.prepare(`INSERT INTO closeequipment (company, osid, ord, qrtoken, qtd, matdescricao, ${columns.join(', ')})
     VALUES (@company, @osid, @ord, @qrtoken, @qtd, @matdescricao, ${columns.map((c) => `@${c}`).join(', ')})`);
-  const held = db.prepare("SELECT iteid, qtd FROM inventory WHERE company = ? AND holderkind = 'u' AND holderid = ? AND qrtoken = ? ORDER BY iteid");
+  const held = db.prepare(`SELECT iteid, qtd, ${columns.join(', ')} FROM inventory WHERE company = ? AND holderkind = 'u' AND holderid = ? AND qrtoken = ? ORDER BY iteid`);
   const lower = db.prepare('UPDATE inventory SET qtd = ? WHERE iteid = ?');
   const drop = db.prepare('DELETE FROM inventory WHERE iteid = ?');
   const rows = Array.isArray(record.inventario) ? record.inventario.filter(isrecord) : [];
   rows.forEach((r, ord) => {
     const qtd = whole(r.qtd);
+    const entries = held.all(company, uid, str(r.qrtoken)) as Array<Rec & { iteid: number; qtd: number }>;
+    // The phone carries only the identifiers the item requires: the others (an imported ONU's
+    // serial) come from the technician's stock entry of the same token.
+    const stock = entries[0];
     row.run({
       company, osid, ord, qrtoken: str(r.qrtoken), qtd, matdescricao: str(r.matdescricao),
-      ...Object.fromEntries(columns.map((c) => [c, str(r[c])])),
+      ...Object.fromEntries(columns.map((c) => [c, str(r[c]) || (stock ? str(stock[c]) : '')])),
     });
     let left = qtd;
-    for (const entry of held.all(company, uid, str(r.qrtoken)) as Array<{ iteid: number; qtd: number }>) {
+    for (const entry of entries) {
       if (left <= 0) break;
       const taken = Math.min(left, entry.qtd);
       left -= taken;

@@ -10,3 +10,16 @@ export function companycheck(db: DB): (name: string) => boolean {
 export function companytitle(db: DB, company: string): unknown {
   return db.prepare('SELECT title FROM companies WHERE name = ?').pluck().get(company);
 }
+
+/** The logo the office set for its reports, or null. */
+export function companylogo(db: DB, company: string): { data: Uint8Array; type: 'png' | 'jpeg' } | null {
+  const row = db.prepare('SELECT logo, logotype FROM companies WHERE name = ?').get(company) as { logo: Buffer | null; logotype: string } | undefined;
+  return row?.logo && (row.logotype === 'png' || row.logotype === 'jpeg') ? { data: new Uint8Array(row.logo), type: row.logotype } : null;
+}
+
+/** The company's name as its reports and console show it, and its logo (null keeps it, 'none' removes it). */
+export function setcompanyreport(db: DB, company: string, title: string, logo: { data: Buffer; type: 'png' | 'jpeg' } | null | 'none'): void {
+  db.prepare('UPDATE companies SET title = ? WHERE name = ?').run(title, company);
+  if (logo === 'none') db.prepare("UPDATE companies SET logo = NULL, logotype = '' WHERE name = ?").run(company);
+  else if (logo) db.prepare('UPDATE companies SET logo = ?, logotype = ? WHERE name = ?').run(logo.data, logo.type, company);
+}

@@ -140,29 +140,34 @@ export interface CloseDetail {
   started: number | null;
   equipment: Rec[];
   answers: Array<{ perdescricao: string; resposta: string }>;
-  photos: Array<{ address: string; obs: string }>;
+  /** The photos the close holds (removed ones are not). */
+  photos: Array<{ address: string; obs: string; when: string }>;
 }
 
 /** Everything a close stored, for the console and the service report. */
 export function closedetail(db: DB, company: string, osid: number): CloseDetail | null {
   const c = db
-    .prepare(`SELECT c.*, u.nome AS tecnico, o.record FROM closes c JOIN orders o ON o.company = c.company AND o.osid = c.osid
+    .prepare(`SELECT c.*, u.nome AS tecnico, o.record, o.started FROM closes c JOIN orders o ON o.company = c.company AND o.osid = c.osid
       LEFT JOIN users u ON u.company = c.company AND u.uid = c.uid WHERE c.company = ? AND c.osid = ?`)
-    .get(company, osid) as (Rec & { record: string; received: number; assinatura: string; motivofechamentoid: string; osobstecnico: string; tecnico: string | null }) | undefined;
+    .get(company, osid) as (Rec & { record: string; received: number; assinatura: string; motivofechamentoid: string; osobstecnico: string; osfiliacao: string; tecnico: string | null; started: number | null }) | undefined;
   if (!c) return null;
   const rec = JSON.parse(c.record) as Rec;
+  // The closing types kept with the order by the server (the close never rewrites them).
   const motivos = Array.isArray(rec.motivos) ? (rec.motivos as Rec[]) : [];
   const tipo = motivos.find((m) => String(m.mfid) === c.motivofechamentoid);
   const anexos = Array.isArray(rec.anexos) ? (rec.anexos as Rec[]) : [];
-  const started = db.prepare('SELECT MIN(startreceived) FROM vehicleuses WHERE company = ? AND osid = ?').pluck().get(company, osid) as number | null;
+  // Orders started before the start time was kept: the first trip's start stands in.
+  const started = c.started ?? (db.prepare('SELECT MIN(startreceived) FROM vehicleuses WHERE company = ? AND osid = ?').pluck().get(company, osid) as number | null);
   return {
     osid, received: c.received, tecnico: shownname(c.tecnico ?? ''), cliente: `${String(rec.clinome ?? '')} ${String(rec.clisobrenome ?? '')}`.trim(),
-    endereco: address(rec), tosdescricao: String(rec.tosdescricao ?? ''), signer: String(rec.assinaturanome ?? rec.osresponsavel ?? ''),
+    endereco: address(rec), tosdescricao: String(rec.tosdescricao ?? ''), signer: c.osfiliacao,
     signature: c.assinatura, tipo: tipo ? String(tipo.mfdescricao ?? '') : '', observacoes: c.osobstecnico, agendamento: Number(rec.osdataagendamento ?? 0) * 1000,
     started,
     equipment: db.prepare('SELECT qrtoken, qtd, matdescricao, ptmmac, ptmnumserie, ptmcodbarra FROM closeequipment WHERE company = ? AND osid = ? ORDER BY ord').all(company, osid) as Rec[],
     answers: db.prepare('SELECT perdescricao, resposta FROM closeanswers WHERE company = ? AND osid = ? ORDER BY rowid').all(company, osid) as Array<{ perdescricao: string; resposta: string }>,
-    photos: anexos.filter((a) => typeof a?.aosarquivo === 'string').map((a) => ({ address: String(a.aosarquivo), obs: String(a.aosobs ?? '') })),
+    photos: anexos
+      .filter((a) => typeof a?.aosarquivo === 'string' && Number(a.aosdatacriacao) > 0)
+      .map((a) => ({ address: String(a.aosarquivo), obs: String(a.aosobs ?? ''), when: typeof a.aosdatacriacao_c === 'string' ? a.aosdatacriacao_c : '' })),
   };
 }
 
@@ -208,12 +213,22 @@ export function exportcsv(db: DB, company: string, kind: ExportKind, from: numbe
   if (kind === 'fechamentos') {
     const rows = db
       .prepare(`SELECT c.osid, c.received, u.username, json_extract(o.record, '$.clinome') || ' ' || COALESCE(json_extract(o.record, '$.clisobrenome'), '') AS cliente,
-          c.motivofechamentoid, c.osobstecnico, (SELECT COUNT(*) FROM closeequipment e WHERE e.company = c.company AND e.osid = c.osid) AS equipamentos
+          c.motivofechamentoid, c.osobstecnico
         FROM closes c JOIN orders o ON o.company = c.company AND o.osid = c.osid LEFT JOIN users u ON u.company = c.company AND u.uid = c.uid
         WHERE c.company = ? AND c.received BETWEEN ? AND ? ORDER BY c.received`)
       .all(company, from, to) as Rec[];
+    // The items each close placed, in the order's list order: what, how many, MAC and serial.
+    const items = new Map<number, string[]>();
+    for (const e of db
+      .prepare(`SELECT e.osid, e.matdescricao, e.qtd, e.ptmmac, e.ptmnumserie FROM closes c JOIN closeequipment e ON e.company = c.company AND e.osid = c.osid
+        WHERE c.company = ? AND c.received BETWEEN ? AND ? ORDER BY e.osid, e.ord`)
+      .all(company, from, to) as Array<{ osid: number; matdescricao: string; qtd: number; ptmmac: string; ptmnumserie: string }>) {
+      const list = items.get(e.osid) ?? [];
+      list.push(`${e.matdescricao} · qtd. ${e.qtd}${e.ptmmac ? ` · MAC ${e.ptmmac}` : ''}${e.ptmnumserie ? ` · série ${e.ptmnumserie}` : ''}`);
+      items.set(e.osid, list);
+    }
     return tocsv(['os', 'recebido', 'tecnico', 'cliente', 'tipo', 'observacoes', 'equipamentos'],
-      rows.map((r) => [r.osid, when(r.received), r.username, String(r.cliente ?? '').trim(), r.motivofechamentoid, r.osobstecnico, r.equipamentos]));
+      rows.map((r) => [r.osid, when(r.received), r.username, String(r.cliente ?? '').trim(), r.motivofechamentoid, r.osobstecnico, (items.get(r.osid as number) ?? []).join('; ')]));
   }
   if (kind === 'deslocamentos') {
     return tocsv(['id', 'veiculo', 'tecnico', 'os', 'inicio', 'fim', 'km', 'motivo'],

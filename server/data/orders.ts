@@ -51,3 +51,8 @@ export function orderrecords(db: DB, company: string): string[] {
 export function writeorder(db: DB, company: string, osid: number, state: OrderState, record: Record<string, unknown>, at: number): void {
   db.prepare('UPDATE orders SET state = ?, record = ?, updated = ? WHERE company = ? AND osid = ?').run(state, JSON.stringify(record), at, company, osid);
 }
+
+/** Records when the technician's first start of the order arrived (ms, server clock). */
+export function markstarted(db: DB, company: string, osid: number, at: number): void {
+  db.prepare('UPDATE orders SET started = COALESCE(started, ?) WHERE company = ? AND osid = ?').run(at, company, osid);
+}

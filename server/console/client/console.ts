@@ -137,6 +137,7 @@ const views: Record<string, { title: string; admin?: boolean; render(main: HTMLE
   mural: { title: 'Mural', admin: true, render: mural },
   importar: { title: 'Importar', admin: true, render: importar },
   auditoria: { title: 'Auditoria', admin: true, render: auditoria },
+  empresa: { title: 'Empresa', admin: true, render: empresa },
 };
 
 function current(): string {
@@ -598,6 +599,46 @@ function importar(main: HTMLElement): Promise<void> {
 async function auditoria(main: HTMLElement): Promise<void> {
   const list = (await api('/api/auditoria')).registros as Json[];
   main.append(table(['Quando', 'Quem', 'O quê', 'Detalhe'], list.map((a) => [fmt(a.at), String(a.quem), String(a.action), String(a.detail)]), 'Alterações feitas no console'));
+}
+
+// Empresa: the name and logo the service reports show.
+
+async function empresa(main: HTMLElement): Promise<void> {
+  const data = await api('/api/empresa');
+  let logo: string | null = null;
+  const preview = el('img', { id: 'f-logo-previa', alt: 'Logotipo atual', src: data.logo ? String(data.logo) : undefined, hidden: !data.logo, class: 'logoprevia' }) as HTMLImageElement;
+  const file = el('input', { id: 'f-logo', name: 'logo', type: 'file', accept: 'image/png,image/jpeg', onchange: (ev: Event) => {
+    const chosen = (ev.target as HTMLInputElement).files?.[0];
+    if (!chosen) return;
+    if (chosen.size > 300 * 1024) {
+      notice('O logotipo deve ter até 300 KB.', 'erro');
+      return;
+    }
+    const reader = new FileReader();
+    reader.onload = () => {
+      logo = String(reader.result);
+      preview.src = logo;
+      preview.hidden = false;
+    };
+    reader.readAsDataURL(chosen);
+  } });
+  const form = el('form', { class: 'grade', onsubmit: (ev: Event) => {
+    ev.preventDefault();
+    const f = formdata(ev.target as HTMLFormElement);
+    api('/api/empresa', { method: 'POST', json: { nome: f.nome, logo: f.semlogo ? '' : logo ?? undefined } }).then(() => {
+      company = String(f.nome);
+      const brand = document.querySelector('.marca');
+      if (brand) brand.textContent = `Escritório · ${company}`;
+      if (f.semlogo) preview.hidden = true;
+      notice('Dados da empresa salvos.');
+    }, (e: Error) => notice(e.message, 'erro'));
+  } },
+  el('h2', {}, 'Como os relatórios de serviço mostram a empresa'),
+  field('Nome da empresa', 'nome', { required: true, maxlength: 120, value: data.nome }),
+  el('div', { class: 'campo' }, el('label', { for: 'f-logo' }, 'Logotipo (PNG ou JPEG, até 300 KB)'), file), preview,
+  el('div', { class: 'campo marcar' }, el('input', { id: 'f-semlogo', name: 'semlogo', type: 'checkbox' }), el('label', { for: 'f-semlogo' }, 'Relatórios sem logotipo')),
+  el('div', { class: 'botoes' }, el('button', { type: 'submit' }, 'Salvar')));
+  main.append(form);
 }
 
 window.addEventListener('hashchange', () => {
