@@ -4,7 +4,7 @@
 import fastifymultipart from '@fastify/multipart';
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, lstatSync, mkdirSync, realpathSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { join, sep } from 'node:path';
+import { basename, dirname, join, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext, ServerModule } from '../http/context';
 import type { FormFields } from '../http/form';
@@ -170,9 +170,16 @@ function storeonce(dir: string, place: string, id: string, start: string, ext: s
   const name = named ? `${start}${createHash('sha256').update(`${place}\n${id}`).digest('hex').slice(0, 24)}.${ext}` : `${start}${randomtoken(12)}.${ext}`;
   const file = join(dir, name);
   if (named && existsSync(file)) return name;
-  // Written aside, then renamed: a crash mid-write leaves no short file under the name, and a
-  // write that fails (a full disk) leaves nothing.
-  const part = join(dir, `.${name}.${randomtoken(6)}`);
+  writeaside(file, data);
+  return name;
+}
+
+/**
+ * Writes a stored file aside, then renames it: a crash mid-write leaves no short file under the
+ * name (a later try would find it and keep it), and a write that fails (a full disk) leaves nothing.
+ */
+function writeaside(file: string, data: Buffer): void {
+  const part = join(dirname(file), `.${basename(file)}.${randomtoken(6)}`);
   try {
     writeFileSync(part, data, { flag: 'wx' });
     renameSync(part, file);
@@ -180,7 +187,6 @@ function storeonce(dir: string, place: string, id: string, start: string, ext: s
     rmSync(part, { force: true });
     throw err;
   }
-  return name;
 }
 
 /** One range "bytes=a-b", "bytes=a-" or "bytes=-n"; null for none or one this server ignores. */
@@ -246,7 +252,7 @@ export function storedataphoto(server: ServerContext, company: string, folder: s
   if (path === null) return null;
   const dir = makefolder(rootof(server, company), path);
   const name = `${createHash('sha256').update(data).digest('hex').slice(0, 32)}.${storedsuffixes[type] ?? 'img'}`;
-  if (!existsSync(join(dir, name))) writeFileSync(join(dir, name), data, { flag: 'w' });
+  if (!existsSync(join(dir, name))) writeaside(join(dir, name), data);
   return `{storage}${path}/${name}`;
 }
 
