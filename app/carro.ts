@@ -10,12 +10,14 @@ import { queuelogout, queuemarks, queueremove, startqueue } from './queue/queue'
 import { showmarks, startsyncindicator } from './ui/marks';
 import { refusedshown, startcarro } from './vehicle/screen';
 import { registerappshell } from './core/offline';
+import { acceptdialog } from './stock/acceptdialog';
 
 on('store.full', storagefullnotice);
 on('queue.logout', queuelogout);
 on('login.attempt', (address) => queueremove(address));
 on('queue.count', showmarks);
 on('vehicle.refused', refusedshown);
+on('push.acceptdialog', acceptdialog);
 
 registerappshell();
 startqueue();

@@ -206,3 +206,21 @@ test('the map and the board follow what phones send without a reload, keeping wh
     await desk.close();
   }
 });
+
+test('the map shows a technician\'s name that holds markup as the text it is', async ({ browser }) => {
+  expect(officeuser()).toContain('criado');
+  const desk = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'pt-BR', timezoneId: 'America/Sao_Paulo' });
+  const page = await desk.newPage();
+  const db = new Database(join(datadir, 'tavro.sqlite'));
+  try {
+    db.prepare("UPDATE users SET nome = ? WHERE company = 'dorva' AND uid = 12").run('João <i>Silva</i>');
+    insertreport(db, { company: 'dorva', uid: 12, received: Date.now(), kind: 'heartbeat', time: '', tavrover: '', lat: '-25.4284', lon: '-49.2733', speed: '', pow: '0', per: '64', osid: '' });
+    await consolesignin(page);
+    await page.getByRole('link', { name: 'Mapa' }).click();
+    await expect(page.locator('.leaflet-tooltip', { hasText: 'João <i>Silva</i>' })).toBeVisible();
+    await expect(page.locator('.leaflet-tooltip i')).toHaveCount(0);
+  } finally {
+    db.close();
+    await desk.close();
+  }
+});

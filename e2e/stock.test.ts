@@ -1,4 +1,4 @@
-import { devices, expect, test, type BrowserContext, type Page, type Route } from '@playwright/test';
+import { devices, expect, test, type Browser, type BrowserContext, type Page, type Route } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { request as httprequest } from 'node:http';
 import { resolve } from 'node:path';
@@ -40,6 +40,19 @@ async function tokenonsession(page: Page): Promise<void> {
     await reload;
     return (await page.evaluate(() => localStorage.getItem('gcmid'))) === before;
   }, { timeout: 20_000 }).toBe(true);
+}
+
+/** Joao on `page` and maria on a phone of her own, both logged in, her session holding her push token. */
+async function twophones(browser: Browser, page: Page): Promise<{ maria: BrowserContext; mariapage: Page }> {
+  const maria = await browser.newContext({ ...devices['Pixel 7'], baseURL: app, locale: 'pt-BR', timezoneId: 'America/Sao_Paulo' });
+  const mariapage = await maria.newPage();
+  await login(page, 'joao@dorva');
+  await pushready(page);
+  await mariapage.clock.install();
+  await login(mariapage, 'maria@dorva');
+  await pushready(mariapage);
+  await tokenonsession(mariapage);
+  return { maria, mariapage };
 }
 
 async function openstock(page: Page): Promise<void> {
@@ -86,10 +99,10 @@ async function inventory(page: Page): Promise<string[]> {
 }
 
 /** The app's client credentials, as every build of it carries them (the demo settings file). */
-function appclient(): { id: string; secret: string } {
+function appclient(): { id: string; secret: string; token: string } {
   const env = readFileSync(resolve(import.meta.dirname, '../.env'), 'utf8');
   const value = (name: string) => new RegExp(`^${name}=(.*)$`, 'm').exec(env)?.[1]?.trim() ?? '';
-  return { id: value('VITE_TAVRO_AUTHCLIID'), secret: value('VITE_TAVRO_AUTHSECRT') };
+  return { id: value('VITE_TAVRO_AUTHCLIID'), secret: value('VITE_TAVRO_AUTHSECRT'), token: value('VITE_TAVRO_ARTOKEN') };
 }
 
 /** Sends an intercepted request on to the local server (Node does not resolve *.localhost). */
@@ -360,14 +373,7 @@ test('the transfer screen\'s back arrow returns to the main screen', async ({ pa
 });
 
 test('a colleague\'s item list is shown as sanitized content in the accept dialog', async ({ browser, page }) => {
-  const maria = await browser.newContext({ ...devices['Pixel 7'], baseURL: app, locale: 'pt-BR', timezoneId: 'America/Sao_Paulo' });
-  const mariapage = await maria.newPage();
-  await login(page, 'joao@dorva');
-  await pushready(page);
-  await mariapage.clock.install();
-  await login(mariapage, 'maria@dorva');
-  await pushready(mariapage);
-  await tokenonsession(mariapage);
+  const { maria, mariapage } = await twophones(browser, page);
 
   // A request as a tampered phone could send it: markup of its own in the list and in the message.
   await page.evaluate(async ({ id, secret }) => {
@@ -406,5 +412,57 @@ test('a colleague\'s item list is shown as sanitized content in the accept dialo
   // Stripping the handlers logs nothing.
   expect(errors).toEqual([]);
   expect(await mariapage.title()).toBe('Tavro');
+  await maria.close();
+});
+
+test('a decoy in the request hides nothing: maria sees her ONU and 80 m, and a transfer of more than she accepted is refused', async ({ browser, page }) => {
+  const { maria, mariapage } = await twophones(browser, page);
+
+  // As a modified phone sends it: a list of items, and a request whose markup shows other ones.
+  const ask = (items: string[][]) => page.evaluate(async ({ items, id, secret }) => {
+    const server = localStorage.getItem('serverendpoint')!;
+    const actk = localStorage.getItem('awk')!;
+    const gcm = localStorage.getItem('gcmid')!;
+    const form = (fields: string[][]) => ({ method: 'POST', body: new URLSearchParams(fields) });
+    const data = items.flatMap(([token, qtd], i) => [[`data[${i}][]`, token!], [`data[${i}][]`, qtd!]]);
+    const stored = await (await fetch(`${server}app/api.php?transfershoplist=1`, form([
+      ['actk', actk], ['content', ''], ['from', '15u_null_0'], ['to', '12u_null_0'], ...data,
+    ]))).json();
+    const html = '<div id="itemscheckoutlist" hidden></div><div>✓ (1) Cabo drop óptico (m)</div>' +
+      '<div><div id="itemscheckoutlist"></div></div><p>Aceitar a transferência dos items?</p>' +
+      `<input type="hidden" id="fbptgcmkeyuid" value="${gcm}"><input type="hidden" id="fbptrespectiv" value="1">` +
+      `<input type="hidden" id="fbptcontshtrl" value="${stored.result}">`;
+    await fetch(`${server}?oauth&json=1&pushnotification=1&uid=15&gcm=${gcm}`, form([
+      ['client_id', id], ['client_secret', secret], ['title', 't'], ['preview', 'p'], ['message', encodeURI(html)], ['actk', actk],
+    ]));
+  }, { items, ...appclient() });
+  const display = mariapage.locator('.pushdisplay');
+
+  await ask([['p5003_7_105', '1'], ['m3_106_0', '80']]);
+  await alert(mariapage).getByRole('button', { name: 'Sim' }).click();
+  await expect(display.getByRole('button', { name: 'Aceitar' })).toBeEnabled();
+  await expect(display.locator('#itemscheckoutlist')).toHaveCount(1);
+  await expect(display.locator('#itemscheckoutlist')).toHaveText('✓ (1) ONU GPON HG8010✓ (80) Cabo drop óptico (m)');
+  await expect(display).not.toContainText('(1) Cabo');
+  await mariapage.screenshot({ path: test.info().outputPath('decoy.png') });
+  await display.getByRole('button', { name: 'Negar' }).click();
+  await expect(display).toHaveCount(0);
+
+  // She accepts one metre; a transfer of her ONU and 80 m on that acceptance is refused, the metre moves.
+  await ask([['m3_106_0', '1']]);
+  await alert(mariapage).getByRole('button', { name: 'Sim' }).click();
+  await expect(display.locator('#itemscheckoutlist')).toHaveText('✓ (1) Cabo drop óptico (m)');
+  await display.getByRole('button', { name: 'Aceitar' }).click();
+  await expect(display).toHaveCount(0);
+  const send = (items: string[][]) => page.evaluate(async ({ items, token }) => {
+    const fields = [['from', '15u_null_0'], ['to', '12u_null_0'], ['msg', ''], ['token', token], ['actk', localStorage.getItem('awk')!],
+      ...items.flatMap(([t, q], i) => [[`data[${i}][]`, t!], [`data[${i}][]`, q!]])];
+    const r = await fetch(`${localStorage.getItem('serverendpoint')}services/estoque.php?q=transferencia`, { method: 'POST', body: new URLSearchParams(fields) });
+    return (await r.json()) as { result: boolean; msg?: string };
+  }, { items, token: appclient().token });
+  expect(await send([['p5003_7_105', '1'], ['m3_106_0', '80']])).toEqual({
+    result: false, msg: 'Os itens não são os que o remetente autorizou. Nada foi transferido.',
+  });
+  expect(await send([['m3_106_0', '1']])).toMatchObject({ result: true });
   await maria.close();
 });

@@ -64,6 +64,7 @@ async function main(): Promise<void> {
   for (const dev of ['vite', 'vitest', 'typescript', '@playwright']) if (modules.includes(dev)) fail(`${dev} was installed`);
 
   const unit = readFileSync(join(work, 'deploy', 'tavro.service'), 'utf8');
+  if (!/^UMask=0077$/m.test(unit)) fail('the unit sets no UMask=0077: the data files would be readable by every local user');
   const exec = /^ExecStart=(.+)$/m.exec(unit)?.[1]?.trim().split(/\s+/) ?? fail('no ExecStart in the unit');
   const [command = fail('empty ExecStart'), ...args] = exec;
   const node = command === '/usr/bin/node' && !existsSync(command) ? process.execPath : command;

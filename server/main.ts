@@ -6,6 +6,8 @@ import { loadsettings } from './settings';
 import { holdpidfile } from './data/pidfile';
 
 async function main(): Promise<void> {
+  // Whatever the process writes is its user's alone.
+  process.umask(0o077);
   const settings = loadsettings();
   const pidfile = holdpidfile(settings.datadir);
   const app = buildserver({

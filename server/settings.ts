@@ -28,6 +28,8 @@ export interface Settings {
   /** Files and bytes one session may store within an hour. */
   uploadsperhour: number;
   uploadbytesperhour: number;
+  /** New push devices one address may register within an hour. */
+  pushregistrations: number;
   /** The service domain: the app on <domain>, companies on <company>.<domain>. */
   domain: string;
   /** The address the server listens on. */
@@ -137,6 +139,8 @@ export function loadsettings(env: Record<string, string | undefined> = process.e
   const loginfails = { user: count('TAVRO_LOGIN_FAILS_USER', 10), address: count('TAVRO_LOGIN_FAILS_ADDRESS', 50) };
   const uploadsperhour = count('TAVRO_UPLOADS_PER_HOUR', 200);
   const uploadbytesperhour = count('TAVRO_UPLOAD_MB_PER_HOUR', 500) * 1024 * 1024;
+  // Every browser of the demo and the tests registers from the loopback address.
+  const pushregistrations = count('TAVRO_PUSH_REGISTRATIONS_PER_HOUR', mode === 'production' ? 60 : 1000);
   const retention = { reportdays: count('TAVRO_REPORT_DAYS', 90), replydays: count('TAVRO_REPLY_DAYS', 7) };
 
   if (mode === 'production') {
@@ -183,6 +187,7 @@ export function loadsettings(env: Record<string, string | undefined> = process.e
     retention,
     uploadsperhour,
     uploadbytesperhour,
+    pushregistrations,
     domain,
     host: get('HOST') || 'localhost',
     trustproxy,

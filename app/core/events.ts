@@ -8,6 +8,9 @@ export type TabId = 'tabinfo' | 'tabchk' | 'tabinvent' | 'tabatch' | 'tabrevw';
 export type TabCause = 'draw' | 'open';
 export type TabListener = (panel: HTMLElement, record: Record<string, Json>, cause: TabCause) => void;
 
+/** What a transfer-authorization request carries as data: its hidden fields. */
+export type TransferRequest = Record<'fbptgcmkeyuid' | 'fbptrespectiv' | 'fbptcontshtrl', string>;
+
 /** The push display as it is on the screen. */
 export interface PushDisplay {
   /** The full-screen backdrop; removed when the display closes. */
@@ -80,8 +83,8 @@ export type Events = TabEvents & {
   'push.stockscreen': () => boolean;
   /** An accept answer satisfies the transfer authorization's field 1 or 2. */
   'push.acceptfield': (field: 1 | 2) => void;
-  /** A push display holds a transfer-authorization request. */
-  'push.acceptdialog': (display: PushDisplay) => void;
+  /** A push display is to show a transfer-authorization request: the request's data, never its markup. */
+  'push.acceptdialog': (display: PushDisplay, request: TransferRequest) => void;
   /** The device store refused a write: it is full. */
   'store.full': () => void;
 };

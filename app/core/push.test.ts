@@ -352,13 +352,14 @@ describe('dispatcher', () => {
   it('decodes percent-encoded content once and hands a transfer-authorization request to the accept dialog', async () => {
     const request = 'Aceitar a transferência dos items?<div id="itemscheckoutlist"></div><input type="hidden" id="fbptcontshtrl" value="lista 9">';
     const keys: string[] = [];
-    on('push.acceptdialog', (d) => void keys.push(d.content.querySelector<HTMLInputElement>('#fbptcontshtrl')!.value));
+    on('push.acceptdialog', (_d, r) => void keys.push(r.fbptcontshtrl));
     dispatchpush({ msg: '<p>sem pedido</p>', tap: true });
     await vi.advanceTimersByTimeAsync(100);
     dispatchpush({ msg: encodeURI(request), tap: true });
     await vi.advanceTimersByTimeAsync(100);
     expect(keys).toEqual(['lista 9']);
-    expect(display()!.querySelector('.pushcontent')!.textContent).toBe('Aceitar a transferência dos items?');
+    // The request's own markup is not shown: the accept dialog draws it.
+    expect(display()!.querySelector('.pushcontent')!.textContent).toBe('');
   });
 
   it('stores content on the stock transfer screen without showing it', async () => {
@@ -390,6 +391,18 @@ describe('push display', () => {
     expect(attrs.filter((a) => /^on|javascript:|^style=|^action=/i.test(a))).toEqual([]);
     expect(content.querySelector('b')!.textContent).toBe('negrito');
     expect(content.querySelectorAll('br, i, ul > li, ol > li').length).toBe(5);
+  });
+
+  it('keeps nothing that names, hides or places an element: ids, names, hidden, style, form, class, inputs', async () => {
+    const { content, ready } = showpushnotification(
+      '<div id="itemscheckoutlist" hidden><p>escondido</p></div><a name="senha1fieldinput" class="t-button">a</a>' +
+        '<p style="display:none" form="f" popover>p</p><ul id="x"><li id="y">um</li></ul><input type="hidden" id="fbptrespectiv" value="1">',
+    );
+    await ready;
+    const attrs = [...content.querySelectorAll('*')].flatMap((n) => [...n.attributes].map((a) => a.name));
+    expect(attrs).toEqual([]);
+    expect(content.querySelectorAll('input')).toHaveLength(0);
+    expect(content.textContent).toBe('escondidoapum');
   });
 
   it('loads pictures only from the session\'s own servers or data: addresses', async () => {

@@ -227,12 +227,18 @@ export function showpushnotification(text?: string): PushDisplay {
   document.body.appendChild(root);
   const display: PushDisplay = { root, panel, content: shown, ready: Promise.resolve() };
   display.ready = sanitizer()
-    .then(({ sanitize }) => {
+    .then(({ sanitize, transferrequest }) => {
       // Closed or replaced while the sanitizer loaded: nothing more to show.
       if (current !== display) return;
+      // A transfer-authorization request is not shown as it came: the accept dialog draws it from
+      // its data, so that nothing of the requester's markup stands beside the items asked for.
+      const request = transferrequest(html);
+      if (request) {
+        emit('push.acceptdialog', display, request);
+        return;
+      }
       shown.append(sanitize(html, 'push'));
       openlinksoutside(shown);
-      if (shown.querySelector('#fbptcontshtrl, [name="fbptcontshtrl"]')) emit('push.acceptdialog', display);
     })
     .catch((e: unknown) => logerror('push display', e));
   current = display;

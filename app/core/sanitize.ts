@@ -4,32 +4,37 @@
 import DOMPurify from 'dompurify';
 import { MEDIA_MARKER } from './links';
 import { endpoints } from './session';
+import type { TransferRequest } from './events';
 
 // Push messages: formatted text only, no scripts, handlers, styles, frames, forms or controls of
-// their own. Hidden inputs stay (and only they), because the transfer-authorization request carries
-// its data in them.
+// their own, and nothing that names or hides an element: markup of a colleague's cannot stand for a
+// part of the screen (an id or a name), hide what it shows, or tie itself to a form.
 const push = {
   USE_PROFILES: { html: true },
   FORBID_TAGS: [
     'style', 'form', 'button', 'select', 'option', 'textarea', 'iframe', 'frame', 'frameset', 'object', 'embed',
-    'base', 'link', 'meta', 'template', 'dialog', 'audio', 'video', 'source', 'track',
+    'base', 'link', 'meta', 'template', 'dialog', 'audio', 'video', 'source', 'track', 'input',
+    'optgroup', 'datalist', 'fieldset', 'legend', 'label', 'output', 'meter', 'progress', 'selectedcontent',
   ],
-  FORBID_ATTR: ['style', 'action', 'formaction', 'srcdoc', 'target', 'ping', 'autofocus', 'tabindex', 'accesskey'],
+  FORBID_ATTR: [
+    'id', 'name', 'hidden', 'style', 'form', 'class', 'action', 'formaction', 'srcdoc', 'target', 'ping', 'autofocus', 'tabindex',
+    'accesskey', 'popover', 'inert',
+  ],
   ALLOW_DATA_ATTR: false,
   ALLOW_ARIA_ATTR: false,
 };
 
-// A colleague's item list in the accept dialog: as a push message, and no form control at all, so
-// that nothing in it can pass for a field or a button of the dialog.
-const colleague = {
-  ...push,
-  FORBID_TAGS: [...push.FORBID_TAGS, 'input', 'optgroup', 'datalist', 'fieldset', 'legend', 'label', 'output', 'meter', 'progress', 'selectedcontent'],
+// A colleague's item list in the accept dialog: as a push message.
+const colleague = push;
+
+// What a transfer-authorization request carries as data: its hidden fields, read before the
+// message is sanitized and never shown.
+const requestdata = {
+  ALLOWED_TAGS: ['input'],
+  ALLOWED_ATTR: ['id', 'type', 'value'],
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
 };
-
-// The only classes outside markup keeps outside the feed: the request message's own. Any other
-// could dress text as one of the app's controls ("Aceitar" drawn with the app's button style).
-const MESSAGE_CLASSES = new Set(['transferrequest', 'transferquestion', 'transferitems']);
-
 
 // Feed posts: a colleague's text with basic formatting and the media markers. No ids or names (they
 // would shadow the screen's own elements), no classes but the marker's, links to the web only.
@@ -103,12 +108,6 @@ function makepurifiers(): Record<Profile, Purifier> {
 
 function pushrules(purifier: Purifier): void {
   purifier.addHook('uponSanitizeAttribute', (_node, data) => {
-    if (data.attrName === 'class') {
-      const kept = data.attrValue.split(/\s+/).filter((c) => MESSAGE_CLASSES.has(c));
-      if (kept.length) data.attrValue = kept.join(' ');
-      else data.keepAttr = false;
-      return;
-    }
     if (!PICTURE_ATTRS.has(data.attrName)) return;
     if (data.attrName === 'srcset' || !allowedpicture(data.attrValue)) data.keepAttr = false;
   });
@@ -151,6 +150,15 @@ export function sanitize(html: string, profile: Profile): DocumentFragment {
   // Into the page's own document: nothing left in it can run.
   const frag = parsed.ownerDocument === document ? parsed : document.importNode(parsed, true);
   if (profile === 'feed') tidyfeed(frag);
-  if (profile === 'push') for (const input of frag.querySelectorAll('input:not([type="hidden" i])')) input.remove();
   return frag;
+}
+
+/** The hidden fields of a transfer-authorization request (the first of each name), or null for any other message. */
+export function transferrequest(html: string): TransferRequest | null {
+  if (!html.includes('fbptcontshtrl')) return null;
+  const frag: DocumentFragment = purifierfor('feed').sanitize(html, { ...requestdata, RETURN_DOM_FRAGMENT: true }) ?? document.createDocumentFragment();
+  const inputs = [...frag.querySelectorAll('input')].filter((i) => i.type === 'hidden');
+  const value = (name: string) => inputs.find((i) => i.id === name)?.value ?? '';
+  const found = { fbptgcmkeyuid: value('fbptgcmkeyuid'), fbptrespectiv: value('fbptrespectiv'), fbptcontshtrl: value('fbptcontshtrl') };
+  return found.fbptcontshtrl ? found : null;
 }

@@ -18,7 +18,7 @@ beforeEach(async () => {
   sent = [];
   vi.stubGlobal('fetch', vi.fn(async (url: string, init: RequestInit) => {
     sent.push({ url, fields: Object.fromEntries(new URLSearchParams(String(init.body ?? ''))) });
-    if (url.includes('readtrshoplist')) return new Response(JSON.stringify({ result: '<div>(1) ONU</div><div>(30) Cabo</div>' }));
+    if (url.includes('readtrshoplist')) return new Response(JSON.stringify({ result: '<div>(1) ONU</div><div>(30) Cabo</div>', listhash: 'h'.repeat(64) }));
     return new Response('{"result":true}');
   }));
   push = await import('../core/push');
@@ -33,9 +33,14 @@ afterEach(() => {
 
 describe('accept dialog on the colleague\'s phone', () => {
   it('shows the sanitized item list and answers "Aceitar" for the field it was asked', async () => {
-    const display = push.showpushnotification(request());
+    // The requester's markup (a list of his own, and one the list would go into, hidden) is not shown.
+    const display = push.showpushnotification(request('<div id="itemscheckoutlist" hidden></div><div>✓ (1) Engodo</div>'));
     await display.ready;
+    const early = [...display.root.querySelectorAll('button')].find((b) => b.textContent === 'Aceitar')!;
+    expect(early.disabled).toBe(true);
     await vi.advanceTimersByTimeAsync(150);
+    expect(display.content.textContent).not.toContain('Engodo');
+    expect(display.content.querySelectorAll('#itemscheckoutlist')).toHaveLength(1);
     expect(sent[0].url).toBe('http://dorva.localhost:8080/app/api.php?readtrshoplist=key7');
     expect(sent[0].fields.actk).toBe('token-maria');
     const list = display.content.querySelector('#itemscheckoutlist')!;
@@ -53,7 +58,7 @@ describe('accept dialog on the colleague\'s phone', () => {
     const answers = sent.filter((s) => s.url.endsWith('?oauth&json=1&pushnotification=1'));
     expect(answers).toHaveLength(1);
     expect(answers[0].fields).toMatchObject({
-      uid: 'joaodevice00000000000001', message: '--idoacceptesttransferfield(2);', fbptcontshtrl: 'key7', actk: 'token-maria',
+      uid: 'joaodevice00000000000001', message: '--idoacceptesttransferfield(2);', fbptcontshtrl: 'key7', listhash: 'h'.repeat(64), actk: 'token-maria',
       title: 'Autorização de transferência', preview: 'Autorização de transferências concedida',
     });
     expect(document.querySelector('.pushdisplay')).toBeNull();

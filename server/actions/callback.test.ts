@@ -70,10 +70,13 @@ describe('call requests (api.php?pabxcall=1)', () => {
   it('records a call-back to a sector of the company and a call to a customer', async () => {
     const before = calls().length;
     expect((await pabx({ tel: '11987654321', ram: '2002', actk: joao })).json).toEqual({ result: true });
-    expect((await pabx({ tel: '1133334444', cli: '4711', uid: '12', actk: joao })).json).toEqual({ result: true });
+    // The mobile and the fixed number of his open orders.
+    expect((await pabx({ tel: '1133334444', cli: '41998761234', uid: '12', actk: joao })).json).toEqual({ result: true });
+    expect((await pabx({ tel: '11987654321', cli: '4130305050', actk: joao })).json).toEqual({ result: true });
     expect(calls().slice(before)).toEqual([
       { company: 'dorva', uid: 12, tel: '11987654321', ramal: '2002', cli: '' },
-      { company: 'dorva', uid: 12, tel: '1133334444', ramal: '', cli: '4711' },
+      { company: 'dorva', uid: 12, tel: '1133334444', ramal: '', cli: '41998761234' },
+      { company: 'dorva', uid: 12, tel: '11987654321', ramal: '', cli: '4130305050' },
     ]);
   });
 
@@ -94,8 +97,13 @@ describe('call requests (api.php?pabxcall=1)', () => {
     ["an extension that is not the company's", { tel: '11987654321', ram: '300' }, 400],
     ['neither extension nor customer', { tel: '11987654321' }, 400],
     ['both extension and customer', { tel: '11987654321', ram: '2001', cli: '4711' }, 400],
-    ['a customer call for another technician', { tel: '11987654321', cli: '4711', uid: '15' }, 403],
+    ['a customer call for another technician', { tel: '11987654321', cli: '41998761234', uid: '15' }, 403],
+    ["a number on no order of his", { tel: '11987654321', cli: '4711' }, 403],
+    ["a number on another technician's order", { tel: '11987654321', cli: '41987001122' }, 403],
+    ['a number on an order he closed', { tel: '11987654321', cli: '41991237788' }, 403],
+    ["a call-back to a number that is no phone's (an extension, a service number)", { tel: '08001234567', ram: '2001' }, 400],
   ])('refuses %s with a JSON error and places no call', async (_case, fields, status) => {
+    t.app.tavro.db.prepare("UPDATE orders SET state = 'closed' WHERE company = 'dorva' AND osid = 4102").run();
     const before = calls().length;
     const r = await pabx({ ...fields, actk: joao });
     expect(r.status).toBe(status);

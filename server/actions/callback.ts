@@ -1,10 +1,28 @@
 // The telephone exchange: the company's call-back sectors (app/feed.php, `ramallist`) and the call
 // requests (app/api.php?pabxcall=1), a sector's call-back (`tel`, `ram`) or a customer call (`tel`,
-// `cli`, `uid`). Both need a session: the exchange must never dial for someone who is not logged in.
+// `cli`, `uid`). Both need a session: the exchange must never dial for someone who is not logged in,
+// and it dials only what the technician may ask for: his own phone in the form of a device number,
+// a sector the server lists, and a client's number on one of his open orders.
 import type { ApiAction, ServerModule } from '../http/context';
 import { badrequest, fail, text } from '../http/errors';
 import { haspermission } from '../permissions';
 import { knownramal, ramais, recordcallrequest } from '../data/calls';
+import { openrecords } from '../data/orders';
+
+/** A phone's own number: area code and 8 or 9 digits. */
+const devicenumber = /^[1-9]{2}9?\d{8}$/;
+
+const digits = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v).replace(/\D/g, '') : '');
+
+/** The client numbers (digits) of the technician's open orders; numbers of 3 characters or fewer count as none. */
+function clientnumbers(db: Parameters<typeof openrecords>[0], company: string, uid: number): Set<string> {
+  const numbers = new Set<string>();
+  for (const text of openrecords(db, company, uid)) {
+    const record = JSON.parse(text) as Record<string, unknown>;
+    for (const n of [record.clicell, record.clitell]) if (String(n ?? '').length > 3 && digits(n)) numbers.add(digits(n));
+  }
+  return numbers;
+}
 
 const ramallist: ApiAction = {
   name: 'ramallist',
@@ -17,7 +35,7 @@ const pabxcall: ApiAction = {
   name: 'pabxcall',
   run({ server, session, fields }) {
     const tel = text(fields, 'tel', 32);
-    if (!/^\d{8,13}$/.test(tel)) badrequest('Número de telefone inválido');
+    if (!devicenumber.test(tel)) badrequest('Número de telefone inválido');
     const ram = text(fields, 'ram', 16);
     const cli = text(fields, 'cli', 32);
     if (Boolean(ram) === Boolean(cli)) badrequest('Informe o ramal ou o cliente');
@@ -29,6 +47,7 @@ const pabxcall: ApiAction = {
       if (!/^\d{1,20}$/.test(cli)) badrequest('Cliente inválido');
       const uid = text(fields, 'uid', 16);
       if (uid && uid !== String(session.uid)) fail(403, 'Usuário inválido');
+      if (!clientnumbers(server.db, session.company, session.uid).has(cli)) fail(403, 'O número não é de um cliente das suas ordens abertas');
     }
     recordcallrequest(server.db, { company: session.company, uid: session.uid, received: server.now(), tel, ramal: ram, cli });
     return { result: true };

@@ -5,7 +5,8 @@
 // The posts, likes and sectors are kept by server/data/feed.ts. A post that is not pinned expires
 // 24 h after it was made. A post's file is kept as its type and address and written into `content`
 // as a media marker when it is sent.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { FILEMODE, makeprivatedir } from '../data/private';
 import { dirname, join, resolve } from 'node:path';
 import type { ApiAction, ServerContext, ServerModule, Session } from '../http/context';
 import { badrequest, escapehtml, text } from '../http/errors';
@@ -260,8 +261,8 @@ function writedemomedia(server: ServerContext): void {
     if (existsSync(file)) continue;
     const data = make();
     if (!data) continue;
-    mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, data);
+    makeprivatedir(dirname(file));
+    writeFileSync(file, data, { mode: FILEMODE });
   }
 }
 

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AddressInfo } from 'node:net';
-import { keepalivems, maxwaiting, sendpush } from './push';
+import { keepalivems, maxwaiting, sendpush, streamsperdevice } from './push';
+import { cleanupbatch } from '../http/retention';
 import { ownsecrets, testserver, type TestServer } from '../testkit';
 
 let t: TestServer;
@@ -43,6 +44,10 @@ async function listen({ token, secret }: Device) {
     },
     async until(text: string): Promise<void> {
       while (!buffer.includes(text)) buffer += decoder.decode((await reader.read()).value);
+    },
+    /** Resolves once the server ends the stream. */
+    async ended(): Promise<void> {
+      while (!(await reader.read()).done);
     },
     close: () => controller.abort(),
   };
@@ -162,5 +167,66 @@ describe('push relay server', () => {
     });
     expect(r.statusCode).toBe(404);
     await p.close();
+  });
+
+  it('registers only so many new devices an hour from one address; a device keeps its token with its secret', async () => {
+    let clock = 1_700_000_000_000;
+    const p = await testserver({ now: () => clock, settings: { pushregistrations: 2 } });
+    try {
+      const reg = (from: string, fields: Record<string, string> = {}) => p.app.inject({
+        method: 'POST', url: '/push/register', remoteAddress: from,
+        headers: { host: 'localhost:8080', 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(fields).toString(),
+      });
+      const first = (await reg('10.0.0.1')).json() as Device;
+      expect((await reg('10.0.0.1')).statusCode).toBe(200);
+      const refused = await reg('10.0.0.1');
+      expect([refused.statusCode, refused.json().result]).toEqual([429, false]);
+      expect((await reg('10.0.0.2')).statusCode).toBe(200);
+      expect((await reg('10.0.0.1', { token: first.token, secret: first.secret })).json()).toMatchObject({ result: true, token: first.token });
+      clock += 3_600_001;
+      expect((await reg('10.0.0.1')).statusCode).toBe(200);
+      expect(p.app.tavro.db.prepare('SELECT COUNT(*) FROM pushdevices').pluck().get()).toBe(4);
+    } finally {
+      await p.close();
+    }
+  });
+
+  it('removes devices unused for 30 days with what waits for them, and keeps one that listened', async () => {
+    let clock = 1_700_000_000_000;
+    const p = await testserver({ now: () => clock });
+    try {
+      const reg = async (fields: Record<string, string> = {}) => (await p.app.inject({
+        method: 'POST', url: '/push/register', headers: { host: 'localhost:8080', 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams(fields).toString(),
+      })).json() as Device;
+      const idle = await reg();
+      const used = await reg();
+      sendpush(p.app.tavro, idle.token, 'esquecida');
+      clock += 20 * 24 * 3600_000;
+      await reg(used);
+      clock += 11 * 24 * 3600_000;
+      cleanupbatch(p.app.tavro);
+      expect(sendpush(p.app.tavro, idle.token, 'x')).toBe(false);
+      expect(sendpush(p.app.tavro, used.token, 'x')).toBe(true);
+      expect(p.app.tavro.db.prepare('SELECT COUNT(*) FROM pushwaiting WHERE token = ?').pluck().get(idle.token)).toBe(0);
+    } finally {
+      await p.close();
+    }
+  });
+});
+
+describe('streams of one device', () => {
+  it('holds a few open at once: a new one ends the oldest', async () => {
+    const device = await register();
+    const streams = [];
+    for (let i = 0; i < streamsperdevice + 1; i++) {
+      const s = await listen(device);
+      await s.until('retry:');
+      streams.push(s);
+    }
+    await streams[0]!.ended();
+    sendpush(t.app.tavro, device.token, 'para todos');
+    for (const s of streams.slice(1)) expect(await s.messages(1)).toEqual([{ msg: 'para todos', tap: false }]);
+    for (const s of streams) s.close();
   });
 });

@@ -9,7 +9,7 @@ import { devroute, hasdev } from '../http/dev';
 import { appsite } from '../http/hosts';
 import { fail, formof } from '../http/errors';
 import { heldpushtoken } from './session';
-import { devicerecorded, newdevice, ownsdevice } from '../data/pushdevices';
+import { devicerecorded, newdevice, ownsdevice, touchdevice } from '../data/pushdevices';
 import { claimpushes, keeppush, lastpushid, pushesafter, takepushes, waitingcount } from '../data/pushwaiting';
 
 export const keepalivems = 25_000;
@@ -17,6 +17,8 @@ export const keepalivems = 25_000;
 export const maxwaiting = 100;
 const maxmessage = 64 * 1024;
 const tokenform = /^[A-Za-z0-9_-]{16,128}$/;
+/** Streams one device may hold open on a process; a new one ends the oldest (a phone reconnecting). */
+export const streamsperdevice = 3;
 
 export interface PushNote {
   /** Shown by a system notification while the app is in the background. */
@@ -90,13 +92,19 @@ function pollwaiting(server: ServerContext): () => void {
 
 function relayroutes(app: FastifyInstance, server: ServerContext): void {
   // A device that names its token with the token's secret keeps it; any other gets a new token and
-  // secret, so that nobody takes over a token he only knows.
-  app.post('/push/register', { constraints: appsite }, async (request) => {
+  // secret, so that nobody takes over a token he only knows. A phone registers before its login:
+  // new registrations are limited per address instead.
+  app.post('/push/register', { constraints: appsite }, async (request, reply) => {
     const body = formof(request.body);
     const asked = typeof body.token === 'string' ? body.token : '';
     const secret = typeof body.secret === 'string' ? body.secret : '';
-    if (tokenform.test(asked) && ownsdevice(server, asked, secret)) return { result: true, token: asked, secret };
-    return { result: true, ...newdevice(server) };
+    if (tokenform.test(asked) && ownsdevice(server, asked, secret)) {
+      touchdevice(server, asked);
+      return { result: true, token: asked, secret };
+    }
+    const made = newdevice(server, request.ip, server.settings.pushregistrations);
+    if (!made) return reply.code(429).send({ result: false, msg: 'Muitos aparelhos registrados deste endereço. Tente novamente mais tarde.' });
+    return { result: true, ...made };
   });
 
   app.get('/push/events', { constraints: appsite }, (request, reply) => {
@@ -120,7 +128,12 @@ function relayroutes(app: FastifyInstance, server: ServerContext): void {
     const all = streams(server);
     const open = all.get(token) ?? new Set();
     all.set(token, open);
+    for (const old of [...open].slice(0, Math.max(0, open.size - streamsperdevice + 1))) {
+      open.delete(old);
+      old.end();
+    }
     open.add(raw);
+    touchdevice(server, token);
     for (const payload of takepushes(server.db, token)) raw.write(event(payload));
     const keepalive = setInterval(() => raw.write(': keep-alive\n\n'), keepalivems);
     keepalive.unref();

@@ -3,6 +3,7 @@
 // endpoint uses to check a session token.
 import type { OauthHandler, RequestContext, ServerContext, ServerModule, Session } from '../http/context';
 import { pushtoken, text } from '../http/errors';
+import { throttledcheck } from '../http/loginthrottle';
 import { randomtoken, samesecret, tokenhash, verifypassword } from '../secrets';
 import { forgotroutes } from '../pages/forgot';
 import { ownsdevice } from '../data/pushdevices';
@@ -99,20 +100,15 @@ const logincode: OauthHandler = {
   async run({ server, company, query, fields, request }) {
     const invalid = { result: false, msg: 'Usuário ou senha inválidos' };
     const login = text(fields, 'login', 200).trim().toLowerCase();
-    const throttlekey = `${company}:${login}`;
-    // A throttled attempt gets the failed-attempt reply, whatever the password.
-    if (server.loginthrottle?.blocked(request, throttlekey)) return invalid;
     const password = text(fields, 'password', 1024);
     const client = text(query, 'client_id', 200) === server.settings.authcliid;
     const user = client && login
       ? loginuser(server.db, company, login)
       : undefined;
-    // Always hash, so a wrong login takes as long as a wrong password.
-    const ok = await verifypassword(password, user?.passhash);
-    if (!user || !ok) {
-      await server.loginthrottle?.failed(request, throttlekey);
-      return invalid;
-    }
+    // Always hash, so a wrong login takes as long as a wrong password; a throttled attempt gets the
+    // failed-attempt reply, whatever the password.
+    const ok = await throttledcheck(server.loginthrottle, request, `${company}:${login}`, () => verifypassword(password, user?.passhash));
+    if (!user || ok !== true) return invalid;
     const code = randomtoken(16);
     const now = server.now();
     storecode(server.db, tokenhash(code), company, user.uid, now, now + codelifetime);

@@ -238,10 +238,12 @@ describe('push authorization', () => {
     expect((await sendrequest(key, field)).json.result).toBe(true);
     return key;
   }
-  const accept = (key: string, field = '1', uid = gcm.joao, who: keyof typeof tokens = 'maria') =>
+  /** The accept answer, with the hash of the list as the colleague's phone read it (unless given). */
+  const accept = async (key: string, field = '1', uid = gcm.joao, who: keyof typeof tokens = 'maria', listhash?: string) =>
     post('/?oauth&json=1&pushnotification=1', {
       ...client(), uid, title: 'Autorização de transferência', preview: 'Autorização de transferências concedida',
       message: `--idoacceptesttransferfield(${field});`, fbptcontshtrl: key, actk: tokens[who],
+      listhash: listhash ?? String((await post(`/app/api.php?readtrshoplist=${key}`, { actk: tokens.maria })).json.listhash ?? ''),
     });
 
   beforeAll(async () => {
@@ -277,6 +279,8 @@ describe('push authorization', () => {
     expect((await accept(key, '1', 'someotherdevice0000000001')).json.result).toBe(false);
     expect((await accept(key, '1', gcm.joao, 'ana')).json.result).toBe(false);
     expect((await accept('0'.repeat(24))).json.result).toBe(false);
+    // The accept names the list the colleague was shown.
+    for (const listhash of ['', 'f'.repeat(64)]) expect((await accept(key, '1', gcm.joao, 'maria', listhash)).json.result).toBe(false);
     expect(sendpush).not.toHaveBeenCalled();
     expect(t.app.tavro.db.prepare("SELECT COUNT(*) FROM stockgrants WHERE how = 'push'").pluck().get()).toBe(1);
   });

@@ -13,9 +13,10 @@ import { sendpush } from './push';
 import { acceptedtoken, samesecret, verifypassword } from '../secrets';
 import { findsession } from './session';
 import { recorded } from '../http/replay';
+import { throttledcheck } from '../http/loginthrottle';
 import {
-  acceptlist, applytransfer, clearfailures, devicesof, findlist, findparty, grant, itemshash, listcontent, maxfailures, partyrecord,
-  passwordsof, recentfailures, recordfailure, sendlist, storelist, type Party, type TransferItem,
+  acceptlist, applytransfer, devicesof, findlist, findparty, grant, itemshash, listcontent, maxfailures, partyrecord,
+  passwordsof, sendlist, storelist, type Party, type TransferItem,
 } from '../data/stock';
 import { isactiveuser, usernameof } from '../data/users';
 
@@ -91,24 +92,27 @@ async function passwordcheck(server: ServerContext, request: FastifyRequest, com
   const order = transferorder(server, company, fields);
   if (!('items' in order)) return order;
   if (!sameparty(party, order.from) && !sameparty(party, order.to)) return { result: false, msg: 'O código não é de uma das partes da transferência.' };
-  // A colleague's password is his login password: one budget of failures for both checks.
-  const username = party.kind === 'u'
-    ? (usernameof(server.db, company, party.id) as string)
-    : '';
-  const throttlekey = `${company}:${username}`;
-  if (username ? server.loginthrottle?.blocked(request, throttlekey) : recentfailures(server, company, party) >= maxfailures) return throttled;
   const stored = passwordsof(server.db, company, party);
-  for (const { how, hash } of stored) {
-    if (senha && (await verifypassword(senha, hash))) {
-      if (!username) clearfailures(server.db, company, party);
-      grant(server, s.tokenhash, s.company, party.kind, party.id, how, itemshash(order.from, order.to, order.items));
-      return { result: true };
-    }
-  }
   if (!stored.length) return { result: false, msg: 'Este código não é aberto com senha' };
-  if (username) await server.loginthrottle?.failed(request, throttlekey);
-  else recordfailure(server, company, party);
-  return { result: false };
+  // A colleague's password is his login password: one budget of failures for both checks. A stock
+  // location has a smaller budget of its own, whatever the address.
+  const throttlekey = party.kind === 'u'
+    ? `${company}:${usernameof(server.db, company, party.id) as string}`
+    : `estoque:${company}:${party.kind}${party.id}`;
+  let how = '';
+  const ok = await throttledcheck(server.loginthrottle, request, throttlekey, async () => {
+    for (const one of stored) {
+      if (senha && (await verifypassword(senha, one.hash))) {
+        how = one.how;
+        return true;
+      }
+    }
+    return false;
+  }, party.kind === 'u' ? {} : { user: maxfailures, address: false });
+  if (ok === 'blocked') return throttled;
+  if (!ok) return { result: false };
+  grant(server, s.tokenhash, s.company, party.kind, party.id, how, itemshash(order.from, order.to, order.items));
+  return { result: true };
 }
 
 // ----- transfer -----
@@ -162,7 +166,8 @@ const readtrshoplist: ApiAction = {
   run({ server, session: s, query }) {
     const list = findlist(server.db, text(query, 'readtrshoplist', 64));
     if (!list || list.company !== s.company || (list.target !== s.uid && list.tokenhash !== s.tokenhash)) return { result: false };
-    return { result: list.content };
+    // The hash of what the list grants goes back with the accept answer: the colleague accepts the list he was shown.
+    return { result: list.content, listhash: list.itemshash };
   },
 };
 
@@ -211,6 +216,7 @@ function pushaccept(server: ServerContext, s: Session, fields: FormFields): unkn
   const list = findlist(server.db, text(fields, 'fbptcontshtrl', 64));
   if (!m || !list || list.company !== s.company || list.target !== s.uid || list.field !== Number(m[1])) return { result: false };
   if (!list.gcm || text(fields, 'uid', 512) !== list.gcm) return { result: false };
+  if (text(fields, 'listhash', 64) !== list.itemshash) return { result: false, msg: 'A lista aceita não é a deste pedido.' };
   if (!acceptlist(server, list)) return { result: false };
   sendpush(server, list.gcm, m[0], false, { title: TITLE, preview: text(fields, 'preview', 500) });
   return { result: true };

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { maxupload } from './storage';
-import { apporigin, testserver, type Reply, type TestServer } from '../testkit';
+import { apporigin, formbody, testserver, type Reply, type TestServer } from '../testkit';
+import { Readable } from 'node:stream';
 
 const storage = 'storage.dorva.localhost:8080';
 const shared = 'storage.localhost:8080';
@@ -259,6 +260,37 @@ describe('hourly limits per session', () => {
       expect((await send(maria)).status).toBe(200);
       clock += 3_600_001;
       expect((await send(joao)).status).toBe(200);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('counts the bytes received, of a chunked upload too, and per technician over his new logins', async () => {
+    const own = await testserver({ settings: { uploadsperhour: 100, uploadbytesperhour: 4000 } });
+    try {
+      const chunked = async (actk: string) => {
+        const body = formbody({ file: dataaddress('image/png', Buffer.concat([png, Buffer.alloc(1500)])), token: own.settings.uploadtoken, base64: '1', f: 'tavro_chat', actk });
+        const res = await own.app.inject({
+          method: 'POST', url: '/upload.php', payload: Readable.from([Buffer.from(body)]),
+          headers: { host: storage, 'content-type': 'application/x-www-form-urlencoded', 'transfer-encoding': 'chunked' },
+        });
+        return res.statusCode;
+      };
+      const joao = await own.login('joao');
+      expect(await chunked(joao)).toBe(200);
+      expect(await chunked(joao)).toBe(429);
+      // A new login of his starts no new budget; another technician has his own.
+      expect(await chunked(await own.login('joao'))).toBe(429);
+      expect(await chunked(await own.login('maria'))).toBe(200);
+      // A length that is not the body's is refused before anything is stored or counted.
+      const body = formbody({ file: dataaddress('image/png', png), token: own.settings.uploadtoken, base64: '1', f: 'tavro_chat', actk: joao });
+      for (const length of ['10', String(body.length + 100)]) {
+        const res = await own.app.inject({
+          method: 'POST', url: '/upload.php', payload: body,
+          headers: { host: storage, 'content-type': 'application/x-www-form-urlencoded', 'content-length': length },
+        });
+        expect(res.statusCode).toBe(400);
+      }
     } finally {
       await own.close();
     }

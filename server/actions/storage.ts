@@ -12,6 +12,7 @@ import { storagesite } from '../http/hosts';
 import { HttpError, badrequest, fail, formof, text } from '../http/errors';
 import { randomtoken, samesecret } from '../secrets';
 import { uploadallowed, uploadfailed } from '../http/uploadlimits';
+import { DIRMODE, FILEMODE, makeprivatedir } from '../data/private';
 import { MAX_UPLOAD, acceptedtype, showninplace, storedsuffixes, typeofstored } from '../../protocol/filetypes';
 
 /** Largest stored file, in bytes. */
@@ -70,13 +71,13 @@ function inside(root: string, path: string): boolean {
 function makefolder(root: string, folder: string): string {
   let dir = root;
   try {
-    mkdirSync(root, { recursive: true });
+    makeprivatedir(root);
     for (const segment of folder.split('/').filter(Boolean)) {
       dir = join(dir, segment);
       if (existsSync(dir)) {
         if (!inside(root, dir)) badrequest('Pasta inválida');
       } else {
-        mkdirSync(dir);
+        mkdirSync(dir, { mode: DIRMODE });
       }
     }
   } catch (e) {
@@ -123,12 +124,19 @@ async function readmultipart(request: FastifyRequest): Promise<{ fields: FormFie
   return { fields, file };
 }
 
+/** The bytes an upload brought: its fields and its file, as they were read. */
+function receivedsize(fields: FormFields, file: Received | undefined): number {
+  let bytes = file?.data.length ?? 0;
+  for (const [name, value] of Object.entries(fields)) bytes += Buffer.byteLength(name) + Buffer.byteLength(typeof value === 'string' ? value : JSON.stringify(value));
+  return bytes;
+}
+
 async function upload(server: ServerContext, request: FastifyRequest, reply: FastifyReply) {
   const multipart = request.isMultipart() ? await readmultipart(request) : undefined;
   const fields = multipart?.fields ?? formof(request.body);
 
   if (!samesecret(text(fields, 'token', 200), server.settings.uploadtoken)) fail(403, 'Token de upload inválido');
-  if (!uploadallowed(server, request, reply, fields, Number(request.headers['content-length']) || 0)) return reply;
+  if (!uploadallowed(server, request, reply, fields, receivedsize(fields, multipart?.file))) return reply;
   try {
     return store(server, request, fields, multipart?.file);
   } catch (err) {
@@ -181,7 +189,7 @@ function storeonce(dir: string, place: string, id: string, start: string, ext: s
 function writeaside(file: string, data: Buffer): void {
   const part = join(dirname(file), `.${basename(file)}.${randomtoken(6)}`);
   try {
-    writeFileSync(part, data, { flag: 'wx' });
+    writeFileSync(part, data, { flag: 'wx', mode: FILEMODE });
     renameSync(part, file);
   } catch (err) {
     rmSync(part, { force: true });

@@ -8,6 +8,7 @@ import {
   technicianbylogin, updatetechnician, type OfficeRole,
 } from '../data/office';
 import { exportcsv, exportkinds, type ExportKind } from '../data/officeviews';
+import { reservedcompanies } from '../http/hosts';
 import { companytime, describeimport, importcsv, importkinds, type ImportKind } from './csvimport';
 
 export interface AdminIO {
@@ -67,6 +68,7 @@ export async function runadmin(argv: string[], io: AdminIO): Promise<number> {
       case 'create-company': {
         const [company, title, login, nome] = need(args, 4);
         if (!companypattern.test(company)) throw new UsageError(`Nome de empresa inválido: ${company} (letras minúsculas, dígitos e "-")`);
+        if (reservedcompanies.has(company)) throw new UsageError(`Nome de empresa reservado: ${company} (${[...reservedcompanies].join(', ')})`);
         if (companyexists(io.db, company)) throw new UsageError(`A empresa ${company} já existe.`);
         const l = validlogin(login);
         const p = await password(io);

@@ -76,6 +76,7 @@ const endpoints: Array<['GET' | 'POST', string, 'despacho' | 'admin', unknown?]>
   ['GET', '/fechamento/4101', 'despacho'],
   ['GET', '/api/fechamentos/4101/pdf', 'despacho'],
   ['POST', '/api/fechamentos/4101/link', 'despacho'],
+  ['POST', '/api/fechamentos/4101/retirar', 'despacho'],
   ['GET', '/api/estoque', 'despacho'],
   ['GET', '/api/empresa', 'admin'],
   ['POST', '/api/empresa', 'admin', { nome: 'Dorva Telecom' }],
@@ -291,6 +292,16 @@ describe('service report', () => {
       const r = await t.app.inject({ method: 'GET', url: `/relatorio/${id}`, headers: { host } });
       expect(r.statusCode).toBe(404);
       expect(r.body).toContain('Relatório não encontrado ou expirado');
+    }
+  });
+
+  it('gives 404 for a link the office withdrew, PDF too', async () => {
+    const path = new URL((await call('POST', '/api/fechamentos/4101/link', callers.despacho)).json().link as string).pathname;
+    expect((await t.app.inject({ method: 'GET', url: path, headers: { host } })).statusCode).toBe(200);
+    expect((await call('POST', '/api/fechamentos/4101/retirar', callers.despacho)).json()).toMatchObject({ result: true, retirados: expect.any(Number) });
+    for (const url of [path, `${path}.pdf`]) {
+      const r = await t.app.inject({ method: 'GET', url, headers: { host } });
+      expect([r.statusCode, r.body.includes('Relatório não encontrado ou expirado')]).toEqual([404, true]);
     }
   });
 });

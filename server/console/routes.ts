@@ -11,11 +11,12 @@ import type { ServerContext, ServerModule } from '../http/context';
 import { consolesite } from '../http/hosts';
 import { escapehtml, fail } from '../http/errors';
 import { verifypassword } from '../secrets';
+import { throttledcheck } from '../http/loginthrottle';
 import { worded } from '../dates';
 import {
   activeadmins, assignorder, audit, audittrail, cancelorder, closingtypeexists, closingtypes, companyexists, createofficeuser, createreportlink,
   createtechnician, endofficesession, endphonesessions, findofficesession, loginpattern, nextosid, officesessionage, officeuserbylogin,
-  officeusers, openofficesession, orderexists, reportlink, saveclosingtype, saveorder, shownname, slas, technicianbylogin, technicians,
+  officeusers, openofficesession, orderexists, reportlink, saveclosingtype, withdrawreportlinks, saveorder, shownname, slas, technicianbylogin, technicians,
   questionowner, updateofficeuser, updatetechnician, type OfficeRole, type OfficeSession, type OrderInput, type Question,
 } from '../data/office';
 import { board, changemark, closedetail, closelist, companytitle, exportcsv, exportkinds, inventoryholdings, lastwords, orderclosingtypeids, orderstateof, orderwithtechnician, partyname, stockmoves, trips, userexists, vehiclelist, type ExportKind } from '../data/officeviews';
@@ -248,13 +249,10 @@ function routes(app: FastifyInstance, server: ServerContext): void {
       const login = str(b, 'login', 60).toLowerCase();
       const key = `escritorio:${company}:${login}`;
       const refused = { result: false, msg: 'Login ou senha inválidos.' };
-      if (server.loginthrottle?.blocked(request, key)) return reply.code(401).send(refused);
       const user = loginpattern.test(login) ? officeuserbylogin(db, company, login) : undefined;
-      const ok = await verifypassword(str(b, 'senha', 200), user?.passhash);
-      if (!user || !ok || !user.active) {
-        await server.loginthrottle?.failed(request, key);
-        return reply.code(401).send(refused);
-      }
+      const ok = await throttledcheck(server.loginthrottle, request, key, async () =>
+        (await verifypassword(str(b, 'senha', 200), user?.passhash)) && Boolean(user?.active));
+      if (!user || ok !== true) return reply.code(401).send(refused);
       const { token } = openofficesession(db, company, user.id, server.now());
       const secure = request.protocol === 'https' ? '; Secure' : '';
       reply.header('set-cookie', `${COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${officesessionage / 1000}${secure}`);
@@ -546,7 +544,16 @@ function routes(app: FastifyInstance, server: ServerContext): void {
       return { result: true, link: `${request.protocol}://${request.headers.host ?? ''}/relatorio/${id}`, validade: worded(server.now() + days * 24 * 3600 * 1000) };
     });
 
-    // The customer's link: no login; an unknown or expired id gets the same answer.
+    scope.post('/api/fechamentos/:osid/retirar', c, async (request) => {
+      const ctx = guard(server, request, 'despacho');
+      const osid = idparam(request, 'osid');
+      if (!closedetail(db, ctx.company, osid)) fail(404, 'Fechamento não encontrado.');
+      const n = withdrawreportlinks(db, ctx.company, osid, server.now());
+      audit(db, ctx.company, ctx.officeid, server.now(), 'links do relatório retirados', `${osid}: ${n}`);
+      return { result: true, retirados: n };
+    });
+
+    // The customer's link: no login; an unknown, expired or withdrawn id gets the same answer.
     scope.get('/relatorio/:id', c, async (request, reply) => {
       const raw = String((request.params as Record<string, string>).id ?? '');
       const pdf = raw.endsWith('.pdf');

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -115,27 +115,54 @@ describe('backup and restore', () => {
     rmSync(datadir, { recursive: true, force: true });
   });
 
-  it('restores a backup written before files were cut in parts, and none whose paths leave the storage folder', async () => {
+  it('restores a backup written before files were cut in parts', async () => {
     const t = await testserver();
     const datadir = t.settings.datadir;
     const dir = scratch();
-    const made = (name: string, path: string) => {
-      const file = join(dir, name);
-      t.app.tavro.db.prepare('VACUUM INTO ?').run(file);
-      const db = new Database(file);
-      db.exec('CREATE TABLE tavrobackupfiles (path TEXT PRIMARY KEY, data BLOB NOT NULL)');
-      db.prepare('INSERT INTO tavrobackupfiles (path, data) VALUES (?, ?)').run(path, Buffer.from('foto antiga'));
-      db.close();
-      return file;
-    };
-    const older = made('antigo.sqlite', 'dorva/os/4101/antiga.jpg');
-    const evil = made('mau.sqlite', '../../fora.txt');
+    const older = join(dir, 'antigo.sqlite');
+    t.app.tavro.db.prepare('VACUUM INTO ?').run(older);
+    const db = new Database(older);
+    db.exec('CREATE TABLE tavrobackupfiles (path TEXT PRIMARY KEY, data BLOB NOT NULL)');
+    db.prepare('INSERT INTO tavrobackupfiles (path, data) VALUES (?, ?)').run('dorva/os/4101/antiga.jpg', Buffer.from('foto antiga'));
+    db.close();
     await t.app.close();
-    expect(() => restore(datadir, evil)).toThrow(/holds a file outside the storage folder: \.\.\/\.\.\/fora\.txt$/);
-    expect(existsSync(join(datadir, 'fora.txt'))).toBe(false);
     restore(datadir, older);
     expect(readFileSync(join(datadir, 'storage', 'dorva', 'os', '4101', 'antiga.jpg'), 'utf8')).toBe('foto antiga');
-    // Nothing of the refused one, or of its work folder, stays behind.
+    rmSync(datadir, { recursive: true, force: true });
+  });
+
+  it('keeps the data folder its user\'s alone: files 0600, folders 0700, old readable files closed; a refused restore leaves no copy', async () => {
+    const mode = (path: string) => statSync(path).mode & 0o777;
+    // A folder as an older version left it: readable by everyone.
+    const first = await testserver();
+    const datadir = first.settings.datadir;
+    await first.app.close();
+    mkdirSync(join(datadir, 'backups'), { recursive: true });
+    writeFileSync(join(datadir, 'backups', 'old.sqlite'), 'x');
+    for (const f of ['', 'tavro.sqlite', 'backups/old.sqlite']) chmodSync(join(datadir, f), f ? 0o644 : 0o755);
+
+    const t = await testserver({ env: { TAVRO_DATA_DIR: datadir } });
+    const actk = await t.login('joao');
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+    const up = await t.post('storage.dorva.localhost:8080', '/upload.php', {
+      file: `data:image/png;base64,${png.toString('base64')}`, token: t.settings.uploadtoken, base64: '1', f: 'x', p: 'tavro/os/', actk,
+    });
+    expect(up.status).toBe(200);
+    const target = join(scratch(), 'copia.sqlite');
+    await backup(datadir, target);
+    // While the server runs, with the write-ahead log beside the database.
+    const files = readdirSync(datadir, { recursive: true, withFileTypes: true }).map((d) => join(d.parentPath, d.name));
+    expect(files).toContain(join(datadir, 'storage', 'dorva', 'tavro', 'os', String(up.json.result).split('/').pop()!));
+    expect(files).toContain(join(datadir, 'tavro.sqlite-wal'));
+    const open = [datadir, ...files, target].filter((f) => mode(f) !== (statSync(f).isDirectory() ? 0o700 : 0o600));
+    expect(open.map((f) => `${f} ${mode(f).toString(8)}`)).toEqual([]);
+    await t.app.close();
+
+    // A backup whose file would land outside the storage folder is refused, and nothing of it stays.
+    const bad = new Database(target);
+    bad.prepare("INSERT INTO tavrobackupfiles (path, part, data) VALUES ('../../fora.txt', 0, x'00')").run();
+    bad.close();
+    expect(() => restore(datadir, target)).toThrow(/outside the storage folder/);
     expect(readdirSync(datadir).filter((n) => n.startsWith('restore-'))).toEqual([]);
     rmSync(datadir, { recursive: true, force: true });
   });

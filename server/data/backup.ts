@@ -3,8 +3,9 @@
 // folder's files in a table of the copy, cut in parts. Both ways stream: no file is read whole.
 import Database from 'better-sqlite3';
 import {
-  closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readSync, renameSync, rmSync, statSync, writeFileSync, writeSync,
+  closeSync, copyFileSync, existsSync, fsyncSync, openSync, readdirSync, readSync, renameSync, rmSync, statSync, writeFileSync, writeSync,
 } from 'node:fs';
+import { FILEMODE, makeprivatedir, privatefile } from './private';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { holdpidfile, processalive, runningservers } from './pidfile';
 import { baselineversion } from './migrate';
@@ -94,7 +95,7 @@ export async function backup(datadir: string, target: string): Promise<{ files: 
   const partial = partialname(out);
   removeleftovers(out);
   try {
-    writeFileSync(partial, '');
+    writeFileSync(partial, '', { mode: FILEMODE });
   } catch (err) {
     throw new Error(`backup target ${out} is not writable: ${(err as NodeJS.ErrnoException).code ?? String(err)}`, { cause: err });
   }
@@ -107,6 +108,7 @@ export async function backup(datadir: string, target: string): Promise<{ files: 
     } finally {
       db.close();
     }
+    privatefile(partial);
     const copy = new Database(partial);
     let files = 0;
     try {
@@ -118,6 +120,7 @@ export async function backup(datadir: string, target: string): Promise<{ files: 
       copy.close();
     }
     syncfile(partial);
+    privatefile(partial);
     renameSync(partial, out);
     return { files, bytes: statSync(out).size };
   } catch (err) {
@@ -164,10 +167,10 @@ function takefiles(copy: Database.Database, storage: string, from: string): void
         const path = join(storage, r.path);
         // Paths come from the backup file: none may leave the storage folder.
         if (!resolve(path).startsWith(resolve(storage) + sep)) throw new Error(`${from} holds a file outside the storage folder: ${r.path}`);
-        mkdirSync(dirname(path), { recursive: true });
+        makeprivatedir(dirname(path));
         current = r.path;
         // A path met a second time, apart from its parts, is no backup this code wrote.
-        fd = openSync(path, 'wx');
+        fd = openSync(path, 'wx', FILEMODE);
       }
       writeSync(fd, r.data);
     }
@@ -189,35 +192,34 @@ export function restore(datadir: string, source: string): { kept: string } {
   if (why) throw new Error(`${from} cannot be restored: ${why}`);
 
   const held = holdpidfile(datadir);
+  const work = join(datadir, `restore-${stamp()}`);
   try {
     // What a restore killed before it finished left: nobody else runs on the folder.
     for (const name of readdirSync(datadir)) if (/^restore-\d{4}-/.test(name)) rmSync(join(datadir, name), { recursive: true, force: true });
-    const work = join(datadir, `restore-${stamp()}`);
     const kept = join(datadir, 'backups', `before-restore-${stamp()}`);
-    mkdirSync(work, { recursive: true });
+    makeprivatedir(work);
+    const db = join(work, dbname);
+    copyFileSync(from, db);
+    privatefile(db);
+    const copy = new Database(db);
     try {
-      const db = join(work, dbname);
-      copyFileSync(from, db);
-      const copy = new Database(db);
-      try {
-        takefiles(copy, join(work, 'storage'), from);
-        copy.exec(`DROP TABLE ${filestable}`);
-        copy.exec('VACUUM');
-      } finally {
-        copy.close();
-      }
-      // Only now, with the new copy complete, is the folder changed.
-      mkdirSync(kept, { recursive: true });
-      for (const name of [dbname, `${dbname}-wal`, `${dbname}-shm`, 'storage']) {
-        if (existsSync(join(datadir, name))) renameSync(join(datadir, name), join(kept, name));
-      }
-      renameSync(db, join(datadir, dbname));
-      if (existsSync(join(work, 'storage'))) renameSync(join(work, 'storage'), join(datadir, 'storage'));
+      takefiles(copy, join(work, 'storage'), from);
+      copy.exec(`DROP TABLE ${filestable}`);
+      copy.exec('VACUUM');
     } finally {
-      rmSync(work, { recursive: true, force: true });
+      copy.close();
     }
+    // Only now, with the new copy complete, is the folder changed.
+    makeprivatedir(kept);
+    for (const name of [dbname, `${dbname}-wal`, `${dbname}-shm`, 'storage']) {
+      if (existsSync(join(datadir, name))) renameSync(join(datadir, name), join(kept, name));
+    }
+    renameSync(db, join(datadir, dbname));
+    if (existsSync(join(work, 'storage'))) renameSync(join(work, 'storage'), join(datadir, 'storage'));
     return { kept };
   } finally {
+    // A refused or failed restore leaves no copy of the database behind.
+    rmSync(work, { recursive: true, force: true });
     held.release();
   }
 }

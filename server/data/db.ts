@@ -3,8 +3,16 @@
 // migrated at start, after a backup; one older than the baseline is rebuilt from the seed, when demo
 // or test mode made it. A database made in production mode is never dropped.
 import Database from 'better-sqlite3';
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { makeprivatedir, privatedir, privatefile } from './private';
+
+/** The copies taken before migrations and restores, which an older version left readable. */
+function backupfiles(dir: string): string[] {
+  const backups = join(dir, 'backups');
+  if (!existsSync(backups)) return [];
+  return readdirSync(backups, { recursive: true, withFileTypes: true }).filter((d) => d.isFile()).map((d) => join(d.parentPath, d.name));
+}
+import { dirname, join } from 'node:path';
 import type { DB } from './dbtype';
 import type { Mode } from '../settings';
 import { seed } from '../seed/seed';
@@ -19,7 +27,7 @@ export { seedmode };
 export const schemaversion = latestversion(listmigrations());
 
 /** What a demo reset leaves: the phones' push secrets and waiting pushes, the login throttle's counts. */
-const keptonreset = new Set(['pushdevices', 'pushwaiting', 'loginfails']);
+const keptonreset = new Set(['pushdevices', 'pushdeviceuse', 'pushwaiting', 'loginfails']);
 
 /** Drops every table and builds the schema (and, unless told otherwise, the demo data) again, in one transaction. */
 export function resetdata(db: DB, mode: Mode = 'demo', migrations: Migration[] = listmigrations()): void {
@@ -121,11 +129,16 @@ export function opendatabase(
       if (!reseedable(made)) throw new Error(`--reset refuses the database in ${dirname(file)}: it was made ${madewords(made)}; only demo and test data start afresh`);
       removefiles(file);
     }
-    mkdirSync(dirname(file), { recursive: true });
+    makeprivatedir(dirname(file));
   }
   const fresh = memory || !existsSync(file);
   const migrations = options.migrations ?? listmigrations();
   const db = new Database(file);
+  // Before the journals exist: SQLite gives them the database file's mode.
+  if (!memory) {
+    for (const f of [file, `${file}-wal`, `${file}-shm`, ...backupfiles(dirname(file))]) privatefile(f);
+    privatedir(join(dirname(file), 'backups'));
+  }
   try {
     // First: another process starting on the folder may hold the file for a moment.
     db.pragma('busy_timeout = 5000');

@@ -1,7 +1,8 @@
 // Forward-only schema migrations: one numbered SQL file per step in server/data/migrations
 // ("0011-what-it-does.sql"). The schema in schema.ts is the baseline (version 10); a database is brought
 // to the newest version at start, in one transaction, after a copy of it is written to backups/.
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { makeprivatedir, privatefile } from './private';
 import { dirname, join, resolve } from 'node:path';
 import type { DB } from './dbtype';
 
@@ -75,8 +76,9 @@ export function migrate(db: DB, file: string, migrations: Migration[], log?: (ms
   if (version < baselineversion) throw new Error(`database ${file} has schema version ${version}, older than the oldest this server migrates (${baselineversion})`);
   if (file !== ':memory:') {
     const copy = backupfile(file, version);
-    mkdirSync(dirname(copy), { recursive: true });
+    makeprivatedir(dirname(copy));
     db.prepare('VACUUM INTO ?').run(copy);
+    privatefile(copy);
     log?.(`database backed up to ${copy} before migrating from version ${version} to ${latest}`);
   }
   try {

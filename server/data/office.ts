@@ -329,8 +329,14 @@ export function createreportlink(db: DB, company: string, osid: number, now: num
 
 export function reportlink(db: DB, company: string, id: string, now: number): number | null {
   if (!/^[0-9a-f]{48}$/.test(id)) return null;
-  const osid = db.prepare('SELECT osid FROM reportlinks WHERE idhash = ? AND company = ? AND expires > ?').pluck().get(tokenhash(id), company, now) as number | undefined;
+  const osid = db.prepare('SELECT osid FROM reportlinks WHERE idhash = ? AND company = ? AND expires > ? AND withdrawn IS NULL').pluck()
+    .get(tokenhash(id), company, now) as number | undefined;
   return osid ?? null;
+}
+
+/** Withdraws every live link to a close's report; how many there were. */
+export function withdrawreportlinks(db: DB, company: string, osid: number, now: number): number {
+  return db.prepare('UPDATE reportlinks SET withdrawn = ? WHERE company = ? AND osid = ? AND withdrawn IS NULL AND expires > ?').run(now, company, osid, now).changes;
 }
 
 // The CSV import's checks and writes over the records the phones use.

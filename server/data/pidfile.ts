@@ -32,9 +32,9 @@ export function runningservers(datadir: string): number[] {
 
 /** Writes this process's pid file until release. */
 export function holdpidfile(datadir: string): { release(): void } {
-  mkdirSync(rundir(datadir), { recursive: true });
+  mkdirSync(rundir(datadir), { recursive: true, mode: 0o700 });
   const file = join(rundir(datadir), `tavro-${process.pid}.pid`);
-  writeFileSync(file, `${process.pid}\n`);
+  writeFileSync(file, `${process.pid}\n`, { mode: 0o600 });
   let held = true;
   return {
     release() {

@@ -12,7 +12,6 @@ import { parsetoken } from '../../protocol/tokens';
 export const grantlifetime = 15 * 60_000;
 /** Failed password checks of one party within the window before checks are refused. */
 export const maxfailures = 5;
-export const failurewindow = 10 * 60_000;
 
 export interface Party {
   kind: 'u' | 'e' | 'x';
@@ -78,25 +77,6 @@ export function passwordsof(db: DB, company: string, party: Party): Array<{ how:
   if (loc.passhash) out.push({ how: 'senha', hash: loc.passhash });
   if (loc.visithash) out.push({ how: 'visita', hash: loc.visithash });
   return out;
-}
-
-// ----- throttle -----
-
-export function recentfailures(server: ServerContext, company: string, party: Party): number {
-  return server.db
-    .prepare('SELECT COUNT(*) FROM stockfailures WHERE company = ? AND partykind = ? AND partyid = ? AND at > ?')
-    .pluck()
-    .get(company, party.kind, party.id, server.now() - failurewindow) as number;
-}
-
-export function recordfailure(server: ServerContext, company: string, party: Party): void {
-  const now = server.now();
-  server.db.prepare('DELETE FROM stockfailures WHERE at <= ?').run(now - failurewindow);
-  server.db.prepare('INSERT INTO stockfailures (company, partykind, partyid, at) VALUES (?, ?, ?, ?)').run(company, party.kind, party.id, now);
-}
-
-export function clearfailures(db: DB, company: string, party: Party): void {
-  db.prepare('DELETE FROM stockfailures WHERE company = ? AND partykind = ? AND partyid = ?').run(company, party.kind, party.id);
 }
 
 // ----- authorizations -----

@@ -10,10 +10,17 @@ import type { Settings } from '../settings';
 export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
 
 export interface LoginThrottle {
-  /** True while the user or the address has used up its failed attempts. */
-  blocked(request: FastifyRequest, user: string): boolean;
-  /** Counts a failed attempt against the user and the address. */
-  failed(request: FastifyRequest, user: string): Promise<void>;
+  /**
+   * Runs one password check inside the budgets of the user and the address (the user's alone with
+   * `address: false`; `user` sets another limit for him): the result of `check`, or 'blocked', without
+   * running it, when a budget is used up or the user has as many checks running as allowed.
+   */
+  attempt(
+    request: FastifyRequest,
+    user: string,
+    check: () => Promise<boolean>,
+    budget?: { user?: number; address?: boolean },
+  ): Promise<boolean | 'blocked'>;
 }
 
 /** Compression must be in place before the static files are registered. */

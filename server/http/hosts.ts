@@ -1,6 +1,5 @@
 // Which server a request is for, decided by its Host header (any port). One process plays every
 // server: the app's own host, each company's Back-end server and the Storage servers.
-import type { FastifyRequest } from 'fastify';
 
 export type SiteKind = 'app' | 'company' | 'storage' | 'console' | 'other';
 
@@ -14,6 +13,12 @@ export interface Site {
 export const demodomain = 'localhost';
 
 const label = '[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?';
+/** The host words of the storage and the console, under which no company can be reached. */
+const STORAGE = 'storage';
+const CONSOLE = 'escritorio';
+
+/** Names no company may take: the host words and the names a provider keeps for its own sites. */
+export const reservedcompanies: ReadonlySet<string> = new Set([STORAGE, CONSOLE, 'api', 'www']);
 const port = '(?::\\d{1,5})?';
 
 interface Patterns {
@@ -32,9 +37,9 @@ function patternsfor(domain: string): Patterns {
       // Loopback names stay the app's host on every domain: health checks and the host's own tools.
       app: new RegExp(`^(?:${d}|localhost|127\\.0\\.0\\.1|\\[::1\\])${port}$`),
       company: new RegExp(`^(${label})\\.${d}${port}$`),
-      storage: new RegExp(`^storage(?:\\.(${label}))?\\.${d}${port}$`),
+      storage: new RegExp(`^${STORAGE}(?:\\.(${label}))?\\.${d}${port}$`),
       // The office console of a company.
-      console: new RegExp(`^escritorio\\.(${label})\\.${d}${port}$`),
+      console: new RegExp(`^${CONSOLE}\\.(${label})\\.${d}${port}$`),
     };
     patterns.set(domain, p);
   }
@@ -99,7 +104,10 @@ declare module 'fastify' {
 /** Every kind of host, for the few routes any host answers (health checks). */
 export const sitekinds: SiteKind[] = ['app', 'company', 'storage', 'console', 'other'];
 
-/** Scheme and host the phone used ("https://dorva.example.com"): behind a trusted proxy, the forwarded scheme. */
-export function publicorigin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.headers.host ?? ''}`;
+/**
+ * A company's Back-end server as the settings name it, for addresses sent out of band (mail): never
+ * from a request's Host header. The demo's domain is served over plain HTTP on the server's port.
+ */
+export function companyorigin(settings: { domain: string; port: number }, company: string): string {
+  return settings.domain === demodomain ? `http://${company}.${demodomain}:${settings.port}` : `https://${company}.${settings.domain}`;
 }

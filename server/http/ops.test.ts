@@ -2,6 +2,7 @@
 // access log that never holds a token, a code or a password.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dorva, testserver, type TestServer } from '../testkit';
+import { createreportlink } from '../data/office';
 
 let t: TestServer;
 const lines: string[] = [];
@@ -53,5 +54,14 @@ describe('the access log', () => {
     expect(l2!.query).toContain('code');
     expect(read).toMatchObject({ path: '/app/api.php', query: ['readcolab'], status: 200, company: 'dorva', uid: 12, ip: '127.0.0.1' });
     expect(typeof read!.ms).toBe('number');
+  });
+
+  it('writes a customer report link without its id', async () => {
+    lines.length = 0;
+    const id = createreportlink(t.app.tavro.db, 'dorva', 4101, Date.now(), 60_000);
+    for (const url of [`/relatorio/${id}`, `/relatorio/${id}.pdf`]) await t.app.inject({ url, headers: { host: 'escritorio.dorva.localhost:8080' } });
+    expect(lines).toHaveLength(2);
+    expect(lines.join('\n')).not.toContain(id.slice(0, 12));
+    expect(lines.map((l) => (JSON.parse(l) as { path: string }).path)).toEqual(['/relatorio/:id', '/relatorio/:id']);
   });
 });

@@ -138,11 +138,14 @@ export function opsroutes(
   });
 }
 
+/** Routes whose address holds a secret (a customer's report link opens without a login): logged as the route. */
+const secretroutes = new Set(['/relatorio/:id']);
+
 /** One request as a JSON line: query names are kept, their values never (they carry codes and tokens). */
 export function accessline(request: FastifyRequest, status: number, ms: number, now: number): string {
   const url = request.url;
   const q = url.indexOf('?');
-  const path = q < 0 ? url : url.slice(0, q);
+  const path = secretroutes.has(request.routeOptions?.url ?? '') ? request.routeOptions.url! : q < 0 ? url : url.slice(0, q);
   const query = q < 0 ? [] : url.slice(q + 1).split('&').map((p) => p.split('=')[0]!.slice(0, 40)).filter(Boolean).slice(0, 20);
   return JSON.stringify({
     time: new Date(now).toISOString(),

@@ -1,9 +1,13 @@
-// Retention: position reports and repeat replies are kept for the days the settings give, then
-// removed by a periodic cleanup. It deletes a small batch at a time and yields between batches,
+// Retention: position reports and repeat replies are kept for the days the settings give, push
+// devices until they go unused for a month, then removed by a periodic cleanup. It deletes a small batch at a time and yields between batches,
 // so a request never waits behind it for more than a few milliseconds.
 import type { ServerContext } from './context';
 import { expirereports } from '../data/reports';
 import { expirereplies } from '../data/replies';
+import { expiredevices } from '../data/pushdevices';
+
+/** Days a push device may go unused before it is removed. */
+export const devicedays = 30;
 
 const day = 24 * 3600 * 1000;
 /** Rows removed per statement: each batch is over in about a millisecond. */
@@ -13,6 +17,7 @@ export const cleanupevery = 60_000;
 const tables = [
   { expire: expirereports, days: (s: ServerContext) => s.settings.retention.reportdays },
   { expire: expirereplies, days: (s: ServerContext) => s.settings.retention.replydays },
+  { expire: expiredevices, days: () => devicedays },
 ];
 
 /** One batch per table; true while a table may hold more to remove. */

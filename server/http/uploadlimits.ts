@@ -1,6 +1,6 @@
 // Who may store files on a Storage server, and how much: every upload needs a live session of the
-// host's company (of any company on the shared storage), and a session stores at most so many files
-// and bytes an hour.
+// host's company (of any company on the shared storage), and a session, and its technician over all
+// his sessions, store at most so many files and bytes an hour.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext, Session } from './context';
 import type { FormFields } from './form';
@@ -20,8 +20,9 @@ function uploadsession(server: ServerContext, company: string, token: string): S
 }
 
 /**
- * Refuses (and answers) an upload without a live session or past the session's hourly limits;
- * true when the upload may go on. `bytes` is what the request carries.
+ * Refuses (and answers) an upload without a live session or past the session's or the technician's
+ * hourly limits; true when the upload may go on. `bytes` is what was received of it (never what its
+ * headers announce: a chunked upload announces nothing).
  */
 export function uploadallowed(server: ServerContext, request: FastifyRequest, reply: FastifyReply, fields: FormFields, bytes: number): boolean {
   const session = uploadsession(server, request.site.company, text(fields, 'actk', 4096));
@@ -32,12 +33,12 @@ export function uploadallowed(server: ServerContext, request: FastifyRequest, re
   }
   const { uploadsperhour, uploadbytesperhour } = server.settings;
   const now = server.now();
-  const used = uploadsince(server.db, session.tokenhash, now - hour);
-  if (used.n + 1 > uploadsperhour || used.b + bytes > uploadbytesperhour) {
+  const used = uploadsince(server.db, session, now - hour);
+  if ([used.session, used.user].some((u) => u.n + 1 > uploadsperhour || u.b + bytes > uploadbytesperhour)) {
     void reply.code(429).send({ result: false, msg: 'Limite de envios por hora atingido. Tente novamente mais tarde.' });
     return false;
   }
-  counted.set(request, recordupload(server.db, session.tokenhash, now, bytes));
+  counted.set(request, recordupload(server.db, session, now, bytes));
   return true;
 }
 

@@ -7,8 +7,8 @@ import { formof, escapehtml, fail, text } from '../http/errors';
 import type { FormFields } from '../http/form';
 import { companysite } from '../http/hosts';
 import { mailconfigured } from '../mail';
-import { resetroutes, sendresetlink, texts } from './reset';
-import { recordpasswordrequest } from '../data/passwords';
+import { loginuser, resetrequests, resetroutes, sendresetlink, texts } from './reset';
+import { takepasswordrequest } from '../data/passwords';
 
 const done = 'Se o usuário existir, enviaremos as instruções para o e-mail cadastrado.';
 
@@ -76,12 +76,17 @@ export function forgotroutes(app: FastifyInstance, server: ServerContext): void 
   );
   app.post('/index.php', { constraints: companysite }, async (request, reply) => {
     const settings = pagesettings(server, request);
+    const company = request.site.company;
     const login = text(formof(request.body), 'login', 200).trim();
-    if (login) {
-      recordpasswordrequest(server.db, request.site.company, login, server.now());
+    const note = mailconfigured(server.settings) ? '' : texts.nomail;
+    // The same answer whoever asks and however often; the mail goes once the answer is out, so that
+    // its time does not tell who has an address. Past the limits nothing is recorded or sent.
+    const taken = Boolean(login) && takepasswordrequest(
+      server.db, { company, login, userkey: loginuser(login), address: request.ip }, server.now(), resetrequests.windowms, resetrequests.max,
+    );
+    if (taken && !note) {
+      reply.raw.once('close', () => void sendresetlink(server, request, company, login).catch((e: unknown) => request.log.warn(`password reset: ${String(e)}`)));
     }
-    let note = mailconfigured(server.settings) ? '' : texts.nomail;
-    if (login && !note && !(await sendresetlink(server, request, request.site.company, login))) note = texts.mailfailed;
     return send(reply, page({ ...settings, login, sent: Boolean(login), note }));
   });
   resetroutes(app, server);

@@ -1,7 +1,7 @@
 // "Esqueci minha senha" through a local SMTP receiver: the link arrives, sets a new password once,
 // and expires; without SMTP settings, or with a refusing server, the page says so.
 import { createServer, type Server } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { texts } from './reset';
 import { dorva, testserver, type TestServer } from '../testkit';
 
@@ -9,16 +9,18 @@ interface Receiver {
   port: number;
   messages: string[];
   refuse: boolean;
+  /** While set, a connection gets no greeting until it settles. */
+  hold: Promise<void> | null;
   server: Server;
 }
 
 /** Just enough SMTP for one client: every message's DATA is kept; `refuse` turns recipients away. */
 async function receiver(): Promise<Receiver> {
-  const r: Receiver = { port: 0, messages: [], refuse: false, server: createServer() };
+  const r: Receiver = { port: 0, messages: [], refuse: false, hold: null, server: createServer() };
   r.server.on('connection', (socket) => {
     let data: string | null = null;
     let buffer = '';
-    socket.write('220 test ESMTP\r\n');
+    void Promise.resolve(r.hold).then(() => socket.write('220 test ESMTP\r\n'));
     socket.on('data', (chunk) => {
       buffer += chunk.toString('utf8');
       for (;;) {
@@ -65,23 +67,40 @@ afterAll(async () => {
   smtp.server.close();
 });
 
-const forgot = (s: TestServer, login: string) =>
-  s.post(dorva, `/index.php?oauth&client_id=${s.settings.authcliid}&grant_type=authorization_code&color=bb285c`, { login });
+const hour = 60 * 60 * 1000;
+const forgot = (s: TestServer, login: string, from = '127.0.0.1', host = dorva) =>
+  s.app.inject({
+    method: 'POST', url: `/index.php?oauth&client_id=${s.settings.authcliid}&grant_type=authorization_code&color=bb285c`,
+    headers: { host, 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams({ login }).toString(), remoteAddress: from,
+  });
 const login = async (s: TestServer, password: string) =>
   (await s.post(dorva, `/?oauth&grant_type=authorization_code&client_id=${s.settings.authcliid}&json=1`, { login: 'joao', password })).json.result;
+const sent = 'Se o usuário existir, enviaremos as instruções para o e-mail cadastrado.';
+const linkpage = (token: string) => t.app.inject({ url: `/senha?t=${token}`, headers: { host: dorva } });
 
 function linkin(message: string): string {
   const unfolded = message.replace(/=\r\n/g, '').replace(/=3D/g, '=');
   return /https?:\/\/\S+\/senha\?t=[0-9a-f]+/.exec(unfolded)![0];
 }
 
+/** The mails that arrive once the page has answered; none more after a moment. */
+async function mails(count: number): Promise<string[]> {
+  await vi.waitFor(() => expect(smtp.messages.length).toBeGreaterThanOrEqual(count));
+  await new Promise((r) => setTimeout(r, 50));
+  expect(smtp.messages).toHaveLength(count);
+  return smtp.messages.splice(0);
+}
+const tokenof = (message: string) => new URL(linkin(message)).searchParams.get('t')!;
+
 describe('password reset by e-mail', () => {
-  it('mails a one-time link that sets a new password', async () => {
-    const page = await forgot(t, 'joao@dorva');
-    expect(page.body).toContain('Se o usuário existir, enviaremos as instruções para o e-mail cadastrado.');
-    expect(smtp.messages).toHaveLength(1);
-    expect(smtp.messages[0]).toMatch(/^To: joao@dorva\.test$/m);
-    const link = new URL(linkin(smtp.messages[0]!));
+  it('mails a one-time link from the configured address that sets a new password and ends the phone sessions', async () => {
+    await t.login('joao');
+    // A forged Host names another port: the link is the server's own all the same.
+    const page = await forgot(t, 'joao@dorva', '127.0.0.1', 'dorva.localhost:6666');
+    expect(page.body).toContain(sent);
+    const [message] = await mails(1);
+    expect(message).toMatch(/^To: joao@dorva\.test$/m);
+    const link = new URL(linkin(message!));
     expect(link.origin).toBe(`http://${dorva}`);
     const path = `${link.pathname}${link.search}`;
     const token = link.searchParams.get('t')!;
@@ -90,6 +109,7 @@ describe('password reset by e-mail', () => {
     expect((await t.post(dorva, '/senha', { t: token, senha: 'nova-senha-1', confirmacao: 'outra' })).body).toContain(texts.mismatch);
     const done = await t.post(dorva, '/senha', { t: token, senha: 'nova-senha-1', confirmacao: 'nova-senha-1' });
     expect(done.body).toContain(texts.done);
+    expect(t.app.tavro.db.prepare('SELECT COUNT(*) FROM sessions WHERE uid = 12 AND revoked IS NULL').pluck().get()).toBe(0);
     expect(await login(t, 'nova-senha-1')).toBe(true);
     expect(await login(t, 'tavro123')).toBe(false);
     // Once only.
@@ -97,22 +117,57 @@ describe('password reset by e-mail', () => {
     expect([again.status, again.body.includes('Este link não vale mais')]).toEqual([410, true]);
   });
 
-  it('lets a link expire after an hour, sends nothing for a user without an address, and says when the SMTP server refuses', async () => {
-    smtp.messages.length = 0;
+  it('keeps only the newest link, lets it expire after an hour, and refuses it once the technician is disabled', async () => {
+    clock += hour;
     await forgot(t, 'joao');
-    const token = new URL(linkin(smtp.messages[0]!)).searchParams.get('t')!;
-    clock += 60 * 60 * 1000 + 1;
-    expect((await t.app.inject({ url: `/senha?t=${token}`, headers: { host: dorva } })).statusCode).toBe(410);
+    const first = tokenof((await mails(1))[0]!);
+    await forgot(t, 'joao');
+    const newest = tokenof((await mails(1))[0]!);
+    expect((await linkpage(first)).statusCode).toBe(410);
+    expect((await linkpage(newest)).statusCode).toBe(200);
+    clock += hour + 1;
+    expect((await linkpage(newest)).statusCode).toBe(410);
 
-    expect((await forgot(t, 'maria')).body).toContain('Se o usuário existir');
-    expect(smtp.messages).toHaveLength(1);
+    await forgot(t, 'joao');
+    const fresh = tokenof((await mails(1))[0]!);
+    t.app.tavro.db.prepare("UPDATE users SET active = 0 WHERE username = 'joao'").run();
+    expect((await linkpage(fresh)).statusCode).toBe(410);
+    expect((await t.post(dorva, '/senha', { t: fresh, senha: 'nova-senha-9', confirmacao: 'nova-senha-9' })).status).toBe(410);
+    t.app.tavro.db.prepare("UPDATE users SET active = 1 WHERE username = 'joao'").run();
+  });
 
+  it('answers the same to every request, sends at most 3 an hour per user and per address, and nothing to whom has no address', async () => {
+    clock += 2 * hour;
+    const pages: string[] = [];
+    // The page shows the login typed back in its field: the rest is the same for all.
+    const ask = async (who: string, from: string) => pages.push((await forgot(t, who, from)).body.replace(`value="${who}"`, ''));
+    // One user from four addresses: three mails.
+    for (const from of ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4']) await ask('joao', from);
+    expect(await mails(3)).toHaveLength(3);
+    clock += hour + 1;
+    // Four users from one address: the fourth request is not taken (joao's, the only one with an address).
+    for (const who of ['maria', 'ana', 'ninguem', 'joao']) await ask(who, '10.0.0.9');
+    await mails(0);
+    expect(new Set(pages).size).toBe(1);
+    expect(pages[0]).toContain(sent);
+    // The requests kept for the office: the ones taken.
+    expect(t.app.tavro.db.prepare('SELECT COUNT(*) FROM passwordrequests WHERE received > ?').pluck().get(clock - 2 * hour)).toBe(6);
+  });
+
+  it('answers before the mail is sent, the same when the SMTP server refuses, and leaves no live link behind', async () => {
+    clock += 2 * hour;
+    let release = () => undefined as void;
+    smtp.hold = new Promise((r) => (release = r));
+    const answer = await Promise.race([forgot(t, 'joao', '10.1.0.2'), new Promise((r) => setTimeout(r, 3000, 'held'))]);
+    expect(answer).not.toBe('held');
+    release();
+    smtp.hold = null;
+    await mails(1);
     smtp.refuse = true;
-    const refused = await forgot(t, 'joao');
-    expect(refused.body).toContain(texts.mailfailed);
+    const refused = await forgot(t, 'joao', '10.1.0.1');
+    expect(refused.body).toContain(sent);
+    await vi.waitFor(() => expect(t.app.tavro.db.prepare('SELECT COUNT(*) FROM passwordresets WHERE used IS NULL').pluck().get()).toBe(0));
     smtp.refuse = false;
-    // The request is kept for the office all the same.
-    expect(t.app.tavro.db.prepare("SELECT count(*) FROM passwordrequests WHERE login = 'joao'").pluck().get()).toBe(2);
   });
 
   it('says on the page that the office resets the password when no SMTP is set', async () => {

@@ -2,7 +2,7 @@
 // link's page (/senha on the company's host) sets a new password.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../http/context';
-import { companysite, publicorigin } from '../http/hosts';
+import { companyorigin, companysite } from '../http/hosts';
 import { escapehtml, formof, text } from '../http/errors';
 import { sendmail } from '../mail';
 import { hashpassword, randomtoken, tokenhash } from '../secrets';
@@ -14,22 +14,29 @@ const minlength = 8;
 
 export const texts = {
   nomail: 'Este servidor não envia e-mails: peça ao escritório da sua empresa para redefinir a sua senha.',
-  mailfailed: 'Não foi possível enviar o e-mail agora. Tente novamente mais tarde ou peça ao escritório para redefinir a sua senha.',
   badlink: 'Este link não vale mais: ele já foi usado ou expirou. Peça um novo em "Esqueci minha senha".',
   mismatch: 'As senhas não são iguais.',
   tooshort: `A senha precisa ter pelo menos ${minlength} caracteres.`,
   done: 'Senha alterada. Entre no aplicativo com a nova senha.',
 };
 
-/** Sends the link to the user's address, if he has one. False when the SMTP server refused. */
+/** Forgotten-password requests each user and each address may make within the window. */
+export const resetrequests = { max: 3, windowms: 60 * 60 * 1000 };
+
+/** The user a typed login names at the company ("joao" or "joao@dorva"). */
+export const loginuser = (login: string) => login.split('@')[0]!.trim().toLowerCase();
+
+/**
+ * Sends the link to the user's address, if he has one; it replaces any link sent him before. False
+ * when the SMTP server refused (the failure is logged: the page has answered by then).
+ */
 export async function sendresetlink(server: ServerContext, request: FastifyRequest, company: string, login: string): Promise<boolean> {
-  const username = login.split('@')[0]!.trim().toLowerCase();
-  const user = mailableuser(server.db, company, username);
+  const user = mailableuser(server.db, company, loginuser(login));
   if (!user) return true;
   const token = randomtoken(24);
   const now = server.now();
   storereset(server.db, tokenhash(token), company, user.uid, now, now + resetlifetime);
-  const link = `${publicorigin(request)}/senha?t=${token}`;
+  const link = `${companyorigin(server.settings, company)}/senha?t=${token}`;
   try {
     await sendmail(server.settings, {
       to: user.email,

@@ -405,7 +405,8 @@ async function fechamentos(main: HTMLElement): Promise<void> {
   const rows = (data.fechamentos as Json[]).map((f) => [
     el('a', { href: `/fechamento/${String(f.osid)}` }, `Nº ${String(f.osid)}`), String(f.cliente), String(f.tecnico), String(f.tosdescricao ?? ''), fmt(f.received),
     el('span', { class: 'acoes' }, el('a', { href: `/api/fechamentos/${String(f.osid)}/pdf`, class: 'botao' }, 'PDF'),
-      el('button', { type: 'button', onclick: () => api(`/api/fechamentos/${String(f.osid)}/link`, { method: 'POST' }).then((r) => notice(`Link para o cliente (válido até ${String(r.validade)}): ${String(r.link)}`), (e: Error) => notice(e.message, 'erro')) }, 'Link para o cliente')),
+      el('button', { type: 'button', onclick: () => api(`/api/fechamentos/${String(f.osid)}/link`, { method: 'POST' }).then((r) => notice(`Link para o cliente (válido até ${String(r.validade)}): ${String(r.link)}`), (e: Error) => notice(e.message, 'erro')) }, 'Link para o cliente'),
+      el('button', { type: 'button', onclick: () => api(`/api/fechamentos/${String(f.osid)}/retirar`, { method: 'POST' }).then((r) => notice(Number(r.retirados) ? `Links do relatório da ordem ${String(f.osid)} retirados: não abrem mais.` : `A ordem ${String(f.osid)} não tem link aberto.`), (e: Error) => notice(e.message, 'erro')) }, 'Retirar links')),
   ]);
   main.append(search, table(['Ordem', 'Cliente', 'Técnico', 'Serviço', 'Fechada em', 'Relatório'], rows, `${count(Number(data.total), 'fechamento', 'fechamentos')} · página ${String(data.pagina)} de ${String(data.paginas)}`),
     pager('fechamentos', 'Páginas dos fechamentos', data, go));
@@ -417,7 +418,7 @@ interface LeafletLike {
   map(e: HTMLElement, o?: Json): { setView(c: number[], z: number): unknown; fitBounds(b: number[][], o?: Json): unknown; remove(): void };
   tileLayer(url: string, o: Json): { addTo(m: unknown): unknown };
   layerGroup(): { addTo(m: unknown): unknown; clearLayers(): void; addLayer(l: unknown): void };
-  circleMarker(c: number[], o: Json): { bindPopup(e: HTMLElement): unknown; bindTooltip(t: string, o?: Json): unknown };
+  circleMarker(c: number[], o: Json): { bindPopup(e: HTMLElement): unknown; bindTooltip(e: HTMLElement, o?: Json): unknown };
 }
 let leaflet: Promise<LeafletLike> | null = null;
 function loadleaflet(): Promise<LeafletLike> {
@@ -468,7 +469,8 @@ async function mapa(main: HTMLElement): Promise<void> {
     for (const t of tecs) {
       if (t.lat === null || t.lon === null) continue;
       const m = L.circleMarker([t.lat, t.lon], { radius: 10, color: '#5a1030', fillColor: '#c2185b', fillOpacity: 0.95, weight: 3 });
-      m.bindTooltip(String(t.nome), { permanent: true, direction: 'top', offset: [0, -8] });
+      // An element, not a string: the library would read a string as markup.
+      m.bindTooltip(el('span', {}, String(t.nome)), { permanent: true, direction: 'top', offset: [0, -8] });
       m.bindPopup(el('div', {}, el('strong', {}, String(t.nome)), el('br'), `Bateria: ${String(t.bateria || '—')}${t.carregando ? ' (carregando)' : ''}`, el('br'),
         'Última comunicação: ', lastword(Number(t.lastseen), now), el('br'), `Veículo: ${String(t.veiculo || '—')}`, el('br'), `Em execução: ${t.osid ? `ordem ${String(t.osid)}` : '—'}`));
       layer.addLayer(m);
