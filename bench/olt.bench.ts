@@ -1,13 +1,18 @@
 // One fiber terminal review cycle (gathering the order's terminals, the request to the local
 // company server and its OLT data, the rebuild of the panel) against the bare request: the same
 // form posted to the same server and its reply parsed. The server runs in this process; requests
-// reach it through `inject`, so both sides pay the same way in and out.
+// reach it through `inject`, so both sides pay the same way in and out. Measured twice: with the
+// simulated OLTs, and with the order's OLT an emulated CLI OLT over SSH on loopback.
 import { afterAll, expect, it, vi } from 'vitest';
 import { MARKER } from '../app/core/store';
 import { post } from '../app/core/backend';
 import { testserver, type TestServer } from '../server/testkit';
 import { wireorders } from '../app/orders/testkit';
 import { median, ms, paired, record, timeasync, verdict } from './stats';
+import { saveolt } from '../server/data/olt';
+import { peerkey } from '../server/peerkey';
+import { sealsecret } from '../server/secrets';
+import { startoltemulator } from '../server/olt/emulator';
 
 const HOST = 'dorva.localhost:8080';
 const SERVER = `http://${HOST}/`;
@@ -70,19 +75,39 @@ it('one review cycle against the bare request', async () => {
       if (r.ok) sink += r.data.length;
     });
   const cycle = () => timeasync(REPS, () => olt.timeroltreview(true));
-  const p = await paired(ROUNDS, WARMUP, bare, cycle);
-  expect(sink).toBeGreaterThan(0);
+  const measure = async (name: string, where: string) => {
+    const p = await paired(ROUNDS, WARMUP, bare, cycle);
+    expect(sink).toBeGreaterThan(0);
+    expect(detail()).toMatch(/Autorizado$/);
+    const ok = p.ratio <= TARGET;
+    record({ name, value: p.subject, baseline: p.baseline, ratio: p.ratio, unit: 'ms', target: TARGET, ok });
+    console.log(`\nFiber terminal review, ${where} (happy-dom, local server in process; median of ${ROUNDS} rounds of ${REPS})`);
+    console.log(`  review cycle (gather, request, panel)   ${ms(p.subject).padStart(9)}`);
+    console.log(`  bare request (same form, reply parsed)  ${ms(p.baseline).padStart(9)}`);
+    console.log(`  ratio ${p.ratio.toFixed(2)}×  (target ≤ ${TARGET}×: ${verdict(ok)})`);
+  };
+  await measure('fiber terminal review cycle', 'simulated OLTs');
   expect(olt.gatherterminals(main.getosv() as never, [clientonu, onu])).toEqual({ osmacs: ['A4:7E:39:0C:44:15', 'DRVA1200A415'], clmacs: ['A4:7E:39:12:5B:01', 'DRVA1200A501'] });
-  expect(detail()).toMatch(/Autorizado$/);
   // This test DOM loads no frame pages: the detail hooks' sandbox frame says so, and nothing else may.
   expect(errors.mock.calls.filter((c) => !/Iframe page loading is disabled/.test(String(c[0])))).toEqual([]);
 
-  const ok = p.ratio <= TARGET;
-  record({ name: 'fiber terminal review cycle', value: p.subject, baseline: p.baseline, ratio: p.ratio, unit: 'ms', target: TARGET, ok });
-  console.log(`\nFiber terminal review (happy-dom, local server in process; median of ${ROUNDS} rounds of ${REPS})`);
-  console.log(`  review cycle (gather, request, panel)   ${ms(p.subject).padStart(9)}`);
-  console.log(`  bare request (same form, reply parsed)  ${ms(p.baseline).padStart(9)}`);
-  console.log(`  ratio ${p.ratio.toFixed(2)}×  (target ≤ ${TARGET}×: ${verdict(ok)})`);
+  // The order's OLT becomes a CLI OLT of the first family, emulated over SSH on loopback.
+  const em = await startoltemulator({
+    family: 'gpon1', protocol: 'ssh', login: 'noc', password: 'bench-olt',
+    onus: [{ serial: 'DRVA1200A415', slot: 1, pon: 2, onu: 7, rx: -21.3, distance: 2310 }, { serial: 'DRVA1200A501', slot: 1, pon: 3, onu: null, rx: -19.6, distance: 1240 }],
+  });
+  try {
+    saveolt(t.app.tavro.db, 'dorva', {
+      oltid: 1, name: 'OLT Centro', cidades: '4106902', wblock: '0', family: 'gpon1', protocol: 'ssh', host: '127.0.0.1', port: em.port, login: 'noc',
+      secret: sealsecret('bench-olt', peerkey(t.app.tavro.settings)!), dryrun: 0, timeoutms: 5000,
+    }, [{ id: '12', title: 'Residencial 500M', vlan: 100 }]);
+    await olt.timeroltreview(true);
+    await vi.waitFor(() => expect(detail()).toMatch(/^\[7\] OLT Centro/));
+    await measure('fiber terminal review cycle (SSH OLT)', 'an emulated OLT over SSH');
+    expect(em.sessions).toBe(1);
+  } finally {
+    await em.close();
+  }
 
   // Where a cycle's own time goes, beside the request.
   const stored = [clientonu, onu];

@@ -1,6 +1,6 @@
 // What the console journeys share: the office administrator made by the command line, and the
 // console's sign-in.
-import { expect, type Page } from '@playwright/test';
+import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { datadir, port } from './helpers';
@@ -45,4 +45,14 @@ export async function reassign(page: Page, osid: number, from: string, to: strin
   await page.getByRole('dialog').getByLabel('Técnico').selectOption({ label: to });
   await page.getByRole('dialog').getByRole('button', { name: 'Atribuir' }).click();
   await expect(row).toContainText(to);
+}
+
+/** A desktop window of the first administrator, signed in and on one page of the console. */
+export async function officewindow(browser: Browser, link: string): Promise<{ desk: BrowserContext; office: Page }> {
+  officeuser();
+  const desk = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'pt-BR' });
+  const office = await desk.newPage();
+  await consolesignin(office);
+  await office.getByRole('link', { name: link, exact: true }).click();
+  return { desk, office };
 }

@@ -46,6 +46,10 @@ export interface Settings {
   retention: { reportdays: number; replydays: number };
   /** Days a customer's service report link stays valid. */
   reportlinkdays: number;
+  /** Seals the OLT and exchange passwords; empty in demo and test: a key file in the data folder. */
+  secretkey: string;
+  /** Average OLT answer times (ms) from which a review reports moderate and high slowness. */
+  oltwarnms: { moderate: number; high: number };
 }
 
 export const projectdir = resolve(import.meta.dirname, '..');
@@ -152,6 +156,11 @@ export function loadsettings(env: Record<string, string | undefined> = process.e
     }
   }
 
+  const secretkey = get('TAVRO_SECRET_KEY');
+  if (secretkey && secretkey.length < 32) throw new Error('TAVRO_SECRET_KEY must have 32 characters or more');
+  const oltwarnms = { moderate: count('TAVRO_OLT_WARN_MS', 3000), high: count('TAVRO_OLT_WARN_HIGH_MS', 8000) };
+  if (oltwarnms.high <= oltwarnms.moderate) throw new Error('TAVRO_OLT_WARN_HIGH_MS must be above TAVRO_OLT_WARN_MS');
+
   if (mode === 'production') {
     // Short secrets can be guessed; the client id is the 9-digit number the app sends.
     const short = credentials.filter((name) => name !== 'VITE_TAVRO_AUTHCLIID' && get(name).length < minsecret);
@@ -195,6 +204,8 @@ export function loadsettings(env: Record<string, string | undefined> = process.e
     metricsallow,
     smtp: { url: smtpurl, from: get('TAVRO_SMTP_FROM') || `Tavro <no-reply@${domain}>` },
     reportlinkdays: count('TAVRO_REPORT_LINK_DAYS', 30),
+    secretkey,
+    oltwarnms,
   };
 }
 

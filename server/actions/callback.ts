@@ -3,23 +3,26 @@
 // `cli`, `uid`). Both need a session: the exchange must never dial for someone who is not logged in,
 // and it dials only what the technician may ask for: his own phone in the form of a device number,
 // a sector the server lists, and a client's number on one of his open orders.
+// The call goes to the company's exchange through its driver (server/pabx/driver.ts); the reply
+// says whether the exchange took it, and its outcome is recorded beside the order when it comes.
 import type { ApiAction, ServerModule } from '../http/context';
 import { badrequest, fail, text } from '../http/errors';
 import { haspermission } from '../permissions';
 import { knownramal, ramais, recordcallrequest } from '../data/calls';
 import { openrecords } from '../data/orders';
+import { placecall } from '../pabx/driver';
 
 /** A phone's own number: area code and 8 or 9 digits. */
 const devicenumber = /^[1-9]{2}9?\d{8}$/;
 
 const digits = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v).replace(/\D/g, '') : '');
 
-/** The client numbers (digits) of the technician's open orders; numbers of 3 characters or fewer count as none. */
-function clientnumbers(db: Parameters<typeof openrecords>[0], company: string, uid: number): Set<string> {
-  const numbers = new Set<string>();
+/** The client numbers (digits) of the technician's open orders, each with its order; numbers of 3 characters or fewer count as none. */
+function clientnumbers(db: Parameters<typeof openrecords>[0], company: string, uid: number): Map<string, number> {
+  const numbers = new Map<string, number>();
   for (const text of openrecords(db, company, uid)) {
     const record = JSON.parse(text) as Record<string, unknown>;
-    for (const n of [record.clicell, record.clitell]) if (String(n ?? '').length > 3 && digits(n)) numbers.add(digits(n));
+    for (const n of [record.clicell, record.clitell]) if (String(n ?? '').length > 3 && digits(n) && !numbers.has(digits(n))) numbers.set(digits(n), Number(record.osid) || 0);
   }
   return numbers;
 }
@@ -33,7 +36,7 @@ const ramallist: ApiAction = {
 
 const pabxcall: ApiAction = {
   name: 'pabxcall',
-  run({ server, session, fields }) {
+  async run({ server, session, fields }) {
     const tel = text(fields, 'tel', 32);
     if (!devicenumber.test(tel)) badrequest('Número de telefone inválido');
     const ram = text(fields, 'ram', 16);
@@ -47,10 +50,12 @@ const pabxcall: ApiAction = {
       if (!/^\d{1,20}$/.test(cli)) badrequest('Cliente inválido');
       const uid = text(fields, 'uid', 16);
       if (uid && uid !== String(session.uid)) fail(403, 'Usuário inválido');
-      if (!clientnumbers(server.db, session.company, session.uid).has(cli)) fail(403, 'O número não é de um cliente das suas ordens abertas');
     }
-    recordcallrequest(server.db, { company: session.company, uid: session.uid, received: server.now(), tel, ramal: ram, cli });
-    return { result: true };
+    const osid = cli ? clientnumbers(server.db, session.company, session.uid).get(cli) : 0;
+    if (osid === undefined) fail(403, 'O número não é de um cliente das suas ordens abertas');
+    const id = recordcallrequest(server.db, { company: session.company, uid: session.uid, received: server.now(), tel, ramal: ram, cli, osid: osid ?? 0 });
+    const placed = await placecall(server, session.company, id, { tel, destino: ram || cli, tipo: ram ? 'setor' : 'cliente', osid: osid ?? 0 });
+    return placed.ok ? { result: true } : { result: false, msg: 'A central não aceitou o pedido de ligação.' };
   },
 };
 

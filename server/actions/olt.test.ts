@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { apporigin, dorva, testserver, type TestServer } from '../testkit';
-import { commandsof, takeslow } from '../data/olt';
+import { takeslow } from '../data/olt';
+import { oltlogof } from '../data/oltlog';
 
 let t: TestServer;
 let actk = '';
@@ -81,7 +82,7 @@ describe('only the terminals of one\'s own open orders', () => {
     db().prepare("UPDATE orders SET state = 'closed' WHERE osid = 4105").run();
     await check('the MAC of a closed order', actk, customer);
     expect(olts()).toEqual(before);
-    expect(commandsof(db(), 'dorva')).toEqual([]);
+    expect(oltlogof(db(), 'dorva').filter((e) => e.op !== 'find')).toEqual([]);
     // The review: none for ana; joao is not told about terminals that are not his.
     const anareview = await t.post(dorva, '/app/api.php', { oltlist: '1', profiles: '1', range: curitiba, osmacs: customer.mac, clmacs: '', actk: ana });
     expect(anareview.status).toBe(403);
@@ -103,8 +104,8 @@ describe('the commands', () => {
     expect((await command('deauthorize', place)).json).toMatchObject({ result: 1 });
     expect(((await review([], [stockonu.mac])) as Result[])[0]).toMatchObject({ status: 'unauthorized', onu: '' });
 
-    const log = commandsof(t.app.tavro.db, 'dorva');
-    expect(log.map((c) => [c.cmd, c.ok])).toEqual([['authorize', true], ['authorize', false], ['deauthorize', true]]);
+    const log = oltlogof(t.app.tavro.db, 'dorva').filter((e) => e.op !== 'find').reverse();
+    expect(log.map((c) => [c.op, c.ok, c.uid, c.oltid])).toEqual([['authorize', true, 12, 1], ['authorize', false, 12, 1], ['deauthorize', true, 12, 1]]);
     expect(JSON.stringify(log)).not.toMatch(/segredo/);
     const requests = await t.app.inject({ method: 'GET', url: '/dev/requests', headers: { host: 'localhost:8080', origin: apporigin } });
     expect(requests.body).toContain('authorize');

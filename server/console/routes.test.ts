@@ -84,6 +84,11 @@ const endpoints: Array<['GET' | 'POST', string, 'despacho' | 'admin', unknown?]>
   ['GET', '/api/veiculos', 'despacho'],
   ['GET', '/api/auditoria', 'admin'],
   ['GET', '/api/exportar/fechamentos', 'despacho'],
+  ['GET', '/api/olts', 'admin'],
+  ['POST', '/api/olts', 'admin', { nome: 'OLT Nova', familia: 'sim', cidades: '4106902', perfis: '11; Residencial; 100' }],
+  ['GET', '/api/olts/registro', 'admin'],
+  ['GET', '/api/central', 'admin'],
+  ['POST', '/api/central', 'admin', { tipo: 'sim' }],
 ];
 
 describe('every console endpoint checks role and company at the server', () => {

@@ -5,7 +5,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { transformSync } from 'esbuild';
+import { buildSync } from 'esbuild';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext, ServerModule } from '../http/context';
 import { consolesite } from '../http/hosts';
@@ -27,6 +27,8 @@ import { orderplaces, technicianpositions } from '../data/officemap';
 import { tile } from '../http/maptile';
 import { adjustholding, adjustments } from '../data/officestock';
 import { feedposts, feedsectors, pinpost, postannouncement, removepost } from '../data/officefeed';
+import { lastcalls } from '../data/calls';
+import { peerroutes } from './peers';
 
 const COOKIE = 'tavro_escritorio';
 
@@ -154,10 +156,10 @@ function orderinput(server: ServerContext, company: string, b: Body, osid: numbe
 
 const clientdir = resolve(import.meta.dirname, 'client');
 let bundle: { js: string; css: string } | null = null;
-/** The console's script, compiled once from its TypeScript with the esbuild that tsx runs on. */
+/** The console's script, compiled once from its TypeScript (its page modules bundled) with the esbuild that tsx runs on. */
 function client(): { js: string; css: string } {
   bundle ??= {
-    js: transformSync(readFileSync(resolve(clientdir, 'console.ts'), 'utf8'), { loader: 'ts', format: 'esm', target: 'es2022' }).code,
+    js: buildSync({ entryPoints: [resolve(clientdir, 'console.ts')], bundle: true, write: false, format: 'esm', target: 'es2022' }).outputFiles[0]!.text,
     css: readFileSync(resolve(clientdir, 'console.css'), 'utf8'),
   };
   return bundle;
@@ -376,7 +378,9 @@ function routes(app: FastifyInstance, server: ServerContext): void {
       const state = q.estado || undefined;
       const search = String(q.busca ?? '').trim().slice(0, 100) || undefined;
       const b = board(db, ctx.company, { from, to, uid, state, search, size: BOARDPAGE, page });
-      return { result: true, total: b.total, pagina: b.page, paginas: b.pages, porpagina: BOARDPAGE, ordens: b.rows, tecnicos: lastwords(db, ctx.company), agora: server.now() };
+      const calls = lastcalls(db, ctx.company, b.rows.map((r) => Number(r.osid)));
+      const ordens = b.rows.map((r) => (calls.has(Number(r.osid)) ? { ...r, ligacao: { resultado: calls.get(Number(r.osid))!.outcome, quando: calls.get(Number(r.osid))!.received } } : r));
+      return { result: true, total: b.total, pagina: b.page, paginas: b.pages, porpagina: BOARDPAGE, ordens, tecnicos: lastwords(db, ctx.company), agora: server.now() };
     });
 
     scope.post('/api/ordens', c, async (request) => {
@@ -598,6 +602,8 @@ function routes(app: FastifyInstance, server: ServerContext): void {
       if (!done) fail(404, 'Item de estoque não encontrado.');
       return { result: true };
     });
+
+    peerroutes(scope, server, { guard, body, str, idparam, c });
 
     scope.get('/api/veiculos', c, async (request) => {
       const ctx = guard(server, request, 'despacho');

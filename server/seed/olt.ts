@@ -12,9 +12,9 @@ const curitiba = '4106902';
 const campolargo = '4104204';
 
 const plans = [
-  { id: '11', title: 'Residencial 300M' },
-  { id: '12', title: 'Residencial 500M' },
-  { id: '21', title: 'Empresarial 1G' },
+  { id: '11', title: 'Residencial 300M', vlan: 100 },
+  { id: '12', title: 'Residencial 500M', vlan: 100 },
+  { id: '21', title: 'Empresarial 1G', vlan: 200 },
 ];
 
 export const olts: SeedOlt[] = [

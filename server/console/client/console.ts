@@ -1,6 +1,8 @@
 // The office console's page: sign-in, then one view at a time (Ordens, Pessoas, Fechamentos, Tipos
 // de fechamento, Estoque, Veículos, Importar, Auditoria). Every value from the server is set as
 // text; the only markup is the page's own, built with el().
+import { outcomes, peerspage } from './peers';
+
 type Json = Record<string, unknown>;
 type Child = Node | string | null | undefined | false;
 
@@ -138,6 +140,7 @@ const views: Record<string, { title: string; admin?: boolean; render(main: HTMLE
   importar: { title: 'Importar', admin: true, render: importar },
   auditoria: { title: 'Auditoria', admin: true, render: auditoria },
   empresa: { title: 'Empresa', admin: true, render: empresa },
+  olts: { title: 'OLTs', admin: true, render: (main) => peerspage(main, { el, api, notice, table, field, formdata, fmt }) },
 };
 
 function current(): string {
@@ -267,7 +270,7 @@ async function ordens(main: HTMLElement): Promise<void> {
   const estados: Record<string, string> = { aberta: 'Aberta', deslocamento: 'Em deslocamento', execucao: 'Em execução', parada: 'Parada', fechada: 'Fechada', cancelada: 'Cancelada' };
   const rows = (data.ordens as Json[]).map((o) => [
     el('a', { href: '#ordens', onclick: (ev: Event) => { ev.preventDefault(); void editorder(main, tipos, tecs, Number(o.osid)); } }, `Nº ${String(o.osid)}`),
-    String(o.tecnico), `${estados[String(o.estado)] ?? String(o.estado)}${o.motivo ? `: ${String(o.motivo)}` : ''}`, String(o.cliente), String(o.endereco), fmt(o.agendamento), String(o.tosdescricao),
+    String(o.tecnico), `${estados[String(o.estado)] ?? String(o.estado)}${o.motivo ? `: ${String(o.motivo)}` : ''}${o.ligacao ? ` · ligação ${outcomes[String((o.ligacao as Json).resultado)] ?? ''}` : ''}`, String(o.cliente), String(o.endereco), fmt(o.agendamento), String(o.tosdescricao),
     o.state === 'open' || o.state === 'stopped'
       ? el('span', { class: 'acoes' },
           el('button', { type: 'button', onclick: () => void assign(Number(o.osid), tecs) }, 'Atribuir'),
