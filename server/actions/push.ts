@@ -10,6 +10,7 @@ import { appsite } from '../http/hosts';
 import { fail, formof } from '../http/errors';
 import { heldpushtoken } from './session';
 import { devicerecorded, newdevice, ownsdevice, touchdevice } from '../data/pushdevices';
+import { bookkeeping } from '../http/diskfull';
 import { claimpushes, keeppush, lastpushid, pushesafter, takepushes, waitingcount } from '../data/pushwaiting';
 
 export const keepalivems = 25_000;
@@ -99,7 +100,7 @@ function relayroutes(app: FastifyInstance, server: ServerContext): void {
     const asked = typeof body.token === 'string' ? body.token : '';
     const secret = typeof body.secret === 'string' ? body.secret : '';
     if (tokenform.test(asked) && ownsdevice(server, asked, secret)) {
-      touchdevice(server, asked);
+      bookkeeping(server, () => touchdevice(server, asked));
       return { result: true, token: asked, secret };
     }
     const made = newdevice(server, request.ip, server.settings.pushregistrations);
@@ -133,8 +134,11 @@ function relayroutes(app: FastifyInstance, server: ServerContext): void {
       old.end();
     }
     open.add(raw);
-    touchdevice(server, token);
-    for (const payload of takepushes(server.db, token)) raw.write(event(payload));
+    // On a full disk the stream still opens; what waits stays kept until a later open takes it.
+    bookkeeping(server, () => {
+      touchdevice(server, token);
+      for (const payload of takepushes(server.db, token)) raw.write(event(payload));
+    });
     const keepalive = setInterval(() => raw.write(': keep-alive\n\n'), keepalivems);
     keepalive.unref();
     const gone = () => {

@@ -9,6 +9,7 @@ import { forgotroutes } from '../pages/forgot';
 import { ownsdevice } from '../data/pushdevices';
 import { heldgcm, livesession, opensessionrow, revokeothers, revokesession, setgcm, spendcode, storecode, touchsession } from '../data/sessions';
 import { loginuser } from '../data/users';
+import { bookkeeping } from '../http/diskfull';
 
 /** Lifetime of a login code. */
 export const codelifetime = 60_000;
@@ -34,7 +35,7 @@ export function findsession(server: ServerContext, company: string, token: strin
   if (!row) return null;
   const { lastseen, ...session } = row;
   // Seen again: written at most once a minute, far below the idle limit's grain.
-  if (now - lastseen >= lastseengrain) touchsession(db, session.tokenhash, now);
+  if (now - lastseen >= lastseengrain) bookkeeping(server, () => touchsession(db, session.tokenhash, now));
   return session;
 }
 
@@ -66,9 +67,12 @@ function endolder(server: ServerContext, company: string, uid: number, gcm: stri
 export function setsessiongcm(server: ServerContext, session: Session, gcm: string, secret = ''): void {
   const value = pushtoken(gcm);
   if (!value || value === session.gcm || !ownsdevice(server, value, secret)) return;
-  setgcm(server.db, session.tokenhash, value);
-  session.gcm = value;
-  endolder(server, session.company, session.uid, value, session.tokenhash);
+  // On a full disk the session keeps its old token; a later request sets it.
+  bookkeeping(server, () => {
+    setgcm(server.db, session.tokenhash, value);
+    session.gcm = value;
+    endolder(server, session.company, session.uid, value, session.tokenhash);
+  });
 }
 
 /** The push token the newest live session of a user holds, '' when none does. */

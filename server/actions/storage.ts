@@ -3,15 +3,15 @@
 // data, stores it under the host's folder and answers its path; GET gives stored files back.
 import fastifymultipart from '@fastify/multipart';
 import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, lstatSync, mkdirSync, realpathSync, renameSync, writeFileSync } from 'node:fs';
-import { join, sep } from 'node:path';
+import { createReadStream, existsSync, lstatSync, mkdirSync, realpathSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext, ServerModule } from '../http/context';
 import type { FormFields } from '../http/form';
 import { storagesite } from '../http/hosts';
 import { HttpError, badrequest, fail, formof, text } from '../http/errors';
 import { randomtoken, samesecret } from '../secrets';
-import { uploadallowed } from '../http/uploadlimits';
+import { uploadallowed, uploadfailed } from '../http/uploadlimits';
 import { DIRMODE, FILEMODE, makeprivatedir } from '../data/private';
 import { MAX_UPLOAD, acceptedtype, showninplace, storedsuffixes, typeofstored } from '../../protocol/filetypes';
 
@@ -132,17 +132,27 @@ function receivedsize(fields: FormFields, file: Received | undefined): number {
 }
 
 async function upload(server: ServerContext, request: FastifyRequest, reply: FastifyReply) {
-  const company = request.site.company;
   const multipart = request.isMultipart() ? await readmultipart(request) : undefined;
   const fields = multipart?.fields ?? formof(request.body);
 
   if (!samesecret(text(fields, 'token', 200), server.settings.uploadtoken)) fail(403, 'Token de upload inválido');
   if (!uploadallowed(server, request, reply, fields, receivedsize(fields, multipart?.file))) return reply;
+  try {
+    return store(server, request, fields, multipart?.file);
+  } catch (err) {
+    // Refused or not stored (a full disk among others): it does not count toward the hour's limit.
+    uploadfailed(server, request);
+    throw err;
+  }
+}
+
+function store(server: ServerContext, request: FastifyRequest, fields: FormFields, received: Received | undefined) {
+  const company = request.site.company;
   const prefix = text(fields, 'f', 100);
   const folder = folderof(text(fields, 'p', 300));
   if (!/^[A-Za-z0-9_-]{0,64}$/.test(prefix)) badrequest('Campo f inválido');
 
-  const file = multipart?.file ?? fromdataaddress(fields);
+  const file = received ?? fromdataaddress(fields);
   if (!file || file.data.length === 0) badrequest('Nenhum arquivo enviado');
   const { data } = file!;
   const type = acceptedtype(file!.type) ?? '';
@@ -164,19 +174,27 @@ async function upload(server: ServerContext, request: FastifyRequest, reply: Fas
  * photo) the name follows from the id, so a repeat after a lost reply gets the file already stored.
  */
 function storeonce(dir: string, place: string, id: string, start: string, ext: string, data: Buffer): string {
-  if (!/^[0-9a-f]{32,128}$/.test(id)) {
-    const name = `${start}${randomtoken(12)}.${ext}`;
-    writeFileSync(join(dir, name), data, { flag: 'wx', mode: FILEMODE });
-    return name;
-  }
-  const name = `${start}${createHash('sha256').update(`${place}\n${id}`).digest('hex').slice(0, 24)}.${ext}`;
+  const named = /^[0-9a-f]{32,128}$/.test(id);
+  const name = named ? `${start}${createHash('sha256').update(`${place}\n${id}`).digest('hex').slice(0, 24)}.${ext}` : `${start}${randomtoken(12)}.${ext}`;
   const file = join(dir, name);
-  if (existsSync(file)) return name;
-  // Written aside, then renamed: a crash mid-write leaves no short file under the name.
-  const part = join(dir, `.${name}.${randomtoken(6)}`);
-  writeFileSync(part, data, { flag: 'wx', mode: FILEMODE });
-  renameSync(part, file);
+  if (named && existsSync(file)) return name;
+  writeaside(file, data);
   return name;
+}
+
+/**
+ * Writes a stored file aside, then renames it: a crash mid-write leaves no short file under the
+ * name (a later try would find it and keep it), and a write that fails (a full disk) leaves nothing.
+ */
+function writeaside(file: string, data: Buffer): void {
+  const part = join(dirname(file), `.${basename(file)}.${randomtoken(6)}`);
+  try {
+    writeFileSync(part, data, { flag: 'wx', mode: FILEMODE });
+    renameSync(part, file);
+  } catch (err) {
+    rmSync(part, { force: true });
+    throw err;
+  }
 }
 
 /** One range "bytes=a-b", "bytes=a-" or "bytes=-n"; null for none or one this server ignores. */
@@ -242,7 +260,7 @@ export function storedataphoto(server: ServerContext, company: string, folder: s
   if (path === null) return null;
   const dir = makefolder(rootof(server, company), path);
   const name = `${createHash('sha256').update(data).digest('hex').slice(0, 32)}.${storedsuffixes[type] ?? 'img'}`;
-  if (!existsSync(join(dir, name))) writeFileSync(join(dir, name), data, { flag: 'w' });
+  if (!existsSync(join(dir, name))) writeaside(join(dir, name), data);
   return `{storage}${path}/${name}`;
 }
 

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,7 +24,7 @@ describe('backup and restore', () => {
     mkdirSync(join(photo, '..'), { recursive: true });
     writeFileSync(photo, 'jpeg bytes');
     const target = join(scratch(), 'tavro-backup.sqlite');
-    // The server holds the database open and goes on writing: the online backup is a consistent copy.
+    // The server holds the database open and goes on writing: the snapshot is a consistent copy.
     const users = t.app.tavro.db.prepare('SELECT count(*) FROM users').pluck().get() as number;
     const result = await backup(datadir, target);
     expect(result.files).toBeGreaterThan(0);
@@ -81,6 +82,55 @@ describe('backup and restore', () => {
     rmSync(datadir, { recursive: true, force: true });
   });
 
+  it('cuts big files in parts, keeps empty ones, and removes what an interrupted backup left', async () => {
+    const t = await testserver();
+    const datadir = t.settings.datadir;
+    const storage = join(datadir, 'storage', 'dorva', 'os', '4102');
+    mkdirSync(storage, { recursive: true });
+    const big = randomBytes(9 * 1024 * 1024 + 7);
+    writeFileSync(join(storage, 'video.mp4'), big);
+    writeFileSync(join(storage, 'vazio.txt'), '');
+    const dir = scratch();
+    // Left by a backup that was killed (its process is gone), by one still running, and by an older release.
+    const dead = spawnSync('true').pid!;
+    const running = spawn('sleep', ['30']);
+    const leftovers = [`ontem.sqlite.${dead}.tavro-partial`, `hoje.sqlite.${running.pid}.tavro-partial`, 'hoje.sqlite.partial'];
+    for (const name of leftovers) writeFileSync(join(dir, name), 'x');
+    try {
+      await backup(datadir, join(dir, 'hoje.sqlite'));
+    } finally {
+      running.kill();
+    }
+    expect(readdirSync(dir).sort()).toEqual(['hoje.sqlite', leftovers[1]!]);
+    const parts = new Database(join(dir, 'hoje.sqlite'), { readonly: true });
+    expect(parts.prepare("SELECT count(*) FROM tavrobackupfiles WHERE path = 'dorva/os/4102/video.mp4'").pluck().get()).toBe(3);
+    parts.close();
+    await t.app.close();
+    rmSync(join(datadir, 'storage'), { recursive: true });
+
+    restore(datadir, join(dir, 'hoje.sqlite'));
+    const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+    expect(sha(readFileSync(join(storage, 'video.mp4')))).toBe(sha(big));
+    expect(readFileSync(join(storage, 'vazio.txt'), 'utf8')).toBe('');
+    rmSync(datadir, { recursive: true, force: true });
+  });
+
+  it('restores a backup written before files were cut in parts', async () => {
+    const t = await testserver();
+    const datadir = t.settings.datadir;
+    const dir = scratch();
+    const older = join(dir, 'antigo.sqlite');
+    t.app.tavro.db.prepare('VACUUM INTO ?').run(older);
+    const db = new Database(older);
+    db.exec('CREATE TABLE tavrobackupfiles (path TEXT PRIMARY KEY, data BLOB NOT NULL)');
+    db.prepare('INSERT INTO tavrobackupfiles (path, data) VALUES (?, ?)').run('dorva/os/4101/antiga.jpg', Buffer.from('foto antiga'));
+    db.close();
+    await t.app.close();
+    restore(datadir, older);
+    expect(readFileSync(join(datadir, 'storage', 'dorva', 'os', '4101', 'antiga.jpg'), 'utf8')).toBe('foto antiga');
+    rmSync(datadir, { recursive: true, force: true });
+  });
+
   it('keeps the data folder its user\'s alone: files 0600, folders 0700, old readable files closed; a refused restore leaves no copy', async () => {
     const mode = (path: string) => statSync(path).mode & 0o777;
     // A folder as an older version left it: readable by everyone.
@@ -110,7 +160,7 @@ describe('backup and restore', () => {
 
     // A backup whose file would land outside the storage folder is refused, and nothing of it stays.
     const bad = new Database(target);
-    bad.prepare("INSERT INTO tavrobackupfiles (path, data) VALUES ('../../fora.txt', x'00')").run();
+    bad.prepare("INSERT INTO tavrobackupfiles (path, part, data) VALUES ('../../fora.txt', 0, x'00')").run();
     bad.close();
     expect(() => restore(datadir, target)).toThrow(/outside the storage folder/);
     expect(readdirSync(datadir).filter((n) => n.startsWith('restore-'))).toEqual([]);

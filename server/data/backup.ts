@@ -1,14 +1,19 @@
-// Backup and restore of a data folder as one file: SQLite's online backup of the database (safe
-// while servers write to it), with the storage folder's files in a table of the copy.
+// Backup and restore of a data folder as one file: a snapshot of the database (VACUUM INTO, one
+// read transaction, so servers go on writing and the copy never starts over), with the storage
+// folder's files in a table of the copy, cut in parts. Both ways stream: no file is read whole.
 import Database from 'better-sqlite3';
-import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  closeSync, copyFileSync, existsSync, fsyncSync, openSync, readdirSync, readSync, renameSync, rmSync, statSync, writeFileSync, writeSync,
+} from 'node:fs';
 import { FILEMODE, makeprivatedir, privatefile } from './private';
 import { dirname, join, relative, resolve, sep } from 'node:path';
-import { holdpidfile, runningservers } from './pidfile';
+import { holdpidfile, processalive, runningservers } from './pidfile';
 import { baselineversion } from './migrate';
 
 export const dbname = 'tavro.sqlite';
 const filestable = 'tavrobackupfiles';
+/** The size of a stored file's parts in the backup: what a backup or a restore holds in memory at once. */
+const partsize = 4 * 1024 * 1024;
 
 function fileslist(root: string): string[] {
   if (!existsSync(root)) return [];
@@ -19,22 +24,87 @@ function fileslist(root: string): string[] {
 
 const stamp = () => new Date().toISOString().replace(/[:.]/g, '-');
 
+/** The unfinished copy of `out` beside it, named by the process that writes it. */
+const partialname = (out: string) => `${out}.${process.pid}.tavro-partial`;
+const partialpattern = /\.(\d+)\.tavro-partial(-journal|-wal|-shm)?$/;
+
+/**
+ * Removes what backups killed before they finished left in the target's folder (those of a backup
+ * still running stay), and the one an older release left under the target's own name.
+ */
+function removeleftovers(out: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(dirname(out));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const m = partialpattern.exec(name);
+    if (!m || processalive(Number(m[1]))) continue;
+    rmSync(join(dirname(out), name), { force: true });
+  }
+  rmSync(`${out}.partial`, { force: true });
+}
+
+function syncfile(path: string): void {
+  const fd = openSync(path, 'r+');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Copies each stored file into the backup in parts of `partsize`, reading it part by part. */
+function putfiles(copy: Database.Database, storage: string): number {
+  copy.exec(`CREATE TABLE ${filestable} (path TEXT NOT NULL, part INTEGER NOT NULL, data BLOB NOT NULL)`);
+  const put = copy.prepare(`INSERT INTO ${filestable} (path, part, data) VALUES (?, ?, ?)`);
+  const buffer = Buffer.allocUnsafe(partsize);
+  let files = 0;
+  for (const f of fileslist(storage)) {
+    const fd = openSync(join(storage, f), 'r');
+    try {
+      copy.transaction(() => {
+        let part = 0;
+        for (;;) {
+          let got = 0;
+          while (got < partsize) {
+            const n = readSync(fd, buffer, got, partsize - got, null);
+            if (n === 0) break;
+            got += n;
+          }
+          // An empty file is one empty part, so that it is restored too.
+          if (got > 0 || part === 0) put.run(f, part++, buffer.subarray(0, got));
+          if (got < partsize) break;
+        }
+      })();
+    } finally {
+      closeSync(fd);
+    }
+    files++;
+  }
+  return files;
+}
+
 /** Writes the backup of `datadir` to `target`; nothing is left at the target when it fails. */
 export async function backup(datadir: string, target: string): Promise<{ files: number; bytes: number }> {
   const source = join(datadir, dbname);
   if (!existsSync(source)) throw new Error(`no database at ${source}`);
   const out = resolve(target);
-  const partial = `${out}.partial`;
+  const partial = partialname(out);
+  removeleftovers(out);
   try {
     writeFileSync(partial, '', { mode: FILEMODE });
   } catch (err) {
     throw new Error(`backup target ${out} is not writable: ${(err as NodeJS.ErrnoException).code ?? String(err)}`, { cause: err });
   }
   try {
-    rmSync(partial);
-    const db = new Database(source, { fileMustExist: true });
+    const db = new Database(source, { readonly: true, fileMustExist: true });
     try {
-      await db.backup(partial);
+      db.pragma('busy_timeout = 5000');
+      // One read transaction from start to end: the servers' writes go on, after the snapshot.
+      db.prepare('VACUUM INTO ?').run(partial);
     } finally {
       db.close();
     }
@@ -42,19 +112,14 @@ export async function backup(datadir: string, target: string): Promise<{ files: 
     const copy = new Database(partial);
     let files = 0;
     try {
-      copy.exec(`CREATE TABLE ${filestable} (path TEXT PRIMARY KEY, data BLOB NOT NULL)`);
-      const put = copy.prepare(`INSERT INTO ${filestable} (path, data) VALUES (?, ?)`);
-      const storage = join(datadir, 'storage');
-      copy.transaction(() => {
-        for (const f of fileslist(storage)) {
-          put.run(f, readFileSync(join(storage, f)));
-          files++;
-        }
-      })();
-      copy.pragma('journal_mode = DELETE');
+      // The copy is thrown away whole if anything fails: no journal needed while it is written.
+      copy.pragma('journal_mode = OFF');
+      copy.pragma('synchronous = OFF');
+      files = putfiles(copy, join(datadir, 'storage'));
     } finally {
       copy.close();
     }
+    syncfile(partial);
     privatefile(partial);
     renameSync(partial, out);
     return { files, bytes: statSync(out).size };
@@ -87,6 +152,34 @@ function notabackup(file: string): string | null {
 }
 
 /**
+ * Writes the backup's stored files below `storage`, part after part in the order they were put in
+ * (backups made before files were cut in parts hold each file in one row).
+ */
+function takefiles(copy: Database.Database, storage: string, from: string): void {
+  const rows = copy.prepare(`SELECT path, data FROM ${filestable} ORDER BY rowid`).iterate() as IterableIterator<{ path: string; data: Buffer }>;
+  let current = '';
+  let fd: number | undefined;
+  try {
+    for (const r of rows) {
+      if (fd === undefined || r.path !== current) {
+        if (fd !== undefined) closeSync(fd);
+        fd = undefined;
+        const path = join(storage, r.path);
+        // Paths come from the backup file: none may leave the storage folder.
+        if (!resolve(path).startsWith(resolve(storage) + sep)) throw new Error(`${from} holds a file outside the storage folder: ${r.path}`);
+        makeprivatedir(dirname(path));
+        current = r.path;
+        // A path met a second time, apart from its parts, is no backup this code wrote.
+        fd = openSync(path, 'wx', FILEMODE);
+      }
+      writeSync(fd, r.data);
+    }
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+/**
  * Puts a backup in the place of the folder's database and storage. Refused while a server (or
  * another restore) runs on the folder; what was there is kept under backups/ first.
  */
@@ -101,20 +194,16 @@ export function restore(datadir: string, source: string): { kept: string } {
   const held = holdpidfile(datadir);
   const work = join(datadir, `restore-${stamp()}`);
   try {
+    // What a restore killed before it finished left: nobody else runs on the folder.
+    for (const name of readdirSync(datadir)) if (/^restore-\d{4}-/.test(name)) rmSync(join(datadir, name), { recursive: true, force: true });
     const kept = join(datadir, 'backups', `before-restore-${stamp()}`);
     makeprivatedir(work);
     const db = join(work, dbname);
-    writeFileSync(db, readFileSync(from), { mode: FILEMODE });
+    copyFileSync(from, db);
+    privatefile(db);
     const copy = new Database(db);
     try {
-      const rows = copy.prepare(`SELECT path, data FROM ${filestable}`).all() as Array<{ path: string; data: Buffer }>;
-      for (const r of rows) {
-        const path = join(work, 'storage', r.path);
-        // Paths come from the backup file: none may leave the storage folder.
-        if (!resolve(path).startsWith(resolve(work, 'storage') + sep)) throw new Error(`${from} holds a file outside the storage folder: ${r.path}`);
-        makeprivatedir(dirname(path));
-        writeFileSync(path, r.data, { mode: FILEMODE });
-      }
+      takefiles(copy, join(work, 'storage'), from);
       copy.exec(`DROP TABLE ${filestable}`);
       copy.exec('VACUUM');
     } finally {

@@ -57,6 +57,23 @@ function removefiles(file: string): void {
   for (const f of [file, `${file}-wal`, `${file}-shm`]) rmSync(f, { force: true });
 }
 
+/**
+ * Switches a file to the write-ahead log. The switch needs the file to itself for a moment, and
+ * SQLite does not wait for that with the busy timeout: a second server that opens a new folder at
+ * the same moment would fail with "database is locked".
+ */
+function walmode(db: DB): void {
+  for (let tries = 0; ; tries++) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'SQLITE_BUSY' || tries >= 100) throw err;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50);
+    }
+  }
+}
+
 /** Most statements kept prepared; the SQL texts in use are far fewer. */
 const maxstatements = 500;
 
@@ -81,6 +98,17 @@ function cachestatements(db: DB): void {
     }
     return made;
   }) as DB['prepare'];
+}
+
+/**
+ * Every transaction takes the write lock when it begins (BEGIN IMMEDIATE), waiting for it as long
+ * as the busy timeout allows. A deferred one that reads and then writes fails at once with
+ * SQLITE_BUSY when another process on the folder wrote in between: a busy timeout cannot help it.
+ * `.deferred` is still there for a read that wants one snapshot.
+ */
+function writetransactions(db: DB): void {
+  const make = db.transaction.bind(db);
+  db.transaction = ((fn: (...args: never[]) => unknown) => make(fn).immediate) as DB['transaction'];
 }
 
 /**
@@ -114,11 +142,12 @@ export function opendatabase(
   try {
     // First: another process starting on the folder may hold the file for a moment.
     db.pragma('busy_timeout = 5000');
-    if (!memory) db.pragma('journal_mode = WAL');
+    if (!memory) walmode(db);
     // With the write-ahead log, NORMAL still never corrupts the file; it only skips the disk flush
     // at each commit (a power cut may lose the last moments), which every heartbeat would pay.
     db.pragma('synchronous = NORMAL');
     cachestatements(db);
+    writetransactions(db);
     const version = db.pragma('user_version', { simple: true }) as number;
     const empty = fresh || emptydatabase(db);
     const made = empty ? '' : madeinmode(db);

@@ -55,10 +55,13 @@ export function applymigrations(db: DB, migrations: Migration[], from: number): 
   }
 }
 
-/** Where the copy before a migration goes: backups/ beside the database file. */
+/**
+ * Where the copy before a migration goes: backups/ beside the database file. The process id keeps
+ * two servers started in the same millisecond from writing one file.
+ */
 export function backupfile(file: string, version: number, now = new Date()): string {
   const stamp = now.toISOString().replace(/[:.]/g, '-');
-  return join(dirname(file), 'backups', `tavro-v${version}-${stamp}.sqlite`);
+  return join(dirname(file), 'backups', `tavro-v${version}-${stamp}-${process.pid}.sqlite`);
 }
 
 /**

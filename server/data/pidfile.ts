@@ -5,7 +5,8 @@ import { join } from 'node:path';
 
 const rundir = (datadir: string) => join(datadir, 'run');
 
-function alive(pid: number): boolean {
+/** Whether a process of this host runs with that id (one of another user's counts). */
+export function processalive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -26,7 +27,7 @@ export function runningservers(datadir: string): number[] {
     .map((n) => /^tavro-(\d+)\.pid$/.exec(n)?.[1])
     .filter((p): p is string => p !== undefined)
     .map(Number)
-    .filter((pid) => pid !== process.pid && alive(pid));
+    .filter((pid) => pid !== process.pid && processalive(pid));
 }
 
 /** Writes this process's pid file until release. */

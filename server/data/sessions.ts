@@ -69,8 +69,9 @@ export function storecode(db: DB, hash: string, company: string, uid: number, no
 
 /** Spends a live login code; the uid it was for, or undefined. */
 export function spendcode(db: DB, hash: string, company: string, now: number): number | undefined {
-  const row = db
+  // All, not get: the statement's commit is its last step, and a failed one must not count as spent.
+  const [row] = db
     .prepare('UPDATE codes SET used = 1 WHERE codehash = ? AND company = ? AND used = 0 AND expires > ? RETURNING uid')
-    .get(hash, company, now) as { uid: number } | undefined;
+    .all(hash, company, now) as Array<{ uid: number }>;
   return row?.uid;
 }

@@ -15,6 +15,14 @@ export function uploadsince(db: DB, session: Session, since: number): { session:
   };
 }
 
-export function recordupload(db: DB, session: Session, at: number, bytes: number): void {
-  db.prepare('INSERT INTO uploads (tokenhash, company, uid, at, bytes) VALUES (?, ?, ?, ?, ?)').run(session.tokenhash, session.company, session.uid, at, bytes);
+/** Counts an upload; its row id, for `forgetupload`. */
+export function recordupload(db: DB, session: Session, at: number, bytes: number): number {
+  return Number(
+    db.prepare('INSERT INTO uploads (tokenhash, company, uid, at, bytes) VALUES (?, ?, ?, ?, ?)').run(session.tokenhash, session.company, session.uid, at, bytes).lastInsertRowid,
+  );
+}
+
+/** An upload that stored nothing no longer counts. */
+export function forgetupload(db: DB, id: number): void {
+  db.prepare('DELETE FROM uploads WHERE rowid = ?').run(id);
 }

@@ -9,6 +9,7 @@ import { opendatabase, resetdata } from '../data/db';
 import { dispatchroutes } from './dispatch';
 import { parseform } from './form';
 import { HttpError } from './errors';
+import { nospacemessage, notenospace } from './diskfull';
 import { registercompression } from './host';
 import { loginthrottle } from './loginthrottle';
 import { classifyhost, sitestrategy } from './hosts';
@@ -156,6 +157,10 @@ export function buildserver(options: ServerOptions = {}): FastifyInstance {
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
+    if (notenospace(server, err)) {
+      request.log.warn({ err }, 'request failed for lack of disk space');
+      return reply.code(507).send({ result: false, msg: nospacemessage });
+    }
     const status = err instanceof HttpError ? err.statusCode : err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status >= 500) request.log.error({ err }, 'request failed');
     return reply.code(status).send({ result: false, msg: err instanceof HttpError ? err.message : errormessage(status) });

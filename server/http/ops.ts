@@ -10,6 +10,7 @@ import { pushgauges } from '../actions/push';
 import { replayed } from './replay';
 import { addressmatcher } from '../settings';
 import { trywritelock, userversion } from '../data/db';
+import { diskfull, freebytes } from './diskfull';
 
 /** Latency buckets in seconds. */
 const buckets = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
@@ -71,6 +72,10 @@ export function metricstext(metrics: Metrics, server: ServerContext): string {
     '# TYPE tavro_push_streams_open gauge',
     `tavro_push_streams_open ${push.streams}`,
   );
+  const free = freebytes(server.settings.datadir);
+  if (free !== null) {
+    out.push('# HELP tavro_data_disk_free_bytes Free bytes on the disk of the data folder.', '# TYPE tavro_data_disk_free_bytes gauge', `tavro_data_disk_free_bytes ${free}`);
+  }
   return `${out.join('\n')}\n`;
 }
 
@@ -83,6 +88,8 @@ export function readiness(server: ServerContext, dbfile: string): { ready: boole
     const version = userversion(db);
     if (version !== schemaversion) return { ready: false, reason: `schema version ${version}, expected ${schemaversion}` };
     trywritelock(db);
+    const full = diskfull(server);
+    if (full) return { ready: false, reason: full };
     return { ready: true };
   } catch (err) {
     return { ready: false, reason: err instanceof Error ? err.message.split('\n')[0] : 'database unavailable' };

@@ -1,3 +1,6 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { hostname } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -6,7 +9,7 @@ import type { ApiAction, ServerModule } from './context';
 import { companysite } from './hosts';
 import { fail } from './errors';
 import { modules } from '../modules';
-import { replaylifetime } from './replay';
+import { canonicaljson, claimlease, replaylifetime } from './replay';
 import { dorva, testserver, type TestServer } from '../testkit';
 
 let t: TestServer;
@@ -100,6 +103,34 @@ describe('repeated requests', () => {
     expect(again.body).toBe(third.body);
     // The request log tells the repeat from the requests that were applied.
     expect(t.app.tavro.requests.entries.slice(-4).map((e) => e.replayed === true)).toEqual([false, false, false, true]);
+  });
+
+  it('take over a claim left by a run that died before its change, and wait for one still running', async () => {
+    const db = t.app.tavro.db;
+    const url = '/app/api.php?countme=1';
+    const keyof = (reqid: string) => createHash('sha256').update(canonicaljson(['dorva', tokens.joao, url, { reqid }])).digest('hex');
+    const claim = (reqid: string, owner: string, at: number) =>
+      db.prepare("INSERT INTO replies (keyhash, status, contenttype, body, created, owner) VALUES (?, 0, '', x'', ?, ?)").run(keyof(reqid), at, owner);
+    const dead = spawnSync('true').pid!;
+    const live = spawn('sleep', ['30']);
+    try {
+      claim('morto', `${hostname()}/${dead}/x`, clock);
+      claim('fechado', `${hostname()}/${process.pid}/servidor-fechado`, clock);
+      claim('velho', `${hostname()}/${live.pid}/x`, clock - claimlease - 1);
+      claim('vivo', `${hostname()}/${live.pid}/x`, clock);
+      for (const reqid of ['morto', 'fechado', 'velho']) {
+        const before = calls;
+        const r = await count({ ...base(), reqid });
+        expect([reqid, r.json.result, calls - before]).toEqual([reqid, true, 1]);
+      }
+      // Still running in a live process: the repeat waits for its reply, and gets it.
+      const waiting = count({ ...base(), reqid: 'vivo' });
+      await new Promise((r) => setTimeout(r, 100));
+      db.prepare("UPDATE replies SET status = 200, contenttype = 'application/json; charset=utf-8', body = ? WHERE keyhash = ?").run('{"result":true,"n":-1}', keyof('vivo'));
+      expect((await waiting).json).toEqual({ result: true, n: -1 });
+    } finally {
+      live.kill();
+    }
   });
 
   it('without a time run every time', async () => {
@@ -227,7 +258,7 @@ describe('a change whose reply record is not written (the process dies between t
     const fields = { ...extra, token: c.settings.artoken, actk, time: '1800000000', reqid: `crash-${url}` };
     const before = applied();
     // The record table refuses the write, as a kill right after the change would leave it.
-    db().exec("CREATE TRIGGER killed BEFORE INSERT ON replies BEGIN SELECT RAISE(ABORT, 'killed'); END");
+    db().exec("CREATE TRIGGER killed BEFORE UPDATE ON replies BEGIN SELECT RAISE(ABORT, 'killed'); END");
     try {
       expect((await c.post(dorva, url, fields)).status).toBe(500);
     } finally {

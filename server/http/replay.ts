@@ -9,13 +9,18 @@
 // login steps must always run) that carry `time` and a valid session token take part.
 //
 // A change and its reply record commit together (`recorded`): a process killed between the two
-// would otherwise leave a change applied with nothing to answer its repeat from.
+// would otherwise leave a change applied with nothing to answer its repeat from. The record is
+// claimed in the database before the change runs, so that one request reaching two processes on
+// one folder is applied by one of them; the other answers with its reply.
 import { createHash } from 'node:crypto';
+import { hostname } from 'node:os';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context';
-import { formof } from './errors';
+import { fail, formof } from './errors';
 import { requestsession } from '../actions/session';
-import { intransaction, keepreply, keptreply } from '../data/replies';
+import { claimreply, intransaction, keepreply, releaseclaim } from '../data/replies';
+import { randomtoken } from '../secrets';
+import { processalive } from '../data/pidfile';
 
 /** How long a reply is kept for its repeats. */
 export const replaylifetime = 7 * 24 * 3600 * 1000;
@@ -64,16 +69,38 @@ function replaykey(server: ServerContext, request: FastifyRequest): string {
 /** Requests answered from memory, so that the request log can tell them from applied ones. */
 export const replayed = new WeakSet<FastifyRequest>();
 
+/** A claim older than this is taken over, whoever made it: no request runs this long. */
+export const claimlease = 5 * 60 * 1000;
+/** How long a repeat waits for another process's run before it asks the phone to send it again. */
+const maxwait = 30_000;
+const pollms = 15;
+
 interface Running {
   key: string;
+  owner: string;
   finished: Promise<void>;
   finish(): void;
   /** The reply kept by `recorded`, in the change's own transaction. */
   kept?: { status: number; contenttype: string; body: string };
+  /** The claimed row holds a reply: nothing to release. */
+  complete?: boolean;
 }
 
 // Keyed requests whose first run is under way; shared with `recorded`.
 const running = new WeakMap<FastifyRequest, Running>();
+
+/** The servers of this process whose claims are live; a claim by another one of it was left behind. */
+const liveowners = new Set<string>();
+const host = hostname();
+
+/** True when the claim's owner is known to be gone: a server of this process closed, or a dead process on this host. */
+function ownergone(owner: string): boolean {
+  const m = /^(.*)\/(\d+)\/[^/]+$/.exec(owner);
+  if (!m || m[1] !== host) return false;
+  const pid = Number(m[2]);
+  if (pid === process.pid) return !liveowners.has(owner);
+  return !processalive(pid);
+}
 
 /**
  * Runs a request's change and keeps its reply in the same transaction, so that no crash leaves the
@@ -95,19 +122,26 @@ export function recorded<T>(server: ServerContext, request: FastifyRequest, repl
         contenttype: text ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8',
         body: text ? out : JSON.stringify(out),
       };
-      keepreply(db, r.key, kept.status, kept.contenttype, kept.body, server.now());
+      // Another process took the claim over (ours outlived its lease): the change is undone.
+      if (!keepreply(db, r.key, r.owner, kept.status, kept.contenttype, kept.body, server.now())) fail(503, 'Serviço indisponível, tente novamente');
       r.kept = kept;
+      r.complete = true;
     }
     return out;
   });
 }
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 /** Installs the repeat check on every route of `app` (hooks of the dispatcher's scope). */
 export function replayhooks(app: FastifyInstance, server: ServerContext): void {
   const db = server.db;
   // Old replies are removed by the retention cleanup (retention.ts), a few at a time.
+  const owner = `${host}/${process.pid}/${randomtoken(8)}`;
+  liveowners.add(owner);
+  app.addHook('onClose', async () => void liveowners.delete(owner));
 
-  // Keys whose first run has not answered yet: a repeat waits for that answer.
+  // Keys whose first run in this server has not answered yet: a repeat waits for that answer.
   const inflight = new Map<string, Running>();
 
   const done = (request: FastifyRequest) => {
@@ -115,6 +149,14 @@ export function replayhooks(app: FastifyInstance, server: ServerContext): void {
     if (!r) return;
     running.delete(request);
     if (inflight.get(r.key) === r) inflight.delete(r.key);
+    if (!r.complete) {
+      try {
+        releaseclaim(db, r.key, r.owner);
+      } catch (err) {
+        // A claim that cannot be released (a full disk) is taken over after its lease.
+        request.log.warn({ err }, 'repeat claim not released');
+      }
+    }
     r.finish();
   };
 
@@ -122,15 +164,31 @@ export function replayhooks(app: FastifyInstance, server: ServerContext): void {
     const key = replaykey(server, request);
     if (!key) return;
     for (let r = inflight.get(key); r; r = inflight.get(key)) await r.finished;
-    const stored = keptreply(db, key, server.now() - replaylifetime);
-    if (stored) {
-      replayed.add(request);
-      if (stored.contenttype) reply.header('content-type', stored.contenttype);
-      return reply.code(stored.status).send(stored.body);
+    const until = performance.now() + maxwait;
+    for (;;) {
+      const now = server.now();
+      let claim = claimreply(db, key, owner, now, now - replaylifetime, now - claimlease);
+      // Our own claim with nothing of ours running it was left by a run whose release failed.
+      const gone = claim.kind === 'running' && claim.owner !== '' && (claim.owner === owner ? !inflight.has(key) : ownergone(claim.owner));
+      if (claim.kind === 'running' && gone) {
+        claim = claimreply(db, key, owner, now, now - replaylifetime, now - claimlease, claim.owner);
+      }
+      if (claim.kind === 'claimed') break;
+      if (claim.kind === 'done') {
+        const stored = claim.reply;
+        replayed.add(request);
+        if (stored.contenttype) reply.header('content-type', stored.contenttype);
+        return reply.code(stored.status).send(stored.body);
+      }
+      // Another process runs it: its reply is this one's.
+      if (performance.now() > until) return reply.code(503).send({ msg: 'Serviço indisponível, tente novamente' });
+      await sleep(pollms);
+      // This server may have started it meanwhile.
+      for (let r = inflight.get(key); r; r = inflight.get(key)) await r.finished;
     }
     let finish = () => {};
     const finished = new Promise<void>((resolve) => (finish = resolve));
-    const r: Running = { key, finished, finish };
+    const r: Running = { key, owner, finished, finish };
     inflight.set(key, r);
     running.set(request, r);
   });
@@ -141,13 +199,20 @@ export function replayhooks(app: FastifyInstance, server: ServerContext): void {
     // Error replies are not kept: nothing was applied, and the queue sends the request until it
     // gets a good one.
     if (reply.statusCode < 400 && (typeof payload === 'string' || Buffer.isBuffer(payload))) {
-      const now = server.now();
       const header = reply.getHeader('content-type');
       const type = typeof header === 'string' ? header : '';
       // Kept with the change already, unless the reply sent differs from the one foreseen.
       const k = r.kept;
       const same = k && k.status === reply.statusCode && k.contenttype === type && Buffer.from(payload).equals(Buffer.from(k.body));
-      if (!same) keepreply(db, r.key, reply.statusCode, type, payload, now);
+      if (!same) {
+        try {
+          r.complete = keepreply(db, r.key, r.owner, reply.statusCode, type, payload, server.now());
+        } catch (err) {
+          // The change stands; its claim keeps repeats waiting until the lease ends.
+          r.complete = true;
+          request.log.warn({ err }, 'reply not kept for its repeats');
+        }
+      }
     }
     done(request);
     return payload;

@@ -1,5 +1,6 @@
 // Two server processes on one data folder, as a provider runs them behind one proxy: a push sent
 // through either reaches the phone streaming from the other, and failed logins count across both.
+import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
@@ -12,7 +13,7 @@ import { ownsecrets } from '../testkit';
 const ports = [18970, 18971] as const;
 const dir = mkdtempSync(join(tmpdir(), 'tavro-two-'));
 const children: ChildProcess[] = [];
-const { authcliid } = loadsettings({ TAVRO_MODE: 'test', TAVRO_DATA_DIR: dir }, projectdir);
+const { authcliid, authsecrt, artoken } = loadsettings({ TAVRO_MODE: 'test', TAVRO_DATA_DIR: dir }, projectdir);
 
 function start(port: number, folder = dir, more: Record<string, string> = {}): Promise<ChildProcess> {
   const env: NodeJS.ProcessEnv = {
@@ -87,6 +88,13 @@ function listen(port: number, { token, secret }: Device): Promise<{ status: numb
 const login = (port: number, user: string, password: string) =>
   send(port, 'dorva.localhost', 'POST', `/?oauth&grant_type=authorization_code&client_id=${authcliid}&json=1`, new URLSearchParams({ login: user, password }).toString());
 
+/** An access token of `user`, by the two login steps. */
+async function session(port: number, user: string): Promise<string> {
+  const code = (await login(port, user, 'tavro123')).json.code as string;
+  const path = `/?oauth&client_id=${authcliid}&grant_type=access_token&json=1&code=${code}&gcm=`;
+  return (await send(port, 'dorva.localhost', 'POST', path, new URLSearchParams({ client_secret: authsecrt }).toString())).json.access_token as string;
+}
+
 function stop(c: ChildProcess): Promise<unknown> {
   return new Promise((resolve) => {
     if (c.exitCode !== null) return resolve(null);
@@ -95,9 +103,12 @@ function stop(c: ChildProcess): Promise<unknown> {
   });
 }
 
+// A session for the writes, taken before the login tests use up this address's attempts.
+let actk = '';
 beforeAll(async () => {
   // At once, as a service manager starts them: one makes the database, the other finds it made.
   await Promise.all(ports.map((port) => start(port)));
+  actk = await session(ports[0], 'joao');
 }, 60_000);
 
 afterAll(async () => {
@@ -143,6 +154,56 @@ describe('two processes on one data folder', () => {
     for (const port of ports) await login(port, `ninguem${port}`, 'x');
     for (const port of ports) expect((await login(port, 'maria', 'tavro123')).json).toEqual({ result: false, msg: 'Usuário ou senha inválidos' });
   }, 30_000);
+});
+
+describe('two processes writing at full speed', () => {
+  // A queued change as the phone sends it: a customer call's feedback, one row per applied request.
+  const feedback = (port: number, reqid: string) =>
+    send(port, 'dorva.localhost', 'POST', '/app/api.php?callreqfeedback=1', new URLSearchParams({
+      osid: '4101', codoco: 'OS-2026-4101', tel: '11987654321', org: '11912345678', desc: reqid, token: artoken, actk, time: '1800000000', reqid,
+    }).toString());
+  const applied = (db: Database.Database, prefix: string) =>
+    db.prepare("SELECT descr, count(*) AS n FROM callfeedback WHERE descr LIKE ? || '%' GROUP BY descr").all(prefix) as Array<{ descr: string; n: number }>;
+
+  it('answer no server error, apply every change once, and apply a request id sent to both at once once', async () => {
+    const statuses = new Map<number, number>();
+    const count = (status: number) => statuses.set(status, (statuses.get(status) ?? 0) + 1);
+
+    // 24 requests in flight on each process, every one a new change.
+    const perprocess = 1500;
+    const started = performance.now();
+    await Promise.all(ports.flatMap((port) => Array.from({ length: 24 }, async (_, lane) => {
+      for (let i = lane; i < perprocess; i += 24) {
+        const r = await feedback(port, `load-${port}-${i}`);
+        count(r.status === 200 && r.json.result !== true ? -1 : r.status);
+      }
+    })));
+    const seconds = (performance.now() - started) / 1000;
+    console.log(`two processes: ${2 * perprocess} writes in ${seconds.toFixed(1)} s (${Math.round((2 * perprocess) / seconds)}/s), statuses ${JSON.stringify(Object.fromEntries(statuses))}`);
+
+    expect(Object.fromEntries(statuses)).toEqual({ 200: 2 * perprocess });
+
+    // Then 1,000 request ids, each sent to both processes at the same moment.
+    statuses.clear();
+    for (let i = 0; i < 1000; i += 50) {
+      await Promise.all(Array.from({ length: 50 }, (_, j) => Promise.all(ports.map(async (port) => {
+        const r = await feedback(port, `pair-${i + j}`);
+        count(r.status === 200 && r.json.result !== true ? -1 : r.status);
+      }))));
+    }
+    expect(Object.fromEntries(statuses)).toEqual({ 200: 2000 });
+
+    const db = new Database(join(dir, 'tavro.sqlite'), { readonly: true });
+    try {
+      const load = applied(db, 'load-');
+      expect(load.length).toBe(2 * perprocess);
+      const pairs = applied(db, 'pair-');
+      expect(pairs.length).toBe(1000);
+      expect([...load, ...pairs].filter((r) => r.n !== 1)).toEqual([]);
+    } finally {
+      db.close();
+    }
+  }, 120_000);
 });
 
 describe('two processes started at once', () => {

@@ -8,7 +8,8 @@ import { text } from './errors';
 import { tokenhash } from '../secrets';
 import { findsession } from '../actions/session';
 import { sessioncompany } from '../data/sessions';
-import { recordupload, uploadsince } from '../data/uploads';
+import { forgetupload, recordupload, uploadsince } from '../data/uploads';
+import { bookkeeping } from './diskfull';
 
 const hour = 3_600_000;
 
@@ -37,6 +38,17 @@ export function uploadallowed(server: ServerContext, request: FastifyRequest, re
     void reply.code(429).send({ result: false, msg: 'Limite de envios por hora atingido. Tente novamente mais tarde.' });
     return false;
   }
-  recordupload(server.db, session, now, bytes);
+  counted.set(request, recordupload(server.db, session, now, bytes));
   return true;
+}
+
+// The row that counts each allowed upload, until the upload is answered.
+const counted = new WeakMap<FastifyRequest, number>();
+
+/** An allowed upload that failed (nothing stored) is taken off the session's hourly count. */
+export function uploadfailed(server: ServerContext, request: FastifyRequest): void {
+  const id = counted.get(request);
+  if (id === undefined) return;
+  counted.delete(request);
+  bookkeeping(server, () => forgetupload(server.db, id));
 }
