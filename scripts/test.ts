@@ -54,6 +54,16 @@ counted('unit and DOM tests', unitok, () => {
   return { p: j.numPassedTests, f: j.numFailedTests };
 });
 
+// The tests of a provider's sizes (a 400 MiB database under writes, a backup over 2 GiB, a full disk):
+// about a minute and some GB of temporary files, so a project of their own.
+const longjson = join(work, 'long.json');
+const longok = run('tests at a provider\'s sizes', bin('vitest'), ['run', '--project', 'long', '--reporter=default', '--reporter=json', `--outputFile.json=${longjson}`], { LONG_TESTS: '1' });
+counted('tests at a provider\'s sizes', longok, () => {
+  if (!existsSync(longjson)) return null;
+  const j = JSON.parse(readFileSync(longjson, 'utf8')) as VitestJson;
+  return { p: j.numPassedTests, f: j.numFailedTests };
+});
+
 const built = run('build', bin('vite'), ['build', '--logLevel', 'warn']);
 if (built) passed += 1;
 else failed += 1;
