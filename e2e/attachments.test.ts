@@ -106,7 +106,7 @@ test.describe('attachments', () => {
     await items(page).locator('.atchtoggle').click();
     await expect(items(page).locator('img')).toBeVisible();
     await page.screenshot({ path: 'test-results/attachments-sent.png' });
-    // Sent: a new photo may be added now; the close carries both records, the new one with its picture.
+    // Sent: a new photo may be added now; the close carries both records, the new one with its picture, which the server stores.
     await page.route(storagehost, (route) => route.abort('internetdisconnected'));
     await page.evaluate((b64) => window.tavrosim!.nextphoto(b64), PNG);
     await page.locator('#botaoaddatchcam').click();
@@ -121,7 +121,8 @@ test.describe('attachments', () => {
     await expect(page.locator('.t-toast', { hasText: 'Ordem de serviço atualizada.' }).getByRole('button', { name: 'detalhes' })).toBeVisible({ timeout: 15000 });
     expect(serveranexos(4101)).toEqual([
       expect.objectContaining({ aosid: 'null', aosarquivo: record.aosarquivo, criadorid: '12', colnome: 'João Silva' }),
-      expect.objectContaining({ aosid: 'null', aosarquivo: `data:image/png;base64,${PNG}` }),
+      // The photo that travelled inside the close is kept as a file of its own when the close arrives.
+      expect.objectContaining({ aosid: 'null', aosarquivo: expect.stringMatching(/^\{storage\}os-anexos\/4101\/[0-9a-f]+\.png$/) }),
     ]);
   });
 
