@@ -10,6 +10,7 @@ import { queuelogout, queuemarks, queueremove, startqueue } from './queue/queue'
 import { showmarks, startsyncindicator } from './ui/marks';
 import { refusedshown, startcarro } from './vehicle/screen';
 import { registerappshell } from './core/offline';
+import { restored } from './core/durable';
 
 on('store.full', storagefullnotice);
 on('queue.logout', queuelogout);
@@ -21,5 +22,5 @@ registerappshell();
 startqueue();
 ready(queuemarks);
 startsyncindicator();
-ready(() => void startcarro());
+ready(() => void restored().then(startcarro));
 bridge.onready(OnLoad);

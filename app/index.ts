@@ -10,6 +10,7 @@ import { queuelogout, queuemarks, queueremove, startqueue } from './queue/queue'
 import { showmarks, startsyncindicator } from './ui/marks';
 import { formshown, startlogin } from './core/login';
 import { registerappshell } from './core/offline';
+import { restored } from './core/durable';
 
 const SHELL_AFTER_FORM_MS = 500;
 
@@ -24,5 +25,5 @@ registerappshell(formshown.then(() => new Promise((done) => setTimeout(done, SHE
 startqueue();
 ready(queuemarks);
 startsyncindicator();
-ready(startlogin);
+ready(() => void restored().then(startlogin));
 bridge.onready(OnLoad);

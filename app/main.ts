@@ -33,6 +33,7 @@ import { registerappshell } from './core/offline';
 import { afterpaint, whenidle } from './core/paint';
 import { mountsearch } from './orders/search';
 import { mounthistory } from './orders/history';
+import { restored } from './core/durable';
 
 // The core and the queue.
 on('store.full', storagefullnotice);
@@ -105,14 +106,17 @@ startsyncindicator();
 bindscreen();
 bindstatusselect();
 ready(bindfeedtab);
+// What start-up reads (the order in execution, the queue, the closed orders) waits for the store's
+// reconciliation with its durable copy, a few milliseconds.
+const start = () => void restored().then(ondeviceready);
 ready(() => {
   // Above the list its search, below it the orders closed on this phone.
   guarded('order search', mountsearch);
-  guarded('closed orders', mounthistory);
-  setTimeout(ondeviceready, STARTUP_FALLBACK_MS);
+  void restored().then(() => guarded('closed orders', mounthistory));
+  setTimeout(start, STARTUP_FALLBACK_MS);
 });
 bridge.onready(() => {
   guarded('device ready', OnLoad);
   guarded('call-back set-up', setupcallback);
-  ondeviceready();
+  start();
 });

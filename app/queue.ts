@@ -11,6 +11,7 @@ import { showmarks, startsyncindicator } from './ui/marks';
 import { startqueuescreen } from './queue/screen';
 import { acceptdialog } from './stock/acceptdialog';
 import { registerappshell } from './core/offline';
+import { restored } from './core/durable';
 
 on('store.full', storagefullnotice);
 on('queue.logout', queuelogout);
@@ -22,5 +23,5 @@ registerappshell();
 startqueue();
 ready(queuemarks);
 startsyncindicator();
-ready(startqueuescreen);
+ready(() => void restored().then(startqueuescreen));
 bridge.onready(OnLoad);
