@@ -3,6 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { app, freshdemo, login, offline, received, sign, startorder } from './helpers';
+import { chromiumpath } from '../scripts/chromium';
 
 // The phone's system ends the browser process when it needs memory, and the browser writes the Local
 // store to disk only some seconds after a change. What the technician saw stored ("aguardando
@@ -22,7 +23,7 @@ const sizes = [
 async function phone(dir: string, viewport: { width: number; height: number }): Promise<{ context: BrowserContext; page: Page }> {
   const context = await chromium.launchPersistentContext(dir, {
     ...devices['Pixel 7'], viewport, locale: 'pt-BR', timezoneId: 'America/Sao_Paulo',
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu', '--disable-quic', '--no-first-run'],
+    executablePath: chromiumpath(), args: ['--disable-gpu', '--disable-quic', '--no-first-run'],
   });
   return { context, page: context.pages()[0] ?? (await context.newPage()) };
 }

@@ -133,6 +133,34 @@ function panelshown(): boolean {
   return !!panel && !panel.root.hidden && panel.root.isConnected;
 }
 
+// While the order holds terminals to review, the panel's place is held, with a line saying what the
+// review is doing: the panel that comes with a review, or goes with one, moves nothing below it.
+export const WAIT_TEXT = 'Consultando o terminal de fibra nas OLTs…';
+export const NONE_TEXT = 'Nenhum terminal de fibra encontrado nas OLTs.';
+export const FAILED_TEXT = 'As OLTs não responderam; nova consulta em instantes.';
+let waitline: HTMLElement | null = null;
+/** What the last review of the current terminals said, for the line in the panel's place. */
+let review: { key: string; text: string } = { key: '', text: WAIT_TEXT };
+
+function terminalkey(): string {
+  const { osmacs, clmacs } = gatherterminals(getosv(), storedorderlist());
+  return osmacs.length || clmacs.length ? JSON.stringify([osmacs, clmacs]) : '';
+}
+
+/** Holds or frees the panel's place; called with every change of the order's equipment list and every review. */
+export function fiberslot(): void {
+  const slot = byid('ivefiberpanel');
+  if (!slot) return;
+  oltpanel();
+  waitline ??= el('p', { class: 'oscard oltwait', id: 'oltwait', role: 'status' });
+  if (waitline.parentElement !== slot) slot.append(waitline);
+  const key = terminalkey();
+  if (key !== review.key) review = { key, text: WAIT_TEXT };
+  slot.classList.toggle('oltheld', key !== '');
+  waitline.hidden = key === '' || panelshown();
+  waitline.textContent = review.text;
+}
+
 /** Hides and empties the panel. */
 export function dissmissoltdivnot(): void {
   shownreply = '';
@@ -226,13 +254,17 @@ function applyreview(id: number, reply: Reply<unknown>): void {
   // The same answer as the one on screen: the panel stays as it is.
   if (text && text === shownreply && panelshown() && !commandout) return;
   dissmissoltdivnot();
-  if (!reply.ok || !isresultlist(reply.data)) return;
-  keepoltresults(reply.data as OltResult[]);
-  const first = reply.data[0] as Json | undefined;
-  if (showable(first)) {
-    showresult(first);
-    shownreply = text;
+  const answered = reply.ok && isresultlist(reply.data);
+  if (answered) {
+    keepoltresults(reply.data as OltResult[]);
+    const first = (reply.data as Json[])[0];
+    if (showable(first)) {
+      showresult(first);
+      shownreply = text;
+    }
   }
+  review.text = answered ? NONE_TEXT : FAILED_TEXT;
+  fiberslot();
 }
 
 /** One review; `justgo` forces it past the next-review time and a review still in flight. */
@@ -249,6 +281,7 @@ export function timeroltreview(justgo = false): Promise<void> {
     // Newer than any review still out: a late reply does not bring a removed terminal back.
     applied = ++sent;
     dissmissoltdivnot();
+    fiberslot();
     return Promise.resolve();
   }
   const id = ++sent;

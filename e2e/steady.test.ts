@@ -1,0 +1,48 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { freshdemo, login, startorder } from './helpers';
+
+// What comes and goes while the technician works takes its place without moving what he is about
+// to tap: the sync indicator with each change sent, and the fiber terminal panel with each review.
+
+freshdemo(test);
+test.describe.configure({ mode: 'parallel' });
+
+const tab = (page: Page, name: string) => page.locator('#osexecview').getByRole('tab', { name });
+
+/** Where the element's top stood at each frame for `ms`. */
+async function tops(target: Locator, ms: number): Promise<number[]> {
+  return target.evaluate((node, span) => new Promise<number[]>((done) => {
+    const seen: number[] = [];
+    const end = performance.now() + span;
+    const frame = () => {
+      seen.push(Math.round(node.getBoundingClientRect().top));
+      if (performance.now() < end) requestAnimationFrame(frame);
+      else done(seen);
+    };
+    frame();
+  }), ms);
+}
+
+for (const size of [{ width: 412, height: 915 }, { width: 360, height: 640 }]) {
+  test(`at ${size.width}×${size.height}, a change sent online and the fiber panel's review move nothing on screen`, async ({ page }) => {
+    await page.setViewportSize(size);
+    await login(page, 'joao@dorva');
+    await startorder(page, 4101);
+    // The start goes out within the pump's cycle; the screen stays as it is meanwhile.
+    const seen = await tops(tab(page, 'Checklist'), 3000);
+    expect(new Set(seen).size, `the tabs moved: ${[...new Set(seen)].join(', ')}`).toBe(1);
+    await expect(page.locator('#syncindicator')).toBeHidden();
+
+    // The ONU of joao's stock goes to the customer: its panel comes with the next review.
+    await tab(page, 'Inventário').click();
+    await page.locator('#ivecli .iverow', { hasText: 'ONU GPON HG8010' }).locator('.ivename').click();
+    await expect(page.locator('#iveos')).toContainText('ONU GPON HG8010');
+    const heading = page.locator('#iveclihead');
+    await expect(page.locator('#oltwait')).toHaveText('Consultando o terminal de fibra nas OLTs…');
+    const before = (await heading.boundingBox())!.y;
+    await expect(page.locator('#oltdivnot')).toBeVisible({ timeout: 15_000 });
+    await expect(page.locator('#oltwait')).toBeHidden();
+    expect((await heading.boundingBox())!.y).toBe(before);
+    await page.screenshot({ path: `test-results/steady-olt-${size.width}.png` });
+  });
+}
