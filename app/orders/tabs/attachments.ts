@@ -313,10 +313,14 @@ export async function anexoremovethisline(node: HTMLElement, value?: string, osi
 let timer: ReturnType<typeof setInterval> | null = null;
 let anexoisuploadingnow = false;
 
-// The upload under way, kept in the store so that a redraw or a reload does not send the same photo
-// again while its request may still reach the server: cleared by its reply, void after the time-out.
+// The upload under way, kept in the store so that a redraw does not send the same photo again while
+// its request may still reach the server: cleared by its reply, void after the time-out, and void
+// on any other page. A page that goes away takes its request with it; the next page sends the photo
+// again at once under the same photo id, and the Storage server keeps one file for it.
 const INFLIGHT = 'tavro-anexoupload';
-interface Inflight { osid: string; key: number; started: number }
+interface Inflight { osid: string; key: number; started: number; page?: string }
+/** This page's id: a mark left by a page that is gone holds nothing. */
+const PAGE = Array.from(crypto.getRandomValues(new Uint8Array(8)), (b) => b.toString(16).padStart(2, '0')).join('');
 
 let leaving = false;
 for (const type of ['beforeunload', 'pagehide']) addEventListener(type, () => (leaving = true));
@@ -324,7 +328,7 @@ addEventListener('pageshow', () => (leaving = false));
 
 function inflightmark(): Inflight | null {
   const m = getrecord<Inflight>(INFLIGHT);
-  if (!m || typeof m.started !== 'number') return null;
+  if (!m || typeof m.started !== 'number' || m.page !== PAGE) return null;
   // Either way: a clock set back by hours must not hold the mark for as long.
   return Math.abs(Date.now() - m.started) < UPLOAD_TIMEOUT_MS ? m : null;
 }
@@ -371,7 +375,7 @@ export async function uploadtick(): Promise<void> {
   const osid = getosv()?.osid;
   const key = itemkey(node);
   anexoisuploadingnow = true;
-  const mark: Inflight = { osid: String(osid ?? ''), key, started: Date.now() };
+  const mark: Inflight = { osid: String(osid ?? ''), key, started: Date.now(), page: PAGE };
   let path = '';
   try {
     putitem(INFLIGHT, mark);
