@@ -329,6 +329,31 @@ describe('the upload timer', () => {
     expect(uploads()).toHaveLength(2);
   });
 
+  it('stops trying a photo the Storage server refuses for good, and says so; other failures are tried again', async () => {
+    for (const [status, body, refused] of [
+      [415, '{"result":false,"msg":"Tipo de arquivo não permitido"}', 'recusada pelo servidor: Tipo de arquivo não permitido'],
+      [503, '{"msg":"Serviço indisponível"}', ''],
+    ] as const) {
+      sent = [];
+      localStorage.setItem('tavro-anexoupload', '');
+      open();
+      await takephoto();
+      await vi.advanceTimersByTimeAsync(2500);
+      uploads()[0].answer(status, body);
+      await flush();
+      await vi.advanceTimersByTimeAsync(10_000);
+      const unsent = items()[0].querySelector<HTMLElement>('.atchunsent')!;
+      if (refused) {
+        expect(uploads()).toHaveLength(1);
+        expect(unsent.textContent).toBe(refused);
+        expect(anexos()[0].aosarquivo).toMatch(/^data:image/);
+      } else {
+        expect(uploads().length).toBeGreaterThan(1);
+        expect(unsent.textContent).toBe('não enviada');
+      }
+    }
+  });
+
   it('leaves alone an attachment removed while its upload ran', async () => {
     open();
     await takephoto();
