@@ -177,6 +177,10 @@ export function dissmissoltdivnot(): void {
 
 /** While an authorize or deauthorize is out, no rebuild may enable the button again. */
 let commandout = false;
+/** Said on the button while its command waits for the OLT, which may take many seconds. */
+export const COMMAND_WAIT_TEXT = 'AGUARDANDO A OLT…';
+/** The button's own label for the result on screen. */
+let buttonlabel = '';
 
 /** A result the panel can act on: a state, a terminal and its place. */
 function showable(r: Json | undefined): r is Result {
@@ -207,14 +211,15 @@ export function showresult(r: Result): void {
   p.extra.replaceChildren();
   if (r.status === 'authorized') {
     p.detail.replaceChildren(`[${nu(r.onu)}] ${place}`, el('span', { class: 'oltauthorized' }, 'Autorizado'));
-    p.button.textContent = 'DESAUTORIZAR';
+    buttonlabel = 'DESAUTORIZAR';
     if (Number(r.warn) < 1 || nu(r.warn) === '') p.extra.append(el('div', { class: 'oltline' }, el('small', {}, statuslink())));
   } else {
     p.detail.replaceChildren(place, el('span', { class: 'oltunauthorized' }, 'Desautorizado'));
     const profiles = Array.isArray(r.profiles) ? r.profiles.filter(isrow) : [];
     if (profiles.length) p.extra.append(el('label', { class: 'oltline oltprofiles' }, el('span', { 'aria-hidden': 'true' }, '⚙'), profileselect(profiles)));
-    p.button.textContent = 'AUTORIZAR';
+    buttonlabel = 'AUTORIZAR';
   }
+  p.button.textContent = commandout ? COMMAND_WAIT_TEXT : buttonlabel;
   panelvalues.mac = nu(r.mac);
   panelvalues.olt = nu(r.olt);
   panelvalues.slot = nu(r.slot);
@@ -317,6 +322,7 @@ export async function oltdivbtnact(button: HTMLButtonElement): Promise<void> {
   if (button.disabled) return;
   button.disabled = true;
   commandout = true;
+  button.textContent = COMMAND_WAIT_TEXT;
   const o = getosv() ?? {};
   const fields: Array<[string, unknown]> = [
     ['oltcmd', '1'],
@@ -337,6 +343,7 @@ export async function oltdivbtnact(button: HTMLButtonElement): Promise<void> {
   } finally {
     commandout = false;
     button.disabled = false;
+    if (button.textContent === COMMAND_WAIT_TEXT) button.textContent = buttonlabel;
   }
   if (!reply.ok || !isrecord(reply.data)) return;
   const data = reply.data;
