@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { freshdemo, login, startorder } from './helpers';
+import { freshdemo, login, sign, startorder } from './helpers';
 
 // What comes and goes while the technician works takes its place without moving what he is about
 // to tap: the sync indicator with each change sent, and the fiber terminal panel with each review.
@@ -46,3 +46,25 @@ for (const size of [{ width: 412, height: 915 }, { width: 360, height: 640 }]) {
     await page.screenshot({ path: `test-results/steady-olt-${size.width}.png` });
   });
 }
+
+test('at 360×640, the execution view opens at its top, and the list after "Finalizar" where it was left', async ({ page }) => {
+  await page.setViewportSize({ width: 360, height: 640 });
+  await login(page, 'joao@dorva');
+  await page.locator('#tabordem').click();
+  const row = page.locator('.osrow[data-osid="4102"]');
+  await row.scrollIntoViewIfNeeded();
+  await page.mouse.wheel(0, 120);
+  await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(100);
+  const left = await page.evaluate(() => window.scrollY);
+  await startorder(page, 4102);
+  await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(0);
+  await expect(page.locator('#osexecview').getByText('Status', { exact: true })).toBeInViewport();
+
+  await tab(page, 'Checklist').click();
+  await page.locator('#motivo').selectOption({ label: 'Problema resolvido' });
+  await tab(page, 'Revisão').click();
+  await sign(page);
+  await page.locator('#btnfinalizaros').click();
+  await expect(page.locator('#oslistarea')).toBeVisible();
+  await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(left);
+});
