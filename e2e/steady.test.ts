@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { freshdemo, login, sign, startorder } from './helpers';
+import { answer, freshdemo, login, sign, startorder } from './helpers';
 
 // What comes and goes while the technician works takes its place without moving what he is about
 // to tap: the sync indicator with each change sent, and the fiber terminal panel with each review.
@@ -67,4 +67,29 @@ test('at 360×640, the execution view opens at its top, and the list after "Fina
   await page.locator('#btnfinalizaros').click();
   await expect(page.locator('#oslistarea')).toBeVisible();
   await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(left);
+});
+
+test('at 360×640, the start actions sit in the lower half, and the small controls are 48 px targets', async ({ page }) => {
+  await page.setViewportSize({ width: 360, height: 640 });
+  const atleast48 = async (target: Locator) => {
+    const box = (await target.boundingBox())!;
+    expect([box.width, box.height].map((v) => v >= 47.5), await target.evaluate((e) => e.outerHTML.slice(0, 80))).toEqual([true, true]);
+  };
+  await login(page, 'joao@dorva');
+  await page.locator('#tabordem').click();
+  await page.locator('.osrow[data-osid="4101"]').click();
+  const modal = page.locator('#modalinfoos');
+  await atleast48(modal.getByRole('button', { name: 'Avançar' }));
+  await modal.getByRole('button', { name: 'Avançar' }).click();
+  for (const name of ['Iniciar deslocamento', 'Iniciar ordem de serviço']) {
+    const box = (await modal.getByRole('button', { name }).boundingBox())!;
+    expect(box.y, name).toBeGreaterThan(320);
+  }
+  await atleast48(modal.locator('#osmodalstep2').getByRole('button', { name: 'Como chegar' }));
+  await modal.getByRole('button', { name: 'Iniciar ordem de serviço' }).click();
+  await answer(page, 'Sim');
+  await expect(page.locator('#osexecview')).toBeVisible();
+  await atleast48(page.locator('#osexecview').getByRole('button', { name: 'Como chegar' }));
+  await page.goto('queue.html');
+  await atleast48(page.getByRole('button', { name: 'Atualizar' }));
 });
