@@ -93,3 +93,17 @@ test('at 360×640, the start actions sit in the lower half, and the small contro
   await page.goto('queue.html');
   await atleast48(page.getByRole('button', { name: 'Atualizar' }));
 });
+
+test('at 412×915, the toast of a change sent leaves "Parar ordem de serviço" free', async ({ page }) => {
+  await login(page, 'joao@dorva');
+  await startorder(page, 4101);
+  // The technician has gone down to the button, at the bottom of the screen, as the answer comes.
+  const stop = page.getByRole('button', { name: 'Parar ordem de serviço' });
+  await stop.evaluate((b) => b.scrollIntoView({ block: 'end' }));
+  await expect(stop).toBeInViewport();
+  const note = page.locator('.t-toast', { hasText: 'Ordem de serviço atualizada.' });
+  await expect(note).toBeVisible({ timeout: 10_000 });
+  const [a, b] = [(await note.boundingBox())!, (await stop.boundingBox())!];
+  const apart = a.y + a.height <= b.y || b.y + b.height <= a.y || a.x + a.width <= b.x || b.x + b.width <= a.x;
+  expect(apart, `toast ${JSON.stringify(a)} over button ${JSON.stringify(b)}`).toBe(true);
+});
