@@ -10,7 +10,7 @@ import { queuelogout, queuemarks, queueremove, startqueue } from './queue/queue'
 import { showmarks, startsyncindicator } from './ui/marks';
 import { refusedshown, startcarro } from './vehicle/screen';
 import { registerappshell } from './core/offline';
-import { restored } from './core/durable';
+import { reloadifrestored } from './core/durable';
 
 on('store.full', storagefullnotice);
 on('queue.logout', queuelogout);
@@ -19,8 +19,9 @@ on('queue.count', showmarks);
 on('vehicle.refused', refusedshown);
 
 registerappshell();
+reloadifrestored();
 startqueue();
 ready(queuemarks);
 startsyncindicator();
-ready(() => void restored().then(startcarro));
+ready(() => void startcarro());
 bridge.onready(OnLoad);

@@ -30,10 +30,10 @@ import { feedbackpanelopen } from './orders/feedback';
 import { acceptdialog } from './stock/acceptdialog';
 import { bindfeedtab, feedtap, firstfeed, loadfeed, printfeed } from './feed/index';
 import { registerappshell } from './core/offline';
+import { reloadifrestored } from './core/durable';
 import { afterpaint, whenidle } from './core/paint';
 import { mountsearch } from './orders/search';
 import { mounthistory } from './orders/history';
-import { restored } from './core/durable';
 
 // The core and the queue.
 on('store.full', storagefullnotice);
@@ -100,23 +100,21 @@ void settled.then(loadtabs);
 on('order.view', loadtabs);
 
 registerappshell(settled);
+reloadifrestored();
 startqueue();
 ready(queuemarks);
 startsyncindicator();
 bindscreen();
 bindstatusselect();
 ready(bindfeedtab);
-// What start-up reads (the order in execution, the queue, the closed orders) waits for the store's
-// reconciliation with its durable copy, a few milliseconds.
-const start = () => void restored().then(ondeviceready);
 ready(() => {
   // Above the list its search, below it the orders closed on this phone.
   guarded('order search', mountsearch);
-  void restored().then(() => guarded('closed orders', mounthistory));
-  setTimeout(start, STARTUP_FALLBACK_MS);
+  guarded('closed orders', mounthistory);
+  setTimeout(ondeviceready, STARTUP_FALLBACK_MS);
 });
 bridge.onready(() => {
   guarded('device ready', OnLoad);
   guarded('call-back set-up', setupcallback);
-  start();
+  ondeviceready();
 });

@@ -11,7 +11,7 @@ import { showmarks, startsyncindicator } from './ui/marks';
 import { startqueuescreen } from './queue/screen';
 import { acceptdialog } from './stock/acceptdialog';
 import { registerappshell } from './core/offline';
-import { restored } from './core/durable';
+import { reloadifrestored } from './core/durable';
 
 on('store.full', storagefullnotice);
 on('queue.logout', queuelogout);
@@ -20,8 +20,9 @@ on('queue.count', showmarks);
 on('push.acceptdialog', acceptdialog);
 
 registerappshell();
+reloadifrestored();
 startqueue();
 ready(queuemarks);
 startsyncindicator();
-ready(() => void restored().then(startqueuescreen));
+ready(startqueuescreen);
 bridge.onready(OnLoad);

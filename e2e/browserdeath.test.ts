@@ -23,6 +23,7 @@ const sizes = [
 async function phone(dir: string, viewport: { width: number; height: number }): Promise<{ context: BrowserContext; page: Page }> {
   const context = await chromium.launchPersistentContext(dir, {
     ...devices['Pixel 7'], viewport, locale: 'pt-BR', timezoneId: 'America/Sao_Paulo',
+    geolocation: { latitude: -25.4284, longitude: -49.2733 }, permissions: ['geolocation'],
     executablePath: chromiumpath(), args: ['--disable-gpu', '--disable-quic', '--no-first-run'],
   });
   return { context, page: context.pages()[0] ?? (await context.newPage()) };
@@ -76,19 +77,62 @@ for (const size of sizes) {
 
         ({ context, page } = await phone(dir, size));
         await page.goto(`${app}main.html`);
-        await page.locator('#tabordem').click();
-        await expect(page.locator('#oslistarea')).toBeVisible();
-        await expect(page.locator('#osexecview')).toBeHidden();
-        // Sent by the pump once the page is up; then nothing more goes out for it.
-        await expect.poll(() => stored(page, 'queuetasks'), { timeout: 15_000 }).toBe('');
+        // Sent by the pump of whatever screen opens (the login screen's too, when the session had not
+        // reached the disk either); then nothing more goes out for it.
+        await expect.poll(() => received(page, (r) => r.url.includes('finishos=4102')).then((c) => c.length), { timeout: 15_000 }).toBe(1);
+        await expect.poll(() => stored(page, 'queuetasks'), { timeout: 5000 }).toBe('');
         expect(await stored(page, 'osinexec')).toBe('');
+        if (page.url().includes('main.html')) {
+          await page.locator('#tabordem').click();
+          await expect(page.locator('#oslistarea')).toBeVisible();
+          await expect(page.locator('#osexecview')).toBeHidden();
+        }
         await page.waitForTimeout(3000);
         const closes = await received(page, (r) => r.url.includes('finishos=4102'));
         expect(closes.map((r) => r.status)).toEqual([200]);
         await context.close();
       } finally {
-        rmSync(dir, { recursive: true, force: true });
+        rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
       }
     });
   }
+}
+
+for (const size of sizes) {
+  test(`at ${size.width}×${size.height}, the browser killed after a vehicle use started offline comes back with the use, and sends its start once`, async () => {
+    test.setTimeout(90_000);
+    const dir = mkdtempSync(join(tmpdir(), 'tavro-phone-'));
+    try {
+      let { context, page } = await phone(dir, size);
+      await login(page, 'joao@dorva');
+      await page.locator('#tabordem').click();
+      await page.locator('.osrow[data-osid="4102"]').click();
+      const modal = page.locator('#modalinfoos');
+      await modal.getByRole('button', { name: 'Avançar' }).click();
+      await modal.getByRole('button', { name: 'Iniciar deslocamento' }).click();
+      await page.waitForURL(/carro\.html/);
+      await expect(page.locator('#btnstart')).toBeEnabled();
+      await offline(page);
+      await page.locator('#carro').fill('TAV-0001');
+      await page.locator('#btnstart').click();
+      await expect(page.locator('#stoppanel')).toBeVisible();
+      await expect(page.locator('#syncindicator')).toContainText('aguardando envio');
+      await page.waitForTimeout(3000);
+      await kill(context, dir);
+
+      ({ context, page } = await phone(dir, size));
+      await page.goto(`${app}main.html`);
+      await expect.poll(() => received(page, (r) => r.fields.caruse === 'start').then((c) => c.length), { timeout: 15_000 }).toBe(1);
+      await expect.poll(() => stored(page, 'queuetasks'), { timeout: 5000 }).toBe('');
+      expect(await stored(page, 'carusage')).toBe('TAV-0001');
+      // With the session on disk as well, start-up leads to the vehicle in use.
+      if (!page.url().includes('index.html')) await expect(page.locator('#carroinuse')).toHaveValue('TAV-0001');
+      await page.waitForTimeout(3000);
+      const starts = await received(page, (r) => r.fields.caruse === 'start');
+      expect(starts.map((r) => r.status)).toEqual([200]);
+      await context.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    }
+  });
 }

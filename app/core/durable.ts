@@ -157,7 +157,7 @@ let started: Promise<boolean> | null = null;
 
 /**
  * Reconciles the Local store with the durable copy, once per page; true when keys were restored.
- * Every screen waits for it before it reads the queue or the order in execution.
+ * The queue's pump waits for it before its first send.
  */
 export function restored(): Promise<boolean> {
   started ??= reconcile()
@@ -170,6 +170,16 @@ export function restored(): Promise<boolean> {
       early.clear();
     });
   return started;
+}
+
+/**
+ * Reconciles at the start of a screen; when keys were restored the screen starts again from them
+ * (it has drawn what the Local store said before). That happens only after the browser died.
+ */
+export function reloadifrestored(): void {
+  void restored().then((changed) => {
+    if (changed) location.reload();
+  });
 }
 
 /** Forgets this page's state (tests start each case from a fresh page). */
