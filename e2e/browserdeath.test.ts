@@ -2,14 +2,13 @@ import { chromium, devices, expect, test, type BrowserContext, type Page } from 
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { app, freshdemo, login, offline, received, sign, startorder } from './helpers';
+import { app, freshdemo, login, offline, readytoclose, received, startorder, travelfrom } from './helpers';
 import { chromiumpath } from '../scripts/chromium';
 
 // The phone's system ends the browser process when it needs memory, and the browser writes the Local
 // store to disk only some seconds after a change. What the technician saw stored ("aguardando
 // envio") must come back when the browser starts again on the same profile, and be sent once.
 
-const tab = (page: Page, name: string) => page.locator('#osexecview').getByRole('tab', { name });
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k) ?? '', key);
 
 freshdemo(test);
@@ -64,10 +63,7 @@ for (const size of sizes) {
         await login(page, 'joao@dorva');
         await startorder(page, 4102);
         await expect.poll(() => stored(page, 'queuetasks'), { timeout: 10_000 }).toBe('');
-        await tab(page, 'Checklist').click();
-        await page.locator('#motivo').selectOption({ label: 'Problema resolvido' });
-        await tab(page, 'Revisão').click();
-        await sign(page);
+        await readytoclose(page);
         await offline(page);
         await page.locator('#btnfinalizaros').click();
         await expect(page.locator('#syncindicator')).toContainText('OS 4102 aguardando envio');
@@ -105,12 +101,7 @@ for (const size of sizes) {
     try {
       let { context, page } = await phone(dir, size);
       await login(page, 'joao@dorva');
-      await page.locator('#tabordem').click();
-      await page.locator('.osrow[data-osid="4102"]').click();
-      const modal = page.locator('#modalinfoos');
-      await modal.getByRole('button', { name: 'Avançar' }).click();
-      await modal.getByRole('button', { name: 'Iniciar deslocamento' }).click();
-      await page.waitForURL(/carro\.html/);
+      await travelfrom(page, 4102);
       await expect(page.locator('#btnstart')).toBeEnabled();
       await offline(page);
       await page.locator('#carro').fill('TAV-0001');

@@ -2,7 +2,7 @@ import { chromium, devices, expect, test, type BrowserContext, type Page } from 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { app, freshdemo, login, sign, startorder } from './helpers';
+import { app, freshdemo, login, readytoclose, startorder } from './helpers';
 import { chromiumpath } from '../scripts/chromium';
 
 const tab = (page: Page, name: string) => page.locator('#osexecview').getByRole('tab', { name });
@@ -56,10 +56,7 @@ test.describe('the page dies or is replaced mid-work', () => {
     let { context, page } = await phone(dir);
     await login(page, 'joao@dorva');
     await startorder(page, 4102);
-    await tab(page, 'Checklist').click();
-    await page.locator('#motivo').selectOption({ label: 'Problema resolvido' });
-    await tab(page, 'Revisão').click();
-    await sign(page);
+    await readytoclose(page);
     // Offline, so the close stays in the queue; the app is killed within the 200 ms before the list shows.
     await context.setOffline(true);
     await page.locator('#btnfinalizaros').click();

@@ -1,9 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
-import { freshdemo, login, sign, startorder } from './helpers';
+import { freshdemo, login, readytoclose, startorder } from './helpers';
 
 // One phone, two technicians in a day: the orders one closed and their reports stay his.
 
-const tab = (page: Page, name: string) => page.locator('#osexecview').getByRole('tab', { name });
 const history = (page: Page) => page.locator('#oshistory');
 
 freshdemo(test);
@@ -22,10 +21,7 @@ for (const size of [{ width: 412, height: 915 }, { width: 360, height: 640 }]) {
     await page.setViewportSize(size);
     await login(page, 'joao@dorva');
     await startorder(page, 4102);
-    await tab(page, 'Checklist').click();
-    await page.locator('#motivo').selectOption({ label: 'Problema resolvido' });
-    await tab(page, 'Revisão').click();
-    await sign(page);
+    await readytoclose(page);
     await page.locator('#btnfinalizaros').click();
     const mine = history(page).locator('.oshistrow[data-osid="4102"]');
     await expect(mine).toContainText('Enviado', { timeout: 15_000 });

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { answer, freshdemo, login, sign, startorder } from './helpers';
+import { answer, freshdemo, login, readytoclose, startorder } from './helpers';
 
 // What comes and goes while the technician works takes its place without moving what he is about
 // to tap: the sync indicator with each change sent, and the fiber terminal panel with each review.
@@ -60,10 +60,7 @@ test('at 360×640, the execution view opens at its top, and the list after "Fina
   await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(0);
   await expect(page.locator('#osexecview').getByText('Status', { exact: true })).toBeInViewport();
 
-  await tab(page, 'Checklist').click();
-  await page.locator('#motivo').selectOption({ label: 'Problema resolvido' });
-  await tab(page, 'Revisão').click();
-  await sign(page);
+  await readytoclose(page);
   await page.locator('#btnfinalizaros').click();
   await expect(page.locator('#oslistarea')).toBeVisible();
   await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(left);
