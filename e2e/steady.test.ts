@@ -104,3 +104,16 @@ test('at 412×915, the toast of a change sent leaves "Parar ordem de serviço" f
   const apart = a.y + a.height <= b.y || b.y + b.height <= a.y || a.x + a.width <= b.x || b.x + b.width <= a.x;
   expect(apart, `toast ${JSON.stringify(a)} over button ${JSON.stringify(b)}`).toBe(true);
 });
+
+test('at 360×640, the microphone keeps a finger\'s width from the messenger\'s send button', async ({ page }) => {
+  await page.setViewportSize({ width: 360, height: 640 });
+  await login(page, 'joao@dorva');
+  await page.click('#tabchat');
+  const site = page.frameLocator('#ifb');
+  await site.getByRole('button', { name: /Maria Clara Souza/ }).click();
+  const mic = page.locator('#btnmicrofone');
+  await expect(mic).toBeVisible();
+  const [m, s] = [(await mic.boundingBox())!, (await site.getByRole('button', { name: 'Enviar' }).boundingBox())!];
+  const gap = Math.max(m.x - (s.x + s.width), s.x - (m.x + m.width), m.y - (s.y + s.height), s.y - (m.y + m.height));
+  expect(gap).toBeGreaterThanOrEqual(24);
+});
