@@ -3,6 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serverport } from './e2e/worker';
+import { chromiumpath } from './scripts/chromium';
 
 // Browser journeys in parallel workers, each against a fresh local company server of its own (see
 // e2e/servers.ts). E2E_PORT is the first worker's port (the others follow, two apart), E2E_DATA_DIR
@@ -35,7 +36,7 @@ export default defineConfig({
     timezoneId: 'America/Sao_Paulo',
     trace: 'off',
     launchOptions: {
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      executablePath: chromiumpath(),
       args: ['--disable-gpu', '--disable-quic', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
     },
   },

@@ -197,7 +197,7 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'server', include: ['server/**/*.test.ts', 'protocol/**/*.test.ts'], exclude: ['**/*.long.test.ts'], environment: 'node' },
+        test: { name: 'server', include: ['server/**/*.test.ts', 'protocol/**/*.test.ts', 'scripts/**/*.test.ts'], exclude: ['**/*.long.test.ts'], environment: 'node' },
       },
       // Tests of a provider's sizes (minutes, gigabytes of temporary files): `npm run test:long` only.
       ...(process.env.LONG_TESTS ? [{ extends: true as const, test: { name: 'long', include: ['server/**/*.long.test.ts'], environment: 'node' } }] : []),

@@ -11,6 +11,7 @@ import { showmarks, startsyncindicator } from './ui/marks';
 import { refusedshown, startcarro } from './vehicle/screen';
 import { registerappshell } from './core/offline';
 import { acceptdialog } from './stock/acceptdialog';
+import { reloadifrestored } from './core/durable';
 
 on('store.full', storagefullnotice);
 on('queue.logout', queuelogout);
@@ -20,6 +21,7 @@ on('vehicle.refused', refusedshown);
 on('push.acceptdialog', acceptdialog);
 
 registerappshell();
+reloadifrestored();
 startqueue();
 ready(queuemarks);
 startsyncindicator();

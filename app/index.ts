@@ -10,6 +10,7 @@ import { queuelogout, queuemarks, queueremove, startqueue } from './queue/queue'
 import { showmarks, startsyncindicator } from './ui/marks';
 import { formshown, startlogin } from './core/login';
 import { registerappshell } from './core/offline';
+import { reloadifrestored } from './core/durable';
 
 const SHELL_AFTER_FORM_MS = 500;
 
@@ -21,6 +22,7 @@ on('queue.count', showmarks);
 // The form shows only after a check tick and its fade: the worker's script waits for that, and a
 // moment more, as the browser reports the form's first picture a little after its frame.
 registerappshell(formshown.then(() => new Promise((done) => setTimeout(done, SHELL_AFTER_FORM_MS))));
+reloadifrestored();
 startqueue();
 ready(queuemarks);
 startsyncindicator();

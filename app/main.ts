@@ -30,6 +30,7 @@ import { feedbackpanelopen } from './orders/feedback';
 import { acceptdialog } from './stock/acceptdialog';
 import { bindfeedtab, feedtap, firstfeed, loadfeed, printfeed } from './feed/index';
 import { registerappshell } from './core/offline';
+import { reloadifrestored } from './core/durable';
 import { afterpaint, whenidle } from './core/paint';
 import { mountsearch } from './orders/search';
 import { mounthistory } from './orders/history';
@@ -99,6 +100,7 @@ void settled.then(loadtabs);
 on('order.view', loadtabs);
 
 registerappshell(settled);
+reloadifrestored();
 startqueue();
 ready(queuemarks);
 startsyncindicator();

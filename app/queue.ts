@@ -11,6 +11,7 @@ import { showmarks, startsyncindicator } from './ui/marks';
 import { startqueuescreen } from './queue/screen';
 import { acceptdialog } from './stock/acceptdialog';
 import { registerappshell } from './core/offline';
+import { reloadifrestored } from './core/durable';
 
 on('store.full', storagefullnotice);
 on('queue.logout', queuelogout);
@@ -19,6 +20,7 @@ on('queue.count', showmarks);
 on('push.acceptdialog', acceptdialog);
 
 registerappshell();
+reloadifrestored();
 startqueue();
 ready(queuemarks);
 startsyncindicator();

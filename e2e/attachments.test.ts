@@ -255,8 +255,7 @@ test.describe('attachments', () => {
       expect(files().filter((f) => !before.includes(f))).toHaveLength(1);
     });
 
-    test('a reload during an upload waits out the first request and stores the photo once', async ({ page }) => {
-      await page.clock.install();
+    test('a reload during an upload sends the photo again at once under the same id and stores it once', async ({ page }) => {
       let tries = 0;
       await page.route(upload, async (route) => {
         // The first try is stored at the server and never answered: the page reloads under it.
@@ -273,13 +272,11 @@ test.describe('attachments', () => {
       await page.locator('#tabordem').click();
       await attachmentstab(page);
       await expect(items(page)).toHaveCount(1);
-      await page.clock.runFor(60_000);
-      expect(tries).toBe(1);
-      // Just past the first try's 120 s: one jump far beyond would also outrun the second try's own
-      // 120 s before its reply could arrive, and send a third.
-      await page.clock.runFor(65_000);
+      // The gone page's mark holds nothing: the next upload tick sends it again.
+      await expect.poll(() => tries, { timeout: 10_000 }).toBe(2);
       await onefile(page, before);
-      expect(tries).toBe(2);
+      const sent = await received(page, (r) => r.url === '/upload.php');
+      expect(sent.map((r) => r.fields.fotoid)).toEqual([sent[0]!.fields.fotoid, sent[0]!.fields.fotoid]);
     });
   });
 });

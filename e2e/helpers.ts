@@ -68,6 +68,25 @@ export async function startorder(page: Page, osid: number): Promise<void> {
   await expect(page.locator('#osexecview')).toBeVisible();
 }
 
+/** Answers the checklist with a closing type and signs on the review tab: "Finalizar" may be tapped. */
+export async function readytoclose(page: Page, reason = 'Problema resolvido'): Promise<void> {
+  const tab = (name: string) => page.locator('#osexecview').getByRole('tab', { name });
+  await tab('Checklist').click();
+  await page.locator('#motivo').selectOption({ label: reason });
+  await tab('Revisão').click();
+  await sign(page);
+}
+
+/** From the order list, "Iniciar deslocamento" of an order: the vehicle screen opens. */
+export async function travelfrom(page: Page, osid: number): Promise<void> {
+  await page.locator('#tabordem').click();
+  await page.locator(`.osrow[data-osid="${osid}"]`).click();
+  const modal = page.locator('#modalinfoos');
+  await modal.getByRole('button', { name: 'Avançar' }).click();
+  await modal.getByRole('button', { name: 'Iniciar deslocamento' }).click();
+  await page.waitForURL(/carro\.html/);
+}
+
 /**
  * Draws a signature on the review tab's pad and closes it; `shot` names a screenshot of the drawn pad.
  * `sideways` writes along the pad's long side, as a customer holding the phone sideways does.

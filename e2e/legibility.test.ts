@@ -134,7 +134,8 @@ function scan(): Finding[] {
     fg = over([fg[0], fg[1], fg[2], fg[3] * alpha], under);
     const size = parseFloat(s.fontSize);
     const large = size >= 24 || (size >= 18 && Number(s.fontWeight) >= 700);
-    const need = large ? 3 : 4.5;
+    // Small text is read outdoors, in sunlight: it needs more than the usual 4.5:1.
+    const need = large ? 3 : size < 14 ? 7 : 4.5;
     const got = ratio(fg, under);
     if (got < need - 0.005) findings.push({ rule: `contrast ${need}:1`, what: name(e), value: Math.round(got * 100) / 100 });
   }
@@ -150,6 +151,8 @@ async function check(page: Page, state: string, found: string[]): Promise<void> 
 test('the scan finds low contrast and small targets, and lets the allowed exceptions pass', async ({ page }) => {
   await page.setContent(`<!doctype html><html lang="pt-BR"><body style="margin:0;background:#fff;font:16px sans-serif">
     <p id="grey" style="color:#999;font-size:12px">Atualizado 07:12</p>
+    <p id="small13" style="color:#767676;font-size:13px">Curtidas 3</p>
+    <p style="color:#767676;font-size:15px">Setor</p>
     <p style="color:#222">Legível <a href="#x" style="color:#bb285c">inline</a> na linha</p>
     <button id="small" style="display:block;width:36px;height:36px;margin:20px">-</button>
     <span role="button" tabindex="0" style="display:block;width:40px;height:40px;position:relative;margin:20px" class="framed">+</span>
@@ -160,7 +163,7 @@ test('the scan finds low contrast and small targets, and lets the allowed except
     <style>.framed::after{content:'';position:absolute;inset:-4px}</style>
   </body></html>`);
   const found = (await page.evaluate(scan)).map((f) => `${f.rule}: ${f.what.split(' ')[0]}`);
-  expect(found.sort()).toEqual(['48 px (frame cut off or covered): span#clipped.framed', '48 px: button#small', 'contrast 4.5:1: p#grey']);
+  expect(found.sort()).toEqual(['48 px (frame cut off or covered): span#clipped.framed', '48 px: button#small', 'contrast 7:1: p#grey', 'contrast 7:1: p#small13']);
 });
 
 for (const size of sizes) {

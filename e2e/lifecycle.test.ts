@@ -2,7 +2,8 @@ import { chromium, devices, expect, test, type BrowserContext, type Page } from 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { app, freshdemo, login, sign, startorder } from './helpers';
+import { app, freshdemo, login, readytoclose, startorder } from './helpers';
+import { chromiumpath } from '../scripts/chromium';
 
 const tab = (page: Page, name: string) => page.locator('#osexecview').getByRole('tab', { name });
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k) ?? '', key);
@@ -12,7 +13,7 @@ freshdemo(test);
 /** A phone whose store lives on disk, so it outlives a killed or crashed browser. */
 const options = {
   ...devices['Pixel 7'], locale: 'pt-BR', timezoneId: 'America/Sao_Paulo',
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu', '--disable-quic', '--no-first-run'],
+  executablePath: chromiumpath(), args: ['--disable-gpu', '--disable-quic', '--no-first-run'],
 };
 async function phone(dir: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await chromium.launchPersistentContext(dir, options);
@@ -55,10 +56,7 @@ test.describe('the page dies or is replaced mid-work', () => {
     let { context, page } = await phone(dir);
     await login(page, 'joao@dorva');
     await startorder(page, 4102);
-    await tab(page, 'Checklist').click();
-    await page.locator('#motivo').selectOption({ label: 'Problema resolvido' });
-    await tab(page, 'Revisão').click();
-    await sign(page);
+    await readytoclose(page);
     // Offline, so the close stays in the queue; the app is killed within the 200 ms before the list shows.
     await context.setOffline(true);
     await page.locator('#btnfinalizaros').click();

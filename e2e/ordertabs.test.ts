@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { datadir, dialog, login, port, present, received, resetserver, shell, sign, startorder, still } from './helpers';
+import { datadir, dialog, login, port, present, readytoclose, received, resetserver, shell, sign, startorder, still } from './helpers';
 
 // The day's core job in a real browser: an order from the list to its signed close, with the
 // equipment, checklist and review tabs, against the local company server.
@@ -158,10 +158,7 @@ test.describe('order tabs', () => {
     await clirow(page, 'bobina reserva').click();
     await clirow(page, 'bobina reserva').getByRole('button', { name: /Adicionar/ }).click();
     await expect(osrows(page)).toHaveText([/\(2\) Cabo drop óptico \(m\) - bobina reserva/]);
-    await tab(page, 'Checklist').click();
-    await page.locator('#motivo').selectOption({ label: 'Problema resolvido' });
-    await tab(page, 'Revisão').click();
-    await sign(page);
+    await readytoclose(page);
     await page.locator('#btnfinalizaros').click();
     await expect(page.locator('#oslistarea')).toBeVisible();
     await expect(row(page, 4102)).toHaveCount(0);

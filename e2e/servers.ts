@@ -7,6 +7,7 @@ import { once } from 'node:events';
 import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { serverdir, serverport } from './worker';
+import { chromiummissing } from '../scripts/chromium';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -59,6 +60,9 @@ async function stop(child: ChildProcess): Promise<void> {
 }
 
 export default async function servers(config: FullConfig): Promise<() => Promise<void>> {
+  // Without the browser every journey would fail alone: one line says what to install.
+  const nobrowser = chromiummissing();
+  if (nobrowser) throw new Error(nobrowser);
   const running: ChildProcess[] = [];
   const indexes = Array.from({ length: config.workers }, (_, i) => i);
   const teardown = async () => {

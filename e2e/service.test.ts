@@ -7,6 +7,7 @@ import { request as httprequest } from 'node:http';
 import { createServer, request as httpsrequest, type Server } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromiumpath } from '../scripts/chromium';
 
 const domain = 'provedor.test';
 const proxyport = 18961;
@@ -87,7 +88,7 @@ test.beforeAll(async () => {
   await waitfor(`http://127.0.0.1:${serverport}/healthz`);
   proxy = await startproxy(readFileSync(join(work, 'cert.pem')), readFileSync(join(work, 'key.pem')));
   browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    executablePath: chromiumpath(),
     args: ['--disable-gpu', '--disable-quic', `--host-resolver-rules=MAP ${domain} 127.0.0.1, MAP *.${domain} 127.0.0.1`, '--ignore-certificate-errors'],
   });
 });

@@ -39,7 +39,7 @@ test.describe('sync indicator', () => {
     await expect(indicator(page)).toContainText('sem conexão com o servidor', { timeout: 2 * PUMP_MS + 1000 });
     await expect(indicator(page).locator('button')).toHaveCount(0);
     await offline(page, false);
-    await expect(indicator(page)).toBeHidden({ timeout: 4 * PUMP_MS + 1000 });
+    await expect(indicator(page)).toHaveAttribute('data-quiet', '1', { timeout: 4 * PUMP_MS + 1000 });
 
     await login(page);
     await shell(page);
@@ -61,7 +61,7 @@ test.describe('sync indicator', () => {
 
     await offline(page, false);
     await expect.poll(() => page.evaluate(() => localStorage.getItem('queuetasks') ?? ''), { timeout: 5 * PUMP_MS }).toBe('');
-    await expect(indicator(page)).toBeHidden(cycle);
+    await expect(indicator(page)).toHaveAttribute('data-quiet', '1', cycle);
   });
 
   test('a technician without the queue permission sees the state but no way into the queue screen', async ({ page, context }) => {

@@ -96,7 +96,7 @@ test('offline a photo and a close wait and are named; back online both go, and t
   await page.locator('#tabordem').click();
   const entry = history(page).locator('.oshistrow[data-osid="4101"]');
   await expect(entry).toContainText('Enviado', { timeout: 10_000 });
-  await expect(indicator(page)).toBeHidden();
+  await expect(indicator(page)).toHaveAttribute('data-quiet', '1');
   const shared = await sharereport(page, entry);
   expect(shared.url).toMatch(/^http:\/\/escritorio\.dorva\.localhost:\d+\/relatorio\/[A-Za-z0-9_-]{20,}$/);
 

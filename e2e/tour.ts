@@ -133,7 +133,7 @@ async function orderscreens(page: Page, visit: Visit): Promise<void> {
   await topdialog(page).getByRole('button', { name: 'Sim' }).click();
   await expect(page.locator('#osexecview')).toBeVisible();
   // The start sent: the view as it stays, not shifted by the indicator for the second it shows.
-  await expect(page.locator('#syncindicator')).toBeHidden({ timeout: 10_000 });
+  await expect(page.locator('#syncindicator')).toHaveAttribute('data-quiet', '1', { timeout: 10_000 });
   await still(page);
   await visit('main: order in execution');
   for (const tab of await page.locator('#osexecview [role="tab"]').all()) {

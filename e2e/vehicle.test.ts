@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { datadir, freshdemo, login } from './helpers';
+import { datadir, freshdemo, login, travelfrom } from './helpers';
 
 // Praça Tiradentes, Curitiba: the demo orders lie around it.
 const here = { latitude: -25.4284, longitude: -49.2733 };
@@ -27,18 +27,9 @@ const store = (page: Page, keys: string[]) =>
 
 const USE_KEYS = ['carusage', 'carstart', 'carkm', 'carlat', 'carlong', 'caros', 'enddesloc'];
 
-const row = (page: Page, osid: number) => page.locator(`.osrow[data-osid="${osid}"]`);
 const still = (page: Page) => page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
 const toast = (page: Page, text: string) => page.locator('.t-toast', { hasText: text });
 
-async function travelfrom(page: Page, osid: number): Promise<void> {
-  await page.locator('#tabordem').click();
-  await row(page, osid).click();
-  const modal = page.locator('#modalinfoos');
-  await modal.getByRole('button', { name: 'Avançar' }).click();
-  await modal.getByRole('button', { name: 'Iniciar deslocamento' }).click();
-  await page.waitForURL(/carro\.html/);
-}
 
 // Each journey starts from the demo data: they spread over the workers.
 test.describe.configure({ mode: 'parallel' });

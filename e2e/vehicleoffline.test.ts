@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { port } from './helpers';
+import { port, travelfrom } from './helpers';
 import { ownserver, type OwnServer } from './ownserver';
 
 // A server of this journey's own, on the next port, so that it can be stopped and started again
@@ -66,12 +66,7 @@ test('a use started and stopped offline survives a reload and a server restart a
   });
   if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) await page.reload();
 
-  await page.locator('#tabordem').click();
-  await page.locator('.osrow[data-osid="4102"]').click();
-  const modal = page.locator('#modalinfoos');
-  await modal.getByRole('button', { name: 'Avançar' }).click();
-  await modal.getByRole('button', { name: 'Iniciar deslocamento' }).click();
-  await page.waitForURL(/carro\.html/);
+  await travelfrom(page, 4102);
   await expect(page.locator('#btnstart')).toBeEnabled();
 
   await context.setOffline(true);

@@ -1,9 +1,20 @@
 // The whole test run: type check, lint, unit and DOM tests, the build, then the browser journeys
-// against a fresh local server. Ends with one line "tests: N passed, N failed".
+// against a fresh local server. Ends with one line "tests: N passed, N failed". Without the browser
+// the journeys drive, it stops at once with one line naming the package to install.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import { chromiummissing } from './chromium';
+
+// Without the browser every journey would fail on its own: say once what to install, before anything runs.
+const nobrowser = chromiummissing();
+if (nobrowser) {
+  console.log(`!! ${nobrowser}`);
+  console.log('\ntests: 0 passed, 1 failed');
+  process.exit(1);
+}
 
 const bin = (name: string) => join('node_modules', '.bin', name);
 const work = mkdtempSync(join(tmpdir(), 'tavro-test-'));

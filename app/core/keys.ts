@@ -24,6 +24,8 @@ export const STORE_KEYS = [
   // link (orders/history.ts); entries older than 7 days are dropped at every write, and it outlives
   // a logout like the queue it follows
   'tavro-concluidas',
+  // how many writes of the keys kept in IndexedDB too the Local store holds (core/durable.ts)
+  'tavro-geracao',
 ] as const;
 
 export type StoreKey = (typeof STORE_KEYS)[number];

@@ -3,6 +3,7 @@
 
 import { logerror } from './log';
 import { emit } from './events';
+import { DURABLE_KEYS, keep } from './durable';
 
 export const MARKER = '@array/object@';
 
@@ -49,6 +50,7 @@ function write(key: string, value: unknown): string | false {
     emit('store.full');
     return false;
   }
+  if (DURABLE_KEYS.has(key)) keep(key);
   return text;
 }
 

@@ -19,18 +19,30 @@ function showlist(): void {
   emit('order.list');
 }
 
+/** Where the page stood on the list when it was left: the list opens there again. */
+let listscroll = 0;
+
+const showing = (id: string) => byid(id)?.hidden === false;
+
 /** Run at start-up and at every entry of the service-order view. */
 export function onloadordem(): void {
+  const fromlist = showing('oslistarea');
+  const fromexec = showing('osexecarea');
+  if (fromlist) listscroll = window.scrollY;
   for (const id of AREAS) {
     const node = byid(id);
     if (node) node.hidden = true;
   }
   setcurrent(null);
-  if (!gettext('osinexec')) {
-    showlist();
-    return;
-  }
-  loadtoosv();
+  if (!gettext('osinexec')) showlist();
+  else loadtoosv();
+  // Each view opens at its top (the execution view with its Status and Cliente cards), the list
+  // where it was left; a view drawn again in place stays where it is.
+  const tolist = showing('oslistarea');
+  const toexec = showing('osexecarea');
+  if ((tolist && fromlist) || (toexec && fromexec)) return;
+  const y = tolist ? listscroll : 0;
+  if (tolist || toexec) requestAnimationFrame(() => window.scrollTo(0, y));
 }
 
 function listedorders(): unknown[] {

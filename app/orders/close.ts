@@ -3,6 +3,7 @@
 // stored; the server's answer may come much later, on any screen.
 
 import { setitem, type Json } from '../core/store';
+import { flushed } from '../core/durable';
 import { endpoints, readtoken } from '../core/session';
 import { artoken } from '../core/config';
 import { guarded, logerror } from '../core/log';
@@ -148,11 +149,13 @@ export function finalizaros(button: HTMLElement): void {
       setitem('caros', '');
       cleariveos();
       guarded('history', recordclose, record);
-      setTimeout(() => {
+      // The list that says "aguardando envio" shows once the close is on disk as well (a few ms).
+      const shown = new Promise((done) => setTimeout(done, CLOSE_DELAY_MS));
+      void Promise.all([shown, flushed()]).then(() => {
         busy(button, false);
         guarded('status', printdemactivity, 'OCI');
         onloadordem();
-      }, CLOSE_DELAY_MS);
+      });
     },
     describe(KIND_CLOSED),
   );

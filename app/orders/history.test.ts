@@ -16,6 +16,7 @@ beforeEach(() => {
   localStorage.clear();
   document.body.innerHTML = '<div id="oslistarea"></div>';
   setendpoints(SERVER, '');
+  setitem('uid', '12');
   fetched = [];
   vi.stubGlobal('fetch', vi.fn(async (_url: string, init: RequestInit) => {
     fetched.push(Object.fromEntries(new URLSearchParams(String(init.body))));
@@ -55,6 +56,32 @@ describe('the closed orders', () => {
     setitem('queuetasks', '');
     closeanswered({ result: true });
     expect(states().sort()).toEqual([['4101', 'removed', null], ['4102', 'sent', null]]);
+  });
+
+  it('belong to the technician who closed them: the next one on the phone neither sees nor shares them', async () => {
+    mounthistory();
+    setitem('queuetasks', [closeentry(4103)]);
+    recordclose(order(4103));
+    // joao logs out with his close still queued; ana logs in, and the close is answered meanwhile.
+    setitem('uid', '');
+    setitem('uid', '21');
+    setitem('queuetasks', '');
+    expect(closeanswered({ result: true })).toBe('4103');
+    drawhistory();
+    expect(loadhistory()).toEqual([]);
+    expect(document.querySelector('#oshistory')!.textContent).not.toContain('4103');
+    await sharereport('4103');
+    await flush();
+    expect(fetched).toEqual([]);
+    // The same uid at another company's server is someone else too.
+    setitem('uid', '12');
+    setendpoints('http://acme.localhost:8080/', '');
+    expect(loadhistory()).toEqual([]);
+    // joao back: his close was sent, and its report is his to share.
+    setendpoints(SERVER, '');
+    expect(states()).toEqual([['4103', 'sent', null]]);
+    drawhistory();
+    expect(document.querySelector('#oshistory .oshistshare')).not.toBeNull();
   });
 
   it('keep 7 days and no more', () => {

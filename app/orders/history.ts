@@ -4,10 +4,13 @@
 //
 // Kept in the Local store under `tavro-concluidas` (see core/store.ts), never longer than 7 days.
 // The close's answer arrives through the queue on any screen; the record is written there and the
-// list here is drawn from it.
+// list here is drawn from it. A phone may pass from one technician to another: each entry names
+// the technician who closed it (his server and user id), and only he sees it and shares its report.
+// The stored list keeps every technician's entries, since a close still queued at a logout is
+// answered later, whoever is logged in then.
 
 import { faShareNodes } from '@fortawesome/free-solid-svg-icons/faShareNodes';
-import { getitem, putitem, type Json } from '../core/store';
+import { getitem, gettext, putitem, type Json } from '../core/store';
 import { isrecord, post } from '../core/backend';
 import { endpoints, readtoken } from '../core/session';
 import { logerror } from '../core/log';
@@ -35,6 +38,14 @@ export interface Closed {
   msg?: string;
   /** The report's address, from the server once it has the close. */
   link?: string;
+  /** Who closed it: the server's address and his user id. Entries without one are shown to nobody. */
+  tecnico?: string;
+}
+
+/** The logged-in technician as the history names him; '' when nobody is logged in. */
+function technician(): string {
+  const uid = gettext('uid');
+  return uid && endpoints.server ? `${endpoints.server}#${uid}` : '';
 }
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
@@ -43,8 +54,14 @@ function valid(e: unknown): e is Closed {
   return isrecord(e) && typeof e.osid === 'string' && typeof e.at === 'number' && typeof e.state === 'string';
 }
 
-/** The stored history, newest first, without what is older than 7 days. */
+/** The logged-in technician's history, newest first, without what is older than 7 days. */
 export function loadhistory(now: number = Date.now()): Closed[] {
+  const me = technician();
+  return me ? loadall(now).filter((e) => e.tecnico === me) : [];
+}
+
+/** Every technician's entries: the queue's answers find theirs among them. */
+function loadall(now: number = Date.now()): Closed[] {
   let v: unknown;
   try {
     v = getitem(HISTORY_KEY);
@@ -74,8 +91,9 @@ function address(o: Record<string, Json>): string {
 export function recordclose(record: Record<string, Json> | null, now: number = Date.now()): void {
   if (!record || text(record.osid) === '') return;
   const osid = text(record.osid);
-  const list = loadhistory(now).filter((e) => e.osid !== osid);
-  list.unshift({ osid, cliente: customer(record), endereco: address(record), at: now, state: 'waiting' });
+  const me = technician();
+  const list = loadall(now).filter((e) => e.osid !== osid || e.tecnico !== me);
+  list.unshift({ osid, cliente: customer(record), endereco: address(record), at: now, state: 'waiting', tecnico: me });
   savehistory(list, now);
   drawhistory();
 }
@@ -96,7 +114,7 @@ function gonefromqueue(list: Closed[]): Closed[] {
 
 /** An entry was taken out of the queue by hand: a close that went with it will have no answer. */
 export function queueremoved(now: number = Date.now()): void {
-  const list = loadhistory(now);
+  const list = loadall(now);
   const gone = gonefromqueue(list);
   if (!gone.length) return;
   for (const e of gone) e.state = 'removed';
@@ -108,7 +126,7 @@ export function queueremoved(now: number = Date.now()): void {
  * answer (the pump sends one at a time, and a removal by hand is told at once).
  */
 export function closeanswered(reply: unknown, now: number = Date.now()): string | null {
-  const list = loadhistory(now);
+  const list = loadall(now);
   const gone = gonefromqueue(list);
   const answered = gone.shift();
   if (answered) {
@@ -119,7 +137,7 @@ export function closeanswered(reply: unknown, now: number = Date.now()): string 
   for (const e of gone) e.state = 'removed';
   savehistory(list, now);
   drawhistory();
-  if (answered?.state === 'sent') void reportlink(answered.osid);
+  if (answered?.state === 'sent' && answered.tecnico === technician()) void reportlink(answered.osid);
   return answered?.osid ?? null;
 }
 
@@ -133,8 +151,8 @@ export async function reportlink(osid: string): Promise<string> {
   if (!reply.ok || !isrecord(reply.data) || !yes.has(reply.data.result)) return '';
   const url = text(reply.data.url);
   if (!/^https?:\/\//.test(url)) return '';
-  const list = loadhistory();
-  const entry = list.find((e) => e.osid === osid);
+  const list = loadall();
+  const entry = list.find((e) => e.osid === osid && e.tecnico === kept.tecnico);
   if (entry) {
     entry.link = url;
     savehistory(list);

@@ -50,7 +50,7 @@ export function mountsearch(): void {
   const box = searchfield({
     id: 'ossearch',
     label: 'Buscar ordem de serviço',
-    placeholder: 'Buscar por cliente, endereço ou número',
+    placeholder: 'Cliente, endereço ou número',
     onquery: (q) => {
       query = q;
       applysearch(body);

@@ -10,6 +10,7 @@ import { isrecord, post, type Reply } from '../core/backend';
 import { unixnow } from '../core/session';
 import { guarded, logerror } from '../core/log';
 import { emit } from '../core/events';
+import { restored } from '../core/durable';
 import { nohandler, runhandler } from './handlers';
 import './registered';
 
@@ -226,7 +227,16 @@ export async function queuetimer(): Promise<void> {
 export function startqueue(): void {
   if (state.pump !== undefined) return;
   state.paused = gettext(PAUSE) === '1';
-  state.pump = setInterval(() => void queuetimer(), PUMP_MS);
+  // Ticks wait for the store's reconciliation with its durable copy: an entry it restores is sent,
+  // and a queue it replaces is not.
+  let open = false;
+  void restored().then((changed) => {
+    open = true;
+    if (changed) queuemarks();
+  });
+  state.pump = setInterval(() => {
+    if (open) void queuetimer();
+  }, PUMP_MS);
 }
 
 /** The logout goes through the queue on the screens that run it; the login screen opens at once. */

@@ -123,7 +123,8 @@ export function photoswaiting(orders: unknown, closing: string[], osinexec: stri
     const open = osid !== '' && (osid === osinexec || closing.includes(osid));
     if (!open || !Array.isArray(o.anexos)) continue;
     for (const a of o.anexos as Array<Record<string, unknown>>) {
-      if (a && Number(a.aosdatacriacao) > 0 && text(a.aosarquivo).startsWith('data:')) n++;
+      // One the Storage server refused for good waits for nothing (orders/tabs/attachments.ts).
+      if (a && Number(a.aosdatacriacao) > 0 && text(a.aosarquivo).startsWith('data:') && !text(a.tavrorecusada)) n++;
     }
   }
   return n;

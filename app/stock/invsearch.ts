@@ -27,7 +27,7 @@ export function mountinvsearch(): void {
   const box = searchfield({
     id: 'invsearch',
     label: 'Buscar no inventário',
-    placeholder: 'Buscar item, MAC ou número de série',
+    placeholder: 'Item, MAC ou nº de série',
     onquery: (q) => {
       query = q;
       applyinvsearch(list);

@@ -6,6 +6,7 @@ import { logerror } from '../core/log';
 import { queueload, PUMP_MS } from '../queue/queue';
 import { waitingextra } from '../queue/waiting';
 import { ready } from './dom';
+import { flushed } from '../core/durable';
 import * as sync from './sync';
 
 /** The marks show while more entries than this wait. */
@@ -19,8 +20,9 @@ export function showmarks(count: number): void {
   document.querySelectorAll<HTMLElement>('.queuemark').forEach((m) => {
     m.hidden = !shown;
   });
-  // What the indicator says follows the queue at once, not at its next cycle.
-  redrawsync?.();
+  // What the indicator says follows the queue at once, not at its next cycle, but only once the
+  // change is on disk: "aguardando envio" promises that it outlives the browser (a few ms).
+  if (redrawsync) void flushed().then(() => redrawsync?.());
 }
 
 /**

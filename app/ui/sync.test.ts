@@ -68,8 +68,34 @@ describe('drawsync', () => {
     drawsync(opts);
     root.querySelector('button')!.click();
     expect(open).toHaveBeenCalledOnce();
+    // Once shown it keeps its place: leaving would move the screen up under the finger.
     entries = [];
     drawsync(opts);
+    expect(root.hidden).toBe(false);
+    expect(root.textContent).toBe('Tudo enviado');
+    expect(root.dataset.quiet).toBe('1');
+  });
+
+  it('online, says nothing of a change just made; offline, an error or an older change shows', async () => {
+    vi.resetModules();
+    document.body.replaceChildren();
+    const sync = await import('./sync');
+    const now = Math.floor(Date.now() / 1000);
+    let entries = [{ params: { time: now }, errmsg: '' }];
+    const opts = { load: () => entries, every: 2100 };
+    sync.drawsync(opts);
+    const root = document.getElementById('syncindicator')!;
     expect(root.hidden).toBe(true);
+    for (const shown of [
+      [{ params: { time: now }, errmsg: ' {"readyState":0,"status":0}' }],
+      [{ params: { time: now - sync.GRACE_S - 1 }, errmsg: '' }],
+    ]) {
+      vi.resetModules();
+      document.body.replaceChildren();
+      const again = await import('./sync');
+      entries = shown;
+      again.drawsync(opts);
+      expect(document.getElementById('syncindicator')!.hidden).toBe(false);
+    }
   });
 });

@@ -87,8 +87,26 @@ export function syncstate(entries: SyncEntry[], online: boolean, now: Date = new
   return state;
 }
 
+/** Said where the indicator stood once everything has gone. */
+export const DONE_TEXT = 'Tudo enviado';
+/**
+ * Online, a change younger than this (seconds) is not told: it is normally sent within the pump's
+ * next cycle, and an indicator that came and went with each one would move the screen under the finger.
+ */
+export const GRACE_S = 6;
+
 let root: HTMLElement | null = null;
 let timer: ReturnType<typeof setInterval> | undefined;
+/** Whether the indicator has shown on this screen: from then on it keeps its place. */
+let placed = false;
+/** Whether the first drawing of this screen was made (what shows at start moves nothing yet). */
+let drawn = false;
+
+/** Online changes that have just been made, without an error, and no photo: nothing to tell yet. */
+function fresh(entries: SyncEntry[], online: boolean, extra: SyncExtra | undefined, now: number): boolean {
+  if (!online || extra?.photos) return false;
+  return entries.every((e) => !e || typeof e !== 'object' || (!errorwords(e.errmsg) && Number(e.params?.time) > now / 1000 - GRACE_S));
+}
 
 /** Draws the indicator from the queue now. */
 export function drawsync(opts: SyncOptions): void {
@@ -105,24 +123,45 @@ export function drawsync(opts: SyncOptions): void {
   } catch {
     extra = undefined;
   }
-  const state = syncstate(entries, navigator.onLine !== false, new Date(), extra);
+  const online = navigator.onLine !== false;
+  const now = new Date();
+  let state = syncstate(entries, online, now, extra);
+  if (!state.quiet && !placed && fresh(entries, online, extra, now.getTime())) state = { quiet: true, title: '', detail: '' };
   const openable = !state.quiet && !!opts.open && (opts.canopen?.() ?? true);
-  const key = JSON.stringify([state, openable]);
+  const key = JSON.stringify([state, openable, placed]);
   if (root.dataset.key === key) return;
   root.dataset.key = key;
-  root.hidden = state.quiet;
+  root.dataset.quiet = state.quiet ? '1' : '';
+  const first = !drawn;
+  drawn = true;
+  if (state.quiet) {
+    // Once it has shown, it keeps its place: leaving would move everything below it up.
+    root.hidden = !placed;
+    root.replaceChildren(...(placed ? [el('span', { class: 't-sync-body t-sync-done' }, el('span', { class: 't-sync-title' }, DONE_TEXT))] : []));
+    return;
+  }
+  const arriving = !placed && !first;
+  // What stands below it, and where, so that its arrival can be taken back by a scroll.
+  const below = arriving ? root.nextElementSibling : null;
+  const top = below?.getBoundingClientRect().top ?? 0;
+  placed = true;
+  root.hidden = false;
   root.replaceChildren();
-  if (state.quiet) return;
+  // The names of the closes on their way share the second line with the detail: the strip keeps one height.
+  const second = [state.detail, ...(state.names ?? [])].filter(Boolean).join(' · ');
   const body = [
     el('span', { class: 't-sync-title' }, state.title),
-    state.detail ? el('span', { class: 't-sync-detail' }, state.detail) : null,
-    state.names ? el('span', { class: 't-sync-detail t-sync-names' }, state.names.join(' · ')) : null,
+    second ? el('span', { class: `t-sync-detail${state.names ? ' t-sync-names' : ''}` }, second) : null,
   ];
   root.append(
     openable
       ? el('button', { type: 'button', class: 't-sync-body', onclick: () => opts.open?.() }, ...body)
       : el('span', { class: 't-sync-body' }, ...body),
   );
+  // Arriving in the middle of the work, it takes its place above what is on screen and the page
+  // scrolls by its height, so what the finger is over stays where it was (it shows at the top).
+  const moved = below ? below.getBoundingClientRect().top - top : 0;
+  if (moved > 0) window.scrollBy(0, moved);
 }
 
 let started: SyncOptions | null = null;

@@ -65,10 +65,45 @@ export function toast(content: string | Node, opts: ToastOptions = {}): Toast {
   });
 
   live.add(finish);
-  container().appendChild(element);
+  const stack = container();
+  stack.appendChild(element);
+  place(stack);
   void fadein(element, FADE);
   if (duration > 0 && Number.isFinite(duration)) timer = setTimeout(leave, Math.max(0, duration - FADE));
   return { element, dismiss: finish };
+}
+
+const CONTROLS = 'a[href], button, input, select, textarea, [role="button"], [role="tab"], [role="switch"]';
+
+/** The controls of the screen that the toasts lie over now. */
+function covered(stack: HTMLElement): number {
+  const boxes = [...stack.children].map((t) => t.getBoundingClientRect());
+  let n = 0;
+  for (const c of document.querySelectorAll<HTMLElement>(CONTROLS)) {
+    if (stack.contains(c) || c.closest('[hidden], [inert]')) continue;
+    const r = c.getBoundingClientRect();
+    if (!r.width || !r.height) continue;
+    if (boxes.some((b) => r.left < b.right && r.right > b.left && r.top < b.bottom && r.bottom > b.top)) n++;
+  }
+  return n;
+}
+
+const STEP = 16;
+
+/**
+ * Near the bottom as a rule; higher up, in the first place where it covers no control, when one
+ * lies under it there: a toast never sits on what the technician is about to tap. Where every
+ * place covers one, it stays at the bottom.
+ */
+function place(stack: HTMLElement): void {
+  stack.style.removeProperty('transform');
+  if (!covered(stack)) return;
+  const room = stack.getBoundingClientRect().top - 64;
+  for (let up = STEP; up <= room; up += STEP) {
+    stack.style.transform = `translateY(-${up}px)`;
+    if (!covered(stack)) return;
+  }
+  stack.style.removeProperty('transform');
 }
 
 /** Removes every toast at once, running their onfinish. */

@@ -182,10 +182,10 @@ body{background:#fff}
 .msg .who{display:block;font-size:12px;font-weight:600;color:#bb285c;margin-bottom:2px}
 .msg .when{display:block;margin-top:2px;font-size:11px;opacity:.7;text-align:right}
 .msg audio{display:block;width:220px;max-width:100%;height:40px}
-.composer{display:flex;gap:8px;padding:8px 88px 8px 12px;border-top:1px solid #e4e4e8;background:#fff}
-.composer input{flex:1;min-width:0;min-height:44px;padding:0 14px;border:1px solid #d8d8de;border-radius:22px;font:inherit;font-size:16px}
+.composer{display:flex;gap:8px;padding:8px 100px 8px 12px;border-top:1px solid #e4e4e8;background:#fff}
+.composer input{flex:1;min-width:0;min-height:48px;padding:0 14px;border:1px solid #d8d8de;border-radius:22px;font:inherit;font-size:16px}
 .composer input:focus{outline:none;border-color:#bb285c}
-.send{flex:none;width:44px;height:44px;border:0;border-radius:50%;background:#bb285c;color:#fff;font-size:18px}
+.send{flex:none;width:48px;height:48px;border:0;border-radius:50%;background:#bb285c;color:#fff;font-size:18px}
 `;
 
 // The page's own script: it talks to the app only at the app's origin, and only listens to the

@@ -304,7 +304,7 @@ describe('the upload timer', () => {
     expect(anexos()[0].aosarquivo).toBe(`${STORAGE}tavro/osdata/tavro_osdata_ab12.png`);
   });
 
-  it('after a reload mid-upload waits out the first request, then sends the photo again under the same id', async () => {
+  it('after a reload mid-upload sends the photo again at once under the same id: the gone page\'s mark holds nothing', async () => {
     open();
     await takephoto();
     await vi.advanceTimersByTimeAsync(2500);
@@ -320,11 +320,38 @@ describe('the upload timer', () => {
     (await import('../../core/events')).on('order.list', vi.fn());
   await wireorders('exec', 'tabs');
     open(stored('osdata').result[0]);
-    await vi.advanceTimersByTimeAsync(119_999 - 2500);
-    expect(uploads()).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(10_000);
+    await vi.advanceTimersByTimeAsync(2500);
     expect(uploads()).toHaveLength(2);
     expect(uploads()[1].fields.get('fotoid')).toBe(first);
+    // On this page the mark holds again: one upload at a time, across redraws too.
+    open(stored('osdata').result[0]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(uploads()).toHaveLength(2);
+  });
+
+  it('stops trying a photo the Storage server refuses for good, and says so; other failures are tried again', async () => {
+    for (const [status, body, refused] of [
+      [415, '{"result":false,"msg":"Tipo de arquivo não permitido"}', 'recusada pelo servidor: Tipo de arquivo não permitido'],
+      [503, '{"msg":"Serviço indisponível"}', ''],
+    ] as const) {
+      sent = [];
+      localStorage.setItem('tavro-anexoupload', '');
+      open();
+      await takephoto();
+      await vi.advanceTimersByTimeAsync(2500);
+      uploads()[0].answer(status, body);
+      await flush();
+      await vi.advanceTimersByTimeAsync(10_000);
+      const unsent = items()[0].querySelector<HTMLElement>('.atchunsent')!;
+      if (refused) {
+        expect(uploads()).toHaveLength(1);
+        expect(unsent.textContent).toBe(refused);
+        expect(anexos()[0].aosarquivo).toMatch(/^data:image/);
+      } else {
+        expect(uploads().length).toBeGreaterThan(1);
+        expect(unsent.textContent).toBe('não enviada');
+      }
+    }
   });
 
   it('leaves alone an attachment removed while its upload ran', async () => {

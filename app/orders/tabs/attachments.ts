@@ -63,9 +63,17 @@ export function issent(a: Attachment): boolean {
   return !!storage && text(a.aosarquivo).includes(storage);
 }
 
-/** Still on the device: its photo is a data address (a server's file elsewhere never is). */
+/**
+ * Set on an attachment the Storage server refused for good (its size or its kind): the server's
+ * words. A field of the app's own, named apart; the record goes to the server with it as it is.
+ */
+export const REFUSED = 'tavrorecusada';
+/** The Storage server's answers that no later try changes. */
+const FOR_GOOD = new Set([413, 415]);
+
+/** Still on the device and to be sent: its photo is a data address (a server's file elsewhere never is). */
 export function iswaiting(a: Attachment): boolean {
-  return !issent(a) && text(a.aosarquivo).startsWith('data:');
+  return !issent(a) && text(a.aosarquivo).startsWith('data:') && text(a[REFUSED]) === '';
 }
 
 // ----- the tab -----
@@ -126,8 +134,11 @@ function item(a: Attachment, uid: string): HTMLElement {
   const sent = el('span', { class: 'atchsent', 'aria-label': 'Enviado', title: 'Enviado', hidden: !issent(a) }, svgicon(faCheck, 18));
   // Said until the upload: a photo on the device alone is lost with the phone. Hidden by the style
   // once the check mark shows.
-  const unsent = el('span', { class: 'atchunsent', hidden: !iswaiting(a) }, 'não enviada');
-  const node = el('div', { class: 'atchitem', 'data-key': key }, el('div', { class: 'atchhead' }, toggle, sent, unsent));
+  const refused = text(a[REFUSED]);
+  const unsent = refused
+    ? el('span', { class: 'atchunsent atchrefused' }, `recusada pelo servidor: ${refused}`)
+    : el('span', { class: 'atchunsent', hidden: !iswaiting(a) }, 'não enviada');
+  const node = el('div', { class: `atchitem${refused ? ' atchnotsent' : ''}`, 'data-key': key }, el('div', { class: 'atchhead' }, toggle, sent, unsent));
   if (text(a.criadorid) !== '' && text(a.criadorid) === uid) {
     node.firstElementChild!.appendChild(
       el('button', { type: 'button', class: 'atchremove', 'aria-label': 'Remover anexo', title: 'Remover anexo', onclick: () => void anexoremovethisline(node) }, '-'),
@@ -313,10 +324,14 @@ export async function anexoremovethisline(node: HTMLElement, value?: string, osi
 let timer: ReturnType<typeof setInterval> | null = null;
 let anexoisuploadingnow = false;
 
-// The upload under way, kept in the store so that a redraw or a reload does not send the same photo
-// again while its request may still reach the server: cleared by its reply, void after the time-out.
+// The upload under way, kept in the store so that a redraw does not send the same photo again while
+// its request may still reach the server: cleared by its reply, void after the time-out, and void
+// on any other page. A page that goes away takes its request with it; the next page sends the photo
+// again at once under the same photo id, and the Storage server keeps one file for it.
 const INFLIGHT = 'tavro-anexoupload';
-interface Inflight { osid: string; key: number; started: number }
+interface Inflight { osid: string; key: number; started: number; page?: string }
+/** This page's id: a mark left by a page that is gone holds nothing. */
+const PAGE = Array.from(crypto.getRandomValues(new Uint8Array(8)), (b) => b.toString(16).padStart(2, '0')).join('');
 
 let leaving = false;
 for (const type of ['beforeunload', 'pagehide']) addEventListener(type, () => (leaving = true));
@@ -324,7 +339,7 @@ addEventListener('pageshow', () => (leaving = false));
 
 function inflightmark(): Inflight | null {
   const m = getrecord<Inflight>(INFLIGHT);
-  if (!m || typeof m.started !== 'number') return null;
+  if (!m || typeof m.started !== 'number' || m.page !== PAGE) return null;
   // Either way: a clock set back by hours must not hold the mark for as long.
   return Math.abs(Date.now() - m.started) < UPLOAD_TIMEOUT_MS ? m : null;
 }
@@ -338,7 +353,7 @@ function candidates(): HTMLElement[] {
   const p = parts;
   if (!p || !onscreen(p.panel)) return [];
   return [...p.list.querySelectorAll<HTMLElement>('.atchitem')].filter((node) => {
-    if (node.classList.contains('atchgone') || node.classList.contains('atchdone')) return false;
+    if (node.classList.contains('atchgone') || node.classList.contains('atchdone') || node.classList.contains('atchnotsent')) return false;
     const sent = node.querySelector<HTMLElement>('.atchsent');
     if (sent && !sent.hidden) return false;
     return (node.querySelector('img')?.getAttribute('src') ?? '').startsWith('data:image');
@@ -362,6 +377,17 @@ async function photoid(osid: Json | undefined, token: string, dataurl: string): 
   }
 }
 
+/** The Storage server's words for a refusal, or its status when it gave none. */
+function refusal(body: string, status: number): string {
+  try {
+    const msg = (JSON.parse(body) as { msg?: unknown }).msg;
+    if (typeof msg === 'string' && msg.trim()) return msg.trim().slice(0, 120);
+  } catch {
+    // not JSON: the status says it
+  }
+  return `erro ${status}`;
+}
+
 /** One tick of the upload timer: sends the newest waiting photo, one upload at a time. */
 export async function uploadtick(): Promise<void> {
   if (anexoisuploadingnow || inflightmark()) return;
@@ -371,8 +397,9 @@ export async function uploadtick(): Promise<void> {
   const osid = getosv()?.osid;
   const key = itemkey(node);
   anexoisuploadingnow = true;
-  const mark: Inflight = { osid: String(osid ?? ''), key, started: Date.now() };
+  const mark: Inflight = { osid: String(osid ?? ''), key, started: Date.now(), page: PAGE };
   let path = '';
+  let refused = '';
   try {
     putitem(INFLIGHT, mark);
     const token = readtoken();
@@ -383,6 +410,7 @@ export async function uploadtick(): Promise<void> {
       { timeout: UPLOAD_TIMEOUT_MS },
     );
     if (reply.ok) path = storedpath(reply.data);
+    else if (reply.failure === 'http' && FOR_GOOD.has(reply.status)) refused = refusal(reply.text, reply.status);
   } finally {
     anexoisuploadingnow = false;
     // A page that goes away aborts its request, which may have reached the server all the same.
@@ -390,7 +418,17 @@ export async function uploadtick(): Promise<void> {
     if (!leaving && m && m.started === mark.started && m.key === mark.key) putitem(INFLIGHT, '');
   }
   // The order may have been closed meanwhile: its record went to the server as it stood.
-  if (!path || String(osid ?? '') !== gettext('osinexec')) return;
+  if (String(osid ?? '') !== gettext('osinexec')) return;
+  if (refused) {
+    // Not tried again: said on the item, which the technician may remove.
+    changeanexos(osid, (anexos) => {
+      const a = withkey(anexos, key);
+      if (a) a[REFUSED] = refused;
+    });
+    redraw();
+    return;
+  }
+  if (!path) return;
   // The Storage endpoint already ends in "/".
   const address = `${endpoints.storage}${path.replace(/^\/+/, '')}`;
   // The item may have been drawn anew while the request ran: mark the one on screen too.

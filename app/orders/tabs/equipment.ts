@@ -16,6 +16,7 @@ import { getosv, type OsRecord } from '../record';
 import { extrafields, ispending, PENDING, readiveos, writeiveos } from '../iveos';
 import { emit, type TabCause } from '../../core/events';
 import { oltresults, type OltResult } from './oltresults';
+import { fiberslot } from './olt';
 
 /** The identifying fields a material may require, in the order every loop follows, with their labels. */
 const labels: Record<string, string> = {
@@ -260,6 +261,8 @@ export function storedform(rows: Row[]): Record<string, string>[] {
 /** Writes the order list, every row shown or hidden, in screen order. */
 export function iveossave(): void {
   writeiveos(storedform(os));
+  // In the same drawing as the change: the fiber panel's place comes or goes with the tap that made it.
+  guarded('fiber panel place', fiberslot);
 }
 
 // ----- building the lists -----
@@ -644,6 +647,7 @@ export function ivelists(): { os: readonly Row[]; cli: readonly Row[] } {
 /** The equipment tab, at a drawing of the execution view and at a tap on it. */
 export function equipmenttab(panel: HTMLElement, _record: OsRecord, cause: TabCause): void {
   if (!parts || parts.panel !== panel || !panel.isConnected) parts = build(panel);
+  guarded('fiber panel place', fiberslot);
   if (cause === 'draw') iveclireload();
   else forcedreview();
 }

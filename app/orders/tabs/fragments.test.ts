@@ -62,6 +62,21 @@ describe('detail fragments', () => {
     expect(sent).toHaveLength(2);
   });
 
+  it('takes a stored time far in the future as now: a clock set back holds the fragments for 7 seconds, not hours', async () => {
+    for (const [ahead, after] of [[5 * 3600, 1], [5, 0]]) {
+      sent.length = 0;
+      localStorage.setItem('infolgpemitime', String(Math.floor(Date.now() / 1000) + ahead));
+      open();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(sent).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(7000);
+      $('infolgdetailrefresh').click();
+      await vi.advanceTimersByTimeAsync(100);
+      // Within 7 seconds ahead it is the rule's own case, and the request still waits.
+      expect(sent, `${ahead} s ahead`).toHaveLength(after);
+    }
+  });
+
   it('shows each fragment in its area as sanitized markup', async () => {
     replies = [JSON.stringify({
       result: 1,

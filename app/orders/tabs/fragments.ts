@@ -180,6 +180,12 @@ async function request(osv: Record<string, unknown>, osid: string): Promise<void
 export function ossearchformoredetaildata(): void {
   const now = unixnow();
   const last = Number.parseInt(gettext('infolgpemitime'), 10);
+  if (last > now + REQUEST_GAP_S) {
+    // Stored before the phone's clock was set back: it counts as now, so the rule holds for 7
+    // seconds from here instead of until the clock catches up, hours later.
+    setitem('infolgpemitime', String(now));
+    return;
+  }
   if (last > now - REQUEST_GAP_S) return;
   setitem('infolgpemitime', String(now));
   emptyareas();

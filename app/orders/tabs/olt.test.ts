@@ -131,6 +131,21 @@ describe('gathering the terminal values', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(reviews()).toHaveLength(0);
     expect(panel().shown).toBe(false);
+    expect($('ivefiberpanel').classList.contains('oltheld')).toBe(false);
+  });
+
+  it('holds the panel\'s place while the order has a terminal, saying what the review does', async () => {
+    await openequipment(null);
+    const slot = $('ivefiberpanel');
+    expect(slot.classList.contains('oltheld')).toBe(true);
+    expect($('oltwait').textContent).toBe(olt.WAIT_TEXT);
+    for (const [status, body, text] of [[200, [], olt.NONE_TEXT], [500, 'x', olt.FAILED_TEXT]] as const) {
+      olt.timeroltreview(true);
+      await flush();
+      await last(reviews()).answer(status, body);
+      expect([slot.classList.contains('oltheld'), $('oltwait').hidden, $('oltwait').textContent]).toEqual([true, false, text]);
+    }
+    await last(reviews()).answer(200, [unauthorized]);
   });
 });
 
@@ -281,7 +296,8 @@ describe('the commands', () => {
     olt.timeroltreview(true);
     await flush();
     await last(reviews()).answer(200, [unauthorized]);
-    expect(panel()).toMatchObject({ shown: true, disabled: true });
+    // While the OLT takes its time, the button says what it waits for.
+    expect(panel()).toMatchObject({ shown: true, disabled: true, button: 'AGUARDANDO A OLT…' });
 
     const before = reviews().length;
     await c.answer(200, { result: 1, data: [{ buffer: 'ONU 1/3:1 authorized' }] });

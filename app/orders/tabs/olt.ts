@@ -133,6 +133,34 @@ function panelshown(): boolean {
   return !!panel && !panel.root.hidden && panel.root.isConnected;
 }
 
+// While the order holds terminals to review, the panel's place is held, with a line saying what the
+// review is doing: the panel that comes with a review, or goes with one, moves nothing below it.
+export const WAIT_TEXT = 'Consultando o terminal de fibra nas OLTs…';
+export const NONE_TEXT = 'Nenhum terminal de fibra encontrado nas OLTs.';
+export const FAILED_TEXT = 'As OLTs não responderam; nova consulta em instantes.';
+let waitline: HTMLElement | null = null;
+/** What the last review of the current terminals said, for the line in the panel's place. */
+let review: { key: string; text: string } = { key: '', text: WAIT_TEXT };
+
+function terminalkey(): string {
+  const { osmacs, clmacs } = gatherterminals(getosv(), storedorderlist());
+  return osmacs.length || clmacs.length ? JSON.stringify([osmacs, clmacs]) : '';
+}
+
+/** Holds or frees the panel's place; called with every change of the order's equipment list and every review. */
+export function fiberslot(): void {
+  const slot = byid('ivefiberpanel');
+  if (!slot) return;
+  oltpanel();
+  waitline ??= el('p', { class: 'oscard oltwait', id: 'oltwait', role: 'status' });
+  if (waitline.parentElement !== slot) slot.append(waitline);
+  const key = terminalkey();
+  if (key !== review.key) review = { key, text: WAIT_TEXT };
+  slot.classList.toggle('oltheld', key !== '');
+  waitline.hidden = key === '' || panelshown();
+  waitline.textContent = review.text;
+}
+
 /** Hides and empties the panel. */
 export function dissmissoltdivnot(): void {
   shownreply = '';
@@ -149,6 +177,10 @@ export function dissmissoltdivnot(): void {
 
 /** While an authorize or deauthorize is out, no rebuild may enable the button again. */
 let commandout = false;
+/** Said on the button while its command waits for the OLT, which may take many seconds. */
+export const COMMAND_WAIT_TEXT = 'AGUARDANDO A OLT…';
+/** The button's own label for the result on screen. */
+let buttonlabel = '';
 
 /** A result the panel can act on: a state, a terminal and its place. */
 function showable(r: Json | undefined): r is Result {
@@ -179,14 +211,15 @@ export function showresult(r: Result): void {
   p.extra.replaceChildren();
   if (r.status === 'authorized') {
     p.detail.replaceChildren(`[${nu(r.onu)}] ${place}`, el('span', { class: 'oltauthorized' }, 'Autorizado'));
-    p.button.textContent = 'DESAUTORIZAR';
+    buttonlabel = 'DESAUTORIZAR';
     if (Number(r.warn) < 1 || nu(r.warn) === '') p.extra.append(el('div', { class: 'oltline' }, el('small', {}, statuslink())));
   } else {
     p.detail.replaceChildren(place, el('span', { class: 'oltunauthorized' }, 'Desautorizado'));
     const profiles = Array.isArray(r.profiles) ? r.profiles.filter(isrow) : [];
     if (profiles.length) p.extra.append(el('label', { class: 'oltline oltprofiles' }, el('span', { 'aria-hidden': 'true' }, '⚙'), profileselect(profiles)));
-    p.button.textContent = 'AUTORIZAR';
+    buttonlabel = 'AUTORIZAR';
   }
+  p.button.textContent = commandout ? COMMAND_WAIT_TEXT : buttonlabel;
   panelvalues.mac = nu(r.mac);
   panelvalues.olt = nu(r.olt);
   panelvalues.slot = nu(r.slot);
@@ -226,13 +259,17 @@ function applyreview(id: number, reply: Reply<unknown>): void {
   // The same answer as the one on screen: the panel stays as it is.
   if (text && text === shownreply && panelshown() && !commandout) return;
   dissmissoltdivnot();
-  if (!reply.ok || !isresultlist(reply.data)) return;
-  keepoltresults(reply.data as OltResult[]);
-  const first = reply.data[0] as Json | undefined;
-  if (showable(first)) {
-    showresult(first);
-    shownreply = text;
+  const answered = reply.ok && isresultlist(reply.data);
+  if (answered) {
+    keepoltresults(reply.data as OltResult[]);
+    const first = (reply.data as Json[])[0];
+    if (showable(first)) {
+      showresult(first);
+      shownreply = text;
+    }
   }
+  review.text = answered ? NONE_TEXT : FAILED_TEXT;
+  fiberslot();
 }
 
 /** One review; `justgo` forces it past the next-review time and a review still in flight. */
@@ -249,6 +286,7 @@ export function timeroltreview(justgo = false): Promise<void> {
     // Newer than any review still out: a late reply does not bring a removed terminal back.
     applied = ++sent;
     dissmissoltdivnot();
+    fiberslot();
     return Promise.resolve();
   }
   const id = ++sent;
@@ -284,6 +322,7 @@ export async function oltdivbtnact(button: HTMLButtonElement): Promise<void> {
   if (button.disabled) return;
   button.disabled = true;
   commandout = true;
+  button.textContent = COMMAND_WAIT_TEXT;
   const o = getosv() ?? {};
   const fields: Array<[string, unknown]> = [
     ['oltcmd', '1'],
@@ -304,6 +343,7 @@ export async function oltdivbtnact(button: HTMLButtonElement): Promise<void> {
   } finally {
     commandout = false;
     button.disabled = false;
+    if (button.textContent === COMMAND_WAIT_TEXT) button.textContent = buttonlabel;
   }
   if (!reply.ok || !isrecord(reply.data)) return;
   const data = reply.data;

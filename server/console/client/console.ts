@@ -479,7 +479,8 @@ async function mapa(main: HTMLElement): Promise<void> {
       layer.addLayer(m);
       points.push([t.lat, t.lon]);
     }
-    if (!fitted && points.length) map.fitBounds(points, { padding: [30, 30], maxZoom: 15 });
+    // At once, not animated: a marker read or tapped during a zoom animation is somewhere else a moment later.
+    if (!fitted && points.length) map.fitBounds(points, { padding: [30, 30], maxZoom: 15, animate: false });
     fitted = true;
     list.replaceChildren(
       table(['Técnico', 'Bateria', 'Última comunicação', 'Posição de', 'Veículo em uso', 'Ordem em execução'], tecs.map((t) => [
