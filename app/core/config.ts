@@ -16,6 +16,8 @@ export const maptoken = setting('MAPTOKEN');
 /** Map tile address template ({z}/{x}/{y}, optionally {accessToken}); relative to the app's pages when not absolute. */
 export const mapstyle = setting('MAPSTYLE');
 export const versao = setting('VERSAO', '1.0.3.5');
+/** The build id the phone reports: the version and the build's own stamp. */
+export const buildid = setting('BUILD') || versao;
 export const defaultcompany = setting('COMPANY', 'dorva');
 export const mapssearch = setting('MAPSSEARCH');
 export const websearch = setting('WEBSEARCH');
