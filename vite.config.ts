@@ -181,7 +181,7 @@ process.env.VITE_TAVRO_SIM = expected.simulator ? '1' : '0';
 // Each build reports its own id (the version and when it was built), so the office sees which
 // phones still run an older one.
 const builtat = new Date().toISOString().replace(/[-:]/g, '').replace('T', '.').slice(0, 15);
-process.env.VITE_TAVRO_BUILD = `${buildsetting('VITE_TAVRO_VERSAO') || '1.0.3.5'}+${builtat}`;
+const buildid = `${buildsetting('VITE_TAVRO_VERSAO') || '1.0.3.5'}+${builtat}`;
 
 /** What the build was made with, for the production server's check (see server/buildstamp.ts). */
 function buildstamp(): Plugin {
@@ -193,7 +193,7 @@ function buildstamp(): Plugin {
       out = resolved.build.outDir;
     },
     closeBundle() {
-      const stamp: BuildStamp = { ...expected, build: process.env.VITE_TAVRO_BUILD ?? '' };
+      const stamp: BuildStamp = { ...expected, build: buildid };
       if (existsSync(out)) writeFileSync(resolve(out, stampfile), `${JSON.stringify(stamp, null, 2)}\n`);
     },
   };
@@ -204,6 +204,7 @@ export default defineConfig({
   envDir: here,
   envPrefix: 'VITE_TAVRO_',
   base: './',
+  define: { __TAVRO_BUILD__: JSON.stringify(buildid) },
   publicDir: resolve(here, 'app/public'),
   plugins: [keepprevious(), buildfiles(), buildstamp(), VitePWA(pwa)],
   build: {
