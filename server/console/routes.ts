@@ -245,7 +245,9 @@ function routes(app: FastifyInstance, server: ServerContext): void {
         return reply.code(401).send(refused);
       }
       const { token } = openofficesession(db, company, user.id, server.now());
-      const secure = request.protocol === 'https' ? '; Secure' : '';
+      // A production console is only ever reached over HTTPS: without TAVRO_TRUST_PROXY the server
+      // cannot see that, and the cookie must not lose Secure for it.
+      const secure = request.protocol === 'https' || server.settings.mode === 'production' ? '; Secure' : '';
       reply.header('set-cookie', `${COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${officesessionage / 1000}${secure}`);
       audit(db, company, user.id, server.now(), 'entrou no console');
       return { result: true, csrf: csrfof(token), usuario: { nome: user.nome, login: user.login, role: user.role }, empresa: title(company) };
