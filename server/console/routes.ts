@@ -25,6 +25,8 @@ import { orderplaces, technicianpositions } from '../data/officemap';
 import { tile } from '../http/maptile';
 import { adjustholding, adjustments } from '../data/officestock';
 import { feedposts, feedsectors, pinpost, postannouncement, removepost } from '../data/officefeed';
+import { heldchanges, lastbuilds, settlechange } from '../data/heldchanges';
+import { applyheld } from '../http/held';
 
 const COOKIE = 'tavro_escritorio';
 
@@ -270,9 +272,10 @@ function routes(app: FastifyInstance, server: ServerContext): void {
     scope.get('/api/pessoas', c, async (request) => {
       const ctx = guard(server, request, 'admin');
       const seen = new Map(lastwords(db, ctx.company).map((w) => [w.uid, w.lastseen]));
+      const builds = lastbuilds(db, ctx.company);
       return {
         result: true,
-        tecnicos: technicians(db, ctx.company).map((t) => ({ ...t, nome: shownname(t.nome), ultimavez: seen.get(t.uid) ?? 0 })),
+        tecnicos: technicians(db, ctx.company).map((t) => ({ ...t, nome: shownname(t.nome), ultimavez: seen.get(t.uid) ?? 0, versao: builds.get(t.uid) ?? '' })),
         escritorio: officeusers(db, ctx.company).map(({ id, login, nome, role, active }) => ({ id, login, nome, role, active })),
       };
     });
@@ -308,6 +311,36 @@ function routes(app: FastifyInstance, server: ServerContext): void {
         return true;
       })();
       if (!ok) fail(404, 'Técnico não encontrado.');
+      return { result: true };
+    });
+
+    // Changes a phone queued with a token no longer accepted (a build from before a rotation).
+    scope.get('/api/retidas', c, async (request) => {
+      const ctx = guard(server, request, 'admin');
+      const names = new Map(technicians(db, ctx.company).map((t) => [t.uid, shownname(t.nome)]));
+      return {
+        result: true,
+        retidas: heldchanges(db, ctx.company).map((h) => ({
+          id: h.id, recebida: h.received, tecnico: names.get(h.uid) ?? String(h.uid), versao: h.build,
+          acao: h.path.replace(/^\/app\/(api|feed)\.php\??/, '').split('&')[0]!.split('=')[0] || h.path, osid: typeof h.fields.osid === 'string' ? h.fields.osid : '',
+        })),
+      };
+    });
+
+    scope.post('/api/retidas/:id/aplicar', c, async (request) => {
+      const ctx = guard(server, request, 'admin');
+      const id = idparam(request, 'id');
+      const done = await applyheld(app, server, ctx.company, id);
+      if (!done.ok) fail(409, done.msg);
+      audit(db, ctx.company, ctx.officeid, server.now(), 'alteração retida aplicada', String(id));
+      return { result: true, msg: done.msg };
+    });
+
+    scope.post('/api/retidas/:id/descartar', c, async (request) => {
+      const ctx = guard(server, request, 'admin');
+      const id = idparam(request, 'id');
+      if (!settlechange(db, ctx.company, id, 'descartada', server.now())) fail(404, 'Alteração não encontrada ou já resolvida.');
+      audit(db, ctx.company, ctx.officeid, server.now(), 'alteração retida descartada', String(id));
       return { result: true };
     });
 

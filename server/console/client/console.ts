@@ -136,6 +136,7 @@ const views: Record<string, { title: string; admin?: boolean; render(main: HTMLE
   veiculos: { title: 'Veículos', render: veiculos },
   mural: { title: 'Mural', admin: true, render: mural },
   importar: { title: 'Importar', admin: true, render: importar },
+  retidas: { title: 'Alterações retidas', admin: true, render: retidas },
   auditoria: { title: 'Auditoria', admin: true, render: auditoria },
 };
 
@@ -348,7 +349,7 @@ async function pessoas(main: HTMLElement): Promise<void> {
   const tecs = data.tecnicos as Json[];
   const act = (path: string, json: Json, done: string) => api(path, { method: 'POST', json }).then(() => { notice(done); return show(); }, (e: Error) => notice(e.message, 'erro'));
   const rows = tecs.map((t) => [
-    String(t.nome), `${String(t.username)}`, String(t.sector), t.permissoes === null ? 'todas' : String(t.permissoes), t.active ? 'ativo' : 'desativado', fmt(t.ultimavez),
+    String(t.nome), `${String(t.username)}`, String(t.sector), t.permissoes === null ? 'todas' : String(t.permissoes), t.active ? 'ativo' : 'desativado', fmt(t.ultimavez), String(t.versao || '—'),
     el('span', { class: 'acoes' },
       el('button', { type: 'button', onclick: () => void edittech(main, t) }, 'Editar'),
       el('button', { type: 'button', onclick: () => act(`/api/tecnicos/${String(t.uid)}`, { ativo: !t.active }, t.active ? 'Técnico desativado; as sessões do celular foram encerradas.' : 'Técnico reativado.') }, t.active ? 'Desativar' : 'Reativar'),
@@ -368,7 +369,7 @@ async function pessoas(main: HTMLElement): Promise<void> {
     field('Senha inicial', 'senha', { type: 'password', required: true, autocomplete: 'new-password' }),
     el('div', { class: 'campo' }, el('label', { for: 'f-role' }, 'Papel'), el('select', { id: 'f-role', name: 'role' }, el('option', { value: 'despacho' }, 'despacho'), el('option', { value: 'admin' }, 'admin'))),
     el('div', { class: 'botoes' }, el('button', { type: 'submit' }, 'Criar usuário')));
-  main.append(table(['Nome', 'Login', 'Setor', 'Permissões', 'Situação', 'Última comunicação', 'Ações'], rows, 'Técnicos'), newtech,
+  main.append(table(['Nome', 'Login', 'Setor', 'Permissões', 'Situação', 'Última comunicação', 'Versão do aplicativo', 'Ações'], rows, 'Técnicos'), newtech,
     table(['Nome', 'Login', 'Papel', 'Situação', 'Ações'], office, 'Escritório'), newoffice);
 }
 
@@ -381,6 +382,20 @@ function edittech(main: HTMLElement, t: Json): void {
   field('E-mail', 'email', { type: 'email', value: t.email }), field('Permissões ("ALL" ou nomes separados por ";"; vazio: todas)', 'permissoes', { value: t.permissoes ?? '' }),
   el('div', { class: 'botoes' }, el('button', { type: 'submit' }, 'Salvar'), el('button', { type: 'button', onclick: () => void show() }, 'Voltar')));
   main.replaceChildren(el('h1', {}, 'Pessoas'), el('p', { id: 'aviso', class: 'aviso', role: 'status', 'aria-live': 'polite' }), form);
+}
+
+// Alterações retidas
+
+async function retidas(main: HTMLElement): Promise<void> {
+  const data = await api('/api/retidas');
+  const act = (path: string, done: string) => api(path, { method: 'POST' }).then(() => { notice(done); return show(); }, (e: Error) => notice(e.message, 'erro'));
+  const rows = (data.retidas as Json[]).map((h) => [fmt(h.recebida), String(h.tecnico), String(h.versao || '—'), String(h.acao), String(h.osid || '—'),
+    el('span', { class: 'acoes' },
+      el('button', { type: 'button', onclick: () => act(`/api/retidas/${String(h.id)}/aplicar`, 'Alteração aplicada.') }, 'Aplicar'),
+      el('button', { type: 'button', onclick: () => { if (confirm('Descartar esta alteração? Ela não será aplicada.')) void act(`/api/retidas/${String(h.id)}/descartar`, 'Alteração descartada.'); } }, 'Descartar'))]);
+  main.append(
+    el('p', {}, 'Alterações enviadas por celulares com uma versão do aplicativo cujo token já não é aceito. Aplique cada uma como o técnico a enviou, ou descarte.'),
+    table(['Recebida', 'Técnico', 'Versão do aplicativo', 'Ação', 'Ordem', 'Ações'], rows, 'Alterações retidas', 'Nenhuma alteração retida.'));
 }
 
 // Fechamentos
