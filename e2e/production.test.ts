@@ -4,7 +4,7 @@ import { once } from 'node:events';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
-import { port, sign } from './helpers';
+import { offline, port, shell, sign, startorder } from './helpers';
 import { consolesignin, importfiles, reassign } from './console';
 import { signaturepng } from '../server/console/signature';
 import { parseenv } from '../server/envfiles';
@@ -264,6 +264,84 @@ test('the first day over HTTPS: the company by the command line, the rest in the
   expect(text).toContain('Potência (dBm): -18,4');
   // The photo and the signature drawn again.
   expect(pictures).toBe(2);
+  await desk.close();
+  await phonecontext.close();
+});
+
+/** Sets settings in .env.production.local, as the README's rotation steps have the provider do. */
+function setlocal(changes: Record<string, string>): void {
+  const file = join(project, '.env.production.local');
+  const values = { ...parseenv(readFileSync(file, 'utf8')), ...changes };
+  writeFileSync(file, Object.entries(values).map(([k, v]) => `${k}=${v}`).join('\n'));
+}
+
+test('rotating the application token as the README says: a close queued offline on the old build is kept for the office, which applies it', async () => {
+  test.setTimeout(180_000);
+  const oldbuild = String((JSON.parse(readFileSync(join(project, 'dist', '.build-settings.json'), 'utf8')) as Record<string, unknown>).build);
+  const desk = await browser!.newContext({ viewport: { width: 1280, height: 800 }, locale: 'pt-BR' });
+  const console_ = await desk.newPage();
+  await consolesignin(console_, 'chefe', password, office);
+  await reassign(console_, 7002, 'Pedro Alves', 'Lúcia Prado');
+
+  // Lúcia, on the build of the first day, closes 7002 without a network.
+  const phonecontext = await phone();
+  const app = await phonecontext.newPage();
+  const toasts: string[] = [];
+  await app.exposeFunction('toastseen', (t: string) => toasts.push(t));
+  await app.addInitScript(() => {
+    new MutationObserver(() => document.querySelectorAll('.t-toast').forEach((t) => void (window as unknown as { toastseen(t: string): void }).toastseen(t.textContent ?? ''))).observe(document, { childList: true, subtree: true });
+  });
+  await app.goto(appurl);
+  await app.fill('#login', 'lucia@rede');
+  await app.fill('#password', 'senha123');
+  await app.click('#loginbtn');
+  await app.waitForURL(/main\.html/);
+  await console_.getByRole('link', { name: 'Pessoas' }).click();
+  await expect(console_.getByRole('row', { name: /Lúcia Prado/ })).toContainText(oldbuild);
+  // The app shell is kept on the phone, so that it works offline.
+  await shell(app);
+  await offline(app);
+  await startorder(app, 7002);
+  await app.locator('#osexecview').getByRole('tab', { name: 'Checklist' }).click();
+  await app.locator('#motivo').selectOption({ label: 'Cliente ausente' });
+  await app.locator('#observacao').click();
+  await app.locator('#osexecview').getByRole('tab', { name: 'Revisão' }).click();
+  await sign(app);
+  await app.locator('#btnfinalizaros').click();
+  await expect.poll(() => app.evaluate(() => localStorage.getItem('queuetasks') ?? ''), { timeout: 10_000 }).toContain('finishos=7002');
+
+  // 1. The current token into TAVRO_PREVIOUS_ARTOKENS, a new one in its place. 2. Build, restart.
+  const old = parseenv(readFileSync(join(project, '.env.production.local'), 'utf8')).VITE_TAVRO_ARTOKEN!;
+  setlocal({ TAVRO_PREVIOUS_ARTOKENS: old, VITE_TAVRO_ARTOKEN: openssl(['-base64', '38'], 50) });
+  await stopservice();
+  run('npm', ['run', 'build']);
+  await startservice();
+  // 3. Lúcia's phone still reports the old build, but the provider goes on: the old token goes.
+  setlocal({ TAVRO_PREVIOUS_ARTOKENS: '' });
+  await stopservice();
+  await startservice();
+
+  // Back online: the queue empties, nothing is refused, and no close is stored yet.
+  await offline(app, false);
+  await expect.poll(() => app.evaluate(() => localStorage.getItem('queuetasks') ?? ''), { timeout: 20_000 }).not.toContain('7002');
+  expect(toasts.filter((t) => /não aceita/.test(t))).toEqual([]);
+
+  // The office finds the close of the old build, kept, and applies what was kept in order.
+  await console_.getByRole('link', { name: 'Alterações retidas' }).click();
+  const rows = console_.getByRole('table', { name: 'Alterações retidas' }).locator('tbody tr');
+  const close = rows.filter({ hasText: 'finishos' });
+  await expect(close).toContainText('Lúcia Prado');
+  await expect(close).toContainText(oldbuild);
+  await expect(close).toContainText('7002');
+  while (await rows.getByRole('button', { name: 'Aplicar' }).count()) {
+    const before = await rows.count();
+    await rows.first().getByRole('button', { name: 'Aplicar' }).click();
+    await expect(console_.locator('#aviso')).toHaveText('Alteração aplicada.');
+    if (before > 1) await expect(rows).toHaveCount(before - 1);
+  }
+  await expect(rows).toHaveText(['Nenhuma alteração retida.']);
+  await console_.getByRole('link', { name: 'Fechamentos' }).click();
+  await expect(console_.getByRole('row', { name: /Nº 7002/ })).toBeVisible();
   await desk.close();
   await phonecontext.close();
 });

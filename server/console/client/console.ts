@@ -388,7 +388,8 @@ function edittech(main: HTMLElement, t: Json): void {
 
 async function retidas(main: HTMLElement): Promise<void> {
   const data = await api('/api/retidas');
-  const act = (path: string, done: string) => api(path, { method: 'POST' }).then(() => { notice(done); return show(); }, (e: Error) => notice(e.message, 'erro'));
+  // The notice after the redraw, which starts the view with an empty one.
+  const act = (path: string, done: string) => api(path, { method: 'POST' }).then(async () => { await show(); notice(done); }, (e: Error) => notice(e.message, 'erro'));
   const rows = (data.retidas as Json[]).map((h) => [fmt(h.recebida), String(h.tecnico), String(h.versao || '—'), String(h.acao), String(h.osid || '—'),
     el('span', { class: 'acoes' },
       el('button', { type: 'button', onclick: () => act(`/api/retidas/${String(h.id)}/aplicar`, 'Alteração aplicada.') }, 'Aplicar'),
