@@ -4,7 +4,7 @@ import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { relative, resolve, sep } from 'node:path';
 import { parseenv, servicefile } from './server/envfiles.ts';
-import { expectedstamp, stampfile, type BuildStamp } from './server/buildstamp.ts';
+import { demobuild, expectedstamp, stampfile, type BuildStamp } from './server/buildstamp.ts';
 
 // One HTML page per screen; a page joins the build once its file exists.
 const pages = ['index', 'main', 'carro', 'estoque', 'queue', 'inventario'];
@@ -178,6 +178,8 @@ const buildsetting = (name: string) => (buildenv[name] ?? '').trim();
 const expected = expectedstamp(buildsetting, here);
 process.env.VITE_TAVRO_DOMAIN = expected.domain;
 process.env.VITE_TAVRO_SIM = expected.simulator ? '1' : '0';
+// The demo's company is no default for a provider's technicians: a production build has none.
+if (!demobuild(buildsetting, here)) process.env.VITE_TAVRO_COMPANY = '';
 // Each build reports its own id (the version and when it was built), so the office sees which
 // phones still run an older one.
 const builtat = new Date().toISOString().replace(/[-:]/g, '').replace('T', '.').slice(0, 15);

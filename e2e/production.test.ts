@@ -211,6 +211,12 @@ test('the first day over HTTPS: the company by the command line, the rest in the
   const app = await phonecontext.newPage();
   await app.goto(appurl);
   expect(await app.evaluate(() => 'tavrosim' in window)).toBe(false);
+  // No default company in production: a login without one is asked again, not sent anywhere.
+  await app.fill('#login', 'lucia');
+  await app.fill('#password', 'senha123');
+  await app.click('#loginbtn');
+  await expect(app.locator('.t-toast', { hasText: 'Informe usuário@empresa' })).toBeVisible();
+  await expect(app.locator('#login')).toHaveValue('lucia');
   await app.fill('#login', 'lucia@rede');
   await app.fill('#password', 'senha123');
   await app.click('#loginbtn');
@@ -225,6 +231,8 @@ test('the first day over HTTPS: the company by the command line, the rest in the
 
   const tab = (name: string) => app.locator('#osexecview').getByRole('tab', { name });
   await tab('Inventário').click();
+  // The demo's detail fragments (its boxes, its network map) are not a provider's.
+  await expect(app.locator('#osexecview')).not.toContainText(/Caixa de atendimento|Abrir mapa da rede/);
   await app.locator('#ivecli .iverow:not([hidden])', { hasText: 'ONU GPON X1' }).click();
   await expect(app.locator('#iveos')).toContainText('ONU GPON X1');
 

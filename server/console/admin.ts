@@ -5,7 +5,7 @@ import { createReadStream } from 'node:fs';
 import type { DB } from '../data/dbtype';
 import {
   audit, companyexists, companypattern, createcompany, createofficeuser, createtechnician, loginpattern, officeuserbylogin,
-  technicianbylogin, updatetechnician, type OfficeRole,
+  technicianbylogin, updateofficeuser, updatetechnician, type OfficeRole,
 } from '../data/office';
 import { exportcsv, exportkinds, type ExportKind } from '../data/officeviews';
 import { companytime, describeimport, importcsv, importkinds, type ImportKind } from './csvimport';
@@ -28,6 +28,7 @@ export const usage = `Uso: npm run admin -- <comando> [opções]
   disable-technician <empresa> <login>                            desativa o técnico e encerra as sessões do celular
   enable-technician <empresa> <login>                             reativa o técnico
   reset-technician <empresa> <login>                              define nova senha (pela entrada) e encerra as sessões
+  reset-office-user <empresa> <login>                             define nova senha de um usuário do escritório (pela entrada), reativa-o e encerra as sessões do console
   import <empresa> <${importkinds.join('|')}> <arquivo.csv> [--dry-run]
   export <empresa> <${exportkinds.join('|')}> <de AAAA-MM-DD> <até AAAA-MM-DD> [arquivo.csv]`;
 
@@ -119,6 +120,19 @@ export async function runadmin(argv: string[], io: AdminIO): Promise<number> {
           audit(io.db, company, null, io.now(), active ? 'técnico reativado' : 'técnico desativado', login);
           io.out(active ? `Técnico ${login} reativado.` : `Técnico ${login} desativado; as sessões do celular foram encerradas.`);
         }
+        return 0;
+      }
+      case 'reset-office-user': {
+        // The way back in when the office's last administrator forgot his password.
+        const [company, login] = need(args, 2);
+        knowncompany(io, company);
+        const l = login.toLowerCase();
+        const user = officeuserbylogin(io.db, company, l);
+        if (!user) throw new UsageError(`Usuário do escritório não encontrado: ${login}`);
+        const p = await password(io);
+        updateofficeuser(io.db, company, user.id, { password: p, active: true }, io.now());
+        audit(io.db, company, null, io.now(), 'senha do usuário do escritório redefinida', l);
+        io.out(`Senha de ${l} redefinida; as sessões do console foram encerradas.`);
         return 0;
       }
       case 'import': {
