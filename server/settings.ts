@@ -45,6 +45,10 @@ export interface Settings {
   retention: { reportdays: number; replydays: number };
   /** Days a customer's service report link stays valid. */
   reportlinkdays: number;
+  /** The map's tile address template and the vendor's public token, as the build has them (the console uses them too). */
+  maps: { style: string; token: string };
+  /** The push relay's address as the build has it ('' for the app's own origin). */
+  pushrelay: string;
 }
 
 export const projectdir = resolve(import.meta.dirname, '..');
@@ -159,6 +163,8 @@ export function loadsettings(env: Record<string, string | undefined> = process.e
     metricsallow,
     smtp: { url: smtpurl, from: get('TAVRO_SMTP_FROM') || `Tavro <no-reply@${domain}>` },
     reportlinkdays: count('TAVRO_REPORT_LINK_DAYS', 30),
+    maps: { style: get('VITE_TAVRO_MAPSTYLE'), token: get('VITE_TAVRO_MAPTOKEN') },
+    pushrelay: get('VITE_TAVRO_PUSHRELAY'),
   };
 }
 

@@ -9,6 +9,7 @@ import { transformSync } from 'esbuild';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext, ServerModule } from '../http/context';
 import { consolesite } from '../http/hosts';
+import { originof } from '../http/host';
 import { escapehtml, fail } from '../http/errors';
 import { verifypassword } from '../secrets';
 import { worded } from '../dates';
@@ -163,15 +164,14 @@ function client(): { js: string; css: string } {
   return bundle;
 }
 
-// The map's tiles: the app's tile setting; a relative address is served by this host.
-const tilesetting = () => process.env.VITE_TAVRO_MAPSTYLE ?? '';
-const tileorigin = () => (/^https?:\/\//.test(tilesetting()) ? new URL(tilesetting().replace(/[{}]/g, '')).origin : '');
+// The map's tiles: the app's tile setting, read as the build reads it; a relative address is served by this host.
+const tileorigin = (style: string) => originof(style).join(' ');
 const leafletdir = resolve(import.meta.dirname, '..', '..', 'node_modules', 'leaflet', 'dist');
 let leaflet: { js: string; css: string } | null = null;
 
-function securityheaders(reply: FastifyReply, storage: string): void {
+function securityheaders(reply: FastifyReply, storage: string, tiles: string): void {
   reply
-    .header('content-security-policy', `default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: ${storage} ${tileorigin()}; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'; object-src 'none'`)
+    .header('content-security-policy', `default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: ${storage} ${tiles}; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'; object-src 'none'`)
     .header('x-frame-options', 'DENY')
     .header('referrer-policy', 'no-referrer')
     .header('cache-control', 'no-store');
@@ -205,7 +205,7 @@ function routes(app: FastifyInstance, server: ServerContext): void {
   app.register(async (scope) => {
     scope.addHook('onRequest', async (request, reply) => {
       if (request.site?.kind !== 'console') return;
-      securityheaders(reply, storageorigin(request, request.site.company));
+      securityheaders(reply, storageorigin(request, request.site.company), tileorigin(server.settings.maps.style));
       if (!companyexists(db, request.site.company)) return reply.code(404).send({ result: false, msg: 'Empresa desconhecida' });
       // Changes come as JSON or a file from the console's own page: a cross-site form can send neither.
       const type = String(request.headers['content-type'] ?? '');
@@ -465,7 +465,7 @@ function routes(app: FastifyInstance, server: ServerContext): void {
     // Mapa: the last positions and the open orders' places
     scope.get('/api/mapa', c, async (request) => {
       const ctx = guard(server, request, 'despacho');
-      return { result: true, tecnicos: technicianpositions(db, ctx.company), ordens: orderplaces(db, ctx.company), tiles: tilesetting(), tiletoken: process.env.VITE_TAVRO_MAPTOKEN ?? '', agora: server.now() };
+      return { result: true, tecnicos: technicianpositions(db, ctx.company), ordens: orderplaces(db, ctx.company), tiles: server.settings.maps.style, tiletoken: server.settings.maps.token, agora: server.now() };
     });
 
     // Mural: the office's announcements and the removal of any post (admin)
