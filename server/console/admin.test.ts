@@ -4,6 +4,7 @@ import { opendatabase } from '../data/db';
 import { findofficesession, officeuserbylogin, openofficesession, updateofficeuser } from '../data/office';
 import { verifypassword } from '../secrets';
 import { runadmin } from './admin';
+import { companyzone } from '../data/companies';
 
 it('reset-office-user sets a new password read from the input, enables the user again and ends his console sessions', async () => {
   const db = opendatabase(':memory:', { mode: 'production' });
@@ -27,5 +28,19 @@ it('reset-office-user sets a new password read from the input, enables the user 
   input.push('curta');
   expect(await run('reset-office-user', 'prov', 'chefe')).toBe(1);
   expect(await run('reset-office-user', 'prov', 'ninguem')).toBe(1);
+  db.close();
+});
+
+it("set-timezone sets the company's clock, refusing a zone the runtime does not know", async () => {
+  const db = opendatabase(':memory:', { mode: 'production' });
+  const out: string[] = [];
+  const input = ['primeira-senha'];
+  const run = (...argv: string[]) => runadmin(argv, { db, now: () => 1_000, out: (l) => out.push(l), readline: async () => input.shift() ?? '', write: () => undefined });
+  expect(await run('create-company', 'prov', 'Provedor', 'chefe', 'Chefe')).toBe(0);
+  expect(companyzone(db, 'prov')).toBe('America/Sao_Paulo');
+  expect(await run('set-timezone', 'prov', 'America/Manaus')).toBe(0);
+  expect(companyzone(db, 'prov')).toBe('America/Manaus');
+  for (const zone of ['Marte/Olimpo', 'America/Manaus; DROP TABLE companies']) expect(await run('set-timezone', 'prov', zone)).toBe(1);
+  expect(companyzone(db, 'prov')).toBe('America/Manaus');
   db.close();
 });

@@ -3,6 +3,8 @@
 // machine can see.
 import { createReadStream } from 'node:fs';
 import type { DB } from '../data/dbtype';
+import { setcompanyzone } from '../data/companies';
+import { knownzone } from '../dates';
 import {
   audit, companyexists, companypattern, createcompany, createofficeuser, createtechnician, loginpattern, officeuserbylogin,
   technicianbylogin, updateofficeuser, updatetechnician, type OfficeRole,
@@ -28,6 +30,7 @@ export const usage = `Uso: npm run admin -- <comando> [opções]
   disable-technician <empresa> <login>                            desativa o técnico e encerra as sessões do celular
   enable-technician <empresa> <login>                             reativa o técnico
   reset-technician <empresa> <login>                              define nova senha (pela entrada) e encerra as sessões
+  set-timezone <empresa> <fuso>                                    fuso horário da empresa (ex.: America/Manaus), para o console e os relatórios
   reset-office-user <empresa> <login>                             define nova senha de um usuário do escritório (pela entrada), reativa-o e encerra as sessões do console
   import <empresa> <${importkinds.join('|')}> <arquivo.csv> [--dry-run]
   export <empresa> <${exportkinds.join('|')}> <de AAAA-MM-DD> <até AAAA-MM-DD> [arquivo.csv]`;
@@ -120,6 +123,15 @@ export async function runadmin(argv: string[], io: AdminIO): Promise<number> {
           audit(io.db, company, null, io.now(), active ? 'técnico reativado' : 'técnico desativado', login);
           io.out(active ? `Técnico ${login} reativado.` : `Técnico ${login} desativado; as sessões do celular foram encerradas.`);
         }
+        return 0;
+      }
+      case 'set-timezone': {
+        const [company, zone] = need(args, 2);
+        knowncompany(io, company);
+        if (!knownzone(zone)) throw new UsageError(`Fuso horário desconhecido: ${zone} (ex.: America/Sao_Paulo, America/Manaus)`);
+        setcompanyzone(io.db, company, zone);
+        audit(io.db, company, null, io.now(), 'fuso horário alterado', zone);
+        io.out(`Fuso horário de ${company}: ${zone}.`);
         return 0;
       }
       case 'reset-office-user': {

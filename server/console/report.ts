@@ -10,7 +10,7 @@ import { worded } from '../dates';
 import { rootof } from '../actions/storage';
 import { readsignature, signaturepng, signaturesvg } from './signature';
 
-const when = (ms: number | null) => (ms ? worded(ms) : '—');
+const when = (ms: number | null, zone: string) => (ms ? worded(ms, false, zone) : '—');
 
 /** The stored file a photo address names on the company's storage, or null when it is elsewhere. */
 export function photofile(server: ServerContext, company: string, address: string): string | null {
@@ -48,7 +48,7 @@ export function reporthtml(d: CloseDetail, title: string, photoaddress: (a: stri
     ? `<div class="photos">${d.photos.map((p, i) => `<img src="${escapehtml(photoaddress(p.address))}" alt="Foto ${i + 1}${p.obs ? `: ${escapehtml(p.obs)}` : ''}">`).join('')}</div>`
     : '<p class="muted">Sem fotos.</p>';
   return `<h1>${escapehtml(title)}</h1><p class="muted">Ordem de serviço nº ${d.osid} · ${escapehtml(d.tosdescricao)}</p>
-${table([['Cliente', d.cliente], ['Endereço', d.endereco], ['Técnico', d.tecnico], ['Agendada para', when(d.agendamento)], ['Deslocamento iniciado', when(d.started)], ['Fechada em', when(d.received)], ['Tipo de fechamento', d.tipo || '—'], ['Observações', d.observacoes || '—']])}
+${table([['Cliente', d.cliente], ['Endereço', d.endereco], ['Técnico', d.tecnico], ['Agendada para', when(d.agendamento, d.fuso)], ['Deslocamento iniciado', when(d.started, d.fuso)], ['Fechada em', when(d.received, d.fuso)], ['Tipo de fechamento', d.tipo || '—'], ['Observações', d.observacoes || '—']])}
 <h2>Equipamentos</h2>${equipment}<h2>Checklist</h2>${answers}<h2>Fotos</h2>${photos}
 <h2>Assinatura do cliente</h2><img class="sig" src="${sig}" alt="Assinatura do cliente${d.signer ? `: ${escapehtml(d.signer)}` : ''}">${d.signer ? `<p>${escapehtml(d.signer)}</p>` : ''}`;
 }
@@ -80,7 +80,7 @@ export async function reportpdf(server: ServerContext, company: string, d: Close
   line(title, bold, 18);
   line(`Ordem de serviço nº ${d.osid} - ${d.tosdescricao}`);
   y -= 6;
-  for (const [k, v] of [['Cliente', d.cliente], ['Endereço', d.endereco], ['Técnico', d.tecnico], ['Agendada para', when(d.agendamento)], ['Deslocamento iniciado', when(d.started)], ['Fechada em', when(d.received)], ['Tipo de fechamento', d.tipo || '-'], ['Observações', d.observacoes || '-']]) line(`${k}: ${v}`);
+  for (const [k, v] of [['Cliente', d.cliente], ['Endereço', d.endereco], ['Técnico', d.tecnico], ['Agendada para', when(d.agendamento, d.fuso)], ['Deslocamento iniciado', when(d.started, d.fuso)], ['Fechada em', when(d.received, d.fuso)], ['Tipo de fechamento', d.tipo || '-'], ['Observações', d.observacoes || '-']]) line(`${k}: ${v}`);
   y -= 6;
   line('Equipamentos', bold, 13);
   if (!d.equipment.length) line('Nenhum equipamento.');

@@ -7,6 +7,8 @@ import { readpdf, testserver, type TestServer } from '../testkit';
 import { createofficeuser, createreportlink } from '../data/office';
 import { recordclose } from '../data/closes';
 import { setorderstate } from '../actions/orders';
+import { setcompanyzone } from '../data/companies';
+import { worded } from '../dates';
 
 const host = 'escritorio.dorva.localhost:8080';
 let t: TestServer;
@@ -237,6 +239,20 @@ describe('service report', () => {
     expect(text).toContain('MAC A4:7E:39:12:5B:01');
     expect(text).toContain('Potência recebida (dBm): -19.5');
     expect(pictures).toBe(1);
+  });
+
+  it("words its times in the company's clock, as the console's session says it", async () => {
+    const db = t.app.tavro.db;
+    const received = db.prepare("SELECT received FROM closes WHERE company = 'dorva' AND osid = 4101").pluck().get() as number;
+    setcompanyzone(db, 'dorva', 'America/Manaus');
+    try {
+      const { text } = await readpdf((await call('GET', '/api/fechamentos/4101/pdf', callers.despacho)).rawPayload);
+      expect(worded(received, false, 'America/Manaus')).not.toBe(worded(received));
+      expect(text).toContain(`Fechada em: ${worded(received, false, 'America/Manaus')}`);
+      expect((await call('GET', '/api/sessao', callers.despacho)).json().fuso).toBe('America/Manaus');
+    } finally {
+      setcompanyzone(db, 'dorva', 'America/Sao_Paulo');
+    }
   });
 
   it('the page redraws the signature and runs none of its markup', async () => {

@@ -27,6 +27,7 @@ import { tile } from '../http/maptile';
 import { adjustholding, adjustments } from '../data/officestock';
 import { feedposts, feedsectors, pinpost, postannouncement, removepost } from '../data/officefeed';
 import { heldchanges, lastbuilds, settlechange } from '../data/heldchanges';
+import { companyzone } from '../data/companies';
 import { applyheld } from '../http/held';
 
 const COOKIE = 'tavro_escritorio';
@@ -252,13 +253,13 @@ function routes(app: FastifyInstance, server: ServerContext): void {
       const secure = request.protocol === 'https' || server.settings.mode === 'production' ? '; Secure' : '';
       reply.header('set-cookie', `${COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${officesessionage / 1000}${secure}`);
       audit(db, company, user.id, server.now(), 'entrou no console');
-      return { result: true, csrf: csrfof(token), usuario: { nome: user.nome, login: user.login, role: user.role }, empresa: title(company) };
+      return { result: true, csrf: csrfof(token), usuario: { nome: user.nome, login: user.login, role: user.role }, empresa: title(company), fuso: companyzone(db, company) };
     });
 
     scope.get('/api/sessao', c, async (request) => {
       const ctx = guard(server, request, 'despacho');
       const u = ctx.session.user;
-      return { result: true, csrf: csrfof(cookietoken(request)), usuario: { nome: u.nome, login: u.login, role: u.role }, empresa: title(ctx.company) };
+      return { result: true, csrf: csrfof(cookietoken(request)), usuario: { nome: u.nome, login: u.login, role: u.role }, empresa: title(ctx.company), fuso: companyzone(db, ctx.company) };
     });
 
     scope.post('/api/sair', c, async (request, reply) => {
@@ -567,7 +568,7 @@ function routes(app: FastifyInstance, server: ServerContext): void {
       const days = server.settings.reportlinkdays ?? 30;
       const id = createreportlink(db, ctx.company, osid, server.now(), days * 24 * 3600 * 1000);
       audit(db, ctx.company, ctx.officeid, server.now(), 'link do relatório criado', String(osid));
-      return { result: true, link: `${request.protocol}://${request.headers.host ?? ''}/relatorio/${id}`, validade: worded(server.now() + days * 24 * 3600 * 1000) };
+      return { result: true, link: `${request.protocol}://${request.headers.host ?? ''}/relatorio/${id}`, validade: worded(server.now() + days * 24 * 3600 * 1000, false, companyzone(db, ctx.company)) };
     });
 
     // The customer's link: no login; an unknown or expired id gets the same answer.

@@ -3,6 +3,7 @@
 import type { DB } from './dbtype';
 import { shownname } from './office';
 import { worded } from '../dates';
+import { companyzone } from './companies';
 
 type Rec = Record<string, unknown>;
 
@@ -141,6 +142,8 @@ export interface CloseDetail {
   equipment: Rec[];
   answers: Array<{ perdescricao: string; resposta: string }>;
   photos: Array<{ address: string; obs: string }>;
+  /** The company's clock, for the times the report words. */
+  fuso: string;
 }
 
 /** Everything a close stored, for the console and the service report. */
@@ -163,6 +166,7 @@ export function closedetail(db: DB, company: string, osid: number): CloseDetail 
     equipment: db.prepare('SELECT qrtoken, qtd, matdescricao, ptmmac, ptmnumserie, ptmcodbarra FROM closeequipment WHERE company = ? AND osid = ? ORDER BY ord').all(company, osid) as Rec[],
     answers: db.prepare('SELECT perdescricao, resposta FROM closeanswers WHERE company = ? AND osid = ? ORDER BY rowid').all(company, osid) as Array<{ perdescricao: string; resposta: string }>,
     photos: anexos.filter((a) => typeof a?.aosarquivo === 'string').map((a) => ({ address: String(a.aosarquivo), obs: String(a.aosobs ?? '') })),
+    fuso: companyzone(db, company),
   };
 }
 

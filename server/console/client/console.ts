@@ -54,7 +54,9 @@ function notice(text: string, kind: 'ok' | 'erro' = 'ok'): void {
 }
 
 // One formatter for every time shown: making one per call costs more than drawing the row.
-const clock = new Intl.DateTimeFormat('pt-BR', { timeZone: 'America/Sao_Paulo', day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+// The company's clock (its time zone setting), made again once the session names it.
+const clockin = (zone: string) => new Intl.DateTimeFormat('pt-BR', { timeZone: zone, day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+let clock = clockin('America/Sao_Paulo');
 const fmt = (ms: unknown) => {
   const n = Number(ms);
   if (!n) return '—';
@@ -214,6 +216,11 @@ function started(data: Json): void {
   const u = data.usuario as { nome: string; role: string };
   me = u;
   company = String(data.empresa ?? '');
+  try {
+    if (typeof data.fuso === 'string' && data.fuso) clock = clockin(data.fuso);
+  } catch {
+    // A zone this browser does not know: the default clock stays.
+  }
   events?.close();
   events = new EventSource('/api/eventos');
   // What a phone sends shows without a reload: the view in sight is drawn again.

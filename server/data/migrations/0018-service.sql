@@ -14,3 +14,6 @@ CREATE TABLE heldchanges (
   UNIQUE (company, uid, reqid)
 );
 CREATE INDEX heldchanges_state ON heldchanges (company, state, received);
+
+-- The company's clock (an IANA time zone) for the times the console and the reports show.
+ALTER TABLE companies ADD COLUMN timezone TEXT NOT NULL DEFAULT 'America/Sao_Paulo';
