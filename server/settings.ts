@@ -41,8 +41,8 @@ export interface Settings {
   metricsallow: string[];
   /** Outgoing mail for password resets; empty url: not configured. */
   smtp: { url: string; from: string };
-  /** Days position reports and repeat replies are kept. */
-  retention: { reportdays: number; replydays: number };
+  /** Days position reports, repeat replies, closes (with photos and signatures), trips and the audit trail are kept. */
+  retention: { reportdays: number; replydays: number; closedays: number; tripdays: number; auditdays: number };
   /** Days a customer's service report link stays valid. */
   reportlinkdays: number;
   /** The map's tile address template and the vendor's public token, as the build has them (the console uses them too). */
@@ -110,7 +110,13 @@ export function loadsettings(env: Record<string, string | undefined> = process.e
   const loginfails = { user: count('TAVRO_LOGIN_FAILS_USER', 10), address: count('TAVRO_LOGIN_FAILS_ADDRESS', 50) };
   const uploadsperhour = count('TAVRO_UPLOADS_PER_HOUR', 200);
   const uploadbytesperhour = count('TAVRO_UPLOAD_MB_PER_HOUR', 500) * 1024 * 1024;
-  const retention = { reportdays: count('TAVRO_REPORT_DAYS', 90), replydays: count('TAVRO_REPLY_DAYS', 7) };
+  const retention = {
+    reportdays: count('TAVRO_REPORT_DAYS', 90),
+    replydays: count('TAVRO_REPLY_DAYS', 7),
+    closedays: count('TAVRO_CLOSE_DAYS', 1825),
+    tripdays: count('TAVRO_TRIP_DAYS', 1825),
+    auditdays: count('TAVRO_AUDIT_DAYS', 1825),
+  };
 
   if (mode === 'production') {
     // The committed .env holds the demo's credentials: anyone can read them, so production refuses them.

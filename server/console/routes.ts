@@ -28,6 +28,7 @@ import { adjustholding, adjustments } from '../data/officestock';
 import { feedposts, feedsectors, pinpost, postannouncement, removepost } from '../data/officefeed';
 import { heldchanges, lastbuilds, settlechange } from '../data/heldchanges';
 import { companyzone } from '../data/companies';
+import { customerorders, erasecustomer, exportcustomer } from '../data/customers';
 import { applyheld } from '../http/held';
 
 const COOKIE = 'tavro_escritorio';
@@ -313,6 +314,36 @@ function routes(app: FastifyInstance, server: ServerContext): void {
       })();
       if (!ok) fail(404, 'Técnico não encontrado.');
       return { result: true };
+    });
+
+    // A customer's data (the data protection law): what is held, its export as a ZIP, its erasure.
+    const customerkey = (request: FastifyRequest) => {
+      const k = String((request.query as Record<string, unknown>).cliente ?? (request.body as Record<string, unknown> | undefined)?.cliente ?? '').trim();
+      if (!k || k.length > 60) fail(400, 'Informe o código, o número do cliente ou o documento.');
+      return k;
+    };
+    scope.get('/api/clientes', c, async (request) => {
+      const ctx = guard(server, request, 'admin');
+      return { result: true, ordens: customerorders(db, ctx.company, customerkey(request)) };
+    });
+    scope.get('/api/clientes/exportar', c, async (request, reply) => {
+      const ctx = guard(server, request, 'admin');
+      const key = customerkey(request);
+      const done = exportcustomer(server, ctx.company, key);
+      if (!done) fail(404, 'Nenhuma ordem deste cliente.');
+      audit(db, ctx.company, ctx.officeid, server.now(), 'dados de cliente exportados', `${done.orders} ordens`);
+      return reply
+        .type('application/zip')
+        .header('content-disposition', `attachment; filename="cliente-${key.replace(/[^A-Za-z0-9_-]/g, '_')}.zip"`)
+        .send(done.zip);
+    });
+    scope.post('/api/clientes/apagar', c, async (request) => {
+      const ctx = guard(server, request, 'admin');
+      const done = erasecustomer(server, ctx.company, customerkey(request));
+      if (!done.orders) fail(404, 'Nenhuma ordem deste cliente.');
+      // The trail keeps that it happened, not who the customer was.
+      audit(db, ctx.company, ctx.officeid, server.now(), 'dados de cliente apagados', `${done.orders} ordens, ${done.rows} registros, ${done.files} arquivos`);
+      return { result: true, ...done };
     });
 
     // Changes a phone queued with a token no longer accepted (a build from before a rotation).

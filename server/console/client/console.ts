@@ -139,6 +139,7 @@ const views: Record<string, { title: string; admin?: boolean; render(main: HTMLE
   mural: { title: 'Mural', admin: true, render: mural },
   importar: { title: 'Importar', admin: true, render: importar },
   retidas: { title: 'Alterações retidas', admin: true, render: retidas },
+  clientes: { title: 'Dados de cliente', admin: true, render: clientes },
   auditoria: { title: 'Auditoria', admin: true, render: auditoria },
 };
 
@@ -389,6 +390,37 @@ function edittech(main: HTMLElement, t: Json): void {
   field('E-mail', 'email', { type: 'email', value: t.email }), field('Permissões ("ALL" ou nomes separados por ";"; vazio: todas)', 'permissoes', { value: t.permissoes ?? '' }),
   el('div', { class: 'botoes' }, el('button', { type: 'submit' }, 'Salvar'), el('button', { type: 'button', onclick: () => void show() }, 'Voltar')));
   main.replaceChildren(el('h1', {}, 'Pessoas'), el('p', { id: 'aviso', class: 'aviso', role: 'status', 'aria-live': 'polite' }), form);
+}
+
+// Dados de cliente (the data protection law): export and erasure of one customer's data
+
+async function clientes(main: HTMLElement): Promise<void> {
+  const key = sessionStorage.getItem('cliente') ?? '';
+  const search = el('form', { class: 'filtros', role: 'search', onsubmit: (ev: Event) => {
+    ev.preventDefault();
+    sessionStorage.setItem('cliente', String(formdata(ev.target as HTMLFormElement).cliente ?? '').trim());
+    void show();
+  } }, field('Código, número do cliente ou documento', 'cliente', { type: 'search', value: key, required: true, autocapitalize: 'none' }), el('button', { type: 'submit' }, 'Buscar'));
+  main.append(el('p', {}, 'Tudo o que o sistema guarda de um cliente: suas ordens, fechamentos, respostas, assinaturas e fotos. A exportação entrega um arquivo ZIP; a exclusão apaga tudo, sem volta. As duas ficam na auditoria.'), search);
+  if (!key) return;
+  const q = new URLSearchParams({ cliente: key });
+  const ordens = (await api(`/api/clientes?${q}`)).ordens as number[];
+  if (!ordens.length) {
+    main.append(el('p', {}, 'Nenhuma ordem deste cliente.'));
+    return;
+  }
+  main.append(
+    el('p', {}, `${count(ordens.length, 'ordem', 'ordens')}: ${ordens.map((o) => `Nº ${o}`).join(', ')}`),
+    el('div', { class: 'botoes' },
+      el('a', { class: 'botao', href: `/api/clientes/exportar?${q}`, download: '' }, 'Exportar (ZIP)'),
+      el('button', { type: 'button', onclick: () => {
+        if (!confirm(`Apagar todos os dados do cliente ${key}? Isto não pode ser desfeito.`)) return;
+        api('/api/clientes/apagar', { method: 'POST', json: { cliente: key } }).then(async (r) => {
+          sessionStorage.removeItem('cliente');
+          await show();
+          notice(`Dados do cliente apagados: ${count(Number(r.orders), 'ordem', 'ordens')}, ${count(Number(r.files), 'arquivo', 'arquivos')}.`);
+        }, (e: Error) => notice(e.message, 'erro'));
+      } }, 'Apagar dados do cliente')));
 }
 
 // Alterações retidas
