@@ -8,7 +8,8 @@ import { offline, port, shell, sign, startorder } from './helpers';
 import { consolesignin, importfiles, reassign } from './console';
 import { signaturepng } from '../server/console/signature';
 import { parseenv } from '../server/envfiles';
-import { readpdf } from '../server/testkit';
+import { readpdf, readzip } from '../server/testkit';
+import Database from 'better-sqlite3';
 
 // A provider's first day, as the README tells it: a fresh copy of the project, the credentials made
 // with openssl in .env.production.local, `npm ci && npm run build`, the server started by the
@@ -200,7 +201,7 @@ test('the first day over HTTPS: the company by the command line, the rest in the
 
   await importfiles(console_, ([
     ['tecnicos', 'console/tecnicos.csv', 2], ['tipos', 'console/tipos.csv', 3], ['veiculos', 'console/veiculos.csv', 2],
-    ['locais', 'console/locais.csv', 1], ['estoque', 'production/estoque.csv', 2], ['ordens', 'console/ordens.csv', 20],
+    ['locais', 'console/locais.csv', 1], ['estoque', 'production/estoque.csv', 2], ['ordens', 'production/ordens.csv', 20],
   ] as const).map(([kind, file, rows]) => [kind, resolve(fixtures, file), rows] as const));
   await reassign(console_, 7001, 'Pedro Alves', 'Lúcia Prado');
   await console_.getByRole('link', { name: 'Fechamentos' }).click();
@@ -390,4 +391,47 @@ test("the README's cron line and the systemd timer back up the service's data; a
   await page.getByRole('link', { name: 'Fechamentos' }).click();
   await expect(page.getByRole('row', { name: /Nº 7001/ })).toContainText('Cliente1 Souza');
   await desk.close();
+});
+
+test("one customer's data: the console's export holds his order, close, photo and signature; after the erasure nothing of his remains", async () => {
+  test.setTimeout(60_000);
+  const stored = join(work, 'data', 'storage', 'rede');
+  const filesbefore = readdirSync(stored, { recursive: true, withFileTypes: true }).filter((d) => d.isFile()).length;
+  const desk = await browser!.newContext({ viewport: { width: 1280, height: 800 }, locale: 'pt-BR', acceptDownloads: true });
+  const page = await desk.newPage();
+  await consolesignin(page, 'chefe', password, office);
+  await page.getByRole('link', { name: 'Dados de cliente' }).click();
+  await page.getByLabel('Código, número do cliente ou documento').fill('C7001');
+  await page.getByRole('button', { name: 'Buscar' }).click();
+  await expect(page.locator('main')).toContainText('1 ordem: Nº 7001');
+
+  const download = page.waitForEvent('download');
+  await page.getByRole('link', { name: 'Exportar (ZIP)' }).click();
+  const zip = readzip(readFileSync(await (await download).path()));
+  const names = [...zip.keys()];
+  expect(names).toEqual(expect.arrayContaining(['cliente.json', 'ordens/7001.json', 'fechamentos/7001.json', 'assinaturas/7001.svg']));
+  expect(names.filter((n) => n.startsWith('fotos/7001/'))).toHaveLength(1);
+  expect(JSON.parse(zip.get('ordens/7001.json')!.toString()).record.clinome).toBe('Cliente1');
+  expect(zip.get('assinaturas/7001.svg')!.toString()).toMatch(/^<svg/);
+
+  page.once('dialog', (d) => void d.accept());
+  await page.getByRole('button', { name: 'Apagar dados do cliente' }).click();
+  await expect(page.locator('#aviso')).toHaveText('Dados do cliente apagados: 1 ordem, 1 arquivo.');
+  await page.getByRole('link', { name: 'Auditoria' }).click();
+  await expect(page.getByRole('row', { name: /dados de cliente apagados/ })).toBeVisible();
+  await expect(page.getByRole('row', { name: /dados de cliente exportados/ })).toBeVisible();
+  await desk.close();
+
+  // No row names his order, and his photo's file is gone; the other orders' stay.
+  const db = new Database(join(work, 'data', 'tavro.sqlite'), { readonly: true });
+  try {
+    const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[])
+      .filter((table) => (db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>).some((c) => c.name === 'osid'));
+    for (const table of tables) expect([table, db.prepare(`SELECT COUNT(*) FROM ${table} WHERE osid IN (7001, '7001')`).pluck().get()]).toEqual([table, 0]);
+    expect(db.prepare("SELECT COUNT(*) FROM orders WHERE osid = 7002").pluck().get()).toBe(1);
+    expect(JSON.stringify(db.prepare("SELECT * FROM heldchanges").all())).not.toContain('Cliente1');
+  } finally {
+    db.close();
+  }
+  expect(readdirSync(stored, { recursive: true, withFileTypes: true }).filter((d) => d.isFile())).toHaveLength(filesbefore - 1);
 });

@@ -129,3 +129,23 @@ export async function readpdf(bytes: Uint8Array): Promise<{ text: string; pictur
   const masks = new Set(images.map(([, o]) => String(o.dict.get(PDFName.of('SMask')) ?? '')));
   return { text: lines.join('\n'), pictures: images.filter(([ref]) => !masks.has(ref)).length };
 }
+
+/** The entries of a ZIP of stored files, read from its central directory. */
+export function readzip(zip: Buffer): Map<string, Buffer> {
+  const end = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  if (end < 0) throw new Error('not a ZIP file');
+  const count = zip.readUInt16LE(end + 10);
+  let at = zip.readUInt32LE(end + 16);
+  const out = new Map<string, Buffer>();
+  for (let i = 0; i < count; i++) {
+    if (zip.readUInt32LE(at) !== 0x02014b50) throw new Error('bad central directory');
+    const size = zip.readUInt32LE(at + 20);
+    const namelength = zip.readUInt16LE(at + 28);
+    const name = zip.toString('utf8', at + 46, at + 46 + namelength);
+    const local = zip.readUInt32LE(at + 42);
+    const start = local + 30 + zip.readUInt16LE(local + 26) + zip.readUInt16LE(local + 28);
+    out.set(name, zip.subarray(start, start + size));
+    at += 46 + namelength + zip.readUInt16LE(at + 30) + zip.readUInt16LE(at + 32);
+  }
+  return out;
+}

@@ -6,32 +6,13 @@ import { afterEach, expect, it } from 'vitest';
 import { recordclose } from './closes';
 import { erasecustomer, exportcustomer } from './customers';
 import { cleanupbatch } from '../http/retention';
-import { testserver, type TestServer } from '../testkit';
+import { readzip, testserver, type TestServer } from '../testkit';
 
 let t: TestServer | undefined;
 afterEach(async () => {
   await t?.close();
   t = undefined;
 });
-
-/** The entries of a ZIP of stored files, read from its central directory. */
-function unzip(zip: Buffer): Map<string, Buffer> {
-  const end = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
-  const count = zip.readUInt16LE(end + 10);
-  let at = zip.readUInt32LE(end + 16);
-  const out = new Map<string, Buffer>();
-  for (let i = 0; i < count; i++) {
-    expect(zip.readUInt32LE(at)).toBe(0x02014b50);
-    const size = zip.readUInt32LE(at + 20);
-    const namelength = zip.readUInt16LE(at + 28);
-    const name = zip.toString('utf8', at + 46, at + 46 + namelength);
-    const local = zip.readUInt32LE(at + 42);
-    const start = local + 30 + zip.readUInt16LE(local + 26) + zip.readUInt16LE(local + 28);
-    out.set(name, zip.subarray(start, start + size));
-    at += 46 + namelength;
-  }
-  return out;
-}
 
 const SVG = '<svg xmlns="http://www.w3.org/2000/svg"><path d="M 1,2 L 3,4"/></svg>';
 
@@ -53,7 +34,7 @@ it("exports everything about one customer as a ZIP, and erases it: no row or fil
   db.prepare("INSERT INTO reports (company, uid, received, kind, osid) VALUES ('dorva', 12, 1, 'heartbeat', '4103')").run();
 
   const done = exportcustomer(t.app.tavro, 'dorva', '1023|88')!;
-  const entries = unzip(done.zip);
+  const entries = readzip(done.zip);
   expect([...entries.keys()].sort()).toEqual(['assinaturas/4103.svg', 'cliente.json', 'fechamentos/4103.json', 'fotos/4103/caixa.jpg', 'ordens/4103.json']);
   expect(entries.get('assinaturas/4103.svg')!.toString()).toBe(SVG);
   expect(entries.get('fotos/4103/caixa.jpg')!.toString()).toBe('a photo of the box');
