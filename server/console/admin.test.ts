@@ -1,5 +1,9 @@
-// The admin command line's way back into the console: a new password for an office user.
+// The admin command line: an office user's new password, the company's clock, a customer's data.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, it } from 'vitest';
+import { readzip } from '../testkit';
 import { opendatabase } from '../data/db';
 import { findofficesession, officeuserbylogin, openofficesession, updateofficeuser } from '../data/office';
 import { verifypassword } from '../secrets';
@@ -43,4 +47,29 @@ it("set-timezone sets the company's clock, refusing a zone the runtime does not 
   for (const zone of ['Marte/Olimpo', 'America/Manaus; DROP TABLE companies']) expect(await run('set-timezone', 'prov', zone)).toBe(1);
   expect(companyzone(db, 'prov')).toBe('America/Manaus');
   db.close();
+});
+
+it("customer-export writes one customer's ZIP and customer-erase removes his orders only with --yes, both in the audit trail", async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tavro-admin-'));
+  const db = opendatabase(':memory:', { mode: 'production' });
+  try {
+    const out: string[] = [];
+    const written = new Map<string, Buffer>();
+    const input = ['primeira-senha'];
+    const run = (...argv: string[]) => runadmin(argv, {
+      db, datadir: dir, now: () => 1_000, out: (l) => out.push(l), readline: async () => input.shift() ?? '', write: () => undefined, writebinary: (f, d) => void written.set(f, d),
+    });
+    expect(await run('create-company', 'prov', 'Provedor', 'chefe', 'Chefe')).toBe(0);
+    db.prepare("INSERT INTO orders (company, osid, uid, seq, record) VALUES ('prov', 9001, 1, 1, ?)").run(JSON.stringify({ clicodigo: 'X1', clinome: 'Ana' }));
+    expect(await run('customer-export', 'prov', 'X1', 'x1.zip')).toBe(0);
+    expect([...readzip(written.get('x1.zip')!).keys()]).toEqual(['cliente.json', 'ordens/9001.json']);
+    expect(await run('customer-erase', 'prov', 'X1')).toBe(1);
+    expect(db.prepare('SELECT COUNT(*) FROM orders').pluck().get()).toBe(1);
+    expect(await run('customer-erase', 'prov', 'X1', '--yes')).toBe(0);
+    expect(db.prepare('SELECT COUNT(*) FROM orders').pluck().get()).toBe(0);
+    expect(db.prepare("SELECT action FROM audit WHERE action LIKE 'dados%' ORDER BY id").pluck().all()).toEqual(['dados de cliente exportados', 'dados de cliente apagados']);
+  } finally {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
