@@ -2,15 +2,13 @@
 // from the Dockerfile's own COPY lines, then its CMD, its health check, npm run admin, backup and
 // restore run there with its ENV. compose.yaml hands Caddy none of the server's settings.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { expectedstamp, stampfile } from './buildstamp';
-import { readenvfiles } from './envfiles';
 import { projectdir } from './settings';
-import { ownsecrets } from './testkit';
+import { ownsecrets, stampedbuild } from './testkit';
 
 const work = mkdtempSync(join(tmpdir(), 'tavro-image-'));
 let server: ChildProcess | undefined;
@@ -75,9 +73,7 @@ describe('the container image', () => {
     expect(stage.cmd.length, 'CMD').toBeGreaterThan(0);
     expect(stage.healthcheck.join(' ')).toContain('/readyz');
     // A build made with the settings the container is given (the compose env_file).
-    const values = { ...readenvfiles(projectdir, {}), ...ownsecrets };
-    writeFileSync(join(image, 'dist', 'index.html'), '<!doctype html><title>Tavro</title>');
-    writeFileSync(join(image, 'dist', stampfile), JSON.stringify({ ...expectedstamp((n) => values[n as keyof typeof values] ?? '', projectdir), build: 'x' }));
+    stampedbuild(join(image, 'dist'));
 
     const port = await freeport();
     const env: Record<string, string> = { PATH: process.env.PATH ?? '', HOME: work, ...stage.env, ...ownsecrets, HOST: '127.0.0.1', PORT: String(port), TAVRO_DATA_DIR: join(work, 'data') };

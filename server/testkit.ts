@@ -1,13 +1,15 @@
 // Test helpers: a server on a fresh temporary data dir, form posts by host via inject, and what a
 // service report's PDF says.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
 import type { FastifyInstance } from 'fastify';
 import { buildserver, type ServerOptions } from './http/app';
-import { loadsettings, type Settings } from './settings';
+import { loadsettings, projectdir, type Settings } from './settings';
+import { readenvfiles } from './envfiles';
+import { expectedstamp, stampfile } from './buildstamp';
 
 export const dorva = 'dorva.localhost:8080';
 
@@ -148,4 +150,13 @@ export function readzip(zip: Buffer): Map<string, Buffer> {
     at += 46 + namelength + zip.readUInt16LE(at + 30) + zip.readUInt16LE(at + 32);
   }
   return out;
+}
+
+/** A stand-in build in `dir` (a page and its stamp) as `npm run build` makes it with these credentials. */
+export function stampedbuild(dir: string, values: Record<string, string> = ownsecrets): string {
+  mkdirSync(dir, { recursive: true });
+  const all = { ...readenvfiles(projectdir, {}), ...values };
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Tavro</title>');
+  writeFileSync(join(dir, stampfile), JSON.stringify({ ...expectedstamp((n) => all[n] ?? '', projectdir), build: 'x' }));
+  return dir;
 }
