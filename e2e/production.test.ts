@@ -217,6 +217,7 @@ test('the first day over HTTPS: the company by the command line, the rest in the
   await app.fill('#password', 'senha123');
   await app.click('#loginbtn');
   await expect(app.locator('.t-toast', { hasText: 'Informe usuário@empresa' })).toBeVisible();
+  await app.screenshot({ path: test.info().outputPath('login-sem-empresa.png') });
   await expect(app.locator('#login')).toHaveValue('lucia');
   await app.fill('#login', 'lucia@rede');
   await app.fill('#password', 'senha123');
@@ -342,6 +343,7 @@ test('rotating the application token as the README says: a close queued offline 
   await expect(close).toContainText('Lúcia Prado');
   await expect(close).toContainText(oldbuild);
   await expect(close).toContainText('7002');
+  await console_.screenshot({ path: test.info().outputPath('retidas.png'), fullPage: true });
   while (await rows.getByRole('button', { name: 'Aplicar' }).count()) {
     const before = await rows.count();
     await rows.first().getByRole('button', { name: 'Aplicar' }).click();
@@ -404,6 +406,7 @@ test("one customer's data: the console's export holds his order, close, photo an
   await page.getByLabel('Código, número do cliente ou documento').fill('C7001');
   await page.getByRole('button', { name: 'Buscar' }).click();
   await expect(page.locator('main')).toContainText('1 ordem: Nº 7001');
+  await page.screenshot({ path: test.info().outputPath('clientes.png'), fullPage: true });
 
   const download = page.waitForEvent('download');
   await page.getByRole('link', { name: 'Exportar (ZIP)' }).click();
