@@ -187,16 +187,12 @@ const buildid = `${buildsetting('VITE_TAVRO_VERSAO') || '1.0.3.5'}+${builtat}`;
 
 /** What the build was made with, for the production server's check (see server/buildstamp.ts). */
 function buildstamp(): Plugin {
-  let out = '';
   return {
     name: 'tavro-build-stamp',
     apply: 'build',
-    configResolved(resolved) {
-      out = resolved.build.outDir;
-    },
-    closeBundle() {
+    writeBundle(options) {
       const stamp: BuildStamp = { ...expected, build: buildid };
-      if (existsSync(out)) writeFileSync(resolve(out, stampfile), `${JSON.stringify(stamp, null, 2)}\n`);
+      if (options.dir) writeFileSync(resolve(options.dir, stampfile), `${JSON.stringify(stamp, null, 2)}\n`);
     },
   };
 }

@@ -2,6 +2,18 @@
 // every unzip tool. Small files only (an export's JSON, photos and signatures), so it is built in memory.
 import { crc32 } from '../http/maptile';
 
+/** The fields a local header and its central directory entry share, from flags to the name's length. */
+function describe(b: Buffer, at: number, e: { time: number; date: number; crc: number; size: number; namelength: number }): void {
+  b.writeUInt16LE(0x0800, at); // UTF-8 names
+  b.writeUInt16LE(0, at + 2); // stored
+  b.writeUInt16LE(e.time, at + 4);
+  b.writeUInt16LE(e.date, at + 6);
+  b.writeUInt32LE(e.crc, at + 8);
+  b.writeUInt32LE(e.size, at + 12);
+  b.writeUInt32LE(e.size, at + 16);
+  b.writeUInt16LE(e.namelength, at + 20);
+}
+
 export function zipfile(entries: Array<{ name: string; data: Buffer }>, at = new Date()): Buffer {
   const time = ((at.getHours() << 11) | (at.getMinutes() << 5) | (at.getSeconds() >> 1)) & 0xffff;
   const date = (((at.getFullYear() - 1980) << 9) | ((at.getMonth() + 1) << 5) | at.getDate()) & 0xffff;
@@ -10,30 +22,17 @@ export function zipfile(entries: Array<{ name: string; data: Buffer }>, at = new
   let offset = 0;
   for (const { name, data } of entries) {
     const file = Buffer.from(name, 'utf8');
-    const crc = crc32(data);
+    const fields = { time, date, crc: crc32(data), size: data.length, namelength: file.length };
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(0x0800, 6); // UTF-8 names
-    local.writeUInt16LE(0, 8);
-    local.writeUInt16LE(time, 10);
-    local.writeUInt16LE(date, 12);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(data.length, 18);
-    local.writeUInt32LE(data.length, 22);
-    local.writeUInt16LE(file.length, 26);
+    describe(local, 6, fields);
     locals.push(local, file, data);
     const entry = Buffer.alloc(46);
     entry.writeUInt32LE(0x02014b50, 0);
     entry.writeUInt16LE(20, 4);
     entry.writeUInt16LE(20, 6);
-    entry.writeUInt16LE(0x0800, 8);
-    entry.writeUInt16LE(time, 12);
-    entry.writeUInt16LE(date, 14);
-    entry.writeUInt32LE(crc, 16);
-    entry.writeUInt32LE(data.length, 20);
-    entry.writeUInt32LE(data.length, 24);
-    entry.writeUInt16LE(file.length, 28);
+    describe(entry, 8, fields);
     entry.writeUInt32LE(offset, 42);
     central.push(entry, file);
     offset += 30 + file.length + data.length;
