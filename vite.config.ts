@@ -3,6 +3,8 @@ import { loadEnv, type Plugin, type ResolvedConfig } from 'vite';
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { relative, resolve, sep } from 'node:path';
+import { parseenv, servicefile } from './server/envfiles.ts';
+import { demobuild, expectedstamp, stampfile, type BuildStamp } from './server/buildstamp.ts';
 
 // One HTML page per screen; a page joins the build once its file exists.
 const pages = ['index', 'main', 'carro', 'estoque', 'queue', 'inventario'];
@@ -132,7 +134,7 @@ const pwa: Partial<VitePWAOptions> = {
   },
   workbox: {
     globPatterns: ['**/*'],
-    globIgnores: ['**/*.map', LISTFILE],
+    globIgnores: ['**/*.map', LISTFILE, stampfile],
     // The folder also holds the previous build's files; only this build's start-up files are kept.
     manifestTransforms: [
       (entries) => ({ manifest: entries.filter((e) => built.startup.has(e.url)), warnings: [] }),
@@ -165,17 +167,44 @@ const pwa: Partial<VitePWAOptions> = {
   },
 };
 
-// The server's TAVRO_DOMAIN names the build's service domain too, unless the build sets its own.
-const hostenv = loadEnv('production', here, '');
-if (hostenv.TAVRO_DOMAIN && !hostenv.VITE_TAVRO_DOMAIN) process.env.VITE_TAVRO_DOMAIN = hostenv.TAVRO_DOMAIN;
+// The service's own settings file (the systemd unit's) counts for the build as it does for the
+// server: above the project's files, below the environment.
+const service = servicefile();
+if (service) {
+  for (const [k, v] of Object.entries(parseenv(readFileSync(service, 'utf8')))) if (process.env[k] === undefined) process.env[k] = v;
+}
+const buildenv = loadEnv('production', here, '');
+const buildsetting = (name: string) => (buildenv[name] ?? '').trim();
+const expected = expectedstamp(buildsetting, here);
+process.env.VITE_TAVRO_DOMAIN = expected.domain;
+process.env.VITE_TAVRO_SIM = expected.simulator ? '1' : '0';
+// The demo's company is no default for a provider's technicians: a production build has none.
+if (!demobuild(buildsetting, here)) process.env.VITE_TAVRO_COMPANY = '';
+// Each build reports its own id (the version and when it was built), so the office sees which
+// phones still run an older one.
+const builtat = new Date().toISOString().replace(/[-:]/g, '').replace('T', '.').slice(0, 15);
+const buildid = `${buildsetting('VITE_TAVRO_VERSAO') || '1.0.3.5'}+${builtat}`;
+
+/** What the build was made with, for the production server's check (see server/buildstamp.ts). */
+function buildstamp(): Plugin {
+  return {
+    name: 'tavro-build-stamp',
+    apply: 'build',
+    writeBundle(options) {
+      const stamp: BuildStamp = { ...expected, build: buildid };
+      if (options.dir) writeFileSync(resolve(options.dir, stampfile), `${JSON.stringify(stamp, null, 2)}\n`);
+    },
+  };
+}
 
 export default defineConfig({
   root,
   envDir: here,
   envPrefix: 'VITE_TAVRO_',
   base: './',
+  define: { __TAVRO_BUILD__: JSON.stringify(buildid) },
   publicDir: resolve(here, 'app/public'),
-  plugins: [keepprevious(), buildfiles(), VitePWA(pwa)],
+  plugins: [keepprevious(), buildfiles(), buildstamp(), VitePWA(pwa)],
   build: {
     outDir: resolve(here, 'dist'),
     // The previous build's files stay one build longer (see keepprevious).

@@ -46,6 +46,11 @@ test('a new build waits for the tap, the open screen keeps working with its map 
     await page.locator('label[for="osmapswitch"]').click();
     await expect(page.locator('.leaflet-container')).toBeVisible();
     expect(await page.evaluate(async (src) => Object.keys(await import(src)).length > 0, `${app}assets/${oldscanner}`)).toBe(true);
+    // Over the full-screen signature panel the prompt would cover "Mais opções": it waits for the panel to close.
+    await page.evaluate(() => document.body.append(Object.assign(document.createElement('div'), { className: 't-modal sigmodal', id: 'panelstandin' })));
+    await expect(prompt).toBeHidden();
+    await page.evaluate(() => document.getElementById('panelstandin')?.remove());
+    await expect(prompt).toBeVisible();
     // A move to another screen keeps the old build too: the new one waits for the tap or the next start.
     await page.goto(`${app}queue.html`);
     await page.goto(`${app}main.html`);

@@ -57,6 +57,7 @@ if (!process.env.TAVRO_MODE && !existsSync(file)) {
 const db = opendatabase(file, { mode, warn: (msg) => console.error(msg) });
 runadmin(process.argv.slice(2), {
   db,
+  datadir: datadirsetting(),
   now: Date.now,
   out: (line) => console.log(line),
   readline(prompt) {
@@ -67,6 +68,7 @@ runadmin(process.argv.slice(2), {
     return pending.length ? Promise.resolve(pending.shift()!) : new Promise((resolve) => waiting.push(resolve));
   },
   write: (file, text) => (file === '-' ? process.stdout.write(text) : writeFileSync(file, text)),
+  writebinary: (file, data) => writeFileSync(file, data),
 }).then(
   (status) => {
     db.close();

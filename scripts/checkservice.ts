@@ -1,15 +1,17 @@
-// `npm run check:service`: the server as a host installs it. In a temporary folder: the project's
-// files and the current build, `npm ci --omit=dev` (no devDependencies), then the systemd unit's
-// command starts the server, which must answer /healthz and /readyz and stop cleanly on SIGTERM;
-// and `npm start` must not leave the server running when its own process is killed.
+// `npm run check:service`: the server as a host installs it, in production mode. In a temporary
+// folder: the project's files, credentials of its own in .env.production.local and a build made
+// with them, `npm ci --omit=dev` (no devDependencies), then the systemd unit's command starts the
+// server, which must answer /healthz and /readyz and stop cleanly on SIGTERM; and `npm start` must
+// not leave the server running when its own process is killed.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { randomBytes, randomInt } from 'node:crypto';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
 const port = Number(process.env.CHECK_PORT ?? 18963);
 const here = process.cwd();
-if (!existsSync(join(here, 'dist', 'index.html'))) throw new Error('build the app first: npm run build');
+if (!existsSync(join(here, 'node_modules', 'vite'))) throw new Error('install the devDependencies first: npm ci');
 
 const work = mkdtempSync(join(tmpdir(), 'tavro-service-'));
 const step = (what: string) => console.log(`== ${what}`);
@@ -47,14 +49,25 @@ const exited = (p: ChildProcess, ms: number) =>
   });
 
 async function main(): Promise<void> {
-  step(`copy the project and its build to ${work}`);
+  step(`copy the project to ${work}, with credentials of its own and a build made with them`);
   const files = execFileSync('git', ['ls-files'], { encoding: 'utf8' }).split('\n').filter(Boolean);
   for (const f of files) {
     if (!existsSync(f)) continue;
     mkdirSync(dirname(join(work, f)), { recursive: true });
     cpSync(f, join(work, f));
   }
-  cpSync('dist', join(work, 'dist'), { recursive: true });
+  const credentials = {
+    VITE_TAVRO_SCHEME: 'https',
+    VITE_TAVRO_AUTHCLIID: String(randomInt(100_000_000, 999_999_999)),
+    VITE_TAVRO_AUTHSECRT: randomBytes(33).toString('base64'),
+    VITE_TAVRO_ARTOKEN: randomBytes(38).toString('base64').slice(0, 50),
+    VITE_TAVRO_UPLOADTOKEN: randomBytes(16).toString('hex').slice(0, 17),
+  };
+  writeFileSync(join(work, '.env.production.local'), Object.entries(credentials).map(([k, v]) => `${k}=${v}`).join('\n'));
+  // The build tools of this checkout, writing into the copy (it gets no devDependencies).
+  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', '--bypass-lock', '--outDir', join(work, 'dist'), '--emptyOutDir'], {
+    stdio: 'inherit', env: { ...process.env, ...credentials },
+  });
 
   step('npm ci --omit=dev');
   const started = Date.now();
@@ -68,7 +81,7 @@ async function main(): Promise<void> {
   const exec = /^ExecStart=(.+)$/m.exec(unit)?.[1]?.trim().split(/\s+/) ?? fail('no ExecStart in the unit');
   const [command = fail('empty ExecStart'), ...args] = exec;
   const node = command === '/usr/bin/node' && !existsSync(command) ? process.execPath : command;
-  const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', TAVRO_DATA_DIR: join(work, 'data'), TAVRO_MODE: 'test' };
+  const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', TAVRO_DATA_DIR: join(work, 'data'), TAVRO_MODE: 'production', TAVRO_ENV_FILE: '' };
   for (const k of Object.keys(env)) if (k.startsWith('npm_')) delete (env as Record<string, string | undefined>)[k];
 
   step(`the unit's command: ${exec.join(' ')}`);

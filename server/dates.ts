@@ -1,21 +1,36 @@
 // Times worded for display as the company's systems word them, in the company's clock. Shared by
 // the order actions and the demo data.
 
-/** The company's clock for worded dates. */
+/** A company's clock when it sets none (companies.timezone). */
 export const companytimezone = 'America/Sao_Paulo';
 
-// Made once: building a formatter costs far more than formatting with it.
-const fmt = new Intl.DateTimeFormat('en-GB', {
-  timeZone: companytimezone,
-  year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
-});
-
-function parts(ms: number): Record<string, string> {
-  return Object.fromEntries(fmt.formatToParts(new Date(ms)).map((p) => [p.type, p.value]));
+// Made once per zone: building a formatter costs far more than formatting with it.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+function formatter(zone: string): Intl.DateTimeFormat {
+  let f = formatters.get(zone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-GB', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
+    formatters.set(zone, f);
+  }
+  return f;
 }
 
-/** A time worded for display in the company's clock: "23/12/2026 14:05", with seconds when asked. */
-export function worded(ms: number, seconds = false): string {
-  const p = parts(ms);
+/** True for a time zone name this runtime knows ("America/Manaus"). */
+export function knownzone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone: zone });
+    return /^[A-Za-z_]+(\/[A-Za-z0-9_+-]+)*$/.test(zone);
+  } catch {
+    return false;
+  }
+}
+
+function parts(ms: number, zone: string): Record<string, string> {
+  return Object.fromEntries(formatter(zone).formatToParts(new Date(ms)).map((p) => [p.type, p.value]));
+}
+
+/** A time worded for display in a company's clock: "23/12/2026 14:05", with seconds when asked. */
+export function worded(ms: number, seconds = false, zone = companytimezone): string {
+  const p = parts(ms, zone);
   return `${p.day}/${p.month}/${p.year} ${p.hour}:${p.minute}${seconds ? `:${p.second}` : ''}`;
 }

@@ -2,13 +2,15 @@
 // environment; docs/settings.md lists them all.
 import { readFileSync } from 'node:fs';
 import { buildserver } from './http/app';
-import { loadsettings } from './settings';
+import { loadsettings, type Settings } from './settings';
+import { buildmismatch, fingerprint, readstamp } from './buildstamp';
 import { holdpidfile } from './data/pidfile';
 
 async function main(): Promise<void> {
   // Whatever the process writes is its user's alone.
   process.umask(0o077);
   const settings = loadsettings();
+  if (settings.mode === 'production') checkbuild(settings);
   const pidfile = holdpidfile(settings.datadir);
   const app = buildserver({
     settings,
@@ -45,6 +47,18 @@ async function main(): Promise<void> {
   setInterval(() => {
     if (process.ppid !== parent || !watched.every(alive)) stop();
   }, 1000).unref();
+}
+
+/** A build made with other settings would have every phone's login refused: the server does not start on it. */
+function checkbuild(settings: Settings): void {
+  const values: Record<string, string> = {
+    VITE_TAVRO_AUTHCLIID: settings.authcliid,
+    VITE_TAVRO_AUTHSECRT: settings.authsecrt,
+    VITE_TAVRO_ARTOKEN: settings.artoken,
+    VITE_TAVRO_UPLOADTOKEN: settings.uploadtoken,
+  };
+  const why = buildmismatch(readstamp(settings.distdir), { fingerprint: fingerprint((n) => values[n] ?? ''), domain: settings.domain });
+  if (why) throw new Error(why);
 }
 
 function alive(pid: number): boolean {

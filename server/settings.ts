@@ -2,6 +2,7 @@
 // from the same env files Vite reads for a build, so app and server always agree; the process
 // environment overrides every file.
 import { existsSync, readFileSync } from 'node:fs';
+import { credentials, parseenv, readenvfiles, settinggetter } from './envfiles';
 import { BlockList, isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { filemode } from './data/dbmode';
@@ -42,61 +43,33 @@ export interface Settings {
   metricsallow: string[];
   /** Outgoing mail for password resets; empty url: not configured. */
   smtp: { url: string; from: string };
-  /** Days position reports and repeat replies are kept. */
-  retention: { reportdays: number; replydays: number };
+  /** Days position reports, repeat replies, closes (with photos and signatures), trips and the audit trail are kept. */
+  retention: { reportdays: number; replydays: number; closedays: number; tripdays: number; auditdays: number };
   /** Days a customer's service report link stays valid. */
   reportlinkdays: number;
   /** Seals the OLT and exchange passwords; empty in demo and test: a key file in the data folder. */
   secretkey: string;
   /** Average OLT answer times (ms) from which a review reports moderate and high slowness. */
   oltwarnms: { moderate: number; high: number };
+  /** The map's tile address template and the vendor's public token, as the build has them (the console uses them too). */
+  maps: { style: string; token: string };
+  /** The push relay's address as the build has it ('' for the app's own origin). */
+  pushrelay: string;
 }
 
 export const projectdir = resolve(import.meta.dirname, '..');
 
-/** Vite's order for a build (mode production): later files override earlier ones. */
-const envfiles = ['.env', '.env.local', '.env.production', '.env.production.local'];
-
-/** The credentials of the build that the server checks. */
-export const credentials = ['VITE_TAVRO_AUTHCLIID', 'VITE_TAVRO_AUTHSECRT', 'VITE_TAVRO_ARTOKEN', 'VITE_TAVRO_UPLOADTOKEN'];
+export { credentials, parseenv, readenvfiles };
 
 /** Shortest client secret, application token and upload token a production server accepts. */
 export const minsecret = 16;
-
-/** KEY=VALUE lines; `#` starts a comment line (or a comment after an unquoted value). */
-export function parseenv(text: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const raw of text.split(/\r?\n/)) {
-    const line = raw.trim();
-    if (!line || line.startsWith('#')) continue;
-    const m = /^(?:export\s+)?([A-Za-z_][A-Za-z0-9_.-]*)\s*=\s*(.*)$/.exec(line);
-    if (!m) continue;
-    // Both groups always take part in a match.
-    let value = m[2]!;
-    const quoted = /^(['"])(.*)\1$/.exec(value);
-    if (quoted) value = quoted[2]!;
-    else value = value.replace(/\s+#.*$/, '').trim();
-    out[m[1]!] = value;
-  }
-  return out;
-}
-
-export function readenvfiles(dir: string): Record<string, string> {
-  const merged: Record<string, string> = {};
-  for (const name of envfiles) {
-    const file = resolve(dir, name);
-    if (existsSync(file)) Object.assign(merged, parseenv(readFileSync(file, 'utf8')));
-  }
-  return merged;
-}
 
 /**
  * Settings from the env files of `dir` with `env` (the process environment by default) on top.
  * Throws on a missing credential or a bad value, so a misconfigured server never starts.
  */
 export function loadsettings(env: Record<string, string | undefined> = process.env, dir = projectdir): Settings {
-  const files = readenvfiles(dir);
-  const get = (name: string): string => (env[name] ?? files[name] ?? '').trim();
+  const get = settinggetter(env, dir);
 
   const credential = (name: string): string => {
     const v = get(name);
@@ -145,7 +118,13 @@ export function loadsettings(env: Record<string, string | undefined> = process.e
   const uploadbytesperhour = count('TAVRO_UPLOAD_MB_PER_HOUR', 500) * 1024 * 1024;
   // Every browser of the demo and the tests registers from the loopback address.
   const pushregistrations = count('TAVRO_PUSH_REGISTRATIONS_PER_HOUR', mode === 'production' ? 60 : 1000);
-  const retention = { reportdays: count('TAVRO_REPORT_DAYS', 90), replydays: count('TAVRO_REPLY_DAYS', 7) };
+  const retention = {
+    reportdays: count('TAVRO_REPORT_DAYS', 90),
+    replydays: count('TAVRO_REPLY_DAYS', 7),
+    closedays: count('TAVRO_CLOSE_DAYS', 1825),
+    tripdays: count('TAVRO_TRIP_DAYS', 1825),
+    auditdays: count('TAVRO_AUDIT_DAYS', 1825),
+  };
 
   if (mode === 'production') {
     // The committed .env holds the demo's credentials: anyone can read them, so production refuses them.
@@ -206,13 +185,19 @@ export function loadsettings(env: Record<string, string | undefined> = process.e
     reportlinkdays: count('TAVRO_REPORT_LINK_DAYS', 30),
     secretkey,
     oltwarnms,
+    maps: { style: get('VITE_TAVRO_MAPSTYLE'), token: get('VITE_TAVRO_MAPTOKEN') },
+    pushrelay: get('VITE_TAVRO_PUSHRELAY'),
   };
 }
 
 /** The data folder alone, for the tools that need no credentials (backup, restore). */
 export function datadirsetting(env: Record<string, string | undefined> = process.env, dir = projectdir): string {
-  const files = readenvfiles(dir);
-  return resolve(dir, (env.TAVRO_DATA_DIR ?? files.TAVRO_DATA_DIR ?? '').trim() || 'data');
+  return resolve(dir, settinggetter(env, dir)('TAVRO_DATA_DIR') || 'data');
+}
+
+/** The mode the commands work in: as the server, unset means the one that made the database. */
+export function modesetting(env: Record<string, string | undefined> = process.env, dir = projectdir): string {
+  return settinggetter(env, dir)('TAVRO_MODE').toLowerCase();
 }
 
 /** An address or CIDR range as [address, prefix bits, family]; null when it is neither. */

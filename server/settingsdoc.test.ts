@@ -15,7 +15,7 @@ function readbycode(): Set<string> {
   add(settings, /\b(?:get|count|list|credential)\('([A-Z0-9_]+)'/g);
   add(settings, /\b(?:env|files)\.([A-Z][A-Z0-9_]+)/g);
   add(read('app/core/config.ts'), /\bsetting\('([A-Z0-9_]+)'/g, 'VITE_TAVRO_');
-  for (const f of ['app/platform/index.ts', 'server/http/host.ts', 'vite.config.ts', 'scripts/postinstall.mjs']) {
+  for (const f of ['app/platform/index.ts', 'server/http/host.ts', 'vite.config.ts', 'scripts/postinstall.mjs', 'server/envfiles.ts']) {
     add(read(f), /\b(?:env|hostenv)\.((?:VITE_)?TAVRO_[A-Z0-9_]+)/g);
   }
   return names;

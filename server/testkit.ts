@@ -1,6 +1,6 @@
 // Test helpers: a server on a fresh temporary data dir, form posts by host via inject, and what a
 // service report's PDF says.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
@@ -8,7 +8,9 @@ import { PDFDocument, PDFName, PDFNumber, PDFRawStream } from 'pdf-lib';
 import { inflateSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { buildserver, type ServerOptions } from './http/app';
-import { loadsettings, type Settings } from './settings';
+import { loadsettings, projectdir, type Settings } from './settings';
+import { readenvfiles } from './envfiles';
+import { expectedstamp, stampfile } from './buildstamp';
 
 export const dorva = 'dorva.localhost:8080';
 
@@ -161,4 +163,33 @@ export function pdftext(bytes: Uint8Array): string {
 /** The PDF's pages rendered by pdftoppm, as `<prefix>-<n>.png` (or `.pgm` with `-gray`). */
 export function pdfpages(bytes: Uint8Array, prefix: string, options: string[] = []): void {
   poppler('pdftoppm', [...options, ...(options.includes('-gray') ? [] : ['-png']), '-', prefix], bytes);
+}
+
+/** The entries of a ZIP of stored files, read from its central directory. */
+export function readzip(zip: Buffer): Map<string, Buffer> {
+  const end = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  if (end < 0) throw new Error('not a ZIP file');
+  const count = zip.readUInt16LE(end + 10);
+  let at = zip.readUInt32LE(end + 16);
+  const out = new Map<string, Buffer>();
+  for (let i = 0; i < count; i++) {
+    if (zip.readUInt32LE(at) !== 0x02014b50) throw new Error('bad central directory');
+    const size = zip.readUInt32LE(at + 20);
+    const namelength = zip.readUInt16LE(at + 28);
+    const name = zip.toString('utf8', at + 46, at + 46 + namelength);
+    const local = zip.readUInt32LE(at + 42);
+    const start = local + 30 + zip.readUInt16LE(local + 26) + zip.readUInt16LE(local + 28);
+    out.set(name, zip.subarray(start, start + size));
+    at += 46 + namelength + zip.readUInt16LE(at + 30) + zip.readUInt16LE(at + 32);
+  }
+  return out;
+}
+
+/** A stand-in build in `dir` (a page and its stamp) as `npm run build` makes it with these credentials. */
+export function stampedbuild(dir: string, values: Record<string, string> = ownsecrets): string {
+  mkdirSync(dir, { recursive: true });
+  const all = { ...readenvfiles(projectdir, {}), ...values };
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Tavro</title>');
+  writeFileSync(join(dir, stampfile), JSON.stringify({ ...expectedstamp((n) => all[n] ?? '', projectdir), build: 'x' }));
+  return dir;
 }

@@ -2,6 +2,8 @@
 // Nothing here is typed by the user, and no secret is written anywhere else in the app.
 
 const env = import.meta.env;
+/** Set by the build (vite.config.ts). */
+declare const __TAVRO_BUILD__: string;
 
 function setting(name: string, fallback = ''): string {
   const v = (env as Record<string, string | undefined>)[`VITE_TAVRO_${name}`];
@@ -16,6 +18,8 @@ export const maptoken = setting('MAPTOKEN');
 /** Map tile address template ({z}/{x}/{y}, optionally {accessToken}); relative to the app's pages when not absolute. */
 export const mapstyle = setting('MAPSTYLE');
 export const versao = setting('VERSAO', '1.0.3.5');
+/** The build id the phone reports: the version and the build's own stamp. */
+export const buildid: string = __TAVRO_BUILD__;
 export const defaultcompany = setting('COMPANY', 'dorva');
 export const mapssearch = setting('MAPSSEARCH');
 export const websearch = setting('WEBSEARCH');

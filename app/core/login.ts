@@ -1,11 +1,12 @@
 // The login screen: the form, its failure display, and the redirect of a user who already has a
 // session. The attempt itself (requests, session keys) is the session module's.
-import { versao } from './config';
+import { defaultcompany, versao } from './config';
 import { filterlogin, login, openmain, pending, readtoken, withcompany } from './session';
 import { bridge } from '../platform/index';
 import { byid } from '../ui/dom';
 import { fadein, shake } from '../ui/effects';
 import { announce } from '../ui/announce';
+import { toast } from '../ui/toast';
 import { afterpaint } from './paint';
 
 export interface LoginForm {
@@ -54,6 +55,16 @@ export function dologin_error(): void {
 export async function dologin(redirect?: 'forgot'): Promise<void> {
   if (!form || form.button.disabled) return;
   const f = form;
+  // A production build has no default company: a login without one is asked again, not sent to a
+  // company the technician never meant (each refusal would count toward his lockout there).
+  if (f.login.value.indexOf('@') <= 0 && !defaultcompany) {
+    f.login.classList.add('loginfailed');
+    f.login.setAttribute('aria-invalid', 'true');
+    toast('Informe usuário@empresa');
+    announce('Informe usuário@empresa');
+    f.login.focus();
+    return;
+  }
   f.button.disabled = true;
   if (f.login.value.indexOf('@') <= 0) f.login.value = withcompany(f.login.value);
   const outcome = await login(f.login.value, f.password.value, redirect);

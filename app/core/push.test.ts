@@ -52,7 +52,7 @@ const { endpoints, pending, reloadstate, setendpoints } = await import('./sessio
 const { platform } = await import('./device');
 const { getitem, setitem } = await import('./store');
 const { closetopdialog } = await import('../ui/dialogs');
-const { artoken, versao } = await import('./config');
+const { artoken, buildid } = await import('./config');
 
 const SERVER = 'http://dorva.localhost:8080/';
 const HEARTBEAT = 'services/tecnico.php';
@@ -193,7 +193,7 @@ describe('heartbeat', () => {
     expect(sent).toHaveLength(1);
     expect(sent[0].url).toBe(`${SERVER}${HEARTBEAT}?q=atualizar-localizacao`);
     expect(sent[0].fields).toEqual([
-      ['uid', '12'], ['time', '1714564800'], ['tavrover', versao], ['lat', '-23.5'], ['lon', '-46.6'], ['speed', ''],
+      ['uid', '12'], ['time', '1714564800'], ['tavrover', buildid], ['lat', '-23.5'], ['lon', '-46.6'], ['speed', ''],
       ['pow', '1'], ['per', '87'], ['osid', '901'], ['token', artoken], ['actk', 'session-token'],
     ]);
 

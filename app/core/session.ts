@@ -1,7 +1,7 @@
 // The session of the logged-in technician: the login protocol, endpoints derived from the login,
 // logout, the session check, the profile record and the permission test.
 
-import { authcliid, authsecrt, artoken, defaultcompany, hostaddress, servicedomain, versao } from './config';
+import { authcliid, authsecrt, artoken, defaultcompany, hostaddress, servicedomain, buildid } from './config';
 import { clearsession, getrecord, gettext, setitem } from './store';
 import { post, isrecord } from './backend';
 import { guarded, logerror } from './log';
@@ -228,7 +228,7 @@ export async function verifylogin(): Promise<void> {
 export function devicereport(): Array<[string, unknown]> {
   return [
     ['time', unixnow()],
-    ['tavrover', versao],
+    ['tavrover', buildid],
     ['lat', gettext('geolat')],
     ['lon', gettext('geolong')],
     ['speed', gettext('geospeed')],

@@ -2,7 +2,7 @@
 // server merged into the cards as the technician scrolls, the relevance, sector and colleague
 // filters, hiding and showing a post on this device, deleting his own, and the media blocks.
 import { isrecord, post } from '../core/backend';
-import { versao } from '../core/config';
+import { buildid } from '../core/config';
 import { opennativebrowser, updatebatterymatter } from '../core/device';
 import { guarded, logerror } from '../core/log';
 import { MEDIA_MARKER, openlinksoutside } from '../core/links';
@@ -394,7 +394,7 @@ function feedfields(colleague: string | undefined): Array<[string, unknown]> {
     ['exel', ''],
     ['fsize', relevance?.options.length ?? 1],
     ['actk', readtoken()],
-    ['tavrover', versao],
+    ['tavrover', buildid],
     ['pow', gettext('batterypower') === 'true' ? '1' : '0'],
     ['per', gettext('batterylevel')],
   ];

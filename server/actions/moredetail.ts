@@ -1,7 +1,9 @@
 // The detail fragments of an order in execution (app/api.php with `requestmoredetaildata`): up to
 // seven pieces of formatted text, one per area of the execution view. The device sends the order's
 // record; only the technician's own, open orders get fragments. Every value of the record that a
-// fragment shows is escaped here; the app sanitizes them again.
+// fragment shows is escaped here; the app sanitizes them again. The demo's fragments (its boxes,
+// its map) are the demo's and test's only: a production server shows what the order itself holds
+// in its fields data1 to data7 (from the provider's import or integration), as text.
 import type { ApiAction, ServerModule } from '../http/context';
 import { escapehtml, text } from '../http/errors';
 import { findorder } from './orders';
@@ -29,6 +31,17 @@ function fragments(record: Record<string, unknown>): Fragments {
   };
 }
 
+const areas = ['data1', 'data2', 'data3', 'data4', 'data5', 'data6', 'data7'] as const;
+
+function ownfragments(record: Record<string, unknown>): Fragments {
+  const out: Fragments = {};
+  for (const area of areas) {
+    const v = record[area];
+    if (typeof v === 'string' && v.trim()) out[area] = `<p>${escapehtml(v.trim()).replace(/\r?\n/g, '<br>')}</p>`;
+  }
+  return out;
+}
+
 function decode(data: string): Record<string, unknown> | null {
   try {
     const record = JSON.parse(decodeURIComponent(data)) as unknown;
@@ -46,7 +59,7 @@ const requestmoredetaildata: ApiAction = {
     if (!sent || !Number.isInteger(osid)) return { result: 0 };
     const order = findorder(server, company, osid);
     if (!order || order.uid !== session.uid || order.state === 'closed') return { result: 0 };
-    return { result: 1, ...fragments(order.record) };
+    return { result: 1, ...(server.settings.mode === 'production' ? ownfragments(order.record) : fragments(order.record)) };
   },
 };
 

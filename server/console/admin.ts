@@ -3,9 +3,13 @@
 // machine can see.
 import { createReadStream } from 'node:fs';
 import type { DB } from '../data/dbtype';
+import { setcompanyzone } from '../data/companies';
+import { erasecustomer, exportcustomer } from '../data/customers';
+import type { Settings } from '../settings';
+import { knownzone } from '../dates';
 import {
   audit, companyexists, companypattern, createcompany, createofficeuser, createtechnician, loginpattern, officeuserbylogin,
-  technicianbylogin, updatetechnician, type OfficeRole,
+  technicianbylogin, updateofficeuser, updatetechnician, type OfficeRole,
 } from '../data/office';
 import { exportcsv, exportkinds, type ExportKind } from '../data/officeviews';
 import { reservedcompanies } from '../http/hosts';
@@ -15,10 +19,14 @@ export interface AdminIO {
   db: DB;
   now(): number;
   out(line: string): void;
+  /** The data folder, whose stored files a customer's export and erasure reach. */
+  datadir?: string;
   /** The next line of standard input (a password). */
   readline(prompt: string): Promise<string>;
   /** Writes an export to a file, or to standard output for "-". */
   write(file: string, text: string): void;
+  /** Writes a binary file (an export's ZIP). */
+  writebinary?(file: string, data: Buffer): void;
 }
 
 export const usage = `Uso: npm run admin -- <comando> [opções]
@@ -29,10 +37,17 @@ export const usage = `Uso: npm run admin -- <comando> [opções]
   disable-technician <empresa> <login>                            desativa o técnico e encerra as sessões do celular
   enable-technician <empresa> <login>                             reativa o técnico
   reset-technician <empresa> <login>                              define nova senha (pela entrada) e encerra as sessões
+  customer-export <empresa> <cliente> <arquivo.zip>               tudo o que há de um cliente (código, número ou documento), em ZIP
+  customer-erase <empresa> <cliente> --yes                        apaga os dados de um cliente: ordens, fechamentos, assinaturas e fotos
+  set-timezone <empresa> <fuso>                                    fuso horário da empresa (ex.: America/Manaus), para o console e os relatórios
+  reset-office-user <empresa> <login>                             define nova senha de um usuário do escritório (pela entrada), reativa-o e encerra as sessões do console
   import <empresa> <${importkinds.join('|')}> <arquivo.csv> [--dry-run]
   export <empresa> <${exportkinds.join('|')}> <de AAAA-MM-DD> <até AAAA-MM-DD> [arquivo.csv]`;
 
 class UsageError extends Error {}
+
+/** What the customer functions need of a server: the database, the data folder and the clock. */
+const holder = (io: AdminIO) => ({ db: io.db, now: io.now, settings: { datadir: io.datadir ?? 'data' } as Settings });
 
 type Args<N extends number, T extends string[] = []> = T['length'] extends N ? T : Args<N, [...T, string]>;
 
@@ -121,6 +136,49 @@ export async function runadmin(argv: string[], io: AdminIO): Promise<number> {
           audit(io.db, company, null, io.now(), active ? 'técnico reativado' : 'técnico desativado', login);
           io.out(active ? `Técnico ${login} reativado.` : `Técnico ${login} desativado; as sessões do celular foram encerradas.`);
         }
+        return 0;
+      }
+      case 'customer-export': {
+        const [company, key, file] = need(args, 3);
+        knowncompany(io, company);
+        const done = exportcustomer(holder(io), company, key);
+        if (!done) throw new UsageError(`Nenhuma ordem do cliente ${key}.`);
+        if (!io.writebinary) throw new Error('no file output');
+        io.writebinary(file, done.zip);
+        audit(io.db, company, null, io.now(), 'dados de cliente exportados', `${done.orders} ordens`);
+        io.out(`Dados do cliente ${key}: ${done.orders} ordens, em ${file}.`);
+        return 0;
+      }
+      case 'customer-erase': {
+        const [company, key] = need(args, 2);
+        knowncompany(io, company);
+        if (!flags.has('--yes')) throw new UsageError('A exclusão não pode ser desfeita: repita o comando com --yes.');
+        const done = erasecustomer(holder(io), company, key);
+        if (!done.orders) throw new UsageError(`Nenhuma ordem do cliente ${key}.`);
+        audit(io.db, company, null, io.now(), 'dados de cliente apagados', `${done.orders} ordens, ${done.rows} registros, ${done.files} arquivos`);
+        io.out(`Dados do cliente ${key} apagados: ${done.orders} ordens, ${done.rows} registros, ${done.files} arquivos.`);
+        return 0;
+      }
+      case 'set-timezone': {
+        const [company, zone] = need(args, 2);
+        knowncompany(io, company);
+        if (!knownzone(zone)) throw new UsageError(`Fuso horário desconhecido: ${zone} (ex.: America/Sao_Paulo, America/Manaus)`);
+        setcompanyzone(io.db, company, zone);
+        audit(io.db, company, null, io.now(), 'fuso horário alterado', zone);
+        io.out(`Fuso horário de ${company}: ${zone}.`);
+        return 0;
+      }
+      case 'reset-office-user': {
+        // The way back in when the office's last administrator forgot his password.
+        const [company, login] = need(args, 2);
+        knowncompany(io, company);
+        const l = login.toLowerCase();
+        const user = officeuserbylogin(io.db, company, l);
+        if (!user) throw new UsageError(`Usuário do escritório não encontrado: ${login}`);
+        const p = await password(io);
+        updateofficeuser(io.db, company, user.id, { password: p, active: true }, io.now());
+        audit(io.db, company, null, io.now(), 'senha do usuário do escritório redefinida', l);
+        io.out(`Senha de ${l} redefinida; as sessões do console foram encerradas.`);
         return 0;
       }
       case 'import': {

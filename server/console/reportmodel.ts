@@ -58,7 +58,7 @@ export function photofile(server: ServerContext, company: string, address: strin
   return real.startsWith(realpathSync(root) + sep) && statSync(real).isFile() ? real : null;
 }
 
-const when = (ms: number | null | undefined) => (ms ? worded(ms) : '—');
+const when = (ms: number | null | undefined, zone: string) => (ms ? worded(ms, false, zone) : '—');
 
 /** A PNG's or JPEG's kind and size from its first bytes, or null for anything else. */
 export function picturesize(head: Buffer): { type: 'png' | 'jpeg'; width: number; height: number } | null {
@@ -125,7 +125,7 @@ export async function reportmodel(server: ServerContext, company: string, d: Clo
     subtitle: `Ordem de serviço nº ${d.osid}${d.tosdescricao ? ` · ${d.tosdescricao}` : ''}`,
     facts: [
       ['Cliente', d.cliente || '—'], ['Endereço', d.endereco || '—'], ['Técnico', d.tecnico || '—'],
-      ['Agendada para', when(d.agendamento)], ['Atendimento iniciado', when(d.started)], ['Fechada em', when(d.received)],
+      ['Agendada para', when(d.agendamento, d.fuso)], ['Atendimento iniciado', when(d.started, d.fuso)], ['Fechada em', when(d.received, d.fuso)],
       ['Tipo de fechamento', d.tipo || '—'], ['Observações', d.observacoes || '—'],
     ],
     equipment: d.equipment.map((e) => ({ item: String(e.matdescricao ?? ''), qtd: String(e.qtd ?? ''), mac: String(e.ptmmac ?? ''), serie: String(e.ptmnumserie ?? '') })),
@@ -135,7 +135,7 @@ export async function reportmodel(server: ServerContext, company: string, d: Clo
     // Only what the reading looks at travels to the drawing worker (old rows were never bounded).
     signature: d.signature.slice(0, signaturelimits.chars),
     signer: d.signer,
-    signedat: when(d.received),
+    signedat: when(d.received, d.fuso),
     link: options.link ?? '',
   };
 }

@@ -8,6 +8,8 @@ import { createofficeuser, createreportlink } from '../data/office';
 import { recordclose } from '../data/closes';
 import { setorderstate } from '../actions/orders';
 import { signaturepng } from './signature';
+import { setcompanyzone } from '../data/companies';
+import { worded } from '../dates';
 
 const host = 'escritorio.dorva.localhost:8080';
 let t: TestServer;
@@ -272,6 +274,21 @@ describe('service report', () => {
     expect((await call('GET', '/api/empresa', callers.admin)).json().logo).toBe(logo);
     await call('POST', '/api/empresa', callers.admin, { nome: 'Dorva Telecom', logo: '' });
     expect((await call('GET', '/api/empresa', callers.admin)).json().logo).toBe('');
+  });
+
+  it("words its times in the company's clock, as the console's session says it", async () => {
+    const db = t.app.tavro.db;
+    const received = db.prepare("SELECT received FROM closes WHERE company = 'dorva' AND osid = 4101").pluck().get() as number;
+    setcompanyzone(db, 'dorva', 'America/Manaus');
+    try {
+      const { text } = await readpdf((await call('GET', '/api/fechamentos/4101/pdf', callers.despacho)).rawPayload);
+      expect(worded(received, false, 'America/Manaus')).not.toBe(worded(received));
+      expect(text).toMatch(new RegExp(`Fechada em\\s+${worded(received, false, 'America/Manaus')}`));
+      expect(text).not.toContain(worded(received));
+      expect((await call('GET', '/api/sessao', callers.despacho)).json().fuso).toBe('America/Manaus');
+    } finally {
+      setcompanyzone(db, 'dorva', 'America/Sao_Paulo');
+    }
   });
 
   it('the page redraws the signature and runs none of its markup', async () => {

@@ -9,6 +9,7 @@ import { buildSync } from 'esbuild';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext, ServerModule } from '../http/context';
 import { consolesite } from '../http/hosts';
+import { originof } from '../http/host';
 import { escapehtml, fail } from '../http/errors';
 import { verifypassword } from '../secrets';
 import { throttledcheck } from '../http/loginthrottle';
@@ -29,6 +30,10 @@ import { adjustholding, adjustments } from '../data/officestock';
 import { feedposts, feedsectors, pinpost, postannouncement, removepost } from '../data/officefeed';
 import { lastcalls } from '../data/calls';
 import { peerroutes } from './peers';
+import { heldchanges, lastbuilds, settlechange } from '../data/heldchanges';
+import { companyzone } from '../data/companies';
+import { customerorders, erasecustomer, exportcustomer } from '../data/customers';
+import { applyheld } from '../http/held';
 
 const COOKIE = 'tavro_escritorio';
 
@@ -165,15 +170,14 @@ function client(): { js: string; css: string } {
   return bundle;
 }
 
-// The map's tiles: the app's tile setting; a relative address is served by this host.
-const tilesetting = () => process.env.VITE_TAVRO_MAPSTYLE ?? '';
-const tileorigin = () => (/^https?:\/\//.test(tilesetting()) ? new URL(tilesetting().replace(/[{}]/g, '')).origin : '');
+// The map's tiles: the app's tile setting, read as the build reads it; a relative address is served by this host.
+const tileorigin = (style: string) => originof(style).join(' ');
 const leafletdir = resolve(import.meta.dirname, '..', '..', 'node_modules', 'leaflet', 'dist');
 let leaflet: { js: string; css: string } | null = null;
 
-function securityheaders(reply: FastifyReply, storage: string): void {
+function securityheaders(reply: FastifyReply, storage: string, tiles: string): void {
   reply
-    .header('content-security-policy', `default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: ${storage} ${tileorigin()}; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'; object-src 'none'`)
+    .header('content-security-policy', `default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: ${storage} ${tiles}; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'; object-src 'none'`)
     .header('x-frame-options', 'DENY')
     .header('referrer-policy', 'no-referrer')
     .header('cache-control', 'no-store');
@@ -217,7 +221,7 @@ function routes(app: FastifyInstance, server: ServerContext): void {
   app.register(async (scope) => {
     scope.addHook('onRequest', async (request, reply) => {
       if (request.site?.kind !== 'console') return;
-      securityheaders(reply, storageorigin(request, request.site.company));
+      securityheaders(reply, storageorigin(request, request.site.company), tileorigin(server.settings.maps.style));
       if (!companyexists(db, request.site.company)) return reply.code(404).send({ result: false, msg: 'Empresa desconhecida' });
       // Changes come as JSON or a file from the console's own page: a cross-site form can send neither.
       const type = String(request.headers['content-type'] ?? '');
@@ -256,16 +260,18 @@ function routes(app: FastifyInstance, server: ServerContext): void {
         (await verifypassword(str(b, 'senha', 200), user?.passhash)) && Boolean(user?.active));
       if (!user || ok !== true) return reply.code(401).send(refused);
       const { token } = openofficesession(db, company, user.id, server.now());
-      const secure = request.protocol === 'https' ? '; Secure' : '';
+      // A production console is only ever reached over HTTPS: without TAVRO_TRUST_PROXY the server
+      // cannot see that, and the cookie must not lose Secure for it.
+      const secure = request.protocol === 'https' || server.settings.mode === 'production' ? '; Secure' : '';
       reply.header('set-cookie', `${COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${officesessionage / 1000}${secure}`);
       audit(db, company, user.id, server.now(), 'entrou no console');
-      return { result: true, csrf: csrfof(token), usuario: { nome: user.nome, login: user.login, role: user.role }, empresa: title(company) };
+      return { result: true, csrf: csrfof(token), usuario: { nome: user.nome, login: user.login, role: user.role }, empresa: title(company), fuso: companyzone(db, company) };
     });
 
     scope.get('/api/sessao', c, async (request) => {
       const ctx = guard(server, request, 'despacho');
       const u = ctx.session.user;
-      return { result: true, csrf: csrfof(cookietoken(request)), usuario: { nome: u.nome, login: u.login, role: u.role }, empresa: title(ctx.company) };
+      return { result: true, csrf: csrfof(cookietoken(request)), usuario: { nome: u.nome, login: u.login, role: u.role }, empresa: title(ctx.company), fuso: companyzone(db, ctx.company) };
     });
 
     scope.post('/api/sair', c, async (request, reply) => {
@@ -279,9 +285,10 @@ function routes(app: FastifyInstance, server: ServerContext): void {
     scope.get('/api/pessoas', c, async (request) => {
       const ctx = guard(server, request, 'admin');
       const seen = new Map(lastwords(db, ctx.company).map((w) => [w.uid, w.lastseen]));
+      const builds = lastbuilds(db, ctx.company);
       return {
         result: true,
-        tecnicos: technicians(db, ctx.company).map((t) => ({ ...t, nome: shownname(t.nome), ultimavez: seen.get(t.uid) ?? 0 })),
+        tecnicos: technicians(db, ctx.company).map((t) => ({ ...t, nome: shownname(t.nome), ultimavez: seen.get(t.uid) ?? 0, versao: builds.get(t.uid) ?? '' })),
         escritorio: officeusers(db, ctx.company).map(({ id, login, nome, role, active }) => ({ id, login, nome, role, active })),
       };
     });
@@ -317,6 +324,66 @@ function routes(app: FastifyInstance, server: ServerContext): void {
         return true;
       })();
       if (!ok) fail(404, 'Técnico não encontrado.');
+      return { result: true };
+    });
+
+    // A customer's data (the data protection law): what is held, its export as a ZIP, its erasure.
+    const customerkey = (request: FastifyRequest) => {
+      const k = String((request.query as Record<string, unknown>).cliente ?? (request.body as Record<string, unknown> | undefined)?.cliente ?? '').trim();
+      if (!k || k.length > 60) fail(400, 'Informe o código, o número do cliente ou o documento.');
+      return k;
+    };
+    scope.get('/api/clientes', c, async (request) => {
+      const ctx = guard(server, request, 'admin');
+      return { result: true, ordens: customerorders(db, ctx.company, customerkey(request)) };
+    });
+    scope.get('/api/clientes/exportar', c, async (request, reply) => {
+      const ctx = guard(server, request, 'admin');
+      const key = customerkey(request);
+      const done = exportcustomer(server, ctx.company, key);
+      if (!done) fail(404, 'Nenhuma ordem deste cliente.');
+      audit(db, ctx.company, ctx.officeid, server.now(), 'dados de cliente exportados', `${done.orders} ordens`);
+      return reply
+        .type('application/zip')
+        .header('content-disposition', `attachment; filename="cliente-${key.replace(/[^A-Za-z0-9_-]/g, '_')}.zip"`)
+        .send(done.zip);
+    });
+    scope.post('/api/clientes/apagar', c, async (request) => {
+      const ctx = guard(server, request, 'admin');
+      const done = erasecustomer(server, ctx.company, customerkey(request));
+      if (!done.orders) fail(404, 'Nenhuma ordem deste cliente.');
+      // The trail keeps that it happened, not who the customer was.
+      audit(db, ctx.company, ctx.officeid, server.now(), 'dados de cliente apagados', `${done.orders} ordens, ${done.rows} registros, ${done.files} arquivos`);
+      return { result: true, ...done };
+    });
+
+    // Changes a phone queued with a token no longer accepted (a build from before a rotation).
+    scope.get('/api/retidas', c, async (request) => {
+      const ctx = guard(server, request, 'admin');
+      const names = new Map(technicians(db, ctx.company).map((t) => [t.uid, shownname(t.nome)]));
+      return {
+        result: true,
+        retidas: heldchanges(db, ctx.company).map((h) => ({
+          id: h.id, recebida: h.received, tecnico: names.get(h.uid) ?? String(h.uid), versao: h.build,
+          acao: h.path.replace(/^\/app\/(api|feed)\.php\??/, '').split('&')[0]!.split('=')[0] || h.path, osid: typeof h.fields.osid === 'string' ? h.fields.osid : '',
+        })),
+      };
+    });
+
+    scope.post('/api/retidas/:id/aplicar', c, async (request) => {
+      const ctx = guard(server, request, 'admin');
+      const id = idparam(request, 'id');
+      const done = await applyheld(app, server, ctx.company, id);
+      if (!done.ok) fail(409, done.msg);
+      audit(db, ctx.company, ctx.officeid, server.now(), 'alteração retida aplicada', String(id));
+      return { result: true, msg: done.msg };
+    });
+
+    scope.post('/api/retidas/:id/descartar', c, async (request) => {
+      const ctx = guard(server, request, 'admin');
+      const id = idparam(request, 'id');
+      if (!settlechange(db, ctx.company, id, 'descartada', server.now())) fail(404, 'Alteração não encontrada ou já resolvida.');
+      audit(db, ctx.company, ctx.officeid, server.now(), 'alteração retida descartada', String(id));
       return { result: true };
     });
 
@@ -443,7 +510,7 @@ function routes(app: FastifyInstance, server: ServerContext): void {
     // Mapa: the last positions and the open orders' places
     scope.get('/api/mapa', c, async (request) => {
       const ctx = guard(server, request, 'despacho');
-      return { result: true, tecnicos: technicianpositions(db, ctx.company), ordens: orderplaces(db, ctx.company), tiles: tilesetting(), tiletoken: process.env.VITE_TAVRO_MAPTOKEN ?? '', agora: server.now() };
+      return { result: true, tecnicos: technicianpositions(db, ctx.company), ordens: orderplaces(db, ctx.company), tiles: server.settings.maps.style, tiletoken: server.settings.maps.token, agora: server.now() };
     });
 
     // Mural: the office's announcements and the removal of any post (admin)
@@ -545,7 +612,7 @@ function routes(app: FastifyInstance, server: ServerContext): void {
       const days = server.settings.reportlinkdays ?? 30;
       const id = createreportlink(db, ctx.company, osid, server.now(), days * 24 * 3600 * 1000);
       audit(db, ctx.company, ctx.officeid, server.now(), 'link do relatório criado', String(osid));
-      return { result: true, link: `${request.protocol}://${request.headers.host ?? ''}/relatorio/${id}`, validade: worded(server.now() + days * 24 * 3600 * 1000) };
+      return { result: true, link: `${request.protocol}://${request.headers.host ?? ''}/relatorio/${id}`, validade: worded(server.now() + days * 24 * 3600 * 1000, false, companyzone(db, ctx.company)) };
     });
 
     scope.post('/api/fechamentos/:osid/retirar', c, async (request) => {

@@ -1,5 +1,6 @@
 // The companies this server answers for (`companies`): label and title.
 import type { DB } from './dbtype';
+import { companytimezone } from '../dates';
 
 /** A check for a company label, on a statement prepared once (it runs on every request). */
 export function companycheck(db: DB): (name: string) => boolean {
@@ -22,4 +23,13 @@ export function setcompanyreport(db: DB, company: string, title: string, logo: {
   db.prepare('UPDATE companies SET title = ? WHERE name = ?').run(title, company);
   if (logo === 'none') db.prepare("UPDATE companies SET logo = NULL, logotype = '' WHERE name = ?").run(company);
   else if (logo) db.prepare('UPDATE companies SET logo = ?, logotype = ? WHERE name = ?').run(logo.data, logo.type, company);
+}
+
+/** The company's clock (an IANA time zone). */
+export function companyzone(db: DB, company: string): string {
+  return (db.prepare('SELECT timezone FROM companies WHERE name = ?').pluck().get(company) as string | undefined) ?? companytimezone;
+}
+
+export function setcompanyzone(db: DB, company: string, zone: string): boolean {
+  return db.prepare('UPDATE companies SET timezone = ? WHERE name = ?').run(zone, company).changes === 1;
 }

@@ -3,6 +3,7 @@
 import type { DB } from './dbtype';
 import { shownname } from './office';
 import { worded } from '../dates';
+import { companyzone } from './companies';
 
 type Rec = Record<string, unknown>;
 
@@ -142,6 +143,8 @@ export interface CloseDetail {
   answers: Array<{ perdescricao: string; resposta: string }>;
   /** The photos the close holds (removed ones are not). */
   photos: Array<{ address: string; obs: string; when: string }>;
+  /** The company's clock, for the times the report words. */
+  fuso: string;
 }
 
 /** Everything a close stored, for the console and the service report. */
@@ -168,6 +171,7 @@ export function closedetail(db: DB, company: string, osid: number): CloseDetail 
     photos: anexos
       .filter((a) => typeof a?.aosarquivo === 'string' && Number(a.aosdatacriacao) > 0)
       .map((a) => ({ address: String(a.aosarquivo), obs: String(a.aosobs ?? ''), when: typeof a.aosdatacriacao_c === 'string' ? a.aosdatacriacao_c : '' })),
+    fuso: companyzone(db, company),
   };
 }
 

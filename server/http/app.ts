@@ -111,6 +111,8 @@ export function buildserver(options: ServerOptions = {}): FastifyInstance {
     const site = classifyhost(request.headers.host, settings.domain);
     request.site = site;
     reply.header('x-content-type-options', 'nosniff');
+    // Over HTTPS (directly or said by a trusted proxy) the browser is told to keep to it.
+    if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
     if (!companyhosts.has(site.kind)) return;
     if (request.method === 'OPTIONS') {
       // Preflight: answered for the app's origins only.

@@ -10,9 +10,7 @@ import { companysite } from './hosts';
 import { recorded, replayhooks } from './replay';
 import { acceptedtoken } from '../secrets';
 import { requestsession, sessioncheck } from '../actions/session';
-
-/** The refusal of a queued entry whose build's token is no longer accepted. */
-export const tokenrefused = 'Token de aplicação não aceito pelo servidor: atualize o aplicativo e registre esta ação outra vez.';
+import { holdforoffice } from './held';
 
 export function collectactions(modules: ServerModule[], family: 'actions' | 'feedactions' = 'actions'): Map<string, ApiAction> {
   const actions = new Map<string, ApiAction>();
@@ -60,9 +58,12 @@ export function dispatchroutes(app: FastifyInstance, server: ServerContext, modu
     const action = pickaction(table, ctx.query, ctx.fields);
     if (!action) fail(404, 'Ação desconhecida');
     if (action.apptoken && !acceptedtoken(text(ctx.fields, 'token', 200), server.settings.apptokens)) {
-      // A queued entry (it carries a request id) would be sent again for ever on an error status:
-      // an ordinary refusal ends it and shows the message.
-      if (ctx.fields.reqid) return { result: false, msg: tokenrefused };
+      // A queued entry (it carries a request id) of a build from before a rotation: kept for the
+      // office, never dropped, once its session shows whose it is.
+      if (ctx.fields.reqid) {
+        const session = requestsession(server, ctx.request, ctx.company, text(ctx.fields, 'actk', 4096));
+        return session ? holdforoffice(ctx, session) : { result: false, uid: 0 };
+      }
       fail(403, 'Token de aplicação inválido');
     }
     if (action.open === true) return recorded(server, ctx.request, ctx.reply, () => action.run({ ...ctx, session: null }));

@@ -71,14 +71,16 @@ function companysources(domain: string): string[] {
   return domain === 'localhost' ? ['*.localhost:*'] : ['*.localhost:*', `*.${domain}`, `*.${domain}:*`];
 }
 
-/** The origin of a setting that holds an absolute address, for the policy; none for a relative one. */
-function originof(address: string): string[] {
-  try {
-    const url = new URL(address.replace(/\{[^}]*\}/g, '0'));
-    return url.protocol === 'https:' || url.protocol === 'http:' ? [url.origin] : [];
-  } catch {
-    return [];
-  }
+/**
+ * The origin of a setting that holds an absolute address, for the policy; none for a relative one.
+ * A placeholder in the host name (a tile server's `{s}` subdomains) allows every name at its place.
+ */
+export function originof(address: string): string[] {
+  const m = /^(https?):\/\/([^/?#]+)/.exec(address.trim());
+  if (!m) return [];
+  const host = m[2]!.split('.').map((label) => (/\{[^}]*\}/.test(label) ? '*' : label)).join('.');
+  if (!/^(\*\.)*[a-z0-9.-]+(:\d+)?$/i.test(host)) return [];
+  return [`${m[1]}://${host.toLowerCase()}`];
 }
 
 /**
@@ -86,10 +88,11 @@ function originof(address: string): string[] {
  * company servers may be framed, posted to and read; nobody may frame the app. The inventory and
  * the script sandbox are framed by the app's own pages, so they allow that one ancestor.
  */
-export function apphelmet(settings: Settings, env: Record<string, string | undefined> = process.env): FastifyHelmetOptions {
+export function apphelmet(settings: Settings): FastifyHelmetOptions {
   const company = companysources(settings.domain);
-  const tiles = originof(env.VITE_TAVRO_MAPSTYLE ?? '');
-  const relay = originof(env.VITE_TAVRO_PUSHRELAY ?? '');
+  // Read from the same files as the build, so the policy allows what the build was made to load.
+  const tiles = originof(settings.maps.style);
+  const relay = originof(settings.pushrelay);
   return {
     global: true,
     contentSecurityPolicy: {
@@ -115,7 +118,7 @@ export function apphelmet(settings: Settings, env: Record<string, string | undef
     crossOriginEmbedderPolicy: false,
     crossOriginResourcePolicy: { policy: 'same-site' },
     frameguard: { action: 'deny' },
-    // The demo runs on plain http on loopback; a production host sets its own transport policy.
+    // Sent over HTTPS only, for every host (server/http/app.ts).
     strictTransportSecurity: false,
     referrerPolicy: { policy: 'no-referrer' },
   };

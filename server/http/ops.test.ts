@@ -1,6 +1,6 @@
 // What an operator watches: health, readiness, metrics from the allowed addresses only, and an
 // access log that never holds a token, a code or a password.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { dorva, testserver, type TestServer } from '../testkit';
 import { createreportlink } from '../data/office';
 
@@ -63,5 +63,41 @@ describe('the access log', () => {
     expect(lines).toHaveLength(2);
     expect(lines.join('\n')).not.toContain(id.slice(0, 12));
     expect(lines.map((l) => (JSON.parse(l) as { path: string }).path)).toEqual(['/relatorio/:id', '/relatorio/:id']);
+  });
+});
+
+describe('behind a TLS proxy', () => {
+  it("says yes to a certificate only for its own names: the domain and an existing company's hosts", async () => {
+    const cases: Array<[string, number]> = [
+      ['localhost', 200], ['dorva.localhost', 200], ['storage.dorva.localhost', 200], ['escritorio.dorva.localhost', 200], ['storage.localhost', 200],
+      ['ESCRITORIO.Dorva.localhost', 200], ['nada.localhost', 404], ['escritorio.nada.localhost', 404], ['a.b.dorva.localhost', 404],
+      ['dorva.localhost:443', 404], ['example.com', 404], ['', 404],
+    ];
+    for (const [name, status] of cases) {
+      const r = await t.app.inject({ url: `/tls/ask?domain=${encodeURIComponent(name)}`, headers: { host: 'tavro:8080' } });
+      expect([name, r.statusCode]).toEqual([name, status]);
+    }
+  });
+
+  it('in production, warns once of forwarded headers from a peer it does not trust, and /readyz tells it; HSTS over HTTPS only', async () => {
+    const s = await testserver({ settings: { mode: 'production', trustproxy: ['10.0.0.5'] } });
+    const warn = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const ask = (remoteAddress: string, headers: Record<string, string> = {}) => s.app.inject({ url: '/readyz', remoteAddress, headers: { host: 'localhost:8080', ...headers } });
+      expect((await ask('10.0.0.5', { 'x-forwarded-for': '203.0.113.9', 'x-forwarded-proto': 'https' })).json()).toEqual({ status: 'ready' });
+      const trusted = await ask('10.0.0.5', { 'x-forwarded-proto': 'https' });
+      expect(trusted.headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains');
+      expect((await ask('10.0.0.5')).headers['strict-transport-security']).toBeUndefined();
+      expect(warn).not.toHaveBeenCalled();
+      // A proxy the server was not told about: its scheme is not believed either.
+      const untrusted = await ask('172.18.0.3', { 'x-forwarded-for': '203.0.113.9', 'x-forwarded-proto': 'https' });
+      expect(untrusted.headers['strict-transport-security']).toBeUndefined();
+      await ask('172.18.0.4', { 'x-forwarded-for': '203.0.113.10' });
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(warn.mock.calls[0]![0]).toMatch(/^warning: forwarded headers from 172\.18\.0\.3, which TAVRO_TRUST_PROXY does not name/);
+      expect((await ask('127.0.0.1')).json()).toEqual({ status: 'ready', warnings: [expect.stringMatching(/^forwarded headers from 172\.18\.0\.3/)] });
+    } finally {
+      await s.close();
+    }
   });
 });

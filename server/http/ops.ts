@@ -5,7 +5,8 @@ import { accessSync, constants } from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context';
 import { schemaversion } from '../data/db';
-import { sitekinds } from './hosts';
+import { classifyhost, sitekinds } from './hosts';
+import { companycheck } from '../data/companies';
 import { pushgauges } from '../actions/push';
 import { replayed } from './replay';
 import { addressmatcher } from '../settings';
@@ -96,6 +97,39 @@ export function readiness(server: ServerContext, dbfile: string): { ready: boole
   }
 }
 
+/**
+ * The host names this server answers for: the domain, the shared storage, and each existing
+ * company's Back-end, storage and console names. The TLS proxy asks before it obtains a
+ * certificate for a name, so that nobody makes it request certificates for names of his choosing.
+ */
+export function ownhostname(server: ServerContext): (name: string) => boolean {
+  const exists = companycheck(server.db);
+  const domain = server.settings.domain;
+  return (name) => {
+    const host = name.trim().toLowerCase();
+    if (!host || /[:/]/.test(host)) return false;
+    if (host === domain) return true;
+    const site = classifyhost(host, domain);
+    if (site.kind === 'storage' && !site.company) return true;
+    return (site.kind === 'company' || site.kind === 'storage' || site.kind === 'console') && exists(site.company);
+  };
+}
+
+/** Proxy headers from a peer that is not a trusted proxy: the first one is logged, /readyz tells it. */
+function untrustedproxywatch(app: FastifyInstance, server: ServerContext): () => string {
+  const trusted = addressmatcher(server.settings.trustproxy);
+  let seen = '';
+  app.addHook('onRequest', async (request) => {
+    if (seen || server.settings.mode !== 'production') return;
+    if (request.headers['x-forwarded-for'] === undefined && request.headers['x-forwarded-proto'] === undefined) return;
+    const peer = request.socket.remoteAddress ?? '';
+    if (trusted(peer)) return;
+    seen = `forwarded headers from ${peer}, which TAVRO_TRUST_PROXY does not name: every phone behind that proxy shares its address (login throttle, logs) and file addresses lose https`;
+    console.error(`warning: ${seen}`);
+  });
+  return () => seen;
+}
+
 export function opsroutes(
   app: FastifyInstance,
   server: ServerContext,
@@ -103,16 +137,25 @@ export function opsroutes(
 ): void {
   const { metrics, accesslog } = options;
   const maymetrics = addressmatcher(server.settings.metricsallow);
+  const ownname = ownhostname(server);
+  const proxywarning = untrustedproxywatch(app, server);
 
   for (const site of sitekinds) {
     const constraints = { site };
     app.get('/healthz', { constraints }, async (_request, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }));
     app.get('/readyz', { constraints }, async (_request, reply) => {
       const r = readiness(server, options.dbfile);
+      const warning = proxywarning();
       return reply
         .code(r.ready ? 200 : 503)
         .header('cache-control', 'no-store')
-        .send(r.ready ? { status: 'ready' } : { status: 'not ready', reason: r.reason });
+        .send({ ...(r.ready ? { status: 'ready' } : { status: 'not ready', reason: r.reason }), ...(warning ? { warnings: [warning] } : {}) });
+    });
+    // Caddy's on-demand TLS asks here (?domain=<name>) before it obtains a certificate.
+    app.get('/tls/ask', { constraints }, async (request, reply) => {
+      const name = (request.query as Record<string, unknown>).domain;
+      const yes = typeof name === 'string' && ownname(name);
+      return reply.code(yes ? 200 : 404).header('cache-control', 'no-store').send(yes ? { result: true } : { result: false, msg: 'Nome desconhecido' });
     });
     app.get('/metrics', { constraints }, async (request, reply) => {
       if (!maymetrics(request.ip)) return reply.code(403).send({ result: false, msg: 'Acesso negado' });

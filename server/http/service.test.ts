@@ -2,6 +2,8 @@
 // the trusted proxy only, and application tokens accepted across a rotation.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formbody, testserver, type TestServer } from '../testkit';
+import { applyheld, heldmessage } from './held';
+import { heldchanges } from '../data/heldchanges';
 
 const domain = 'provedor.test';
 const dorva = `dorva.${domain}`;
@@ -105,11 +107,29 @@ describe('application tokens across a rotation', () => {
     });
   }
 
-  it('applies a close queued with the previous token, and ends a queued entry with an unknown one in a refusal the app shows', async () => {
+  it('applies a close queued with the previous token; one with a token no longer listed is kept for the office, which applies it', async () => {
     const before = await close(4101, previous, 'q-1');
     expect([before.status, before.json.result]).toEqual([200, true]);
-    const unknown = await close(4102, 'dGhpc2lzbm90YW55dG9rZW50aGVzZXJ2ZXJhY2NlcHRzMTIzNA', 'q-2');
-    expect([unknown.status, unknown.json]).toEqual([200, { result: false, msg: expect.stringContaining('Token de aplicação não aceito') }]);
+    const dropped = 'dGhpc2lzbm90YW55dG9rZW50aGVzZXJ2ZXJhY2NlcHRzMTIzNA';
+    const countsessions = () => t.app.tavro.db.prepare('SELECT COUNT(*) FROM sessions WHERE uid = 12 AND revoked IS NULL').pluck().get();
+    const unknown = await close(4102, dropped, 'q-2');
+    expect([unknown.status, unknown.json]).toEqual([200, { result: true, msg: heldmessage }]);
+    // Sent again (the reply was lost): still one kept change, and no close yet.
+    await close(4102, dropped, 'q-2');
+    const db = t.app.tavro.db;
+    const kept = heldchanges(db, 'dorva');
+    expect(kept.map((h) => [h.uid, h.reqid, h.path])).toEqual([[12, 'q-2', '/app/api.php?finishos=4102']]);
+    expect(JSON.stringify(kept)).not.toContain(dropped);
+    expect(Object.keys(kept[0]!.fields)).not.toContain('actk');
+    expect(db.prepare('SELECT COUNT(*) FROM closes WHERE osid = 4102').pluck().get()).toBe(0);
+
+    const sessionsbefore = countsessions();
+    expect(await applyheld(t.app, t.app.tavro, 'dorva', kept[0]!.id)).toEqual({ ok: true, msg: 'Alteração aplicada.' });
+    expect(db.prepare('SELECT uid FROM closes WHERE osid = 4102').pluck().all()).toEqual([12]);
+    expect(heldchanges(db, 'dorva')).toEqual([]);
+    expect((await applyheld(t.app, t.app.tavro, 'dorva', kept[0]!.id)).ok).toBe(false);
+    // The session made to apply it ended with it.
+    expect(countsessions()).toBe(sessionsbefore);
     // A direct read (no request id) keeps the error status: the phone keeps its stored profile.
     const actk = await t.login('joao', 'dorva.localhost:8080');
     const read = await t.post('dorva.localhost:8080', '/app/api.php?readcolab=1', { auth: '12', token: 'nope', actk, time: '1' });

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadsettings, projectdir } from '../settings';
-import { ownsecrets } from '../testkit';
+import { ownsecrets, stampedbuild } from '../testkit';
 
 const ports = [18970, 18971] as const;
 const dir = mkdtempSync(join(tmpdir(), 'tavro-two-'));
@@ -210,7 +210,7 @@ describe('two processes started at once', () => {
   // A new production folder (made once, never dropped by the other), and a folder of an older
   // schema (migrated once: the other finds it at the newest version).
   const cases: Array<[string, (folder: string) => void, Record<string, string>]> = [
-    ['a new production folder', () => {}, { TAVRO_MODE: 'production', ...ownsecrets }],
+    ['a new production folder', () => {}, { TAVRO_MODE: 'production', ...ownsecrets, TAVRO_DIST_DIR: stampedbuild(join(dir, 'dist')) }],
     ['a folder of the baseline schema', (folder) => copyFileSync(resolve(import.meta.dirname, '../data/fixtures/schema10.sqlite'), join(folder, 'tavro.sqlite')), {}],
   ];
   it.each(cases)('both start on %s', async (_name, prepare, env) => {

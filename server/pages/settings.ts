@@ -21,8 +21,7 @@ export function settingspage(reply: FastifyReply, server: ServerContext, session
 </section>
 <section class="card links">
 <button type="button" class="btn secondary" data-msg="closesitefullscreen();" data-then="gototab('chat');">Abrir o Messenger</button>
-<button type="button" class="btn secondary" data-msg="closesitefullscreen();" data-then="gototab('setor');">Abrir Meu Setor</button>
-<button type="button" class="btn" data-msg="closesitefullscreen();">Fechar</button>
+${server.settings.mode === 'production' ? '' : `<button type="button" class="btn secondary" data-msg="closesitefullscreen();" data-then="gototab('setor');">Abrir Meu Setor</button>\n`}<button type="button" class="btn" data-msg="closesitefullscreen();">Fechar</button>
 </section>`,
     data: { app },
     script: SETTINGSSCRIPT,

@@ -22,7 +22,9 @@ function notfound(reply: FastifyReply, server: ServerContext) {
 async function page(server: ServerContext, request: FastifyRequest, reply: FastifyReply) {
   const query = (request.query ?? {}) as Record<string, unknown>;
   const tab = typeof query.tab === 'string' ? query.tab : '';
-  if (!['chat', 'setor', 'settings'].includes(tab)) return notfound(reply, server);
+  // "Meu Setor" is the demo's page of device tools: a production server has none.
+  const tabs = server.settings.mode === 'production' ? ['chat', 'settings'] : ['chat', 'setor', 'settings'];
+  if (!tabs.includes(tab)) return notfound(reply, server);
   const fields = pagefields(request);
   const company = request.site.company;
   const session = pagesession(server, company, fields);

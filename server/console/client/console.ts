@@ -56,7 +56,9 @@ function notice(text: string, kind: 'ok' | 'erro' = 'ok'): void {
 }
 
 // One formatter for every time shown: making one per call costs more than drawing the row.
-const clock = new Intl.DateTimeFormat('pt-BR', { timeZone: 'America/Sao_Paulo', day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+// The company's clock (its time zone setting), made again once the session names it.
+const clockin = (zone: string) => new Intl.DateTimeFormat('pt-BR', { timeZone: zone, day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+let clock = clockin('America/Sao_Paulo');
 const fmt = (ms: unknown) => {
   const n = Number(ms);
   if (!n) return '—';
@@ -138,6 +140,8 @@ const views: Record<string, { title: string; admin?: boolean; render(main: HTMLE
   veiculos: { title: 'Veículos', render: veiculos },
   mural: { title: 'Mural', admin: true, render: mural },
   importar: { title: 'Importar', admin: true, render: importar },
+  retidas: { title: 'Alterações retidas', admin: true, render: retidas },
+  clientes: { title: 'Dados de cliente', admin: true, render: clientes },
   auditoria: { title: 'Auditoria', admin: true, render: auditoria },
   empresa: { title: 'Empresa', admin: true, render: empresa },
   olts: { title: 'OLTs', admin: true, render: (main) => peerspage(main, { el, api, notice, table, field, formdata, fmt }) },
@@ -217,6 +221,11 @@ function started(data: Json): void {
   const u = data.usuario as { nome: string; role: string };
   me = u;
   company = String(data.empresa ?? '');
+  try {
+    if (typeof data.fuso === 'string' && data.fuso) clock = clockin(data.fuso);
+  } catch {
+    // A zone this browser does not know: the default clock stays.
+  }
   events?.close();
   events = new EventSource('/api/eventos');
   // What a phone sends shows without a reload: the view in sight is drawn again.
@@ -352,7 +361,7 @@ async function pessoas(main: HTMLElement): Promise<void> {
   const tecs = data.tecnicos as Json[];
   const act = (path: string, json: Json, done: string) => api(path, { method: 'POST', json }).then(() => { notice(done); return show(); }, (e: Error) => notice(e.message, 'erro'));
   const rows = tecs.map((t) => [
-    String(t.nome), `${String(t.username)}`, String(t.sector), t.permissoes === null ? 'todas' : String(t.permissoes), t.active ? 'ativo' : 'desativado', fmt(t.ultimavez),
+    String(t.nome), `${String(t.username)}`, String(t.sector), t.permissoes === null ? 'todas' : String(t.permissoes), t.active ? 'ativo' : 'desativado', fmt(t.ultimavez), String(t.versao || '—'),
     el('span', { class: 'acoes' },
       el('button', { type: 'button', onclick: () => void edittech(main, t) }, 'Editar'),
       el('button', { type: 'button', onclick: () => act(`/api/tecnicos/${String(t.uid)}`, { ativo: !t.active }, t.active ? 'Técnico desativado; as sessões do celular foram encerradas.' : 'Técnico reativado.') }, t.active ? 'Desativar' : 'Reativar'),
@@ -372,7 +381,7 @@ async function pessoas(main: HTMLElement): Promise<void> {
     field('Senha inicial', 'senha', { type: 'password', required: true, autocomplete: 'new-password' }),
     el('div', { class: 'campo' }, el('label', { for: 'f-role' }, 'Papel'), el('select', { id: 'f-role', name: 'role' }, el('option', { value: 'despacho' }, 'despacho'), el('option', { value: 'admin' }, 'admin'))),
     el('div', { class: 'botoes' }, el('button', { type: 'submit' }, 'Criar usuário')));
-  main.append(table(['Nome', 'Login', 'Setor', 'Permissões', 'Situação', 'Última comunicação', 'Ações'], rows, 'Técnicos'), newtech,
+  main.append(table(['Nome', 'Login', 'Setor', 'Permissões', 'Situação', 'Última comunicação', 'Versão do aplicativo', 'Ações'], rows, 'Técnicos'), newtech,
     table(['Nome', 'Login', 'Papel', 'Situação', 'Ações'], office, 'Escritório'), newoffice);
 }
 
@@ -385,6 +394,52 @@ function edittech(main: HTMLElement, t: Json): void {
   field('E-mail', 'email', { type: 'email', value: t.email }), field('Permissões ("ALL" ou nomes separados por ";"; vazio: todas)', 'permissoes', { value: t.permissoes ?? '' }),
   el('div', { class: 'botoes' }, el('button', { type: 'submit' }, 'Salvar'), el('button', { type: 'button', onclick: () => void show() }, 'Voltar')));
   main.replaceChildren(el('h1', {}, 'Pessoas'), el('p', { id: 'aviso', class: 'aviso', role: 'status', 'aria-live': 'polite' }), form);
+}
+
+// Dados de cliente (the data protection law): export and erasure of one customer's data
+
+async function clientes(main: HTMLElement): Promise<void> {
+  const key = sessionStorage.getItem('cliente') ?? '';
+  const search = el('form', { class: 'filtros', role: 'search', onsubmit: (ev: Event) => {
+    ev.preventDefault();
+    sessionStorage.setItem('cliente', String(formdata(ev.target as HTMLFormElement).cliente ?? '').trim());
+    void show();
+  } }, field('Código, número do cliente ou documento', 'cliente', { type: 'search', value: key, required: true, autocapitalize: 'none' }), el('button', { type: 'submit' }, 'Buscar'));
+  main.append(el('p', {}, 'Tudo o que o sistema guarda de um cliente: suas ordens, fechamentos, respostas, assinaturas e fotos. A exportação entrega um arquivo ZIP; a exclusão apaga tudo, sem volta. As duas ficam na auditoria.'), search);
+  if (!key) return;
+  const q = new URLSearchParams({ cliente: key });
+  const ordens = (await api(`/api/clientes?${q}`)).ordens as number[];
+  if (!ordens.length) {
+    main.append(el('p', {}, 'Nenhuma ordem deste cliente.'));
+    return;
+  }
+  main.append(
+    el('p', {}, `${count(ordens.length, 'ordem', 'ordens')}: ${ordens.map((o) => `Nº ${o}`).join(', ')}`),
+    el('div', { class: 'botoes' },
+      el('a', { class: 'botao', href: `/api/clientes/exportar?${q}`, download: '' }, 'Exportar (ZIP)'),
+      el('button', { type: 'button', onclick: () => {
+        if (!confirm(`Apagar todos os dados do cliente ${key}? Isto não pode ser desfeito.`)) return;
+        api('/api/clientes/apagar', { method: 'POST', json: { cliente: key } }).then(async (r) => {
+          sessionStorage.removeItem('cliente');
+          await show();
+          notice(`Dados do cliente apagados: ${count(Number(r.orders), 'ordem', 'ordens')}, ${count(Number(r.files), 'arquivo', 'arquivos')}.`);
+        }, (e: Error) => notice(e.message, 'erro'));
+      } }, 'Apagar dados do cliente')));
+}
+
+// Alterações retidas
+
+async function retidas(main: HTMLElement): Promise<void> {
+  const data = await api('/api/retidas');
+  // The notice after the redraw, which starts the view with an empty one.
+  const act = (path: string, done: string) => api(path, { method: 'POST' }).then(async () => { await show(); notice(done); }, (e: Error) => notice(e.message, 'erro'));
+  const rows = (data.retidas as Json[]).map((h) => [fmt(h.recebida), String(h.tecnico), String(h.versao || '—'), String(h.acao), String(h.osid || '—'),
+    el('span', { class: 'acoes' },
+      el('button', { type: 'button', onclick: () => act(`/api/retidas/${String(h.id)}/aplicar`, 'Alteração aplicada.') }, 'Aplicar'),
+      el('button', { type: 'button', onclick: () => { if (confirm('Descartar esta alteração? Ela não será aplicada.')) void act(`/api/retidas/${String(h.id)}/descartar`, 'Alteração descartada.'); } }, 'Descartar'))]);
+  main.append(
+    el('p', {}, 'Alterações enviadas por celulares com uma versão do aplicativo cujo token já não é aceito. Aplique cada uma como o técnico a enviou, ou descarte.'),
+    table(['Recebida', 'Técnico', 'Versão do aplicativo', 'Ação', 'Ordem', 'Ações'], rows, 'Alterações retidas', 'Nenhuma alteração retida.'));
 }
 
 // Fechamentos
