@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { app, distdir, freshdemo, login, shell } from './helpers';
 
@@ -28,7 +28,10 @@ test('a new build waits for the tap, the open screen keeps working with its map 
   // The page registers the worker just after it has loaded; the check for a new build comes after that.
   await page.waitForLoadState('networkidle');
   const old = entry('main.html');
-  const oldscanner = readdirSync(join(distdir, 'assets')).find((f) => f.startsWith('scanner-'));
+  // The served build's own scanner chunk: the folder also keeps the build before it, whose chunk the
+  // next build removes.
+  const listed = JSON.parse(readFileSync(join(distdir, '.build-files.json'), 'utf8')) as string[];
+  const oldscanner = listed.find((f) => /^assets\/scanner-[^/]+\.js$/.test(f))?.slice('assets/'.length);
   expect(oldscanner).toBeDefined();
   await expect(page.locator('.t-update')).toHaveCount(0);
 
