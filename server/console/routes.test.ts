@@ -1,6 +1,6 @@
 // The console's server checks: every endpoint against every kind of caller, the change token, the
 // cookie, and the customer's report link.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { get } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readpdf, testserver, type TestServer } from '../testkit';
@@ -266,7 +266,7 @@ describe('service report', () => {
 });
 
 describe('live updates', () => {
-  it('an open event stream ends when the server closes, so that a stop does not hang', async () => {
+  it('an open event stream is told of a change, and ends when the server closes, so that a stop does not hang', async () => {
     const own = await testserver({ now: () => clock });
     try {
       createofficeuser(own.app.tavro.db, 'dorva', 'chefe', 'Chefe', 'admin', 'senha-forte-1', clock);
@@ -274,14 +274,16 @@ describe('live updates', () => {
       const cookie = String(r.headers['set-cookie']).split(';')[0]!;
       await own.app.listen({ port: 0, host: '127.0.0.1' });
       const address = own.app.server.address() as AddressInfo;
+      let body = '';
       const ended = new Promise<string>((done, failed) => {
         get({ host: '127.0.0.1', port: address.port, path: '/api/eventos', headers: { host, cookie } }, (res) => {
-          let body = '';
           res.on('data', (c: Buffer) => (body += c.toString()));
           res.on('end', () => done(body));
         }).on('error', failed);
       });
-      await new Promise((r) => setTimeout(r, 200));
+      await vi.waitFor(() => expect(body).toContain('retry: 2000'));
+      own.app.tavro.db.prepare("INSERT INTO reports (company, uid, received, kind) VALUES ('dorva', 1, 1, 'heartbeat')").run();
+      await vi.waitFor(() => expect(body).toContain('event: mudou'), { timeout: 3000 });
       await own.app.close();
       expect(await ended).toContain('retry: 2000');
     } finally {

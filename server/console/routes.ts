@@ -18,7 +18,7 @@ import {
   officeusers, openofficesession, orderexists, reportlink, saveclosingtype, saveorder, shownname, slas, technicianbylogin, technicians,
   questionowner, updateofficeuser, updatetechnician, type OfficeRole, type OfficeSession, type OrderInput, type Question,
 } from '../data/office';
-import { board, changemark, closedetail, closelist, companytitle, exportcsv, exportkinds, inventoryholdings, lastwords, orderclosingtypeids, orderstateof, orderwithtechnician, partyname, stockmoves, trips, userexists, vehiclelist, type ExportKind } from '../data/officeviews';
+import { board, closedetail, closelist, companytitle, exportcsv, exportkinds, inventoryholdings, lastwords, orderclosingtypeids, orderstateof, orderwithtechnician, partyname, stockmoves, trips, userexists, vehiclelist, type ExportKind } from '../data/officeviews';
 import { companytime, describeimport, importcsv, importkinds, type ImportKind } from './csvimport';
 import { reporthtml, reportpdf, reportstyle } from './report';
 import { orderplaces, technicianpositions } from '../data/officemap';
@@ -612,33 +612,32 @@ function routes(app: FastifyInstance, server: ServerContext): void {
       return reply.type('text/csv; charset=utf-8').header('content-disposition', `attachment; filename="${kind}.csv"`).send(exportcsv(db, ctx.company, kind, from, to));
     });
 
-    // Live changes: a tick whenever a close, a trip or a report arrives, so the page reloads its view.
+    // Live changes: a tick whenever a close, a trip, a report or an order change arrives, so the page
+    // reloads its view; told by the change feed, with a keep-alive that also ends a stream whose session ended.
     scope.get('/api/eventos', c, async (request, reply) => {
       const ctx = guard(server, request, 'despacho');
-      const mark = () => JSON.stringify(changemark(db, ctx.company));
       reply.hijack();
       const res = reply.raw;
       res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', connection: 'keep-alive' });
-      let last = mark();
       res.write('retry: 2000\n\n');
-      const timer = setInterval(() => {
+      const live = () => {
+        if (findofficesession(db, cookietoken(request), server.now())) return true;
+        res.end();
+        return false;
+      };
+      const send = (text: string) => {
         try {
-          if (!findofficesession(db, cookietoken(request), server.now())) {
-            res.end();
-            return;
-          }
-          const now = mark();
-          if (now !== last) {
-            last = now;
-            res.write('event: mudou\ndata: 1\n\n');
-          } else res.write(': ok\n\n');
+          if (live()) res.write(text);
         } catch (err) {
           app.log.warn({ err }, 'a console event stream could not be served');
           res.end();
         }
-      }, 1500);
+      };
+      const unwatch = server.changes.watch(ctx.company, () => send('event: mudou\ndata: 1\n\n'));
+      const keepalive = setInterval(() => send(': ok\n\n'), 15_000);
       const stop = () => {
-        clearInterval(timer);
+        unwatch();
+        clearInterval(keepalive);
         eventstreams.delete(res);
       };
       eventstreams.add(res);

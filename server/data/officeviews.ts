@@ -261,9 +261,7 @@ export function vehiclelist(db: DB, company: string): unknown[] {
   return db.prepare('SELECT vehicle, title FROM vehicles WHERE company = ? ORDER BY vehicle').all(company);
 }
 
-/** The newest close, trip, report and order change: it moves whenever one arrives. */
-export function changemark(db: DB, company: string): unknown {
-  return db.prepare(`SELECT (SELECT MAX(received) FROM closes WHERE company = ?) AS c, (SELECT MAX(id) FROM vehicleuses WHERE company = ?) AS v,
-        (SELECT MAX(COALESCE(stopreceived, startreceived)) FROM vehicleuses WHERE company = ?) AS s, (SELECT MAX(id) FROM reports WHERE company = ?) AS r,
-        (SELECT MAX(updated) FROM orders WHERE company = ?) AS o`).get(company, company, company, company, company);
+/** The company's change counter: every close, trip, device report and order change moves it (the schema's triggers). */
+export function changecount(db: DB, company: string): number {
+  return (db.prepare('SELECT n FROM changecounts WHERE company = ?').pluck().get(company) as number | undefined) ?? 0;
 }
