@@ -177,6 +177,14 @@ test('the map and the board follow what phones send without a reload, keeping wh
     await page.getByRole('link', { name: 'Mapa' }).click();
     const marker = page.locator('.leaflet-tooltip', { hasText: 'João Silva' });
     await expect(marker).toBeVisible();
+    // The map fits its markers with an animation: measured once it has come to rest.
+    let last = '';
+    await expect.poll(async () => {
+      const now = JSON.stringify(await marker.boundingBox());
+      const still = now === last;
+      last = now;
+      return still;
+    }, { intervals: [100] }).toBe(true);
     const before = (await marker.boundingBox())!;
     // About a kilometre south-east: the marker moves right and down on the map.
     beat('-25.4384', '-49.2633');
@@ -186,7 +194,8 @@ test('the map and the board follow what phones send without a reload, keeping wh
 
     // A redraw of the board while its data is on the way leaves the rows in sight, the page where it was.
     await page.getByRole('link', { name: 'Ordens' }).click();
-    const row = page.getByRole('row', { name: /Nº 4101/ });
+    // The map's own list has a row of this order too: the board's is the one looked at.
+    const row = page.locator('main[data-vista="ordens"]').getByRole('row', { name: /Nº 4101/ });
     await expect(row).toBeVisible();
     let release = () => {};
     const held = new Promise<void>((r) => (release = r));

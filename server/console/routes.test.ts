@@ -79,6 +79,8 @@ const endpoints: Array<['GET' | 'POST', string, 'despacho' | 'admin', unknown?]>
   ['POST', '/api/estoque/121/ajustar', 'admin', { qtd: '3', motivo: 'Contagem' }],
   ['GET', '/api/veiculos', 'despacho'],
   ['GET', '/api/auditoria', 'admin'],
+  ['GET', '/api/importar/colunas', 'admin'],
+  ['POST', '/api/importar/veiculos?teste=1', 'admin'],
   ['GET', '/api/exportar/fechamentos', 'despacho'],
 ];
 
@@ -262,6 +264,34 @@ describe('service report', () => {
       expect(r.statusCode).toBe(404);
       expect(r.body).toContain('Relatório não encontrado ou expirado');
     }
+  });
+});
+
+describe('imports', () => {
+  const send = (kind: string, csv: string) => t.app.inject({
+    method: 'POST', url: `/api/importar/${kind}`, payload: csv,
+    headers: { host, cookie: callers.admin.cookie, 'x-csrf-token': callers.admin.csrf, 'content-type': 'text/csv' },
+  });
+  const status = async (id: number) => (await call('GET', `/api/importar/tarefas/${id}`, callers.admin)).json();
+  const finished = async (id: number) => {
+    let s = await status(id);
+    await vi.waitFor(async () => expect((s = await status(id)).pronta).toBe(true), { timeout: 10_000 });
+    return s;
+  };
+
+  it('answer at once with a job that shows its progress, one at a time, and report at the end as before', async () => {
+    const rows = Array.from({ length: 20_000 }, (_, i) => `I${String(i).padStart(6, '0')};Carro ${i}`);
+    const started = await send('veiculos', `placa;descricao\n${rows.join('\n')}`);
+    expect(started.statusCode).toBe(200);
+    const id = started.json().tarefa as number;
+    const running = await status(id);
+    expect(running).toMatchObject({ pronta: false, msg: expect.stringMatching(/^(Lendo|Verificando|Gravando)/) });
+    expect((await send('veiculos', 'placa;descricao\nXYZ9A99;Moto')).statusCode).toBe(409);
+    expect(await finished(id)).toMatchObject({ pronta: true, ok: true, importado: true, linhas: 20_000, msg: '20000 linhas de veiculos importadas.' });
+    const bad = (await send('tecnicos', 'login;nome;senha;permissoes\nzeca;Zeca;senha123;app-voar')).json().tarefa as number;
+    expect(await finished(bad)).toMatchObject({ ok: false, importado: false, msg: expect.stringContaining('linha 2, coluna permissoes: permissão desconhecida: "app-voar"') });
+    // Another company's office does not see the job.
+    expect((await t.app.inject({ method: 'GET', url: `/api/importar/tarefas/${id}`, headers: { host: 'escritorio.acme.localhost:8080', cookie: callers.acme.cookie } })).statusCode).toBe(404);
   });
 });
 

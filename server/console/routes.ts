@@ -19,7 +19,8 @@ import {
   questionowner, updateofficeuser, updatetechnician, type OfficeRole, type OfficeSession, type OrderInput, type Question,
 } from '../data/office';
 import { board, closedetail, closelist, companytitle, exportcsv, exportkinds, inventoryholdings, lastwords, orderclosingtypeids, orderstateof, orderwithtechnician, partyname, stockmoves, trips, userexists, vehiclelist, type ExportKind } from '../data/officeviews';
-import { companytime, describeimport, importcsv, importkinds, type ImportKind } from './csvimport';
+import { companytime, importcolumns, importkinds, importpermissions, importtitles, type ImportKind } from './csvimport';
+import { importstatus, startimport } from './importjob';
 import { reporthtml, reportpdf, reportstyle } from './report';
 import { orderplaces, technicianpositions } from '../data/officemap';
 import { tile } from '../http/maptile';
@@ -591,15 +592,24 @@ function routes(app: FastifyInstance, server: ServerContext): void {
       return { result: true, registros: audittrail(db, ctx.company) };
     });
 
+    // The file is checked and written in the background; the page follows the job by its number.
     scope.post('/api/importar/:kind', c, async (request) => {
       const ctx = guard(server, request, 'admin');
       const kind = String((request.params as Record<string, string>).kind) as ImportKind;
       if (!importkinds.includes(kind)) fail(404, 'Tipo de importação desconhecido.');
       const data = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-      const dryrun = query(request).teste === '1';
-      const r = await importcsv(db, ctx.company, kind, async function* () { yield data; }, { dryrun, now: server.now() });
-      if (r.imported) audit(db, ctx.company, ctx.officeid, server.now(), 'importação', `${kind}: ${r.rows} linhas`);
-      return { result: r.errors.length === 0, linhas: r.rows, erros: r.errors, importado: r.imported, msg: describeimport(kind, r, dryrun) };
+      const tarefa = startimport(server, ctx.company, ctx.officeid, kind, data, query(request).teste === '1', (err) => app.log.error({ err }, 'an import could not record its end'));
+      return { result: true, tarefa };
+    });
+
+    scope.get('/api/importar/tarefas/:id', c, async (request) => {
+      const ctx = guard(server, request, 'admin');
+      return importstatus(server, ctx.company, idparam(request, 'id'));
+    });
+
+    scope.get('/api/importar/colunas', c, async (request) => {
+      guard(server, request, 'admin');
+      return { result: true, tipos: importkinds.map((k) => ({ tipo: k, titulo: importtitles[k], colunas: importcolumns[k] })), permissoes: importpermissions };
     });
 
     scope.get('/api/exportar/:kind', c, async (request, reply) => {

@@ -59,3 +59,18 @@ END;
 CREATE TRIGGER orders_changed AFTER UPDATE ON orders BEGIN
   INSERT INTO changecounts (company, n) VALUES (NEW.company, 1) ON CONFLICT (company) DO UPDATE SET n = n + 1;
 END;
+
+-- The office's CSV imports, run in the background: where each stands, and its report once done.
+CREATE TABLE importjobs (
+  id INTEGER PRIMARY KEY,
+  company TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  dryrun INTEGER NOT NULL,
+  started INTEGER NOT NULL,          -- ms
+  updated INTEGER NOT NULL,          -- ms; a job left unfinished and not updated for long was cut off by a stop of its process
+  phase TEXT NOT NULL,
+  done INTEGER NOT NULL DEFAULT 0,
+  total INTEGER NOT NULL DEFAULT 0,
+  result TEXT                        -- the finished import's report, JSON; NULL while it runs
+);
+CREATE INDEX importjobs_company ON importjobs (company, id);
