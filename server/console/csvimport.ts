@@ -18,7 +18,8 @@ import {
   nextosid, orderexists, questionowner, saveclosingtype, saveorder, slas, technicianbylogin, vehicleexists, type OrderInput, type Question,
 } from '../data/office';
 
-export const importkinds = ['tecnicos', 'estoque', 'locais', 'veiculos', 'tipos', 'ordens'] as const;
+// In the order a new company imports them: stock names its holders, orders their technicians and closing types.
+export const importkinds = ['tecnicos', 'locais', 'estoque', 'veiculos', 'tipos', 'ordens'] as const;
 export type ImportKind = (typeof importkinds)[number];
 
 export interface RowError {
@@ -66,7 +67,7 @@ export const importcolumns: Record<ImportKind, Column[]> = {
     { name: 'setor', format: 'texto', example: 'Instalação', what: 'o setor do técnico no mural' },
   ],
   locais: [
-    { name: 'token', required: true, format: '<id>e_<nome>_<n> (com senha) ou <id>x_<nome>_<n> (só recebe)', example: '903e_deposito_norte_1', what: 'o código do QR do local de estoque' },
+    { name: 'token', required: true, format: '<id>e_<nome>_<n> (com senha) ou <id>x_<nome>_<n> (só recebe); o nome sem "_"', example: '903e_deposito_1', what: 'o código do QR do local de estoque' },
     { name: 'descricao', required: true, format: 'texto até 200 caracteres', example: 'Depósito Norte', what: 'o nome do local' },
     { name: 'senha', format: 'pelo menos 6 caracteres; obrigatória no tipo e, proibida no tipo x', example: 'estoque9', what: 'a senha que libera retiradas do local' },
     { name: 'senhavisita', format: 'pelo menos 6 caracteres; só no tipo e', example: 'visita77', what: 'uma segunda senha, para visitantes' },
@@ -114,7 +115,7 @@ export const importcolumns: Record<ImportKind, Column[]> = {
     { name: 'descricao', format: 'texto até 2000 caracteres', example: 'Cliente pede instalação na sala', what: 'o que o técnico deve fazer' },
     { name: 'sla', format: slas.join(', '), example: 'Normal', what: 'a prioridade (a cor na lista); vazio: Normal' },
     { name: 'central', format: flagformat, example: '0', what: 'ordem marcada pela central' },
-    { name: 'fechamentos', format: 'códigos de tipos de fechamento já cadastrados, separados por "|"', example: '11|12', what: 'os tipos de fechamento que a ordem oferece' },
+    { name: 'fechamentos', format: 'códigos de tipos de fechamento já cadastrados, separados por "|"', example: '11', what: 'os tipos de fechamento que a ordem oferece' },
     { name: 'codigo', format: 'texto', example: 'OS-2026-0042', what: 'o código da ordem no sistema do provedor' },
     { name: 'clicodigo', format: 'texto', example: 'C-1234', what: 'o código do cliente no sistema do provedor' },
   ],
