@@ -505,7 +505,7 @@ function routes(app: FastifyInstance, server: ServerContext): void {
       const ctx = guard(server, request, 'despacho');
       const page = pageparam(request);
       const l = closelist(db, ctx.company, { size: CLOSEPAGE, page, search: String(query(request).busca ?? '').trim().slice(0, 100) || undefined });
-      return { result: true, total: l.total, pagina: l.page, paginas: l.pages, porpagina: CLOSEPAGE, fechamentos: l.rows };
+      return { result: true, total: l.total, mais: l.more, pagina: l.page, paginas: l.pages, porpagina: CLOSEPAGE, fechamentos: l.rows };
     });
 
     // A close's report inside the console: a page of its own, rendered here with every value escaped.

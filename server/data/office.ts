@@ -210,9 +210,10 @@ export function saveclosingtype(db: DB, company: string, t: { mfid: string; mfde
   db.prepare('DELETE FROM checklistquestions WHERE company = ? AND mfid = ?').run(company, t.mfid);
   const q = db.prepare('INSERT INTO checklistquestions (company, mfid, perid, ord, perinput, perdescricao) VALUES (?, ?, ?, ?, ?, ?)');
   t.checklist.forEach((c, i) => q.run(company, t.mfid, c.perid, i, c.perinput, c.perdescricao));
+  // From the orders still to be closed, not from every order ever given the type.
   const osids = db
-    .prepare(`SELECT DISTINCT c.osid FROM orderclosingtypes c JOIN orders o ON o.company = c.company AND o.osid = c.osid
-      WHERE c.company = ? AND c.mfid = ? AND o.state IN ('open', 'stopped')`)
+    .prepare(`SELECT o.osid FROM orders o WHERE o.company = ? AND o.state IN ('open', 'stopped')
+      AND EXISTS (SELECT 1 FROM orderclosingtypes c WHERE c.company = o.company AND c.osid = o.osid AND c.mfid = ?)`)
     .pluck()
     .all(company, t.mfid) as number[];
   for (const osid of osids) refreshmotivos(db, company, osid, now);

@@ -62,7 +62,7 @@ export function technicianpositions(db: DB, company: string): TechnicianPosition
 /** The open, started and stopped orders that carry a position, at most `limit`. */
 export function orderplaces(db: DB, company: string, limit = 3000): OrderPlace[] {
   const rows = db
-    .prepare(`SELECT o.osid, o.state, u.nome AS tecnico, o.record FROM orders o LEFT JOIN users u ON u.company = o.company AND u.uid = o.uid
+    .prepare(`SELECT o.osid, o.state, u.nome AS tecnico, o.record FROM orders o INDEXED BY orders_state LEFT JOIN users u ON u.company = o.company AND u.uid = o.uid
       WHERE o.company = ? AND o.state IN ('open', 'started', 'stopped') ORDER BY o.osid LIMIT ?`)
     .all(company, limit) as Array<{ osid: number; state: string; tecnico: string | null; record: string }>;
   const out: OrderPlace[] = [];

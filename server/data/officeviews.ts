@@ -50,10 +50,13 @@ export function board(
   options: { from: number; to: number; uid?: number; state?: string; search?: string; size: number; page: number },
 ): Page<BoardRow> {
   // The day's orders and the unfinished ones, each found by its own index (the scheduled time in
-  // seconds, as the record keeps it), not by reading every order the company ever had.
-  const where = [`o.company = ? AND o.osid IN (SELECT osid FROM orders WHERE company = ? AND json_extract(record, '$.osdataagendamento') BETWEEN ? AND ?
-    UNION SELECT osid FROM orders WHERE company = ? AND state IN ('open', 'started', 'stopped'))`];
-  const args: unknown[] = [company, company, options.from / 1000, options.to / 1000, company];
+  // seconds, as the record keeps it, and the state), then each order by its key: never by reading
+  // every order the company ever had.
+  const ids = `WITH ids(osid) AS (SELECT osid FROM orders WHERE company = ? AND json_extract(record, '$.osdataagendamento') BETWEEN ? AND ?
+    UNION SELECT osid FROM orders INDEXED BY orders_state WHERE company = ? AND state IN ('open', 'started', 'stopped'))`;
+  const idargs: unknown[] = [company, options.from / 1000, options.to / 1000, company];
+  const where = ['o.company = ? AND o.osid = ids.osid'];
+  const args: unknown[] = [company];
   if (options.uid) {
     where.push('o.uid = ?');
     args.push(options.uid);
@@ -68,17 +71,17 @@ export function board(
     const like = `%${options.search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
     args.push(options.search, like, like, options.search);
   }
-  const sql = `FROM orders o LEFT JOIN users u ON u.company = o.company AND u.uid = o.uid WHERE ${where.join(' AND ')}`;
-  const total = db.prepare(`SELECT COUNT(*) ${sql}`).pluck().get(...args) as number;
+  const sql = `FROM ids CROSS JOIN orders o LEFT JOIN users u ON u.company = o.company AND u.uid = o.uid WHERE ${where.join(' AND ')}`;
+  const total = db.prepare(`${ids} SELECT COUNT(*) ${sql}`).pluck().get(...idargs, ...args) as number;
   const { page, pages, offset } = paged(total, options.size, options.page);
   // The page is chosen on the sort keys alone; the record and the trips are read for its rows only.
   const rows = db
-    .prepare(`SELECT o.osid, o.uid, o.state, o.updated, p.tecnico, o.record,
-        EXISTS (SELECT 1 FROM vehicleuses v WHERE v.company = o.company AND v.uid = o.uid AND v.ended IS NULL AND v.osid = o.osid) AS travelling,
+    .prepare(`${ids} SELECT o.osid, o.uid, o.state, o.updated, p.tecnico, o.record,
+        EXISTS (SELECT 1 FROM vehicleuses v WHERE v.company = o.company AND v.osid = o.osid AND v.uid = o.uid AND v.ended IS NULL) AS travelling,
         (SELECT reason FROM vehicleuses v WHERE v.company = o.company AND v.stoposid = o.osid ORDER BY v.id DESC LIMIT 1) AS stopreason
       FROM (SELECT o.osid, u.nome AS tecnico, json_extract(o.record, '$.osdataagendamento') AS at ${sql} ORDER BY u.nome, at, o.osid LIMIT ? OFFSET ?) p
       JOIN orders o ON o.company = ? AND o.osid = p.osid ORDER BY p.tecnico, p.at, p.osid`)
-    .all(...args, options.size, offset, company) as Array<{ osid: number; uid: number; state: string; updated: number; tecnico: string | null; record: string; travelling: number; stopreason: string | null }>;
+    .all(...idargs, ...args, options.size, offset, company) as Array<{ osid: number; uid: number; state: string; updated: number; tecnico: string | null; record: string; travelling: number; stopreason: string | null }>;
   return {
     total, page, pages,
     rows: rows.map((r) => {
@@ -107,22 +110,51 @@ export function lastwords(db: DB, company: string): Array<{ uid: number; usernam
             .map((r) => ({ ...(r as { uid: number; username: string; nome: string; lastseen: number; active: number }), nome: shownname((r as { nome: string }).nome) }));
 }
 
-/** The closes, newest first, page `page` of `size`; the order number settles closes received together. */
-export function closelist(db: DB, company: string, options: { size: number; page: number; search?: string }): Page<Rec> {
-  const args: unknown[] = [company];
-  let filter = '';
+/** Lists count at most this many rows: beyond it the office narrows the search, and no count reads the whole history. */
+export const COUNTCAP = 10_000;
+
+/** The search text as a phrase of the orders' full-text index, or null when it is too short to be one (under 3 characters). */
+function searchphrase(text: string): string | null {
+  return [...text].length >= 3 ? `"${text.replace(/"/g, '""')}"` : null;
+}
+
+/**
+ * The closes, newest first, page `page` of `size`; the order number settles closes received together.
+ * A search finds the order number, or any part of the customer's name, the address or the codes.
+ * The count stops at COUNTCAP (`more` then says there are more).
+ */
+export function closelist(db: DB, company: string, options: { size: number; page: number; search?: string }): Page<Rec> & { more: boolean } {
+  // A search starts from the orders it finds (by number, or through the full-text index), each close then read by its key.
+  let found = '';
+  const foundargs: unknown[] = [];
   if (options.search) {
-    filter = " AND (CAST(c.osid AS TEXT) = ? OR json_extract(o.record, '$.clinome') LIKE ? ESCAPE '\\')";
-    args.push(options.search, `%${options.search.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`);
+    const arms: string[] = [];
+    if (/^\d{1,12}$/.test(options.search)) {
+      arms.push('SELECT ?');
+      foundargs.push(Number(options.search));
+    }
+    const phrase = searchphrase(options.search);
+    if (phrase) {
+      arms.push('SELECT r.osid FROM ordersearch f JOIN ordersearchrows r ON r.docid = f.rowid WHERE ordersearch MATCH ? AND r.company = ?');
+      foundargs.push(phrase, company);
+    }
+    found = `WITH found(osid) AS (${arms.length ? arms.join(' UNION ') : 'SELECT NULL WHERE 0'})`;
   }
-  const from = `FROM closes c JOIN orders o ON o.company = c.company AND o.osid = c.osid LEFT JOIN users u ON u.company = c.company AND u.uid = c.uid WHERE c.company = ?${filter}`;
-  const total = db.prepare(`SELECT COUNT(*) ${from}`).pluck().get(...args) as number;
+  const from = found ? 'FROM found CROSS JOIN closes c WHERE c.company = ? AND c.osid = found.osid' : 'FROM closes c WHERE c.company = ?';
+  const counted = db.prepare(`${found} SELECT COUNT(*) FROM (SELECT 1 ${from} LIMIT ?)`).pluck().get(...foundargs, company, COUNTCAP + 1) as number;
+  const total = Math.min(counted, COUNTCAP);
   const { page, pages, offset } = paged(total, options.size, options.page);
   const rows = db
-    .prepare(`SELECT c.osid, c.received, u.nome AS tecnico, json_extract(o.record, '$.clinome') AS clinome, json_extract(o.record, '$.clisobrenome') AS clisobrenome,
-        json_extract(o.record, '$.tosdescricao') AS tosdescricao ${from} ORDER BY c.received DESC, c.osid DESC LIMIT ? OFFSET ?`)
-    .all(...args, options.size, offset) as Rec[];
-  return { total, page, pages, rows: rows.map((r) => ({ ...r, tecnico: shownname(String(r.tecnico ?? '')), cliente: `${String(r.clinome ?? '')} ${String(r.clisobrenome ?? '')}`.trim() })) };
+    .prepare(`${found} SELECT listed.osid, listed.received, u.nome AS tecnico, json_extract(o.record, '$.clinome') AS clinome, json_extract(o.record, '$.clisobrenome') AS clisobrenome,
+        json_extract(o.record, '$.tosdescricao') AS tosdescricao
+      FROM (SELECT c.osid, c.uid, c.received ${from} ORDER BY c.received DESC, c.osid DESC LIMIT ? OFFSET ?) listed
+      CROSS JOIN orders o LEFT JOIN users u ON u.company = ? AND u.uid = listed.uid WHERE o.company = ? AND o.osid = listed.osid
+      ORDER BY listed.received DESC, listed.osid DESC`)
+    .all(...foundargs, company, options.size, offset, company, company) as Rec[];
+  return {
+    total, page, pages, more: counted > COUNTCAP,
+    rows: rows.map((r) => ({ ...r, tecnico: shownname(String(r.tecnico ?? '')), cliente: `${String(r.clinome ?? '')} ${String(r.clisobrenome ?? '')}`.trim() })),
+  };
 }
 
 export interface CloseDetail {

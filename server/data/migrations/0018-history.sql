@@ -74,3 +74,57 @@ CREATE TABLE importjobs (
   result TEXT                        -- the finished import's report, JSON; NULL while it runs
 );
 CREATE INDEX importjobs_company ON importjobs (company, id);
+
+-- What the console and the phones filter on, so that their reads follow today's work, not the history.
+CREATE INDEX vehicleuses_order ON vehicleuses (company, osid, startreceived);
+CREATE INDEX vehicleuses_stop ON vehicleuses (company, stoposid);
+CREATE INDEX vehicleuses_received ON vehicleuses (company, startreceived);
+CREATE INDEX transfers_created ON transfers (company, created);
+CREATE INDEX transferitems_transfer ON transferitems (transfer);
+CREATE INDEX feedposts_pinned ON feedposts (company, pinned, created);
+CREATE INDEX feedposts_deleted ON feedposts (company, deleted);
+
+-- The search of orders by customer, address and code: trigram full-text, so that any part of a word
+-- is found through the index (case and accents ignored). One row per order, kept by the database as
+-- records are written; `ordersearchrows` names each order's row.
+CREATE VIRTUAL TABLE ordersearch USING fts5(texto, tokenize = 'trigram remove_diacritics 1');
+CREATE TABLE ordersearchrows (
+  company TEXT NOT NULL,
+  osid INTEGER NOT NULL,
+  docid INTEGER NOT NULL UNIQUE,
+  PRIMARY KEY (company, osid)
+) WITHOUT ROWID;
+
+CREATE TRIGGER orders_search_insert AFTER INSERT ON orders BEGIN
+  INSERT INTO ordersearch (texto) VALUES (concat_ws(' ', json_extract(NEW.record, '$.clinome'), json_extract(NEW.record, '$.clisobrenome'),
+    json_extract(NEW.record, '$.endlogradouro'), json_extract(NEW.record, '$.endnumero'), json_extract(NEW.record, '$.endbairro'),
+    json_extract(NEW.record, '$.cidnome'), json_extract(NEW.record, '$.oscodigoos'), json_extract(NEW.record, '$.clicodigo')));
+  INSERT OR REPLACE INTO ordersearchrows (company, osid, docid) VALUES (NEW.company, NEW.osid, last_insert_rowid());
+END;
+
+CREATE TRIGGER orders_search_update AFTER UPDATE OF record ON orders
+  WHEN concat_ws(' ', json_extract(NEW.record, '$.clinome'), json_extract(NEW.record, '$.clisobrenome'), json_extract(NEW.record, '$.endlogradouro'),
+    json_extract(NEW.record, '$.endnumero'), json_extract(NEW.record, '$.endbairro'), json_extract(NEW.record, '$.cidnome'),
+    json_extract(NEW.record, '$.oscodigoos'), json_extract(NEW.record, '$.clicodigo'))
+  IS NOT concat_ws(' ', json_extract(OLD.record, '$.clinome'), json_extract(OLD.record, '$.clisobrenome'), json_extract(OLD.record, '$.endlogradouro'),
+    json_extract(OLD.record, '$.endnumero'), json_extract(OLD.record, '$.endbairro'), json_extract(OLD.record, '$.cidnome'),
+    json_extract(OLD.record, '$.oscodigoos'), json_extract(OLD.record, '$.clicodigo'))
+BEGIN
+  DELETE FROM ordersearch WHERE rowid = (SELECT docid FROM ordersearchrows WHERE company = OLD.company AND osid = OLD.osid);
+  INSERT INTO ordersearch (texto) VALUES (concat_ws(' ', json_extract(NEW.record, '$.clinome'), json_extract(NEW.record, '$.clisobrenome'),
+    json_extract(NEW.record, '$.endlogradouro'), json_extract(NEW.record, '$.endnumero'), json_extract(NEW.record, '$.endbairro'),
+    json_extract(NEW.record, '$.cidnome'), json_extract(NEW.record, '$.oscodigoos'), json_extract(NEW.record, '$.clicodigo')));
+  INSERT OR REPLACE INTO ordersearchrows (company, osid, docid) VALUES (NEW.company, NEW.osid, last_insert_rowid());
+END;
+
+CREATE TRIGGER orders_search_delete AFTER DELETE ON orders BEGIN
+  DELETE FROM ordersearch WHERE rowid = (SELECT docid FROM ordersearchrows WHERE company = OLD.company AND osid = OLD.osid);
+  DELETE FROM ordersearchrows WHERE company = OLD.company AND osid = OLD.osid;
+END;
+
+INSERT INTO ordersearch (rowid, texto)
+  SELECT o.rowid, concat_ws(' ', json_extract(o.record, '$.clinome'), json_extract(o.record, '$.clisobrenome'), json_extract(o.record, '$.endlogradouro'),
+    json_extract(o.record, '$.endnumero'), json_extract(o.record, '$.endbairro'), json_extract(o.record, '$.cidnome'),
+    json_extract(o.record, '$.oscodigoos'), json_extract(o.record, '$.clicodigo'))
+  FROM orders o;
+INSERT INTO ordersearchrows (company, osid, docid) SELECT company, osid, rowid FROM orders;
