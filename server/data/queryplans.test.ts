@@ -119,12 +119,34 @@ it('runs every statement of these requests on an index, reading no table that gr
     const plan = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as Array<{ detail: string }>;
     const inorder = newestfirst.some((re) => re.test(sql.replace(/\s+/g, ' '))) && !plan.some((p) => p.detail.includes('TEMP B-TREE'));
     for (const { detail } of plan) {
-      // A full-text match reads the matching rows of its index.
-      if (/VIRTUAL TABLE INDEX \d+:M/.test(detail)) continue;
+      // A full-text match or a row by its id reads just those rows of the index.
+      if (/VIRTUAL TABLE INDEX \d+:[M=]/.test(detail)) continue;
       // A search on the company alone reads every row the company ever had, as a scan does.
       const m = /^SCAN (\w+)/.exec(detail) ?? (inorder ? null : /^SEARCH (\w+) USING (?:COVERING )?INDEX \w+ \(company=\?\)$/.exec(detail));
       const table = m && (names.get(m[1]!) ?? m[1]!);
       if (table && history.has(table)) scans.push(`${detail}\n    in: ${sql.replace(/\s+/g, ' ').slice(0, 300)}`);
+    }
+  }
+  expect(scans).toEqual([]);
+});
+
+it("runs the statements of the database's own triggers on an index too: they run with every write", () => {
+  const db = t.app.tavro.db;
+  const triggers = db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger'").all() as Array<{ name: string; sql: string }>;
+  expect(triggers.length).toBeGreaterThan(5);
+  const scans: string[] = [];
+  for (const trigger of triggers) {
+    const body = trigger.sql.slice(trigger.sql.search(/\bBEGIN\b/) + 5, trigger.sql.lastIndexOf('END'));
+    for (const statement of body.split(';').map((s) => s.trim()).filter(Boolean)) {
+      const sql = statement.replace(/\b(?:NEW|OLD)\.\w+/g, '?');
+      const args = Array.from(sql.matchAll(/\?/g), () => null);
+      const names = aliases(sql);
+      for (const { detail } of db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as Array<{ detail: string }>) {
+        if (/VIRTUAL TABLE INDEX \d+:[M=]/.test(detail)) continue;
+        const m = /^SCAN (\w+)/.exec(detail) ?? /^SEARCH (\w+) USING (?:COVERING )?(?:INDEX \w+|PRIMARY KEY) \(company=\?\)$/.exec(detail);
+        const table = m && (names.get(m[1]!) ?? m[1]!);
+        if (table && history.has(table)) scans.push(`${trigger.name}: ${detail}`);
+      }
     }
   }
   expect(scans).toEqual([]);

@@ -7,8 +7,9 @@ CREATE TABLE orderattachments (
   aosid TEXT NOT NULL,
   osid INTEGER NOT NULL,
   aoshash TEXT NOT NULL,
-  PRIMARY KEY (company, aosid, osid)
-) WITHOUT ROWID;
+  UNIQUE (company, osid, aosid)
+);
+CREATE INDEX orderattachments_id ON orderattachments (company, aosid);
 
 CREATE TRIGGER orders_attachments_insert AFTER INSERT ON orders BEGIN
   INSERT OR IGNORE INTO orderattachments (company, aosid, osid, aoshash)
@@ -17,7 +18,9 @@ CREATE TRIGGER orders_attachments_insert AFTER INSERT ON orders BEGIN
     WHERE CASE WHEN a.type = 'object' THEN json_type(a.value, '$.aoshash') = 'text' AND json_extract(a.value, '$.aosid') IS NOT NULL ELSE 0 END;
 END;
 
-CREATE TRIGGER orders_attachments_update AFTER UPDATE OF record ON orders BEGIN
+CREATE TRIGGER orders_attachments_update AFTER UPDATE OF record ON orders
+  WHEN json_extract(NEW.record, '$.anexos') IS NOT json_extract(OLD.record, '$.anexos') OR NEW.osid IS NOT OLD.osid
+BEGIN
   DELETE FROM orderattachments WHERE company = OLD.company AND osid = OLD.osid;
   INSERT OR IGNORE INTO orderattachments (company, aosid, osid, aoshash)
     SELECT NEW.company, CAST(json_extract(a.value, '$.aosid') AS TEXT), NEW.osid, json_extract(a.value, '$.aoshash')
