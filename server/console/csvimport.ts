@@ -11,7 +11,7 @@ import type { DB } from '../data/dbtype';
 import { identifiers } from '../items';
 import { parsetoken } from '../../protocol/tokens';
 import { hashpasswordasync } from '../secrets';
-import { companytimezone } from '../dates';
+import { clockparts } from '../dates';
 import { permissionnames, unknownpermissions } from '../permissions';
 import {
   addinventory, addlocation, addvehicle, assetexists, closingtypeexists, createtechnician, locationbytoken, locationtaken, loginpattern,
@@ -495,9 +495,8 @@ export function companytime(textvalue: string): number | null {
   const check = new Date(guess);
   if (check.getUTCMonth() !== Number(mo) - 1 || check.getUTCDate() !== Number(d) || Number(m[4]) > 23 || Number(m[5]) > 59) return null;
   // The zone's offset at that moment, from what its clock shows.
-  const parts = new Intl.DateTimeFormat('en-US', { timeZone: companytimezone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric' })
-    .formatToParts(check);
-  const shown = (type: Intl.DateTimeFormatPartTypes) => Number(parts.find((p) => p.type === type)?.value);
+  const parts = clockparts(guess);
+  const shown = (type: string) => Number(parts[type]);
   const asutc = Date.UTC(shown('year'), shown('month') - 1, shown('day'), shown('hour'), shown('minute'));
   return guess + (guess - asutc);
 }

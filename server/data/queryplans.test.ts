@@ -64,6 +64,10 @@ beforeAll(async () => {
   await phone('/app/api.php?ramallist=1', {});
   await phone('/app/feed.php', { api: '1', loadcontent: '1' });
   await phone('/services/tecnico.php?q=atualizar-localizacao', { token: app, uid: '12', lat: '-25.43', lon: '-49.27', time: '5' });
+  const trip = { api: '1', vehicle: 'ABC1D23', lat: '-25.43', long: '-49.27', osid: '4102', autofill: '.menucar' };
+  await phone('/app/api.php', { ...trip, caruse: 'start', km: '0', observacao: 'ida', time: '1777900000' });
+  await phone('/services/tecnico.php?q=atualizar-localizacao', { token: app, uid: '12', lat: '-25.44', lon: '-49.27', time: '1777900100' });
+  await phone('/app/api.php', { ...trip, caruse: 'stop', km: '1,2', observacao: 'chegou', startkm: '0', startlat: '-25.43', startlong: '-49.27', starttime: '1777900000', time: '1777900600' });
   // An anonymous caller: the attachment page, a report link, a login attempt.
   await t.app.inject({ method: 'GET', url: '/services/file.php?repo=os-anexos-img&anexo=10000010&hash=h10000010', headers: { host: dorva } });
   await t.app.inject({ method: 'GET', url: '/services/file.php?repo=os-anexos-img&anexo=999&hash=x', headers: { host: dorva } });
