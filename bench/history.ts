@@ -21,6 +21,8 @@ const CONSOLE_RATIO = 2;
 const IMPORT_P99_MS = 50;
 const IMPORT_ROWS = 50_000;
 const REPS = Number(process.env.HISTORY_REPS ?? 15);
+/** The short history and the long one (HISTORY_DAYS=2,30 for a quick look). */
+const [SHORT, LONG] = (process.env.HISTORY_DAYS ?? '2,365').split(',').map(Number) as [number, number];
 
 interface Reply {
   status: number;
@@ -224,18 +226,18 @@ async function duringimport(r: Running): Promise<{ health: number; beat: number;
 export async function history(): Promise<Figure[]> {
   const figures: Figure[] = [];
   const times: Record<number, Map<string, number>> = {};
-  for (const days of [2, 365]) {
+  for (const days of [SHORT, LONG]) {
     const r = await start(days);
     try {
       times[days] = await timeroutes(r);
-      if (days === 365) {
+      if (days === LONG) {
         const none = await heartbeats(r, 8);
         const stop = consoles(r, CONSOLES);
         await new Promise((d) => setTimeout(d, 500));
         const open = await heartbeats(r, 8);
         stop();
         const ratio = open / none;
-        console.log(`heartbeat p99 on 365 days: ${none.toFixed(1)} ms, with ${CONSOLES} consoles open ${open.toFixed(1)} ms (${ratio.toFixed(2)}×, target ≤ ${CONSOLE_RATIO}×: ${verdict(ratio <= CONSOLE_RATIO)})`);
+        console.log(`heartbeat p99 on ${LONG} days: ${none.toFixed(1)} ms, with ${CONSOLES} consoles open ${open.toFixed(1)} ms (${ratio.toFixed(2)}×, target ≤ ${CONSOLE_RATIO}×: ${verdict(ratio <= CONSOLE_RATIO)})`);
         figures.push({ name: `heartbeat p99, ${CONSOLES} consoles open`, value: open, baseline: none, ratio, unit: 'ms', target: CONSOLE_RATIO, ok: ratio <= CONSOLE_RATIO });
       } else {
         const i = await duringimport(r);
@@ -248,15 +250,15 @@ export async function history(): Promise<Figure[]> {
       rmSync(r.dir, { recursive: true, force: true });
     }
   }
-  console.log(`\nroutes on ${HISTORY.technicians} technicians' history, median of ${REPS}: 2 days → 365 days`);
+  console.log(`\nroutes on ${HISTORY.technicians} technicians' history, median of ${REPS}: ${SHORT} days → ${LONG} days`);
   for (const [name, kind] of routes({ tokens: [''], uids: [0], photo: { id: '', hash: '' } } as unknown as Running).map(([n, k]) => [n, k] as const)) {
-    const a = times[2]!.get(name)!;
-    const b = times[365]!.get(name)!;
+    const a = times[SHORT]!.get(name)!;
+    const b = times[LONG]!.get(name)!;
     // Below a millisecond the ratio is noise of the loopback: judged on the 365-day time alone.
     const ratio = b / Math.max(a, 1);
     const ok = ratio <= RATIO;
     console.log(`  ${`${name} (${kind})`.padEnd(34)} ${a.toFixed(2).padStart(8)} ms → ${b.toFixed(2).padStart(8)} ms  ${ratio.toFixed(2)}×  ${verdict(ok)}`);
-    figures.push({ name: `${name}, 365 / 2 days`, value: b, baseline: Math.max(a, 1), ratio, unit: 'ms', target: RATIO, ok });
+    figures.push({ name: `${name}, ${LONG} / ${SHORT} days`, value: b, baseline: Math.max(a, 1), ratio, unit: 'ms', target: RATIO, ok });
   }
   return figures;
 }

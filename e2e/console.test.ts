@@ -204,7 +204,8 @@ test('the map and the board follow what phones send without a reload, keeping wh
       await route.continue();
     });
     const asked = page.waitForRequest(/\/api\/ordens\?/);
-    beat('-25.4300', '-49.2700');
+    // A phone's change of an order (positions alone redraw only the map).
+    db.prepare("UPDATE orders SET updated = ? WHERE company = 'dorva' AND osid = 4102").run(Date.now());
     await asked;
     await page.waitForTimeout(300);
     expect(await row.count()).toBe(1);

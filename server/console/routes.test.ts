@@ -313,6 +313,8 @@ describe('live updates', () => {
       });
       await vi.waitFor(() => expect(body).toContain('retry: 2000'));
       own.app.tavro.db.prepare("INSERT INTO reports (company, uid, received, kind) VALUES ('dorva', 1, 1, 'heartbeat')").run();
+      await vi.waitFor(() => expect(body).toContain('event: posicao'), { timeout: 3000 });
+      own.app.tavro.db.prepare("UPDATE orders SET updated = updated + 1 WHERE company = 'dorva' AND osid = 4101").run();
       await vi.waitFor(() => expect(body).toContain('event: mudou'), { timeout: 3000 });
       await own.app.close();
       expect(await ended).toContain('retry: 2000');

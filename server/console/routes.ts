@@ -622,8 +622,8 @@ function routes(app: FastifyInstance, server: ServerContext): void {
       return reply.type('text/csv; charset=utf-8').header('content-disposition', `attachment; filename="${kind}.csv"`).send(exportcsv(db, ctx.company, kind, from, to));
     });
 
-    // Live changes: a tick whenever a close, a trip, a report or an order change arrives, so the page
-    // reloads its view; told by the change feed, with a keep-alive that also ends a stream whose session ended.
+    // Live changes: 'mudou' whenever a close, a trip or an order change arrives, so the page reloads its
+    // view, 'posicao' when only positions moved (the map redraws); told by the change feed, with a keep-alive that also ends a stream whose session ended.
     scope.get('/api/eventos', c, async (request, reply) => {
       const ctx = guard(server, request, 'despacho');
       reply.hijack();
@@ -643,7 +643,7 @@ function routes(app: FastifyInstance, server: ServerContext): void {
           res.end();
         }
       };
-      const unwatch = server.changes.watch(ctx.company, () => send('event: mudou\ndata: 1\n\n'));
+      const unwatch = server.changes.watch(ctx.company, (kind) => send(`event: ${kind}\ndata: 1\n\n`));
       const keepalive = setInterval(() => send(': ok\n\n'), 15_000);
       const stop = () => {
         unwatch();

@@ -293,7 +293,7 @@ export function vehiclelist(db: DB, company: string): unknown[] {
   return db.prepare('SELECT vehicle, title FROM vehicles WHERE company = ? ORDER BY vehicle').all(company);
 }
 
-/** The company's change counter: every close, trip, device report and order change moves it (the schema's triggers). */
-export function changecount(db: DB, company: string): number {
-  return (db.prepare('SELECT n FROM changecounts WHERE company = ?').pluck().get(company) as number | undefined) ?? 0;
+/** The company's change counters: `n` moves with every close, trip and order change, `positions` with every device report (the schema's triggers). */
+export function changecount(db: DB, company: string): { n: number; positions: number } {
+  return (db.prepare('SELECT n, positions FROM changecounts WHERE company = ?').get(company) as { n: number; positions: number } | undefined) ?? { n: 0, positions: 0 };
 }

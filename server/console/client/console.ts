@@ -216,6 +216,9 @@ function started(data: Json): void {
   events?.close();
   events = new EventSource('/api/eventos');
   // What a phone sends shows without a reload: the view in sight is drawn again.
+  events.addEventListener('posicao', () => {
+    if (current() === 'mapa') void mapview?.refresh();
+  });
   events.addEventListener('mudou', () => {
     if (current() === 'mapa') void mapview?.refresh();
     else if (['ordens', 'fechamentos', 'veiculos', 'estoque'].includes(current()) && !document.querySelector('main form.editando')) void show(true);

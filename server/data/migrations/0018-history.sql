@@ -37,30 +37,32 @@ INSERT OR IGNORE INTO orderattachments (company, aosid, osid, aoshash)
   FROM orders o, json_each(o.record, '$.anexos') a
   WHERE CASE WHEN a.type = 'object' THEN json_type(a.value, '$.aoshash') = 'text' AND json_extract(a.value, '$.aosid') IS NOT NULL ELSE 0 END;
 
--- What the office consoles wait for: a counter per company that every close, trip, device report and
--- order change moves, in whichever process it is written. A console reads one row, never the history.
+-- What the office consoles wait for: counters per company that every close, trip and order change
+-- (n), and every device report with a position (positions), move, in whichever process writes it. A
+-- console reads one row, never the history.
 CREATE TABLE changecounts (
   company TEXT PRIMARY KEY,
-  n INTEGER NOT NULL
+  n INTEGER NOT NULL,
+  positions INTEGER NOT NULL
 ) WITHOUT ROWID;
 
 CREATE TRIGGER closes_changed AFTER INSERT ON closes BEGIN
-  INSERT INTO changecounts (company, n) VALUES (NEW.company, 1) ON CONFLICT (company) DO UPDATE SET n = n + 1;
+  INSERT INTO changecounts (company, n, positions) VALUES (NEW.company, 1, 0) ON CONFLICT (company) DO UPDATE SET n = n + 1;
 END;
 CREATE TRIGGER vehicleuses_started AFTER INSERT ON vehicleuses BEGIN
-  INSERT INTO changecounts (company, n) VALUES (NEW.company, 1) ON CONFLICT (company) DO UPDATE SET n = n + 1;
+  INSERT INTO changecounts (company, n, positions) VALUES (NEW.company, 1, 0) ON CONFLICT (company) DO UPDATE SET n = n + 1;
 END;
 CREATE TRIGGER vehicleuses_changed AFTER UPDATE ON vehicleuses BEGIN
-  INSERT INTO changecounts (company, n) VALUES (NEW.company, 1) ON CONFLICT (company) DO UPDATE SET n = n + 1;
+  INSERT INTO changecounts (company, n, positions) VALUES (NEW.company, 1, 0) ON CONFLICT (company) DO UPDATE SET n = n + 1;
 END;
 CREATE TRIGGER reports_changed AFTER INSERT ON reports BEGIN
-  INSERT INTO changecounts (company, n) VALUES (NEW.company, 1) ON CONFLICT (company) DO UPDATE SET n = n + 1;
+  INSERT INTO changecounts (company, n, positions) VALUES (NEW.company, 0, 1) ON CONFLICT (company) DO UPDATE SET positions = positions + 1;
 END;
 CREATE TRIGGER orders_added AFTER INSERT ON orders BEGIN
-  INSERT INTO changecounts (company, n) VALUES (NEW.company, 1) ON CONFLICT (company) DO UPDATE SET n = n + 1;
+  INSERT INTO changecounts (company, n, positions) VALUES (NEW.company, 1, 0) ON CONFLICT (company) DO UPDATE SET n = n + 1;
 END;
 CREATE TRIGGER orders_changed AFTER UPDATE ON orders BEGIN
-  INSERT INTO changecounts (company, n) VALUES (NEW.company, 1) ON CONFLICT (company) DO UPDATE SET n = n + 1;
+  INSERT INTO changecounts (company, n, positions) VALUES (NEW.company, 1, 0) ON CONFLICT (company) DO UPDATE SET n = n + 1;
 END;
 
 -- The office's CSV imports, run in the background: where each stands, and its report once done.
