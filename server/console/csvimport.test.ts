@@ -137,7 +137,10 @@ describe('CSV import', () => {
 
   it('refuses unknown columns and unknown permission names with their line and column', async () => {
     const columns = await csv(db, 'tecnicos', 'login;nome;senha;cargo\npedro;Pedro;senha123;chefe');
-    expect(columns.errors).toEqual([expect.objectContaining({ linha: 1, coluna: 'cargo', msg: expect.stringMatching(/^coluna desconhecida \(as colunas são: login, nome, senha, permissoes, email, setor\)$/) })]);
+    expect(columns.errors).toEqual([
+      { linha: 1, coluna: 'cargo', msg: 'coluna desconhecida' },
+      { linha: 1, coluna: '', msg: 'as colunas deste arquivo são: login, nome, senha, permissoes, email, setor' },
+    ]);
     const names = await csv(db, 'tecnicos', 'login,nome,senha,permissoes\npedro,Pedro,senha123,app-view-fila\nana,Ana,senha123,"app-view-fila;app-stock-transfer;ALL"');
     expect(names.errors).toEqual([{ linha: 3, coluna: 'permissoes', msg: expect.stringContaining('permissão desconhecida: "app-stock-transfer"') }]);
     expect(count('users')).toBe(0);

@@ -247,7 +247,8 @@ export async function importcsv(
     if (!header) {
       header = record.map((h) => h.trim().toLowerCase());
       for (const c of known) if (c.required && !header.includes(c.name)) errors.push({ linha: line, coluna: c.name, msg: 'coluna obrigatória ausente' });
-      for (const h of header) if (!known.some((c) => c.name === h)) errors.push({ linha: line, coluna: h, msg: `coluna desconhecida (as colunas são: ${known.map((c) => c.name).join(', ')})` });
+      for (const h of header) if (!known.some((c) => c.name === h)) errors.push({ linha: line, coluna: h, msg: 'coluna desconhecida' });
+      if (errors.length) errors.push({ linha: line, coluna: '', msg: `as colunas deste arquivo são: ${known.map((c) => c.name).join(', ')}` });
       return;
     }
     if (record.length !== header.length) {
@@ -273,7 +274,7 @@ export async function importcsv(
     return { rows: 0, errors: [{ linha: e.lines ?? 0, coluna: '', msg: e.message.startsWith('Arquivo') ? e.message : 'CSV ilegível: aspas ou separadores fora do lugar' }], imported: false };
   }
   if (!header) return { rows: 0, errors: [{ linha: 1, coluna: '', msg: 'arquivo vazio' }], imported: false };
-  if (errors.some((e) => e.msg === 'coluna obrigatória ausente' || e.msg.startsWith('coluna desconhecida'))) return { rows: rows.length, errors, imported: false };
+  if (errors.some((e) => e.msg === 'coluna obrigatória ausente' || e.msg === 'coluna desconhecida')) return { rows: rows.length, errors, imported: false };
 
   const bad = (linha: number, coluna: string, msg: string) => errors.push({ linha, coluna, msg });
   let checked = 0;
