@@ -137,7 +137,7 @@ export function loadsettings(env: Record<string, string | undefined> = process.e
   const loginfails = { user: count('TAVRO_LOGIN_FAILS_USER', 10), address: count('TAVRO_LOGIN_FAILS_ADDRESS', 50) };
   const uploadsperhour = count('TAVRO_UPLOADS_PER_HOUR', 200);
   const uploadbytesperhour = count('TAVRO_UPLOAD_MB_PER_HOUR', 500) * 1024 * 1024;
-  const retention = { reportdays: count('TAVRO_REPORT_DAYS', 90), replydays: count('TAVRO_REPLY_DAYS', 7) };
+  const retention = { reportdays: count('TAVRO_REPORT_DAYS', 30), replydays: count('TAVRO_REPLY_DAYS', 7) };
 
   if (mode === 'production') {
     // The committed .env holds the demo's credentials: anyone can read them, so production refuses them.

@@ -112,6 +112,11 @@ export function lastwords(db: DB, company: string): Array<{ uid: number; usernam
 
 /** Lists count at most this many rows: beyond it the office narrows the search, and no count reads the whole history. */
 export const COUNTCAP = 10_000;
+/** A search's count stops sooner: each match costs a read of its close. */
+export const SEARCHCAP = 1000;
+
+/** A text search too short for the full-text index (under 3 characters, not a number) finds nothing. */
+const phrase0 = (search?: string) => Boolean(search) && !/^\d{1,12}$/.test(search!) && searchphrase(search!) === null;
 
 /** The search text as a phrase of the orders' full-text index, or null when it is too short to be one (under 3 characters). */
 function searchphrase(text: string): string | null {
@@ -124,35 +129,38 @@ function searchphrase(text: string): string | null {
  * The count stops at COUNTCAP (`more` then says there are more).
  */
 export function closelist(db: DB, company: string, options: { size: number; page: number; search?: string }): Page<Rec> & { more: boolean } {
-  // A search starts from the orders it finds (by number, or through the full-text index), each close then read by its key.
-  let found = '';
-  const foundargs: unknown[] = [];
-  if (options.search) {
-    const arms: string[] = [];
-    if (/^\d{1,12}$/.test(options.search)) {
-      arms.push('SELECT ?');
-      foundargs.push(Number(options.search));
-    }
+  // A search is an order number, or any part of the customer's name, the address or the codes found
+  // through the full-text index, newest order first: each close is read by its key, and reading stops
+  // at the page (and the count at its own, smaller cap).
+  let from = 'FROM closes c WHERE c.company = ?';
+  let order = 'c.received DESC, c.osid DESC';
+  let keys = 'c.received AS k, c.osid AS k2';
+  let args: unknown[] = [company];
+  let cap = COUNTCAP;
+  if (options.search && /^\d{1,12}$/.test(options.search)) {
+    from = 'FROM closes c WHERE c.company = ? AND c.osid = ?';
+    args = [company, Number(options.search)];
+  } else if (options.search) {
     const phrase = searchphrase(options.search);
-    if (phrase) {
-      arms.push('SELECT r.osid FROM ordersearch f JOIN ordersearchrows r ON r.docid = f.rowid WHERE ordersearch MATCH ? AND r.company = ?');
-      foundargs.push(phrase, company);
-    }
-    found = `WITH found(osid) AS (${arms.length ? arms.join(' UNION ') : 'SELECT NULL WHERE 0'})`;
+    from = `FROM ordersearch f CROSS JOIN ordersearchrows r CROSS JOIN closes c
+      WHERE ordersearch MATCH ? AND r.docid = f.rowid AND r.company = ? AND c.company = r.company AND c.osid = r.osid`;
+    order = 'f.rowid DESC';
+    keys = 'f.rowid AS k, 0 AS k2';
+    args = [phrase ?? '""', company];
+    cap = SEARCHCAP;
   }
-  const from = found ? 'FROM found CROSS JOIN closes c WHERE c.company = ? AND c.osid = found.osid' : 'FROM closes c WHERE c.company = ?';
-  const counted = db.prepare(`${found} SELECT COUNT(*) FROM (SELECT 1 ${from} LIMIT ?)`).pluck().get(...foundargs, company, COUNTCAP + 1) as number;
-  const total = Math.min(counted, COUNTCAP);
+  const counted = phrase0(options.search) ? 0 : (db.prepare(`SELECT COUNT(*) FROM (SELECT 1 ${from} LIMIT ?)`).pluck().get(...args, cap + 1) as number);
+  const total = Math.min(counted, cap);
   const { page, pages, offset } = paged(total, options.size, options.page);
-  const rows = db
-    .prepare(`${found} SELECT listed.osid, listed.received, u.nome AS tecnico, json_extract(o.record, '$.clinome') AS clinome, json_extract(o.record, '$.clisobrenome') AS clisobrenome,
+  const rows = total === 0 ? [] : db
+    .prepare(`SELECT listed.osid, listed.received, u.nome AS tecnico, json_extract(o.record, '$.clinome') AS clinome, json_extract(o.record, '$.clisobrenome') AS clisobrenome,
         json_extract(o.record, '$.tosdescricao') AS tosdescricao
-      FROM (SELECT c.osid, c.uid, c.received ${from} ORDER BY c.received DESC, c.osid DESC LIMIT ? OFFSET ?) listed
+      FROM (SELECT c.osid, c.uid, c.received, ${keys} ${from} ORDER BY ${order} LIMIT ? OFFSET ?) listed
       CROSS JOIN orders o LEFT JOIN users u ON u.company = ? AND u.uid = listed.uid WHERE o.company = ? AND o.osid = listed.osid
-      ORDER BY listed.received DESC, listed.osid DESC`)
-    .all(...foundargs, company, options.size, offset, company, company) as Rec[];
+      ORDER BY listed.k DESC, listed.k2 DESC`)
+    .all(...args, options.size, offset, company, company) as Rec[];
   return {
-    total, page, pages, more: counted > COUNTCAP,
+    total, page, pages, more: counted > cap,
     rows: rows.map((r) => ({ ...r, tecnico: shownname(String(r.tecnico ?? '')), cliente: `${String(r.clinome ?? '')} ${String(r.clisobrenome ?? '')}`.trim() })),
   };
 }

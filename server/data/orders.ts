@@ -25,15 +25,15 @@ function fromstored(row: StoredRow): OrderRow {
 /** The technician's orders in list order; closed ones only when asked. */
 export function listorders(db: DB, company: string, uid: number, closed: boolean): OrderRow[] {
   const rows = db
-    .prepare(`SELECT * FROM orders WHERE company = ? AND uid = ? ${closed ? '' : "AND state <> 'closed'"} ORDER BY seq, osid`)
+    .prepare(`SELECT * FROM orders ${closed ? '' : 'INDEXED BY orders_working'} WHERE company = ? AND uid = ? ${closed ? '' : "AND state IN ('open', 'started', 'stopped')"} ORDER BY seq, osid`)
     .all(company, uid) as StoredRow[];
   return rows.map(fromstored);
 }
 
-/** The stored texts of the technician's open orders, in list order. */
+/** The stored texts of the technician's open orders, in list order (by the index of his unfinished ones, not through his closed ones). */
 export function openrecords(db: DB, company: string, uid: number): string[] {
   return db
-    .prepare("SELECT record FROM orders WHERE company = ? AND uid = ? AND state <> 'closed' ORDER BY seq, osid")
+    .prepare("SELECT record FROM orders INDEXED BY orders_working WHERE company = ? AND uid = ? AND state IN ('open', 'started', 'stopped') ORDER BY seq, osid")
     .pluck()
     .all(company, uid) as string[];
 }

@@ -96,11 +96,12 @@ afterAll(() => t.close());
  * reading the company's rows is bounded there by the limit (and the offset by the count's cap).
  */
 const newestfirst = [
+  /^SELECT MAX\(seq\) FROM orders WHERE company = \? AND uid = \?$/,
   /FROM audit a .* WHERE a\.company = \? ORDER BY a\.at DESC, a\.id DESC LIMIT \?/,
   /FROM stockadjustments a .* WHERE a\.company = \? ORDER BY a\.at DESC, a\.id DESC LIMIT \?/,
   /FROM feedposts p .* WHERE p\.company = \? AND p\.deleted IS NULL ORDER BY p\.pinned DESC, p\.created DESC LIMIT \?/,
   /^ ?SELECT COUNT\(\*\) FROM \(SELECT 1 FROM closes c WHERE c\.company = \? LIMIT \?\)$/,
-  /FROM \(SELECT c\.osid, c\.uid, c\.received FROM closes c WHERE c\.company = \? ORDER BY c\.received DESC, c\.osid DESC LIMIT \? OFFSET \?\)/,
+  /FROM \(SELECT c\.osid, c\.uid, c\.received, c\.received AS k, c\.osid AS k2 FROM closes c WHERE c\.company = \? ORDER BY c\.received DESC, c\.osid DESC LIMIT \? OFFSET \?\)/,
 ];
 
 /** The tables a statement names, by their names and aliases. */
@@ -129,6 +130,9 @@ it('runs every statement of these requests on an index, reading no table that gr
       const m = /^SCAN (\w+)/.exec(detail) ?? (inorder ? null : /^SEARCH (\w+) USING (?:COVERING )?INDEX \w+ \(company=\?\)$/.exec(detail));
       const table = m && (names.get(m[1]!) ?? m[1]!);
       if (table && history.has(table)) scans.push(`${detail}\n    in: ${sql.replace(/\s+/g, ' ').slice(0, 300)}`);
+      // A technician's orders on the company and him alone: all he ever had, closed ones included.
+      const mine = /^SEARCH (\w+) USING (?:COVERING )?INDEX \w+ \(company=\? AND uid=\?\)$/.exec(detail);
+      if (mine && !inorder && (names.get(mine[1]!) ?? mine[1]) === 'orders') scans.push(`${detail}\n    in: ${sql.replace(/\s+/g, ' ').slice(0, 300)}`);
     }
   }
   expect(scans).toEqual([]);

@@ -82,6 +82,8 @@ CREATE INDEX importjobs_company ON importjobs (company, id);
 
 -- What the console and the phones filter on, so that their reads follow today's work, not the history.
 CREATE INDEX vehicleuses_order ON vehicleuses (company, osid, startreceived);
+-- A technician's unfinished orders, and the one he works on, without reading the ones he closed.
+CREATE INDEX orders_working ON orders (company, uid, state, seq);
 CREATE INDEX vehicleuses_stop ON vehicleuses (company, stoposid);
 CREATE INDEX vehicleuses_received ON vehicleuses (company, startreceived);
 CREATE INDEX transfers_created ON transfers (company, created);
