@@ -128,13 +128,13 @@ export const importpermissions = permissionnames;
 const MAXLISTED = 200;
 
 /** Slices of work end after this many ms, so the server answers its other requests in between. */
-const SLICE = 8;
+const SLICE = 4;
 
 /** Passwords hashed at once: the thread pool keeps room for the phones' logins. */
 const HASHING = 2;
 
 /** Bytes handed to the parser at a time. */
-const CHUNK = 64 * 1024;
+const CHUNK = 16 * 1024;
 
 /** Gives the event loop a turn once the current slice has run its time. */
 function pacer(): () => Promise<void> {
