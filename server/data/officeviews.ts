@@ -112,8 +112,9 @@ export function lastwords(db: DB, company: string): Array<{ uid: number; usernam
 
 /** Lists count at most this many rows: beyond it the office narrows the search, and no count reads the whole history. */
 export const COUNTCAP = 10_000;
-/** A search's count stops sooner: each match costs a read of its close. */
-export const SEARCHCAP = 1000;
+
+/** A search lists the newest this many matches: each costs a read of its close, and a longer list asks for a narrower search. */
+export const SEARCHCAP = 100;
 
 /** A text search too short for the full-text index (under 3 characters, not a number) finds nothing. */
 const phrase0 = (search?: string) => Boolean(search) && !/^\d{1,12}$/.test(search!) && searchphrase(search!) === null;
@@ -131,7 +132,7 @@ function searchphrase(text: string): string | null {
 export function closelist(db: DB, company: string, options: { size: number; page: number; search?: string }): Page<Rec> & { more: boolean } {
   // A search is an order number, or any part of the customer's name, the address or the codes found
   // through the full-text index, newest order first: each close is read by its key, and reading stops
-  // at the page (and the count at its own, smaller cap).
+  // at the page.
   let from = 'FROM closes c WHERE c.company = ?';
   let order = 'c.received DESC, c.osid DESC';
   let keys = 'c.received AS k, c.osid AS k2';

@@ -68,10 +68,18 @@ beforeAll(async () => {
   await phone('/app/api.php', { ...trip, caruse: 'start', km: '0', observacao: 'ida', time: '1777900000' });
   await phone('/services/tecnico.php?q=atualizar-localizacao', { token: app, uid: '12', lat: '-25.44', lon: '-49.27', time: '1777900100' });
   await phone('/app/api.php', { ...trip, caruse: 'stop', km: '1,2', observacao: 'chegou', startkm: '0', startlat: '-25.43', startlong: '-49.27', starttime: '1777900000', time: '1777900600' });
-  // An anonymous caller: the attachment page, a report link, a login attempt.
+  await phone('/app/api.php?pabxcall=1', { tel: '41999990000', cli: '41988887777', osid: '4102' });
+  await phone('/app/api.php?callreqfeedback=1', { osid: '4102', desc: 'Cliente atendeu', time: '6' });
+  await phone('/app/api.php?readtrshoplist=nada', {});
+  await phone('/app/messenger.php', { getconversations: '1' });
+  await phone('/app/api.php', { oltlist: '1', profiles: '1', range: '', osmacs: '', clmacs: '' });
+  await t.post('storage.dorva.localhost:8080', '/upload.php', { file: 'data:image/png;base64,iVBORw0KGgo=', token: t.settings.uploadtoken, base64: '1', f: 'tavro_osdata', p: 'tavro/osdata/', actk: joao });
+  await phone('/app/feed.php', { api: '1', likepid: '1' });
+  // An anonymous caller: the attachment page, a report link, a login attempt, a password reset.
   await t.app.inject({ method: 'GET', url: '/services/file.php?repo=os-anexos-img&anexo=10000010&hash=h10000010', headers: { host: dorva } });
   await t.app.inject({ method: 'GET', url: '/services/file.php?repo=os-anexos-img&anexo=999&hash=x', headers: { host: dorva } });
   await t.post(dorva, `/?oauth&grant_type=authorization_code&client_id=${t.settings.authcliid}&json=1`, { login: 'joao', password: 'errada' });
+  await t.post(dorva, '/senha', { t: 'f'.repeat(48), senha: 'nova-senha-1', confirmacao: 'nova-senha-1' });
 
   // The office console, every page and its filters.
   const console_ = (method: 'GET' | 'POST', url: string, payload?: unknown) => t.app.inject({

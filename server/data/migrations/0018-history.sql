@@ -87,6 +87,7 @@ CREATE INDEX orders_working ON orders (company, uid, state, seq);
 CREATE INDEX vehicleuses_stop ON vehicleuses (company, stoposid);
 CREATE INDEX vehicleuses_received ON vehicleuses (company, startreceived);
 CREATE INDEX transfers_created ON transfers (company, created);
+CREATE INDEX uploads_at ON uploads (at);
 CREATE INDEX transferitems_transfer ON transferitems (transfer);
 CREATE INDEX feedposts_pinned ON feedposts (company, pinned, created);
 CREATE INDEX feedposts_deleted ON feedposts (company, deleted);
