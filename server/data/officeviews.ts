@@ -116,8 +116,6 @@ export const COUNTCAP = 10_000;
 /** A search lists the newest this many matches: each costs a read of its close, and a longer list asks for a narrower search. */
 export const SEARCHCAP = 100;
 
-/** A text search too short for the full-text index (under 3 characters, not a number) finds nothing. */
-const phrase0 = (search?: string) => Boolean(search) && !/^\d{1,12}$/.test(search!) && searchphrase(search!) === null;
 
 /** The search text as a phrase of the orders' full-text index, or null when it is too short to be one (under 3 characters). */
 function searchphrase(text: string): string | null {
@@ -130,40 +128,38 @@ function searchphrase(text: string): string | null {
  * The count stops at COUNTCAP (`more` then says there are more).
  */
 export function closelist(db: DB, company: string, options: { size: number; page: number; search?: string }): Page<Rec> & { more: boolean } {
-  // A search is an order number, or any part of the customer's name, the address or the codes found
-  // through the full-text index, newest order first: each close is read by its key, and reading stops
-  // at the page.
-  let from = 'FROM closes c WHERE c.company = ?';
-  let order = 'c.received DESC, c.osid DESC';
-  let keys = 'c.received AS k, c.osid AS k2';
-  let args: unknown[] = [company];
+  type Listed = { osid: number; uid: number; received: number };
+  let counted: number;
+  let listed: (offset: number) => Listed[];
   let cap = COUNTCAP;
-  if (options.search && /^\d{1,12}$/.test(options.search)) {
-    from = 'FROM closes c WHERE c.company = ? AND c.osid = ?';
-    args = [company, Number(options.search)];
-  } else if (options.search) {
-    const phrase = searchphrase(options.search);
-    from = `FROM ordersearch f CROSS JOIN ordersearchrows r CROSS JOIN closes c
-      WHERE ordersearch MATCH ? AND r.docid = f.rowid AND r.company = ? AND c.company = r.company AND c.osid = r.osid`;
-    order = 'f.rowid DESC';
-    keys = 'f.rowid AS k, 0 AS k2';
-    args = [phrase ?? '""', company];
+  const text = options.search && !/^\d{1,12}$/.test(options.search) ? options.search : '';
+  if (text) {
+    // Any part of the customer's name, the address or the codes, through the full-text index, newest
+    // order first; its matches are read once, at most one past the cap, each close by its key.
+    const phrase = searchphrase(text);
     cap = SEARCHCAP;
+    const found = phrase === null ? [] : (db
+      .prepare(`SELECT c.osid, c.uid, c.received FROM ordersearch f CROSS JOIN ordersearchrows r CROSS JOIN closes c
+        WHERE ordersearch MATCH ? AND r.docid = f.rowid AND r.company = ? AND c.company = r.company AND c.osid = r.osid ORDER BY f.rowid DESC LIMIT ?`)
+      .all(phrase, company, cap + 1) as Listed[]);
+    counted = found.length;
+    listed = (offset) => found.slice(offset, offset + options.size);
+  } else {
+    // The newest first from the index of the company's closes (an order number: that one close).
+    const from = options.search ? 'FROM closes c WHERE c.company = ? AND c.osid = ?' : 'FROM closes c WHERE c.company = ?';
+    const args: unknown[] = options.search ? [company, Number(options.search)] : [company];
+    counted = db.prepare(`SELECT COUNT(*) FROM (SELECT 1 ${from} LIMIT ?)`).pluck().get(...args, cap + 1) as number;
+    listed = (offset) => db.prepare(`SELECT c.osid, c.uid, c.received ${from} ORDER BY c.received DESC, c.osid DESC LIMIT ? OFFSET ?`).all(...args, options.size, offset) as Listed[];
   }
-  const counted = phrase0(options.search) ? 0 : (db.prepare(`SELECT COUNT(*) FROM (SELECT 1 ${from} LIMIT ?)`).pluck().get(...args, cap + 1) as number);
   const total = Math.min(counted, cap);
   const { page, pages, offset } = paged(total, options.size, options.page);
-  const rows = total === 0 ? [] : db
-    .prepare(`SELECT listed.osid, listed.received, u.nome AS tecnico, json_extract(o.record, '$.clinome') AS clinome, json_extract(o.record, '$.clisobrenome') AS clisobrenome,
-        json_extract(o.record, '$.tosdescricao') AS tosdescricao
-      FROM (SELECT c.osid, c.uid, c.received, ${keys} ${from} ORDER BY ${order} LIMIT ? OFFSET ?) listed
-      CROSS JOIN orders o LEFT JOIN users u ON u.company = ? AND u.uid = listed.uid WHERE o.company = ? AND o.osid = listed.osid
-      ORDER BY listed.k DESC, listed.k2 DESC`)
-    .all(...args, options.size, offset, company, company) as Rec[];
-  return {
-    total, page, pages, more: counted > cap,
-    rows: rows.map((r) => ({ ...r, tecnico: shownname(String(r.tecnico ?? '')), cliente: `${String(r.clinome ?? '')} ${String(r.clisobrenome ?? '')}`.trim() })),
-  };
+  const about = db.prepare(`SELECT u.nome AS tecnico, json_extract(o.record, '$.clinome') AS clinome, json_extract(o.record, '$.clisobrenome') AS clisobrenome,
+      json_extract(o.record, '$.tosdescricao') AS tosdescricao FROM orders o LEFT JOIN users u ON u.company = o.company AND u.uid = ? WHERE o.company = ? AND o.osid = ?`);
+  const rows = (total ? listed(offset) : []).map((l) => {
+    const r = (about.get(l.uid, company, l.osid) ?? {}) as Rec;
+    return { osid: l.osid, received: l.received, ...r, tecnico: shownname(String(r.tecnico ?? '')), cliente: `${String(r.clinome ?? '')} ${String(r.clisobrenome ?? '')}`.trim() };
+  });
+  return { total, page, pages, more: counted > cap, rows };
 }
 
 export interface CloseDetail {

@@ -109,7 +109,7 @@ const newestfirst = [
   /FROM stockadjustments a .* WHERE a\.company = \? ORDER BY a\.at DESC, a\.id DESC LIMIT \?/,
   /FROM feedposts p .* WHERE p\.company = \? AND p\.deleted IS NULL ORDER BY p\.pinned DESC, p\.created DESC LIMIT \?/,
   /^ ?SELECT COUNT\(\*\) FROM \(SELECT 1 FROM closes c WHERE c\.company = \? LIMIT \?\)$/,
-  /FROM \(SELECT c\.osid, c\.uid, c\.received, c\.received AS k, c\.osid AS k2 FROM closes c WHERE c\.company = \? ORDER BY c\.received DESC, c\.osid DESC LIMIT \? OFFSET \?\)/,
+  /^SELECT c\.osid, c\.uid, c\.received FROM closes c WHERE c\.company = \? ORDER BY c\.received DESC, c\.osid DESC LIMIT \? OFFSET \?$/,
 ];
 
 /** The tables a statement names, by their names and aliases. */
