@@ -113,8 +113,8 @@ export function lastwords(db: DB, company: string): Array<{ uid: number; usernam
 /** Lists count at most this many rows: beyond it the office narrows the search, and no count reads the whole history. */
 export const COUNTCAP = 10_000;
 
-/** A search lists the newest this many matches: each costs a read of its close, and a longer list asks for a narrower search. */
-export const SEARCHCAP = 100;
+/** A search lists the newest this many matches (four pages): a longer list asks for a narrower search, and no search reads all the history. */
+export const SEARCHCAP = 200;
 
 
 /** The search text as a phrase of the orders' full-text index, or null when it is too short to be one (under 3 characters). */
