@@ -4,12 +4,12 @@
 // real PNG files in the company's storage, shared by every close.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { deflateSync } from 'node:zlib';
 import type { ServerContext } from '../http/context';
 import { writeday, writeusers } from '../data/demo';
 import { recordclose } from '../data/closes';
 import { writeorder } from '../data/orders';
 import { worded } from '../dates';
+import { rgbpng } from '../http/maptile';
 
 export interface History {
   technicians: number;
@@ -28,32 +28,8 @@ const FIRSTUID = 2000;
 const FIRSTOSID = 1_000_000;
 const DAY = 24 * 3600 * 1000;
 
-const crctable = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of bytes) c = crctable[(c ^ b) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
 /** A small real PNG: a square of one colour with a darker band, as a phone photo stands in for. */
 export function smallpng(size: number, rgb: [number, number, number]): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const out = Buffer.alloc(body.length + 8);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc32(body), body.length + 4);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header[8] = 8;
-  header[9] = 2;
   const rows = Buffer.alloc((size * 3 + 1) * size);
   for (let y = 0; y < size; y++) {
     for (let x = 0; x < size; x++) {
@@ -61,7 +37,7 @@ export function smallpng(size: number, rgb: [number, number, number]): Buffer {
       rgb.forEach((v, i) => (rows[y * (size * 3 + 1) + 1 + x * 3 + i] = Math.round(v * dark)));
     }
   }
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
+  return rgbpng(size, size, rows);
 }
 
 const checklist = [
