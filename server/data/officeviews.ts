@@ -104,7 +104,8 @@ export function lastwords(db: DB, company: string): Array<{ uid: number; usernam
     .prepare(`SELECT u.uid, u.username, u.nome, u.active, MAX(COALESCE((SELECT MAX(lastseen) FROM sessions s WHERE s.company = u.company AND s.uid = u.uid), 0),
         COALESCE((SELECT MAX(received) FROM reports r WHERE r.company = u.company AND r.uid = u.uid), 0),
         COALESCE((SELECT MAX(received) FROM closes c WHERE c.company = u.company AND c.uid = u.uid), 0),
-        COALESCE((SELECT MAX(MAX(startreceived, COALESCE(stopreceived, 0))) FROM vehicleuses v WHERE v.company = u.company AND v.uid = u.uid), 0)) AS lastseen
+        COALESCE((SELECT MAX(startreceived) FROM vehicleuses v WHERE v.company = u.company AND v.uid = u.uid), 0),
+        COALESCE((SELECT MAX(stopreceived) FROM vehicleuses v WHERE v.company = u.company AND v.uid = u.uid), 0)) AS lastseen
       FROM users u WHERE u.company = ? ORDER BY u.nome`)
     .all(company)
             .map((r) => ({ ...(r as { uid: number; username: string; nome: string; lastseen: number; active: number }), nome: shownname((r as { nome: string }).nome) }));

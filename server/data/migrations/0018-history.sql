@@ -86,6 +86,9 @@ CREATE INDEX vehicleuses_order ON vehicleuses (company, osid, startreceived);
 CREATE INDEX orders_working ON orders (company, uid, state, seq);
 CREATE INDEX vehicleuses_stop ON vehicleuses (company, stoposid);
 CREATE INDEX vehicleuses_received ON vehicleuses (company, startreceived);
+-- Each technician's last trip start and stop, for his last word, without reading all his trips.
+CREATE INDEX vehicleuses_userstart ON vehicleuses (company, uid, startreceived);
+CREATE INDEX vehicleuses_userstop ON vehicleuses (company, uid, stopreceived);
 CREATE INDEX transfers_created ON transfers (company, created);
 CREATE INDEX uploads_at ON uploads (at);
 CREATE INDEX transferitems_transfer ON transferitems (transfer);
