@@ -19,8 +19,9 @@ import { answering, freeport, stopserver } from './startup';
 import { verdict, type Figure } from './stats';
 
 const DEVICES = 5000;
-/** Larger crews tried after the judged one, until the target no longer holds. */
-const RAMP = [7500, 10000];
+/** Larger crews tried after the judged one, a step at a time until the p99 or the errors break (or the last step): the knee. */
+const RAMPSTEP = 2500;
+const RAMPMAX = 20000;
 const STEP_S = Number(process.env.LOAD_STEP_S ?? 20);
 const WARM_S = 3;
 const P99_MS = 50;
@@ -116,7 +117,9 @@ async function growth(port: number, datadir: string, token: string, uid: number,
   };
   const before = used();
   for (let i = 0; i < 1000; i++) {
-    const body = new URLSearchParams({ uid: String(uid), time: String(Math.floor(Date.now() / 1000)), tavrover: '1.0.3.5', lat: '-25.43', lon: '-49.27', speed: '0', pow: '1', per: '80', osid: '', token: artoken, actk: token }).toString();
+    // A phone on the move: every position differs, as on a trip (a repeated one would store no better than the real ones).
+    const at = { lat: (-25.43 - i * 0.000137).toFixed(7), lon: (-49.27 + i * 0.000091).toFixed(7), speed: String(20 + (i % 40)) };
+    const body = new URLSearchParams({ uid: String(uid), time: String(Math.floor(Date.now() / 1000)), tavrover: '1.0.3.5', ...at, pow: '1', per: String(80 - Math.floor(i / 20)), osid: '', token: artoken, actk: token }).toString();
     const r = await send(agent, port, host, '/services/tecnico.php?q=atualizar-localizacao', body);
     if (r.status !== 200) throw new Error(`a heartbeat got status ${r.status}`);
   }
@@ -204,7 +207,7 @@ export async function load(): Promise<Figure[]> {
   const port = await freeport();
   const datadir = mkdtempSync(join(tmpdir(), 'tavro-load-'));
   const settings = loadsettings({ ...process.env, PORT: String(port), TAVRO_DATA_DIR: datadir, TAVRO_MODE: 'test' });
-  const most = Math.max(DEVICES, ...RAMP);
+  const most = RAMPMAX;
   // Real sessions, opened the way a login opens them, before the server starts.
   const db = opendatabase(join(datadir, 'tavro.sqlite'), { reset: true, mode: 'test' });
   const { uids, tokens } = crew(db, most);
@@ -222,7 +225,7 @@ export async function load(): Promise<Figure[]> {
     const grown = await growth(port, datadir, tokens.at(-1)!, uids.at(-1)!, settings.artoken);
     console.log(`\nDatabase growth per 1000 heartbeats: ${(grown / 1024).toFixed(1)} KB (target ≤ ${(GROWTH_TARGET / 1024).toFixed(0)} KB: ${verdict(grown <= GROWTH_TARGET)})`);
     const steps: Step[] = [];
-    for (const devices of [DEVICES, ...RAMP]) {
+    for (let devices = DEVICES; devices <= RAMPMAX; devices += RAMPSTEP) {
       const s = await step(port, tokens, uids, devices, settings.artoken);
       steps.push(s);
       if (s.p99 > P99_MS || s.errors > 0) break;
@@ -236,7 +239,7 @@ export async function load(): Promise<Figure[]> {
     const judged = steps[0]!;
     const held = steps.filter((s) => s.p99 <= P99_MS && s.errors === 0);
     const largest = held.length ? Math.max(...held.map((s) => s.devices)) : 0;
-    const beyond = held.length === steps.length ? ` (the largest size tried; more may hold)` : '';
+    const beyond = held.length === steps.length ? ` (the largest size tried, ${RAMPMAX}; more may hold)` : `; it broke at ${steps.at(-1)!.devices}`;
     console.log(`  ${DEVICES} phones: p99 ${judged.p99} ms (target ≤ ${P99_MS} ms), ${judged.errors} errors: ${verdict(judged.p99 <= P99_MS && judged.errors === 0)}`);
     console.log(`  largest crew that holds the p99 and no errors: ${largest} phones${beyond} (target ${CREW_TARGET})`);
     return [

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildreport, startsizes } from './size';
 import { load } from './load';
+import { history } from './history';
 import { startup } from './startup';
 import { verdict, type Figure } from './stats';
 
@@ -45,6 +46,13 @@ try {
   figures.push(...(await load()));
 } catch (e) {
   broken.push(`the load benchmark failed: ${e instanceof Error ? e.message : String(e)}`);
+}
+
+console.log("\n== a provider's history (loopback)");
+try {
+  figures.push(...(await history()));
+} catch (e) {
+  broken.push(`the history benchmark failed: ${e instanceof Error ? e.message : String(e)}`);
 }
 
 console.log('\n== summary: every figure, its target and whether it holds');

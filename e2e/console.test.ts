@@ -177,6 +177,14 @@ test('the map and the board follow what phones send without a reload, keeping wh
     await page.getByRole('link', { name: 'Mapa' }).click();
     const marker = page.locator('.leaflet-tooltip', { hasText: 'João Silva' });
     await expect(marker).toBeVisible();
+    // The map fits its markers with an animation: measured once it has come to rest.
+    let last = '';
+    await expect.poll(async () => {
+      const now = JSON.stringify(await marker.boundingBox());
+      const still = now === last;
+      last = now;
+      return still;
+    }, { intervals: [100] }).toBe(true);
     const before = (await marker.boundingBox())!;
     // About a kilometre south-east: the marker moves right and down on the map.
     beat('-25.4384', '-49.2633');
@@ -199,7 +207,8 @@ test('the map and the board follow what phones send without a reload, keeping wh
       await route.continue();
     });
     const asked = page.waitForRequest(/\/api\/ordens\?/);
-    beat('-25.4300', '-49.2700');
+    // A phone's change of an order (positions alone redraw only the map).
+    db.prepare("UPDATE orders SET updated = ? WHERE company = 'dorva' AND osid = 4102").run(Date.now());
     await asked;
     await page.waitForTimeout(300);
     expect(await row.count()).toBe(1);

@@ -15,6 +15,17 @@ function formatter(zone: string): Intl.DateTimeFormat {
   return f;
 }
 
+/** What a company's clock shows at `ms`: year, month, day, hour, minute and second as two-digit (year four-digit) texts. */
+export function clockparts(ms: number, zone = companytimezone): Record<string, string> {
+  return Object.fromEntries(formatter(zone).formatToParts(new Date(ms)).map((p) => [p.type, p.value]));
+}
+
+/** The day ("23/12/2026") and the time ("14:05") the company's clock shows. */
+export function dayandtime(ms: number, zone = companytimezone): { day: string; time: string } {
+  const p = clockparts(ms, zone);
+  return { day: `${p.day}/${p.month}/${p.year}`, time: `${p.hour}:${p.minute}` };
+}
+
 /** True for a time zone name this runtime knows ("America/Manaus"). */
 export function knownzone(zone: string): boolean {
   try {
@@ -25,12 +36,8 @@ export function knownzone(zone: string): boolean {
   }
 }
 
-function parts(ms: number, zone: string): Record<string, string> {
-  return Object.fromEntries(formatter(zone).formatToParts(new Date(ms)).map((p) => [p.type, p.value]));
-}
-
 /** A time worded for display in a company's clock: "23/12/2026 14:05", with seconds when asked. */
 export function worded(ms: number, seconds = false, zone = companytimezone): string {
-  const p = parts(ms, zone);
+  const p = clockparts(ms, zone);
   return `${p.day}/${p.month}/${p.year} ${p.hour}:${p.minute}${seconds ? `:${p.second}` : ''}`;
 }

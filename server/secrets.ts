@@ -5,10 +5,17 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes, scrypt, scry
 const cost = { N: 16384, r: 8, p: 1 };
 const keylen = 32;
 
+const stored = (salt: Buffer, hash: Buffer) => `scrypt$${cost.N}$${cost.r}$${cost.p}$${salt.toString('base64')}$${hash.toString('base64')}`;
+
 export function hashpassword(password: string): string {
   const salt = randomBytes(16);
-  const hash = scryptSync(password, salt, keylen, cost);
-  return `scrypt$${cost.N}$${cost.r}$${cost.p}$${salt.toString('base64')}$${hash.toString('base64')}`;
+  return stored(salt, scryptSync(password, salt, keylen, cost));
+}
+
+/** The same hash made in the thread pool, for many passwords at once (imports) without holding the server. */
+export function hashpasswordasync(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  return new Promise((resolve, reject) => scrypt(password, salt, keylen, cost, (err, hash) => (err ? reject(err) : resolve(stored(salt, hash)))));
 }
 
 /** Computed once: checking a login that does not exist costs the same time as a wrong password. */

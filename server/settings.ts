@@ -119,7 +119,7 @@ export function loadsettings(env: Record<string, string | undefined> = process.e
   // Every browser of the demo and the tests registers from the loopback address.
   const pushregistrations = count('TAVRO_PUSH_REGISTRATIONS_PER_HOUR', mode === 'production' ? 60 : 1000);
   const retention = {
-    reportdays: count('TAVRO_REPORT_DAYS', 90),
+    reportdays: count('TAVRO_REPORT_DAYS', 30),
     replydays: count('TAVRO_REPLY_DAYS', 7),
     closedays: count('TAVRO_CLOSE_DAYS', 1825),
     tripdays: count('TAVRO_TRIP_DAYS', 1825),

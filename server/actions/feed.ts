@@ -14,7 +14,7 @@ import { classifyhost } from '../http/hosts';
 import { rootof } from './storage';
 import { rgbpng } from '../http/maptile';
 import { demomedia } from '../seed/feed';
-import { companytimezone } from '../dates';
+import { dayandtime } from '../dates';
 import { storageaddress } from './orders';
 import { deletepost, feedpage, feedsectors, goneposts, insertpost, likecount, livepost as livepostof, setlike, sectorof as storedsector, type Ordering, type PostRow } from '../data/feed';
 
@@ -57,11 +57,7 @@ function initialsof(name: string): string {
   return ini.toUpperCase();
 }
 
-function clock(ms: number): { day: string; time: string } {
-  const fmt = new Intl.DateTimeFormat('en-GB', { timeZone: companytimezone, day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
-  const p = Object.fromEntries(fmt.formatToParts(new Date(ms)).map((x) => [x.type, x.value]));
-  return { day: `${p.day}/${p.month}/${p.year}`, time: `${p.hour}:${p.minute}` };
-}
+const clock = dayandtime;
 
 /** When a post was made, worded against the server's clock: "Hoje às 14:05", "Ontem às 09:10", "12/12/2026 às 10:00". */
 export function hourof(created: number, now: number): string {

@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { opendatabase, type DB } from '../data/db';
 import { runadmin } from './admin';
 import { importcsv, type ImportKind } from './csvimport';
+import { verifypassword } from '../secrets';
 
 let db: DB;
 let out: string[];
@@ -120,6 +121,48 @@ describe('CSV import', () => {
     expect(record.osdataagendamento).toBe(Date.UTC(2026, 4, 4, 17) / 1000);
     // A second file naming the same order is refused.
     expect((await csv(db, 'ordens', 'os,tecnico,cliente,logradouro,agendamento,servico\n5001,pedro,X,Rua B,2026-05-05 10:00,Reparo')).errors[0]).toMatchObject({ linha: 2, coluna: 'os' });
+  });
+
+  it.each([
+    ['";" in the header: commas stay in the texts', 'tecnico;cliente;logradouro;agendamento;servico;lat;lon\npedro;Carla;Rua A, 10;04/05/2026 14:00;Instalação;-25,44;-49,27',
+      { endlogradouro: 'Rua A, 10', endlat: -25.44, endlon: -49.27 }],
+    ['"," in the header: a ";" stays in the text', 'tecnico,cliente,logradouro,agendamento,servico\npedro,Carla,Rua B; fundos,2026-05-04 14:00,Reparo',
+      { endlogradouro: 'Rua B; fundos' }],
+  ] as const)('takes the separator from the header line alone: %s', async (_what, file, expected) => {
+    await csv(db, 'tecnicos', 'login,nome,senha\npedro,Pedro,senha123');
+    expect((await csv(db, 'ordens', file)).errors).toEqual([]);
+    const record = JSON.parse(db.prepare("SELECT record FROM orders WHERE company = 'prov'").pluck().get() as string);
+    expect(record).toMatchObject(expected);
+  });
+
+  it('refuses unknown columns and unknown permission names with their line and column', async () => {
+    const columns = await csv(db, 'tecnicos', 'login;nome;senha;cargo\npedro;Pedro;senha123;chefe');
+    expect(columns.errors).toEqual([
+      { linha: 1, coluna: 'cargo', msg: 'coluna desconhecida' },
+      { linha: 1, coluna: '', msg: 'as colunas deste arquivo são: login, nome, senha, permissoes, email, setor' },
+    ]);
+    const names = await csv(db, 'tecnicos', 'login,nome,senha,permissoes\npedro,Pedro,senha123,app-view-fila\nana,Ana,senha123,"app-view-fila;app-stock-transfer;ALL"');
+    expect(names.errors).toEqual([{ linha: 3, coluna: 'permissoes', msg: expect.stringContaining('permissão desconhecida: "app-stock-transfer"') }]);
+    expect(count('users')).toBe(0);
+  });
+
+  it('gives the server turns while it reads, checks, hashes and writes, and hashes each password for its login', async () => {
+    let turns = 0;
+    const ticker = setInterval(() => turns++, 1);
+    const vehicles = Array.from({ length: 50_000 }, (_, i) => `V${String(i).padStart(6, '0')};Carro ${i}`);
+    const phases = new Set<string>();
+    const r = await importcsv(db, 'prov', 'veiculos', async function* () { yield Buffer.from(`placa;descricao\n${vehicles.join('\n')}`); }, { now, progress: (p) => phases.add(p.fase) });
+    expect(r).toMatchObject({ rows: 50_000, imported: true });
+    expect(count('vehicles')).toBe(50_000);
+    expect([...phases]).toEqual(['lendo', 'verificando', 'senhas', 'gravando']);
+    expect(turns).toBeGreaterThan(20);
+    turns = 0;
+    const people = Array.from({ length: 40 }, (_, i) => `t${i},Técnico ${i},senha-${i}00`);
+    expect((await csv(db, 'tecnicos', `login,nome,senha\n${people.join('\n')}`)).imported).toBe(true);
+    clearInterval(ticker);
+    expect(turns).toBeGreaterThan(5);
+    const hash = db.prepare("SELECT passhash FROM users WHERE company = 'prov' AND username = 't7'").pluck().get() as string;
+    expect(await verifypassword('senha-700', hash)).toBe(true);
   });
 
   it('exports closes as CSV with formula characters made inert', async () => {

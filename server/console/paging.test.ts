@@ -72,6 +72,31 @@ describe('a large day pages at the server', { timeout: 60_000 }, () => {
   });
 
   it.each([
+    ['a part of the name, in any case', 'cliente12', (r: Record<string, unknown>) => String(r.cliente).startsWith('Cliente12')],
+    ['the surname', 'LIMA', (r: Record<string, unknown>) => String(r.cliente).endsWith('Lima')],
+    ['the order number', String(500_000 + 2000 + 17), (r: Record<string, unknown>) => r.osid === 502_017],
+  ] as const)('the close search finds %s through its index', async (_what, text, fits) => {
+    const found = await walk(`/api/fechamentos?busca=${encodeURIComponent(text)}`, 'fechamentos');
+    expect(found.total).toBeGreaterThan(0);
+    expect(found.rows.every(fits)).toBe(true);
+  });
+
+  it('the close count stops at its cap and says there are more; two letters find nothing but a number', async () => {
+    const own = await testserver();
+    try {
+      createofficeuser(own.app.tavro.db, 'dorva', 'bia', 'Bia', 'despacho', 'senha-forte-1', Date.now());
+      seedlargeday(own.app.tavro.db, { technicians: 20, orders: 0, closes: 10_050, day: companytime('2030-03-11 00:00')! });
+      const r = await own.app.inject({ method: 'POST', url: '/api/entrar', headers: { host, 'content-type': 'application/json' }, payload: { login: 'bia', senha: 'senha-forte-1' } });
+      const c = String(r.headers['set-cookie']).split(';')[0] ?? '';
+      const list = (await own.app.inject({ method: 'GET', url: '/api/fechamentos', headers: { host, cookie: c } })).json();
+      expect(list).toMatchObject({ total: 10_000, mais: true, paginas: 10_000 / list.porpagina });
+      expect((await own.app.inject({ method: 'GET', url: '/api/fechamentos?busca=Cl', headers: { host, cookie: c } })).json()).toMatchObject({ total: 0, mais: false });
+    } finally {
+      await own.close();
+    }
+  });
+
+  it.each([
     ['/api/ordens', '0'], ['/api/ordens', '-1'], ['/api/ordens', 'abc'], ['/api/ordens', '2.5'], ['/api/ordens', '1e3'],
     ['/api/fechamentos', '9999999'], ['/api/fechamentos', '1&pagina=2'], ['/api/fechamentos', '%3Cb%3E'],
   ])('%s?pagina=%s is refused in words', async (path, page) => {

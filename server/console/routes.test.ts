@@ -1,6 +1,6 @@
 // The console's server checks: every endpoint against every kind of caller, the change token, the
 // cookie, and the customer's report link.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { get } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readpdf, testserver, type TestServer } from '../testkit';
@@ -85,6 +85,8 @@ const endpoints: Array<['GET' | 'POST', string, 'despacho' | 'admin', unknown?]>
   ['POST', '/api/estoque/121/ajustar', 'admin', { qtd: '3', motivo: 'Contagem' }],
   ['GET', '/api/veiculos', 'despacho'],
   ['GET', '/api/auditoria', 'admin'],
+  ['GET', '/api/importar/colunas', 'admin'],
+  ['POST', '/api/importar/veiculos?teste=1', 'admin'],
   ['GET', '/api/exportar/fechamentos', 'despacho'],
   ['GET', '/api/olts', 'admin'],
   ['POST', '/api/olts', 'admin', { nome: 'OLT Nova', familia: 'sim', cidades: '4106902', perfis: '11; Residencial; 100' }],
@@ -328,8 +330,36 @@ describe('service report', () => {
   });
 });
 
+describe('imports', () => {
+  const send = (kind: string, csv: string) => t.app.inject({
+    method: 'POST', url: `/api/importar/${kind}`, payload: csv,
+    headers: { host, cookie: callers.admin.cookie, 'x-csrf-token': callers.admin.csrf, 'content-type': 'text/csv' },
+  });
+  const status = async (id: number) => (await call('GET', `/api/importar/tarefas/${id}`, callers.admin)).json();
+  const finished = async (id: number) => {
+    let s = await status(id);
+    await vi.waitFor(async () => expect((s = await status(id)).pronta).toBe(true), { timeout: 10_000 });
+    return s;
+  };
+
+  it('answer at once with a job that shows its progress, one at a time, and report at the end as before', async () => {
+    const rows = Array.from({ length: 20_000 }, (_, i) => `I${String(i).padStart(6, '0')};Carro ${i}`);
+    const started = await send('veiculos', `placa;descricao\n${rows.join('\n')}`);
+    expect(started.statusCode).toBe(200);
+    const id = started.json().tarefa as number;
+    const running = await status(id);
+    expect(running).toMatchObject({ pronta: false, msg: expect.stringMatching(/^(Lendo|Verificando|Gravando)/) });
+    expect((await send('veiculos', 'placa;descricao\nXYZ9A99;Moto')).statusCode).toBe(409);
+    expect(await finished(id)).toMatchObject({ pronta: true, ok: true, importado: true, linhas: 20_000, msg: '20000 linhas de veiculos importadas.' });
+    const bad = (await send('tecnicos', 'login;nome;senha;permissoes\nzeca;Zeca;senha123;app-voar')).json().tarefa as number;
+    expect(await finished(bad)).toMatchObject({ ok: false, importado: false, msg: expect.stringContaining('linha 2, coluna permissoes: permissão desconhecida: "app-voar"') });
+    // Another company's office does not see the job.
+    expect((await t.app.inject({ method: 'GET', url: `/api/importar/tarefas/${id}`, headers: { host: 'escritorio.acme.localhost:8080', cookie: callers.acme.cookie } })).statusCode).toBe(404);
+  });
+});
+
 describe('live updates', () => {
-  it('an open event stream ends when the server closes, so that a stop does not hang', async () => {
+  it('an open event stream is told of a change, and ends when the server closes, so that a stop does not hang', async () => {
     const own = await testserver({ now: () => clock });
     try {
       createofficeuser(own.app.tavro.db, 'dorva', 'chefe', 'Chefe', 'admin', 'senha-forte-1', clock);
@@ -337,14 +367,18 @@ describe('live updates', () => {
       const cookie = String(r.headers['set-cookie']).split(';')[0]!;
       await own.app.listen({ port: 0, host: '127.0.0.1' });
       const address = own.app.server.address() as AddressInfo;
+      let body = '';
       const ended = new Promise<string>((done, failed) => {
         get({ host: '127.0.0.1', port: address.port, path: '/api/eventos', headers: { host, cookie } }, (res) => {
-          let body = '';
           res.on('data', (c: Buffer) => (body += c.toString()));
           res.on('end', () => done(body));
         }).on('error', failed);
       });
-      await new Promise((r) => setTimeout(r, 200));
+      await vi.waitFor(() => expect(body).toContain('retry: 2000'));
+      own.app.tavro.db.prepare("INSERT INTO reports (company, uid, received, kind) VALUES ('dorva', 1, 1, 'heartbeat')").run();
+      await vi.waitFor(() => expect(body).toContain('event: posicao'), { timeout: 3000 });
+      own.app.tavro.db.prepare("UPDATE orders SET updated = updated + 1 WHERE company = 'dorva' AND osid = 4101").run();
+      await vi.waitFor(() => expect(body).toContain('event: mudou'), { timeout: 3000 });
       await own.app.close();
       expect(await ended).toContain('retry: 2000');
     } finally {

@@ -20,8 +20,9 @@ import {
   officeusers, openofficesession, orderexists, reportlink, saveclosingtype, withdrawreportlinks, saveorder, shownname, slas, technicianbylogin, technicians,
   questionowner, updateofficeuser, updatetechnician, type OfficeRole, type OfficeSession, type OrderInput, type Question,
 } from '../data/office';
-import { board, changemark, closedetail, closelist, companytitle, exportcsv, exportkinds, inventoryholdings, lastwords, orderclosingtypeids, orderstateof, orderwithtechnician, partyname, stockmoves, trips, userexists, vehiclelist, type ExportKind } from '../data/officeviews';
-import { companytime, describeimport, importcsv, importkinds, type ImportKind } from './csvimport';
+import { board, closedetail, closelist, companytitle, exportcsv, exportkinds, inventoryholdings, lastwords, orderclosingtypeids, orderstateof, orderwithtechnician, partyname, stockmoves, trips, userexists, vehiclelist, type ExportKind } from '../data/officeviews';
+import { companytime, importcolumns, importkinds, importpermissions, importtitles, type ImportKind } from './csvimport';
+import { importstatus, startimport } from './importjob';
 import { DrawError, reportmodel, reportpage, reportpdf, reportstyle } from './report';
 import { companyroutes } from './companysettings';
 import { orderplaces, technicianpositions } from '../data/officemap';
@@ -584,7 +585,7 @@ function routes(app: FastifyInstance, server: ServerContext): void {
       const ctx = guard(server, request, 'despacho');
       const page = pageparam(request);
       const l = closelist(db, ctx.company, { size: CLOSEPAGE, page, search: String(query(request).busca ?? '').trim().slice(0, 100) || undefined });
-      return { result: true, total: l.total, pagina: l.page, paginas: l.pages, porpagina: CLOSEPAGE, fechamentos: l.rows };
+      return { result: true, total: l.total, mais: l.more, pagina: l.page, paginas: l.pages, porpagina: CLOSEPAGE, fechamentos: l.rows };
     });
 
     // A close's report inside the console: a page of its own, rendered here with every value escaped.
@@ -682,15 +683,24 @@ function routes(app: FastifyInstance, server: ServerContext): void {
       return { result: true, registros: audittrail(db, ctx.company) };
     });
 
+    // The file is checked and written in the background; the page follows the job by its number.
     scope.post('/api/importar/:kind', c, async (request) => {
       const ctx = guard(server, request, 'admin');
       const kind = String((request.params as Record<string, string>).kind) as ImportKind;
       if (!importkinds.includes(kind)) fail(404, 'Tipo de importação desconhecido.');
       const data = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-      const dryrun = query(request).teste === '1';
-      const r = await importcsv(db, ctx.company, kind, async function* () { yield data; }, { dryrun, now: server.now() });
-      if (r.imported) audit(db, ctx.company, ctx.officeid, server.now(), 'importação', `${kind}: ${r.rows} linhas`);
-      return { result: r.errors.length === 0, linhas: r.rows, erros: r.errors, importado: r.imported, msg: describeimport(kind, r, dryrun) };
+      const tarefa = startimport(server, ctx.company, ctx.officeid, kind, data, query(request).teste === '1', (err) => app.log.error({ err }, 'an import could not record its end'));
+      return { result: true, tarefa };
+    });
+
+    scope.get('/api/importar/tarefas/:id', c, async (request) => {
+      const ctx = guard(server, request, 'admin');
+      return importstatus(server, ctx.company, idparam(request, 'id'));
+    });
+
+    scope.get('/api/importar/colunas', c, async (request) => {
+      guard(server, request, 'admin');
+      return { result: true, tipos: importkinds.map((k) => ({ tipo: k, titulo: importtitles[k], colunas: importcolumns[k] })), permissoes: importpermissions };
     });
 
     scope.get('/api/exportar/:kind', c, async (request, reply) => {
@@ -703,33 +713,32 @@ function routes(app: FastifyInstance, server: ServerContext): void {
       return reply.type('text/csv; charset=utf-8').header('content-disposition', `attachment; filename="${kind}.csv"`).send(exportcsv(db, ctx.company, kind, from, to));
     });
 
-    // Live changes: a tick whenever a close, a trip or a report arrives, so the page reloads its view.
+    // Live changes: 'mudou' whenever a close, a trip or an order change arrives, so the page reloads its
+    // view, 'posicao' when only positions moved (the map redraws); told by the change feed, with a keep-alive that also ends a stream whose session ended.
     scope.get('/api/eventos', c, async (request, reply) => {
       const ctx = guard(server, request, 'despacho');
-      const mark = () => JSON.stringify(changemark(db, ctx.company));
       reply.hijack();
       const res = reply.raw;
       res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', connection: 'keep-alive' });
-      let last = mark();
       res.write('retry: 2000\n\n');
-      const timer = setInterval(() => {
+      const live = () => {
+        if (findofficesession(db, cookietoken(request), server.now())) return true;
+        res.end();
+        return false;
+      };
+      const send = (text: string) => {
         try {
-          if (!findofficesession(db, cookietoken(request), server.now())) {
-            res.end();
-            return;
-          }
-          const now = mark();
-          if (now !== last) {
-            last = now;
-            res.write('event: mudou\ndata: 1\n\n');
-          } else res.write(': ok\n\n');
+          if (live()) res.write(text);
         } catch (err) {
           app.log.warn({ err }, 'a console event stream could not be served');
           res.end();
         }
-      }, 1500);
+      };
+      const unwatch = server.changes.watch(ctx.company, (kind) => send(`event: ${kind}\ndata: 1\n\n`));
+      const keepalive = setInterval(() => send(': ok\n\n'), 15_000);
       const stop = () => {
-        clearInterval(timer);
+        unwatch();
+        clearInterval(keepalive);
         eventstreams.delete(res);
       };
       eventstreams.add(res);

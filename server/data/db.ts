@@ -36,7 +36,7 @@ export function resetdata(db: DB, mode: Mode = 'demo', migrations: Migration[] =
   if (!emptydatabase(db) && !reseedable(made)) throw new Error(`a database made ${madewords(made)} is never dropped and seeded again`);
   db.transaction(() => {
     const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[];
-    for (const t of tables.filter((name) => !keptonreset.has(name))) db.exec(`DROP TABLE "${t.replace(/"/g, '""')}"`);
+    for (const t of tables.filter((name) => !keptonreset.has(name))) db.exec(`DROP TABLE IF EXISTS "${t.replace(/"/g, '""')}"`);
     db.exec(baseline);
     applymigrations(db, migrations, baselineversion);
     if (demo) seed(db);

@@ -33,15 +33,17 @@ export function feedpage(
   db: DB,
   q: { company: string; since: number; mine: string; me: number; sector: string; author: number; ordering: Ordering; limit: number; offset: number },
 ): PostRow[] {
-  const where = `p.company = @company AND p.deleted IS NULL AND (p.pinned = 1 OR p.created > @since)
-      AND (p.ownsector = 0 OR p.sector = @mine OR p.uid = @me)
+  // The live posts are found through the index (pinned, or made since `since`), not among every post ever made.
+  const where = `p.fid = live.fid AND p.company = @company AND p.deleted IS NULL AND (p.ownsector = 0 OR p.sector = @mine OR p.uid = @me)
       ${q.sector ? 'AND p.sector = @sector' : ''} ${q.author > 0 ? 'AND p.uid = @author' : ''}`;
   const { ordering, ...params } = q;
   return db
     .prepare(`SELECT p.*, COALESCE(u.nome, (SELECT o.nome FROM officeusers o WHERE o.company = p.company AND o.id = p.officeid), 'Escritório') AS nome,
           (SELECT COUNT(*) FROM feedlikes l WHERE l.fid = p.fid) AS likrs,
           EXISTS (SELECT 1 FROM feedlikes l WHERE l.fid = p.fid AND l.uid = @me) AS liked
-        FROM feedposts p LEFT JOIN users u ON u.company = p.company AND u.uid = p.uid AND p.officeid IS NULL
+        FROM (SELECT fid FROM feedposts WHERE company = @company AND pinned = 1
+          UNION ALL SELECT fid FROM feedposts WHERE company = @company AND pinned = 0 AND created > @since) live
+        CROSS JOIN feedposts p LEFT JOIN users u ON u.company = p.company AND u.uid = p.uid AND p.officeid IS NULL
         WHERE ${where} AND (u.uid IS NOT NULL OR p.officeid IS NOT NULL) ORDER BY ${orderby[ordering]} LIMIT @limit OFFSET @offset`)
     .all(params) as PostRow[];
 }

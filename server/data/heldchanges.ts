@@ -38,7 +38,8 @@ export function settlechange(db: DB, company: string, id: number, state: 'aplica
 
 /** The build each technician's phone reported last (the profile reload and the heartbeat send it). */
 export function lastbuilds(db: DB, company: string): Map<number, string> {
-  const rows = db.prepare(`SELECT r.uid, r.tavrover FROM reports r
-    JOIN (SELECT uid, MAX(id) AS id FROM reports WHERE company = ? AND tavrover != '' GROUP BY uid) l ON l.id = r.id`).all(company) as Array<{ uid: number; tavrover: string }>;
-  return new Map(rows.map((r) => [r.uid, r.tavrover]));
+  // Each technician's newest report through his own index range: the company's history is never read whole.
+  const rows = db.prepare(`SELECT u.uid, (SELECT r.tavrover FROM reports r WHERE r.company = u.company AND r.uid = u.uid AND r.tavrover != ''
+      ORDER BY r.received DESC LIMIT 1) AS tavrover FROM users u WHERE u.company = ?`).all(company) as Array<{ uid: number; tavrover: string | null }>;
+  return new Map(rows.filter((r) => r.tavrover).map((r) => [r.uid, r.tavrover!]));
 }

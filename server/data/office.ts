@@ -141,11 +141,11 @@ export function technicianbylogin(db: DB, company: string, username: string): { 
 export function createtechnician(
   db: DB,
   company: string,
-  t: { username: string; nome: string; password: string; permissoes?: string | null; email?: string; sector?: string },
+  t: { username: string; nome: string; password: string; permissoes?: string | null; email?: string; sector?: string; passhash?: string },
 ): number {
   const uid = ((db.prepare('SELECT MAX(uid) FROM users WHERE company = ?').pluck().get(company) as number | null) ?? 0) + 1;
   db.prepare('INSERT INTO users (company, uid, username, nome, passhash, permissoes, email) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
-    company, uid, t.username, storedname(t.nome), hashpassword(t.password), t.permissoes ?? null, t.email ?? '',
+    company, uid, t.username, storedname(t.nome), t.passhash ?? hashpassword(t.password), t.permissoes ?? null, t.email ?? '',
   );
   if (t.sector) setsector(db, company, uid, t.sector);
   return uid;
@@ -210,9 +210,10 @@ export function saveclosingtype(db: DB, company: string, t: { mfid: string; mfde
   db.prepare('DELETE FROM checklistquestions WHERE company = ? AND mfid = ?').run(company, t.mfid);
   const q = db.prepare('INSERT INTO checklistquestions (company, mfid, perid, ord, perinput, perdescricao) VALUES (?, ?, ?, ?, ?, ?)');
   t.checklist.forEach((c, i) => q.run(company, t.mfid, c.perid, i, c.perinput, c.perdescricao));
+  // From the orders still to be closed, not from every order ever given the type.
   const osids = db
-    .prepare(`SELECT DISTINCT c.osid FROM orderclosingtypes c JOIN orders o ON o.company = c.company AND o.osid = c.osid
-      WHERE c.company = ? AND c.mfid = ? AND o.state IN ('open', 'stopped')`)
+    .prepare(`SELECT o.osid FROM orders o WHERE o.company = ? AND o.state IN ('open', 'stopped')
+      AND EXISTS (SELECT 1 FROM orderclosingtypes c WHERE c.company = o.company AND c.osid = o.osid AND c.mfid = ?)`)
     .pluck()
     .all(company, t.mfid) as number[];
   for (const osid of osids) refreshmotivos(db, company, osid, now);

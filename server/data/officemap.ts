@@ -42,7 +42,7 @@ export function technicianpositions(db: DB, company: string): TechnicianPosition
         (SELECT json_array(r.per, r.pow) FROM reports r WHERE r.company = u.company AND r.uid = u.uid AND r.per <> '' ORDER BY r.received DESC, r.id DESC LIMIT 1) AS power,
         (SELECT v.vehicle FROM vehicleuses v WHERE v.company = u.company AND v.uid = u.uid AND v.ended IS NULL ORDER BY v.id DESC LIMIT 1) AS vehicle,
         (SELECT json_array(o.osid, json_extract(o.record, '$.clinome') || ' ' || COALESCE(json_extract(o.record, '$.clisobrenome'), ''))
-           FROM orders o WHERE o.company = u.company AND o.uid = u.uid AND o.state = 'started' ORDER BY o.updated DESC LIMIT 1) AS working
+           FROM orders o INDEXED BY orders_working WHERE o.company = u.company AND o.state = 'started' AND o.uid = u.uid ORDER BY o.updated DESC LIMIT 1) AS working
       FROM users u WHERE u.company = ? AND u.active = 1 ORDER BY u.nome`)
     .all(company) as Array<{ uid: number; nome: string; place: string | null; power: string | null; vehicle: string | null; working: string | null }>;
   return rows.map((r) => {
@@ -62,7 +62,7 @@ export function technicianpositions(db: DB, company: string): TechnicianPosition
 /** The open, started and stopped orders that carry a position, at most `limit`. */
 export function orderplaces(db: DB, company: string, limit = 3000): OrderPlace[] {
   const rows = db
-    .prepare(`SELECT o.osid, o.state, u.nome AS tecnico, o.record FROM orders o LEFT JOIN users u ON u.company = o.company AND u.uid = o.uid
+    .prepare(`SELECT o.osid, o.state, u.nome AS tecnico, o.record FROM orders o INDEXED BY orders_state LEFT JOIN users u ON u.company = o.company AND u.uid = o.uid
       WHERE o.company = ? AND o.state IN ('open', 'started', 'stopped') ORDER BY o.osid LIMIT ?`)
     .all(company, limit) as Array<{ osid: number; state: string; tecnico: string | null; record: string }>;
   const out: OrderPlace[] = [];

@@ -51,10 +51,13 @@ export function board(
   options: { from: number; to: number; uid?: number; state?: string; search?: string; size: number; page: number },
 ): Page<BoardRow> {
   // The day's orders and the unfinished ones, each found by its own index (the scheduled time in
-  // seconds, as the record keeps it), not by reading every order the company ever had.
-  const where = [`o.company = ? AND o.osid IN (SELECT osid FROM orders WHERE company = ? AND json_extract(record, '$.osdataagendamento') BETWEEN ? AND ?
-    UNION SELECT osid FROM orders WHERE company = ? AND state IN ('open', 'started', 'stopped'))`];
-  const args: unknown[] = [company, company, options.from / 1000, options.to / 1000, company];
+  // seconds, as the record keeps it, and the state), then each order by its key: never by reading
+  // every order the company ever had.
+  const ids = `WITH ids(osid) AS (SELECT osid FROM orders WHERE company = ? AND json_extract(record, '$.osdataagendamento') BETWEEN ? AND ?
+    UNION SELECT osid FROM orders INDEXED BY orders_state WHERE company = ? AND state IN ('open', 'started', 'stopped'))`;
+  const idargs: unknown[] = [company, options.from / 1000, options.to / 1000, company];
+  const where = ['o.company = ? AND o.osid = ids.osid'];
+  const args: unknown[] = [company];
   if (options.uid) {
     where.push('o.uid = ?');
     args.push(options.uid);
@@ -69,17 +72,17 @@ export function board(
     const like = `%${options.search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
     args.push(options.search, like, like, options.search);
   }
-  const sql = `FROM orders o LEFT JOIN users u ON u.company = o.company AND u.uid = o.uid WHERE ${where.join(' AND ')}`;
-  const total = db.prepare(`SELECT COUNT(*) ${sql}`).pluck().get(...args) as number;
+  const sql = `FROM ids CROSS JOIN orders o LEFT JOIN users u ON u.company = o.company AND u.uid = o.uid WHERE ${where.join(' AND ')}`;
+  const total = db.prepare(`${ids} SELECT COUNT(*) ${sql}`).pluck().get(...idargs, ...args) as number;
   const { page, pages, offset } = paged(total, options.size, options.page);
   // The page is chosen on the sort keys alone; the record and the trips are read for its rows only.
   const rows = db
-    .prepare(`SELECT o.osid, o.uid, o.state, o.updated, p.tecnico, o.record,
-        EXISTS (SELECT 1 FROM vehicleuses v WHERE v.company = o.company AND v.uid = o.uid AND v.ended IS NULL AND v.osid = o.osid) AS travelling,
+    .prepare(`${ids} SELECT o.osid, o.uid, o.state, o.updated, p.tecnico, o.record,
+        EXISTS (SELECT 1 FROM vehicleuses v WHERE v.company = o.company AND v.osid = o.osid AND v.uid = o.uid AND v.ended IS NULL) AS travelling,
         (SELECT reason FROM vehicleuses v WHERE v.company = o.company AND v.stoposid = o.osid ORDER BY v.id DESC LIMIT 1) AS stopreason
       FROM (SELECT o.osid, u.nome AS tecnico, json_extract(o.record, '$.osdataagendamento') AS at ${sql} ORDER BY u.nome, at, o.osid LIMIT ? OFFSET ?) p
       JOIN orders o ON o.company = ? AND o.osid = p.osid ORDER BY p.tecnico, p.at, p.osid`)
-    .all(...args, options.size, offset, company) as Array<{ osid: number; uid: number; state: string; updated: number; tecnico: string | null; record: string; travelling: number; stopreason: string | null }>;
+    .all(...idargs, ...args, options.size, offset, company) as Array<{ osid: number; uid: number; state: string; updated: number; tecnico: string | null; record: string; travelling: number; stopreason: string | null }>;
   return {
     total, page, pages,
     rows: rows.map((r) => {
@@ -102,28 +105,63 @@ export function lastwords(db: DB, company: string): Array<{ uid: number; usernam
     .prepare(`SELECT u.uid, u.username, u.nome, u.active, MAX(COALESCE((SELECT MAX(lastseen) FROM sessions s WHERE s.company = u.company AND s.uid = u.uid), 0),
         COALESCE((SELECT MAX(received) FROM reports r WHERE r.company = u.company AND r.uid = u.uid), 0),
         COALESCE((SELECT MAX(received) FROM closes c WHERE c.company = u.company AND c.uid = u.uid), 0),
-        COALESCE((SELECT MAX(MAX(startreceived, COALESCE(stopreceived, 0))) FROM vehicleuses v WHERE v.company = u.company AND v.uid = u.uid), 0)) AS lastseen
+        COALESCE((SELECT MAX(startreceived) FROM vehicleuses v WHERE v.company = u.company AND v.uid = u.uid), 0),
+        COALESCE((SELECT MAX(stopreceived) FROM vehicleuses v WHERE v.company = u.company AND v.uid = u.uid), 0)) AS lastseen
       FROM users u WHERE u.company = ? ORDER BY u.nome`)
     .all(company)
             .map((r) => ({ ...(r as { uid: number; username: string; nome: string; lastseen: number; active: number }), nome: shownname((r as { nome: string }).nome) }));
 }
 
-/** The closes, newest first, page `page` of `size`; the order number settles closes received together. */
-export function closelist(db: DB, company: string, options: { size: number; page: number; search?: string }): Page<Rec> {
-  const args: unknown[] = [company];
-  let filter = '';
-  if (options.search) {
-    filter = " AND (CAST(c.osid AS TEXT) = ? OR json_extract(o.record, '$.clinome') LIKE ? ESCAPE '\\')";
-    args.push(options.search, `%${options.search.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`);
+/** Lists count at most this many rows: beyond it the office narrows the search, and no count reads the whole history. */
+export const COUNTCAP = 10_000;
+
+/** A search lists the newest this many matches (four pages): a longer list asks for a narrower search, and no search reads all the history. */
+export const SEARCHCAP = 200;
+
+
+/** The search text as a phrase of the orders' full-text index, or null when it is too short to be one (under 3 characters). */
+function searchphrase(text: string): string | null {
+  return [...text].length >= 3 ? `"${text.replace(/"/g, '""')}"` : null;
+}
+
+/**
+ * The closes, newest first, page `page` of `size`; the order number settles closes received together.
+ * A search finds the order number, or any part of the customer's name, the address or the codes.
+ * The count stops at COUNTCAP (`more` then says there are more).
+ */
+export function closelist(db: DB, company: string, options: { size: number; page: number; search?: string }): Page<Rec> & { more: boolean } {
+  type Listed = { osid: number; uid: number; received: number };
+  let counted: number;
+  let listed: (offset: number) => Listed[];
+  let cap = COUNTCAP;
+  const text = options.search && !/^\d{1,12}$/.test(options.search) ? options.search : '';
+  if (text) {
+    // Any part of the customer's name, the address or the codes, through the full-text index, newest
+    // order first; its matches are read once, at most one past the cap, each close by its key.
+    const phrase = searchphrase(text);
+    cap = SEARCHCAP;
+    const found = phrase === null ? [] : (db
+      .prepare(`SELECT c.osid, c.uid, c.received FROM ordersearch f CROSS JOIN ordersearchrows r CROSS JOIN closes c
+        WHERE ordersearch MATCH ? AND r.docid = f.rowid AND r.company = ? AND c.company = r.company AND c.osid = r.osid ORDER BY f.rowid DESC LIMIT ?`)
+      .all(phrase, company, cap + 1) as Listed[]);
+    counted = found.length;
+    listed = (offset) => found.slice(offset, offset + options.size);
+  } else {
+    // The newest first from the index of the company's closes (an order number: that one close).
+    const from = options.search ? 'FROM closes c WHERE c.company = ? AND c.osid = ?' : 'FROM closes c WHERE c.company = ?';
+    const args: unknown[] = options.search ? [company, Number(options.search)] : [company];
+    counted = db.prepare(`SELECT COUNT(*) FROM (SELECT 1 ${from} LIMIT ?)`).pluck().get(...args, cap + 1) as number;
+    listed = (offset) => db.prepare(`SELECT c.osid, c.uid, c.received ${from} ORDER BY c.received DESC, c.osid DESC LIMIT ? OFFSET ?`).all(...args, options.size, offset) as Listed[];
   }
-  const from = `FROM closes c JOIN orders o ON o.company = c.company AND o.osid = c.osid LEFT JOIN users u ON u.company = c.company AND u.uid = c.uid WHERE c.company = ?${filter}`;
-  const total = db.prepare(`SELECT COUNT(*) ${from}`).pluck().get(...args) as number;
+  const total = Math.min(counted, cap);
   const { page, pages, offset } = paged(total, options.size, options.page);
-  const rows = db
-    .prepare(`SELECT c.osid, c.received, u.nome AS tecnico, json_extract(o.record, '$.clinome') AS clinome, json_extract(o.record, '$.clisobrenome') AS clisobrenome,
-        json_extract(o.record, '$.tosdescricao') AS tosdescricao ${from} ORDER BY c.received DESC, c.osid DESC LIMIT ? OFFSET ?`)
-    .all(...args, options.size, offset) as Rec[];
-  return { total, page, pages, rows: rows.map((r) => ({ ...r, tecnico: shownname(String(r.tecnico ?? '')), cliente: `${String(r.clinome ?? '')} ${String(r.clisobrenome ?? '')}`.trim() })) };
+  const about = db.prepare(`SELECT u.nome AS tecnico, json_extract(o.record, '$.clinome') AS clinome, json_extract(o.record, '$.clisobrenome') AS clisobrenome,
+      json_extract(o.record, '$.tosdescricao') AS tosdescricao FROM orders o LEFT JOIN users u ON u.company = o.company AND u.uid = ? WHERE o.company = ? AND o.osid = ?`);
+  const rows = (total ? listed(offset) : []).map((l) => {
+    const r = (about.get(l.uid, company, l.osid) ?? {}) as Rec;
+    return { osid: l.osid, received: l.received, ...r, tecnico: shownname(String(r.tecnico ?? '')), cliente: `${String(r.clinome ?? '')} ${String(r.clisobrenome ?? '')}`.trim() };
+  });
+  return { total, page, pages, more: counted > cap, rows };
 }
 
 export interface CloseDetail {
@@ -221,10 +259,11 @@ export function exportcsv(db: DB, company: string, kind: ExportKind, from: numbe
         FROM closes c JOIN orders o ON o.company = c.company AND o.osid = c.osid LEFT JOIN users u ON u.company = c.company AND u.uid = c.uid
         WHERE c.company = ? AND c.received BETWEEN ? AND ? ORDER BY c.received`)
       .all(company, from, to) as Rec[];
-    // The items each close placed, in the order's list order: what, how many, MAC and serial.
+    // The items each close placed, in the order's list order: what, how many, MAC and serial (the closes
+    // of the range first, CROSS JOIN keeping that order, then each one's rows by its key).
     const items = new Map<number, string[]>();
     for (const e of db
-      .prepare(`SELECT e.osid, e.matdescricao, e.qtd, e.ptmmac, e.ptmnumserie FROM closes c JOIN closeequipment e ON e.company = c.company AND e.osid = c.osid
+      .prepare(`SELECT e.osid, e.matdescricao, e.qtd, e.ptmmac, e.ptmnumserie FROM closes c CROSS JOIN closeequipment e ON e.company = c.company AND e.osid = c.osid
         WHERE c.company = ? AND c.received BETWEEN ? AND ? ORDER BY e.osid, e.ord`)
       .all(company, from, to) as Array<{ osid: number; matdescricao: string; qtd: number; ptmmac: string; ptmnumserie: string }>) {
       const list = items.get(e.osid) ?? [];
@@ -280,9 +319,7 @@ export function vehiclelist(db: DB, company: string): unknown[] {
   return db.prepare('SELECT vehicle, title FROM vehicles WHERE company = ? ORDER BY vehicle').all(company);
 }
 
-/** The newest close, trip, report and order change: it moves whenever one arrives. */
-export function changemark(db: DB, company: string): unknown {
-  return db.prepare(`SELECT (SELECT MAX(received) FROM closes WHERE company = ?) AS c, (SELECT MAX(id) FROM vehicleuses WHERE company = ?) AS v,
-        (SELECT MAX(COALESCE(stopreceived, startreceived)) FROM vehicleuses WHERE company = ?) AS s, (SELECT MAX(id) FROM reports WHERE company = ?) AS r,
-        (SELECT MAX(updated) FROM orders WHERE company = ?) AS o`).get(company, company, company, company, company);
+/** The company's change counters: `n` moves with every close, trip and order change, `positions` with every device report (the schema's triggers). */
+export function changecount(db: DB, company: string): { n: number; positions: number } {
+  return (db.prepare('SELECT n, positions FROM changecounts WHERE company = ?').get(company) as { n: number; positions: number } | undefined) ?? { n: 0, positions: 0 };
 }

@@ -211,7 +211,7 @@ export function orderofterminal(db: DB, company: string, uid: number, value: str
  */
 export function ownterminals(db: DB, company: string, uid: number): Set<string> {
   const keys = new Set<string>();
-  const records = db.prepare("SELECT record FROM orders WHERE company = ? AND uid = ? AND state <> 'closed'").pluck().all(company, uid) as string[];
+  const records = db.prepare("SELECT record FROM orders INDEXED BY orders_working WHERE company = ? AND uid = ? AND state IN ('open', 'started', 'stopped')").pluck().all(company, uid) as string[];
   if (records.length === 0) return keys;
   const add = (v: unknown) => {
     const key = typeof v === 'string' ? terminalkey(v) : '';

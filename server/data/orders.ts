@@ -25,15 +25,15 @@ function fromstored(row: StoredRow): OrderRow {
 /** The technician's orders in list order; closed ones only when asked. */
 export function listorders(db: DB, company: string, uid: number, closed: boolean): OrderRow[] {
   const rows = db
-    .prepare(`SELECT * FROM orders WHERE company = ? AND uid = ? ${closed ? '' : "AND state <> 'closed'"} ORDER BY seq, osid`)
+    .prepare(`SELECT * FROM orders ${closed ? '' : 'INDEXED BY orders_working'} WHERE company = ? AND uid = ? ${closed ? '' : "AND state IN ('open', 'started', 'stopped')"} ORDER BY seq, osid`)
     .all(company, uid) as StoredRow[];
   return rows.map(fromstored);
 }
 
-/** The stored texts of the technician's open orders, in list order. */
+/** The stored texts of the technician's open orders, in list order (by the index of his unfinished ones, not through his closed ones). */
 export function openrecords(db: DB, company: string, uid: number): string[] {
   return db
-    .prepare("SELECT record FROM orders WHERE company = ? AND uid = ? AND state <> 'closed' ORDER BY seq, osid")
+    .prepare("SELECT record FROM orders INDEXED BY orders_working WHERE company = ? AND uid = ? AND state IN ('open', 'started', 'stopped') ORDER BY seq, osid")
     .pluck()
     .all(company, uid) as string[];
 }
@@ -43,9 +43,19 @@ export function getorder(db: DB, company: string, osid: number): OrderRow | null
   return row ? fromstored(row) : null;
 }
 
-/** The records of every order of the company, as stored. */
-export function orderrecords(db: DB, company: string): string[] {
-  return db.prepare('SELECT record FROM orders WHERE company = ?').pluck().all(company) as string[];
+/**
+ * The orders holding an attachment of this id with a view key, and that key: found by the database's
+ * own index of attachments (kept whenever a record is written), at most `limit` of them.
+ */
+export function attachmentkeys(db: DB, company: string, aosid: string, limit = 20): Array<{ osid: number; aoshash: string }> {
+  return db
+    .prepare('SELECT osid, aoshash FROM orderattachments WHERE company = ? AND aosid = ? LIMIT ?')
+    .all(company, aosid, limit) as Array<{ osid: number; aoshash: string }>;
+}
+
+/** The stored record of one order. */
+export function orderrecord(db: DB, company: string, osid: number): string | undefined {
+  return db.prepare('SELECT record FROM orders WHERE company = ? AND osid = ?').pluck().get(company, osid) as string | undefined;
 }
 
 export function writeorder(db: DB, company: string, osid: number, state: OrderState, record: Record<string, unknown>, at: number): void {

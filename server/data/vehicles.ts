@@ -63,10 +63,11 @@ export function startuse(db: DB, s: UseStart): number {
         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
       .run(s.company, s.uid, s.vehicle, s.osid, s.time, s.received, s.lat, s.long, s.km, s.note);
     const useid = Number(row.lastInsertRowid);
-    // Heartbeats sent after the start that reached the server before it (the start waited offline).
-    db.prepare(`UPDATE reports SET useid = ? WHERE company = ? AND uid = ? AND kind = 'heartbeat' AND useid IS NULL
+    // Heartbeats sent after the start that reached the server before it (the start waited offline):
+    // looked for among those received since a day before the start, not in all of his history.
+    db.prepare(`UPDATE reports SET useid = ? WHERE company = ? AND uid = ? AND received >= ? AND kind = 'heartbeat' AND useid IS NULL
         AND time <> '' AND CAST(time AS INTEGER) >= ?`)
-      .run(useid, s.company, s.uid, s.time);
+      .run(useid, s.company, s.uid, Math.min(s.time * 1000, s.received) - 24 * 3600 * 1000, s.time);
     return useid;
   })();
 }

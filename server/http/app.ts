@@ -20,6 +20,7 @@ import { createrequestlog, logrequest } from './requestlog';
 import { replayed } from './replay';
 import { loadsettings, type Settings } from '../settings';
 import { companycheck } from '../data/companies';
+import { changefeed } from './changefeed';
 
 export interface ServerOptions {
   /** Default: loadsettings() (env files and the process environment). */
@@ -87,6 +88,7 @@ export function buildserver(options: ServerOptions = {}): FastifyInstance {
     requests: createrequestlog(200),
     faults: { remaining: 0 },
     loginthrottle: loginthrottle(db, settings.loginfails),
+    changes: changefeed(db),
     reset() {
       resetdata(db, settings.mode);
       server.requests.entries.length = 0;
@@ -97,6 +99,7 @@ export function buildserver(options: ServerOptions = {}): FastifyInstance {
   const stopretention = startretention(server);
   app.addHook('onClose', async () => {
     stopretention();
+    server.changes.close();
     db.close();
   });
 
@@ -146,6 +149,8 @@ export function buildserver(options: ServerOptions = {}): FastifyInstance {
   });
 
   app.addHook('onResponse', async (request, reply) => {
+    // A change a phone or the office made here reaches the open consoles at once.
+    if (request.method === 'POST') server.changes.poke();
     if (!companyhosts.has(request.site?.kind) || request.method === 'OPTIONS') return;
     logrequest(server.requests, {
       time: new Date(now()).toISOString(),

@@ -7,6 +7,7 @@ import type { FormFields } from './form';
 import type { RequestLog } from './requestlog';
 import type { Settings } from '../settings';
 import type { LoginThrottle } from './host';
+import type { ChangeFeed } from './changefeed';
 
 export interface ServerContext {
   settings: Settings;
@@ -19,6 +20,8 @@ export interface ServerContext {
   faults: { remaining: number };
   /** Counts failed logins per user and per address; set once the server's plugins are loaded. */
   loginthrottle?: LoginThrottle;
+  /** Tells the office consoles of a company that something they show has changed. */
+  changes: ChangeFeed;
   /** Rebuilds the demo data and forgets the request log and pending faults. */
   reset(): void;
 }

@@ -7,7 +7,7 @@ import { companysite } from '../http/hosts';
 import { escapehtml } from '../http/errors';
 import { samesecret } from '../secrets';
 import { sendpage, storagebase } from './page';
-import { orderrecords } from '../data/orders';
+import { attachmentkeys, orderrecord } from '../data/orders';
 
 const STYLE = '.photo{display:block;width:100%;height:auto;border-radius:8px;background:#eee}.msg{margin:48px 24px;text-align:center;color:#555}';
 
@@ -17,18 +17,18 @@ function notfound(reply: FastifyReply, server: ServerContext) {
   return sendpage(reply, server, 404, { title: 'Anexo não encontrado', style: STYLE, body: '<div class="msg"><p>Anexo não encontrado.</p></div>' });
 }
 
-/** The attachment with this id and key among the company's orders. */
+/**
+ * The attachment with this id and key: the index of attachments names the orders that hold the id,
+ * and only the one whose key matches is read.
+ */
 function findattachment(server: ServerContext, company: string, id: string, key: string): Record<string, unknown> | null {
   if (!id || !key) return null;
-  const records = orderrecords(server.db, company);
-  for (const text of records) {
-    const anexos = (JSON.parse(text) as { anexos?: unknown }).anexos;
-    if (!Array.isArray(anexos)) continue;
-    for (const a of anexos as Array<Record<string, unknown>>) {
-      if (a && String(a.aosid) === id && typeof a.aoshash === 'string' && samesecret(key, a.aoshash)) return a;
-    }
-  }
-  return null;
+  const found = attachmentkeys(server.db, company, id).find((k) => samesecret(key, k.aoshash));
+  const text = found && orderrecord(server.db, company, found.osid);
+  if (!text) return null;
+  const anexos = (JSON.parse(text) as { anexos?: unknown }).anexos;
+  if (!Array.isArray(anexos)) return null;
+  return (anexos as Array<Record<string, unknown> | null>).find((a) => a && String(a.aosid) === id && typeof a.aoshash === 'string' && samesecret(key, a.aoshash)) ?? null;
 }
 
 function viewpage(server: ServerContext, request: FastifyRequest, reply: FastifyReply) {

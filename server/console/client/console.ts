@@ -229,6 +229,9 @@ function started(data: Json): void {
   events?.close();
   events = new EventSource('/api/eventos');
   // What a phone sends shows without a reload: the view in sight is drawn again.
+  events.addEventListener('posicao', () => {
+    if (current() === 'mapa') void mapview?.refresh();
+  });
   events.addEventListener('mudou', () => {
     if (current() === 'mapa') void mapview?.refresh();
     else if (['ordens', 'fechamentos', 'veiculos', 'estoque'].includes(current()) && !document.querySelector('main form.editando')) void show(true);
@@ -466,7 +469,7 @@ async function fechamentos(main: HTMLElement): Promise<void> {
       el('button', { type: 'button', onclick: () => api(`/api/fechamentos/${String(f.osid)}/link`, { method: 'POST' }).then((r) => notice(`Link para o cliente (válido até ${String(r.validade)}): ${String(r.link)}`), (e: Error) => notice(e.message, 'erro')) }, 'Link para o cliente'),
       el('button', { type: 'button', onclick: () => api(`/api/fechamentos/${String(f.osid)}/retirar`, { method: 'POST' }).then((r) => notice(Number(r.retirados) ? `Links do relatório da ordem ${String(f.osid)} retirados: não abrem mais.` : `A ordem ${String(f.osid)} não tem link aberto.`), (e: Error) => notice(e.message, 'erro')) }, 'Retirar links')),
   ]);
-  main.append(search, table(['Ordem', 'Cliente', 'Técnico', 'Serviço', 'Fechada em', 'Relatório'], rows, `${count(Number(data.total), 'fechamento', 'fechamentos')} · página ${String(data.pagina)} de ${String(data.paginas)}`),
+  main.append(search, table(['Ordem', 'Cliente', 'Técnico', 'Serviço', 'Fechada em', 'Relatório'], rows, `${data.mais ? 'mais de ' : ''}${count(Number(data.total), 'fechamento', 'fechamentos')} · página ${String(data.pagina)} de ${String(data.paginas)}`),
     pager('fechamentos', 'Páginas dos fechamentos', data, go));
 }
 
@@ -635,9 +638,25 @@ async function mural(main: HTMLElement): Promise<void> {
 
 // Importar e auditoria
 
-function importar(main: HTMLElement): Promise<void> {
-  const kinds: Array<[string, string]> = [['tecnicos', 'Técnicos'], ['locais', 'Locais de estoque'], ['estoque', 'Itens de estoque'], ['veiculos', 'Veículos'], ['tipos', 'Tipos de fechamento'], ['ordens', 'Ordens de serviço']];
+async function importar(main: HTMLElement): Promise<void> {
+  const doc = await api('/api/importar/colunas');
+  const kinds = doc.tipos as Array<{ tipo: string; titulo: string; colunas: Array<{ name: string; required?: boolean; format: string; example: string; what: string }> }>;
   const out = el('pre', { class: 'relatorio', 'aria-live': 'polite' });
+  const bar = el('progress', { class: 'andamento', max: 1, value: 0, hidden: true, 'aria-label': 'Andamento da importação' }) as HTMLProgressElement;
+  const buttons: HTMLButtonElement[] = [];
+  // The server checks and writes in the background; the page follows the job until its report.
+  const follow = async (id: number): Promise<Json> => {
+    for (;;) {
+      const s = await api(`/api/importar/tarefas/${id}`);
+      if (s.pronta) return s;
+      out.textContent = String(s.msg);
+      bar.hidden = false;
+      bar.max = Number(s.total) || 1;
+      if (Number(s.total)) bar.value = Number(s.feitas);
+      else bar.removeAttribute('value');
+      await new Promise((r) => setTimeout(r, 500));
+    }
+  };
   const form = el('form', { class: 'grade', onsubmit: (ev: Event) => {
     ev.preventDefault();
     const f = ev.target as HTMLFormElement;
@@ -645,16 +664,39 @@ function importar(main: HTMLElement): Promise<void> {
     const kind = (f.elements.namedItem('tipo') as HTMLSelectElement).value;
     const test = (ev as SubmitEvent).submitter?.getAttribute('data-teste') === '1';
     if (!file) return;
-    api(`/api/importar/${kind}${test ? '?teste=1' : ''}`, { method: 'POST', raw: file }).then(
-      (r) => { out.textContent = String(r.msg); notice(String(r.msg).split('\n')[0] ?? ''); },
-      (e: Error) => { out.textContent = e.message; notice('Nada foi importado.', 'erro'); },
-    );
+    buttons.forEach((b) => (b.disabled = true));
+    out.textContent = 'Enviando o arquivo…';
+    api(`/api/importar/${kind}${test ? '?teste=1' : ''}`, { method: 'POST', raw: file })
+      .then((r) => follow(Number(r.tarefa)))
+      .then(
+        (r) => { out.textContent = String(r.msg); notice(String(r.msg).split('\n')[0] ?? '', r.ok ? 'ok' : 'erro'); },
+        (e: Error) => { out.textContent = e.message; notice('Nada foi importado.', 'erro'); },
+      )
+      .finally(() => {
+        bar.hidden = true;
+        buttons.forEach((b) => (b.disabled = false));
+      });
   } },
-  el('div', { class: 'campo' }, el('label', { for: 'f-tipo' }, 'O que importar'), el('select', { id: 'f-tipo', name: 'tipo' }, ...kinds.map(([v, t]) => el('option', { value: v }, t)))),
+  el('div', { class: 'campo' }, el('label', { for: 'f-tipo' }, 'O que importar'), el('select', { id: 'f-tipo', name: 'tipo', onchange: (ev: Event) => showdoc((ev.target as HTMLSelectElement).value) },
+    ...kinds.map((k) => el('option', { value: k.tipo }, k.titulo)))),
   el('div', { class: 'campo' }, el('label', { for: 'f-arq' }, 'Arquivo CSV'), el('input', { id: 'f-arq', name: 'arquivo', type: 'file', accept: '.csv,text/csv', required: true })),
-  el('div', { class: 'botoes' }, el('button', { type: 'submit', 'data-teste': '1' }, 'Verificar sem importar'), el('button', { type: 'submit' }, 'Importar')));
-  main.append(form, out);
-  return Promise.resolve();
+  el('div', { class: 'botoes' }, ...[el('button', { type: 'submit', 'data-teste': '1' }, 'Verificar sem importar'), el('button', { type: 'submit' }, 'Importar')].map((b) => (buttons.push(b as HTMLButtonElement), b))));
+  // What each file holds: one table of columns per kind, the one chosen above shown.
+  const docs = el('section', { class: 'colunas' });
+  const showdoc = (kind: string) => {
+    const k = kinds.find((x) => x.tipo === kind) ?? kinds[0]!;
+    const parts: HTMLElement[] = [
+      el('h2', {}, `Colunas do arquivo de ${k.titulo.toLowerCase()}`),
+      el('p', {}, 'A primeira linha do arquivo tem os nomes das colunas, em qualquer ordem; o separador (";" ou ",") é o que ela usa. Um texto com o separador vai entre aspas. Colunas fora desta lista são recusadas.'),
+      table(['Coluna', 'Obrigatória', 'Formato', 'Exemplo', 'O que é'], k.colunas.map((c) => [el('code', {}, c.name), c.required ? 'sim' : 'não', c.format, el('code', {}, c.example), c.what]), `Colunas de ${k.titulo}`),
+    ];
+    if (k.tipo === 'tecnicos') {
+      parts.push(el('h2', {}, 'Permissões'), table(['Nome', 'O que permite'], (doc.permissoes as Array<{ name: string; allows: string }>).map((p) => [el('code', {}, p.name), p.allows]), 'Permissões dos técnicos'));
+    }
+    docs.replaceChildren(...parts);
+  };
+  showdoc(kinds[0]!.tipo);
+  main.append(form, bar, out, docs);
 }
 
 async function auditoria(main: HTMLElement): Promise<void> {

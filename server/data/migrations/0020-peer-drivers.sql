@@ -54,3 +54,6 @@ INSERT INTO oltlog (company, at, uid, osid, oltid, op, commands, answer, ms, ok,
   SELECT company, received, uid, 0, CAST(oltid AS INTEGER), cmd,
          cmd || ' ' || mac || ' ' || slot || '/' || pon || CASE WHEN profile <> '' THEN ' ' || profile ELSE '' END, buffer, 0, ok, 0
   FROM oltcommands ORDER BY id;
+
+-- A call's outcome is shown beside its order: found by the order, not by reading the company's calls.
+CREATE INDEX IF NOT EXISTS callrequests_order ON callrequests (company, osid, id);

@@ -1,0 +1,169 @@
+// Every query that a phone, the office console or an anonymous caller makes the server run is served
+// by an index: on a database with history (a scaled-down copy of the benchmarks' year), the plan of no
+// statement reads a whole table that grows with the days (orders, closes and what hangs on them,
+// reports, trips, the feed, the audit trail...). The statements are those the requests really ran.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { DB } from './dbtype';
+import { createofficeuser } from './office';
+import { seedhistory } from '../seed/history';
+import { dorva, testserver, type TestServer } from '../testkit';
+
+/** Tables whose rows grow with the days the company works; reading one whole is what must not happen. */
+const history = new Set([
+  'orders', 'closes', 'closeequipment', 'closeanswers', 'orderattachments', 'orderclosingtypes', 'reports', 'vehicleuses', 'callrequests',
+  'callfeedback', 'transfers', 'transferitems', 'feedposts', 'feedlikes', 'chatmessages', 'audit', 'replies', 'uploads', 'stockadjustments',
+  'sessions', 'pushwaiting', 'passwordrequests', 'passwordresets', 'codes', 'officesessions', 'reportlinks', 'importjobs', 'stockfailures', 'ordersearch',
+]);
+
+const ran = new Map<string, unknown[]>();
+const clock = Date.UTC(2026, 4, 4, 15);
+let t: TestServer;
+
+/** Records each statement with the arguments of its last run. */
+function record(db: DB): void {
+  const prepare = db.prepare.bind(db);
+  db.prepare = ((sql: string) => {
+    const st = prepare(sql) as ReturnType<DB['prepare']> & { tavrorecorded?: true };
+    if (!st.tavrorecorded) {
+      st.tavrorecorded = true;
+      for (const m of ['run', 'get', 'all', 'iterate'] as const) {
+        const f = (st[m] as (...a: unknown[]) => unknown).bind(st);
+        (st as unknown as Record<string, unknown>)[m] = (...args: unknown[]) => {
+          ran.set(sql, args);
+          return f(...args);
+        };
+      }
+    }
+    return st;
+  }) as DB['prepare'];
+}
+
+beforeAll(async () => {
+  t = await testserver({ now: () => clock });
+  const db = t.app.tavro.db;
+  seedhistory(t.app.tavro, { technicians: 8, days: 4, closesperday: 3, open: 40, today: Date.UTC(2026, 4, 4, 3), datadir: t.settings.datadir });
+  createofficeuser(db, 'dorva', 'chefe', 'Chefe', 'admin', 'senha-forte-1', clock);
+  const joao = await t.login('joao');
+  const enter = await t.app.inject({ method: 'POST', url: '/api/entrar', headers: { host: 'escritorio.dorva.localhost:8080', 'content-type': 'application/json' }, payload: { login: 'chefe', senha: 'senha-forte-1' } });
+  const cookie = String(enter.headers['set-cookie']).split(';')[0]!;
+  const csrf = enter.json().csrf as string;
+  record(db);
+
+  // The phone's requests of a working day.
+  const phone = (url: string, fields: Record<string, string>) => t.post(dorva, url, { actk: joao, ...fields });
+  const app = t.settings.artoken;
+  await phone('/app/api.php?readcolab=1', { auth: '12', token: app, time: '1' });
+  await phone('/app/api.php', { listos: '1', setgcm: '' });
+  await phone('/app/api.php', { getcolabs: '1', nocolors: '1' });
+  await phone('/app/api.php?countme=1', { time: '1' });
+  await phone('/app/api.php', { chgcolstatussg: 'ALM', setgcm: '', time: '2' });
+  await phone('/app/api.php', { startosexec: '4101', time: '3' });
+  await phone('/app/api.php', { stoposexec: '4101', queueindue: '4101', time: '4' });
+  await phone('/app/api.php', { requestmoredetaildata: '1', data: '4101' });
+  await phone('/app/api.php', { linkrelatorio: '1', osid: '4101' });
+  await phone('/app/api.php?ramallist=1', {});
+  await phone('/app/feed.php', { api: '1', loadcontent: '1' });
+  await phone('/services/tecnico.php?q=atualizar-localizacao', { token: app, uid: '12', lat: '-25.43', lon: '-49.27', time: '5' });
+  const trip = { api: '1', vehicle: 'ABC1D23', lat: '-25.43', long: '-49.27', osid: '4102', autofill: '.menucar' };
+  await phone('/app/api.php', { ...trip, caruse: 'start', km: '0', observacao: 'ida', time: '1777900000' });
+  await phone('/services/tecnico.php?q=atualizar-localizacao', { token: app, uid: '12', lat: '-25.44', lon: '-49.27', time: '1777900100' });
+  await phone('/app/api.php', { ...trip, caruse: 'stop', km: '1,2', observacao: 'chegou', startkm: '0', startlat: '-25.43', startlong: '-49.27', starttime: '1777900000', time: '1777900600' });
+  await phone('/app/api.php?pabxcall=1', { tel: '41999990000', cli: '41988887777', osid: '4102' });
+  await phone('/app/api.php?callreqfeedback=1', { osid: '4102', desc: 'Cliente atendeu', time: '6' });
+  await phone('/app/api.php?readtrshoplist=nada', {});
+  await phone('/app/messenger.php', { getconversations: '1' });
+  await phone('/app/api.php', { oltlist: '1', profiles: '1', range: '', osmacs: '', clmacs: '' });
+  await t.post('storage.dorva.localhost:8080', '/upload.php', { file: 'data:image/png;base64,iVBORw0KGgo=', token: t.settings.uploadtoken, base64: '1', f: 'tavro_osdata', p: 'tavro/osdata/', actk: joao });
+  await phone('/app/feed.php', { api: '1', likepid: '1' });
+  // An anonymous caller: the attachment page, a report link, a login attempt, a password reset.
+  await t.app.inject({ method: 'GET', url: '/services/file.php?repo=os-anexos-img&anexo=10000010&hash=h10000010', headers: { host: dorva } });
+  await t.app.inject({ method: 'GET', url: '/services/file.php?repo=os-anexos-img&anexo=999&hash=x', headers: { host: dorva } });
+  await t.post(dorva, `/?oauth&grant_type=authorization_code&client_id=${t.settings.authcliid}&json=1`, { login: 'joao', password: 'errada' });
+  await t.post(dorva, '/senha', { t: 'f'.repeat(48), senha: 'nova-senha-1', confirmacao: 'nova-senha-1' });
+
+  // The office console, every page and its filters.
+  const console_ = (method: 'GET' | 'POST', url: string, payload?: unknown) => t.app.inject({
+    method, url, headers: { host: 'escritorio.dorva.localhost:8080', cookie, 'x-csrf-token': csrf, ...(method === 'POST' ? { 'content-type': 'application/json' } : {}) },
+    ...(method === 'POST' ? { payload: (payload ?? {}) as Record<string, unknown> } : {}),
+  });
+  for (const url of [
+    '/api/sessao', '/api/pessoas', '/api/ordens', '/api/ordens?pagina=2&estado=open&busca=Rua', '/api/ordens?busca=1000003', '/api/ordens?tecnico=2001&dia=2026-05-03',
+    '/api/ordens/1000001', '/api/mapa', '/api/mural', '/api/tipos', '/api/fechamentos', '/api/fechamentos?pagina=3', '/api/fechamentos?busca=Cliente7',
+    '/api/fechamentos?busca=1000005', '/fechamento/1000001', '/api/estoque', '/api/veiculos', '/api/auditoria', '/api/importar/colunas',
+    '/api/exportar/fechamentos?de=2026-05-01&ate=2026-05-03', '/api/exportar/deslocamentos', '/api/exportar/estoque',
+  ]) expect((await console_('GET', url)).statusCode, url).toBeLessThan(300);
+  expect((await console_('POST', '/api/tipos', { mfid: 'h11', mfdescricao: 'Instalação concluída', checklist: [] })).statusCode).toBeLessThan(300);
+  expect((await console_('POST', '/api/ordens/1000100/atribuir', { tecnico: 'hist3' })).statusCode).toBeLessThan(300);
+  const link = (await console_('POST', '/api/fechamentos/1000001/link')).json().link as string;
+  await t.app.inject({ method: 'GET', url: new URL(link).pathname, headers: { host: 'escritorio.dorva.localhost:8080' } });
+}, 60_000);
+afterAll(() => t.close());
+
+/**
+ * Lists read newest first in the order of an index on the company and a time, stopping at their limit:
+ * reading the company's rows is bounded there by the limit (and the offset by the count's cap).
+ */
+const newestfirst = [
+  /^SELECT MAX\(seq\) FROM orders WHERE company = \? AND uid = \?$/,
+  /FROM audit a .* WHERE a\.company = \? ORDER BY a\.at DESC, a\.id DESC LIMIT \?/,
+  /FROM stockadjustments a .* WHERE a\.company = \? ORDER BY a\.at DESC, a\.id DESC LIMIT \?/,
+  /FROM feedposts p .* WHERE p\.company = \? AND p\.deleted IS NULL ORDER BY p\.pinned DESC, p\.created DESC LIMIT \?/,
+  /^ ?SELECT COUNT\(\*\) FROM \(SELECT 1 FROM closes c WHERE c\.company = \? LIMIT \?\)$/,
+  /^SELECT c\.osid, c\.uid, c\.received FROM closes c WHERE c\.company = \? ORDER BY c\.received DESC, c\.osid DESC LIMIT \? OFFSET \?$/,
+];
+
+/** The tables a statement names, by their names and aliases. */
+function aliases(sql: string): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const m of sql.matchAll(/\b(?:FROM|JOIN|UPDATE|INTO)\s+([a-z_]+)(?:\s+(?:AS\s+)?([a-z_]+))?/gi)) {
+    out.set(m[1]!, m[1]!);
+    if (m[2] && !/^(WHERE|ON|SET|JOIN|LEFT|INNER|GROUP|ORDER|LIMIT|VALUES|USING|SELECT|AND|OR|UNION)$/i.test(m[2])) out.set(m[2], m[1]!);
+  }
+  return out;
+}
+
+it('runs every statement of these requests on an index, reading no table that grows with history whole', () => {
+  const db = t.app.tavro.db;
+  expect(ran.size).toBeGreaterThan(50);
+  const scans: string[] = [];
+  for (const [sql, args] of ran) {
+    if (!/^\s*(SELECT|WITH|UPDATE|DELETE|INSERT)/i.test(sql)) continue;
+    const names = aliases(sql);
+    const plan = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as Array<{ detail: string }>;
+    const inorder = newestfirst.some((re) => re.test(sql.replace(/\s+/g, ' '))) && !plan.some((p) => p.detail.includes('TEMP B-TREE'));
+    for (const { detail } of plan) {
+      // A full-text match or a row by its id reads just those rows of the index.
+      if (/VIRTUAL TABLE INDEX \d+:[M=]/.test(detail)) continue;
+      // A search on the company alone reads every row the company ever had, as a scan does.
+      const m = /^SCAN (\w+)/.exec(detail) ?? (inorder ? null : /^SEARCH (\w+) USING (?:COVERING )?INDEX \w+ \(company=\?\)$/.exec(detail));
+      const table = m && (names.get(m[1]!) ?? m[1]!);
+      if (table && history.has(table)) scans.push(`${detail}\n    in: ${sql.replace(/\s+/g, ' ').slice(0, 300)}`);
+      // A technician's orders on the company and him alone: all he ever had, closed ones included.
+      const mine = /^SEARCH (\w+) USING (?:COVERING )?INDEX \w+ \(company=\? AND uid=\?\)$/.exec(detail);
+      if (mine && !inorder && (names.get(mine[1]!) ?? mine[1]) === 'orders') scans.push(`${detail}\n    in: ${sql.replace(/\s+/g, ' ').slice(0, 300)}`);
+    }
+  }
+  expect(scans).toEqual([]);
+});
+
+it("runs the statements of the database's own triggers on an index too: they run with every write", () => {
+  const db = t.app.tavro.db;
+  const triggers = db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger'").all() as Array<{ name: string; sql: string }>;
+  expect(triggers.length).toBeGreaterThan(5);
+  const scans: string[] = [];
+  for (const trigger of triggers) {
+    const body = trigger.sql.slice(trigger.sql.search(/\bBEGIN\b/) + 5, trigger.sql.lastIndexOf('END'));
+    for (const statement of body.split(';').map((s) => s.trim()).filter(Boolean)) {
+      const sql = statement.replace(/\b(?:NEW|OLD)\.\w+/g, '?');
+      const args = Array.from(sql.matchAll(/\?/g), () => null);
+      const names = aliases(sql);
+      for (const { detail } of db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as Array<{ detail: string }>) {
+        if (/VIRTUAL TABLE INDEX \d+:[M=]/.test(detail)) continue;
+        const m = /^SCAN (\w+)/.exec(detail) ?? /^SEARCH (\w+) USING (?:COVERING )?(?:INDEX \w+|PRIMARY KEY) \(company=\?\)$/.exec(detail);
+        const table = m && (names.get(m[1]!) ?? m[1]!);
+        if (table && history.has(table)) scans.push(`${trigger.name}: ${detail}`);
+      }
+    }
+  }
+  expect(scans).toEqual([]);
+});
