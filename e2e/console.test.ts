@@ -97,7 +97,7 @@ test('a close made offline shows on the board once the phone is back; meanwhile 
   await expect(app.locator('#oslistarea')).toBeVisible();
 
   await consolesignin(board);
-  const joao = board.locator('.tecs li', { hasText: 'João Silva' }).locator('time');
+  const joao = board.locator('.raia', { hasText: 'João Silva' }).locator('time');
   const row = board.getByRole('row', { name: /Nº 4102/ });
   await expect(row).toContainText('Em execução');
   // Out of reach: the board keeps the time of the phone's last word, from before it went offline.

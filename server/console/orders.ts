@@ -14,6 +14,7 @@ import {
   activitystatuses, board, boardsorts, dayblocks, lastwords, orderclosingtypeids, orderstateof, orderwithtechnician, phoneholds, type BoardSort,
 } from '../data/officeviews';
 import { technicianpositions } from '../data/officemap';
+import { kpis } from '../data/officekpi';
 import { conflictorders, conflicts, openconflict, resolveconflict } from '../data/conflicts';
 import { recordclose } from '../data/closes';
 import { setorderstate } from '../actions/orders';
@@ -316,6 +317,17 @@ export function orderroutes(scope: FastifyInstance, server: ServerContext): void
     if (!token || !sendpush(server, token, `<p>${escapehtml(`Escritório: ${texto}`)}</p>`)) fail(400, 'O celular deste técnico ainda não está registrado para receber avisos.');
     audit(db, ctx.company, ctx.officeid, server.now(), 'mensagem ao técnico', `${login}: ${texto}`);
     return { result: true, msg: 'Mensagem enviada.' };
+  });
+
+  // Figures of a date range (at most a year), per technician and per closing type.
+  scope.get('/api/indicadores', c, async (request) => {
+    const ctx = guard(server, request, 'despacho');
+    const q = query(request);
+    const from = dayrange(q.de, server.now()).from;
+    const to = dayrange(q.ate, server.now()).to;
+    if (to < from) fail(400, 'O fim do período vem antes do início.');
+    if (to - from > 366 * 24 * 3600 * 1000) fail(400, 'Escolha um período de até um ano.');
+    return { result: true, ...kpis(db, ctx.company, from, to, (w) => companytime(w)) };
   });
 
   // Closes kept for the office: accept one as the order's close, or keep the new assignment and file it.

@@ -5,7 +5,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { transformSync } from 'esbuild';
+import { buildSync } from 'esbuild';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext, ServerModule } from '../http/context';
 import { consolesite } from '../http/hosts';
@@ -128,10 +128,10 @@ export function dayrange(day: string | undefined, now: number): { from: number; 
 
 const clientdir = resolve(import.meta.dirname, 'client');
 let bundle: { js: string; css: string } | null = null;
-/** The console's script, compiled once from its TypeScript with the esbuild that tsx runs on. */
+/** The console's script, bundled once from its modules (a page a module) with the esbuild that tsx runs on. */
 function client(): { js: string; css: string } {
   bundle ??= {
-    js: transformSync(readFileSync(resolve(clientdir, 'console.ts'), 'utf8'), { loader: 'ts', format: 'esm', target: 'es2022' }).code,
+    js: buildSync({ entryPoints: [resolve(clientdir, 'console.ts')], bundle: true, write: false, format: 'esm', target: 'es2022', minify: true, legalComments: 'eof' }).outputFiles[0]!.text,
     css: readFileSync(resolve(clientdir, 'console.css'), 'utf8'),
   };
   return bundle;
@@ -336,7 +336,7 @@ function routes(app: FastifyInstance, server: ServerContext): void {
     // Mapa: the last positions and the open orders' places
     scope.get('/api/mapa', c, async (request) => {
       const ctx = guard(server, request, 'despacho');
-      return { result: true, tecnicos: technicianpositions(db, ctx.company), ordens: orderplaces(db, ctx.company), tiles: tilesetting(), tiletoken: process.env.VITE_TAVRO_MAPTOKEN ?? '', agora: server.now() };
+      return { result: true, tecnicos: technicianpositions(db, ctx.company), lista: lastwords(db, ctx.company), ordens: orderplaces(db, ctx.company), tiles: tilesetting(), tiletoken: process.env.VITE_TAVRO_MAPTOKEN ?? '', agora: server.now() };
     });
 
     // Mural: the office's announcements and the removal of any post (admin)

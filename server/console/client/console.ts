@@ -1,15 +1,19 @@
 // The office console's page: sign-in, then one view at a time (Ordens, Pessoas, Fechamentos, Tipos
 // de fechamento, Estoque, Veículos, Importar, Auditoria). Every value from the server is set as
 // text; the only markup is the page's own, built with el().
-type Json = Record<string, unknown>;
-type Child = Node | string | null | undefined | false;
+import { ordens, assign } from './board';
+import { indicadores } from './kpi';
+import { conflictsection } from './conflicts';
+
+export type Json = Record<string, unknown>;
+export type Child = Node | string | null | undefined | false;
 
 let csrf = '';
-let me: { nome: string; role: string } = { nome: '', role: '' };
+export let me: { nome: string; role: string; login?: string } = { nome: '', role: '' };
 let company = '';
 let events: EventSource | null = null;
 
-function el(tag: string, attrs: Record<string, unknown> = {}, ...children: Child[]): HTMLElement {
+export function el(tag: string, attrs: Record<string, unknown> = {}, ...children: Child[]): HTMLElement {
   const e = document.createElement(tag);
   for (const [k, v] of Object.entries(attrs)) {
     if (v === undefined || v === null || v === false) continue;
@@ -22,56 +26,150 @@ function el(tag: string, attrs: Record<string, unknown> = {}, ...children: Child
   return e;
 }
 
-async function api(path: string, options: { method?: string; json?: unknown; raw?: Blob | string } = {}): Promise<Json> {
-  const headers: Record<string, string> = {};
-  if (options.method === 'POST') headers['x-csrf-token'] = csrf;
-  let bodytext: BodyInit | undefined;
-  if (options.json !== undefined) {
-    headers['content-type'] = 'application/json';
-    bodytext = JSON.stringify(options.json);
-  } else if (options.raw !== undefined) {
-    headers['content-type'] = 'text/csv';
-    bodytext = options.raw;
-  } else if (options.method === 'POST') {
-    headers['content-type'] = 'application/json';
-    bodytext = '{}';
+/** A refusal of the server with what its reply carried besides the message. */
+export class Refused extends Error {
+  constructor(message: string, readonly data: Json, readonly status: number) {
+    super(message);
   }
-  const r = await fetch(path, { method: options.method ?? 'GET', headers, body: bodytext, credentials: 'same-origin' });
+}
+
+export const OFFLINE = 'Sem conexão com o servidor. O que está na tela foi mantido; tente de novo em instantes.';
+
+export async function api(path: string, options: { method?: string; json?: unknown; raw?: Blob | string } = {}): Promise<Json> {
+  const send = () => {
+    const headers: Record<string, string> = {};
+    if (options.method === 'POST') headers['x-csrf-token'] = csrf;
+    let bodytext: BodyInit | undefined;
+    if (options.json !== undefined) {
+      headers['content-type'] = 'application/json';
+      bodytext = JSON.stringify(options.json);
+    } else if (options.raw !== undefined) {
+      headers['content-type'] = 'text/csv';
+      bodytext = options.raw;
+    } else if (options.method === 'POST') {
+      headers['content-type'] = 'application/json';
+      bodytext = '{}';
+    }
+    // The browser's own words for a network failure are English and say nothing to the office.
+    return fetch(path, { method: options.method ?? 'GET', headers, body: bodytext, credentials: 'same-origin' }).catch(() => {
+      throw new Refused(OFFLINE, { offline: true }, 0);
+    });
+  };
+  let r = await send();
+  if (r.status === 401 && path !== '/api/entrar' && csrf) {
+    // The session ended while the office worked: sign in again over the page, then send the same request.
+    await reauth();
+    r = await send();
+  }
   const data = (await r.json().catch(() => ({ result: false, msg: 'Resposta inválida do servidor.' }))) as Json;
   if (r.status === 401 && path !== '/api/entrar') {
     signin();
-    throw new Error(String(data.msg ?? 'Sessão encerrada.'));
+    throw new Refused(String(data.msg ?? 'Sessão encerrada.'), data, 401);
   }
-  if (!r.ok || data.result === false) throw new Error(String(data.msg ?? 'Erro.'));
+  if (!r.ok || data.result === false) throw new Refused(String(data.msg ?? 'Erro.'), data, r.status);
   return data;
 }
 
-function notice(text: string, kind: 'ok' | 'erro' = 'ok'): void {
+let reauthing: Promise<void> | null = null;
+/** A sign-in dialog over the page, whose forms keep what was typed; resolves once signed in. */
+function reauth(): Promise<void> {
+  reauthing ??= new Promise<void>((resolve) => {
+    const dialog = el('dialog', { 'aria-labelledby': 'reauth-t', class: 'reentrar' }) as HTMLDialogElement;
+    const msg = el('p', { role: 'alert' });
+    const form = el('form', { onsubmit: (ev: Event) => {
+      ev.preventDefault();
+      const data = formdata(ev.target as HTMLFormElement);
+      fetch('/api/entrar', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(data), credentials: 'same-origin' })
+        .then((r) => r.json() as Promise<Json>)
+        .then((d) => {
+          if (d.result !== true) {
+            msg.textContent = String(d.msg ?? 'Login ou senha inválidos.');
+            return;
+          }
+          csrf = String(d.csrf);
+          dialog.close();
+          dialog.remove();
+          reauthing = null;
+          resolve();
+        }, () => {
+          msg.textContent = OFFLINE;
+        });
+    } },
+    el('h2', { id: 'reauth-t' }, 'Sua sessão terminou'),
+    el('p', {}, 'Entre novamente para continuar: o que você digitou na página foi mantido.'), msg,
+    field('Login', 'login', { autocomplete: 'username', required: true, autocapitalize: 'none', value: me.login ?? '' }, 'reauth'),
+    field('Senha', 'senha', { type: 'password', autocomplete: 'current-password', required: true }, 'reauth'),
+    el('div', { class: 'botoes' }, el('button', { type: 'submit' }, 'Entrar')));
+    dialog.append(form);
+    // Escape would leave the page without a session: the dialog stays until signed in.
+    dialog.addEventListener('cancel', (ev) => ev.preventDefault());
+    document.body.append(dialog);
+    dialog.showModal();
+  });
+  return reauthing;
+}
+
+let pending: { text: string; kind: 'ok' | 'erro'; focus: string } | null = null;
+
+export function notice(text: string, kind: 'ok' | 'erro' = 'ok'): void {
   const area = document.getElementById('aviso');
   if (!area) return;
   area.textContent = text;
   area.className = `aviso ${kind}`;
 }
 
+/**
+ * The notice and the focus after an action, kept through the redraw that follows it: the notice
+ * stays in sight and the focus lands on the changed row (its id) or else the page's heading.
+ */
+export function after(text: string, focus = '', kind: 'ok' | 'erro' = 'ok'): void {
+  pending = { text, kind, focus };
+}
+
+function settle(): void {
+  if (!pending) return;
+  const { text, kind, focus } = pending;
+  pending = null;
+  notice(text, kind);
+  const target = (focus && document.getElementById(focus)) || document.querySelector<HTMLElement>('main h1');
+  if (target) {
+    if (!target.hasAttribute('tabindex') && !/^(A|BUTTON|INPUT|SELECT|TEXTAREA)$/.test(target.tagName)) target.setAttribute('tabindex', '-1');
+    target.focus();
+  }
+}
+
+/** Runs a form's request once however often it is sent: its buttons wait until the answer. */
+export function once(form: HTMLFormElement, work: () => Promise<unknown>): void {
+  if (form.dataset.enviando) return;
+  form.dataset.enviando = '1';
+  const buttons = Array.from(form.querySelectorAll('button')) as HTMLButtonElement[];
+  for (const b of buttons) b.disabled = true;
+  void work().finally(() => {
+    delete form.dataset.enviando;
+    for (const b of buttons) b.disabled = false;
+  });
+}
+
 // One formatter for every time shown: making one per call costs more than drawing the row.
 const clock = new Intl.DateTimeFormat('pt-BR', { timeZone: 'America/Sao_Paulo', day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit' });
-const fmt = (ms: unknown) => {
+export const fmt = (ms: unknown) => {
   const n = Number(ms);
   if (!n) return '—';
   return clock.format(n);
 };
-const ago = (ms: number, now: number) => {
+export const ago = (ms: number, now: number) => {
   if (!ms) return 'nunca';
   const min = Math.round((now - ms) / 60000);
   return min < 1 ? 'agora' : min < 60 ? `há ${min} min` : min < 1440 ? `há ${Math.floor(min / 60)} h` : fmt(ms);
 };
 
-function field(label: string, name: string, attrs: Record<string, unknown> = {}): HTMLElement {
-  const id = `f-${name}-${Math.random().toString(36).slice(2, 7)}`;
+/** A labelled field; its id is made of the form's name and the field's, so that it is the same on every drawing. */
+export function field(label: string, name: string, attrs: Record<string, unknown> = {}, form = 'f'): HTMLElement {
+  const id = `${form}-${name}`;
   return el('div', { class: 'campo' }, el('label', { for: id }, label), el(attrs.multiline ? 'textarea' : 'input', { id, name, ...attrs, multiline: undefined }));
 }
 
-function formdata(form: HTMLFormElement): Json {
+export function formdata(form: HTMLFormElement): Json {
   const out: Json = {};
   for (const e of Array.from(form.elements) as HTMLInputElement[]) {
     if (!e.name) continue;
@@ -81,9 +179,9 @@ function formdata(form: HTMLFormElement): Json {
 }
 
 /** A count with its noun: "1 ordem", "2 ordens". */
-const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+export const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
-function table(head: string[], rows: Child[][], caption: string, empty = 'Nada encontrado.'): HTMLElement {
+export function table(head: string[], rows: Child[][], caption: string, empty = 'Nada encontrado.'): HTMLElement {
   // Each cell names its column, so that a narrow screen shows the rows as cards; the rows are
   // copies of one empty row that has the names, filled with their values.
   const blank = el('tr', {}, ...head.map((h) => el('td', { 'data-rotulo': h })));
@@ -103,10 +201,13 @@ function table(head: string[], rows: Child[][], caption: string, empty = 'Nada e
 }
 
 // The button a page control moved from, to hold the focus there once the view is drawn again.
-let refocus = '';
+export let refocus = '';
+export const setrefocus = (id: string) => {
+  refocus = id;
+};
 
 /** A list's page controls: the page in words between "Anterior" and "Próxima". */
-function pager(name: string, label: string, data: Json, go: (page: number) => void): HTMLElement {
+export function pager(name: string, label: string, data: Json, go: (page: number) => void): HTMLElement {
   const page = Number(data.pagina) || 1;
   const pages = Number(data.paginas) || 1;
   const button = (text: string, to: number, id: string) => el('button', { type: 'button', id, disabled: to < 1 || to > pages, onclick: () => {
@@ -117,7 +218,7 @@ function pager(name: string, label: string, data: Json, go: (page: number) => vo
     button('Anterior', page - 1, `${name}-anterior`), el('span', {}, `Página ${page} de ${pages}`), button('Próxima', page + 1, `${name}-proxima`));
 }
 
-function keepfocus(): void {
+export function keepfocus(): void {
   if (!refocus) return;
   const id = refocus;
   refocus = '';
@@ -128,6 +229,7 @@ function keepfocus(): void {
 
 const views: Record<string, { title: string; admin?: boolean; render(main: HTMLElement): Promise<void> }> = {
   ordens: { title: 'Ordens', render: ordens },
+  indicadores: { title: 'Indicadores', render: indicadores },
   pessoas: { title: 'Pessoas', admin: true, render: pessoas },
   fechamentos: { title: 'Fechamentos', render: fechamentos },
   mapa: { title: 'Mapa', render: mapa },
@@ -149,42 +251,60 @@ export async function show(live = false): Promise<void> {
   // current() answers only names of the table.
   const view = views[name]!;
   const app = document.getElementById('app')!;
-  const main = el('main', { id: 'main', 'data-vista': name }, el('h1', {}, view.title), el('p', { id: 'aviso', class: 'aviso', role: 'status', 'aria-live': 'polite' }));
-  // A change sent by a phone redraws the view in sight off screen and swaps it in when ready, so that
-  // the office never looks at an empty page, loses its place or its last notice; a failed redraw
-  // keeps what is shown until the next change.
-  if (live && document.getElementById('main')?.dataset.vista === name) {
+  const main = el('main', { id: 'main', 'data-vista': name, tabindex: '-1' }, el('h1', {}, view.title), el('p', { id: 'aviso', class: 'aviso', role: 'status', 'aria-live': 'polite' }));
+  const shown = document.getElementById('main');
+  // A redraw of the view in sight (a change sent by a phone, or after an action) is made off screen
+  // and swapped in when ready, so that the office never looks at an empty page, loses its place,
+  // its last notice or what it typed in the filters; a failed redraw keeps what is shown.
+  if (shown?.dataset.vista === name && app.querySelector('header.topo')) {
     try {
       await view.render(main);
-    } catch {
+    } catch (err) {
+      if (!live) notice((err as Error).message, 'erro');
+      if (!live && !document.getElementById('tentar')) document.getElementById('aviso')?.after(el('p', {}, el('button', { type: 'button', id: 'tentar', onclick: () => void show() }, 'Tentar de novo')));
       return;
     }
-    const shown = document.getElementById('main');
-    if (current() !== name || shown?.dataset.vista !== name || document.querySelector('main form.editando')) return;
-    const focused = document.activeElement && shown.contains(document.activeElement) ? document.activeElement.id : '';
-    const before = shown.querySelector('#aviso');
-    const after = main.querySelector('#aviso');
-    if (before && after) {
-      after.textContent = before.textContent;
-      after.className = before.className;
+    const now = document.getElementById('main');
+    if (current() !== name || now?.dataset.vista !== name || (live && document.querySelector('main form.editando'))) return;
+    // An open menu or dialog is not pulled from under the office: the live change waits for it.
+    if (live && document.querySelector('.menu:not([hidden]), dialog[open]')) {
+      setTimeout(() => void show(true), 2000);
+      return;
+    }
+    const focused = document.activeElement && now.contains(document.activeElement) ? document.activeElement.id : '';
+    const before = now.querySelector('#aviso');
+    const afterarea = main.querySelector('#aviso');
+    if (before && afterarea) {
+      afterarea.textContent = before.textContent;
+      afterarea.className = before.className;
+    }
+    // Fields the office is typing in stay as they are: the new drawing takes the old ones' values.
+    for (const old of Array.from(now.querySelectorAll<HTMLInputElement | HTMLSelectElement>('form.filtros [id]'))) {
+      const twin = main.querySelector<HTMLInputElement | HTMLSelectElement>(`#${CSS.escape(old.id)}`);
+      if (twin && twin.tagName === old.tagName && old.value !== (old as HTMLInputElement).defaultValue) twin.value = old.value;
     }
     const { scrollX, scrollY } = window;
-    shown.replaceWith(main);
+    now.replaceWith(main);
     window.scrollTo(scrollX, scrollY);
     if (focused) document.getElementById(focused)?.focus();
+    keepfocus();
+    settle();
     return;
   }
   const nav = el('nav', { 'aria-label': 'Seções' }, el('ul', {}, ...Object.entries(views)
     .filter(([, v]) => !v.admin || me.role === 'admin')
     .map(([k, v]) => el('li', {}, el('a', { href: `#${k}`, 'aria-current': k === name ? 'page' : undefined }, v.title)))));
-  const header = el('header', { class: 'topo' }, el('span', { class: 'marca' }, `Escritório · ${company}`), nav,
+  const header = el('header', { class: 'topo' }, el('a', { class: 'pular', href: '#main', onclick: (ev: Event) => { ev.preventDefault(); document.getElementById('main')?.focus(); } }, 'Pular para o conteúdo'),
+    el('span', { class: 'marca' }, `Escritório · ${company}`), nav,
     el('span', { class: 'quem' }, `${me.nome} (${me.role})`), el('button', { type: 'button', onclick: () => void sair() }, 'Sair'));
   app.replaceChildren(header, main);
   try {
     await view.render(main);
     keepfocus();
+    settle();
   } catch (err) {
     notice((err as Error).message, 'erro');
+    main.querySelector('#aviso')?.after(el('p', {}, el('button', { type: 'button', id: 'tentar', onclick: () => void show() }, 'Tentar de novo')));
   }
 }
 
@@ -210,7 +330,7 @@ function signin(): void {
 
 function started(data: Json): void {
   csrf = String(data.csrf);
-  const u = data.usuario as { nome: string; role: string };
+  const u = data.usuario as { nome: string; role: string; login: string };
   me = u;
   company = String(data.empresa ?? '');
   events?.close();
@@ -224,7 +344,7 @@ function started(data: Json): void {
 }
 
 // The time of a phone's last word, and how long ago, kept current while nothing else redraws the view.
-function lastword(ms: number, now: number): HTMLElement {
+export function lastword(ms: number, now: number): HTMLElement {
   if (!ms) return el('span', {}, 'nunca');
   const skew = Date.now() - now;
   const e = el('time', { datetime: new Date(ms).toISOString(), 'data-desde': ms, 'data-desvio': skew });
@@ -238,108 +358,6 @@ setInterval(() => {
     e.textContent = since(ms, Date.now() - Number(e.dataset.desvio));
   }
 }, 30_000);
-
-// Ordens
-
-async function ordens(main: HTMLElement): Promise<void> {
-  const params = new URLSearchParams(sessionStorage.getItem('filtros') ?? '');
-  const [data, types] = await Promise.all([api(`/api/ordens?${params}`), api('/api/tipos')]);
-  const tipos = types.tipos as Json[];
-  const tecs = data.tecnicos as Array<{ uid: number; nome: string; username: string; lastseen: number; active: number }>;
-  const now = Number(data.agora);
-  const filters = el('form', { class: 'filtros', role: 'search', onsubmit: (ev: Event) => {
-    ev.preventDefault();
-    const f = formdata(ev.target as HTMLFormElement);
-    sessionStorage.setItem('filtros', new URLSearchParams(Object.entries(f).filter(([, v]) => v).map(([k, v]) => [k, String(v)])).toString());
-    void show();
-  } },
-  field('Dia', 'dia', { type: 'date', value: params.get('dia') ?? '' }),
-  el('div', { class: 'campo' }, el('label', { for: 'f-tec' }, 'Técnico'), techselect(tecs, params.get('tecnico') ?? '')),
-  el('div', { class: 'campo' }, el('label', { for: 'f-est' }, 'Estado'), el('select', { id: 'f-est', name: 'estado' }, el('option', { value: '' }, 'Todos'),
-    ...[['open', 'Aberta'], ['started', 'Em execução'], ['stopped', 'Parada'], ['closed', 'Fechada']].map(([v, t]) => el('option', { value: v, selected: params.get('estado') === v }, t)))),
-  field('Busca (cliente, endereço, número)', 'busca', { type: 'search', value: params.get('busca') ?? '' }),
-  el('button', { type: 'submit' }, 'Filtrar'));
-  const words = el('section', { 'aria-label': 'Última comunicação dos técnicos' }, el('h2', {}, 'Técnicos'),
-    tecs.some((t) => t.active)
-      ? el('ul', { class: 'tecs' }, ...tecs.filter((t) => t.active).map((t) => el('li', { class: now - t.lastseen > 30 * 60000 ? 'fora' : '' }, el('strong', {}, t.nome), ' · última comunicação: ', lastword(t.lastseen, now))))
-      : el('p', {}, 'Nenhum técnico ativo. Cadastre em “Pessoas” ou importe em “Importar”.'));
-  const estados: Record<string, string> = { aberta: 'Aberta', deslocamento: 'Em deslocamento', execucao: 'Em execução', parada: 'Parada', fechada: 'Fechada', cancelada: 'Cancelada' };
-  const rows = (data.ordens as Json[]).map((o) => [
-    el('a', { href: '#ordens', onclick: (ev: Event) => { ev.preventDefault(); void editorder(main, tipos, tecs, Number(o.osid)); } }, `Nº ${String(o.osid)}`),
-    String(o.tecnico), `${estados[String(o.estado)] ?? String(o.estado)}${o.motivo ? `: ${String(o.motivo)}` : ''}`, String(o.cliente), String(o.endereco), fmt(o.agendamento), String(o.tosdescricao),
-    o.state === 'open' || o.state === 'stopped'
-      ? el('span', { class: 'acoes' },
-          el('button', { type: 'button', onclick: () => void assign(Number(o.osid), tecs) }, 'Atribuir'),
-          el('button', { type: 'button', class: 'perigo', onclick: () => {
-            if (confirm(`Cancelar a ordem ${String(o.osid)}?`)) api(`/api/ordens/${String(o.osid)}/cancelar`, { method: 'POST' }).then(() => show(), (e: Error) => notice(e.message, 'erro'));
-          } }, 'Cancelar'))
-      : '',
-  ]);
-  // The page goes with the filters, so that a live redraw stays on it; a new filter starts at the first.
-  const go = (page: number) => {
-    params.set('pagina', String(page));
-    sessionStorage.setItem('filtros', params.toString());
-    void show();
-  };
-  main.append(filters, el('p', {}, el('button', { type: 'button', onclick: () => void editorder(main, tipos, tecs, 0) }, 'Nova ordem')), words,
-    table(['Ordem', 'Técnico', 'Estado', 'Cliente', 'Endereço', 'Agendada', 'Serviço', 'Ações'], rows, `${count(Number(data.total), 'ordem', 'ordens')} · página ${String(data.pagina)} de ${String(data.paginas)}`,
-      [...params.keys()].some((k) => k !== 'pagina' && params.get(k)) ? 'Nenhuma ordem com estes filtros.' : 'Nenhuma ordem. Crie uma em “Nova ordem” ou importe em “Importar”.'),
-    pager('ordens', 'Páginas das ordens', data, go));
-}
-
-// The technician filter, kept from one drawing of the board to the next while the technicians are
-// the same: the board is drawn again on every page and every change a phone sends.
-let techfilter: { key: string; select: HTMLSelectElement } | null = null;
-function techselect(tecs: Array<{ uid: number; nome: string }>, chosen: string): HTMLSelectElement {
-  const key = JSON.stringify(tecs.map((t) => [t.uid, t.nome]));
-  if (techfilter?.key !== key) {
-    techfilter = { key, select: el('select', { id: 'f-tec', name: 'tecnico' }, el('option', { value: '' }, 'Todos'), ...tecs.map((t) => el('option', { value: t.uid }, t.nome))) as HTMLSelectElement };
-  }
-  techfilter.select.value = tecs.some((t) => String(t.uid) === chosen) ? chosen : '';
-  return techfilter.select;
-}
-
-async function assign(osid: number, tecs: Array<{ uid: number; nome: string; username: string; active: number }>): Promise<void> {
-  const dialog = el('dialog', { 'aria-labelledby': 'atr-t' }) as HTMLDialogElement;
-  const form = el('form', { method: 'dialog', onsubmit: (ev: Event) => {
-    ev.preventDefault();
-    const f = formdata(ev.target as HTMLFormElement);
-    api(`/api/ordens/${osid}/atribuir`, { method: 'POST', json: { tecnico: f.tecnico } }).then(() => { dialog.close(); dialog.remove(); notice(`Ordem ${osid} atribuída.`); return show(); }, (e: Error) => notice(e.message, 'erro'));
-  } },
-  el('h2', { id: 'atr-t' }, `Atribuir a ordem ${osid}`),
-  el('div', { class: 'campo' }, el('label', { for: 'atr-tec' }, 'Técnico'), el('select', { id: 'atr-tec', name: 'tecnico', required: true }, ...tecs.filter((t) => t.active).map((t) => el('option', { value: t.username }, t.nome)))),
-  el('button', { type: 'submit' }, 'Atribuir'), el('button', { type: 'button', onclick: () => { dialog.close(); dialog.remove(); } }, 'Fechar'));
-  dialog.append(form);
-  document.body.append(dialog);
-  dialog.showModal();
-}
-
-
-async function editorder(main: HTMLElement, tipos: Json[], _tecs: unknown, osid: number): Promise<void> {
-  const o = osid ? ((await api(`/api/ordens/${osid}`)).ordem as Json) : ({} as Json);
-  const v = (k: string) => String(o[k] ?? '');
-  const at = o.agendamento ? new Date(Number(o.agendamento) - 3 * 3600 * 1000).toISOString().slice(0, 16) : '';
-  const form = el('form', { class: 'editando grade', onsubmit: (ev: Event) => {
-    ev.preventDefault();
-    api(osid ? `/api/ordens/${osid}` : '/api/ordens', { method: 'POST', json: formdata(ev.target as HTMLFormElement) })
-      .then(() => { notice(osid ? `Ordem ${osid} salva.` : 'Ordem criada.'); return show(); }, (e: Error) => notice(e.message, 'erro'));
-  } },
-  el('h2', {}, osid ? `Ordem ${osid}` : 'Nova ordem'),
-  osid ? null : field('Número (vazio: o próximo)', 'osid', { inputmode: 'numeric' }),
-  field('Técnico (login)', 'tecnico', { required: true, value: v('tecnico') }),
-  field('Nome do cliente', 'clinome', { required: true, value: v('clinome') }), field('Sobrenome', 'clisobrenome', { value: v('clisobrenome') }),
-  field('Celular', 'clicell', { value: v('clicell') }), field('Logradouro', 'endlogradouro', { required: true, value: v('endlogradouro') }),
-  field('Número', 'endnumero', { value: v('endnumero') }), field('Complemento', 'endcomplemento', { value: v('endcomplemento') }),
-  field('Bairro', 'endbairro', { value: v('endbairro') }), field('CEP', 'endcep', { value: v('endcep') }), field('Cidade', 'cidnome', { value: v('cidnome') }),
-  field('UF', 'endestado', { value: v('endestado'), maxlength: 2 }), field('Latitude', 'endlat', { value: v('endlat') }), field('Longitude', 'endlon', { value: v('endlon') }),
-  field('Agendamento', 'agendamento', { type: 'datetime-local', required: true, value: at }), field('Serviço', 'tosdescricao', { required: true, value: v('tosdescricao') }),
-  field('Descrição', 'osservico', { multiline: true, value: v('osservico') }),
-  el('div', { class: 'campo' }, el('label', { for: 'f-sla' }, 'Nível de serviço'), el('select', { id: 'f-sla', name: 'ossla' }, ...['Normal', 'Verde', 'Amarelo', 'Vermelho'].map((s) => el('option', { value: s, selected: v('ossla') === s }, s)))),
-  el('div', { class: 'campo' }, el('label', { for: 'f-cen' }, 'Prioridade da central'), el('select', { id: 'f-cen', name: 'osiscentral' }, el('option', { value: '0' }, 'Não'), el('option', { value: '1', selected: v('osiscentral') === '1' }, 'Sim'))),
-  field(`Tipos de fechamento (códigos separados por "|": ${tipos.map((t) => `${String(t.mfid)} ${String(t.mfdescricao)}`).join(', ')})`, 'fechamentos', { value: v('fechamentos') }),
-  el('div', { class: 'botoes' }, el('button', { type: 'submit' }, 'Salvar'), el('button', { type: 'button', onclick: () => void show() }, 'Voltar')));
-  main.replaceChildren(el('h1', {}, 'Ordens'), el('p', { id: 'aviso', class: 'aviso', role: 'status', 'aria-live': 'polite' }), form);
-}
 
 // Pessoas
 
@@ -360,12 +378,12 @@ async function pessoas(main: HTMLElement): Promise<void> {
       el('button', { type: 'button', onclick: () => act(`/api/escritorio/${String(u.id)}`, { ativo: !u.active }, 'Usuário alterado.') }, u.active ? 'Desativar' : 'Reativar'),
       el('button', { type: 'button', onclick: () => { const s = prompt(`Nova senha de ${String(u.login)} (mínimo 8 caracteres)`); if (s) void act(`/api/escritorio/${String(u.id)}`, { senha: s }, 'Senha redefinida.'); } }, 'Redefinir senha'))]);
   const newtech = el('form', { class: 'grade', onsubmit: (ev: Event) => { ev.preventDefault(); void act('/api/tecnicos', formdata(ev.target as HTMLFormElement), 'Técnico criado.'); } },
-    el('h2', {}, 'Novo técnico'), field('Login', 'login', { required: true, autocapitalize: 'none' }), field('Nome', 'nome', { required: true }),
-    field('Senha inicial', 'senha', { type: 'password', required: true, autocomplete: 'new-password' }), field('Setor', 'setor'), field('E-mail', 'email', { type: 'email' }),
-    field('Permissões ("ALL" ou nomes separados por ";"; vazio: todas)', 'permissoes'), el('div', { class: 'botoes' }, el('button', { type: 'submit' }, 'Criar técnico')));
+    el('h2', {}, 'Novo técnico'), field('Login', 'login', { required: true, autocapitalize: 'none' }, 'tec'), field('Nome', 'nome', { required: true }, 'tec'),
+    field('Senha inicial', 'senha', { type: 'password', required: true, autocomplete: 'new-password' }, 'tec'), field('Setor', 'setor', {}, 'tec'), field('E-mail', 'email', { type: 'email' }, 'tec'),
+    field('Permissões ("ALL" ou nomes separados por ";"; vazio: todas)', 'permissoes', {}, 'tec'), el('div', { class: 'botoes' }, el('button', { type: 'submit' }, 'Criar técnico')));
   const newoffice = el('form', { class: 'grade', onsubmit: (ev: Event) => { ev.preventDefault(); void act('/api/escritorio', formdata(ev.target as HTMLFormElement), 'Usuário criado.'); } },
-    el('h2', {}, 'Novo usuário do escritório'), field('Login', 'login', { required: true, autocapitalize: 'none' }), field('Nome', 'nome', { required: true }),
-    field('Senha inicial', 'senha', { type: 'password', required: true, autocomplete: 'new-password' }),
+    el('h2', {}, 'Novo usuário do escritório'), field('Login', 'login', { required: true, autocapitalize: 'none' }, 'esc'), field('Nome', 'nome', { required: true }, 'esc'),
+    field('Senha inicial', 'senha', { type: 'password', required: true, autocomplete: 'new-password' }, 'esc'),
     el('div', { class: 'campo' }, el('label', { for: 'f-role' }, 'Papel'), el('select', { id: 'f-role', name: 'role' }, el('option', { value: 'despacho' }, 'despacho'), el('option', { value: 'admin' }, 'admin'))),
     el('div', { class: 'botoes' }, el('button', { type: 'submit' }, 'Criar usuário')));
   main.append(table(['Nome', 'Login', 'Setor', 'Permissões', 'Situação', 'Última comunicação', 'Ações'], rows, 'Técnicos'), newtech,
@@ -377,8 +395,8 @@ function edittech(main: HTMLElement, t: Json): void {
     ev.preventDefault();
     api(`/api/tecnicos/${String(t.uid)}`, { method: 'POST', json: formdata(ev.target as HTMLFormElement) }).then(() => { notice('Técnico salvo.'); return show(); }, (e: Error) => notice(e.message, 'erro'));
   } },
-  el('h2', {}, `Técnico ${String(t.username)}`), field('Nome', 'nome', { required: true, value: t.nome }), field('Setor', 'setor', { value: t.sector }),
-  field('E-mail', 'email', { type: 'email', value: t.email }), field('Permissões ("ALL" ou nomes separados por ";"; vazio: todas)', 'permissoes', { value: t.permissoes ?? '' }),
+  el('h2', {}, `Técnico ${String(t.username)}`), field('Nome', 'nome', { required: true, value: t.nome }, 'edt'), field('Setor', 'setor', { value: t.sector }, 'edt'),
+  field('E-mail', 'email', { type: 'email', value: t.email }, 'edt'), field('Permissões ("ALL" ou nomes separados por ";"; vazio: todas)', 'permissoes', { value: t.permissoes ?? '' }, 'edt'),
   el('div', { class: 'botoes' }, el('button', { type: 'submit' }, 'Salvar'), el('button', { type: 'button', onclick: () => void show() }, 'Voltar')));
   main.replaceChildren(el('h1', {}, 'Pessoas'), el('p', { id: 'aviso', class: 'aviso', role: 'status', 'aria-live': 'polite' }), form);
 }
@@ -387,7 +405,8 @@ function edittech(main: HTMLElement, t: Json): void {
 
 async function fechamentos(main: HTMLElement): Promise<void> {
   const params = new URLSearchParams(sessionStorage.getItem('fechamentos') ?? '');
-  const data = await api(`/api/fechamentos?${params}`);
+  const [data, held] = await Promise.all([api(`/api/fechamentos?${params}`), conflictsection()]);
+  if (held) main.append(held);
   const search = el('form', { class: 'filtros', role: 'search', onsubmit: (ev: Event) => {
     ev.preventDefault();
     const busca = String(formdata(ev.target as HTMLFormElement).busca ?? '').trim();
@@ -460,7 +479,8 @@ async function mapa(main: HTMLElement): Promise<void> {
     const points: number[][] = [];
     for (const o of orders) {
       const m = L.circleMarker([o.lat, o.lon], { radius: 7, color: '#0b57d0', fillColor: '#8ab4f8', fillOpacity: 0.9, weight: 2 });
-      m.bindPopup(el('div', {}, el('strong', {}, `Ordem ${String(o.osid)}`), el('br'), String(o.cliente), el('br'), String(o.endereco), el('br'), `${estados[String(o.state)] ?? ''} · ${String(o.tecnico)}`));
+      m.bindPopup(el('div', {}, el('strong', {}, `Ordem ${String(o.osid)}`), el('br'), String(o.cliente), el('br'), String(o.endereco), el('br'), `${estados[String(o.state)] ?? ''} · ${String(o.tecnico)}`,
+        o.state !== 'started' ? el('p', {}, el('button', { type: 'button', onclick: () => assign(Number(o.osid), data.lista as never) }, 'Atribuir')) : null));
       layer.addLayer(m);
       points.push([o.lat, o.lon]);
     }
