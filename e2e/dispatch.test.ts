@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { datadir, freshdemo, login, offline, sign, startorder } from './helpers';
@@ -26,6 +26,7 @@ async function confirmifasked(page: Page, done: () => Promise<void>): Promise<vo
 test('(1) an imported day of 200 orders without closing types is closable on the phone', async ({ browser }) => {
   expect(officeuser()).toContain('criado');
   const rows = Array.from({ length: 200 }, (_, i) => `joao;Cliente ${i};Rua ${i};${today()} ${String(8 + (i % 10)).padStart(2, '0')}:00;Instalação;IMP-${i}`);
+  mkdirSync(test.info().outputDir, { recursive: true });
   const file = join(test.info().outputDir, 'dia.csv');
   writeFileSync(file, `tecnico;cliente;logradouro;agendamento;servico;referencia\n${rows.join('\n')}\n`);
   const context = await desk(browser);
@@ -47,7 +48,8 @@ test('(1) an imported day of 200 orders without closing types is closable on the
   await login(app);
   await startorder(app, osid);
   await app.locator('#osexecview').getByRole('tab', { name: 'Checklist' }).click();
-  await expect(app.locator('#motivo option')).toContainText(['Instalação concluída', 'Cliente ausente']);
+  await expect(app.locator('#motivo')).toContainText('Instalação concluída');
+  await expect(app.locator('#motivo')).toContainText('Cliente ausente');
   await app.locator('#motivo').selectOption({ label: 'Cliente ausente' });
   await app.locator('#perguntas').getByRole('textbox', { name: 'Horário da tentativa' }).fill('9h');
   await app.locator('#observacao').click();
@@ -202,7 +204,7 @@ test('(5) twenty orders move to another technician in one bulk action', async ({
   await expect(page.locator('caption')).toContainText('20 ordens');
   await page.getByRole('button', { name: 'Selecionar todas da página' }).click();
   await expect(page.locator('#lote-n')).toHaveText('20 ordens selecionadas');
-  await page.getByLabel('Para').selectOption({ label: 'Ana Lima' });
+  await page.locator('#lote-tec').selectOption({ label: 'Ana Lima' });
   await page.getByRole('button', { name: 'Atribuir selecionadas' }).click();
   await expect(page.locator('#aviso')).toHaveText('20 ordens atribuídas.');
   await expect(page.getByRole('heading', { name: 'Ações em lote' })).toBeFocused();
@@ -221,10 +223,9 @@ test('(6) the figures page for a seeded week, per technician and per closing typ
   const change = db.prepare("INSERT INTO orderchanges (company, osid, versao, at, officeid, action, changes) VALUES ('dorva', ?, 2, ?, NULL, ?, '[]')");
   db.transaction(() => {
     for (let i = 0; i < 14; i++) {
-      const osid = 4101 + (i % 8);
       const at = now - (i % 7) * day - 3600 * 1000;
       close.run(9000 + i, i % 2 ? 11 : 12, at, i % 3 ? '11' : '21');
-      db.prepare("INSERT INTO orders (company, osid, uid, seq, state, record) SELECT company, ?, uid, 0, 'closed', record FROM orders WHERE company = 'dorva' AND osid = ?").run(9000 + i, osid);
+      db.prepare("INSERT INTO orders (company, osid, uid, seq, state, record) SELECT company, ?, uid, 0, 'closed', record FROM orders WHERE company = 'dorva' AND osid = 4101").run(9000 + i);
       change.run(9000 + i, at - (30 + i) * 60000, 'ordem iniciada');
       if (i % 4 === 0) change.run(9000 + i, at - 10 * 60000, 'ordem parada');
     }

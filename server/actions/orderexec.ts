@@ -13,6 +13,7 @@ import { findorder, osidfield, setorderstate } from './orders';
 import { recordclose } from '../data/closes';
 import { heldconflict, keepconflict, washeldby } from '../data/conflicts';
 import { audit } from '../data/office';
+import { touchorder } from '../data/orders';
 import { recordcallfeedback } from '../data/calls';
 import { setcolstatus } from '../data/users';
 import { decodeblock as parseblock } from '../../protocol/closeblock';
@@ -89,6 +90,7 @@ const finishos: ApiAction = {
       server.db.transaction(() => {
         if (heldconflict(server.db, company, osid, session.uid, record)) return;
         keepconflict(server.db, company, osid, session.uid, server.now(), why, record);
+        touchorder(server.db, company, osid, server.now());
         audit(server.db, company, null, server.now(), 'fechamento em conflito', `${osid}: de ${session.user.username}, ordem ${why === 'cancelada' ? 'cancelada' : 'passada a outro técnico'}`);
       })();
       return { result: true, osid, conflito: true, msg: conflictmsg };

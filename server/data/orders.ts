@@ -63,3 +63,8 @@ export function writeorder(db: DB, company: string, osid: number, state: OrderSt
     SELECT company, osid, versao, ?, NULL, ?, ? FROM orders WHERE company = ? AND osid = ?`)
     .run(at, STATEACTIONS[state], JSON.stringify([['estado', STATEWORDS[before], STATEWORDS[state]]]), company, osid);
 }
+
+/** Marks an order as changed now without changing it, so that the office's open pages redraw it (a close kept for the office's decision). */
+export function touchorder(db: DB, company: string, osid: number, at: number): void {
+  db.prepare('UPDATE orders SET updated = MAX(updated, ?) WHERE company = ? AND osid = ?').run(at, company, osid);
+}

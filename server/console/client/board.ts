@@ -37,16 +37,15 @@ function setfilters(p: URLSearchParams): void {
   sessionStorage.setItem('filtros', p.toString());
 }
 
-// An open row menu closes on a click elsewhere or when the page scrolls under it.
-const closemenus = (ev: Event) => {
-  if (ev.type === 'click' && (ev.target as Element | null)?.closest?.('.acoesmenu')) return;
-  for (const m of Array.from(document.querySelectorAll<HTMLElement>('.menu:not([hidden])'))) {
-    m.hidden = true;
-    m.previousElementSibling?.setAttribute('aria-expanded', 'false');
+// An open row menu closes on a click elsewhere.
+const closemenus = (ev?: Event) => {
+  if ((ev?.target as Element | null)?.closest?.('.acoesmenu, .menu')) return;
+  for (const m of Array.from(document.querySelectorAll<HTMLElement>('body > .menu'))) {
+    document.getElementById(m.id.replace(/^menu-/, 'acoes-'))?.setAttribute('aria-expanded', 'false');
+    m.remove();
   }
 };
 document.addEventListener('click', closemenus);
-window.addEventListener('scroll', closemenus, true);
 
 /** A dialog that answers true on "Confirmar"; Escape or "Voltar" answer false and remove it. */
 export function confirmdialog(title: string, text: string, yes = 'Confirmar'): Promise<boolean> {
@@ -191,7 +190,7 @@ function rowmenu(o: Json, tecs: Tec[], tipos: Json[]): HTMLElement {
   const button = el('button', { type: 'button', class: 'menubotao', 'aria-haspopup': 'menu', 'aria-expanded': 'false', 'aria-controls': `menu-${osid}`, id: `acoes-${osid}`,
     'aria-label': `Ações da ordem ${osid}` }, 'Ações ▾');
   const close = (focus = true) => {
-    menu.hidden = true;
+    menu.remove();
     button.setAttribute('aria-expanded', 'false');
     if (focus) button.focus();
   };
@@ -202,15 +201,17 @@ function rowmenu(o: Json, tecs: Tec[], tipos: Json[]): HTMLElement {
     } }, label));
   }
   button.addEventListener('click', () => {
-    const open = menu.hidden;
-    for (const m of Array.from(document.querySelectorAll<HTMLElement>('.menu'))) m.hidden = true;
-    menu.hidden = !open;
-    button.setAttribute('aria-expanded', String(open));
-    // Fixed to the window under its button, so that the table's scrolling box does not cut it.
+    const open = !menu.isConnected;
+    closemenus();
+    if (!open) return;
+    // Put on the page itself under its button, so that the table's scrolling box does not cut it.
+    menu.hidden = false;
+    document.body.append(menu);
+    button.setAttribute('aria-expanded', 'true');
     const r = button.getBoundingClientRect();
-    menu.style.top = `${Math.min(r.bottom + 2, window.innerHeight - 8 - menu.offsetHeight)}px`;
-    menu.style.left = `${Math.max(8, r.right - menu.offsetWidth)}px`;
-    if (open) (menu.firstElementChild as HTMLElement | null)?.focus();
+    menu.style.top = `${r.bottom + window.scrollY + 2}px`;
+    menu.style.left = `${Math.max(8, r.right + window.scrollX - menu.offsetWidth)}px`;
+    (menu.firstElementChild as HTMLElement | null)?.focus({ preventScroll: true });
   });
   menu.addEventListener('keydown', (ev) => {
     const all = Array.from(menu.children) as HTMLElement[];
@@ -220,10 +221,10 @@ function rowmenu(o: Json, tecs: Tec[], tipos: Json[]): HTMLElement {
       close();
     } else if (ev.key === 'ArrowDown' || ev.key === 'ArrowUp') {
       ev.preventDefault();
-      all[(at + (ev.key === 'ArrowDown' ? 1 : all.length - 1)) % all.length]?.focus();
+      all[(at + (ev.key === 'ArrowDown' ? 1 : all.length - 1)) % all.length]?.focus({ preventScroll: true });
     }
   });
-  return el('span', { class: 'acoesmenu' }, button, menu);
+  return el('span', { class: 'acoesmenu' }, button);
 }
 
 function statemark(o: Json): HTMLElement {

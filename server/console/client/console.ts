@@ -267,7 +267,7 @@ export async function show(live = false): Promise<void> {
     const now = document.getElementById('main');
     if (current() !== name || now?.dataset.vista !== name || (live && document.querySelector('main form.editando'))) return;
     // An open menu or dialog is not pulled from under the office: the live change waits for it.
-    if (live && document.querySelector('.menu:not([hidden]), dialog[open]')) {
+    if (live && document.querySelector('body > .menu, dialog[open]')) {
       setTimeout(() => void show(true), 2000);
       return;
     }
@@ -284,6 +284,7 @@ export async function show(live = false): Promise<void> {
       if (twin && twin.tagName === old.tagName && old.value !== (old as HTMLInputElement).defaultValue) twin.value = old.value;
     }
     const { scrollX, scrollY } = window;
+    for (const m of Array.from(document.querySelectorAll('body > .menu'))) m.remove();
     now.replaceWith(main);
     window.scrollTo(scrollX, scrollY);
     if (focused) document.getElementById(focused)?.focus();
