@@ -180,8 +180,11 @@ test('the map and the board follow what phones send without a reload, keeping wh
     const before = (await marker.boundingBox())!;
     // About a kilometre south-east: the marker moves right and down on the map.
     beat('-25.4384', '-49.2633');
-    await expect.poll(async () => (await marker.boundingBox())?.x ?? before.x, { timeout: 5000 }).toBeGreaterThan(before.x + 5);
-    expect((await marker.boundingBox())!.y).toBeGreaterThan(before.y + 5);
+    // Both ways at once: a page that gains or loses its scroll bar shifts the map sideways alone.
+    await expect.poll(async () => {
+      const now = await marker.boundingBox();
+      return Boolean(now && now.x > before.x + 5 && now.y > before.y + 5);
+    }, { timeout: 5000 }).toBe(true);
     await page.screenshot({ path: 'test-results/console-mapa.png' });
 
     // A redraw of the board while its data is on the way leaves the rows in sight, the page where it was.
