@@ -202,7 +202,7 @@ test('(5) twenty orders move to another technician in one bulk action', async ({
   await page.getByLabel('Estado').selectOption('open');
   await page.getByRole('button', { name: 'Filtrar' }).click();
   await expect(page.locator('caption')).toContainText('20 ordens');
-  await page.getByRole('button', { name: 'Selecionar todas da página' }).click();
+  await page.getByRole('button', { name: 'Todas da página' }).click();
   await expect(page.locator('#lote-n')).toHaveText('20 ordens selecionadas');
   await page.locator('#lote-tec').selectOption({ label: 'Ana Lima' });
   await page.getByRole('button', { name: 'Atribuir selecionadas' }).click();
@@ -241,4 +241,26 @@ test('(6) the figures page for a seeded week, per technician and per closing typ
   await expect(page.locator('canvas')).toHaveCount(2);
   await expect(page.getByRole('link', { name: 'Deslocamentos' })).toHaveAttribute('href', /\/api\/exportar\/deslocamentos\?de=/);
   await page.screenshot({ path: test.info().outputPath('indicadores.png'), fullPage: true });
+});
+
+test('the board shows at least 20 orders at 1280×800 and 12 at 768×1024, the timeline beside or below', async ({ browser }) => {
+  expect(officeuser()).toContain('criado');
+  const db = new Database(join(datadir, 'tavro.sqlite'));
+  seedlargeday(db, { technicians: 30, orders: 120, closes: 0, day: Date.parse(`${today()}T11:00:00Z`) });
+  db.close();
+  for (const [width, height, least] of [[1280, 800, 20], [768, 1024, 12]] as const) {
+    const context = await desk(browser, width, height);
+    const page = await context.newPage();
+    await consolesignin(page);
+    await expect(page.locator('.compacta tbody tr')).toHaveCount(100);
+    const seen = await page.locator('.compacta tbody tr').evaluateAll((rows) => rows.filter((r) => {
+      const b = r.getBoundingClientRect();
+      return b.top >= 0 && b.bottom <= window.innerHeight;
+    }).length);
+    await page.screenshot({ path: test.info().outputPath(`quadro-${width}.png`) });
+    expect(seen, `${width}×${height}`).toBeGreaterThanOrEqual(least);
+    await expect(page.getByRole('button', { name: /Mostrar mais técnicos/ })).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath(`quadro-${width}.png`) });
+    await context.close();
+  }
 });

@@ -239,7 +239,7 @@ export async function ordens(main: HTMLElement): Promise<void> {
   const tecs = data.tecnicos as Tec[];
   const now = Number(data.agora);
   const day = String(data.dia);
-  const dayword = new Intl.DateTimeFormat('pt-BR', { timeZone: 'UTC', weekday: 'long', day: '2-digit', month: '2-digit', year: 'numeric' }).format(new Date(`${day}T12:00:00Z`));
+  const dayword = new Intl.DateTimeFormat('pt-BR', { timeZone: 'UTC', weekday: 'short', day: '2-digit', month: '2-digit', year: 'numeric' }).format(new Date(`${day}T12:00:00Z`));
   const form = el('form', { class: 'filtros', id: 'filtros', role: 'search', onsubmit: (ev: Event) => {
     ev.preventDefault();
     const f = formdata(ev.target as HTMLFormElement);
@@ -286,17 +286,17 @@ export async function ordens(main: HTMLElement): Promise<void> {
     return [
       box,
       el('a', { href: '#ordens', id: `os-${osid}`, onclick: (ev: Event) => { ev.preventDefault(); void editorder(tipos, tecs, osid); } }, `Nº ${osid}`),
-      String(o.tecnico) || 'Sem técnico', statemark(o), String(o.cliente), when(o.agendamento), when(o.prazo), String(o.ossla || 'Normal'),
+      String(o.tecnico) || 'Sem técnico', statemark(o), String(o.cliente), when(o.agendamento), `${when(o.prazo)} · ${String(o.ossla || 'Normal')}`,
       rowmenu(o, tecs, tipos),
     ];
   });
-  const grid = table(['Seleção', 'Ordem', 'Técnico', 'Estado', 'Cliente', 'Agendada', 'Prazo', 'Nível', 'Ações'], rows,
-    `Ordens de ${dayword}${data.hoje ? ' (hoje, com as não concluídas de dias anteriores)' : ''} · ${count(Number(data.total), 'ordem', 'ordens')} · página ${String(data.pagina)} de ${String(data.paginas)}`,
+  const grid = table(['Seleção', 'Ordem', 'Técnico', 'Estado', 'Cliente', 'Agendada', 'Prazo e nível', 'Ações'], rows,
+    `Ordens de ${dayword}${data.hoje ? ' (hoje e não concluídas de antes)' : ''} · ${count(Number(data.total), 'ordem', 'ordens')} · página ${String(data.pagina)} de ${String(data.paginas)}`,
     [...params.keys()].some((k) => !['pagina', 'ordem', 'sentido', 'dia'].includes(k) && params.get(k)) ? 'Nenhuma ordem com estes filtros.' : 'Nenhuma ordem neste dia. Crie uma em “Nova ordem” ou importe em “Importar”.');
   grid.classList.add('compacta');
   // Sortable headers: each column's heading is its sort button, with the sort said to assistive technology.
   const ths = Array.from(grid.querySelectorAll('thead th'));
-  const keyof: Record<string, string> = { Ordem: 'osid', Técnico: 'tecnico', Estado: 'estado', Cliente: 'cliente', Agendada: 'agendamento', Prazo: 'prazo', Nível: 'sla' };
+  const keyof: Record<string, string> = { Ordem: 'osid', Técnico: 'tecnico', Estado: 'estado', Cliente: 'cliente', Agendada: 'agendamento', 'Prazo e nível': 'prazo' };
   for (const th of ths) {
     const key = keyof[th.textContent ?? ''];
     if (!key) continue;
@@ -319,8 +319,9 @@ export async function ordens(main: HTMLElement): Promise<void> {
     setfilters(params);
     void show();
   };
-  main.append(form, banner ?? '', el('p', { class: 'botoes' }, el('button', { type: 'button', onclick: () => void editorder(tipos, tecs, 0) }, 'Nova ordem'), late),
-    el('div', { class: 'quadro' }, el('div', { class: 'lista' }, bar.root, grid, pager('ordens', 'Páginas das ordens', data, go)), timeline(data, tecs, now, day)));
+  main.append(el('div', { class: 'barra' }, form, el('p', { class: 'botoes' }, el('button', { type: 'button', onclick: () => void editorder(tipos, tecs, 0) }, 'Nova ordem'), late)),
+    banner ?? '', bar.root,
+    el('div', { class: 'quadro' }, el('div', { class: 'lista' }, grid, pager('ordens', 'Páginas das ordens', data, go)), timeline(data, tecs, now, day)));
   bar.update();
 }
 
@@ -342,18 +343,20 @@ function bulkbar(orders: Json[], tecs: Tec[]): { root: HTMLElement; update(): vo
       if (box) box.checked = !every;
     }
     update();
-  } }, 'Selecionar todas da página');
+  } }, 'Todas da página');
   const clear = el('button', { type: 'button', class: 'secundario', onclick: () => {
     selected.clear();
     for (const b of Array.from(document.querySelectorAll<HTMLInputElement>('input[id^="sel-"]'))) b.checked = false;
     update();
-  } }, 'Limpar seleção');
+  } }, 'Limpar');
+  // What to do with the selection shows once there is one.
+  const acts = el('span', { class: 'loteacoes' }, el('label', { for: 'lote-tec' }, 'Para'), pick, assignbutton, cancelbutton);
   const root = el('form', { class: 'lote', 'aria-labelledby': 'lote-t', onsubmit: (ev: Event) => ev.preventDefault() },
-    el('h2', { id: 'lote-t', tabindex: '-1' }, 'Ações em lote'), countline,
-    el('label', { for: 'lote-tec' }, 'Para'), pick, assignbutton, cancelbutton, all, clear);
+    el('h2', { id: 'lote-t', tabindex: '-1' }, 'Ações em lote'), countline, acts, all, clear);
   function update(): void {
-    countline.textContent = selected.size ? `${count(selected.size, 'ordem selecionada', 'ordens selecionadas')}` : 'Nenhuma ordem selecionada';
-    assignbutton.disabled = cancelbutton.disabled = selected.size === 0;
+    countline.textContent = count(selected.size, 'ordem selecionada', 'ordens selecionadas');
+    acts.hidden = selected.size === 0;
+    clear.hidden = selected.size === 0;
   }
   return { root, update };
 }
