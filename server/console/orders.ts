@@ -11,9 +11,8 @@ import {
   orderversion, reopenorder, saveorder, settechnician, slas, technicianbylogin, type OrderInput,
 } from '../data/office';
 import {
-  activitystatuses, board, boardsorts, dayblocks, lastwords, orderclosingtypeids, orderstateof, orderwithtechnician, phoneholds, type BoardSort,
+  activitystatuses, batteries, board, boardsorts, dayblocks, dayload, startedorders, lastwords, orderclosingtypeids, orderstateof, orderwithtechnician, phoneholds, type BoardSort,
 } from '../data/officeviews';
-import { technicianpositions } from '../data/officemap';
 import { kpis } from '../data/officekpi';
 import { conflictorders, conflicts, openconflict, resolveconflict } from '../data/conflicts';
 import { recordclose } from '../data/closes';
@@ -157,17 +156,21 @@ export function orderroutes(scope: FastifyInstance, server: ServerContext): void
       due: (w) => companytime(w),
     });
     const held = conflictorders(db, ctx.company);
-    const blocks = dayblocks(db, ctx.company, from, to, now);
-    const load = new Map<number, number>();
-    for (const x of blocks) if (!x.cancelada) load.set(x.uid, (load.get(x.uid) ?? 0) + 1);
+    // The timeline's lanes in sight: the orders without a technician and the first technicians by name.
+    if (q.raias && !/^\d{1,4}$/.test(q.raias)) fail(400, 'Número de raias inválido.');
+    const words = lastwords(db, ctx.company);
+    const lanes = [0, ...words.filter((w) => w.active).slice(0, Number(q.raias || 25)).map((w) => w.uid)];
+    const blocks = dayblocks(db, ctx.company, from, to, now, lanes);
+    const load = dayload(db, ctx.company, from, to);
     const statuses = activitystatuses(db, ctx.company);
-    const places = new Map(technicianpositions(db, ctx.company).map((p) => [p.uid, p]));
+    const power = batteries(db, ctx.company);
+    const working = startedorders(db, ctx.company);
     return {
       result: true, total: b.total, pagina: b.page, paginas: b.pages, porpagina: BOARDPAGE, agora: now, dia: new Date(from + 12 * 3600 * 1000).toISOString().slice(0, 10), hoje: today,
       ordens: b.rows.map((r) => ({ ...r, conflito: held.has(r.osid) })),
-      tecnicos: lastwords(db, ctx.company).map((w) => {
-        const p = places.get(w.uid);
-        return { ...w, status: statuses.get(w.uid) ?? '', bateria: p?.bateria ?? '', carregando: p?.carregando ?? false, emexecucao: p?.osid ?? null, carga: load.get(w.uid) ?? 0 };
+      tecnicos: words.map((w) => {
+        const p = power.get(w.uid);
+        return { ...w, status: statuses.get(w.uid) ?? '', bateria: p?.bateria ?? '', carregando: p?.carregando ?? false, emexecucao: working.get(w.uid) ?? null, carga: load.get(w.uid) ?? 0 };
       }),
       linha: blocks.map((x) => [x.osid, x.uid, x.at, x.cancelada ? 'cancelada' : x.state, x.atrasada ? 1 : 0, x.cliente]),
       conflitos: held.size,

@@ -343,12 +343,13 @@ export interface LaneBlock {
 }
 
 /** Every order of a day for the timeline, in a few fields each: the blocks of all lanes. */
-export function dayblocks(db: DB, company: string, from: number, to: number, now: number): LaneBlock[] {
+export function dayblocks(db: DB, company: string, from: number, to: number, now: number, uids?: number[]): LaneBlock[] {
+  const only = uids ? `AND o.uid IN (${uids.map(() => '?').join(', ') || 'NULL'})` : '';
   const rows = db
     .prepare(`SELECT o.osid, o.uid, o.state, json_extract(o.record, '$.osdataagendamento') AS at, json_extract(o.record, '$.clinome') AS cliente,
         json_extract(o.record, '$.oscancelada') AS cancelada, ${duekey} AS due
-      FROM orders o WHERE o.company = ? AND json_extract(o.record, '$.osdataagendamento') BETWEEN ? AND ? ORDER BY o.uid, at, o.osid`)
-    .all(company, from / 1000, to / 1000) as Array<{ osid: number; uid: number; state: string; at: number; cliente: string | null; cancelada: string | null; due: string | null }>;
+      FROM orders o WHERE o.company = ? AND json_extract(o.record, '$.osdataagendamento') BETWEEN ? AND ? ${only} ORDER BY o.uid, at, o.osid`)
+    .all(company, from / 1000, to / 1000, ...(uids ?? [])) as Array<{ osid: number; uid: number; state: string; at: number; cliente: string | null; cancelada: string | null; due: string | null }>;
   const nowkey = duekeyof(now);
   return rows.map((r) => ({
     osid: r.osid, uid: r.uid, state: r.state, at: Number(r.at) * 1000, cliente: String(r.cliente ?? ''), cancelada: r.cancelada === '1',
@@ -359,4 +360,27 @@ export function dayblocks(db: DB, company: string, from: number, to: number, now
 /** The activity status each technician set on his phone (OCI, ALM, ITV, JAN, OFF; '' when never). */
 export function activitystatuses(db: DB, company: string): Map<number, string> {
   return new Map((db.prepare('SELECT uid, colstatus FROM users WHERE company = ?').all(company) as Array<{ uid: number; colstatus: string | null }>).map((r) => [r.uid, r.colstatus ?? '']));
+}
+
+/** Each technician's battery as his phone last reported it: "64%" and whether it was charging. */
+export function batteries(db: DB, company: string): Map<number, { bateria: string; carregando: boolean }> {
+  const rows = db
+    .prepare(`SELECT uid, per, pow, MAX(received) AS at FROM reports WHERE company = ? AND per <> '' GROUP BY uid`)
+    .all(company) as Array<{ uid: number; per: string; pow: string }>;
+  return new Map(rows.map((r) => [r.uid, { bateria: /^\d{1,3}$/.test(r.per) ? `${r.per}%` : '', carregando: r.pow === '1' }]));
+}
+
+/** How many orders of a day each technician has, cancelled ones left out. */
+export function dayload(db: DB, company: string, from: number, to: number): Map<number, number> {
+  const rows = db
+    .prepare(`SELECT uid, COUNT(*) AS n FROM orders WHERE company = ? AND json_extract(record, '$.osdataagendamento') BETWEEN ? AND ?
+      AND COALESCE(json_extract(record, '$.oscancelada'), '') <> '1' GROUP BY uid`)
+    .all(company, from / 1000, to / 1000) as Array<{ uid: number; n: number }>;
+  return new Map(rows.map((r) => [r.uid, r.n]));
+}
+
+/** The order each technician has in execution (his newest started one). */
+export function startedorders(db: DB, company: string): Map<number, number> {
+  const rows = db.prepare("SELECT uid, osid FROM orders WHERE company = ? AND state = 'started' ORDER BY updated").all(company) as Array<{ uid: number; osid: number }>;
+  return new Map(rows.map((r) => [r.uid, r.osid]));
 }

@@ -22,7 +22,7 @@ const LANESTATE: Record<string, string> = { open: 'aberta', started: 'execucao',
 // The activity statuses a technician sets on his phone.
 const STATUS: Record<string, string> = { OCI: 'Ocioso', ALM: 'Almoço', ITV: 'Intervalo', JAN: 'Em atendimento', OFF: 'Desconectado' };
 /** Lanes drawn at first; the rest on demand, so that a day of 200 technicians draws at once. */
-const LANES = 25;
+const LANES = 15;
 
 const selected = new Set<number>();
 // The board's times, short: the day is in the caption.
@@ -104,6 +104,18 @@ function dialogof(title: string, id: string): { dialog: HTMLDialogElement; close
   return { dialog, close };
 }
 
+// The technicians' selects are kept from one drawing to the next while the technicians are the same:
+// the board is drawn again on every page, action and change a phone sends, and 200 names cost.
+const kept = new Map<string, { key: string; select: HTMLSelectElement }>();
+function keptselect(id: string, tecs: Tec[], make: () => HTMLSelectElement, value?: string): HTMLSelectElement {
+  const key = JSON.stringify(tecs.map((t) => [t.uid, t.nome, t.active]));
+  let k = kept.get(id);
+  if (k?.key !== key) kept.set(id, (k = { key, select: make() }));
+  if (value !== undefined) k.select.value = value;
+  if (k.select.selectedIndex < 0) k.select.selectedIndex = 0;
+  return k.select;
+}
+
 function techoptions(tecs: Tec[], chosen = ''): HTMLElement[] {
   return [el('option', { value: '' }, 'Sem técnico (ordens a distribuir)'), ...tecs.filter((t) => t.active).map((t) => el('option', { value: t.username, selected: t.username === chosen }, t.nome))];
 }
@@ -178,17 +190,15 @@ function message(t: Tec): void {
   dialog.showModal();
 }
 
-/** The row's actions in one menu: the button opens it, Escape or a choice closes it. */
-function rowmenu(o: Json, tecs: Tec[], tipos: Json[]): HTMLElement {
+function openmenu(button: HTMLElement, o: Json, tecs: Tec[], tipos: Json[]): void {
   const osid = Number(o.osid);
   const items: Array<[string, () => void]> = [['Abrir e editar', () => void editorder(tipos, tecs, osid)]];
   if (o.state === 'open' || o.state === 'stopped') items.push(['Atribuir…', () => assign(osid, tecs)], ['Cancelar…', () => cancel([osid])]);
   if (o.estado === 'cancelada' && me.role === 'admin') {
     items.push(['Reabrir', () => void api(`/api/ordens/${osid}/reabrir`, { method: 'POST' }).then((r) => { after(String(r.msg), `os-${osid}`); return show(); }, (e: Error) => notice(e.message, 'erro'))]);
   }
-  const menu = el('div', { class: 'menu', role: 'menu', id: `menu-${osid}`, hidden: true });
-  const button = el('button', { type: 'button', class: 'menubotao', 'aria-haspopup': 'menu', 'aria-expanded': 'false', 'aria-controls': `menu-${osid}`, id: `acoes-${osid}`,
-    'aria-label': `Ações da ordem ${osid}` }, 'Ações ▾');
+  const menu = el('div', { class: 'menu', role: 'menu', id: `menu-${osid}`, 'aria-label': `Ações da ordem ${osid}` });
+  button.setAttribute('aria-controls', menu.id);
   const close = (focus = true) => {
     menu.remove();
     button.setAttribute('aria-expanded', 'false');
@@ -200,19 +210,6 @@ function rowmenu(o: Json, tecs: Tec[], tipos: Json[]): HTMLElement {
       run();
     } }, label));
   }
-  button.addEventListener('click', () => {
-    const open = !menu.isConnected;
-    closemenus();
-    if (!open) return;
-    // Put on the page itself under its button, so that the table's scrolling box does not cut it.
-    menu.hidden = false;
-    document.body.append(menu);
-    button.setAttribute('aria-expanded', 'true');
-    const r = button.getBoundingClientRect();
-    menu.style.top = `${r.bottom + window.scrollY + 2}px`;
-    menu.style.left = `${Math.max(8, r.right + window.scrollX - menu.offsetWidth)}px`;
-    (menu.firstElementChild as HTMLElement | null)?.focus({ preventScroll: true });
-  });
   menu.addEventListener('keydown', (ev) => {
     const all = Array.from(menu.children) as HTMLElement[];
     const at = all.indexOf(document.activeElement as HTMLElement);
@@ -224,7 +221,13 @@ function rowmenu(o: Json, tecs: Tec[], tipos: Json[]): HTMLElement {
       all[(at + (ev.key === 'ArrowDown' ? 1 : all.length - 1)) % all.length]?.focus({ preventScroll: true });
     }
   });
-  return el('span', { class: 'acoesmenu' }, button);
+  // Put on the page itself under its button, so that the table's scrolling box does not cut it.
+  document.body.append(menu);
+  button.setAttribute('aria-expanded', 'true');
+  const r = button.getBoundingClientRect();
+  menu.style.top = `${r.bottom + window.scrollY + 2}px`;
+  menu.style.left = `${Math.max(8, r.right + window.scrollX - menu.offsetWidth)}px`;
+  (menu.firstElementChild as HTMLElement | null)?.focus({ preventScroll: true });
 }
 
 function statemark(o: Json): HTMLElement {
@@ -234,7 +237,9 @@ function statemark(o: Json): HTMLElement {
 
 export async function ordens(main: HTMLElement): Promise<void> {
   const params = filters();
-  const [data, types] = await Promise.all([api(`/api/ordens?${params}`), api('/api/tipos')]);
+  const asked = new URLSearchParams(params);
+  asked.set('raias', String(lanesshown));
+  const [data, types] = await Promise.all([api(`/api/ordens?${asked}`), api('/api/tipos')]);
   const tipos = types.tipos as Json[];
   const tecs = data.tecnicos as Tec[];
   const now = Number(data.agora);
@@ -250,8 +255,8 @@ export async function ordens(main: HTMLElement): Promise<void> {
     void show();
   } },
   field('Dia', 'dia', { type: 'date', value: params.get('dia') ?? day }),
-  el('div', { class: 'campo' }, el('label', { for: 'f-tec' }, 'Técnico'), el('select', { id: 'f-tec', name: 'tecnico' }, el('option', { value: '' }, 'Todos'),
-    el('option', { value: '0', selected: params.get('tecnico') === '0' }, 'Sem técnico'), ...tecs.map((t) => el('option', { value: t.uid, selected: String(t.uid) === params.get('tecnico') }, t.nome)))),
+  el('div', { class: 'campo' }, el('label', { for: 'f-tec' }, 'Técnico'), keptselect('f-tec', tecs, () => el('select', { id: 'f-tec', name: 'tecnico' }, el('option', { value: '' }, 'Todos'),
+    el('option', { value: '0' }, 'Sem técnico'), ...tecs.map((t) => el('option', { value: t.uid }, t.nome))) as HTMLSelectElement, params.get('tecnico') ?? '')),
   el('div', { class: 'campo' }, el('label', { for: 'f-est' }, 'Estado'), el('select', { id: 'f-est', name: 'estado' }, el('option', { value: '' }, 'Todos'),
     ...[['open', 'Aberta'], ['started', 'Em execução'], ['stopped', 'Parada'], ['closed', 'Fechada']].map(([v, t]) => el('option', { value: v, selected: params.get('estado') === v }, t)))),
   field('Busca (cliente, endereço, número)', 'busca', { type: 'search', value: params.get('busca') ?? '' }),
@@ -276,24 +281,43 @@ export async function ordens(main: HTMLElement): Promise<void> {
     void show();
   } }, label, sort === key ? (desc ? ' ▼' : ' ▲') : '');
   const orders = data.ordens as Json[];
+  // One listener for the whole table (selection, opening, menus): a row carries no handlers of its own.
+  const byosid = new Map(orders.map((o) => [Number(o.osid), o]));
   const rows = orders.map((o) => {
     const osid = Number(o.osid);
-    const box = el('input', { type: 'checkbox', id: `sel-${osid}`, 'aria-label': `Selecionar a ordem ${osid}`, checked: selected.has(osid), onchange: (ev: Event) => {
-      if ((ev.target as HTMLInputElement).checked) selected.add(osid);
-      else selected.delete(osid);
-      bar.update();
-    } });
     return [
-      box,
-      el('a', { href: '#ordens', id: `os-${osid}`, onclick: (ev: Event) => { ev.preventDefault(); void editorder(tipos, tecs, osid); } }, `Nº ${osid}`),
+      el('input', { type: 'checkbox', id: `sel-${osid}`, 'aria-label': `Selecionar a ordem ${osid}`, checked: selected.has(osid), 'data-osid': osid }),
+      el('a', { href: '#ordens', id: `os-${osid}`, 'data-abrir': osid }, `Nº ${osid}`),
       String(o.tecnico) || 'Sem técnico', statemark(o), String(o.cliente), when(o.agendamento), `${when(o.prazo)} · ${String(o.ossla || 'Normal')}`,
-      rowmenu(o, tecs, tipos),
+      el('button', { type: 'button', class: 'menubotao', 'aria-haspopup': 'menu', 'aria-expanded': 'false', id: `acoes-${osid}`, 'data-menu': osid, 'aria-label': `Ações da ordem ${osid}` }, 'Ações ▾'),
     ];
   });
+  const bar = bulkbar(orders, tecs);
   const grid = table(['Seleção', 'Ordem', 'Técnico', 'Estado', 'Cliente', 'Agendada', 'Prazo e nível', 'Ações'], rows,
     `Ordens de ${dayword}${data.hoje ? ' (hoje e não concluídas de antes)' : ''} · ${count(Number(data.total), 'ordem', 'ordens')} · página ${String(data.pagina)} de ${String(data.paginas)}`,
     [...params.keys()].some((k) => !['pagina', 'ordem', 'sentido', 'dia'].includes(k) && params.get(k)) ? 'Nenhuma ordem com estes filtros.' : 'Nenhuma ordem neste dia. Crie uma em “Nova ordem” ou importe em “Importar”.');
   grid.classList.add('compacta');
+  grid.addEventListener('change', (ev) => {
+    const box = ev.target as HTMLInputElement;
+    const osid = Number(box.dataset.osid);
+    if (!osid) return;
+    if (box.checked) selected.add(osid);
+    else selected.delete(osid);
+    bar.update();
+  });
+  grid.addEventListener('click', (ev) => {
+    const t = (ev.target as HTMLElement).closest<HTMLElement>('[data-abrir], [data-menu]');
+    if (!t) return;
+    if (t.dataset.abrir) {
+      ev.preventDefault();
+      void editorder(tipos, tecs, Number(t.dataset.abrir));
+      return;
+    }
+    const osid = Number(t.dataset.menu);
+    const open = !document.getElementById(`menu-${osid}`);
+    closemenus();
+    if (open) openmenu(t, byosid.get(osid)!, tecs, tipos);
+  });
   // Sortable headers: each column's heading is its sort button, with the sort said to assistive technology.
   const ths = Array.from(grid.querySelectorAll('thead th'));
   const keyof: Record<string, string> = { Ordem: 'osid', Técnico: 'tecnico', Estado: 'estado', Cliente: 'cliente', Agendada: 'agendamento', 'Prazo e nível': 'prazo' };
@@ -313,7 +337,6 @@ export async function ordens(main: HTMLElement): Promise<void> {
     void show();
   } }, 'Atrasadas primeiro');
 
-  const bar = bulkbar(orders, tecs);
   const go = (page: number) => {
     params.set('pagina', String(page));
     setfilters(params);
@@ -327,7 +350,7 @@ export async function ordens(main: HTMLElement): Promise<void> {
 
 function bulkbar(orders: Json[], tecs: Tec[]): { root: HTMLElement; update(): void } {
   const countline = el('span', { id: 'lote-n', 'aria-live': 'polite' });
-  const pick = el('select', { id: 'lote-tec', name: 'tecnico' }, ...techoptions(tecs)) as HTMLSelectElement;
+  const pick = keptselect('lote-tec', tecs, () => el('select', { id: 'lote-tec', name: 'tecnico' }, ...techoptions(tecs)) as HTMLSelectElement);
   const assignbutton = el('button', { type: 'button', onclick: (ev: Event) => {
     const form = (ev.target as HTMLElement).closest('form') as HTMLFormElement;
     once(form, () => bulk({ acao: 'atribuir', tecnico: pick.value, ordens: [...selected] }).catch((e: Error) => notice(e.message, 'erro')));
@@ -403,36 +426,6 @@ function timeline(data: Json, tecs: Tec[], now: number, day: string): HTMLElemen
         style: undefined, 'aria-label': `Ordem ${osid}, ${cliente}, ${fmt(at)}, ${ESTADOS[estado] ?? estado}${late ? ', atrasada' : ''}${movable ? '. Setas para cima e para baixo escolhem outro técnico, Enter confirma' : ''}`,
       }, late ? '! ' : '', String(osid));
       block.style.left = `${left}%`;
-      if (movable) {
-        block.addEventListener('dragstart', (ev) => ev.dataTransfer?.setData('text/plain', String(osid)));
-        block.addEventListener('keydown', (ev) => {
-          if (ev.key === 'ArrowDown' || ev.key === 'ArrowUp') {
-            ev.preventDefault();
-            moving ??= { osid, block, lane: i };
-            const next = Math.max(0, Math.min(Math.min(lanes.length, lanesshown + 1) - 1, moving.lane + (ev.key === 'ArrowDown' ? 1 : -1)));
-            moving.lane = next;
-            const target = list.querySelector(`.trilha[data-raia="${next}"]`);
-            for (const t of Array.from(list.querySelectorAll('.trilha.alvo'))) t.classList.remove('alvo');
-            target?.classList.add('alvo');
-            live.textContent = `Mover a ordem ${osid} para ${lanes[next]!.label}: Enter confirma, Esc desiste.`;
-          } else if (ev.key === 'Enter' && moving?.osid === osid) {
-            ev.preventDefault();
-            const to = lanes[moving.lane]!;
-            moving = null;
-            if (to.uid !== lane.uid) void moveorder(osid, to.login);
-          } else if (ev.key === 'Escape' && moving) {
-            ev.preventDefault();
-            moving = null;
-            for (const t of Array.from(list.querySelectorAll('.trilha.alvo'))) t.classList.remove('alvo');
-            live.textContent = 'Movimento desfeito.';
-          }
-        });
-        block.addEventListener('blur', () => {
-          if (moving?.osid !== osid) return;
-          moving = null;
-          for (const t of Array.from(list.querySelectorAll('.trilha.alvo'))) t.classList.remove('alvo');
-        });
-      }
       track.append(block);
     }
     const t = lane.tec;
@@ -445,6 +438,45 @@ function timeline(data: Json, tecs: Tec[], now: number, day: string): HTMLElemen
       : el('div', { class: 'estadotec' }, el('strong', {}, 'Sem técnico'), ` · ${count(mine.length, 'ordem', 'ordens')} a distribuir`);
     return el('li', { class: `raia${t && now - t.lastseen > 30 * 60000 ? ' fora' : ''}` }, state, track);
   };
+  // One set of listeners for every block: drag, and the keyboard move (arrows pick a lane, Enter confirms, Escape gives up).
+  const unmark = () => {
+    for (const t of Array.from(list.querySelectorAll('.trilha.alvo'))) t.classList.remove('alvo');
+  };
+  list.addEventListener('dragstart', (ev) => {
+    const osid = (ev.target as HTMLElement).dataset?.osid;
+    if (osid) ev.dataTransfer?.setData('text/plain', osid);
+  });
+  list.addEventListener('keydown', (ev) => {
+    const block = (ev.target as HTMLElement).closest<HTMLElement>('.bloco[draggable=true]');
+    if (!block) return;
+    const osid = Number(block.dataset.osid);
+    const from = Number(block.closest<HTMLElement>('.trilha')?.dataset.raia);
+    if (ev.key === 'ArrowDown' || ev.key === 'ArrowUp') {
+      ev.preventDefault();
+      if (moving?.osid !== osid) moving = { osid, block, lane: from };
+      const next = Math.max(0, Math.min(Math.min(lanes.length, lanesshown + 1) - 1, moving.lane + (ev.key === 'ArrowDown' ? 1 : -1)));
+      moving.lane = next;
+      unmark();
+      list.querySelector(`.trilha[data-raia="${next}"]`)?.classList.add('alvo');
+      live.textContent = `Mover a ordem ${osid} para ${lanes[next]!.label}: Enter confirma, Esc desiste.`;
+    } else if (ev.key === 'Enter' && moving?.osid === osid) {
+      ev.preventDefault();
+      const to = lanes[moving.lane]!;
+      moving = null;
+      unmark();
+      if (to.uid !== lanes[from]!.uid) void moveorder(osid, to.login);
+    } else if (ev.key === 'Escape' && moving) {
+      ev.preventDefault();
+      moving = null;
+      unmark();
+      live.textContent = 'Movimento desfeito.';
+    }
+  });
+  list.addEventListener('focusout', () => {
+    if (!moving) return;
+    moving = null;
+    unmark();
+  });
   const upto = Math.min(lanes.length, lanesshown + 1);
   for (let i = 0; i < upto; i++) list.append(drawlane(i));
   const more = lanes.length > upto
