@@ -22,7 +22,7 @@ import { sendpush } from '../actions/push';
 import { heldpushtoken } from '../actions/session';
 import { ORDERS_CHANGED } from '../../protocol/pushcommands';
 import { companytime } from './csvimport';
-import { body, dayrange, guard, idparam, pageparam, query, str, type Body, type Ctx } from './routes';
+import { body, dayrange, guard, idparam, pageparam, query, str, type Body, type Ctx } from './kit';
 
 const BOARDPAGE = 100;
 /** At most this many orders in one bulk action. */

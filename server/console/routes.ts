@@ -1,7 +1,6 @@
 // The office console on escritorio.<company>.<domain>: its sign-in (an httpOnly, SameSite=Strict
 // cookie; sessions end 12 hours after sign-in), its JSON endpoints, each checking role and company at
 // the server, the change token on every change, the customer's report link and the console's page.
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -16,91 +15,19 @@ import {
   activeadmins, audit, audittrail, closingtypes, companyexists, createofficeuser, createreportlink,
   createtechnician, endofficesession, endphonesessions, findofficesession, loginpattern, officesessionage, officeuserbylogin,
   officeusers, openofficesession, reportlink, saveclosingtype, shownname, technicianbylogin, technicians,
-  questionowner, updateofficeuser, updatetechnician, type OfficeRole, type OfficeSession, type Question,
+  questionowner, updateofficeuser, updatetechnician, type OfficeRole, type Question,
 } from '../data/office';
 import { changemark, closedetail, closelist, companytitle, exportcsv, exportkinds, inventoryholdings, lastwords, partyname, stockmoves, trips, userexists, vehiclelist, type ExportKind } from '../data/officeviews';
-import { companytime, describeimport, importcsv, importkinds, type ImportKind } from './csvimport';
+import { describeimport, importcsv, importkinds, type ImportKind } from './csvimport';
 import { reporthtml, reportpdf, reportstyle } from './report';
 import { orderplaces, technicianpositions } from '../data/officemap';
 import { tile } from '../http/maptile';
 import { adjustholding, adjustments, SingleUnit } from '../data/officestock';
 import { feedposts, feedsectors, pinpost, postannouncement, removepost } from '../data/officefeed';
 import { orderroutes } from './orders';
+import { body, cookietoken, COOKIE, csrfof, dayrange, guard, idparam, pageparam, query, str, type Body } from './kit';
 
-const COOKIE = 'tavro_escritorio';
-
-type Role = 'despacho' | 'admin';
-
-/** The page's change token: derived from the session token, so only a page that read it may change. */
-export function csrfof(token: string): string {
-  return createHash('sha256').update(`csrf|${token}`).digest('hex');
-}
-
-function cookietoken(request: FastifyRequest): string {
-  const header = request.headers.cookie ?? '';
-  for (const part of header.split(';')) {
-    const [k, ...v] = part.trim().split('=');
-    if (k === COOKIE) return v.join('=');
-  }
-  return '';
-}
-
-function same(a: string, b: string): boolean {
-  const x = createHash('sha256').update(a).digest();
-  const y = createHash('sha256').update(b).digest();
-  return timingSafeEqual(x, y) && a === b;
-}
-
-export interface Ctx {
-  session: OfficeSession;
-  company: string;
-  officeid: number;
-}
-
-/**
- * The console's guard: a live office session of this host's company with the role asked for, and
- * on every change (POST) the change token in its header. A technician's token is not an office session.
- */
-export function guard(server: ServerContext, request: FastifyRequest, role: Role): Ctx {
-  const token = cookietoken(request);
-  const session = findofficesession(server.db, token, server.now());
-  if (!session) fail(401, 'Sessão encerrada: entre novamente.');
-  if (session!.user.company !== request.site.company) fail(403, 'Sem acesso a esta empresa.');
-  if (role === 'admin' && session!.user.role !== 'admin') fail(403, 'Só administradores podem fazer isto.');
-  if (request.method !== 'GET' && !same(String(request.headers['x-csrf-token'] ?? ''), csrfof(token))) fail(403, 'Pedido recusado: recarregue a página.');
-  return { session: session!, company: session!.user.company, officeid: session!.user.id };
-}
-
-export type Body = Record<string, unknown>;
-export const body = (request: FastifyRequest): Body => (request.body && typeof request.body === 'object' && !Array.isArray(request.body) ? (request.body as Body) : {});
-
-export function str(b: Body, name: string, max = 200, required = false): string {
-  const v = b[name];
-  if (v === undefined || v === null || v === '') {
-    if (required) fail(400, `Preencha o campo ${name}.`);
-    return '';
-  }
-  if (typeof v !== 'string' && typeof v !== 'number') fail(400, `Campo ${name} inválido.`);
-  const s = String(v).trim();
-  if (s.length > max) fail(400, `Campo ${name} longo demais (máximo ${max}).`);
-  return s;
-}
-
-export const idparam = (request: FastifyRequest, name: string): number => {
-  const v = String((request.params as Record<string, string>)[name] ?? '');
-  if (!/^\d{1,12}$/.test(v)) fail(404, 'Registro não encontrado.');
-  return Number(v);
-};
-
-export const query = (request: FastifyRequest) => (request.query ?? {}) as Record<string, string | undefined>;
-
-/** The page of a list asked for, from 1; none asked is the first. */
-export function pageparam(request: FastifyRequest): number {
-  const v = query(request).pagina;
-  if (v === undefined || v === '') return 1;
-  if (!/^\d{1,6}$/.test(String(v)) || Number(v) < 1) fail(400, 'Página inválida: use um número inteiro de 1 em diante.');
-  return Number(v);
-}
+export { csrfof };
 
 const CLOSEPAGE = 50;
 const AUDITPAGE = 200;
@@ -118,13 +45,6 @@ function permissions(b: Body): string | null {
   return p;
 }
 
-export function dayrange(day: string | undefined, now: number): { from: number; to: number } {
-  // A filter the board cannot apply is refused, never dropped: the office would take all orders for the filtered ones.
-  if (day && !/^\d{4}-\d{2}-\d{2}$/.test(day)) fail(400, 'Data inválida: use o formato AAAA-MM-DD.');
-  const start = companytime(`${day || new Date(now - 3 * 3600 * 1000).toISOString().slice(0, 10)} 00:00`);
-  if (start === null) fail(400, 'Data inválida.');
-  return { from: start!, to: start! + 24 * 3600 * 1000 - 1 };
-}
 
 const clientdir = resolve(import.meta.dirname, 'client');
 let bundle: { js: string; css: string } | null = null;

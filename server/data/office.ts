@@ -258,6 +258,19 @@ export function saveclosingtype(db: DB, company: string, t: { mfid: string; mfde
   }
 }
 
+/** Writes a closing type and its questions as they are, leaving the orders' records alone (the demo's seed, whose records already hold them). */
+export function writeclosingtype(db: DB, company: string, t: { mfid: string; mfdescricao: string; padrao: boolean; checklist: Question[] }): void {
+  db.prepare('INSERT OR IGNORE INTO closingtypes (company, mfid, mfdescricao, active, padrao) VALUES (?, ?, ?, 1, ?)').run(company, t.mfid, t.mfdescricao, t.padrao ? 1 : 0);
+  const q = db.prepare('INSERT OR IGNORE INTO checklistquestions (company, mfid, perid, ord, perinput, perdescricao) VALUES (?, ?, ?, ?, ?, ?)');
+  t.checklist.forEach((c, i) => q.run(company, t.mfid, c.perid, i, c.perinput, c.perdescricao));
+}
+
+/** The closing types an order names, in order, without touching its record. */
+export function nameclosingtypes(db: DB, company: string, osid: number, mfids: string[]): void {
+  const named = db.prepare('INSERT OR IGNORE INTO orderclosingtypes (company, osid, ord, mfid) VALUES (?, ?, ?, ?)');
+  mfids.forEach((m, i) => named.run(company, osid, i, m));
+}
+
 /** The company's default closing types: what an order that names none offers. */
 export function defaultclosingtypes(db: DB, company: string): string[] {
   return db.prepare('SELECT mfid FROM closingtypes WHERE company = ? AND padrao = 1 AND active = 1 ORDER BY mfdescricao, mfid').pluck().all(company) as string[];

@@ -10,6 +10,7 @@ import { seedstock } from './stock';
 import { seedvehicles } from './vehicles';
 import { seedfeed } from './feed';
 import { writecompanies, writeconversations, writeinventory, writeorders, writeramais, writeusers } from '../data/demo';
+import { nameclosingtypes, writeclosingtype } from '../data/office';
 
 export interface SeedCompany {
   name: string;
@@ -305,17 +306,13 @@ export const conversations: SeedConversation[] = [
  * order naming its own; "Instalação concluída" and "Cliente ausente" are the company's defaults.
  */
 function seedclosingtypes(db: Database.Database): void {
-  const type = db.prepare('INSERT OR IGNORE INTO closingtypes (company, mfid, mfdescricao, active, padrao) VALUES (?, ?, ?, 1, ?)');
-  const question = db.prepare('INSERT OR IGNORE INTO checklistquestions (company, mfid, perid, ord, perinput, perdescricao) VALUES (?, ?, ?, ?, ?, ?)');
-  const named = db.prepare('INSERT OR IGNORE INTO orderclosingtypes (company, osid, ord, mfid) VALUES (?, ?, ?, ?)');
   const defaults = new Set(motivosinstalacao.map((m) => m.mfid));
   for (const o of orders) {
     const motivos = (Array.isArray(o.record.motivos) ? o.record.motivos : []) as typeof motivosinstalacao;
-    motivos.forEach((m, i) => {
-      type.run(o.company, m.mfid, m.mfdescricao, o.company === 'dorva' && defaults.has(m.mfid) ? 1 : 0);
-      m.checklist.forEach((q, ord) => question.run(o.company, m.mfid, q.perid, ord, q.perinput, q.perdescricao));
-      named.run(o.company, o.osid, i, m.mfid);
-    });
+    for (const m of motivos) {
+      writeclosingtype(db, o.company, { mfid: m.mfid, mfdescricao: m.mfdescricao, padrao: o.company === 'dorva' && defaults.has(m.mfid), checklist: m.checklist });
+    }
+    nameclosingtypes(db, o.company, o.osid, motivos.map((m) => m.mfid));
   }
 }
 

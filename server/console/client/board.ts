@@ -2,7 +2,7 @@
 // rows selected for one action), the day's timeline with a lane per technician and the orders
 // without one, moved by drag and drop or by keyboard, each technician's state beside his lane, and
 // the order's form, saved only on the version it was read at.
-import { after, api, count, el, field, fmt, formdata, lastword, me, notice, once, pager, Refused, show, table, type Json } from './console';
+import { after, api, count, el, field, fmt, formdata, lastword, notice, once, pager, Refused, session, show, table, type Json } from './kit';
 
 interface Tec {
   uid: number;
@@ -194,7 +194,7 @@ function openmenu(button: HTMLElement, o: Json, tecs: Tec[], tipos: Json[]): voi
   const osid = Number(o.osid);
   const items: Array<[string, () => void]> = [['Abrir e editar', () => void editorder(tipos, tecs, osid)]];
   if (o.state === 'open' || o.state === 'stopped') items.push(['Atribuir…', () => assign(osid, tecs)], ['Cancelar…', () => cancel([osid])]);
-  if (o.estado === 'cancelada' && me.role === 'admin') {
+  if (o.estado === 'cancelada' && session.me.role === 'admin') {
     items.push(['Reabrir', () => void api(`/api/ordens/${osid}/reabrir`, { method: 'POST' }).then((r) => { after(String(r.msg), `os-${osid}`); return show(); }, (e: Error) => notice(e.message, 'erro'))]);
   }
   const menu = el('div', { class: 'menu', role: 'menu', id: `menu-${osid}`, 'aria-label': `Ações da ordem ${osid}` });

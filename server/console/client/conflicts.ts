@@ -1,6 +1,6 @@
 // Closes that came in for an order the office had given to another technician or cancelled: shown
 // at the top of Fechamentos until the office accepts one as the order's close or files it away.
-import { after, api, el, fmt, notice, show, table, type Json } from './console';
+import { after, api, el, fmt, notice, show, table, type Json } from './kit';
 
 const WHY: Record<string, string> = { reatribuida: 'passada a outro técnico', cancelada: 'cancelada' };
 

@@ -2,7 +2,7 @@
 // bar charts (Chart.js, bundled with the page: nothing is fetched from elsewhere), and the CSV
 // exports of closes, trips and stock moves for the same range.
 import { BarController, BarElement, CategoryScale, Chart, Legend, LinearScale, Tooltip } from 'chart.js';
-import { api, el, field, show, table, type Json } from './console';
+import { api, el, field, show, table, type Json } from './kit';
 
 Chart.register(BarController, BarElement, CategoryScale, LinearScale, Legend, Tooltip);
 
