@@ -39,7 +39,7 @@ function setfilters(p: URLSearchParams): void {
 
 // An open row menu closes on a click elsewhere.
 const closemenus = (ev?: Event) => {
-  if ((ev?.target as Element | null)?.closest?.('.acoesmenu, .menu')) return;
+  if ((ev?.target as Element | null)?.closest?.('[data-menu], .menu')) return;
   for (const m of Array.from(document.querySelectorAll<HTMLElement>('body > .menu'))) {
     document.getElementById(m.id.replace(/^menu-/, 'acoes-'))?.setAttribute('aria-expanded', 'false');
     m.remove();
