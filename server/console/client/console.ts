@@ -6,7 +6,7 @@ import { indicadores } from './kpi';
 import { conflictsection } from './conflicts';
 
 import {
-  api, count, el, field, fmt, formdata, keepfocus, lastword, notice, pager, session, settle, table, type Json,
+  after, api, count, el, field, fmt, formdata, keepfocus, lastword, notice, once, pager, session, settle, table, type Json,
 } from './kit';
 
 let me: { nome: string; role: string; login?: string } = { nome: '', role: '' };
@@ -286,8 +286,9 @@ async function mapa(main: HTMLElement): Promise<void> {
 
 async function tipos(main: HTMLElement): Promise<void> {
   const list = (await api('/api/tipos')).tipos as Json[];
-  main.append(table(['Código', 'Descrição', 'Perguntas'], list.map((t) => [String(t.mfid), String(t.mfdescricao),
-    (t.checklist as Json[]).map((q) => `${String(q.perid)} (${q.perinput === 'checkbox' ? 'sim/não' : 'texto'}): ${String(q.perdescricao)}`).join(' · ')]), 'Tipos de fechamento'));
+  main.append(table(['Código', 'Descrição', 'Padrão', 'Perguntas'], list.map((t) => [String(t.mfid), String(t.mfdescricao), t.padrao ? 'sim' : 'não',
+    (t.checklist as Json[]).map((q) => `${String(q.perid)} (${q.perinput === 'checkbox' ? 'sim/não' : 'texto'}): ${String(q.perdescricao)}`).join(' · ')]), 'Tipos de fechamento'),
+  el('p', {}, 'Os tipos padrão são oferecidos no celular em toda ordem que não informa os seus tipos de fechamento.'));
   if (me.role !== 'admin') return;
   const form = el('form', { class: 'grade', onsubmit: (ev: Event) => {
     ev.preventDefault();
@@ -296,10 +297,13 @@ async function tipos(main: HTMLElement): Promise<void> {
       const [perid, perinput, ...rest] = l.split(';');
       return { perid: perid?.trim(), perinput: perinput?.trim() === 'texto' ? 'text' : perinput?.trim(), perdescricao: rest.join(';').trim() };
     });
-    api('/api/tipos', { method: 'POST', json: { mfid: f.mfid, mfdescricao: f.mfdescricao, checklist } }).then(() => { notice('Tipo salvo.'); return show(); }, (e: Error) => notice(e.message, 'erro'));
+    once(ev.target as HTMLFormElement, () => api('/api/tipos', { method: 'POST', json: { mfid: f.mfid, mfdescricao: f.mfdescricao, checklist, padrao: f.padrao === true } })
+      .then(() => { after(`Tipo ${String(f.mfid)} salvo.`); return show(); }, (e: Error) => notice(e.message, 'erro')));
   } },
   el('h2', {}, 'Novo tipo ou alterar um tipo'), field('Código', 'mfid', { required: true }), field('Descrição', 'mfdescricao', { required: true }),
-  field('Perguntas, uma por linha: código;checkbox ou texto;pergunta', 'perguntas', { multiline: true }), el('div', { class: 'botoes' }, el('button', { type: 'submit' }, 'Salvar tipo')));
+  field('Perguntas, uma por linha: código;checkbox ou texto;pergunta', 'perguntas', { multiline: true }),
+  el('div', { class: 'campo marcar' }, el('input', { id: 'f-padrao', name: 'padrao', type: 'checkbox' }), el('label', { for: 'f-padrao' }, 'Tipo padrão (oferecido quando a ordem não informa tipos)')),
+  el('div', { class: 'botoes' }, el('button', { type: 'submit' }, 'Salvar tipo')));
   main.append(form);
 }
 
@@ -377,21 +381,48 @@ function importar(main: HTMLElement): Promise<void> {
     const kind = (f.elements.namedItem('tipo') as HTMLSelectElement).value;
     const test = (ev as SubmitEvent).submitter?.getAttribute('data-teste') === '1';
     if (!file) return;
-    api(`/api/importar/${kind}${test ? '?teste=1' : ''}`, { method: 'POST', raw: file }).then(
+    const q = new URLSearchParams();
+    if (test) q.set('teste', '1');
+    if ((f.elements.namedItem('repetidas') as HTMLSelectElement).value === 'atualizar') q.set('repetidas', 'atualizar');
+    // Sent once however often the button is pressed: a second import would add the rows again.
+    once(f, () => api(`/api/importar/${kind}?${q}`, { method: 'POST', raw: file }).then(
       (r) => { out.textContent = String(r.msg); notice(String(r.msg).split('\n')[0] ?? ''); },
       (e: Error) => { out.textContent = e.message; notice('Nada foi importado.', 'erro'); },
-    );
+    ));
   } },
   el('div', { class: 'campo' }, el('label', { for: 'f-tipo' }, 'O que importar'), el('select', { id: 'f-tipo', name: 'tipo' }, ...kinds.map(([v, t]) => el('option', { value: v }, t)))),
   el('div', { class: 'campo' }, el('label', { for: 'f-arq' }, 'Arquivo CSV'), el('input', { id: 'f-arq', name: 'arquivo', type: 'file', accept: '.csv,text/csv', required: true })),
+  el('div', { class: 'campo' }, el('label', { for: 'f-rep' }, 'Ordem com referência já cadastrada'), el('select', { id: 'f-rep', name: 'repetidas' },
+    el('option', { value: 'recusar' }, 'Recusar o arquivo'), el('option', { value: 'atualizar' }, 'Atualizar a ordem existente'))),
   el('div', { class: 'botoes' }, el('button', { type: 'submit', 'data-teste': '1' }, 'Verificar sem importar'), el('button', { type: 'submit' }, 'Importar')));
   main.append(form, out);
   return Promise.resolve();
 }
 
 async function auditoria(main: HTMLElement): Promise<void> {
-  const list = (await api('/api/auditoria')).registros as Json[];
-  main.append(table(['Quando', 'Quem', 'O quê', 'Detalhe'], list.map((a) => [fmt(a.at), String(a.quem), String(a.action), String(a.detail)]), 'Alterações feitas no console'));
+  const params = new URLSearchParams(sessionStorage.getItem('auditoria') ?? '');
+  const data = await api(`/api/auditoria?${params}`);
+  const users = data.usuarios as Array<{ id: number; nome: string }>;
+  const filters = el('form', { class: 'filtros', id: 'filtros-auditoria', role: 'search', onsubmit: (ev: Event) => {
+    ev.preventDefault();
+    const f = formdata(ev.target as HTMLFormElement);
+    sessionStorage.setItem('auditoria', new URLSearchParams(Object.entries(f).filter(([, v]) => v !== '').map(([k, v]) => [k, String(v)])).toString());
+    void show();
+  } },
+  el('div', { class: 'campo' }, el('label', { for: 'au-quem' }, 'Quem'), el('select', { id: 'au-quem', name: 'quem' }, el('option', { value: '' }, 'Todos'),
+    el('option', { value: '0', selected: params.get('quem') === '0' }, 'Linha de comando ou celular'), ...users.map((u) => el('option', { value: u.id, selected: params.get('quem') === String(u.id) }, u.nome)))),
+  field('O quê (ação, número da ordem, login)', 'oque', { type: 'search', value: params.get('oque') ?? '' }, 'au'),
+  field('De', 'de', { type: 'date', value: params.get('de') ?? '' }, 'au'), field('Até', 'ate', { type: 'date', value: params.get('ate') ?? '' }, 'au'),
+  el('button', { type: 'submit' }, 'Filtrar'));
+  const list = data.registros as Json[];
+  const go = (page: number) => {
+    params.set('pagina', String(page));
+    sessionStorage.setItem('auditoria', params.toString());
+    void show();
+  };
+  main.append(filters, table(['Quando', 'Quem', 'O quê', 'O que mudou (antes → depois)'], list.map((a) => [fmt(a.at), String(a.quem), String(a.action), String(a.detail)]),
+    `Alterações · ${count(Number(data.total), 'registro', 'registros')} · página ${String(data.pagina)} de ${String(data.paginas)}`, 'Nenhum registro com estes filtros.'),
+  pager('auditoria', 'Páginas da auditoria', data, go));
 }
 
 window.addEventListener('hashchange', () => {
