@@ -264,3 +264,33 @@ test('the board shows at least 20 orders at 1280×800 and 12 at 768×1024, the t
     await context.close();
   }
 });
+
+test('a form survives the end of its session and a server out of reach: sign in again in place, a Portuguese notice with the page kept', async ({ browser }) => {
+  expect(officeuser()).toContain('criado');
+  const page = await (await desk(browser)).newPage();
+  await consolesignin(page);
+  // The server out of reach: the board stays, the notice says so in Portuguese, and a retry draws it.
+  await page.route('**/api/ordens?*', (route) => route.abort());
+  await page.getByRole('button', { name: 'Filtrar' }).click();
+  await expect(page.locator('#aviso')).toHaveText('Sem conexão com o servidor. O que está na tela foi mantido; tente de novo em instantes.');
+  await expect(page.getByRole('row', { name: /Nº 4102/ })).toBeVisible();
+  await page.unroute('**/api/ordens?*');
+  await page.getByRole('button', { name: 'Tentar de novo' }).click();
+  await expect(page.getByRole('button', { name: 'Tentar de novo' })).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Nova ordem' }).click();
+  await page.getByLabel('Nome do cliente').fill('Cliente da sessão');
+  await page.getByLabel('Logradouro').fill('Rua Sem Fim');
+  await page.getByLabel('Agendamento').fill(`${today()}T15:00`);
+  await page.getByLabel('Serviço', { exact: true }).fill('Instalação');
+  const db = new Database(join(datadir, 'tavro.sqlite'));
+  db.prepare('UPDATE officesessions SET revoked = ?').run(Date.now());
+  db.close();
+  await page.getByRole('button', { name: 'Salvar' }).click();
+  const again = page.getByRole('dialog', { name: 'Sua sessão terminou' });
+  await again.getByLabel('Senha').fill('senha-do-chefe');
+  await again.getByRole('button', { name: 'Entrar' }).click();
+  await expect(page.locator('#aviso')).toHaveText(/^Ordem \d+ criada\.$/);
+  await expect(page.getByRole('row', { name: /Cliente da sessão/ })).toBeVisible();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+});

@@ -12,6 +12,11 @@ export const session = {
   show: (_live?: boolean): Promise<void> => Promise.resolve(),
 };
 
+// A dialog closed any way (Escape, its buttons) leaves the page: none lingers closed in the document.
+document.addEventListener('close', (ev) => {
+  if (ev.target instanceof HTMLDialogElement) ev.target.remove();
+}, true);
+
 /** Draws the view in sight again. */
 export const show = (live = false): Promise<void> => session.show(live);
 
