@@ -104,15 +104,17 @@ export function board(
   };
   const order = keys[options.sort ?? 'tecnico'] ?? keys.tecnico;
   // The page is chosen on the sort keys alone; the record and the trips are read for its rows only.
-  const rows = db
-    .prepare(`SELECT o.osid, o.uid, o.state, o.updated, o.versao, o.referencia, p.tecnico, p.late, o.record,
+  // The page is chosen on the sort keys alone (its numbers, in order); its rows are read for those only.
+  const ids = db.prepare(`SELECT o.osid ${sql} ORDER BY ${order} LIMIT ? OFFSET ?`).pluck().all(...args, options.size, offset) as number[];
+  const place = new Map(ids.map((id, i) => [id, i]));
+  const rows = (ids.length ? db
+    .prepare(`SELECT o.osid, o.uid, o.state, o.updated, o.versao, o.referencia, u.nome AS tecnico, ${late} AS late, o.record,
         EXISTS (SELECT 1 FROM vehicleuses v WHERE v.company = o.company AND v.uid = o.uid AND v.ended IS NULL AND v.osid = o.osid) AS travelling,
         (SELECT reason FROM vehicleuses v WHERE v.company = o.company AND v.stoposid = o.osid ORDER BY v.id DESC LIMIT 1) AS stopreason
-      FROM (SELECT o.osid, u.nome AS tecnico, json_extract(o.record, '$.osdataagendamento') AS at, ${late} AS late, row_number() OVER (ORDER BY ${order}) AS n
-        ${sql} ORDER BY ${order} LIMIT ? OFFSET ?) p
-      JOIN orders o ON o.company = ? AND o.osid = p.osid ORDER BY p.n`)
-    .all(...args, options.size, offset, company) as Array<{ osid: number; uid: number; state: string; updated: number; versao: number; referencia: string | null; late: number;
-      tecnico: string | null; record: string; travelling: number; stopreason: string | null }>;
+      FROM orders o LEFT JOIN users u ON u.company = o.company AND u.uid = o.uid WHERE o.company = ? AND o.osid IN (${ids.map(() => '?').join(', ')})`)
+    .all(company, ...ids) as Array<{ osid: number; uid: number; state: string; updated: number; versao: number; referencia: string | null; late: number;
+      tecnico: string | null; record: string; travelling: number; stopreason: string | null }> : [])
+    .sort((a, b) => place.get(a.osid)! - place.get(b.osid)!);
   return {
     total, page, pages,
     rows: rows.map((r) => {

@@ -27,7 +27,18 @@ const LANES = 15;
 const selected = new Set<number>();
 // The board's times, short: the day is in the caption.
 const short = new Intl.DateTimeFormat('pt-BR', { timeZone: 'America/Sao_Paulo', day: '2-digit', month: '2-digit', hour: '2-digit', minute: '2-digit' });
-const when = (ms: unknown) => (Number(ms) ? short.format(Number(ms)) : '—');
+// Many orders share a time: each is worded once.
+const worded = new Map<number, string>();
+const when = (ms: unknown) => {
+  const n = Number(ms);
+  if (!n) return '—';
+  let w = worded.get(n);
+  if (w === undefined) {
+    if (worded.size > 5000) worded.clear();
+    worded.set(n, (w = short.format(n)));
+  }
+  return w;
+};
 let lanesshown = LANES;
 
 function filters(): URLSearchParams {
@@ -423,7 +434,7 @@ function timeline(data: Json, tecs: Tec[], now: number, day: string): HTMLElemen
       const left = Math.min(96, Math.max(0, ((at - from) / width) * 100));
       const block = el('button', {
         type: 'button', class: `bloco e-${estado}${late ? ' atrasado' : ''}`, id: `bloco-${osid}`, draggable: movable ? 'true' : undefined, 'data-osid': osid,
-        style: undefined, 'aria-label': `Ordem ${osid}, ${cliente}, ${fmt(at)}, ${ESTADOS[estado] ?? estado}${late ? ', atrasada' : ''}${movable ? '. Setas para cima e para baixo escolhem outro técnico, Enter confirma' : ''}`,
+        style: undefined, 'aria-label': `Ordem ${osid}, ${cliente}, ${when(at)}, ${ESTADOS[estado] ?? estado}${late ? ', atrasada' : ''}${movable ? '. Setas para cima e para baixo escolhem outro técnico, Enter confirma' : ''}`,
       }, late ? '! ' : '', String(osid));
       block.style.left = `${left}%`;
       track.append(block);
