@@ -294,3 +294,23 @@ test('a form survives the end of its session and a server out of reach: sign in 
   await expect(page.getByRole('row', { name: /Cliente da sessão/ })).toBeVisible();
   await expect(page.getByRole('dialog')).toHaveCount(0);
 });
+
+test('the map filters orders by state and technician, lists what is in view, and opens an order from the keyboard to assign it', async ({ browser }) => {
+  expect(officeuser()).toContain('criado');
+  const page = await (await desk(browser)).newPage();
+  await consolesignin(page);
+  await page.getByRole('link', { name: 'Mapa' }).click();
+  const markers = page.locator('.leaflet-marker-icon.marcador');
+  await expect(markers).toHaveCount(7);
+  await page.locator('#mapa-tec').selectOption('Maria Clara Souza');
+  await expect(markers).toHaveCount(2);
+  await expect(page.locator('caption', { hasText: 'na área do mapa' })).toContainText('de 2 com estes filtros');
+  const marker = page.locator('.leaflet-marker-icon[title^="Ordem 4201,"]');
+  await marker.focus();
+  await expect(marker).toBeFocused();
+  await page.keyboard.press('Enter');
+  await page.locator('.leaflet-popup').getByRole('button', { name: 'Atribuir' }).click();
+  await page.getByRole('dialog').getByLabel('Técnico').selectOption({ label: 'Ana Lima' });
+  await page.getByRole('dialog').getByRole('button', { name: 'Atribuir' }).click();
+  await expect(page.locator('#aviso')).toHaveText('Ordem 4201 atribuída.');
+});

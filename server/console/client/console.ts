@@ -206,7 +206,12 @@ async function fechamentos(main: HTMLElement): Promise<void> {
 // Mapa: the library is the app's own Leaflet, served by this host and loaded the first time.
 
 interface LeafletLike {
-  map(e: HTMLElement, o?: Json): { setView(c: number[], z: number): unknown; fitBounds(b: number[][], o?: Json): unknown; remove(): void };
+  map(e: HTMLElement, o?: Json): {
+    setView(c: number[], z: number): unknown; fitBounds(b: number[][], o?: Json): unknown; remove(): void; on(ev: string, f: () => void): unknown;
+    getBounds(): { contains(c: number[]): boolean };
+  };
+  marker(c: number[], o: Json): { bindPopup(e: HTMLElement): unknown };
+  divIcon(o: Json): unknown;
   tileLayer(url: string, o: Json): { addTo(m: unknown): unknown };
   layerGroup(): { addTo(m: unknown): unknown; clearLayers(): void; addLayer(l: unknown): void };
   circleMarker(c: number[], o: Json): { bindPopup(e: HTMLElement): unknown; bindTooltip(t: string, o?: Json): unknown };
@@ -231,28 +236,55 @@ function loadleaflet(): Promise<LeafletLike> {
 
 let mapview: { refresh(): Promise<void> } | null = null;
 
+const mapfilter = { estado: '', tecnico: '' };
+
 async function mapa(main: HTMLElement): Promise<void> {
   const L = await loadleaflet();
   const box = el('div', { class: 'mapa', role: 'region', 'aria-label': 'Mapa dos técnicos e das ordens abertas' });
-  const legend = el('p', { class: 'legenda' }, el('span', { class: 'ponto tec' }), ' técnico (última posição) ', el('span', { class: 'ponto os' }), ' ordem aberta');
+  const legend = el('p', { class: 'legenda' }, el('span', { class: 'ponto tec' }), ' técnico (última posição) ',
+    el('span', { class: 'marcador e-aberta' }), ' aberta ', el('span', { class: 'marcador e-execucao' }), ' em execução ', el('span', { class: 'marcador e-parada' }), ' parada');
+  const estados: Record<string, string> = { open: 'Aberta', started: 'Em execução', stopped: 'Parada' };
+  const cores: Record<string, string> = { open: 'aberta', started: 'execucao', stopped: 'parada' };
+  const filters = el('form', { class: 'filtros', id: 'filtros-mapa', onsubmit: (ev: Event) => ev.preventDefault() });
   const list = el('div');
-  main.append(legend, box, list);
-  const map = L.map(box, { zoomControl: true });
+  main.append(filters, legend, box, list);
+  const map = L.map(box, { zoomControl: true, keyboard: true });
   map.setView([-25.43, -49.27], 12);
   let fitted = false;
   const layer = L.layerGroup();
   layer.addTo(map);
-  const estados: Record<string, string> = { open: 'Aberta', started: 'Em execução', stopped: 'Parada' };
-  const draw = async () => {
-    const data = await api('/api/mapa');
-    if (!fitted && data.tiles) L.tileLayer(String(data.tiles).replace(/^(?!https?:|\/)/, '/'), { accessToken: data.tiletoken, maxZoom: 19 }).addTo(map);
+  let last: Json | null = null;
+  // The table under the map lists the orders in view, so that it follows the map rather than the whole day.
+  const listed = () => {
+    if (!last) return;
+    const data = last;
     const now = Number(data.agora);
     const tecs = data.tecnicos as Array<Json & { lat: number | null; lon: number | null }>;
-    const orders = data.ordens as Array<Json & { lat: number; lon: number }>;
+    const shown = (data.ordens as Array<Json & { lat: number; lon: number }>).filter(keep);
+    const bounds = map.getBounds();
+    const inview = shown.filter((o) => bounds.contains([o.lat, o.lon]));
+    list.replaceChildren(
+      table(['Técnico', 'Bateria', 'Última comunicação', 'Posição de', 'Veículo em uso', 'Ordem em execução'], tecs.map((t) => [
+        String(t.nome), `${String(t.bateria || '—')}${t.carregando ? ' (carregando)' : ''}`, lastword(Number(t.lastseen), now), t.lat === null ? 'sem posição' : fmt(t.at),
+        String(t.veiculo || '—'), t.osid ? `Nº ${String(t.osid)} · ${String(t.cliente)}` : '—',
+      ]), 'Técnicos'),
+      table(['Ordem', 'Estado', 'Técnico', 'Cliente', 'Endereço'], inview.slice(0, 300).map((o) => [`Nº ${String(o.osid)}`, estados[String(o.state)] ?? String(o.state), String(o.tecnico), String(o.cliente), String(o.endereco)]),
+        `${count(inview.length, 'ordem aberta', 'ordens abertas')} na área do mapa${inview.length > 300 ? ' (as 300 primeiras)' : ''}, de ${shown.length} com estes filtros`),
+    );
+  };
+  const keep = (o: Json) => (!mapfilter.estado || o.state === mapfilter.estado) && (!mapfilter.tecnico || String(o.tecnico) === mapfilter.tecnico);
+  const place = () => {
+    if (!last) return;
+    const data = last;
+    const now = Number(data.agora);
+    const tecs = data.tecnicos as Array<Json & { lat: number | null; lon: number | null }>;
+    const orders = (data.ordens as Array<Json & { lat: number; lon: number }>).filter(keep);
     layer.clearLayers();
     const points: number[][] = [];
     for (const o of orders) {
-      const m = L.circleMarker([o.lat, o.lon], { radius: 7, color: '#0b57d0', fillColor: '#8ab4f8', fillOpacity: 0.9, weight: 2 });
+      // A marker of its own element: reached with Tab, its popup opened with Enter.
+      const m = L.marker([o.lat, o.lon], { keyboard: true, title: `Ordem ${String(o.osid)}, ${String(o.cliente)}, ${estados[String(o.state)] ?? ''}`,
+        icon: L.divIcon({ className: `marcador e-${cores[String(o.state)] ?? 'aberta'}`, iconSize: [18, 18], html: '' }) });
       m.bindPopup(el('div', {}, el('strong', {}, `Ordem ${String(o.osid)}`), el('br'), String(o.cliente), el('br'), String(o.endereco), el('br'), `${estados[String(o.state)] ?? ''} · ${String(o.tecnico)}`,
         o.state !== 'started' ? el('p', {}, el('button', { type: 'button', onclick: () => assign(Number(o.osid), data.lista as never) }, 'Atribuir')) : null));
       layer.addLayer(m);
@@ -269,14 +301,24 @@ async function mapa(main: HTMLElement): Promise<void> {
     }
     if (!fitted && points.length) map.fitBounds(points, { padding: [30, 30], maxZoom: 15 });
     fitted = true;
-    list.replaceChildren(
-      table(['Técnico', 'Bateria', 'Última comunicação', 'Posição de', 'Veículo em uso', 'Ordem em execução'], tecs.map((t) => [
-        String(t.nome), `${String(t.bateria || '—')}${t.carregando ? ' (carregando)' : ''}`, lastword(Number(t.lastseen), now), t.lat === null ? 'sem posição' : fmt(t.at),
-        String(t.veiculo || '—'), t.osid ? `Nº ${String(t.osid)} · ${String(t.cliente)}` : '—',
-      ]), 'Técnicos'),
-      table(['Ordem', 'Estado', 'Técnico', 'Cliente', 'Endereço'], orders.map((o) => [`Nº ${String(o.osid)}`, estados[String(o.state)] ?? String(o.state), String(o.tecnico), String(o.cliente), String(o.endereco)]), `${count(orders.length, 'ordem aberta', 'ordens abertas')} no mapa`),
-    );
+    listed();
   };
+  const draw = async () => {
+    const data = await api('/api/mapa');
+    if (!fitted && data.tiles) L.tileLayer(String(data.tiles).replace(/^(?!https?:|\/)/, '/'), { accessToken: data.tiletoken, maxZoom: 19 }).addTo(map);
+    last = data;
+    const names = [...new Set((data.ordens as Json[]).map((o) => String(o.tecnico)).filter(Boolean))].sort((a, b) => a.localeCompare(b, 'pt-BR'));
+    if (!filters.childElementCount) {
+      const pick = (id: string, label: string, key: 'estado' | 'tecnico', options: Array<[string, string]>) =>
+        el('div', { class: 'campo' }, el('label', { for: id }, label), el('select', { id, onchange: (ev: Event) => {
+          mapfilter[key] = (ev.target as HTMLSelectElement).value;
+          place();
+        } }, el('option', { value: '' }, 'Todos'), ...options.map(([v, t]) => el('option', { value: v, selected: mapfilter[key] === v }, t))));
+      filters.append(pick('mapa-estado', 'Estado', 'estado', Object.entries(estados)), pick('mapa-tec', 'Técnico', 'tecnico', names.map((n) => [n, n])));
+    }
+    place();
+  };
+  map.on('moveend', listed);
   await draw();
   const view = { refresh: () => (document.body.contains(box) ? draw().catch((e: Error) => notice(e.message, 'erro')) : Promise.resolve()) };
   mapview = view;
