@@ -322,14 +322,15 @@ export function orderroutes(scope: FastifyInstance, server: ServerContext): void
     return { result: true, msg: 'Mensagem enviada.' };
   });
 
-  // Figures of a date range (at most a year), per technician and per closing type.
+  // Figures of a date range (at most three months), per technician and per closing type.
   scope.get('/api/indicadores', c, async (request) => {
     const ctx = guard(server, request, 'despacho');
     const q = query(request);
     const from = dayrange(q.de, server.now()).from;
     const to = dayrange(q.ate, server.now()).to;
     if (to < from) fail(400, 'O fim do período vem antes do início.');
-    if (to - from > 366 * 24 * 3600 * 1000) fail(400, 'Escolha um período de até um ano.');
+    // Bounded: the figures are counted on the request's turn.
+    if (to - from > 93 * 24 * 3600 * 1000) fail(400, 'Escolha um período de até 3 meses.');
     return { result: true, ...kpis(db, ctx.company, from, to, (w) => companytime(w)) };
   });
 
