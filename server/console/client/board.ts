@@ -20,7 +20,7 @@ interface Tec {
 const ESTADOS: Record<string, string> = { aberta: 'Aberta', deslocamento: 'Em deslocamento', execucao: 'Em execução', parada: 'Parada', fechada: 'Fechada', cancelada: 'Cancelada' };
 const LANESTATE: Record<string, string> = { open: 'aberta', started: 'execucao', stopped: 'parada', closed: 'fechada', cancelada: 'cancelada' };
 // The activity statuses a technician sets on his phone.
-const STATUS: Record<string, string> = { OCI: 'Ocioso', ALM: 'Almoço', ITV: 'Intervalo', JAN: 'Em atendimento', OFF: 'Desconectado' };
+const STATUS: Record<string, string> = { OCI: 'Online', ALM: 'Almoço', ITV: 'Intervalo', JAN: 'Janta', OFF: 'Offline' };
 /** Lanes drawn at first; the rest on demand, so that a day of 200 technicians draws at once. */
 const LANES = 15;
 
