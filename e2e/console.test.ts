@@ -189,7 +189,8 @@ test('the map and the board follow what phones send without a reload, keeping wh
 
     // A redraw of the board while its data is on the way leaves the rows in sight, the page where it was.
     await page.getByRole('link', { name: 'Ordens' }).click();
-    const row = page.getByRole('row', { name: /Nº 4101/ });
+    // The board's row, not the map's list row of the same order that is in sight until the board is drawn.
+    const row = page.locator('main[data-vista=ordens]').getByRole('row', { name: /Nº 4101/ });
     await expect(row).toBeVisible();
     let release = () => {};
     const held = new Promise<void>((r) => (release = r));

@@ -68,7 +68,7 @@ test('from an empty production folder: the company by the command line, the rest
   const desk = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'pt-BR', timezoneId: 'America/Sao_Paulo' });
   const console_ = await desk.newPage();
   await consolesignin(console_, 'chefe', 'uma-senha-longa', office);
-  await expect(console_.getByRole('cell', { name: 'Nenhuma ordem. Crie uma em “Nova ordem” ou importe em “Importar”.' })).toBeVisible();
+  await expect(console_.getByRole('cell', { name: 'Nenhuma ordem neste dia. Crie uma em “Nova ordem” ou importe em “Importar”.' })).toBeVisible();
 
   await importfiles(console_, ([
     ['tecnicos', 'console/tecnicos.csv', 2], ['tipos', 'console/tipos.csv', 3], ['veiculos', 'console/veiculos.csv', 2],

@@ -78,6 +78,8 @@ export async function show(live = false): Promise<void> {
     settle();
     return;
   }
+  // A change sent by a phone never blanks the page: a view still being opened draws its own data.
+  if (live) return;
   const nav = el('nav', { 'aria-label': 'Seções' }, el('ul', {}, ...Object.entries(views)
     .filter(([, v]) => !v.admin || me.role === 'admin')
     .map(([k, v]) => el('li', {}, el('a', { href: `#${k}`, 'aria-current': k === name ? 'page' : undefined }, v.title)))));
