@@ -1,7 +1,8 @@
 // The console's board of a large day (200 technicians, 2,000 orders) loaded as the page loads it
 // on a page turn or a live change: its requests answered by the local server over its own database,
-// then drawn; against the same rows (the page's orders and the technicians' last words) cloned from
-// a fixed template and filled with the same texts.
+// then drawn with the day's timeline; against the same rows (the page's orders, the technicians'
+// last words and the timeline's lanes in sight with their blocks) cloned from a fixed template and
+// filled with the same texts.
 import { expect, it, vi } from 'vitest';
 import { testserver } from '../server/testkit';
 import { createofficeuser } from '../server/data/office';
@@ -21,6 +22,9 @@ const ROW = `<tr><td data-rotulo="Ordem"><a href="#ordens"></a></td><td data-rot
 <td data-rotulo="Endereço"></td><td data-rotulo="Agendada"></td><td data-rotulo="Serviço"></td><td data-rotulo="Ações"><span class="acoes"><button type="button">Atribuir</button><button
 type="button" class="perigo">Cancelar</button></span></td></tr>`.replace(/\n/g, ' ');
 const WORD = '<li><strong></strong> · última comunicação: <time></time></li>';
+// A lane of the day's timeline: the technician's state, then his orders as blocks at their hour.
+const LANE = '<li class="raia"><div class="estadotec"><strong></strong> · <span></span><br>Última comunicação: <time></time><br><span></span><button type="button">Mensagem</button></div><div class="trilha"></div></li>';
+const BLOCK = '<button type="button" class="bloco" draggable="true"></button>';
 const clock = new Intl.DateTimeFormat('pt-BR', { timeZone: 'America/Sao_Paulo', day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit' });
 
 it(`console board of ${ORDERS} orders against template rows`, async () => {
@@ -43,7 +47,9 @@ it(`console board of ${ORDERS} orders against template rows`, async () => {
   const { show } = await import('../server/console/client/console');
   const board = () => document.querySelectorAll('#app tbody tr').length;
   await vi.waitFor(() => expect(board()).toBe(100), { timeout: 20_000 });
-  const answer = (await (await fetch('/api/ordens?dia=2030-03-11')).json()) as { total: number; ordens: Array<Record<string, unknown>>; tecnicos: Array<Record<string, unknown>> };
+  const answer = (await (await fetch('/api/ordens?dia=2030-03-11&raias=15')).json()) as {
+    total: number; ordens: Array<Record<string, unknown>>; tecnicos: Array<Record<string, unknown>>; linha: Array<[number, number, number, string, number, string]>;
+  };
   expect(answer.total).toBeGreaterThanOrEqual(ORDERS);
 
   const plain = document.getElementById('plain')!;
@@ -51,6 +57,11 @@ it(`console board of ${ORDERS} orders against template rows`, async () => {
   row.innerHTML = `<table><tbody>${ROW}</tbody></table>`;
   const word = document.createElement('template');
   word.innerHTML = WORD;
+  const lane = document.createElement('template');
+  lane.innerHTML = LANE;
+  const block = document.createElement('template');
+  block.innerHTML = BLOCK;
+  const lanes = [0, ...answer.tecnicos.filter((w) => w.active).slice(0, 15).map((w) => Number(w.uid))];
   const baseline = () =>
     timesync(REPS, () => {
       const list = document.createElement('ul');
@@ -74,7 +85,25 @@ it(`console board of ${ORDERS} orders against template rows`, async () => {
         cells[6].textContent = String(o.tosdescricao);
         body.append(tr);
       }
-      plain.replaceChildren(list, body);
+      // The timeline's lanes in sight, as the page draws them: the orders without a technician and the first 15 technicians.
+      const raias = document.createElement('ol');
+      for (const uid of lanes) {
+        const li = lane.content.firstElementChild!.cloneNode(true) as HTMLElement;
+        const w = answer.tecnicos.find((x) => Number(x.uid) === uid);
+        li.querySelector('strong')!.textContent = w ? String(w.nome) : 'Sem técnico';
+        li.querySelector('time')!.textContent = w && Number(w.lastseen) ? clock.format(Number(w.lastseen)) : 'nunca';
+        const track = li.querySelector('.trilha')!;
+        for (const b of answer.linha) {
+          if (b[1] !== uid) continue;
+          const e = block.content.firstElementChild!.cloneNode(true) as HTMLElement;
+          e.textContent = String(b[0]);
+          e.setAttribute('aria-label', `Ordem ${b[0]}, ${b[5]}, ${clock.format(b[2])}`);
+          e.style.left = `${((b[2] % 86_400_000) / 86_400_000) * 100}%`;
+          track.append(e);
+        }
+        raias.append(li);
+      }
+      plain.replaceChildren(list, body, raias);
     });
   const p = await paired(ROUNDS, WARMUP, baseline, () => timeasync(REPS, () => show()));
   expect(board()).toBe(100);

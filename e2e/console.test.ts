@@ -97,7 +97,7 @@ test('a close made offline shows on the board once the phone is back; meanwhile 
   await expect(app.locator('#oslistarea')).toBeVisible();
 
   await consolesignin(board);
-  const joao = board.locator('.tecs li', { hasText: 'João Silva' }).locator('time');
+  const joao = board.locator('.raia', { hasText: 'João Silva' }).locator('time');
   const row = board.getByRole('row', { name: /Nº 4102/ });
   await expect(row).toContainText('Em execução');
   // Out of reach: the board keeps the time of the phone's last word, from before it went offline.
@@ -188,17 +188,17 @@ test('the map and the board follow what phones send without a reload, keeping wh
     const before = (await marker.boundingBox())!;
     // About a kilometre south-east: the marker moves right and down on the map.
     beat('-25.4384', '-49.2633');
-    // Both from one reading: the map may still be moving (its tiles load now) when x has gone past.
+    // Both ways at once: a page that gains or loses its scroll bar shifts the map sideways alone.
     await expect.poll(async () => {
-      const box = await marker.boundingBox();
-      return Boolean(box && box.x > before.x + 5 && box.y > before.y + 5);
+      const now = await marker.boundingBox();
+      return Boolean(now && now.x > before.x + 5 && now.y > before.y + 5);
     }, { timeout: 5000 }).toBe(true);
     await page.screenshot({ path: 'test-results/console-mapa.png' });
 
     // A redraw of the board while its data is on the way leaves the rows in sight, the page where it was.
     await page.getByRole('link', { name: 'Ordens' }).click();
-    // The board's own row: the map's list of open orders has one of that name too, until the board replaces it.
-    const row = page.locator('main[data-vista="ordens"]').getByRole('row', { name: /Nº 4101/ });
+    // The board's row, not the map's list row of the same order that is in sight until the board is drawn.
+    const row = page.locator('main[data-vista=ordens]').getByRole('row', { name: /Nº 4101/ });
     await expect(row).toBeVisible();
     let release = () => {};
     const held = new Promise<void>((r) => (release = r));

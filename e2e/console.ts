@@ -41,9 +41,14 @@ export async function reassign(page: Page, osid: number, from: string, to: strin
   await page.getByRole('button', { name: 'Filtrar' }).click();
   const row = page.getByRole('row', { name: new RegExp(`Nº ${osid}\\b`) });
   await expect(row).toContainText(from);
-  await row.getByRole('button', { name: 'Atribuir' }).click();
+  await row.getByRole('button', { name: `Ações da ordem ${osid}` }).click();
+  await page.getByRole('menuitem', { name: 'Atribuir…' }).click();
   await page.getByRole('dialog').getByLabel('Técnico').selectOption({ label: to });
   await page.getByRole('dialog').getByRole('button', { name: 'Atribuir' }).click();
+  // A phone that may hold the order makes the office confirm.
+  const confirm = page.getByRole('dialog').getByRole('button', { name: 'Confirmar' });
+  await expect(confirm.or(row.getByText(to))).toBeVisible();
+  if (await confirm.isVisible()) await confirm.click();
   await expect(row).toContainText(to);
 }
 

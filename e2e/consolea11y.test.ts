@@ -67,10 +67,18 @@ test('every console page passes the accessibility walk at desktop and tablet siz
     await look('entrar');
     await consolesignin(page);
     await look('ordens');
-    await page.getByRole('row', { name: /Nº 4102/ }).getByRole('button', { name: 'Atribuir' }).click();
+    await page.getByRole('button', { name: 'Ações da ordem 4102' }).click();
+    await look('menu-da-ordem');
+    await page.getByRole('menuitem', { name: 'Atribuir…' }).click();
     await expect(page.getByRole('dialog')).toBeVisible();
     await look('atribuir');
     await page.getByRole('dialog').getByRole('button', { name: 'Fechar' }).click();
+    await page.getByRole('button', { name: 'Ações da ordem 4102' }).click();
+    await page.getByRole('menuitem', { name: 'Cancelar…' }).click();
+    await look('cancelar');
+    // Escape closes the dialog and takes it away.
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
     await page.getByRole('button', { name: 'Nova ordem' }).click();
     await look('nova-ordem');
     const views = await page.getByRole('navigation', { name: 'Seções' }).getByRole('link').allTextContents();

@@ -197,7 +197,7 @@ test('the first day over HTTPS: the company by the command line, the rest in the
   const console_ = await desk.newPage();
   await consolesignin(console_, 'chefe', password, office);
   expect((await desk.cookies()).every((c) => c.secure && c.httpOnly)).toBe(true);
-  await expect(console_.getByRole('cell', { name: 'Nenhuma ordem. Crie uma em “Nova ordem” ou importe em “Importar”.' })).toBeVisible();
+  await expect(console_.getByRole('cell', { name: 'Nenhuma ordem neste dia. Crie uma em “Nova ordem” ou importe em “Importar”.' })).toBeVisible();
 
   await importfiles(console_, ([
     ['tecnicos', 'console/tecnicos.csv', 2], ['tipos', 'console/tipos.csv', 3], ['veiculos', 'console/veiculos.csv', 2],

@@ -316,6 +316,14 @@ describe('dispatcher', () => {
     expect(fields).toEqual([2, 1]);
   });
 
+  it('fetches the order list again, showing nothing, when the office changed the technician\'s orders', async () => {
+    let refreshed = 0;
+    on('order.refresh', () => void refreshed++);
+    dispatchpush({ msg: 'tavroreloadorders();', tap: false });
+    await vi.advanceTimersByTimeAsync(200);
+    expect([refreshed, getitem('mensagem'), dialog(), display()]).toEqual([1, '', null, null]);
+  });
+
   it('ignores "return();", only logs "loadpushcontents();", and drops a message without text', async () => {
     for (const m of [{ msg: 'return();' }, { msg: 'loadpushcontents();' }, { tap: true }] as PushMessage[]) dispatchpush(m);
     await vi.advanceTimersByTimeAsync(200);

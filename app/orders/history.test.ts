@@ -40,6 +40,12 @@ describe('the closed orders', () => {
     setitem('queuetasks', '');
     expect(closeanswered({ result: false, msg: 'Ordem de serviço já finalizada' })).toBe('4102');
     expect(states()).toEqual([['4102', 'refused', 'Ordem de serviço já finalizada'], ['4101', 'sent', null]]);
+    // A close the server kept for the office (the order had moved meanwhile) reached the office: not refused, not yet the order's.
+    setitem('queuetasks', [closeentry(4103)]);
+    recordclose(order(4103));
+    setitem('queuetasks', '');
+    expect(closeanswered({ result: true, conflito: true, msg: 'Fechamento entregue ao escritório' })).toBe('4103');
+    expect(states()[0]).toEqual(['4103', 'office', null]);
     // The sent close's report link is asked at once and kept.
     await flush();
     expect(fetched).toEqual([expect.objectContaining({ linkrelatorio: '1', osid: '4101' })]);

@@ -13,6 +13,9 @@ import { findorder, osidfield, setorderstate } from './orders';
 import { answeredmotivos, recordclose } from '../data/closes';
 import { signatureproblem } from '../console/signature';
 import { storedataphoto } from './storage';
+import { heldconflict, keepconflict, washeldby } from '../data/conflicts';
+import { audit } from '../data/office';
+import { touchorder } from '../data/orders';
 import { recordcallfeedback } from '../data/calls';
 import { setcolstatus } from '../data/users';
 import { decodeblock as parseblock } from '../../protocol/closeblock';
@@ -26,6 +29,8 @@ export const closefields = [
 ];
 
 const notfound = { result: false, msg: 'Ordem de serviço não encontrada' };
+/** The phone's words for a close kept for the office's decision. */
+export const conflictmsg = 'Fechamento entregue ao escritório: a ordem foi passada a outro técnico ou cancelada enquanto você trabalhava; o escritório vai decidir.';
 const alreadyclosed = { result: false, msg: 'Ordem de serviço já finalizada' };
 
 const stoposexec: ApiAction = {
@@ -89,7 +94,22 @@ const finishos: ApiAction = {
     }
 
     const order = findorder(server, company, osid);
-    if (!order || order.uid !== session.uid) return notfound;
+    if (!order) return notfound;
+    // A signed close is never lost: one for an order the office gave to another technician or
+    // cancelled since this one held it is kept for the office to decide on.
+    const cancelled = order.state === 'closed' && order.record.oscancelada === '1';
+    const moved = order.uid !== session.uid;
+    if (moved || cancelled) {
+      if (moved && !washeldby(server.db, company, osid, session.user.username)) return notfound;
+      const why = cancelled ? 'cancelada' : 'reatribuida';
+      server.db.transaction(() => {
+        if (heldconflict(server.db, company, osid, session.uid, record)) return;
+        keepconflict(server.db, company, osid, session.uid, server.now(), why, record);
+        touchorder(server.db, company, osid, server.now());
+        audit(server.db, company, null, server.now(), 'fechamento em conflito', `${osid}: de ${session.user.username}, ordem ${why === 'cancelada' ? 'cancelada' : 'passada a outro técnico'}`);
+      })();
+      return { result: true, osid, conflito: true, msg: conflictmsg };
+    }
     if (order.state === 'closed') return alreadyclosed;
     // The closing types are the office's, kept with the order: the close only answers their questions.
     record.motivos = answeredmotivos(order.record.motivos, record.motivos, String(record.motivofechamentoid ?? ''));

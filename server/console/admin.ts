@@ -41,7 +41,7 @@ export const usage = `Uso: npm run admin -- <comando> [opções]
   customer-erase <empresa> <cliente> --yes                        apaga os dados de um cliente: ordens, fechamentos, assinaturas e fotos
   set-timezone <empresa> <fuso>                                    fuso horário da empresa (ex.: America/Manaus), para o console e os relatórios
   reset-office-user <empresa> <login>                             define nova senha de um usuário do escritório (pela entrada), reativa-o e encerra as sessões do console
-  import <empresa> <${importkinds.join('|')}> <arquivo.csv> [--dry-run]
+  import <empresa> <${importkinds.join('|')}> <arquivo.csv> [--dry-run] [--atualizar]
   export <empresa> <${exportkinds.join('|')}> <de AAAA-MM-DD> <até AAAA-MM-DD> [arquivo.csv]`;
 
 class UsageError extends Error {}
@@ -186,7 +186,8 @@ export async function runadmin(argv: string[], io: AdminIO): Promise<number> {
         knowncompany(io, company);
         if (!importkinds.includes(kind as ImportKind)) throw new UsageError(`Tipo de importação desconhecido: ${kind} (${importkinds.join(', ')})`);
         const dryrun = flags.has('--dry-run');
-        const result = await importcsv(io.db, company, kind as ImportKind, () => createReadStream(file), { dryrun, now: io.now() });
+        const repeat = flags.has('--atualizar') ? 'atualizar' : 'recusar';
+        const result = await importcsv(io.db, company, kind as ImportKind, () => createReadStream(file), { dryrun, now: io.now(), repeat });
         if (result.imported) audit(io.db, company, null, io.now(), 'importação', `${kind}: ${result.rows} linhas`);
         io.out(describeimport(kind as ImportKind, result, dryrun));
         return result.errors.length ? 1 : 0;

@@ -15,8 +15,10 @@ import { clockparts } from '../dates';
 import { permissionnames, unknownpermissions } from '../permissions';
 import {
   addinventory, addlocation, addvehicle, assetexists, closingtypeexists, createtechnician, locationbytoken, locationtaken, loginpattern,
-  nextosid, orderexists, questionowner, saveclosingtype, saveorder, slas, technicianbylogin, vehicleexists, type OrderInput, type Question,
+  defaultclosingtypes, nextosid, orderbyreference, orderexists, questionowner, saveclosingtype, saveorder, slas, technicianbylogin, vehicleexists,
+  type OrderInput, type Question,
 } from '../data/office';
+import { orderstateof } from '../data/officeviews';
 
 // In the order a new company imports them: stock names its holders, orders their technicians and closing types.
 export const importkinds = ['tecnicos', 'locais', 'estoque', 'veiculos', 'tipos', 'ordens'] as const;
@@ -33,7 +35,12 @@ export interface ImportResult {
   errors: RowError[];
   /** True when the rows were written (no error and no dry run). */
   imported: boolean;
+  /** What the rows do besides being added (orders updated by their reference). */
+  notes?: string[];
 }
+
+/** A row whose reference is already an order's: it updates that order, or the import is refused. */
+export type RepeatChoice = 'atualizar' | 'recusar';
 
 /** Where an import stands: reading the file, checking its rows, hashing passwords or writing. */
 export interface ImportProgress {
@@ -94,6 +101,7 @@ export const importcolumns: Record<ImportKind, Column[]> = {
     { name: 'pergunta', format: 'até 20 letras, dígitos, "-" ou "_"; única na empresa', example: '101', what: 'o código de uma pergunta do checklist (com texto e resposta)' },
     { name: 'texto', format: 'texto até 200 caracteres', example: 'Sinal medido na casa do cliente', what: 'a pergunta mostrada ao técnico' },
     { name: 'resposta', format: 'checkbox (ou caixa) ou texto', example: 'checkbox', what: 'como o técnico responde: marcando ou escrevendo' },
+    { name: 'padrao', format: '0 ou 1 (sim/não)', example: '1', what: 'tipo padrão da empresa: oferecido nas ordens que não nomeiam tipos' },
   ],
   ordens: [
     { name: 'os', format: 'número inteiro; vazio: o próximo livre', example: '7001', what: 'o número da ordem de serviço' },
@@ -118,6 +126,7 @@ export const importcolumns: Record<ImportKind, Column[]> = {
     { name: 'fechamentos', format: 'códigos de tipos de fechamento já cadastrados, separados por "|"', example: '11', what: 'os tipos de fechamento que a ordem oferece' },
     { name: 'codigo', format: 'texto', example: 'OS-2026-0042', what: 'o código da ordem no sistema do provedor' },
     { name: 'clicodigo', format: 'texto', example: 'C-1234', what: 'o código do cliente no sistema do provedor' },
+    { name: 'referencia', format: 'texto até 60 caracteres, única na empresa', example: 'ERP-88123', what: 'a referência da ordem no sistema do provedor; repetida, a importação a recusa ou atualiza a ordem aberta, como escolhido' },
   ],
 };
 
@@ -235,7 +244,7 @@ export async function importcsv(
   company: string,
   kind: ImportKind,
   source: () => AsyncIterable<Buffer | string>,
-  options: { dryrun?: boolean; now: number; progress?: (p: ImportProgress) => void },
+  options: { dryrun?: boolean; now: number; progress?: (p: ImportProgress) => void; repeat?: RepeatChoice },
 ): Promise<ImportResult> {
   const rows: Array<{ line: number; row: Row }> = [];
   const errors: RowError[] = [];
@@ -283,13 +292,14 @@ export async function importcsv(
     await pace();
   };
   progress({ fase: 'verificando', feitas: 0, total: rows.length });
-  const plan = await checkers[kind](db, company, rows, bad, options.now, step);
+  const notes: string[] = [];
+  const plan = await checkers[kind](db, company, rows, bad, options.now, step, { repeat: options.repeat ?? 'recusar', notes });
   if (errors.length) {
     const listed = errors.slice(0, MAXLISTED);
     if (errors.length > MAXLISTED) listed.push({ linha: 0, coluna: '', msg: `e mais ${errors.length - MAXLISTED} erros` });
     return { rows: rows.length, errors: listed, imported: false };
   }
-  if (options.dryrun) return { rows: rows.length, errors: [], imported: false };
+  if (options.dryrun) return { rows: rows.length, errors: [], imported: false, notes };
 
   const passwords = plan.passwords ?? [];
   let hashed = 0;
@@ -321,11 +331,13 @@ export async function importcsv(
     progress({ fase: 'gravando', feitas: done, total: writes.length });
     await new Promise((resolve) => setImmediate(resolve));
   }
-  return { rows: rows.length, errors: [], imported: true };
+  return { rows: rows.length, errors: [], imported: true, notes };
 }
 
 type Bad = (linha: number, coluna: string, msg: string) => void;
-type Checker = (db: DB, company: string, rows: Array<{ line: number; row: Row }>, bad: Bad, now: number, step: () => Promise<void>) => Promise<Plan>;
+type Checker = (
+  db: DB, company: string, rows: Array<{ line: number; row: Row }>, bad: Bad, now: number, step: () => Promise<void>, options: { repeat: RepeatChoice; notes: string[] },
+) => Promise<Plan>;
 
 const flag = (v: string) => v === '1' || v.toLowerCase() === 'sim';
 const isflag = (v: string) => ['', '0', '1', 'sim', 'nao', 'não'].includes(v.toLowerCase());
@@ -460,7 +472,7 @@ const vehiclerows: Checker = async (db, company, rows, bad, _now, step) => {
 };
 
 const typerows: Checker = async (db, company, rows, bad, now, step) => {
-  const types = new Map<string, { mfid: string; mfdescricao: string; checklist: Question[]; line: number }>();
+  const types = new Map<string, { mfid: string; mfdescricao: string; checklist: Question[]; line: number; padrao?: boolean }>();
   const perids = new Map<string, number>();
   for (const { line, row } of rows) {
     await step();
@@ -470,6 +482,10 @@ const typerows: Checker = async (db, company, rows, bad, now, step) => {
     let t = types.get(row.tipo);
     if (!t) types.set(row.tipo, (t = { mfid: row.tipo, mfdescricao: row.descricao, checklist: [], line }));
     else if (t.mfdescricao !== row.descricao) bad(line, 'descricao', `descrição diferente da linha ${t.line} para o mesmo tipo`);
+    if (row.padrao !== undefined && row.padrao !== '') {
+      if (!isflag(row.padrao)) bad(line, 'padrao', 'use 0 ou 1');
+      else t.padrao = (t.padrao ?? false) || flag(row.padrao);
+    }
     if (!row.pergunta && !row.texto) continue;
     if (!needed(row, line, ['pergunta', 'texto', 'resposta'], bad)) continue;
     if (!/^[A-Za-z0-9_-]{1,20}$/.test(row.pergunta)) bad(line, 'pergunta', 'código da pergunta inválido');
@@ -508,16 +524,32 @@ const coordinate = (v: string, max: number): number | '' | null => {
   return Number.isFinite(n) && Math.abs(n) <= max ? n : null;
 };
 
-const orderrows: Checker = async (db, company, rows, bad, now, step) => {
+const orderrows: Checker = async (db, company, rows, bad, now, step, options) => {
   const apply: Plan['writes'] = [];
   const seen = new Map<number, number>();
+  const refs = new Map<string, number>();
+  const defaults = defaultclosingtypes(db, company);
+  let updates = 0;
   let next = nextosid(db, company);
   for (const { line, row } of rows) {
     await step();
     longtext(row, line, bad, 2000);
     if (!needed(row, line, ['tecnico', 'cliente', 'logradouro', 'agendamento', 'servico'], bad)) continue;
     let osid = 0;
-    if (row.os) {
+    const ref = (row.referencia ?? '').trim();
+    const known = ref ? orderbyreference(db, company, ref) : undefined;
+    if (ref) {
+      if (ref.length > 60) bad(line, 'referencia', 'referência longa demais (máximo 60)');
+      else if (refs.has(ref)) bad(line, 'referencia', `referência repetida (também na linha ${refs.get(ref)})`);
+      else if (known !== undefined && options.repeat === 'recusar') bad(line, 'referencia', `referência já cadastrada na ordem ${known}`);
+      else if (known !== undefined && !['open', 'stopped'].includes(orderstateof(db, company, known) ?? '')) bad(line, 'referencia', `a ordem ${known} desta referência já foi iniciada, fechada ou cancelada`);
+      else if (known !== undefined && row.os && Number(row.os) !== known) bad(line, 'os', `a referência é da ordem ${known}`);
+      refs.set(ref, line);
+    }
+    if (known !== undefined && options.repeat === 'atualizar') {
+      osid = known;
+      updates++;
+    } else if (row.os) {
       if (!/^\d{1,9}$/.test(row.os)) bad(line, 'os', `número inválido: "${row.os}"`);
       else {
         osid = Number(row.os);
@@ -540,12 +572,14 @@ const orderrows: Checker = async (db, company, rows, bad, now, step) => {
     if (row.central !== undefined && !isflag(row.central)) bad(line, 'central', 'use 0 ou 1');
     const mfids = (row.fechamentos ?? '').split('|').map((s) => s.trim()).filter(Boolean);
     for (const m of mfids) if (!closingtypeexists(db, company, m)) bad(line, 'fechamentos', `tipo de fechamento não existe: "${m}"`);
+    // An order that offers no closing type could never be closed on the phone.
+    if (!mfids.length && !defaults.length) bad(line, 'fechamentos', 'nenhum tipo de fechamento: informe os tipos ou marque tipos padrão em "Tipos de fechamento"');
     const o: OrderInput = {
       osid, uid: tech?.uid ?? 0, clinome: row.cliente, clisobrenome: row.sobrenome ?? '', clicell: (row.celular ?? '').replace(/\D/g, ''),
       endlogradouro: row.logradouro, endnumero: row.numero ?? '', endcomplemento: row.complemento ?? '', endbairro: row.bairro ?? '', endcep: row.cep ?? '',
       cidnome: row.cidade ?? '', endestado: row.uf ?? '', endlat: lat ?? '', endlon: lon ?? '', agendamento: at ?? 0,
       tosdescricao: row.servico, osservico: row.descricao ?? '', ossla: sla, osiscentral: flag(row.central ?? '') ? 1 : 0,
-      oscodigoos: row.codigo ?? '', clicodigo: row.clicodigo ?? '', mfids,
+      oscodigoos: row.codigo ?? '', clicodigo: row.clicodigo ?? '', mfids, referencia: ref || undefined,
     };
     apply.push({ line, write: () => {
       if (!o.osid) {
@@ -555,6 +589,7 @@ const orderrows: Checker = async (db, company, rows, bad, now, step) => {
       saveorder(db, company, o, now);
     } });
   }
+  if (updates) options.notes.push(`Ordens já cadastradas com a mesma referência, atualizadas: ${updates}; ordens novas: ${apply.length - updates}.`);
   return { writes: apply };
 };
 
@@ -568,5 +603,5 @@ export function describeimport(kind: ImportKind, result: ImportResult, dryrun: b
     return [`Nada foi importado: ${result.errors.length === 1 ? '1 erro' : `${result.errors.length} erros`}.`,
       ...result.errors.map((e) => (e.linha ? `linha ${e.linha}${e.coluna ? `, coluna ${e.coluna}` : ''}: ${e.msg}` : e.msg))].join('\n');
   }
-  return dryrun ? `Verificação sem erros: ${result.rows} linhas de ${kind} podem ser importadas.` : `${result.rows} linhas de ${kind} importadas.`;
+  return [dryrun ? `Verificação sem erros: ${result.rows} linhas de ${kind} podem ser importadas.` : `${result.rows} linhas de ${kind} importadas.`, ...(result.notes ?? [])].join('\n');
 }

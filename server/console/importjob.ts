@@ -5,7 +5,7 @@ import type { ServerContext } from '../http/context';
 import { fail } from '../http/errors';
 import { audit } from '../data/office';
 import { createimport, finishimport, importjob, importprogress, runningimport, type ImportJob } from '../data/importjobs';
-import { describeimport, importcsv, type ImportKind, type ImportProgress, type ImportResult } from './csvimport';
+import { describeimport, importcsv, type ImportKind, type ImportProgress, type ImportResult, type RepeatChoice } from './csvimport';
 
 /** An unfinished job not heard of for this long was cut off by a stop of its server. */
 const STALE = 60_000;
@@ -26,6 +26,7 @@ function progressmsg(p: ImportProgress): string {
 /** Starts an import of `data`; gives its job's number. */
 export function startimport(
   server: ServerContext, company: string, officeid: number, kind: ImportKind, data: Buffer, dryrun: boolean, log: (err: unknown) => void,
+  repeat: RepeatChoice = 'recusar',
 ): number {
   const { db } = server;
   if (runningimport(db, company, server.now() - STALE)) fail(409, 'Já há uma importação em andamento: aguarde o fim dela.');
@@ -42,7 +43,7 @@ export function startimport(
     finishimport(db, id, { ok: r.errors.length === 0, linhas: r.rows, erros: r.errors, importado: r.imported, msg: describeimport(kind, r, dryrun) }, server.now());
   };
   setImmediate(() => {
-    importcsv(db, company, kind, async function* () { yield data; }, { dryrun, now: server.now(), progress })
+    importcsv(db, company, kind, async function* () { yield data; }, { dryrun, now: server.now(), progress, repeat })
       .then(finish, (err: unknown) => finish({ rows: 0, errors: [{ linha: 0, coluna: '', msg: `importação interrompida: ${err instanceof Error ? err.message : String(err)}` }], imported: false }))
       .catch(log);
   });

@@ -58,8 +58,25 @@ export function orderrecord(db: DB, company: string, osid: number): string | und
   return db.prepare('SELECT record FROM orders WHERE company = ? AND osid = ?').pluck().get(company, osid) as string | undefined;
 }
 
+const STATEWORDS: Record<OrderState, string> = { open: 'aberta', started: 'em execução', stopped: 'parada', closed: 'fechada' };
+const STATEACTIONS: Record<OrderState, string> = { open: 'ordem aberta', started: 'ordem iniciada', stopped: 'ordem parada', closed: 'ordem fechada' };
+
+/**
+ * Writes an order's state and record; its version moves, so that an office form read before is
+ * refused, and a change of state is kept among the order's changes (the office's history and figures).
+ */
 export function writeorder(db: DB, company: string, osid: number, state: OrderState, record: Record<string, unknown>, at: number): void {
-  db.prepare('UPDATE orders SET state = ?, record = ?, updated = ? WHERE company = ? AND osid = ?').run(state, JSON.stringify(record), at, company, osid);
+  const before = db.prepare('SELECT state FROM orders WHERE company = ? AND osid = ?').pluck().get(company, osid) as OrderState | undefined;
+  db.prepare('UPDATE orders SET state = ?, record = ?, updated = ?, versao = versao + 1 WHERE company = ? AND osid = ?').run(state, JSON.stringify(record), at, company, osid);
+  if (before === undefined || before === state) return;
+  db.prepare(`INSERT INTO orderchanges (company, osid, versao, at, officeid, action, changes)
+    SELECT company, osid, versao, ?, NULL, ?, ? FROM orders WHERE company = ? AND osid = ?`)
+    .run(at, STATEACTIONS[state], JSON.stringify([['estado', STATEWORDS[before], STATEWORDS[state]]]), company, osid);
+}
+
+/** Marks an order as changed now without changing it, so that the office's open pages redraw it (a close kept for the office's decision). */
+export function touchorder(db: DB, company: string, osid: number, at: number): void {
+  db.prepare('UPDATE orders SET updated = MAX(updated, ?) WHERE company = ? AND osid = ?').run(at, company, osid);
 }
 
 /** Records when the technician's first start of the order arrived (ms, server clock). */

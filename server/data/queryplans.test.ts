@@ -109,6 +109,7 @@ const newestfirst = [
   /FROM stockadjustments a .* WHERE a\.company = \? ORDER BY a\.at DESC, a\.id DESC LIMIT \?/,
   /FROM feedposts p .* WHERE p\.company = \? AND p\.deleted IS NULL ORDER BY p\.pinned DESC, p\.created DESC LIMIT \?/,
   /^ ?SELECT COUNT\(\*\) FROM \(SELECT 1 FROM closes c WHERE c\.company = \? LIMIT \?\)$/,
+  /^ ?SELECT COUNT\(\*\) FROM \(SELECT 1 FROM audit a WHERE a\.company = \?.* LIMIT \?\)$/,
   /^SELECT c\.osid, c\.uid, c\.received FROM closes c WHERE c\.company = \? ORDER BY c\.received DESC, c\.osid DESC LIMIT \? OFFSET \?$/,
 ];
 

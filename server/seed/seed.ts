@@ -10,6 +10,7 @@ import { seedstock } from './stock';
 import { seedvehicles } from './vehicles';
 import { seedfeed } from './feed';
 import { writecompanies, writeconversations, writeinventory, writeorders, writeramais, writeusers } from '../data/demo';
+import { nameclosingtypes, writeclosingtype } from '../data/office';
 
 export interface SeedCompany {
   name: string;
@@ -300,6 +301,21 @@ export const conversations: SeedConversation[] = [
   },
 ];
 
+/**
+ * The closing types the demo orders offer, as the office's "Tipos de fechamento" keeps them, each
+ * order naming its own; "Instalação concluída" and "Cliente ausente" are the company's defaults.
+ */
+function seedclosingtypes(db: Database.Database): void {
+  const defaults = new Set(motivosinstalacao.map((m) => m.mfid));
+  for (const o of orders) {
+    const motivos = (Array.isArray(o.record.motivos) ? o.record.motivos : []) as typeof motivosinstalacao;
+    for (const m of motivos) {
+      writeclosingtype(db, o.company, { mfid: m.mfid, mfdescricao: m.mfdescricao, padrao: o.company === 'dorva' && defaults.has(m.mfid), checklist: m.checklist });
+    }
+    nameclosingtypes(db, o.company, o.osid, motivos.map((m) => m.mfid));
+  }
+}
+
 export function seed(db: Database.Database): void {
   writecompanies(db, companies);
 
@@ -340,6 +356,8 @@ export function seed(db: Database.Database): void {
     };
     return { company: o.company, osid: o.osid, uid: o.uid, seq, record: JSON.stringify(record) };
   }));
+
+  seedclosingtypes(db);
 
   const now = Date.now();
   writeconversations(db, conversations.map((c) => ({

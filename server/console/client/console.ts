@@ -1,137 +1,22 @@
 // The office console's page: sign-in, then one view at a time (Ordens, Pessoas, Fechamentos, Tipos
 // de fechamento, Estoque, Veículos, Importar, Auditoria). Every value from the server is set as
 // text; the only markup is the page's own, built with el().
-import { outcomes, peerspage } from './peers';
+import { peerspage } from './peers';
+import { ordens, assign } from './board';
+import { indicadores } from './kpi';
+import { conflictsection } from './conflicts';
 
-type Json = Record<string, unknown>;
-type Child = Node | string | null | undefined | false;
+import {
+  after, api, count, el, field, fmt, formdata, keepfocus, lastword, notice, once, pager, session, setclock, settle, table, type Json,
+} from './kit';
 
-let csrf = '';
-let me: { nome: string; role: string } = { nome: '', role: '' };
+let me: { nome: string; role: string; login?: string } = { nome: '', role: '' };
 let company = '';
 let events: EventSource | null = null;
 
-function el(tag: string, attrs: Record<string, unknown> = {}, ...children: Child[]): HTMLElement {
-  const e = document.createElement(tag);
-  for (const [k, v] of Object.entries(attrs)) {
-    if (v === undefined || v === null || v === false) continue;
-    if (k.startsWith('on') && typeof v === 'function') e.addEventListener(k.slice(2), v as EventListener);
-    else if (k === 'value') (e as HTMLInputElement).value = String(v);
-    else e.setAttribute(k, v === true ? '' : String(v));
-  }
-  // One append for all: a long list (a select of every technician) is not re-counted per child.
-  e.append(...(children.filter((c) => c !== null && c !== undefined && c !== false) as Array<Node | string>));
-  return e;
-}
-
-async function api(path: string, options: { method?: string; json?: unknown; raw?: Blob | string } = {}): Promise<Json> {
-  const headers: Record<string, string> = {};
-  if (options.method === 'POST') headers['x-csrf-token'] = csrf;
-  let bodytext: BodyInit | undefined;
-  if (options.json !== undefined) {
-    headers['content-type'] = 'application/json';
-    bodytext = JSON.stringify(options.json);
-  } else if (options.raw !== undefined) {
-    headers['content-type'] = 'text/csv';
-    bodytext = options.raw;
-  } else if (options.method === 'POST') {
-    headers['content-type'] = 'application/json';
-    bodytext = '{}';
-  }
-  const r = await fetch(path, { method: options.method ?? 'GET', headers, body: bodytext, credentials: 'same-origin' });
-  const data = (await r.json().catch(() => ({ result: false, msg: 'Resposta inválida do servidor.' }))) as Json;
-  if (r.status === 401 && path !== '/api/entrar') {
-    signin();
-    throw new Error(String(data.msg ?? 'Sessão encerrada.'));
-  }
-  if (!r.ok || data.result === false) throw new Error(String(data.msg ?? 'Erro.'));
-  return data;
-}
-
-function notice(text: string, kind: 'ok' | 'erro' = 'ok'): void {
-  const area = document.getElementById('aviso');
-  if (!area) return;
-  area.textContent = text;
-  area.className = `aviso ${kind}`;
-}
-
-// One formatter for every time shown: making one per call costs more than drawing the row.
-// The company's clock (its time zone setting), made again once the session names it.
-const clockin = (zone: string) => new Intl.DateTimeFormat('pt-BR', { timeZone: zone, day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit' });
-let clock = clockin('America/Sao_Paulo');
-const fmt = (ms: unknown) => {
-  const n = Number(ms);
-  if (!n) return '—';
-  return clock.format(n);
-};
-const ago = (ms: number, now: number) => {
-  if (!ms) return 'nunca';
-  const min = Math.round((now - ms) / 60000);
-  return min < 1 ? 'agora' : min < 60 ? `há ${min} min` : min < 1440 ? `há ${Math.floor(min / 60)} h` : fmt(ms);
-};
-
-function field(label: string, name: string, attrs: Record<string, unknown> = {}): HTMLElement {
-  const id = `f-${name}-${Math.random().toString(36).slice(2, 7)}`;
-  return el('div', { class: 'campo' }, el('label', { for: id }, label), el(attrs.multiline ? 'textarea' : 'input', { id, name, ...attrs, multiline: undefined }));
-}
-
-function formdata(form: HTMLFormElement): Json {
-  const out: Json = {};
-  for (const e of Array.from(form.elements) as HTMLInputElement[]) {
-    if (!e.name) continue;
-    out[e.name] = e.type === 'checkbox' ? e.checked : e.value;
-  }
-  return out;
-}
-
-/** A count with its noun: "1 ordem", "2 ordens". */
-const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
-
-function table(head: string[], rows: Child[][], caption: string, empty = 'Nada encontrado.'): HTMLElement {
-  // Each cell names its column, so that a narrow screen shows the rows as cards; the rows are
-  // copies of one empty row that has the names, filled with their values.
-  const blank = el('tr', {}, ...head.map((h) => el('td', { 'data-rotulo': h })));
-  const body = el('tbody', {}, ...rows.map((r) => {
-    const tr = blank.cloneNode(true) as HTMLElement;
-    r.forEach((c, i) => {
-      if (c !== null && c !== undefined && c !== false) tr.children[i]?.append(c);
-    });
-    return tr;
-  }));
-  // An empty table says so, and where the office can go from there.
-  if (!rows.length) body.append(el('tr', { class: 'vazia' }, el('td', { colspan: head.length }, empty)));
-  return el('div', { class: 'tabela' }, el('table', {},
-    el('caption', {}, caption),
-    el('thead', {}, el('tr', {}, ...head.map((h) => el('th', { scope: 'col' }, h)))),
-    body));
-}
-
-// The button a page control moved from, to hold the focus there once the view is drawn again.
-let refocus = '';
-
-/** A list's page controls: the page in words between "Anterior" and "Próxima". */
-function pager(name: string, label: string, data: Json, go: (page: number) => void): HTMLElement {
-  const page = Number(data.pagina) || 1;
-  const pages = Number(data.paginas) || 1;
-  const button = (text: string, to: number, id: string) => el('button', { type: 'button', id, disabled: to < 1 || to > pages, onclick: () => {
-    refocus = id;
-    go(to);
-  } }, text);
-  return el('nav', { class: 'paginas', 'aria-label': label },
-    button('Anterior', page - 1, `${name}-anterior`), el('span', {}, `Página ${page} de ${pages}`), button('Próxima', page + 1, `${name}-proxima`));
-}
-
-function keepfocus(): void {
-  if (!refocus) return;
-  const id = refocus;
-  refocus = '';
-  const target = document.getElementById(id) as HTMLButtonElement | null;
-  const other = document.getElementById(id.endsWith('-proxima') ? id.replace(/-proxima$/, '-anterior') : id.replace(/-anterior$/, '-proxima')) as HTMLButtonElement | null;
-  (target && !target.disabled ? target : other)?.focus();
-}
-
 const views: Record<string, { title: string; admin?: boolean; render(main: HTMLElement): Promise<void> }> = {
   ordens: { title: 'Ordens', render: ordens },
+  indicadores: { title: 'Indicadores', render: indicadores },
   pessoas: { title: 'Pessoas', admin: true, render: pessoas },
   fechamentos: { title: 'Fechamentos', render: fechamentos },
   mapa: { title: 'Mapa', render: mapa },
@@ -157,42 +42,63 @@ export async function show(live = false): Promise<void> {
   // current() answers only names of the table.
   const view = views[name]!;
   const app = document.getElementById('app')!;
-  const main = el('main', { id: 'main', 'data-vista': name }, el('h1', {}, view.title), el('p', { id: 'aviso', class: 'aviso', role: 'status', 'aria-live': 'polite' }));
-  // A change sent by a phone redraws the view in sight off screen and swaps it in when ready, so that
-  // the office never looks at an empty page, loses its place or its last notice; a failed redraw
-  // keeps what is shown until the next change.
-  if (live && document.getElementById('main')?.dataset.vista === name) {
+  const main = el('main', { id: 'main', 'data-vista': name, tabindex: '-1' }, el('h1', {}, view.title), el('p', { id: 'aviso', class: 'aviso', role: 'status', 'aria-live': 'polite' }));
+  const shown = document.getElementById('main');
+  // A redraw of the view in sight (a change sent by a phone, or after an action) is made off screen
+  // and swapped in when ready, so that the office never looks at an empty page, loses its place,
+  // its last notice or what it typed in the filters; a failed redraw keeps what is shown.
+  if (shown?.dataset.vista === name && app.querySelector('header.topo')) {
     try {
       await view.render(main);
-    } catch {
+    } catch (err) {
+      if (!live) notice((err as Error).message, 'erro');
+      if (!live && !document.getElementById('tentar')) document.getElementById('aviso')?.after(el('p', {}, el('button', { type: 'button', id: 'tentar', onclick: () => void show() }, 'Tentar de novo')));
       return;
     }
-    const shown = document.getElementById('main');
-    if (current() !== name || shown?.dataset.vista !== name || document.querySelector('main form.editando')) return;
-    const focused = document.activeElement && shown.contains(document.activeElement) ? document.activeElement.id : '';
-    const before = shown.querySelector('#aviso');
-    const after = main.querySelector('#aviso');
-    if (before && after) {
-      after.textContent = before.textContent;
-      after.className = before.className;
+    const now = document.getElementById('main');
+    if (current() !== name || now?.dataset.vista !== name || (live && document.querySelector('main form.editando'))) return;
+    // An open menu or dialog is not pulled from under the office: the live change waits for it.
+    if (live && document.querySelector('body > .menu, dialog[open]')) {
+      setTimeout(() => void show(true), 2000);
+      return;
+    }
+    const focused = document.activeElement && now.contains(document.activeElement) ? document.activeElement.id : '';
+    const before = now.querySelector('#aviso');
+    const afterarea = main.querySelector('#aviso');
+    if (before && afterarea) {
+      afterarea.textContent = before.textContent;
+      afterarea.className = before.className;
+    }
+    // Fields the office is typing in stay as they are: the new drawing takes the old ones' values.
+    for (const old of Array.from(now.querySelectorAll<HTMLInputElement | HTMLSelectElement>('form.filtros [id]'))) {
+      const twin = main.querySelector<HTMLInputElement | HTMLSelectElement>(`#${CSS.escape(old.id)}`);
+      if (twin && twin.tagName === old.tagName && old.value !== (old as HTMLInputElement).defaultValue) twin.value = old.value;
     }
     const { scrollX, scrollY } = window;
-    shown.replaceWith(main);
+    for (const m of Array.from(document.querySelectorAll('body > .menu'))) m.remove();
+    now.replaceWith(main);
     window.scrollTo(scrollX, scrollY);
     if (focused) document.getElementById(focused)?.focus();
+    keepfocus();
+    settle();
     return;
   }
+  // A change sent by a phone never blanks the page: a view still being opened draws its own data.
+  if (live) return;
   const nav = el('nav', { 'aria-label': 'Seções' }, el('ul', {}, ...Object.entries(views)
     .filter(([, v]) => !v.admin || me.role === 'admin')
     .map(([k, v]) => el('li', {}, el('a', { href: `#${k}`, 'aria-current': k === name ? 'page' : undefined }, v.title)))));
-  const header = el('header', { class: 'topo' }, el('span', { class: 'marca' }, `Escritório · ${company}`), nav,
+  const header = el('header', { class: 'topo' }, el('a', { class: 'pular', href: '#main', onclick: (ev: Event) => { ev.preventDefault(); document.getElementById('main')?.focus(); } }, 'Pular para o conteúdo'),
+    el('span', { class: 'marca' }, `Escritório · ${company}`), nav,
     el('span', { class: 'quem' }, `${me.nome} (${me.role})`), el('button', { type: 'button', onclick: () => void sair() }, 'Sair'));
   app.replaceChildren(header, main);
   try {
     await view.render(main);
     keepfocus();
+    settle();
   } catch (err) {
     notice((err as Error).message, 'erro');
+    main.querySelector('#aviso')?.after(el('p', {}, el('button', { type: 'button', id: 'tentar', onclick: () => void show() }, 'Tentar de novo')));
   }
 }
 
@@ -217,12 +123,13 @@ function signin(): void {
 }
 
 function started(data: Json): void {
-  csrf = String(data.csrf);
-  const u = data.usuario as { nome: string; role: string };
+  session.csrf = String(data.csrf);
+  const u = data.usuario as { nome: string; role: string; login: string };
   me = u;
+  session.me = u;
   company = String(data.empresa ?? '');
   try {
-    if (typeof data.fuso === 'string' && data.fuso) clock = clockin(data.fuso);
+    if (typeof data.fuso === 'string' && data.fuso) setclock(data.fuso);
   } catch {
     // A zone this browser does not know: the default clock stays.
   }
@@ -239,123 +146,7 @@ function started(data: Json): void {
   void show();
 }
 
-// The time of a phone's last word, and how long ago, kept current while nothing else redraws the view.
-function lastword(ms: number, now: number): HTMLElement {
-  if (!ms) return el('span', {}, 'nunca');
-  const skew = Date.now() - now;
-  const e = el('time', { datetime: new Date(ms).toISOString(), 'data-desde': ms, 'data-desvio': skew });
-  e.textContent = since(ms, now);
-  return e;
-}
-const since = (ms: number, now: number) => (now - ms < 24 * 3600 * 1000 ? `${fmt(ms)} (${ago(ms, now)})` : fmt(ms));
-setInterval(() => {
-  for (const e of Array.from(document.querySelectorAll<HTMLElement>('time[data-desde]'))) {
-    const ms = Number(e.dataset.desde);
-    e.textContent = since(ms, Date.now() - Number(e.dataset.desvio));
-  }
-}, 30_000);
 
-// Ordens
-
-async function ordens(main: HTMLElement): Promise<void> {
-  const params = new URLSearchParams(sessionStorage.getItem('filtros') ?? '');
-  const [data, types] = await Promise.all([api(`/api/ordens?${params}`), api('/api/tipos')]);
-  const tipos = types.tipos as Json[];
-  const tecs = data.tecnicos as Array<{ uid: number; nome: string; username: string; lastseen: number; active: number }>;
-  const now = Number(data.agora);
-  const filters = el('form', { class: 'filtros', role: 'search', onsubmit: (ev: Event) => {
-    ev.preventDefault();
-    const f = formdata(ev.target as HTMLFormElement);
-    sessionStorage.setItem('filtros', new URLSearchParams(Object.entries(f).filter(([, v]) => v).map(([k, v]) => [k, String(v)])).toString());
-    void show();
-  } },
-  field('Dia', 'dia', { type: 'date', value: params.get('dia') ?? '' }),
-  el('div', { class: 'campo' }, el('label', { for: 'f-tec' }, 'Técnico'), techselect(tecs, params.get('tecnico') ?? '')),
-  el('div', { class: 'campo' }, el('label', { for: 'f-est' }, 'Estado'), el('select', { id: 'f-est', name: 'estado' }, el('option', { value: '' }, 'Todos'),
-    ...[['open', 'Aberta'], ['started', 'Em execução'], ['stopped', 'Parada'], ['closed', 'Fechada']].map(([v, t]) => el('option', { value: v, selected: params.get('estado') === v }, t)))),
-  field('Busca (cliente, endereço, número)', 'busca', { type: 'search', value: params.get('busca') ?? '' }),
-  el('button', { type: 'submit' }, 'Filtrar'));
-  const words = el('section', { 'aria-label': 'Última comunicação dos técnicos' }, el('h2', {}, 'Técnicos'),
-    tecs.some((t) => t.active)
-      ? el('ul', { class: 'tecs' }, ...tecs.filter((t) => t.active).map((t) => el('li', { class: now - t.lastseen > 30 * 60000 ? 'fora' : '' }, el('strong', {}, t.nome), ' · última comunicação: ', lastword(t.lastseen, now))))
-      : el('p', {}, 'Nenhum técnico ativo. Cadastre em “Pessoas” ou importe em “Importar”.'));
-  const estados: Record<string, string> = { aberta: 'Aberta', deslocamento: 'Em deslocamento', execucao: 'Em execução', parada: 'Parada', fechada: 'Fechada', cancelada: 'Cancelada' };
-  const rows = (data.ordens as Json[]).map((o) => [
-    el('a', { href: '#ordens', onclick: (ev: Event) => { ev.preventDefault(); void editorder(main, tipos, tecs, Number(o.osid)); } }, `Nº ${String(o.osid)}`),
-    String(o.tecnico), `${estados[String(o.estado)] ?? String(o.estado)}${o.motivo ? `: ${String(o.motivo)}` : ''}${o.ligacao ? ` · ligação ${outcomes[String((o.ligacao as Json).resultado)] ?? ''}` : ''}`, String(o.cliente), String(o.endereco), fmt(o.agendamento), String(o.tosdescricao),
-    o.state === 'open' || o.state === 'stopped'
-      ? el('span', { class: 'acoes' },
-          el('button', { type: 'button', onclick: () => void assign(Number(o.osid), tecs) }, 'Atribuir'),
-          el('button', { type: 'button', class: 'perigo', onclick: () => {
-            if (confirm(`Cancelar a ordem ${String(o.osid)}?`)) api(`/api/ordens/${String(o.osid)}/cancelar`, { method: 'POST' }).then(() => show(), (e: Error) => notice(e.message, 'erro'));
-          } }, 'Cancelar'))
-      : '',
-  ]);
-  // The page goes with the filters, so that a live redraw stays on it; a new filter starts at the first.
-  const go = (page: number) => {
-    params.set('pagina', String(page));
-    sessionStorage.setItem('filtros', params.toString());
-    void show();
-  };
-  main.append(filters, el('p', {}, el('button', { type: 'button', onclick: () => void editorder(main, tipos, tecs, 0) }, 'Nova ordem')), words,
-    table(['Ordem', 'Técnico', 'Estado', 'Cliente', 'Endereço', 'Agendada', 'Serviço', 'Ações'], rows, `${count(Number(data.total), 'ordem', 'ordens')} · página ${String(data.pagina)} de ${String(data.paginas)}`,
-      [...params.keys()].some((k) => k !== 'pagina' && params.get(k)) ? 'Nenhuma ordem com estes filtros.' : 'Nenhuma ordem. Crie uma em “Nova ordem” ou importe em “Importar”.'),
-    pager('ordens', 'Páginas das ordens', data, go));
-}
-
-// The technician filter, kept from one drawing of the board to the next while the technicians are
-// the same: the board is drawn again on every page and every change a phone sends.
-let techfilter: { key: string; select: HTMLSelectElement } | null = null;
-function techselect(tecs: Array<{ uid: number; nome: string }>, chosen: string): HTMLSelectElement {
-  const key = JSON.stringify(tecs.map((t) => [t.uid, t.nome]));
-  if (techfilter?.key !== key) {
-    techfilter = { key, select: el('select', { id: 'f-tec', name: 'tecnico' }, el('option', { value: '' }, 'Todos'), ...tecs.map((t) => el('option', { value: t.uid }, t.nome))) as HTMLSelectElement };
-  }
-  techfilter.select.value = tecs.some((t) => String(t.uid) === chosen) ? chosen : '';
-  return techfilter.select;
-}
-
-async function assign(osid: number, tecs: Array<{ uid: number; nome: string; username: string; active: number }>): Promise<void> {
-  const dialog = el('dialog', { 'aria-labelledby': 'atr-t' }) as HTMLDialogElement;
-  const form = el('form', { method: 'dialog', onsubmit: (ev: Event) => {
-    ev.preventDefault();
-    const f = formdata(ev.target as HTMLFormElement);
-    api(`/api/ordens/${osid}/atribuir`, { method: 'POST', json: { tecnico: f.tecnico } }).then(() => { dialog.close(); dialog.remove(); notice(`Ordem ${osid} atribuída.`); return show(); }, (e: Error) => notice(e.message, 'erro'));
-  } },
-  el('h2', { id: 'atr-t' }, `Atribuir a ordem ${osid}`),
-  el('div', { class: 'campo' }, el('label', { for: 'atr-tec' }, 'Técnico'), el('select', { id: 'atr-tec', name: 'tecnico', required: true }, ...tecs.filter((t) => t.active).map((t) => el('option', { value: t.username }, t.nome)))),
-  el('button', { type: 'submit' }, 'Atribuir'), el('button', { type: 'button', onclick: () => { dialog.close(); dialog.remove(); } }, 'Fechar'));
-  dialog.append(form);
-  document.body.append(dialog);
-  dialog.showModal();
-}
-
-
-async function editorder(main: HTMLElement, tipos: Json[], _tecs: unknown, osid: number): Promise<void> {
-  const o = osid ? ((await api(`/api/ordens/${osid}`)).ordem as Json) : ({} as Json);
-  const v = (k: string) => String(o[k] ?? '');
-  const at = o.agendamento ? new Date(Number(o.agendamento) - 3 * 3600 * 1000).toISOString().slice(0, 16) : '';
-  const form = el('form', { class: 'editando grade', onsubmit: (ev: Event) => {
-    ev.preventDefault();
-    api(osid ? `/api/ordens/${osid}` : '/api/ordens', { method: 'POST', json: formdata(ev.target as HTMLFormElement) })
-      .then(() => { notice(osid ? `Ordem ${osid} salva.` : 'Ordem criada.'); return show(); }, (e: Error) => notice(e.message, 'erro'));
-  } },
-  el('h2', {}, osid ? `Ordem ${osid}` : 'Nova ordem'),
-  osid ? null : field('Número (vazio: o próximo)', 'osid', { inputmode: 'numeric' }),
-  field('Técnico (login)', 'tecnico', { required: true, value: v('tecnico') }),
-  field('Nome do cliente', 'clinome', { required: true, value: v('clinome') }), field('Sobrenome', 'clisobrenome', { value: v('clisobrenome') }),
-  field('Celular', 'clicell', { value: v('clicell') }), field('Logradouro', 'endlogradouro', { required: true, value: v('endlogradouro') }),
-  field('Número', 'endnumero', { value: v('endnumero') }), field('Complemento', 'endcomplemento', { value: v('endcomplemento') }),
-  field('Bairro', 'endbairro', { value: v('endbairro') }), field('CEP', 'endcep', { value: v('endcep') }), field('Cidade', 'cidnome', { value: v('cidnome') }),
-  field('UF', 'endestado', { value: v('endestado'), maxlength: 2 }), field('Latitude', 'endlat', { value: v('endlat') }), field('Longitude', 'endlon', { value: v('endlon') }),
-  field('Agendamento', 'agendamento', { type: 'datetime-local', required: true, value: at }), field('Serviço', 'tosdescricao', { required: true, value: v('tosdescricao') }),
-  field('Descrição', 'osservico', { multiline: true, value: v('osservico') }),
-  el('div', { class: 'campo' }, el('label', { for: 'f-sla' }, 'Nível de serviço'), el('select', { id: 'f-sla', name: 'ossla' }, ...['Normal', 'Verde', 'Amarelo', 'Vermelho'].map((s) => el('option', { value: s, selected: v('ossla') === s }, s)))),
-  el('div', { class: 'campo' }, el('label', { for: 'f-cen' }, 'Prioridade da central'), el('select', { id: 'f-cen', name: 'osiscentral' }, el('option', { value: '0' }, 'Não'), el('option', { value: '1', selected: v('osiscentral') === '1' }, 'Sim'))),
-  field(`Tipos de fechamento (códigos separados por "|": ${tipos.map((t) => `${String(t.mfid)} ${String(t.mfdescricao)}`).join(', ')})`, 'fechamentos', { value: v('fechamentos') }),
-  el('div', { class: 'botoes' }, el('button', { type: 'submit' }, 'Salvar'), el('button', { type: 'button', onclick: () => void show() }, 'Voltar')));
-  main.replaceChildren(el('h1', {}, 'Ordens'), el('p', { id: 'aviso', class: 'aviso', role: 'status', 'aria-live': 'polite' }), form);
-}
 
 // Pessoas
 
@@ -376,12 +167,12 @@ async function pessoas(main: HTMLElement): Promise<void> {
       el('button', { type: 'button', onclick: () => act(`/api/escritorio/${String(u.id)}`, { ativo: !u.active }, 'Usuário alterado.') }, u.active ? 'Desativar' : 'Reativar'),
       el('button', { type: 'button', onclick: () => { const s = prompt(`Nova senha de ${String(u.login)} (mínimo 8 caracteres)`); if (s) void act(`/api/escritorio/${String(u.id)}`, { senha: s }, 'Senha redefinida.'); } }, 'Redefinir senha'))]);
   const newtech = el('form', { class: 'grade', onsubmit: (ev: Event) => { ev.preventDefault(); void act('/api/tecnicos', formdata(ev.target as HTMLFormElement), 'Técnico criado.'); } },
-    el('h2', {}, 'Novo técnico'), field('Login', 'login', { required: true, autocapitalize: 'none' }), field('Nome', 'nome', { required: true }),
-    field('Senha inicial', 'senha', { type: 'password', required: true, autocomplete: 'new-password' }), field('Setor', 'setor'), field('E-mail', 'email', { type: 'email' }),
-    field('Permissões ("ALL" ou nomes separados por ";"; vazio: todas)', 'permissoes'), el('div', { class: 'botoes' }, el('button', { type: 'submit' }, 'Criar técnico')));
+    el('h2', {}, 'Novo técnico'), field('Login', 'login', { required: true, autocapitalize: 'none' }, 'tec'), field('Nome', 'nome', { required: true }, 'tec'),
+    field('Senha inicial', 'senha', { type: 'password', required: true, autocomplete: 'new-password' }, 'tec'), field('Setor', 'setor', {}, 'tec'), field('E-mail', 'email', { type: 'email' }, 'tec'),
+    field('Permissões ("ALL" ou nomes separados por ";"; vazio: todas)', 'permissoes', {}, 'tec'), el('div', { class: 'botoes' }, el('button', { type: 'submit' }, 'Criar técnico')));
   const newoffice = el('form', { class: 'grade', onsubmit: (ev: Event) => { ev.preventDefault(); void act('/api/escritorio', formdata(ev.target as HTMLFormElement), 'Usuário criado.'); } },
-    el('h2', {}, 'Novo usuário do escritório'), field('Login', 'login', { required: true, autocapitalize: 'none' }), field('Nome', 'nome', { required: true }),
-    field('Senha inicial', 'senha', { type: 'password', required: true, autocomplete: 'new-password' }),
+    el('h2', {}, 'Novo usuário do escritório'), field('Login', 'login', { required: true, autocapitalize: 'none' }, 'esc'), field('Nome', 'nome', { required: true }, 'esc'),
+    field('Senha inicial', 'senha', { type: 'password', required: true, autocomplete: 'new-password' }, 'esc'),
     el('div', { class: 'campo' }, el('label', { for: 'f-role' }, 'Papel'), el('select', { id: 'f-role', name: 'role' }, el('option', { value: 'despacho' }, 'despacho'), el('option', { value: 'admin' }, 'admin'))),
     el('div', { class: 'botoes' }, el('button', { type: 'submit' }, 'Criar usuário')));
   main.append(table(['Nome', 'Login', 'Setor', 'Permissões', 'Situação', 'Última comunicação', 'Versão do aplicativo', 'Ações'], rows, 'Técnicos'), newtech,
@@ -393,8 +184,8 @@ function edittech(main: HTMLElement, t: Json): void {
     ev.preventDefault();
     api(`/api/tecnicos/${String(t.uid)}`, { method: 'POST', json: formdata(ev.target as HTMLFormElement) }).then(() => { notice('Técnico salvo.'); return show(); }, (e: Error) => notice(e.message, 'erro'));
   } },
-  el('h2', {}, `Técnico ${String(t.username)}`), field('Nome', 'nome', { required: true, value: t.nome }), field('Setor', 'setor', { value: t.sector }),
-  field('E-mail', 'email', { type: 'email', value: t.email }), field('Permissões ("ALL" ou nomes separados por ";"; vazio: todas)', 'permissoes', { value: t.permissoes ?? '' }),
+  el('h2', {}, `Técnico ${String(t.username)}`), field('Nome', 'nome', { required: true, value: t.nome }, 'edt'), field('Setor', 'setor', { value: t.sector }, 'edt'),
+  field('E-mail', 'email', { type: 'email', value: t.email }, 'edt'), field('Permissões ("ALL" ou nomes separados por ";"; vazio: todas)', 'permissoes', { value: t.permissoes ?? '' }, 'edt'),
   el('div', { class: 'botoes' }, el('button', { type: 'submit' }, 'Salvar'), el('button', { type: 'button', onclick: () => void show() }, 'Voltar')));
   main.replaceChildren(el('h1', {}, 'Pessoas'), el('p', { id: 'aviso', class: 'aviso', role: 'status', 'aria-live': 'polite' }), form);
 }
@@ -449,7 +240,8 @@ async function retidas(main: HTMLElement): Promise<void> {
 
 async function fechamentos(main: HTMLElement): Promise<void> {
   const params = new URLSearchParams(sessionStorage.getItem('fechamentos') ?? '');
-  const data = await api(`/api/fechamentos?${params}`);
+  const [data, held] = await Promise.all([api(`/api/fechamentos?${params}`), conflictsection()]);
+  if (held) main.append(held);
   const search = el('form', { class: 'filtros', role: 'search', onsubmit: (ev: Event) => {
     ev.preventDefault();
     const busca = String(formdata(ev.target as HTMLFormElement).busca ?? '').trim();
@@ -476,7 +268,12 @@ async function fechamentos(main: HTMLElement): Promise<void> {
 // Mapa: the library is the app's own Leaflet, served by this host and loaded the first time.
 
 interface LeafletLike {
-  map(e: HTMLElement, o?: Json): { setView(c: number[], z: number): unknown; fitBounds(b: number[][], o?: Json): unknown; remove(): void };
+  map(e: HTMLElement, o?: Json): {
+    setView(c: number[], z: number): unknown; fitBounds(b: number[][], o?: Json): unknown; remove(): void; on(ev: string, f: () => void): unknown;
+    getBounds(): { contains(c: number[]): boolean };
+  };
+  marker(c: number[], o: Json): { bindPopup(e: HTMLElement): unknown };
+  divIcon(o: Json): unknown;
   tileLayer(url: string, o: Json): { addTo(m: unknown): unknown };
   layerGroup(): { addTo(m: unknown): unknown; clearLayers(): void; addLayer(l: unknown): void };
   circleMarker(c: number[], o: Json): { bindPopup(e: HTMLElement): unknown; bindTooltip(e: HTMLElement, o?: Json): unknown };
@@ -501,29 +298,57 @@ function loadleaflet(): Promise<LeafletLike> {
 
 let mapview: { refresh(): Promise<void> } | null = null;
 
+const mapfilter = { estado: '', tecnico: '' };
+
 async function mapa(main: HTMLElement): Promise<void> {
   const L = await loadleaflet();
   const box = el('div', { class: 'mapa', role: 'region', 'aria-label': 'Mapa dos técnicos e das ordens abertas' });
-  const legend = el('p', { class: 'legenda' }, el('span', { class: 'ponto tec' }), ' técnico (última posição) ', el('span', { class: 'ponto os' }), ' ordem aberta');
+  const legend = el('p', { class: 'legenda' }, el('span', { class: 'ponto tec' }), ' técnico (última posição) ',
+    el('span', { class: 'marcador e-aberta' }), ' aberta ', el('span', { class: 'marcador e-execucao' }), ' em execução ', el('span', { class: 'marcador e-parada' }), ' parada');
+  const estados: Record<string, string> = { open: 'Aberta', started: 'Em execução', stopped: 'Parada' };
+  const cores: Record<string, string> = { open: 'aberta', started: 'execucao', stopped: 'parada' };
+  const filters = el('form', { class: 'filtros', id: 'filtros-mapa', onsubmit: (ev: Event) => ev.preventDefault() });
   const list = el('div');
-  main.append(legend, box, list);
-  const map = L.map(box, { zoomControl: true });
+  main.append(filters, legend, box, list);
+  const map = L.map(box, { zoomControl: true, keyboard: true });
   map.setView([-25.43, -49.27], 12);
   let fitted = false;
   const layer = L.layerGroup();
   layer.addTo(map);
-  const estados: Record<string, string> = { open: 'Aberta', started: 'Em execução', stopped: 'Parada' };
-  const draw = async () => {
-    const data = await api('/api/mapa');
-    if (!fitted && data.tiles) L.tileLayer(String(data.tiles).replace(/^(?!https?:|\/)/, '/'), { accessToken: data.tiletoken, maxZoom: 19 }).addTo(map);
+  let last: Json | null = null;
+  // The table under the map lists the orders in view, so that it follows the map rather than the whole day.
+  const listed = () => {
+    if (!last) return;
+    const data = last;
     const now = Number(data.agora);
     const tecs = data.tecnicos as Array<Json & { lat: number | null; lon: number | null }>;
-    const orders = data.ordens as Array<Json & { lat: number; lon: number }>;
+    const shown = (data.ordens as Array<Json & { lat: number; lon: number }>).filter(keep);
+    const bounds = map.getBounds();
+    const inview = shown.filter((o) => bounds.contains([o.lat, o.lon]));
+    list.replaceChildren(
+      table(['Técnico', 'Bateria', 'Última comunicação', 'Posição de', 'Veículo em uso', 'Ordem em execução'], tecs.map((t) => [
+        String(t.nome), `${String(t.bateria || '—')}${t.carregando ? ' (carregando)' : ''}`, lastword(Number(t.lastseen), now), t.lat === null ? 'sem posição' : fmt(t.at),
+        String(t.veiculo || '—'), t.osid ? `Nº ${String(t.osid)} · ${String(t.cliente)}` : '—',
+      ]), 'Técnicos'),
+      table(['Ordem', 'Estado', 'Técnico', 'Cliente', 'Endereço'], inview.slice(0, 300).map((o) => [`Nº ${String(o.osid)}`, estados[String(o.state)] ?? String(o.state), String(o.tecnico), String(o.cliente), String(o.endereco)]),
+        `${count(inview.length, 'ordem aberta', 'ordens abertas')} na área do mapa${inview.length > 300 ? ' (as 300 primeiras)' : ''}, de ${shown.length} com estes filtros`),
+    );
+  };
+  const keep = (o: Json) => (!mapfilter.estado || o.state === mapfilter.estado) && (!mapfilter.tecnico || String(o.tecnico) === mapfilter.tecnico);
+  const place = () => {
+    if (!last) return;
+    const data = last;
+    const now = Number(data.agora);
+    const tecs = data.tecnicos as Array<Json & { lat: number | null; lon: number | null }>;
+    const orders = (data.ordens as Array<Json & { lat: number; lon: number }>).filter(keep);
     layer.clearLayers();
     const points: number[][] = [];
     for (const o of orders) {
-      const m = L.circleMarker([o.lat, o.lon], { radius: 7, color: '#0b57d0', fillColor: '#8ab4f8', fillOpacity: 0.9, weight: 2 });
-      m.bindPopup(el('div', {}, el('strong', {}, `Ordem ${String(o.osid)}`), el('br'), String(o.cliente), el('br'), String(o.endereco), el('br'), `${estados[String(o.state)] ?? ''} · ${String(o.tecnico)}`));
+      // A marker of its own element: reached with Tab, its popup opened with Enter.
+      const m = L.marker([o.lat, o.lon], { keyboard: true, title: `Ordem ${String(o.osid)}, ${String(o.cliente)}, ${estados[String(o.state)] ?? ''}`,
+        icon: L.divIcon({ className: `marcador e-${cores[String(o.state)] ?? 'aberta'}`, iconSize: [18, 18], html: '' }) });
+      m.bindPopup(el('div', {}, el('strong', {}, `Ordem ${String(o.osid)}`), el('br'), String(o.cliente), el('br'), String(o.endereco), el('br'), `${estados[String(o.state)] ?? ''} · ${String(o.tecnico)}`,
+        o.state !== 'started' ? el('p', {}, el('button', { type: 'button', onclick: () => assign(Number(o.osid), data.lista as never) }, 'Atribuir')) : null));
       layer.addLayer(m);
       points.push([o.lat, o.lon]);
     }
@@ -540,14 +365,24 @@ async function mapa(main: HTMLElement): Promise<void> {
     // At once, not animated: a marker read or tapped during a zoom animation is somewhere else a moment later.
     if (!fitted && points.length) map.fitBounds(points, { padding: [30, 30], maxZoom: 15, animate: false });
     fitted = true;
-    list.replaceChildren(
-      table(['Técnico', 'Bateria', 'Última comunicação', 'Posição de', 'Veículo em uso', 'Ordem em execução'], tecs.map((t) => [
-        String(t.nome), `${String(t.bateria || '—')}${t.carregando ? ' (carregando)' : ''}`, lastword(Number(t.lastseen), now), t.lat === null ? 'sem posição' : fmt(t.at),
-        String(t.veiculo || '—'), t.osid ? `Nº ${String(t.osid)} · ${String(t.cliente)}` : '—',
-      ]), 'Técnicos'),
-      table(['Ordem', 'Estado', 'Técnico', 'Cliente', 'Endereço'], orders.map((o) => [`Nº ${String(o.osid)}`, estados[String(o.state)] ?? String(o.state), String(o.tecnico), String(o.cliente), String(o.endereco)]), `${count(orders.length, 'ordem aberta', 'ordens abertas')} no mapa`),
-    );
+    listed();
   };
+  const draw = async () => {
+    const data = await api('/api/mapa');
+    if (!fitted && data.tiles) L.tileLayer(String(data.tiles).replace(/^(?!https?:|\/)/, '/'), { accessToken: data.tiletoken, maxZoom: 19 }).addTo(map);
+    last = data;
+    const names = [...new Set((data.ordens as Json[]).map((o) => String(o.tecnico)).filter(Boolean))].sort((a, b) => a.localeCompare(b, 'pt-BR'));
+    if (!filters.childElementCount) {
+      const pick = (id: string, label: string, key: 'estado' | 'tecnico', options: Array<[string, string]>) =>
+        el('div', { class: 'campo' }, el('label', { for: id }, label), el('select', { id, onchange: (ev: Event) => {
+          mapfilter[key] = (ev.target as HTMLSelectElement).value;
+          place();
+        } }, el('option', { value: '' }, 'Todos'), ...options.map(([v, t]) => el('option', { value: v, selected: mapfilter[key] === v }, t))));
+      filters.append(pick('mapa-estado', 'Estado', 'estado', Object.entries(estados)), pick('mapa-tec', 'Técnico', 'tecnico', names.map((n) => [n, n])));
+    }
+    place();
+  };
+  map.on('moveend', listed);
   await draw();
   const view = { refresh: () => (document.body.contains(box) ? draw().catch((e: Error) => notice(e.message, 'erro')) : Promise.resolve()) };
   mapview = view;
@@ -557,8 +392,9 @@ async function mapa(main: HTMLElement): Promise<void> {
 
 async function tipos(main: HTMLElement): Promise<void> {
   const list = (await api('/api/tipos')).tipos as Json[];
-  main.append(table(['Código', 'Descrição', 'Perguntas'], list.map((t) => [String(t.mfid), String(t.mfdescricao),
-    (t.checklist as Json[]).map((q) => `${String(q.perid)} (${q.perinput === 'checkbox' ? 'sim/não' : 'texto'}): ${String(q.perdescricao)}`).join(' · ')]), 'Tipos de fechamento'));
+  main.append(table(['Código', 'Descrição', 'Padrão', 'Perguntas'], list.map((t) => [String(t.mfid), String(t.mfdescricao), t.padrao ? 'sim' : 'não',
+    (t.checklist as Json[]).map((q) => `${String(q.perid)} (${q.perinput === 'checkbox' ? 'sim/não' : 'texto'}): ${String(q.perdescricao)}`).join(' · ')]), 'Tipos de fechamento'),
+  el('p', {}, 'Os tipos padrão são oferecidos no celular em toda ordem que não informa os seus tipos de fechamento.'));
   if (me.role !== 'admin') return;
   const form = el('form', { class: 'grade', onsubmit: (ev: Event) => {
     ev.preventDefault();
@@ -567,10 +403,13 @@ async function tipos(main: HTMLElement): Promise<void> {
       const [perid, perinput, ...rest] = l.split(';');
       return { perid: perid?.trim(), perinput: perinput?.trim() === 'texto' ? 'text' : perinput?.trim(), perdescricao: rest.join(';').trim() };
     });
-    api('/api/tipos', { method: 'POST', json: { mfid: f.mfid, mfdescricao: f.mfdescricao, checklist } }).then(() => { notice('Tipo salvo.'); return show(); }, (e: Error) => notice(e.message, 'erro'));
+    once(ev.target as HTMLFormElement, () => api('/api/tipos', { method: 'POST', json: { mfid: f.mfid, mfdescricao: f.mfdescricao, checklist, padrao: f.padrao === true } })
+      .then(() => { after(`Tipo ${String(f.mfid)} salvo.`); return show(); }, (e: Error) => notice(e.message, 'erro')));
   } },
   el('h2', {}, 'Novo tipo ou alterar um tipo'), field('Código', 'mfid', { required: true }), field('Descrição', 'mfdescricao', { required: true }),
-  field('Perguntas, uma por linha: código;checkbox ou texto;pergunta', 'perguntas', { multiline: true }), el('div', { class: 'botoes' }, el('button', { type: 'submit' }, 'Salvar tipo')));
+  field('Perguntas, uma por linha: código;checkbox ou texto;pergunta', 'perguntas', { multiline: true }),
+  el('div', { class: 'campo marcar' }, el('input', { id: 'f-padrao', name: 'padrao', type: 'checkbox' }), el('label', { for: 'f-padrao' }, 'Tipo padrão (oferecido quando a ordem não informa tipos)')),
+  el('div', { class: 'botoes' }, el('button', { type: 'submit' }, 'Salvar tipo')));
   main.append(form);
 }
 
@@ -664,9 +503,13 @@ async function importar(main: HTMLElement): Promise<void> {
     const kind = (f.elements.namedItem('tipo') as HTMLSelectElement).value;
     const test = (ev as SubmitEvent).submitter?.getAttribute('data-teste') === '1';
     if (!file) return;
+    const q = new URLSearchParams();
+    if (test) q.set('teste', '1');
+    if ((f.elements.namedItem('repetidas') as HTMLSelectElement).value === 'atualizar') q.set('repetidas', 'atualizar');
+    // Sent once however often the button is pressed: a second import would add the rows again.
     buttons.forEach((b) => (b.disabled = true));
     out.textContent = 'Enviando o arquivo…';
-    api(`/api/importar/${kind}${test ? '?teste=1' : ''}`, { method: 'POST', raw: file })
+    once(f, () => api(`/api/importar/${kind}?${q}`, { method: 'POST', raw: file })
       .then((r) => follow(Number(r.tarefa)))
       .then(
         (r) => { out.textContent = String(r.msg); notice(String(r.msg).split('\n')[0] ?? '', r.ok ? 'ok' : 'erro'); },
@@ -675,11 +518,13 @@ async function importar(main: HTMLElement): Promise<void> {
       .finally(() => {
         bar.hidden = true;
         buttons.forEach((b) => (b.disabled = false));
-      });
+      }));
   } },
   el('div', { class: 'campo' }, el('label', { for: 'f-tipo' }, 'O que importar'), el('select', { id: 'f-tipo', name: 'tipo', onchange: (ev: Event) => showdoc((ev.target as HTMLSelectElement).value) },
     ...kinds.map((k) => el('option', { value: k.tipo }, k.titulo)))),
   el('div', { class: 'campo' }, el('label', { for: 'f-arq' }, 'Arquivo CSV'), el('input', { id: 'f-arq', name: 'arquivo', type: 'file', accept: '.csv,text/csv', required: true })),
+  el('div', { class: 'campo' }, el('label', { for: 'f-rep' }, 'Ordem com referência já cadastrada'), el('select', { id: 'f-rep', name: 'repetidas' },
+    el('option', { value: 'recusar' }, 'Recusar o arquivo'), el('option', { value: 'atualizar' }, 'Atualizar a ordem existente'))),
   el('div', { class: 'botoes' }, ...[el('button', { type: 'submit', 'data-teste': '1' }, 'Verificar sem importar'), el('button', { type: 'submit' }, 'Importar')].map((b) => (buttons.push(b as HTMLButtonElement), b))));
   // What each file holds: one table of columns per kind, the one chosen above shown.
   const docs = el('section', { class: 'colunas' });
@@ -700,8 +545,29 @@ async function importar(main: HTMLElement): Promise<void> {
 }
 
 async function auditoria(main: HTMLElement): Promise<void> {
-  const list = (await api('/api/auditoria')).registros as Json[];
-  main.append(table(['Quando', 'Quem', 'O quê', 'Detalhe'], list.map((a) => [fmt(a.at), String(a.quem), String(a.action), String(a.detail)]), 'Alterações feitas no console'));
+  const params = new URLSearchParams(sessionStorage.getItem('auditoria') ?? '');
+  const data = await api(`/api/auditoria?${params}`);
+  const users = data.usuarios as Array<{ id: number; nome: string }>;
+  const filters = el('form', { class: 'filtros', id: 'filtros-auditoria', role: 'search', onsubmit: (ev: Event) => {
+    ev.preventDefault();
+    const f = formdata(ev.target as HTMLFormElement);
+    sessionStorage.setItem('auditoria', new URLSearchParams(Object.entries(f).filter(([, v]) => v !== '').map(([k, v]) => [k, String(v)])).toString());
+    void show();
+  } },
+  el('div', { class: 'campo' }, el('label', { for: 'au-quem' }, 'Quem'), el('select', { id: 'au-quem', name: 'quem' }, el('option', { value: '' }, 'Todos'),
+    el('option', { value: '0', selected: params.get('quem') === '0' }, 'Linha de comando ou celular'), ...users.map((u) => el('option', { value: u.id, selected: params.get('quem') === String(u.id) }, u.nome)))),
+  field('O quê (ação, número da ordem, login)', 'oque', { type: 'search', value: params.get('oque') ?? '' }, 'au'),
+  field('De', 'de', { type: 'date', value: params.get('de') ?? '' }, 'au'), field('Até', 'ate', { type: 'date', value: params.get('ate') ?? '' }, 'au'),
+  el('button', { type: 'submit' }, 'Filtrar'));
+  const list = data.registros as Json[];
+  const go = (page: number) => {
+    params.set('pagina', String(page));
+    sessionStorage.setItem('auditoria', params.toString());
+    void show();
+  };
+  main.append(filters, table(['Quando', 'Quem', 'O quê', 'O que mudou (antes → depois)'], list.map((a) => [fmt(a.at), String(a.quem), String(a.action), String(a.detail)]),
+    `Alterações · ${count(Number(data.total), 'registro', 'registros')} · página ${String(data.pagina)} de ${String(data.paginas)}`, 'Nenhum registro com estes filtros.'),
+  pager('auditoria', 'Páginas da auditoria', data, go));
 }
 
 // Empresa: the name and logo the service reports show.
@@ -745,7 +611,9 @@ async function empresa(main: HTMLElement): Promise<void> {
 }
 
 window.addEventListener('hashchange', () => {
-  if (csrf) void show();
+  if (session.csrf) void show();
 });
 
+session.signin = signin;
+session.show = show;
 api('/api/sessao').then(started, () => signin());
