@@ -44,6 +44,8 @@ export interface Settings {
   retention: { reportdays: number; replydays: number };
   /** Days a customer's service report link stays valid. */
   reportlinkdays: number;
+  /** Web Push to the installed app: keys from the settings (else made once and kept in the database). */
+  webpush: { enabled: boolean; publickey: string; privatekey: string; subject: string; allowlocal: boolean };
 }
 
 export const projectdir = resolve(import.meta.dirname, '..');
@@ -190,7 +192,26 @@ export function loadsettings(env: Record<string, string | undefined> = process.e
     metricsallow,
     smtp: { url: smtpurl, from: get('TAVRO_SMTP_FROM') || `Tavro <no-reply@${domain}>` },
     reportlinkdays: count('TAVRO_REPORT_LINK_DAYS', 30),
+    webpush: webpushsettings(get, mode, domain),
   };
+}
+
+function webpushsettings(get: (name: string) => string, mode: Mode, domain: string): Settings['webpush'] {
+  const flag = (name: string, fallback: boolean): boolean => {
+    const t = get(name).toLowerCase();
+    if (!t) return fallback;
+    if (t === '1' || t === 'on' || t === 'true') return true;
+    if (t === '0' || t === 'off' || t === 'false') return false;
+    throw new Error(`${name} must be on or off, not "${t}"`);
+  };
+  const publickey = get('TAVRO_VAPID_PUBLIC_KEY');
+  const privatekey = get('TAVRO_VAPID_PRIVATE_KEY');
+  if (Boolean(publickey) !== Boolean(privatekey)) throw new Error('TAVRO_VAPID_PUBLIC_KEY and TAVRO_VAPID_PRIVATE_KEY go together: set both or neither');
+  const subject = get('TAVRO_VAPID_SUBJECT') || `mailto:no-reply@${domain}`;
+  if (!/^(mailto:|https:\/\/)/.test(subject)) throw new Error('TAVRO_VAPID_SUBJECT must be a mailto: or https:// address');
+  // Plain HTTP and loopback push services exist only as the tests' stand-in.
+  const allowlocal = flag('TAVRO_WEBPUSH_LOCAL', mode !== 'production');
+  return { enabled: flag('TAVRO_WEBPUSH', true), publickey, privatekey, subject, allowlocal };
 }
 
 /** The data folder alone, for the tools that need no credentials (backup, restore). */

@@ -10,6 +10,7 @@ import { appsite } from '../http/hosts';
 import { fail, formof } from '../http/errors';
 import { heldpushtoken } from './session';
 import { devicerecorded, newdevice, ownsdevice } from '../data/pushdevices';
+import { webpushroutes } from './webpush';
 import { claimpushes, keeppush, lastpushid, pushesafter, takepushes, waitingcount } from '../data/pushwaiting';
 
 export const keepalivems = 25_000;
@@ -178,6 +179,7 @@ export const pushmodule: ServerModule = {
   actions: deviceactions,
   async routes(app, server) {
     relayroutes(app, server);
+    webpushroutes(app, server);
     deviceroutes(app, server);
   },
 };
