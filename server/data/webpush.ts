@@ -48,14 +48,17 @@ export function claimdue(db: DB, now: number, graced: number, limit = 50): DuePu
   return db.transaction(() => {
     const rows = db
       .prepare(
-        `SELECT w.id, w.token, w.payload, w.tries, s.endpoint, s.p256dh, s.auth
-         FROM pushwaiting w JOIN webpushsubs s ON s.token = w.token
-         WHERE w.notified IS NULL AND w.created <= ? AND (w.nextat IS NULL OR w.nextat <= ?)
+        `SELECT w.id, w.token, w.payload, COALESCE(st.tries, 0) AS tries, s.endpoint, s.p256dh, s.auth
+         FROM webpushsubs s JOIN pushwaiting w ON w.token = s.token LEFT JOIN webpushstate st ON st.id = w.id
+         WHERE w.created <= ? AND (st.id IS NULL OR (st.notified IS NULL AND (st.nextat IS NULL OR st.nextat <= ?)))
          ORDER BY w.id LIMIT ?`,
       )
       .all(now - graced, now, limit) as DuePush[];
-    const mark = db.prepare('UPDATE pushwaiting SET notified = ? WHERE id = ? AND notified IS NULL');
-    return rows.filter((r) => mark.run(now, r.id).changes === 1);
+    const mark = db.prepare(
+      `INSERT INTO webpushstate (id, notified) VALUES (?, ?)
+       ON CONFLICT (id) DO UPDATE SET notified = excluded.notified WHERE webpushstate.notified IS NULL`,
+    );
+    return rows.filter((r) => mark.run(r.id, now).changes === 1);
   }).immediate();
 }
 
@@ -72,12 +75,12 @@ export function sentnotice(db: DB, token: string, now: number): void {
 
 /** A send that failed for now: tried again after `nextat`. */
 export function retrylater(db: DB, id: number, nextat: number): void {
-  db.prepare('UPDATE pushwaiting SET notified = NULL, tries = tries + 1, nextat = ? WHERE id = ?').run(nextat, id);
+  db.prepare('UPDATE webpushstate SET notified = NULL, tries = tries + 1, nextat = ? WHERE id = ?').run(nextat, id);
 }
 
 /** Gives the push back to the streams alone (no subscription, or the service gave up on it). */
 export function leavetostream(db: DB, id: number): void {
-  db.prepare('UPDATE pushwaiting SET notified = 0 WHERE id = ?').run(id);
+  db.prepare('UPDATE webpushstate SET notified = 0 WHERE id = ?').run(id);
 }
 
 export function metavalue(db: DB, key: string): string | undefined {

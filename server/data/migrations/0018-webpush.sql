@@ -1,5 +1,6 @@
--- Web Push: one browser subscription per registered push device, and the sends of waiting pushes
--- to it (a push is sent once, by the process that marks it).
+-- Web Push: one browser subscription per registered push device, and the send state of waiting
+-- pushes (a push is sent once, by the process that marks it). Kept on a demo reset, as the devices
+-- and their waiting pushes are.
 CREATE TABLE IF NOT EXISTS webpushsubs (
   token TEXT PRIMARY KEY,            -- the push device (pushdevices.token)
   endpoint TEXT NOT NULL,            -- the browser's push service address
@@ -8,8 +9,15 @@ CREATE TABLE IF NOT EXISTS webpushsubs (
   created INTEGER NOT NULL,          -- ms
   lastsent INTEGER                   -- ms of the last accepted send
 );
+CREATE INDEX IF NOT EXISTS webpushsubs_endpoint ON webpushsubs (endpoint);
 
-ALTER TABLE pushwaiting ADD COLUMN notified INTEGER;              -- ms a process took it for Web Push
-ALTER TABLE pushwaiting ADD COLUMN tries INTEGER NOT NULL DEFAULT 0;
-ALTER TABLE pushwaiting ADD COLUMN nextat INTEGER;                -- ms before which no send is tried
-CREATE INDEX IF NOT EXISTS pushwaiting_unnotified ON pushwaiting (id) WHERE notified IS NULL;
+CREATE TABLE IF NOT EXISTS webpushstate (
+  id INTEGER PRIMARY KEY,            -- pushwaiting.id
+  notified INTEGER,                  -- ms a process took it; 0: left to the stream; NULL: due again
+  tries INTEGER NOT NULL DEFAULT 0,
+  nextat INTEGER                     -- ms before which no send is tried
+);
+CREATE TRIGGER IF NOT EXISTS pushwaiting_webpush AFTER DELETE ON pushwaiting
+BEGIN
+  DELETE FROM webpushstate WHERE id = old.id;
+END;
