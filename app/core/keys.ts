@@ -24,6 +24,9 @@ export const STORE_KEYS = [
   // link (orders/history.ts); entries older than 7 days are dropped at every write, and it outlives
   // a logout like the queue it follows
   'tavro-concluidas',
+  // when this phone was asked whether to receive notifications with the app closed (core/backgroundpush.ts):
+  // asked once per phone, whoever logs in
+  'tavro-avisosperguntado',
 ] as const;
 
 export type StoreKey = (typeof STORE_KEYS)[number];

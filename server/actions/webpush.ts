@@ -227,7 +227,7 @@ export async function deliver(server: ServerContext, due: DuePush, vapid: Vapid)
     return 0;
   }
   const how = delivery[note.kind] ?? { ttl: 86_400, urgency: 'normal' as const };
-  let status = 0;
+  let status: number;
   let asked = 0;
   try {
     const details = generateRequestDetails({ endpoint: due.endpoint, keys: { p256dh: due.p256dh, auth: due.auth } }, note.body, {
