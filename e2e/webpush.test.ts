@@ -177,3 +177,15 @@ test('a colleague\'s accept request reaches the closed app as a notification; it
   expect(await worker.evaluate(async () => (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).length)).toBe(0);
   await joao.close();
 });
+
+test('a push that reaches the worker while the app is in sight is shown once, by the page', async ({ page }) => {
+  await login(page, 'joao@dorva');
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await deliver(page.context(), JSON.stringify({ kind: 'message', title: 'Tavro', body: 'Reunião às 14h', msg: '<p>Reunião às 14h</p>' }));
+  const question = page.locator('.t-backdrop:not([inert])').getByRole('alertdialog');
+  await expect(question).toContainText('Você recebeu uma mensagem. Deseja visualiza-la agora?');
+  await question.getByRole('button', { name: 'Sim' }).click();
+  await expect(page.locator('.pushdisplay p')).toHaveText('Reunião às 14h');
+  const worker = page.context().serviceWorkers()[0]!;
+  expect(await worker.evaluate(async () => (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).length)).toBe(0);
+});

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { sendpush } from './push';
 import { endpointallowed, gracems, notificationof, sweep, vapidkeys } from './webpush';
 import { hassubscription } from '../data/webpush';
+import { createofficeuser } from '../data/office';
 import { testserver, type TestServer } from '../testkit';
 
 const ece = createRequire(import.meta.url)('http_ece') as {
@@ -205,5 +206,23 @@ describe('Web Push', () => {
     await sweep(t.app.tavro);
     controller.abort();
     expect(received).toHaveLength(0);
+  });
+
+  it('shows the office which technicians a push reaches with the app closed', async () => {
+    const console = 'escritorio.dorva.localhost:8080';
+    createofficeuser(t.app.tavro.db, 'dorva', 'chefe', 'Chefe', 'admin', 'senha-forte-1', clock);
+    const signed = await t.app.inject({ method: 'POST', url: '/api/entrar', headers: { host: console, 'content-type': 'application/json' }, payload: { login: 'chefe', senha: 'senha-forte-1' } });
+    const cookie = String(signed.headers['set-cookie']).split(';')[0]!;
+    const reachable = async () => {
+      const r = await t.app.inject({ method: 'GET', url: '/api/pessoas', headers: { host: console, cookie } });
+      return Object.fromEntries((r.json().tecnicos as Array<{ username: string; avisosfechado: boolean }>).map((x) => [x.username, x.avisosfechado]));
+    };
+    const sub = await subscribed();
+    expect((await reachable()).joao).toBe(false);
+    expect((await t.bind(await t.login('joao'), sub.device)).status).toBe(200);
+    expect(await reachable()).toMatchObject({ joao: true, maria: false });
+    // Unsubscribed at logout: no longer.
+    await t.app.inject({ method: 'POST', url: '/push/unsubscribe', headers: { host: 'localhost:8080', 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(sub.device).toString() });
+    expect((await reachable()).joao).toBe(false);
   });
 });

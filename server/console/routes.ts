@@ -18,6 +18,7 @@ import {
   officeusers, openofficesession, orderexists, reportlink, saveclosingtype, saveorder, shownname, slas, technicianbylogin, technicians,
   questionowner, updateofficeuser, updatetechnician, type OfficeRole, type OfficeSession, type OrderInput, type Question,
 } from '../data/office';
+import { reachableusers } from '../data/webpush';
 import { board, changemark, closedetail, closelist, companytitle, exportcsv, exportkinds, inventoryholdings, lastwords, orderclosingtypeids, orderstateof, orderwithtechnician, partyname, stockmoves, trips, userexists, vehiclelist, type ExportKind } from '../data/officeviews';
 import { companytime, describeimport, importcsv, importkinds, type ImportKind } from './csvimport';
 import { reporthtml, reportpdf, reportstyle } from './report';
@@ -268,9 +269,10 @@ function routes(app: FastifyInstance, server: ServerContext): void {
     scope.get('/api/pessoas', c, async (request) => {
       const ctx = guard(server, request, 'admin');
       const seen = new Map(lastwords(db, ctx.company).map((w) => [w.uid, w.lastseen]));
+      const reachable = reachableusers(db, ctx.company);
       return {
         result: true,
-        tecnicos: technicians(db, ctx.company).map((t) => ({ ...t, nome: shownname(t.nome), ultimavez: seen.get(t.uid) ?? 0 })),
+        tecnicos: technicians(db, ctx.company).map((t) => ({ ...t, nome: shownname(t.nome), ultimavez: seen.get(t.uid) ?? 0, avisosfechado: reachable.has(t.uid) })),
         escritorio: officeusers(db, ctx.company).map(({ id, login, nome, role, active }) => ({ id, login, nome, role, active })),
       };
     });

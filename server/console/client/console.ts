@@ -348,7 +348,7 @@ async function pessoas(main: HTMLElement): Promise<void> {
   const tecs = data.tecnicos as Json[];
   const act = (path: string, json: Json, done: string) => api(path, { method: 'POST', json }).then(() => { notice(done); return show(); }, (e: Error) => notice(e.message, 'erro'));
   const rows = tecs.map((t) => [
-    String(t.nome), `${String(t.username)}`, String(t.sector), t.permissoes === null ? 'todas' : String(t.permissoes), t.active ? 'ativo' : 'desativado', fmt(t.ultimavez),
+    String(t.nome), `${String(t.username)}`, String(t.sector), t.permissoes === null ? 'todas' : String(t.permissoes), t.active ? 'ativo' : 'desativado', fmt(t.ultimavez), t.avisosfechado === true ? 'Sim' : 'Não',
     el('span', { class: 'acoes' },
       el('button', { type: 'button', onclick: () => void edittech(main, t) }, 'Editar'),
       el('button', { type: 'button', onclick: () => act(`/api/tecnicos/${String(t.uid)}`, { ativo: !t.active }, t.active ? 'Técnico desativado; as sessões do celular foram encerradas.' : 'Técnico reativado.') }, t.active ? 'Desativar' : 'Reativar'),
@@ -368,7 +368,7 @@ async function pessoas(main: HTMLElement): Promise<void> {
     field('Senha inicial', 'senha', { type: 'password', required: true, autocomplete: 'new-password' }),
     el('div', { class: 'campo' }, el('label', { for: 'f-role' }, 'Papel'), el('select', { id: 'f-role', name: 'role' }, el('option', { value: 'despacho' }, 'despacho'), el('option', { value: 'admin' }, 'admin'))),
     el('div', { class: 'botoes' }, el('button', { type: 'submit' }, 'Criar usuário')));
-  main.append(table(['Nome', 'Login', 'Setor', 'Permissões', 'Situação', 'Última comunicação', 'Ações'], rows, 'Técnicos'), newtech,
+  main.append(table(['Nome', 'Login', 'Setor', 'Permissões', 'Situação', 'Última comunicação', 'Avisos com o app fechado', 'Ações'], rows, 'Técnicos'), newtech,
     table(['Nome', 'Login', 'Papel', 'Situação', 'Ações'], office, 'Escritório'), newoffice);
 }
 
