@@ -2,12 +2,9 @@
 // push service, encrypted for the subscription (RFC 8291) and signed with the server's VAPID key
 // (RFC 8292), so that it is shown with the app closed. The stream stays first: a push waits a moment
 // in the database for a stream on any process before it is sent here, and a push is sent once.
-import { request as httprequest } from 'node:http';
-import { request as httpsrequest } from 'node:https';
-import { lookup } from 'node:dns/promises';
-import { BlockList, isIP } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { generateRequestDetails, generateVAPIDKeys, type RequestDetails } from 'web-push';
+import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
+import { outboundurl, send } from '../http/outbound';
 import type { ServerContext } from '../http/context';
 import type { Settings } from '../settings';
 import { appsite } from '../http/hosts';
@@ -134,78 +131,9 @@ export function vapidkeys(server: ServerContext): Vapid {
   return { publicKey, privateKey, subject: s.subject };
 }
 
-const privateranges = new BlockList();
-for (const [net, bits] of [['10.0.0.0', 8], ['172.16.0.0', 12], ['192.168.0.0', 16], ['127.0.0.0', 8], ['169.254.0.0', 16], ['100.64.0.0', 10], ['0.0.0.0', 8]] as const) {
-  privateranges.addSubnet(net, bits, 'ipv4');
-}
-for (const [net, bits] of [['::1', 128], ['fc00::', 7], ['fe80::', 10], ['::', 128]] as const) privateranges.addSubnet(net, bits, 'ipv6');
-
-function privateaddress(address: string): boolean {
-  const family = isIP(address);
-  if (!family) return false;
-  const v4mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (v4mapped?.[1]) return privateranges.check(v4mapped[1], 'ipv4');
-  return privateranges.check(address, family === 4 ? 'ipv4' : 'ipv6');
-}
-
-/**
- * Whether the server may post to this subscription address: a push service is a public HTTPS host;
- * loopback and plain HTTP only where the settings allow them (tests and the demo's stand-in).
- */
+/** The subscription's push service address, when the server may post to it. */
 export function endpointallowed(endpoint: string, settings: Pick<Settings, 'webpush'>): URL | null {
-  let url: URL;
-  try {
-    url = new URL(endpoint);
-  } catch {
-    return null;
-  }
-  if (endpoint.length > 1024 || url.username || url.password) return null;
-  if (settings.webpush.allowlocal) return url.protocol === 'https:' || url.protocol === 'http:' ? url : null;
-  if (url.protocol !== 'https:') return null;
-  const host = url.hostname.replace(/^\[|\]$/g, '');
-  if (host === 'localhost' || host.endsWith('.localhost') || privateaddress(host)) return null;
-  return url;
-}
-
-interface Answer {
-  status: number;
-  retryafter: number;
-}
-
-/** Posts one prepared request; the address is looked up here, so a name that points inside is refused too. */
-async function post(url: URL, details: RequestDetails, allowlocal: boolean): Promise<Answer> {
-  const host = url.hostname.replace(/^\[|\]$/g, '');
-  let address = host;
-  if (!isIP(host)) {
-    const found = await lookup(host);
-    address = found.address;
-  }
-  if (!allowlocal && privateaddress(address)) throw new Error('push service address is private');
-  const send = url.protocol === 'https:' ? httpsrequest : httprequest;
-  return await new Promise<Answer>((resolve, reject) => {
-    const req = send(
-      {
-        host: address,
-        servername: isIP(host) ? undefined : host,
-        port: url.port || undefined,
-        path: url.pathname + url.search,
-        method: details.method,
-        headers: { ...details.headers, host: url.host },
-        timeout: sendtimeoutms,
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => {
-          const ra = Number(res.headers['retry-after']);
-          resolve({ status: res.statusCode ?? 0, retryafter: Number.isFinite(ra) && ra > 0 ? ra * 1000 : 0 });
-        });
-        res.on('error', reject);
-      },
-    );
-    req.on('timeout', () => req.destroy(new Error('push service timed out')));
-    req.on('error', reject);
-    req.end(details.body ?? undefined);
-  });
+  return endpoint.length > 1024 ? null : outboundurl(endpoint, settings.webpush.allowlocal);
 }
 
 /** Waits before the next try: 2 s, 4 s, 8 s … at most 5 minutes, or what the service asked for. */
@@ -238,7 +166,7 @@ export async function deliver(server: ServerContext, due: DuePush, vapid: Vapid)
       contentEncoding: 'aes128gcm',
       vapidDetails: vapid,
     });
-    ({ status, retryafter: asked } = await post(url, details, server.settings.webpush.allowlocal));
+    ({ status, retryafter: asked } = await send(url, { method: details.method, headers: details.headers, body: details.body, timeoutms: sendtimeoutms }, server.settings.webpush.allowlocal));
   } catch {
     status = 0;
   }
