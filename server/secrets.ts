@@ -1,6 +1,6 @@
 // Passwords, tokens and codes. Login passwords: salted scrypt. Tokens and codes are random, so a
 // plain SHA-256 is enough to keep them out of the database.
-import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 
 const cost = { N: 16384, r: 8, p: 1 };
 const keylen = 32;
@@ -49,4 +49,36 @@ export function acceptedtoken(given: string, accepted: string[]): boolean {
   // Every entry is compared, so the time taken does not tell which one matched.
   for (const t of accepted) ok = samesecret(given, t) || ok;
   return ok;
+}
+
+// Peer credentials (OLT and exchange logins) are kept sealed with AES-256-GCM under the host's key:
+// "v1:" + Base64 of iv, tag and ciphertext. The key never reaches the database or its backups.
+const sealprefix = 'v1:';
+
+export function sealsecret(plain: string, key: Buffer): string {
+  if (!plain) return '';
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  const data = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
+  return sealprefix + Buffer.concat([iv, cipher.getAuthTag(), data]).toString('base64');
+}
+
+/** The plain text of a sealed secret; null when it was sealed under another key or is damaged. */
+export function opensecret(sealed: string, key: Buffer): string | null {
+  if (!sealed) return '';
+  if (!sealed.startsWith(sealprefix)) return null;
+  const raw = Buffer.from(sealed.slice(sealprefix.length), 'base64');
+  if (raw.length < 28) return null;
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', key, raw.subarray(0, 12));
+    decipher.setAuthTag(raw.subarray(12, 28));
+    return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8');
+  } catch {
+    return null;
+  }
+}
+
+/** The 32-byte key of a key setting: any text of 32 characters or more, hashed to the key's size. */
+export function keyof(setting: string): Buffer {
+  return createHash('sha256').update(`tavro-peers|${setting}`).digest();
 }

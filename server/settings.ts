@@ -44,6 +44,10 @@ export interface Settings {
   retention: { reportdays: number; replydays: number };
   /** Days a customer's service report link stays valid. */
   reportlinkdays: number;
+  /** Seals the OLT and exchange passwords; empty in demo and test: a key file in the data folder. */
+  secretkey: string;
+  /** Webhooks may post to plain-HTTP and loopback or private addresses (tests and the demo). */
+  webhooklocal: boolean;
   /** Web Push to the installed app: keys from the settings (else made once and kept in the database). */
   webpush: { enabled: boolean; publickey: string; privatekey: string; subject: string; allowlocal: boolean };
 }
@@ -150,6 +154,9 @@ export function loadsettings(env: Record<string, string | undefined> = process.e
     }
   }
 
+  const secretkey = get('TAVRO_SECRET_KEY');
+  if (secretkey && secretkey.length < 32) throw new Error('TAVRO_SECRET_KEY must have 32 characters or more');
+
   if (mode === 'production') {
     // Short secrets can be guessed; the client id is the 9-digit number the app sends.
     const short = credentials.filter((name) => name !== 'VITE_TAVRO_AUTHCLIID' && get(name).length < minsecret);
@@ -193,25 +200,29 @@ export function loadsettings(env: Record<string, string | undefined> = process.e
     smtp: { url: smtpurl, from: get('TAVRO_SMTP_FROM') || `Tavro <no-reply@${domain}>` },
     reportlinkdays: count('TAVRO_REPORT_LINK_DAYS', 30),
     webpush: webpushsettings(get, mode, domain),
+    secretkey,
+    webhooklocal: flag(get, 'TAVRO_WEBHOOK_LOCAL', mode !== 'production'),
   };
 }
 
+/** An on/off setting. */
+function flag(get: (name: string) => string, name: string, fallback: boolean): boolean {
+  const t = get(name).toLowerCase();
+  if (!t) return fallback;
+  if (t === '1' || t === 'on' || t === 'true') return true;
+  if (t === '0' || t === 'off' || t === 'false') return false;
+  throw new Error(`${name} must be on or off, not "${t}"`);
+}
+
 function webpushsettings(get: (name: string) => string, mode: Mode, domain: string): Settings['webpush'] {
-  const flag = (name: string, fallback: boolean): boolean => {
-    const t = get(name).toLowerCase();
-    if (!t) return fallback;
-    if (t === '1' || t === 'on' || t === 'true') return true;
-    if (t === '0' || t === 'off' || t === 'false') return false;
-    throw new Error(`${name} must be on or off, not "${t}"`);
-  };
   const publickey = get('TAVRO_VAPID_PUBLIC_KEY');
   const privatekey = get('TAVRO_VAPID_PRIVATE_KEY');
   if (Boolean(publickey) !== Boolean(privatekey)) throw new Error('TAVRO_VAPID_PUBLIC_KEY and TAVRO_VAPID_PRIVATE_KEY go together: set both or neither');
   const subject = get('TAVRO_VAPID_SUBJECT') || `mailto:no-reply@${domain}`;
   if (!/^(mailto:|https:\/\/)/.test(subject)) throw new Error('TAVRO_VAPID_SUBJECT must be a mailto: or https:// address');
   // Plain HTTP and loopback push services exist only as the tests' stand-in.
-  const allowlocal = flag('TAVRO_WEBPUSH_LOCAL', mode !== 'production');
-  return { enabled: flag('TAVRO_WEBPUSH', true), publickey, privatekey, subject, allowlocal };
+  const allowlocal = flag(get, 'TAVRO_WEBPUSH_LOCAL', mode !== 'production');
+  return { enabled: flag(get, 'TAVRO_WEBPUSH', true), publickey, privatekey, subject, allowlocal };
 }
 
 /** The data folder alone, for the tools that need no credentials (backup, restore). */

@@ -12,7 +12,8 @@ function readbycode(): Set<string> {
     for (const m of text.matchAll(pattern)) names.add(prefix + m[1]);
   };
   const settings = read('server/settings.ts');
-  add(settings, /\b(?:get|count|list|credential|flag)\('([A-Z0-9_]+)'/g);
+  add(settings, /\b(?:get|count|list|credential)\('([A-Z0-9_]+)'/g);
+  add(settings, /\bflag\(get, '([A-Z0-9_]+)'/g);
   add(settings, /\b(?:env|files)\.([A-Z][A-Z0-9_]+)/g);
   add(read('app/core/config.ts'), /\bsetting\('([A-Z0-9_]+)'/g, 'VITE_TAVRO_');
   for (const f of ['app/platform/index.ts', 'server/http/host.ts', 'vite.config.ts', 'scripts/postinstall.mjs']) {

@@ -18,6 +18,7 @@ import {
   officeusers, openofficesession, orderexists, reportlink, saveclosingtype, saveorder, shownname, slas, technicianbylogin, technicians,
   questionowner, updateofficeuser, updatetechnician, type OfficeRole, type OfficeSession, type OrderInput, type Question,
 } from '../data/office';
+import { webhookroutes } from './webhooks';
 import { reachableusers } from '../data/webpush';
 import { board, changemark, closedetail, closelist, companytitle, exportcsv, exportkinds, inventoryholdings, lastwords, orderclosingtypeids, orderstateof, orderwithtechnician, partyname, stockmoves, trips, userexists, vehiclelist, type ExportKind } from '../data/officeviews';
 import { companytime, describeimport, importcsv, importkinds, type ImportKind } from './csvimport';
@@ -251,6 +252,8 @@ function routes(app: FastifyInstance, server: ServerContext): void {
       audit(db, company, user.id, server.now(), 'entrou no console');
       return { result: true, csrf: csrfof(token), usuario: { nome: user.nome, login: user.login, role: user.role }, empresa: title(company) };
     });
+
+    webhookroutes(scope, server, { guard, body, idparam, constraints: c });
 
     scope.get('/api/sessao', c, async (request) => {
       const ctx = guard(server, request, 'despacho');

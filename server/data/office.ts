@@ -2,6 +2,7 @@
 // them, closing types with their questions, the orders the office writes, and the audit trail.
 // Every SQL statement of the console and of the admin command line is here or in officeviews.ts.
 import type { DB } from './dbtype';
+import { orderevent } from './fieldevents';
 import { hashpassword, randomtoken, tokenhash } from '../secrets';
 import { worded } from '../dates';
 
@@ -278,6 +279,10 @@ export function nextosid(db: DB, company: string): number {
  * into the record stays). It lands at the end of the technician's list.
  */
 export function saveorder(db: DB, company: string, o: OrderInput, now: number): void {
+  db.transaction(() => writeofficeorder(db, company, o, now))();
+}
+
+function writeofficeorder(db: DB, company: string, o: OrderInput, now: number): void {
   const existing = db.prepare('SELECT uid, seq, record FROM orders WHERE company = ? AND osid = ?').get(company, o.osid) as { uid: number; seq: number; record: string } | undefined;
   const { mfids, agendamento, uid, ...fields } = o;
   const base: Record<string, unknown> = existing
@@ -300,11 +305,17 @@ export function saveorder(db: DB, company: string, o: OrderInput, now: number): 
   const ct = db.prepare('INSERT INTO orderclosingtypes (company, osid, ord, mfid) VALUES (?, ?, ?, ?)');
   mfids.forEach((m, i) => ct.run(company, o.osid, i, m));
   refreshmotivos(db, company, o.osid, now);
+  if (!existing || existing.uid !== uid) orderevent(db, company, 'ordem.atribuida', o.osid, uid, now, existing ? { anterior: existing.uid } : {});
 }
 
 export function assignorder(db: DB, company: string, osid: number, uid: number, now: number): boolean {
-  const seq = ((db.prepare('SELECT MAX(seq) FROM orders WHERE company = ? AND uid = ?').pluck().get(company, uid) as number | null) ?? -1) + 1;
-  return db.prepare("UPDATE orders SET uid = ?, seq = ?, updated = ? WHERE company = ? AND osid = ? AND state IN ('open', 'stopped')").run(uid, seq, now, company, osid).changes > 0;
+  return db.transaction(() => {
+    const before = db.prepare('SELECT uid FROM orders WHERE company = ? AND osid = ?').pluck().get(company, osid) as number | undefined;
+    const seq = ((db.prepare('SELECT MAX(seq) FROM orders WHERE company = ? AND uid = ?').pluck().get(company, uid) as number | null) ?? -1) + 1;
+    const done = db.prepare("UPDATE orders SET uid = ?, seq = ?, updated = ? WHERE company = ? AND osid = ? AND state IN ('open', 'stopped')").run(uid, seq, now, company, osid).changes > 0;
+    if (done) orderevent(db, company, 'ordem.atribuida', osid, uid, now, before !== undefined ? { anterior: before } : {});
+    return done;
+  })();
 }
 
 /**
@@ -312,10 +323,16 @@ export function assignorder(db: DB, company: string, osid: number, uid: number, 
  * without a close, so that its number is never given again.
  */
 export function cancelorder(db: DB, company: string, osid: number, now: number): boolean {
+  return db.transaction(() => cancelnow(db, company, osid, now))();
+}
+
+function cancelnow(db: DB, company: string, osid: number, now: number): boolean {
   const text = db.prepare("SELECT record FROM orders WHERE company = ? AND osid = ? AND state IN ('open', 'stopped')").pluck().get(company, osid) as string | undefined;
   if (!text) return false;
   const record = { ...(JSON.parse(text) as Record<string, unknown>), oscancelada: '1' };
   db.prepare("UPDATE orders SET state = 'closed', record = ?, updated = ? WHERE company = ? AND osid = ?").run(JSON.stringify(record), now, company, osid);
+  const uid = db.prepare('SELECT uid FROM orders WHERE company = ? AND osid = ?').pluck().get(company, osid) as number;
+  orderevent(db, company, 'ordem.cancelada', osid, uid, now);
   return true;
 }
 
