@@ -45,51 +45,46 @@ export function bodyof(due: Due): string {
   });
 }
 
-async function deliver(server: ServerContext, due: Due, holder: string, timeoutms: number): Promise<void> {
+/** Posts one delivery; its status (0: no answer) and what the receiver said, or why nothing was sent. */
+async function attempt(server: ServerContext, due: Due, timeoutms: number): Promise<{ status: number; answer: string; retryafter: number }> {
   const key = peerkey(server.settings);
   const secret = key ? opensecret(due.secret, key) : null;
+  if (secret === null) return { status: 0, answer: 'o segredo guardado deste webhook não pode ser lido (TAVRO_SECRET_KEY mudou?)', retryafter: 0 };
   const url = outboundurl(due.url, server.settings.webhooklocal);
-  let status = 0;
-  let answer = '';
-  if (secret === null) answer = 'o segredo guardado deste webhook não pode ser lido (TAVRO_SECRET_KEY mudou?)';
-  else if (!url) answer = 'endereço recusado: use https:// para um endereço público';
-  else {
-    const body = bodyof(due);
-    try {
-      const got = await send(
-        url,
-        {
-          headers: {
-            'content-type': 'application/json; charset=utf-8',
-            'content-length': Buffer.byteLength(body),
-            'user-agent': 'Tavro-Webhooks/1',
-            'tavro-evento': due.event,
-            'tavro-entrega': String(due.id),
-            'tavro-assinatura': signature(secret, body, Math.floor(server.now() / 1000)),
-          },
-          body,
-          timeoutms,
+  if (!url) return { status: 0, answer: 'endereço recusado: use https:// e um endereço público', retryafter: 0 };
+  const body = bodyof(due);
+  try {
+    const got = await send(
+      url,
+      {
+        headers: {
+          'content-type': 'application/json; charset=utf-8',
+          'content-length': Buffer.byteLength(body),
+          'user-agent': 'Tavro-Webhooks/1',
+          'tavro-evento': due.event,
+          'tavro-entrega': String(due.id),
+          'tavro-assinatura': signature(secret, body, Math.floor(server.now() / 1000)),
         },
-        server.settings.webhooklocal,
-      );
-      status = got.status;
-      answer = got.text;
-      if (status >= 300 && status < 400) answer = `redirecionamento não seguido (${String(got.status)})`;
-      if (status >= 200 && status < 300) {
-        settle(server.db, due.id, holder, server.now(), { status, answer }, { state: 'delivered' });
-        return;
-      }
-      const now = server.now();
-      const next = now + backoff(due.tries, got.retryafter);
-      const state = next - due.created > retryfor ? 'failed' : 'pending';
-      settle(server.db, due.id, holder, now, { status, answer }, { state, at: next });
-      return;
-    } catch (err) {
-      answer = err instanceof Error ? err.message : String(err);
-    }
+        body,
+        timeoutms,
+      },
+      server.settings.webhooklocal,
+    );
+    const redirect = got.status >= 300 && got.status < 400;
+    return { status: got.status, answer: redirect ? `redirecionamento não seguido (${got.status})` : got.text, retryafter: got.retryafter };
+  } catch (err) {
+    return { status: 0, answer: err instanceof Error ? err.message : String(err), retryafter: 0 };
   }
+}
+
+async function deliver(server: ServerContext, due: Due, holder: string, timeoutms: number): Promise<void> {
+  const { status, answer, retryafter } = await attempt(server, due, timeoutms);
   const now = server.now();
-  const next = now + backoff(due.tries);
+  if (status >= 200 && status < 300) {
+    settle(server.db, due.id, holder, now, { status, answer }, { state: 'delivered' });
+    return;
+  }
+  const next = now + backoff(due.tries, retryafter);
   settle(server.db, due.id, holder, now, { status, answer }, { state: next - due.created > retryfor ? 'failed' : 'pending', at: next });
 }
 
