@@ -48,6 +48,8 @@ export interface Settings {
   secretkey: string;
   /** Webhooks may post to plain-HTTP and loopback or private addresses (tests and the demo). */
   webhooklocal: boolean;
+  /** ms a webhook receiver has to answer. */
+  webhooktimeoutms: number;
   /** Web Push to the installed app: keys from the settings (else made once and kept in the database). */
   webpush: { enabled: boolean; publickey: string; privatekey: string; subject: string; allowlocal: boolean };
 }
@@ -202,6 +204,7 @@ export function loadsettings(env: Record<string, string | undefined> = process.e
     webpush: webpushsettings(get, mode, domain),
     secretkey,
     webhooklocal: flag(get, 'TAVRO_WEBHOOK_LOCAL', mode !== 'production'),
+    webhooktimeoutms: count('TAVRO_WEBHOOK_TIMEOUT_MS', 10_000),
   };
 }
 

@@ -10,7 +10,6 @@ import { opensecret, sealsecret } from '../secrets';
 import { leasedue, settle, type Due } from '../data/webhooks';
 
 const roundms = 500;
-const leasems = 60_000;
 /** Tries go on this long after the event; then the delivery is failed and waits for a hand. */
 export const retryfor = 24 * 3600 * 1000;
 
@@ -89,8 +88,9 @@ async function deliver(server: ServerContext, due: Due, holder: string, timeoutm
 }
 
 /** One round: what is due, a few receivers at a time; a receiver gets `timeoutms` to answer. */
-export async function deliverround(server: ServerContext, holder: string, timeoutms = 10_000): Promise<number> {
-  const due = leasedue(server.db, holder, server.now(), leasems);
+export async function deliverround(server: ServerContext, holder: string, timeoutms = server.settings.webhooktimeoutms): Promise<number> {
+  // Held long enough for every try of the round; a process that died lets go once it runs out.
+  const due = leasedue(server.db, holder, server.now(), 2 * timeoutms + 1000);
   const queue = [...due];
   await Promise.all(
     Array.from({ length: Math.min(4, queue.length) }, async () => {
@@ -105,16 +105,24 @@ export const webhookmodule: ServerModule = {
   async routes(app, server) {
     const holder = `${process.pid}-${randomBytes(6).toString('hex')}`;
     let running = false;
+    let closing = false;
+    // Rounds follow each other at once while there is work (one order's events go one after another).
+    const work = async () => {
+      while (!closing && (await deliverround(server, holder)) > 0);
+    };
     const timer = setInterval(() => {
       if (running) return;
       running = true;
-      deliverround(server, holder)
+      work()
         .catch((err: unknown) => app.log.warn({ err }, 'webhook round failed'))
         .finally(() => {
           running = false;
         });
     }, roundms);
     timer.unref();
-    app.addHook('preClose', async () => clearInterval(timer));
+    app.addHook('preClose', async () => {
+      closing = true;
+      clearInterval(timer);
+    });
   },
 };

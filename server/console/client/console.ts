@@ -137,6 +137,7 @@ const views: Record<string, { title: string; admin?: boolean; render(main: HTMLE
   mural: { title: 'Mural', admin: true, render: mural },
   importar: { title: 'Importar', admin: true, render: importar },
   auditoria: { title: 'Auditoria', admin: true, render: auditoria },
+  webhooks: { title: 'Webhooks', admin: true, render: webhookspage },
 };
 
 function current(): string {
@@ -598,6 +599,43 @@ function importar(main: HTMLElement): Promise<void> {
 async function auditoria(main: HTMLElement): Promise<void> {
   const list = (await api('/api/auditoria')).registros as Json[];
   main.append(table(['Quando', 'Quem', 'O quê', 'Detalhe'], list.map((a) => [fmt(a.at), String(a.quem), String(a.action), String(a.detail)]), 'Alterações feitas no console'));
+}
+
+// Webhooks: the provider's systems hear of what the field does (docs/api.md).
+
+const eventwords: Record<string, string> = {
+  pending: 'aguardando', delivered: 'entregue', failed: 'falhou',
+};
+
+async function webhookspage(main: HTMLElement): Promise<void> {
+  const data = await api('/api/webhooks');
+  const hooks = data.webhooks as Json[];
+  const act = (path: string, done: string) => api(path, { method: 'POST', json: {} }).then(() => { notice(done); return show(); }, (e: Error) => notice(e.message, 'erro'));
+  const rows = hooks.map((h) => [String(h.url), String(h.eventos), h.ativo ? 'ativo' : 'desativado', fmt(h.criado), String(h.criadopor),
+    h.ativo ? el('button', { type: 'button', onclick: () => act(`/api/webhooks/${String(h.id)}/desativar`, 'Webhook desativado.') }, 'Desativar') : '']);
+  const failed = (data.falhas as Json[]).map((d) => [fmt(d.created), String(d.event), String(d.subject), String(d.url), `${String(d.tries)} (${eventwords[String(d.state)] ?? String(d.state)})`,
+    d.laststatus ? `HTTP ${String(d.laststatus)}: ${String(d.lastanswer ?? '')}` : String(d.lastanswer ?? ''),
+    el('button', { type: 'button', onclick: () => act(`/api/webhooks/entregas/${String(d.id)}/reenviar`, 'Entrega reenviada.') }, 'Reenviar')]);
+  const waiting = (data.pendentes as Json[]).map((d) => [fmt(d.created), String(d.event), String(d.subject), String(d.tries), d.lastat ? `${fmt(d.lastat)}: ${d.laststatus ? `HTTP ${String(d.laststatus)}` : String(d.lastanswer ?? '')}` : '']);
+  const events = data.eventos as string[];
+  const form = el('form', { class: 'grade', onsubmit: (ev: Event) => {
+    ev.preventDefault();
+    const f = ev.target as HTMLFormElement;
+    const chosen = events.filter((e) => (f.elements.namedItem(`ev-${e}`) as HTMLInputElement | null)?.checked);
+    api('/api/webhooks', { method: 'POST', json: { url: (f.elements.namedItem('url') as HTMLInputElement).value, eventos: chosen } }).then(async (r) => {
+      await show();
+      notice(`Webhook criado. Guarde o segredo agora, ele não será mostrado de novo: ${String(r.segredo)}`);
+    }, (e: Error) => notice(e.message, 'erro'));
+  } },
+  el('h2', {}, 'Novo webhook'), field('Endereço (https://…)', 'url', { required: true, type: 'url' }),
+  el('fieldset', {}, el('legend', {}, 'Eventos (nenhum marcado: todos)'), ...events.map((e) => el('label', { class: 'opcao' }, el('input', { type: 'checkbox', id: `ev-${e}`, name: `ev-${e}` }), ` ${e}`))),
+  el('div', { class: 'botoes' }, el('button', { type: 'submit' }, 'Criar webhook')));
+  main.append(
+    table(['Endereço', 'Eventos', 'Situação', 'Criado', 'Por', 'Ações'], rows, 'Webhooks', 'Nenhum webhook. Crie um abaixo para avisar o seu sistema do que o campo faz.'),
+    form,
+    table(['Quando', 'Evento', 'Assunto', 'Endereço', 'Tentativas', 'Última resposta', 'Ações'], failed, 'Entregas que falharam', 'Nenhuma entrega falhou.'),
+    table(['Quando', 'Evento', 'Assunto', 'Tentativas', 'Última tentativa'], waiting, 'Entregas aguardando', 'Nada aguardando.'),
+  );
 }
 
 window.addEventListener('hashchange', () => {
