@@ -10,6 +10,7 @@ import { getlocation, platform, updatebatterymatter } from './device';
 import { getitem, gettext, setitem } from './store';
 import { guarded, loginfo, logerror } from './log';
 import { emit, query, type PushDisplay } from './events';
+import { ORDERS_CHANGED } from '../../protocol/pushcommands';
 import { heartbeatposition, notificateserver, startheartbeat, startreload } from './timers';
 import { startwidget } from './widget';
 import { openlinksoutside } from './links';
@@ -159,6 +160,8 @@ export function dispatchpush(m: PushMessage | null | undefined): void {
     loadpushcontents(text);
   } else if (text === 'return();') {
     // nothing to do
+  } else if (text === ORDERS_CHANGED) {
+    emit('order.refresh');
   } else {
     content(text, tap).catch((e: unknown) => logerror('push content', e));
   }

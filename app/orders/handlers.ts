@@ -15,6 +15,8 @@ import { guarded } from '../core/log';
 import { closeanswered } from './history';
 
 export const ORDER_UPDATED = 'Ordem de serviço atualizada.';
+/** A close the server kept for the office: the order had gone to another technician or was cancelled. */
+export const CLOSE_AT_OFFICE = 'Fechamento entregue ao escritório, que vai decidir sobre a ordem.';
 
 /** Start and stop of an order. */
 export const KIND_UPDATED = 'osatualizada';
@@ -37,6 +39,10 @@ registerhandler(KIND_CLOSED, (reply) => {
   guarded('history', closeanswered, reply);
   // A refused close still lets the server's list decide what shows.
   if (!accepted(reply)) return void emit('order.refresh');
+  if (isrecord(reply) && reply.conflito === true) {
+    toast(typeof reply.msg === 'string' && reply.msg ? reply.msg : CLOSE_AT_OFFICE);
+    return void emit('order.refresh');
+  }
   toastwithdetails(ORDER_UPDATED, reply, () => {
     emit('order.refresh');
   });

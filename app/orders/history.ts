@@ -22,7 +22,7 @@ export const HISTORY_KEY = 'tavro-concluidas';
 export const KEEP_MS = 7 * 24 * 3600 * 1000;
 const MAX = 300;
 
-export type CloseState = 'waiting' | 'sent' | 'refused' | 'removed';
+export type CloseState = 'waiting' | 'sent' | 'refused' | 'removed' | 'office';
 
 export interface Closed {
   osid: string;
@@ -113,7 +113,8 @@ export function closeanswered(reply: unknown, now: number = Date.now()): string 
   const answered = gone.shift();
   if (answered) {
     const ok = isrecord(reply) && yes.has(reply.result);
-    answered.state = ok ? 'sent' : 'refused';
+    // Kept by the server for the office to decide on: it arrived, but is not the order's close yet.
+    answered.state = ok ? (isrecord(reply) && reply.conflito === true ? 'office' : 'sent') : 'refused';
     if (!ok) answered.msg = isrecord(reply) && typeof reply.msg === 'string' ? reply.msg.trim() : '';
   }
   for (const e of gone) e.state = 'removed';
@@ -193,6 +194,7 @@ const STATE_TEXT: Record<CloseState, string> = {
   sent: 'Enviado',
   refused: 'Recusado pelo servidor',
   removed: 'Removido da fila sem envio',
+  office: 'Entregue ao escritório, que vai decidir (a ordem mudou de técnico ou foi cancelada)',
 };
 
 function row(e: Closed, now: Date): HTMLElement {

@@ -11,6 +11,8 @@ import { badrequest, text } from '../http/errors';
 import { setsessiongcm } from './session';
 import { findorder, osidfield, setorderstate } from './orders';
 import { recordclose } from '../data/closes';
+import { heldconflict, keepconflict, washeldby } from '../data/conflicts';
+import { audit } from '../data/office';
 import { recordcallfeedback } from '../data/calls';
 import { setcolstatus } from '../data/users';
 import { decodeblock as parseblock } from '../../protocol/closeblock';
@@ -24,6 +26,8 @@ export const closefields = [
 ];
 
 const notfound = { result: false, msg: 'Ordem de serviço não encontrada' };
+/** The phone's words for a close kept for the office's decision. */
+export const conflictmsg = 'Fechamento entregue ao escritório: a ordem foi passada a outro técnico ou cancelada enquanto você trabalhava; o escritório vai decidir.';
 const alreadyclosed = { result: false, msg: 'Ordem de serviço já finalizada' };
 
 const stoposexec: ApiAction = {
@@ -74,7 +78,21 @@ const finishos: ApiAction = {
     }
 
     const order = findorder(server, company, osid);
-    if (!order || order.uid !== session.uid) return notfound;
+    if (!order) return notfound;
+    // A signed close is never lost: one for an order the office gave to another technician or
+    // cancelled since this one held it is kept for the office to decide on.
+    const cancelled = order.state === 'closed' && order.record.oscancelada === '1';
+    const moved = order.uid !== session.uid;
+    if (moved || cancelled) {
+      if (moved && !washeldby(server.db, company, osid, session.user.username)) return notfound;
+      const why = cancelled ? 'cancelada' : 'reatribuida';
+      server.db.transaction(() => {
+        if (heldconflict(server.db, company, osid, session.uid, record)) return;
+        keepconflict(server.db, company, osid, session.uid, server.now(), why, record);
+        audit(server.db, company, null, server.now(), 'fechamento em conflito', `${osid}: de ${session.user.username}, ordem ${why === 'cancelada' ? 'cancelada' : 'passada a outro técnico'}`);
+      })();
+      return { result: true, osid, conflito: true, msg: conflictmsg };
+    }
     if (order.state === 'closed') return alreadyclosed;
     const changes = Object.fromEntries(closefields.filter((f) => f in record).map((f) => [f, record[f]]));
     server.db.transaction(() => {

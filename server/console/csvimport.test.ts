@@ -124,6 +124,7 @@ describe('CSV import', () => {
 
   it('exports closes as CSV with formula characters made inert', async () => {
     await csv(db, 'tecnicos', 'login,nome,senha\npedro,Pedro,senha123');
+    await csv(db, 'tipos', 'tipo,descricao,padrao\nT1,Concluída,1');
     await csv(db, 'ordens', 'os,tecnico,cliente,logradouro,agendamento,servico\n5001,pedro,=HYPERLINK(1),Rua A,2026-05-04 14:00,Instalação');
     db.prepare("INSERT INTO closes (company, osid, uid, received, assinatura, osobstecnico) VALUES ('prov', 5001, 1, ?, '<svg/>', 'ok')").run(now);
     expect(await run('export', 'prov', 'fechamentos', '2026-05-04', '2026-05-04', 'out.csv')).toBe(0);

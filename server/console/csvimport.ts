@@ -11,8 +11,10 @@ import { hashpassword } from '../secrets';
 import { companytimezone } from '../dates';
 import {
   addinventory, addlocation, addvehicle, assetexists, closingtypeexists, createtechnician, locationbytoken, locationtaken, loginpattern,
-  nextosid, orderexists, questionowner, saveclosingtype, saveorder, slas, technicianbylogin, vehicleexists, type OrderInput, type Question,
+  defaultclosingtypes, nextosid, orderbyreference, orderexists, questionowner, saveclosingtype, saveorder, slas, technicianbylogin, vehicleexists,
+  type OrderInput, type Question,
 } from '../data/office';
+import { orderstateof } from '../data/officeviews';
 
 export const importkinds = ['tecnicos', 'estoque', 'locais', 'veiculos', 'tipos', 'ordens'] as const;
 export type ImportKind = (typeof importkinds)[number];
@@ -28,7 +30,12 @@ export interface ImportResult {
   errors: RowError[];
   /** True when the rows were written (no error and no dry run). */
   imported: boolean;
+  /** What the rows do besides being added (orders updated by their reference). */
+  notes?: string[];
 }
+
+/** A row whose reference is already an order's: it updates that order, or the import is refused. */
+export type RepeatChoice = 'atualizar' | 'recusar';
 
 interface Column {
   name: string;
@@ -43,12 +50,12 @@ const columns: Record<ImportKind, Column[]> = {
   ],
   locais: [{ name: 'token', required: true }, { name: 'descricao', required: true }, { name: 'senha' }, { name: 'senhavisita' }],
   veiculos: [{ name: 'placa', required: true }, { name: 'descricao', required: true }],
-  tipos: [{ name: 'tipo', required: true }, { name: 'descricao', required: true }, { name: 'pergunta' }, { name: 'texto' }, { name: 'resposta' }],
+  tipos: [{ name: 'tipo', required: true }, { name: 'descricao', required: true }, { name: 'pergunta' }, { name: 'texto' }, { name: 'resposta' }, { name: 'padrao' }],
   ordens: [
     { name: 'os' }, { name: 'tecnico', required: true }, { name: 'cliente', required: true }, { name: 'sobrenome' }, { name: 'celular' },
     { name: 'logradouro', required: true }, { name: 'numero' }, { name: 'complemento' }, { name: 'bairro' }, { name: 'cep' }, { name: 'cidade' }, { name: 'uf' },
     { name: 'lat' }, { name: 'lon' }, { name: 'agendamento', required: true }, { name: 'servico', required: true }, { name: 'descricao' },
-    { name: 'sla' }, { name: 'central' }, { name: 'fechamentos' }, { name: 'codigo' }, { name: 'clicodigo' },
+    { name: 'sla' }, { name: 'central' }, { name: 'fechamentos' }, { name: 'codigo' }, { name: 'clicodigo' }, { name: 'referencia' },
   ],
 };
 
@@ -98,7 +105,7 @@ export async function importcsv(
   company: string,
   kind: ImportKind,
   source: () => AsyncIterable<Buffer | string>,
-  options: { dryrun?: boolean; now: number },
+  options: { dryrun?: boolean; now: number; repeat?: RepeatChoice },
 ): Promise<ImportResult> {
   const rows: Array<{ line: number; row: Row }> = [];
   const errors: RowError[] = [];
@@ -134,18 +141,19 @@ export async function importcsv(
   if (errors.some((e) => e.msg === 'coluna obrigatória ausente' || e.msg === 'coluna desconhecida')) return { rows: rows.length, errors, imported: false };
 
   const bad = (linha: number, coluna: string, msg: string) => errors.push({ linha, coluna, msg });
-  const apply = checkers[kind](db, company, rows, bad, options.now);
+  const notes: string[] = [];
+  const apply = checkers[kind](db, company, rows, bad, options.now, { repeat: options.repeat ?? 'recusar', notes });
   if (errors.length) {
     const listed = errors.slice(0, MAXLISTED);
     if (errors.length > MAXLISTED) listed.push({ linha: 0, coluna: '', msg: `e mais ${errors.length - MAXLISTED} erros` });
     return { rows: rows.length, errors: listed, imported: false };
   }
   if (!options.dryrun) db.transaction(apply)();
-  return { rows: rows.length, errors: [], imported: !options.dryrun };
+  return { rows: rows.length, errors: [], imported: !options.dryrun, notes };
 }
 
 type Bad = (linha: number, coluna: string, msg: string) => void;
-type Checker = (db: DB, company: string, rows: Array<{ line: number; row: Row }>, bad: Bad, now: number) => () => void;
+type Checker = (db: DB, company: string, rows: Array<{ line: number; row: Row }>, bad: Bad, now: number, options: { repeat: RepeatChoice; notes: string[] }) => () => void;
 
 const flag = (v: string) => v === '1' || v.toLowerCase() === 'sim';
 const isflag = (v: string) => ['', '0', '1', 'sim', 'nao', 'não'].includes(v.toLowerCase());
@@ -271,7 +279,7 @@ const vehiclerows: Checker = (db, company, rows, bad) => {
 };
 
 const typerows: Checker = (db, company, rows, bad, now) => {
-  const types = new Map<string, { mfid: string; mfdescricao: string; checklist: Question[]; line: number }>();
+  const types = new Map<string, { mfid: string; mfdescricao: string; checklist: Question[]; line: number; padrao?: boolean }>();
   const perids = new Map<string, number>();
   for (const { line, row } of rows) {
     longtext(row, line, bad);
@@ -280,6 +288,10 @@ const typerows: Checker = (db, company, rows, bad, now) => {
     let t = types.get(row.tipo);
     if (!t) types.set(row.tipo, (t = { mfid: row.tipo, mfdescricao: row.descricao, checklist: [], line }));
     else if (t.mfdescricao !== row.descricao) bad(line, 'descricao', `descrição diferente da linha ${t.line} para o mesmo tipo`);
+    if (row.padrao !== undefined && row.padrao !== '') {
+      if (!isflag(row.padrao)) bad(line, 'padrao', 'use 0 ou 1');
+      else t.padrao = (t.padrao ?? false) || flag(row.padrao);
+    }
     if (!row.pergunta && !row.texto) continue;
     if (!needed(row, line, ['pergunta', 'texto', 'resposta'], bad)) continue;
     if (!/^[A-Za-z0-9_-]{1,20}$/.test(row.pergunta)) bad(line, 'pergunta', 'código da pergunta inválido');
@@ -321,15 +333,31 @@ const coordinate = (v: string, max: number): number | '' | null => {
   return Number.isFinite(n) && Math.abs(n) <= max ? n : null;
 };
 
-const orderrows: Checker = (db, company, rows, bad, now) => {
+const orderrows: Checker = (db, company, rows, bad, now, options) => {
   const apply: OrderInput[] = [];
   const seen = new Map<number, number>();
+  const refs = new Map<string, number>();
+  const defaults = defaultclosingtypes(db, company);
+  let updates = 0;
   let next = nextosid(db, company);
   for (const { line, row } of rows) {
     longtext(row, line, bad, 2000);
     if (!needed(row, line, ['tecnico', 'cliente', 'logradouro', 'agendamento', 'servico'], bad)) continue;
     let osid = 0;
-    if (row.os) {
+    const ref = (row.referencia ?? '').trim();
+    const known = ref ? orderbyreference(db, company, ref) : undefined;
+    if (ref) {
+      if (ref.length > 60) bad(line, 'referencia', 'referência longa demais (máximo 60)');
+      else if (refs.has(ref)) bad(line, 'referencia', `referência repetida (também na linha ${refs.get(ref)})`);
+      else if (known !== undefined && options.repeat === 'recusar') bad(line, 'referencia', `referência já cadastrada na ordem ${known}`);
+      else if (known !== undefined && !['open', 'stopped'].includes(orderstateof(db, company, known) ?? '')) bad(line, 'referencia', `a ordem ${known} desta referência já foi iniciada, fechada ou cancelada`);
+      else if (known !== undefined && row.os && Number(row.os) !== known) bad(line, 'os', `a referência é da ordem ${known}`);
+      refs.set(ref, line);
+    }
+    if (known !== undefined && options.repeat === 'atualizar') {
+      osid = known;
+      updates++;
+    } else if (row.os) {
       if (!/^\d{1,9}$/.test(row.os)) bad(line, 'os', `número inválido: "${row.os}"`);
       else {
         osid = Number(row.os);
@@ -352,14 +380,17 @@ const orderrows: Checker = (db, company, rows, bad, now) => {
     if (row.central !== undefined && !isflag(row.central)) bad(line, 'central', 'use 0 ou 1');
     const mfids = (row.fechamentos ?? '').split('|').map((s) => s.trim()).filter(Boolean);
     for (const m of mfids) if (!closingtypeexists(db, company, m)) bad(line, 'fechamentos', `tipo de fechamento não existe: "${m}"`);
+    // An order that offers no closing type could never be closed on the phone.
+    if (!mfids.length && !defaults.length) bad(line, 'fechamentos', 'nenhum tipo de fechamento: informe os tipos ou marque tipos padrão em "Tipos de fechamento"');
     apply.push({
       osid, uid: tech?.uid ?? 0, clinome: row.cliente, clisobrenome: row.sobrenome ?? '', clicell: (row.celular ?? '').replace(/\D/g, ''),
       endlogradouro: row.logradouro, endnumero: row.numero ?? '', endcomplemento: row.complemento ?? '', endbairro: row.bairro ?? '', endcep: row.cep ?? '',
       cidnome: row.cidade ?? '', endestado: row.uf ?? '', endlat: lat ?? '', endlon: lon ?? '', agendamento: at ?? 0,
       tosdescricao: row.servico, osservico: row.descricao ?? '', ossla: sla, osiscentral: flag(row.central ?? '') ? 1 : 0,
-      oscodigoos: row.codigo ?? '', clicodigo: row.clicodigo ?? '', mfids,
+      oscodigoos: row.codigo ?? '', clicodigo: row.clicodigo ?? '', mfids, referencia: ref || undefined,
     });
   }
+  if (updates) options.notes.push(`Ordens já cadastradas com a mesma referência, atualizadas: ${updates}; ordens novas: ${apply.length - updates}.`);
   return () => {
     for (const o of apply) {
       if (!o.osid) {
@@ -381,5 +412,5 @@ export function describeimport(kind: ImportKind, result: ImportResult, dryrun: b
     return [`Nada foi importado: ${result.errors.length === 1 ? '1 erro' : `${result.errors.length} erros`}.`,
       ...result.errors.map((e) => (e.linha ? `linha ${e.linha}${e.coluna ? `, coluna ${e.coluna}` : ''}: ${e.msg}` : e.msg))].join('\n');
   }
-  return dryrun ? `Verificação sem erros: ${result.rows} linhas de ${kind} podem ser importadas.` : `${result.rows} linhas de ${kind} importadas.`;
+  return [dryrun ? `Verificação sem erros: ${result.rows} linhas de ${kind} podem ser importadas.` : `${result.rows} linhas de ${kind} importadas.`, ...(result.notes ?? [])].join('\n');
 }

@@ -63,7 +63,7 @@ const endpoints: Array<['GET' | 'POST', string, 'despacho' | 'admin', unknown?]>
   ['GET', '/api/ordens', 'despacho'],
   ['GET', '/api/ordens?pagina=2&estado=open&busca=Rua', 'despacho'],
   ['GET', '/api/ordens/4102', 'despacho'],
-  ['POST', '/api/ordens/4102/atribuir', 'despacho', { tecnico: 'maria' }],
+  ['POST', '/api/ordens/4102/atribuir', 'despacho', { tecnico: 'maria', confirmar: true }],
   ['GET', '/api/mapa', 'despacho'],
   ['GET', '/api/mural', 'admin'],
   ['POST', '/api/mural', 'admin', { texto: 'Aviso do escritório', setor: '' }],
@@ -135,7 +135,7 @@ describe('changes', () => {
   });
 
   it('an assigned order is in the new technician\'s list at his next refresh', async () => {
-    expect((await call('POST', '/api/ordens/4103/atribuir', callers.despacho, { tecnico: 'maria' })).statusCode).toBe(200);
+    expect((await call('POST', '/api/ordens/4103/atribuir', callers.despacho, { tecnico: 'maria', confirmar: true })).statusCode).toBe(200);
     const actk = await t.login('maria');
     const list = await t.post('dorva.localhost:8080', '/app/api.php', { listos: '1', actk });
     expect((list.json.result as Array<{ osid: number }>).map((o) => o.osid)).toContain(4103);

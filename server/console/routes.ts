@@ -13,20 +13,21 @@ import { escapehtml, fail } from '../http/errors';
 import { verifypassword } from '../secrets';
 import { worded } from '../dates';
 import {
-  activeadmins, assignorder, audit, audittrail, cancelorder, closingtypeexists, closingtypes, companyexists, createofficeuser, createreportlink,
-  createtechnician, endofficesession, endphonesessions, findofficesession, loginpattern, nextosid, officesessionage, officeuserbylogin,
-  officeusers, openofficesession, orderexists, reportlink, saveclosingtype, saveorder, shownname, slas, technicianbylogin, technicians,
-  questionowner, updateofficeuser, updatetechnician, type OfficeRole, type OfficeSession, type OrderInput, type Question,
+  activeadmins, audit, audittrail, closingtypes, companyexists, createofficeuser, createreportlink,
+  createtechnician, endofficesession, endphonesessions, findofficesession, loginpattern, officesessionage, officeuserbylogin,
+  officeusers, openofficesession, reportlink, saveclosingtype, shownname, technicianbylogin, technicians,
+  questionowner, updateofficeuser, updatetechnician, type OfficeRole, type OfficeSession, type Question,
 } from '../data/office';
 import { webhookroutes } from './webhooks';
 import { reachableusers } from '../data/webpush';
-import { board, changemark, closedetail, closelist, companytitle, exportcsv, exportkinds, inventoryholdings, lastwords, orderclosingtypeids, orderstateof, orderwithtechnician, partyname, stockmoves, trips, userexists, vehiclelist, type ExportKind } from '../data/officeviews';
+import { changemark, closedetail, closelist, companytitle, exportcsv, exportkinds, inventoryholdings, lastwords, partyname, stockmoves, trips, userexists, vehiclelist, type ExportKind } from '../data/officeviews';
 import { companytime, describeimport, importcsv, importkinds, type ImportKind } from './csvimport';
 import { reporthtml, reportpdf, reportstyle } from './report';
 import { orderplaces, technicianpositions } from '../data/officemap';
 import { tile } from '../http/maptile';
-import { adjustholding, adjustments } from '../data/officestock';
+import { adjustholding, adjustments, SingleUnit } from '../data/officestock';
 import { feedposts, feedsectors, pinpost, postannouncement, removepost } from '../data/officefeed';
+import { orderroutes } from './orders';
 
 const COOKIE = 'tavro_escritorio';
 
@@ -52,7 +53,7 @@ function same(a: string, b: string): boolean {
   return timingSafeEqual(x, y) && a === b;
 }
 
-interface Ctx {
+export interface Ctx {
   session: OfficeSession;
   company: string;
   officeid: number;
@@ -62,7 +63,7 @@ interface Ctx {
  * The console's guard: a live office session of this host's company with the role asked for, and
  * on every change (POST) the change token in its header. A technician's token is not an office session.
  */
-function guard(server: ServerContext, request: FastifyRequest, role: Role): Ctx {
+export function guard(server: ServerContext, request: FastifyRequest, role: Role): Ctx {
   const token = cookietoken(request);
   const session = findofficesession(server.db, token, server.now());
   if (!session) fail(401, 'Sessão encerrada: entre novamente.');
@@ -72,10 +73,10 @@ function guard(server: ServerContext, request: FastifyRequest, role: Role): Ctx 
   return { session: session!, company: session!.user.company, officeid: session!.user.id };
 }
 
-type Body = Record<string, unknown>;
-const body = (request: FastifyRequest): Body => (request.body && typeof request.body === 'object' && !Array.isArray(request.body) ? (request.body as Body) : {});
+export type Body = Record<string, unknown>;
+export const body = (request: FastifyRequest): Body => (request.body && typeof request.body === 'object' && !Array.isArray(request.body) ? (request.body as Body) : {});
 
-function str(b: Body, name: string, max = 200, required = false): string {
+export function str(b: Body, name: string, max = 200, required = false): string {
   const v = b[name];
   if (v === undefined || v === null || v === '') {
     if (required) fail(400, `Preencha o campo ${name}.`);
@@ -87,24 +88,24 @@ function str(b: Body, name: string, max = 200, required = false): string {
   return s;
 }
 
-const idparam = (request: FastifyRequest, name: string): number => {
+export const idparam = (request: FastifyRequest, name: string): number => {
   const v = String((request.params as Record<string, string>)[name] ?? '');
   if (!/^\d{1,12}$/.test(v)) fail(404, 'Registro não encontrado.');
   return Number(v);
 };
 
-const query = (request: FastifyRequest) => (request.query ?? {}) as Record<string, string | undefined>;
+export const query = (request: FastifyRequest) => (request.query ?? {}) as Record<string, string | undefined>;
 
 /** The page of a list asked for, from 1; none asked is the first. */
-function pageparam(request: FastifyRequest): number {
+export function pageparam(request: FastifyRequest): number {
   const v = query(request).pagina;
   if (v === undefined || v === '') return 1;
   if (!/^\d{1,6}$/.test(String(v)) || Number(v) < 1) fail(400, 'Página inválida: use um número inteiro de 1 em diante.');
   return Number(v);
 }
 
-const BOARDPAGE = 100;
 const CLOSEPAGE = 50;
+const AUDITPAGE = 200;
 
 function newpassword(b: Body): string {
   const p = str(b, 'senha', 200, true);
@@ -119,37 +120,12 @@ function permissions(b: Body): string | null {
   return p;
 }
 
-function dayrange(day: string | undefined, now: number): { from: number; to: number } {
+export function dayrange(day: string | undefined, now: number): { from: number; to: number } {
   // A filter the board cannot apply is refused, never dropped: the office would take all orders for the filtered ones.
   if (day && !/^\d{4}-\d{2}-\d{2}$/.test(day)) fail(400, 'Data inválida: use o formato AAAA-MM-DD.');
   const start = companytime(`${day || new Date(now - 3 * 3600 * 1000).toISOString().slice(0, 10)} 00:00`);
   if (start === null) fail(400, 'Data inválida.');
   return { from: start!, to: start! + 24 * 3600 * 1000 - 1 };
-}
-
-function orderinput(server: ServerContext, company: string, b: Body, osid: number): OrderInput {
-  const tech = technicianbylogin(server.db, company, str(b, 'tecnico', 40, true).toLowerCase());
-  if (!tech || !tech.active) fail(400, 'Técnico não encontrado ou desativado.');
-  const at = companytime(str(b, 'agendamento', 20, true).replace('T', ' '));
-  if (at === null) fail(400, 'Data de agendamento inválida.');
-  const sla = str(b, 'ossla', 20) || 'Normal';
-  if (!slas.includes(sla)) fail(400, 'Nível de serviço inválido.');
-  const coordinate = (name: string, max: number): number | '' => {
-    const v = str(b, name, 20);
-    if (!v) return '';
-    const n = Number(v.replace(',', '.'));
-    if (!Number.isFinite(n) || Math.abs(n) > max) fail(400, `Coordenada ${name} inválida.`);
-    return n;
-  };
-  const mfids = str(b, 'fechamentos', 400).split('|').map((s) => s.trim()).filter(Boolean);
-  for (const m of mfids) if (!closingtypeexists(server.db, company, m)) fail(400, `Tipo de fechamento não existe: ${m}`);
-  return {
-    osid, uid: tech!.uid, clinome: str(b, 'clinome', 200, true), clisobrenome: str(b, 'clisobrenome'), clicell: str(b, 'clicell', 30).replace(/\D/g, ''),
-    endlogradouro: str(b, 'endlogradouro', 200, true), endnumero: str(b, 'endnumero', 20), endcomplemento: str(b, 'endcomplemento'), endbairro: str(b, 'endbairro'),
-    endcep: str(b, 'endcep', 20), cidnome: str(b, 'cidnome'), endestado: str(b, 'endestado', 2), endlat: coordinate('endlat', 90), endlon: coordinate('endlon', 180),
-    agendamento: at!, tosdescricao: str(b, 'tosdescricao', 200, true), osservico: str(b, 'osservico', 2000), ossla: sla, osiscentral: str(b, 'osiscentral') === '1' ? 1 : 0,
-    oscodigoos: str(b, 'oscodigoos', 40), clicodigo: str(b, 'clicodigo', 40), mfids,
-  };
 }
 
 const clientdir = resolve(import.meta.dirname, 'client');
@@ -360,77 +336,7 @@ function routes(app: FastifyInstance, server: ServerContext): void {
       return { result: true };
     });
 
-    // Ordens (despacho and admin)
-    scope.get('/api/ordens', c, async (request) => {
-      const ctx = guard(server, request, 'despacho');
-      const q = query(request);
-      const page = pageparam(request);
-      const { from, to } = dayrange(q.dia, server.now());
-      if (q.tecnico && !/^\d{1,12}$/.test(q.tecnico)) fail(400, 'Técnico inválido no filtro.');
-      if (q.estado && !['open', 'started', 'stopped', 'closed'].includes(q.estado)) fail(400, 'Estado inválido no filtro: use aberta, em execução, parada ou fechada.');
-      const uid = q.tecnico ? Number(q.tecnico) : undefined;
-      const state = q.estado || undefined;
-      const search = String(q.busca ?? '').trim().slice(0, 100) || undefined;
-      const b = board(db, ctx.company, { from, to, uid, state, search, size: BOARDPAGE, page });
-      return { result: true, total: b.total, pagina: b.page, paginas: b.pages, porpagina: BOARDPAGE, ordens: b.rows, tecnicos: lastwords(db, ctx.company), agora: server.now() };
-    });
-
-    scope.post('/api/ordens', c, async (request) => {
-      const ctx = guard(server, request, 'despacho');
-      const b = body(request);
-      const osid = str(b, 'osid', 12) ? Number(str(b, 'osid', 12)) : nextosid(db, ctx.company);
-      if (!Number.isSafeInteger(osid) || osid < 1) fail(400, 'Número da ordem inválido.');
-      if (orderexists(db, ctx.company, osid)) fail(400, 'Já existe uma ordem com este número.');
-      const input = orderinput(server, ctx.company, b, osid);
-      db.transaction(() => {
-        saveorder(db, ctx.company, input, server.now());
-        audit(db, ctx.company, ctx.officeid, server.now(), 'ordem criada', String(osid));
-      })();
-      return { result: true, osid };
-    });
-
-    scope.get('/api/ordens/:osid', c, async (request) => {
-      const ctx = guard(server, request, 'despacho');
-      const osid = idparam(request, 'osid');
-      const row = orderwithtechnician(db, ctx.company, osid);
-      if (!row) fail(404, 'Ordem não encontrada.');
-      const r = JSON.parse(row!.record) as Record<string, unknown>;
-      const pick = ['clinome', 'clisobrenome', 'clicell', 'endlogradouro', 'endnumero', 'endcomplemento', 'endbairro', 'endcep', 'cidnome', 'endestado', 'endlat', 'endlon', 'tosdescricao', 'osservico', 'ossla', 'osiscentral', 'oscodigoos', 'clicodigo'];
-      const mfids = orderclosingtypeids(db, ctx.company, osid);
-      return { result: true, ordem: { osid, state: row!.state, tecnico: row!.username ?? '', agendamento: Number(r.osdataagendamento ?? 0) * 1000, fechamentos: mfids.join('|'), ...Object.fromEntries(pick.map((k) => [k, r[k] ?? ''])) } };
-    });
-
-    scope.post('/api/ordens/:osid', c, async (request) => {
-      const ctx = guard(server, request, 'despacho');
-      const osid = idparam(request, 'osid');
-      const state = orderstateof(db, ctx.company, osid);
-      if (!state) fail(404, 'Ordem não encontrada.');
-      if (state === 'closed' || state === 'started') fail(400, state === 'closed' ? 'Ordem já fechada.' : 'Ordem em execução: não pode ser alterada agora.');
-      const input = orderinput(server, ctx.company, body(request), osid);
-      db.transaction(() => {
-        saveorder(db, ctx.company, input, server.now());
-        audit(db, ctx.company, ctx.officeid, server.now(), 'ordem alterada', String(osid));
-      })();
-      return { result: true };
-    });
-
-    scope.post('/api/ordens/:osid/atribuir', c, async (request) => {
-      const ctx = guard(server, request, 'despacho');
-      const osid = idparam(request, 'osid');
-      const tech = technicianbylogin(db, ctx.company, str(body(request), 'tecnico', 40, true).toLowerCase());
-      if (!tech || !tech.active) fail(400, 'Técnico não encontrado ou desativado.');
-      if (!assignorder(db, ctx.company, osid, tech!.uid, server.now())) fail(400, 'Só ordens abertas ou paradas podem ser atribuídas.');
-      audit(db, ctx.company, ctx.officeid, server.now(), 'ordem atribuída', `${osid} → ${str(body(request), 'tecnico', 40)}`);
-      return { result: true };
-    });
-
-    scope.post('/api/ordens/:osid/cancelar', c, async (request) => {
-      const ctx = guard(server, request, 'despacho');
-      const osid = idparam(request, 'osid');
-      if (!cancelorder(db, ctx.company, osid, server.now())) fail(400, 'Só ordens abertas ou paradas podem ser canceladas.');
-      audit(db, ctx.company, ctx.officeid, server.now(), 'ordem cancelada', String(osid));
-      return { result: true };
-    });
+    orderroutes(scope, server);
 
     // Mapa: the last positions and the open orders' places
     scope.get('/api/mapa', c, async (request) => {
@@ -498,7 +404,7 @@ function routes(app: FastifyInstance, server: ServerContext): void {
       });
       if (new Set(checklist.map((q) => q.perid)).size !== checklist.length) fail(400, 'Perguntas repetidas.');
       db.transaction(() => {
-        saveclosingtype(db, ctx.company, { mfid, mfdescricao: str(b, 'mfdescricao', 200, true), checklist, active: b.ativo !== false }, server.now());
+        saveclosingtype(db, ctx.company, { mfid, mfdescricao: str(b, 'mfdescricao', 200, true), checklist, active: b.ativo !== false, padrao: typeof b.padrao === 'boolean' ? b.padrao : undefined }, server.now());
         audit(db, ctx.company, ctx.officeid, server.now(), 'tipo de fechamento salvo', mfid);
       })();
       return { result: true };
@@ -578,7 +484,13 @@ function routes(app: FastifyInstance, server: ServerContext): void {
       if (!/^\d{1,9}$/.test(raw)) fail(400, 'Quantidade inválida: use um número inteiro de 0 em diante.');
       const reason = str(b, 'motivo', 500, true);
       const done = db.transaction(() => {
-        const a = adjustholding(db, ctx.company, ctx.officeid, iteid, Number(raw), reason, server.now());
+        let a: ReturnType<typeof adjustholding>;
+        try {
+          a = adjustholding(db, ctx.company, ctx.officeid, iteid, Number(raw), reason, server.now());
+        } catch (err) {
+          if (err instanceof SingleUnit) fail(400, err.message);
+          throw err;
+        }
         if (a) audit(db, ctx.company, ctx.officeid, server.now(), 'estoque ajustado', `${a.qrtoken} (${partyname(db, ctx.company, a.holderkind, a.holderid)}): ${a.before} → ${a.after}; ${reason}`);
         return a;
       })();
@@ -593,7 +505,13 @@ function routes(app: FastifyInstance, server: ServerContext): void {
 
     scope.get('/api/auditoria', c, async (request) => {
       const ctx = guard(server, request, 'admin');
-      return { result: true, registros: audittrail(db, ctx.company) };
+      const q = query(request);
+      if (q.quem && !/^\d{1,12}$/.test(q.quem)) fail(400, 'Filtro "quem" inválido.');
+      const a = audittrail(db, ctx.company, {
+        who: q.quem ? Number(q.quem) : undefined, what: String(q.oque ?? '').trim().slice(0, 100) || undefined,
+        from: q.de ? dayrange(q.de, server.now()).from : undefined, to: q.ate ? dayrange(q.ate, server.now()).to : undefined, page: pageparam(request), size: AUDITPAGE,
+      });
+      return { result: true, registros: a.rows, total: a.total, pagina: a.page, paginas: a.pages, porpagina: AUDITPAGE, usuarios: officeusers(db, ctx.company).map(({ id, nome }) => ({ id, nome })) };
     });
 
     scope.post('/api/importar/:kind', c, async (request) => {
@@ -602,7 +520,8 @@ function routes(app: FastifyInstance, server: ServerContext): void {
       if (!importkinds.includes(kind)) fail(404, 'Tipo de importação desconhecido.');
       const data = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
       const dryrun = query(request).teste === '1';
-      const r = await importcsv(db, ctx.company, kind, async function* () { yield data; }, { dryrun, now: server.now() });
+      const repeat = query(request).repetidas === 'atualizar' ? 'atualizar' : 'recusar';
+      const r = await importcsv(db, ctx.company, kind, async function* () { yield data; }, { dryrun, now: server.now(), repeat });
       if (r.imported) audit(db, ctx.company, ctx.officeid, server.now(), 'importação', `${kind}: ${r.rows} linhas`);
       return { result: r.errors.length === 0, linhas: r.rows, erros: r.errors, importado: r.imported, msg: describeimport(kind, r, dryrun) };
     });

@@ -13,18 +13,13 @@ function technician(db: DB, company: string, uid: number): { uid: number; login:
   return row ? { uid, login: row.username, nome: row.nome.replace(/\+/g, ' ') } : null;
 }
 
+/** The provider's own reference of an order ('' when it has none). */
 function reference(db: DB, company: string, osid: number): string {
-  const record = db.prepare('SELECT record FROM orders WHERE company = ? AND osid = ?').pluck().get(company, osid) as string | undefined;
-  if (!record) return '';
-  try {
-    return str((JSON.parse(record) as Rec).referencia);
-  } catch {
-    return '';
-  }
+  return str(db.prepare('SELECT referencia FROM orders WHERE company = ? AND osid = ?').pluck().get(company, osid));
 }
 
 /** An order that changed hands, was started, stopped or cancelled. */
-export function orderevent(db: DB, company: string, event: Extract<WebhookEvent, 'ordem.atribuida' | 'ordem.iniciada' | 'ordem.parada' | 'ordem.cancelada'>, osid: number, uid: number, now: number, extra: Rec = {}): void {
+export function orderevent(db: DB, company: string, event: Extract<WebhookEvent, 'ordem.atribuida' | 'ordem.iniciada' | 'ordem.parada' | 'ordem.cancelada' | 'ordem.conflito'>, osid: number, uid: number, now: number, extra: Rec = {}): void {
   if (!listening(db, company, event)) return;
   emitevent(db, company, event, `os:${osid}`, { osid, referencia: reference(db, company, osid), tecnico: technician(db, company, uid), em: iso(now), ...extra }, now);
 }
@@ -54,7 +49,7 @@ export function closeevent(db: DB, company: string, c: CloseFacts, now: number):
     `os:${c.osid}`,
     {
       osid: c.osid,
-      referencia: str(r.referencia),
+      referencia: reference(db, company, c.osid),
       tecnico: technician(db, company, c.uid),
       recebido: iso(c.received),
       assinante: str(r.osfiliacao),

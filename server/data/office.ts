@@ -36,11 +36,38 @@ export function audit(db: DB, company: string, officeid: number | null, at: numb
   db.prepare('INSERT INTO audit (company, officeid, at, action, detail) VALUES (?, ?, ?, ?, ?)').run(company, officeid, at, action, detail.slice(0, 2000));
 }
 
-export function audittrail(db: DB, company: string, limit = 500): Array<Record<string, unknown>> {
-  return db
-    .prepare(`SELECT a.id, a.at, a.action, a.detail, COALESCE(o.nome, 'linha de comando') AS quem FROM audit a
-      LEFT JOIN officeusers o ON o.id = a.officeid AND o.company = a.company WHERE a.company = ? ORDER BY a.at DESC, a.id DESC LIMIT ?`)
-    .all(company, limit) as Array<Record<string, unknown>>;
+/** The audit trail, newest first, filtered by who (an office user's id, or 0 for the command line and the phones), what and when; page `page` of `size`. */
+export function audittrail(db: DB, company: string, options: { who?: number; what?: string; from?: number; to?: number; page?: number; size?: number } = {}):
+  { rows: Array<Record<string, unknown>>; total: number; page: number; pages: number } {
+  const where = ['a.company = ?'];
+  const args: unknown[] = [company];
+  if (options.who === 0) where.push('a.officeid IS NULL');
+  else if (options.who) {
+    where.push('a.officeid = ?');
+    args.push(options.who);
+  }
+  if (options.what) {
+    where.push("(a.action LIKE ? ESCAPE '\\' OR a.detail LIKE ? ESCAPE '\\')");
+    const like = `%${options.what.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    args.push(like, like);
+  }
+  if (options.from !== undefined) {
+    where.push('a.at >= ?');
+    args.push(options.from);
+  }
+  if (options.to !== undefined) {
+    where.push('a.at <= ?');
+    args.push(options.to);
+  }
+  const size = options.size ?? 500;
+  const total = db.prepare(`SELECT COUNT(*) FROM audit a WHERE ${where.join(' AND ')}`).pluck().get(...args) as number;
+  const pages = Math.max(1, Math.ceil(total / size));
+  const page = Math.min(Math.max(1, options.page ?? 1), pages);
+  const rows = db
+    .prepare(`SELECT a.id, a.at, a.action, a.detail, COALESCE(o.nome, 'linha de comando ou celular') AS quem FROM audit a
+      LEFT JOIN officeusers o ON o.id = a.officeid AND o.company = a.company WHERE ${where.join(' AND ')} ORDER BY a.at DESC, a.id DESC LIMIT ? OFFSET ?`)
+    .all(...args, size, (page - 1) * size) as Array<Record<string, unknown>>;
+  return { rows, total, page, pages };
 }
 
 // Office users
@@ -191,11 +218,13 @@ export interface ClosingType {
   mfid: string;
   mfdescricao: string;
   active: number;
+  /** 1: offered by every order that names no closing type. */
+  padrao: number;
   checklist: Question[];
 }
 
 export function closingtypes(db: DB, company: string): ClosingType[] {
-  const types = db.prepare('SELECT mfid, mfdescricao, active FROM closingtypes WHERE company = ? ORDER BY mfdescricao').all(company) as Omit<ClosingType, 'checklist'>[];
+  const types = db.prepare('SELECT mfid, mfdescricao, active, padrao FROM closingtypes WHERE company = ? ORDER BY mfdescricao').all(company) as Omit<ClosingType, 'checklist'>[];
   const questions = db.prepare('SELECT mfid, perid, perinput, perdescricao FROM checklistquestions WHERE company = ? ORDER BY mfid, ord').all(company) as Array<Question & { mfid: string }>;
   return types.map((t) => ({ ...t, checklist: questions.filter((q) => q.mfid === t.mfid).map(({ perid, perinput, perdescricao }) => ({ perid, perinput, perdescricao })) }));
 }
@@ -205,9 +234,11 @@ export function closingtypeexists(db: DB, company: string, mfid: string): boolea
 }
 
 /** Writes a closing type and its questions whole; the open orders that offer it get the new text. */
-export function saveclosingtype(db: DB, company: string, t: { mfid: string; mfdescricao: string; checklist: Question[]; active?: boolean }, now: number): void {
-  db.prepare('INSERT INTO closingtypes (company, mfid, mfdescricao, active) VALUES (?, ?, ?, ?) ON CONFLICT (company, mfid) DO UPDATE SET mfdescricao = excluded.mfdescricao, active = excluded.active')
-    .run(company, t.mfid, t.mfdescricao, t.active === false ? 0 : 1);
+export function saveclosingtype(db: DB, company: string, t: { mfid: string; mfdescricao: string; checklist: Question[]; active?: boolean; padrao?: boolean }, now: number): void {
+  const before = defaultclosingtypes(db, company);
+  db.prepare(`INSERT INTO closingtypes (company, mfid, mfdescricao, active, padrao) VALUES (?, ?, ?, ?, ?)
+    ON CONFLICT (company, mfid) DO UPDATE SET mfdescricao = excluded.mfdescricao, active = excluded.active, padrao = COALESCE(?, padrao)`)
+    .run(company, t.mfid, t.mfdescricao, t.active === false ? 0 : 1, t.padrao ? 1 : 0, t.padrao === undefined ? null : t.padrao ? 1 : 0);
   db.prepare('DELETE FROM checklistquestions WHERE company = ? AND mfid = ?').run(company, t.mfid);
   const q = db.prepare('INSERT INTO checklistquestions (company, mfid, perid, ord, perinput, perdescricao) VALUES (?, ?, ?, ?, ?, ?)');
   t.checklist.forEach((c, i) => q.run(company, t.mfid, c.perid, i, c.perinput, c.perdescricao));
@@ -217,11 +248,26 @@ export function saveclosingtype(db: DB, company: string, t: { mfid: string; mfde
     .pluck()
     .all(company, t.mfid) as number[];
   for (const osid of osids) refreshmotivos(db, company, osid, now);
+  // Orders that name no type offer the defaults: a change of the defaults reaches them too.
+  if (JSON.stringify(before) !== JSON.stringify(defaultclosingtypes(db, company))) {
+    const bare = db
+      .prepare(`SELECT osid FROM orders o WHERE company = ? AND state IN ('open', 'stopped')
+        AND NOT EXISTS (SELECT 1 FROM orderclosingtypes c WHERE c.company = o.company AND c.osid = o.osid)`)
+      .pluck()
+      .all(company) as number[];
+    for (const osid of bare) refreshmotivos(db, company, osid, now);
+  }
+}
+
+/** The company's default closing types: what an order that names none offers. */
+export function defaultclosingtypes(db: DB, company: string): string[] {
+  return db.prepare('SELECT mfid FROM closingtypes WHERE company = ? AND padrao = 1 AND active = 1 ORDER BY mfdescricao, mfid').pluck().all(company) as string[];
 }
 
 /** The order's `motivos` as the app reads them, from the closing types it offers. */
 function motivosof(db: DB, company: string, osid: number): Array<Record<string, unknown>> {
-  const mfids = db.prepare('SELECT mfid FROM orderclosingtypes WHERE company = ? AND osid = ? ORDER BY ord').pluck().all(company, osid) as string[];
+  const named = db.prepare('SELECT mfid FROM orderclosingtypes WHERE company = ? AND osid = ? ORDER BY ord').pluck().all(company, osid) as string[];
+  const mfids = named.length ? named : defaultclosingtypes(db, company);
   const all = new Map(closingtypes(db, company).map((t) => [t.mfid, t]));
   return mfids.flatMap((id) => {
     const t = all.get(id);
@@ -240,6 +286,7 @@ function refreshmotivos(db: DB, company: string, osid: number, now: number): voi
 
 export interface OrderInput {
   osid: number;
+  /** 0: not assigned yet (the backlog); no phone lists it. */
   uid: number;
   clinome: string;
   clisobrenome: string;
@@ -262,9 +309,15 @@ export interface OrderInput {
   oscodigoos: string;
   clicodigo: string;
   mfids: string[];
+  /** The order's reference in the company's own system, unique per company; '' for none. */
+  referencia?: string;
 }
 
 export const slas = ['Normal', 'Verde', 'Amarelo', 'Vermelho'];
+
+/** The record fields the office writes, as its forms name them. */
+export const officefields = ['clinome', 'clisobrenome', 'clicell', 'endlogradouro', 'endnumero', 'endcomplemento', 'endbairro', 'endcep', 'cidnome', 'endestado',
+  'endlat', 'endlon', 'tosdescricao', 'osservico', 'ossla', 'osiscentral', 'oscodigoos', 'clicodigo'] as const;
 
 export function orderexists(db: DB, company: string, osid: number): boolean {
   return Boolean(db.prepare('SELECT 1 FROM orders WHERE company = ? AND osid = ?').get(company, osid));
@@ -274,17 +327,60 @@ export function nextosid(db: DB, company: string): number {
   return ((db.prepare('SELECT MAX(osid) FROM orders WHERE company = ?').pluck().get(company) as number | null) ?? 1000) + 1;
 }
 
-/**
- * Creates an order, or rewrites the office's fields of one that exists (what the technician wrote
- * into the record stays). It lands at the end of the technician's list.
- */
-export function saveorder(db: DB, company: string, o: OrderInput, now: number): void {
-  db.transaction(() => writeofficeorder(db, company, o, now))();
+/** The order that carries this reference, if any. */
+export function orderbyreference(db: DB, company: string, referencia: string): number | undefined {
+  return db.prepare('SELECT osid FROM orders WHERE company = ? AND referencia = ?').pluck().get(company, referencia) as number | undefined;
 }
 
-function writeofficeorder(db: DB, company: string, o: OrderInput, now: number): void {
-  const existing = db.prepare('SELECT uid, seq, record FROM orders WHERE company = ? AND osid = ?').get(company, o.osid) as { uid: number; seq: number; record: string } | undefined;
-  const { mfids, agendamento, uid, ...fields } = o;
+/** A change of an order: [field, before, after]. */
+export type FieldChange = [string, string, string];
+
+const loginof = (db: DB, company: string, uid: number): string =>
+  uid ? ((db.prepare('SELECT username FROM users WHERE company = ? AND uid = ?').pluck().get(company, uid) as string | undefined) ?? `#${uid}`) : '';
+
+/** Writes what a change did to an order, under the version it made. */
+function notechange(db: DB, company: string, osid: number, at: number, officeid: number | null, action: string, changes: FieldChange[]): number {
+  const versao = db.prepare('SELECT versao FROM orders WHERE company = ? AND osid = ?').pluck().get(company, osid) as number;
+  db.prepare('INSERT INTO orderchanges (company, osid, versao, at, officeid, action, changes) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    .run(company, osid, versao, at, officeid, action, JSON.stringify(changes));
+  return versao;
+}
+
+export interface OrderChange {
+  versao: number;
+  at: number;
+  quem: string;
+  action: string;
+  changes: FieldChange[];
+}
+
+/** The changes of an order made after version `after`, oldest first. */
+export function orderchangessince(db: DB, company: string, osid: number, after: number): OrderChange[] {
+  return (db
+    .prepare(`SELECT c.versao, c.at, c.action, c.changes, COALESCE(o.nome, 'celular ou linha de comando') AS quem FROM orderchanges c
+      LEFT JOIN officeusers o ON o.id = c.officeid AND o.company = c.company WHERE c.company = ? AND c.osid = ? AND c.versao > ? ORDER BY c.id LIMIT 50`)
+    .all(company, osid, after) as Array<Omit<OrderChange, 'changes'> & { changes: string }>)
+    .map((r) => ({ ...r, changes: JSON.parse(r.changes) as FieldChange[] }));
+}
+
+export function orderversion(db: DB, company: string, osid: number): number | undefined {
+  return db.prepare('SELECT versao FROM orders WHERE company = ? AND osid = ?').pluck().get(company, osid) as number | undefined;
+}
+
+const shown = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+/**
+ * Creates an order, or rewrites the office's fields of one that exists (what the technician wrote
+ * into the record stays). It lands at the end of the technician's list. Returns the new version.
+ */
+export function saveorder(db: DB, company: string, o: OrderInput, now: number, officeid: number | null = null): number {
+  return db.transaction(() => writeofficeorder(db, company, o, now, officeid))();
+}
+
+function writeofficeorder(db: DB, company: string, o: OrderInput, now: number, officeid: number | null): number {
+  const existing = db.prepare('SELECT uid, seq, record, referencia FROM orders WHERE company = ? AND osid = ?').get(company, o.osid) as
+    { uid: number; seq: number; record: string; referencia: string | null } | undefined;
+  const { mfids, agendamento, uid, referencia, ...fields } = o;
   const base: Record<string, unknown> = existing
     ? (JSON.parse(existing.record) as Record<string, unknown>)
     : {
@@ -299,40 +395,82 @@ function writeofficeorder(db: DB, company: string, o: OrderInput, now: number): 
   const seq = existing && existing.uid === uid
     ? existing.seq
     : ((db.prepare('SELECT MAX(seq) FROM orders WHERE company = ? AND uid = ?').pluck().get(company, uid) as number | null) ?? -1) + 1;
-  if (existing) db.prepare('UPDATE orders SET uid = ?, seq = ?, record = ?, updated = ? WHERE company = ? AND osid = ?').run(uid, seq, JSON.stringify(record), now, company, o.osid);
-  else db.prepare('INSERT INTO orders (company, osid, uid, seq, state, record, updated) VALUES (?, ?, ?, ?, ?, ?, ?)').run(company, o.osid, uid, seq, 'open', JSON.stringify(record), now);
+  const ref = referencia === undefined ? (existing?.referencia ?? null) : referencia || null;
+  const changes: FieldChange[] = [];
+  if (existing) {
+    if (existing.uid !== uid) changes.push(['tecnico', loginof(db, company, existing.uid), loginof(db, company, uid)]);
+    if ((existing.referencia ?? null) !== ref) changes.push(['referencia', shown(existing.referencia), shown(ref)]);
+    if (Number(base.osdataagendamento) !== record.osdataagendamento) changes.push(['agendamento', worded(Number(base.osdataagendamento) * 1000), worded(agendamento)]);
+    for (const k of officefields) if (shown(base[k]) !== shown(record[k])) changes.push([k, shown(base[k]), shown(record[k])]);
+    const before = (db.prepare('SELECT mfid FROM orderclosingtypes WHERE company = ? AND osid = ? ORDER BY ord').pluck().all(company, o.osid) as string[]).join('|');
+    if (before !== mfids.join('|')) changes.push(['fechamentos', before, mfids.join('|')]);
+    db.prepare('UPDATE orders SET uid = ?, seq = ?, record = ?, referencia = ?, updated = ?, versao = versao + 1 WHERE company = ? AND osid = ?')
+      .run(uid, seq, JSON.stringify(record), ref, now, company, o.osid);
+  } else {
+    db.prepare('INSERT INTO orders (company, osid, uid, seq, state, record, updated, referencia) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+      .run(company, o.osid, uid, seq, 'open', JSON.stringify(record), now, ref);
+    if (uid) changes.push(['tecnico', '', loginof(db, company, uid)]);
+  }
   db.prepare('DELETE FROM orderclosingtypes WHERE company = ? AND osid = ?').run(company, o.osid);
   const ct = db.prepare('INSERT INTO orderclosingtypes (company, osid, ord, mfid) VALUES (?, ?, ?, ?)');
   mfids.forEach((m, i) => ct.run(company, o.osid, i, m));
   refreshmotivos(db, company, o.osid, now);
-  if (!existing || existing.uid !== uid) orderevent(db, company, 'ordem.atribuida', o.osid, uid, now, existing ? { anterior: existing.uid } : {});
+  if (uid > 0 && (!existing || existing.uid !== uid)) orderevent(db, company, 'ordem.atribuida', o.osid, uid, now, existing?.uid ? { anterior: existing.uid } : {});
+  return notechange(db, company, o.osid, now, officeid, existing ? 'ordem alterada' : 'ordem criada', changes);
 }
 
-export function assignorder(db: DB, company: string, osid: number, uid: number, now: number): boolean {
-  return db.transaction(() => {
-    const before = db.prepare('SELECT uid FROM orders WHERE company = ? AND osid = ?').pluck().get(company, osid) as number | undefined;
-    const seq = ((db.prepare('SELECT MAX(seq) FROM orders WHERE company = ? AND uid = ?').pluck().get(company, uid) as number | null) ?? -1) + 1;
-    const done = db.prepare("UPDATE orders SET uid = ?, seq = ?, updated = ? WHERE company = ? AND osid = ? AND state IN ('open', 'stopped')").run(uid, seq, now, company, osid).changes > 0;
-    if (done) orderevent(db, company, 'ordem.atribuida', osid, uid, now, before !== undefined ? { anterior: before } : {});
-    return done;
-  })();
+/** Gives an open or stopped order to a technician (uid 0: back to the backlog); the previous one is kept in the changes. */
+export function assignorder(db: DB, company: string, osid: number, uid: number, now: number, officeid: number | null = null): { before: number; beforelogin: string } | null {
+  return db.transaction(() => assignnow(db, company, osid, uid, now, officeid))();
+}
+
+function assignnow(db: DB, company: string, osid: number, uid: number, now: number, officeid: number | null): { before: number; beforelogin: string } | null {
+  const row = db.prepare("SELECT uid FROM orders WHERE company = ? AND osid = ? AND state IN ('open', 'stopped')").get(company, osid) as { uid: number } | undefined;
+  if (!row) return null;
+  const seq = ((db.prepare('SELECT MAX(seq) FROM orders WHERE company = ? AND uid = ?').pluck().get(company, uid) as number | null) ?? -1) + 1;
+  db.prepare('UPDATE orders SET uid = ?, seq = ?, updated = ?, versao = versao + 1 WHERE company = ? AND osid = ?').run(uid, seq, now, company, osid);
+  const beforelogin = loginof(db, company, row.uid);
+  notechange(db, company, osid, now, officeid, 'ordem atribuída', [['tecnico', beforelogin, loginof(db, company, uid)]]);
+  if (uid > 0 && uid !== row.uid) orderevent(db, company, 'ordem.atribuida', osid, uid, now, row.uid ? { anterior: row.uid } : {});
+  return { before: row.uid, beforelogin };
+}
+
+/** Gives an order, in any state, to the technician whose close the office accepted. */
+export function settechnician(db: DB, company: string, osid: number, uid: number, now: number, officeid: number | null = null): void {
+  const before = db.prepare('SELECT uid FROM orders WHERE company = ? AND osid = ?').pluck().get(company, osid) as number | undefined;
+  if (before === undefined || before === uid) return;
+  db.prepare('UPDATE orders SET uid = ?, updated = ?, versao = versao + 1 WHERE company = ? AND osid = ?').run(uid, now, company, osid);
+  notechange(db, company, osid, now, officeid, 'fechamento aceito', [['tecnico', loginof(db, company, before), loginof(db, company, uid)]]);
 }
 
 /**
  * Cancels an order: it leaves the technician's list at his next refresh. Kept as a closed order
- * without a close, so that its number is never given again.
+ * without a close, so that its number is never given again; the reason is kept in its changes.
  */
-export function cancelorder(db: DB, company: string, osid: number, now: number): boolean {
-  return db.transaction(() => cancelnow(db, company, osid, now))();
+export function cancelorder(db: DB, company: string, osid: number, now: number, reason = '', officeid: number | null = null): boolean {
+  return db.transaction(() => cancelnow(db, company, osid, now, reason, officeid))();
 }
 
-function cancelnow(db: DB, company: string, osid: number, now: number): boolean {
+function cancelnow(db: DB, company: string, osid: number, now: number, reason: string, officeid: number | null): boolean {
   const text = db.prepare("SELECT record FROM orders WHERE company = ? AND osid = ? AND state IN ('open', 'stopped')").pluck().get(company, osid) as string | undefined;
   if (!text) return false;
   const record = { ...(JSON.parse(text) as Record<string, unknown>), oscancelada: '1' };
-  db.prepare("UPDATE orders SET state = 'closed', record = ?, updated = ? WHERE company = ? AND osid = ?").run(JSON.stringify(record), now, company, osid);
+  db.prepare("UPDATE orders SET state = 'closed', record = ?, updated = ?, versao = versao + 1 WHERE company = ? AND osid = ?").run(JSON.stringify(record), now, company, osid);
+  notechange(db, company, osid, now, officeid, 'ordem cancelada', [['estado', 'aberta', 'cancelada'], ['motivo', '', reason]]);
   const uid = db.prepare('SELECT uid FROM orders WHERE company = ? AND osid = ?').pluck().get(company, osid) as number;
-  orderevent(db, company, 'ordem.cancelada', osid, uid, now);
+  orderevent(db, company, 'ordem.cancelada', osid, uid, now, { motivo: reason });
+  return true;
+}
+
+/** Opens a cancelled order again, for the technician it had. */
+export function reopenorder(db: DB, company: string, osid: number, now: number, officeid: number | null = null): boolean {
+  const text = db.prepare("SELECT record FROM orders WHERE company = ? AND osid = ? AND state = 'closed'").pluck().get(company, osid) as string | undefined;
+  if (!text) return false;
+  const record = JSON.parse(text) as Record<string, unknown>;
+  if (record.oscancelada !== '1') return false;
+  delete record.oscancelada;
+  db.prepare("UPDATE orders SET state = 'open', record = ?, updated = ?, versao = versao + 1 WHERE company = ? AND osid = ?").run(JSON.stringify(record), now, company, osid);
+  notechange(db, company, osid, now, officeid, 'ordem reaberta', [['estado', 'cancelada', 'aberta']]);
   return true;
 }
 

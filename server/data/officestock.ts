@@ -10,12 +10,16 @@ export interface Adjustment {
   matdescricao: string;
 }
 
+/** Thrown when a quantity cannot be held by the item: one with a MAC or serial number is a single unit. */
+export class SingleUnit extends Error {}
+
 /** Sets the quantity of one holding (0 takes the entry away, as a close that uses it up does). Null: no such holding. */
 export function adjustholding(db: DB, company: string, officeid: number, iteid: number, qtd: number, reason: string, now: number): Adjustment | null {
   return db.transaction(() => {
-    const h = db.prepare('SELECT holderkind, holderid, qrtoken, matdescricao, qtd FROM inventory WHERE company = ? AND iteid = ?').get(company, iteid) as
-      { holderkind: string; holderid: number; qrtoken: string; matdescricao: string; qtd: number } | undefined;
+    const h = db.prepare('SELECT holderkind, holderid, qrtoken, matdescricao, qtd, ptmmac, ptmnumserie FROM inventory WHERE company = ? AND iteid = ?').get(company, iteid) as
+      { holderkind: string; holderid: number; qrtoken: string; matdescricao: string; qtd: number; ptmmac: string | null; ptmnumserie: string | null } | undefined;
     if (!h) return null;
+    if (qtd > 1 && ((h.ptmmac ?? '').trim() || (h.ptmnumserie ?? '').trim())) throw new SingleUnit('Item com MAC ou número de série é uma unidade só: use 0 ou 1.');
     if (qtd === 0) db.prepare('DELETE FROM inventory WHERE iteid = ?').run(iteid);
     else db.prepare('UPDATE inventory SET qtd = ? WHERE iteid = ?').run(qtd, iteid);
     db.prepare(`INSERT INTO stockadjustments (company, officeid, holderkind, holderid, qrtoken, matdescricao, before, after, reason, at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)

@@ -2,7 +2,7 @@
 // stored, trips, stock moves and positions, and the CSV exports of them. Read-only SQL.
 import type { DB } from './dbtype';
 import { shownname } from './office';
-import { worded } from '../dates';
+import { companytimezone, worded } from '../dates';
 
 type Rec = Record<string, unknown>;
 
@@ -20,7 +20,20 @@ export interface BoardRow {
   ossla: string;
   motivo: string;
   updated: number;
+  versao: number;
+  referencia: string;
+  /** When the order is due (ms), from the record's due time; 0 when it has none. */
+  prazo: number;
+  /** Past its scheduled time and not started, or past its due time and not closed. */
+  atrasada: boolean;
 }
+
+/** The board's columns it sorts by, and how. */
+export const boardsorts = ['tecnico', 'osid', 'estado', 'cliente', 'agendamento', 'prazo', 'atraso', 'sla'] as const;
+export type BoardSort = (typeof boardsorts)[number];
+
+// The due time as the record words it ("DD/MM/YYYY HH:MM"), in an order that sorts as text.
+const duekey = "substr(json_extract(o.record, '$.osdatafinalizacao_c'), 7, 4) || substr(json_extract(o.record, '$.osdatafinalizacao_c'), 4, 2) || substr(json_extract(o.record, '$.osdatafinalizacao_c'), 1, 2) || substr(json_extract(o.record, '$.osdatafinalizacao_c'), 12, 5)";
 
 /** A page of a list: the one asked for (from 1), or the last one when the list has become shorter. */
 export interface Page<T> {
@@ -47,14 +60,23 @@ function address(r: Rec): string {
 export function board(
   db: DB,
   company: string,
-  options: { from: number; to: number; uid?: number; state?: string; search?: string; size: number; page: number },
+  options: {
+    from: number; to: number; uid?: number; state?: string; search?: string; size: number; page: number;
+    /** Also the unfinished orders of earlier days (today's board). */
+    carry?: boolean; sort?: BoardSort; desc?: boolean; now?: number; due?: (worded: string) => number | null;
+  },
 ): Page<BoardRow> {
-  // The day's orders and the unfinished ones, each found by its own index (the scheduled time in
-  // seconds, as the record keeps it), not by reading every order the company ever had.
-  const where = [`o.company = ? AND o.osid IN (SELECT osid FROM orders WHERE company = ? AND json_extract(record, '$.osdataagendamento') BETWEEN ? AND ?
-    UNION SELECT osid FROM orders WHERE company = ? AND state IN ('open', 'started', 'stopped'))`];
-  const args: unknown[] = [company, company, options.from / 1000, options.to / 1000, company];
-  if (options.uid) {
+  // The day's orders (and on today's board the unfinished ones of earlier days), each found by its
+  // own index (the scheduled time in seconds, as the record keeps it), not by reading every order.
+  const where = [options.carry
+    ? `o.company = ? AND o.osid IN (SELECT osid FROM orders WHERE company = ? AND json_extract(record, '$.osdataagendamento') BETWEEN ? AND ?
+      UNION SELECT osid FROM orders WHERE company = ? AND state IN ('open', 'started', 'stopped') AND json_extract(record, '$.osdataagendamento') < ?)`
+    : `o.company = ? AND o.osid IN (SELECT osid FROM orders WHERE company = ? AND json_extract(record, '$.osdataagendamento') BETWEEN ? AND ?)`];
+  const args: unknown[] = options.carry
+    ? [company, company, options.from / 1000, options.to / 1000, company, options.from / 1000]
+    : [company, company, options.from / 1000, options.to / 1000];
+  if (options.uid === 0) where.push('o.uid = 0');
+  else if (options.uid) {
     where.push('o.uid = ?');
     args.push(options.uid);
   }
@@ -71,14 +93,26 @@ export function board(
   const sql = `FROM orders o LEFT JOIN users u ON u.company = o.company AND u.uid = o.uid WHERE ${where.join(' AND ')}`;
   const total = db.prepare(`SELECT COUNT(*) ${sql}`).pluck().get(...args) as number;
   const { page, pages, offset } = paged(total, options.size, options.page);
+  const nowsec = (options.now ?? Date.now()) / 1000;
+  const late = `(CASE WHEN o.state = 'open' AND json_extract(o.record, '$.osdataagendamento') < ${Number(nowsec)} THEN 1
+    WHEN o.state <> 'closed' AND ${duekey} < '${duekeyof(options.now ?? Date.now())}' THEN 1 ELSE 0 END)`;
+  const dir = options.desc ? 'DESC' : 'ASC';
+  const keys: Record<BoardSort, string> = {
+    tecnico: `u.nome ${dir}, json_extract(o.record, '$.osdataagendamento'), o.osid`, osid: `o.osid ${dir}`, estado: `o.state ${dir}, json_extract(o.record, '$.osdataagendamento'), o.osid`,
+    cliente: `json_extract(o.record, '$.clinome') ${dir}, o.osid`, agendamento: `json_extract(o.record, '$.osdataagendamento') ${dir}, o.osid`, prazo: `${duekey} ${dir}, json_extract(o.record, '$.osdataagendamento'), o.osid`,
+    atraso: `${late} ${options.desc ? 'ASC' : 'DESC'}, json_extract(o.record, '$.osdataagendamento'), o.osid`, sla: `CASE json_extract(o.record, '$.ossla') WHEN 'Vermelho' THEN 0 WHEN 'Amarelo' THEN 1 WHEN 'Verde' THEN 2 ELSE 3 END ${dir}, json_extract(o.record, '$.osdataagendamento'), o.osid`,
+  };
+  const order = keys[options.sort ?? 'tecnico'] ?? keys.tecnico;
   // The page is chosen on the sort keys alone; the record and the trips are read for its rows only.
   const rows = db
-    .prepare(`SELECT o.osid, o.uid, o.state, o.updated, p.tecnico, o.record,
+    .prepare(`SELECT o.osid, o.uid, o.state, o.updated, o.versao, o.referencia, p.tecnico, p.late, o.record,
         EXISTS (SELECT 1 FROM vehicleuses v WHERE v.company = o.company AND v.uid = o.uid AND v.ended IS NULL AND v.osid = o.osid) AS travelling,
         (SELECT reason FROM vehicleuses v WHERE v.company = o.company AND v.stoposid = o.osid ORDER BY v.id DESC LIMIT 1) AS stopreason
-      FROM (SELECT o.osid, u.nome AS tecnico, json_extract(o.record, '$.osdataagendamento') AS at ${sql} ORDER BY u.nome, at, o.osid LIMIT ? OFFSET ?) p
-      JOIN orders o ON o.company = ? AND o.osid = p.osid ORDER BY p.tecnico, p.at, p.osid`)
-    .all(...args, options.size, offset, company) as Array<{ osid: number; uid: number; state: string; updated: number; tecnico: string | null; record: string; travelling: number; stopreason: string | null }>;
+      FROM (SELECT o.osid, u.nome AS tecnico, json_extract(o.record, '$.osdataagendamento') AS at, ${late} AS late, row_number() OVER (ORDER BY ${order}) AS n
+        ${sql} ORDER BY ${order} LIMIT ? OFFSET ?) p
+      JOIN orders o ON o.company = ? AND o.osid = p.osid ORDER BY p.n`)
+    .all(...args, options.size, offset, company) as Array<{ osid: number; uid: number; state: string; updated: number; versao: number; referencia: string | null; late: number;
+      tecnico: string | null; record: string; travelling: number; stopreason: string | null }>;
   return {
     total, page, pages,
     rows: rows.map((r) => {
@@ -90,9 +124,18 @@ export function board(
         cliente: `${String(rec.clinome ?? '')} ${String(rec.clisobrenome ?? '')}`.trim(), endereco: address(rec),
         agendamento: Number(rec.osdataagendamento ?? 0) * 1000, tosdescricao: String(rec.tosdescricao ?? ''), ossla: String(rec.ossla ?? ''),
         motivo: r.state === 'stopped' ? String(r.stopreason ?? '') : '',
+        versao: r.versao, referencia: r.referencia ?? '', atrasada: r.late === 1,
+        prazo: typeof rec.osdatafinalizacao_c === 'string' ? (options.due?.(rec.osdatafinalizacao_c) ?? 0) : 0,
       };
     }),
   };
+}
+
+/** The current time as the due key sorts: the company's wall clock as YYYYMMDDHH:MM. */
+const keyclock = new Intl.DateTimeFormat('en-GB', { timeZone: companytimezone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+function duekeyof(ms: number): string {
+  const p = Object.fromEntries(keyclock.formatToParts(new Date(ms)).map((x) => [x.type, x.value]));
+  return `${p.year}${p.month}${p.day}${p.hour}:${p.minute}`;
 }
 
 /** Each technician's last word: the newest request of his phone that reached the server (ms); a session's own time is kept to the minute, so closes, trips and reports count with theirs. */
@@ -236,10 +279,30 @@ export function userexists(db: DB, company: string, uid: number): boolean {
   return Boolean(db.prepare('SELECT 1 FROM users WHERE company = ? AND uid = ?').get(company, uid));
 }
 
-export function orderwithtechnician(db: DB, company: string, osid: number): { osid: number; state: string; record: string; username: string } | undefined {
-  return db
-    .prepare('SELECT o.osid, o.state, o.record, u.username FROM orders o LEFT JOIN users u ON u.company = o.company AND u.uid = o.uid WHERE o.company = ? AND o.osid = ?')
-    .get(company, osid) as { osid: number; state: string; record: string; username: string } | undefined;
+export function orderwithtechnician(db: DB, company: string, osid: number):
+  { osid: number; uid: number; state: string; record: string; username: string; versao: number; referencia: string | null; cancelada: boolean } | undefined {
+  const r = db
+    .prepare(`SELECT o.osid, o.uid, o.state, o.record, o.versao, o.referencia, u.username FROM orders o LEFT JOIN users u ON u.company = o.company AND u.uid = o.uid
+      WHERE o.company = ? AND o.osid = ?`)
+    .get(company, osid) as { osid: number; uid: number; state: string; record: string; username: string; versao: number; referencia: string | null } | undefined;
+  return r ? { ...r, cancelada: (JSON.parse(r.record) as Rec).oscancelada === '1' } : undefined;
+}
+
+/**
+ * Why a phone may hold the order (started on it, or listed there since it was given to him), in
+ * words for the office's confirmation; '' when no phone can.
+ */
+export function phoneholds(db: DB, company: string, osid: number): string {
+  const r = db
+    .prepare(`SELECT o.state, o.uid, u.nome, (SELECT MAX(at) FROM orderchanges c WHERE c.company = o.company AND c.osid = o.osid AND c.action IN ('ordem atribuída', 'ordem criada', 'ordem alterada')) AS given,
+        (SELECT MAX(lastseen) FROM sessions s WHERE s.company = o.company AND s.uid = o.uid) AS seen
+      FROM orders o LEFT JOIN users u ON u.company = o.company AND u.uid = o.uid WHERE o.company = ? AND o.osid = ?`)
+    .get(company, osid) as { state: string; uid: number; nome: string | null; given: number | null; seen: number | null } | undefined;
+  if (!r || !r.uid) return '';
+  const who = shownname(r.nome ?? '');
+  if (r.state === 'started' || r.state === 'stopped') return `A ordem ${osid} já foi iniciada no celular de ${who}.`;
+  if (r.seen && r.seen >= (r.given ?? 0)) return `A ordem ${osid} pode estar no celular de ${who}, que se comunicou depois de recebê-la.`;
+  return '';
 }
 
 export function orderclosingtypeids(db: DB, company: string, osid: number): string[] {
@@ -266,4 +329,34 @@ export function changemark(db: DB, company: string): unknown {
   return db.prepare(`SELECT (SELECT MAX(received) FROM closes WHERE company = ?) AS c, (SELECT MAX(id) FROM vehicleuses WHERE company = ?) AS v,
         (SELECT MAX(COALESCE(stopreceived, startreceived)) FROM vehicleuses WHERE company = ?) AS s, (SELECT MAX(id) FROM reports WHERE company = ?) AS r,
         (SELECT MAX(updated) FROM orders WHERE company = ?) AS o`).get(company, company, company, company, company);
+}
+
+export interface LaneBlock {
+  osid: number;
+  uid: number;
+  state: string;
+  /** Scheduled start (ms). */
+  at: number;
+  cliente: string;
+  cancelada: boolean;
+  atrasada: boolean;
+}
+
+/** Every order of a day for the timeline, in a few fields each: the blocks of all lanes. */
+export function dayblocks(db: DB, company: string, from: number, to: number, now: number): LaneBlock[] {
+  const rows = db
+    .prepare(`SELECT o.osid, o.uid, o.state, json_extract(o.record, '$.osdataagendamento') AS at, json_extract(o.record, '$.clinome') AS cliente,
+        json_extract(o.record, '$.oscancelada') AS cancelada, ${duekey} AS due
+      FROM orders o WHERE o.company = ? AND json_extract(o.record, '$.osdataagendamento') BETWEEN ? AND ? ORDER BY o.uid, at, o.osid`)
+    .all(company, from / 1000, to / 1000) as Array<{ osid: number; uid: number; state: string; at: number; cliente: string | null; cancelada: string | null; due: string | null }>;
+  const nowkey = duekeyof(now);
+  return rows.map((r) => ({
+    osid: r.osid, uid: r.uid, state: r.state, at: Number(r.at) * 1000, cliente: String(r.cliente ?? ''), cancelada: r.cancelada === '1',
+    atrasada: (r.state === 'open' && Number(r.at) * 1000 < now) || (r.state !== 'closed' && r.due !== null && r.due < nowkey),
+  }));
+}
+
+/** The activity status each technician set on his phone (OCI, ALM, ITV, JAN, OFF; '' when never). */
+export function activitystatuses(db: DB, company: string): Map<number, string> {
+  return new Map((db.prepare('SELECT uid, colstatus FROM users WHERE company = ?').all(company) as Array<{ uid: number; colstatus: string | null }>).map((r) => [r.uid, r.colstatus ?? '']));
 }

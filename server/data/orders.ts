@@ -48,6 +48,7 @@ export function orderrecords(db: DB, company: string): string[] {
   return db.prepare('SELECT record FROM orders WHERE company = ?').pluck().all(company) as string[];
 }
 
+/** Writes an order's state and record; its version moves, so that an office form read before is refused. */
 export function writeorder(db: DB, company: string, osid: number, state: OrderState, record: Record<string, unknown>, at: number): void {
-  db.prepare('UPDATE orders SET state = ?, record = ?, updated = ? WHERE company = ? AND osid = ?').run(state, JSON.stringify(record), at, company, osid);
+  db.prepare('UPDATE orders SET state = ?, record = ?, updated = ?, versao = versao + 1 WHERE company = ? AND osid = ?').run(state, JSON.stringify(record), at, company, osid);
 }

@@ -158,7 +158,7 @@ export function buildserver(options: ServerOptions = {}): FastifyInstance {
   app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
     const status = err instanceof HttpError ? err.statusCode : err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status >= 500) request.log.error({ err }, 'request failed');
-    return reply.code(status).send({ result: false, msg: err instanceof HttpError ? err.message : errormessage(status) });
+    return reply.code(status).send(err instanceof HttpError ? { ...err.extra, result: false, msg: err.message } : { result: false, msg: errormessage(status) });
   });
 
   app.setNotFoundHandler((request, reply) => {

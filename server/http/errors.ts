@@ -6,6 +6,8 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Fields the reply carries besides `result` and `msg` (what the caller needs to go on). */
+    readonly extra: Record<string, unknown> = {},
   ) {
     super(message);
   }

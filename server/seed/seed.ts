@@ -300,6 +300,25 @@ export const conversations: SeedConversation[] = [
   },
 ];
 
+/**
+ * The closing types the demo orders offer, as the office's "Tipos de fechamento" keeps them, each
+ * order naming its own; "Instalação concluída" and "Cliente ausente" are the company's defaults.
+ */
+function seedclosingtypes(db: Database.Database): void {
+  const type = db.prepare('INSERT OR IGNORE INTO closingtypes (company, mfid, mfdescricao, active, padrao) VALUES (?, ?, ?, 1, ?)');
+  const question = db.prepare('INSERT OR IGNORE INTO checklistquestions (company, mfid, perid, ord, perinput, perdescricao) VALUES (?, ?, ?, ?, ?, ?)');
+  const named = db.prepare('INSERT OR IGNORE INTO orderclosingtypes (company, osid, ord, mfid) VALUES (?, ?, ?, ?)');
+  const defaults = new Set(motivosinstalacao.map((m) => m.mfid));
+  for (const o of orders) {
+    const motivos = (Array.isArray(o.record.motivos) ? o.record.motivos : []) as typeof motivosinstalacao;
+    motivos.forEach((m, i) => {
+      type.run(o.company, m.mfid, m.mfdescricao, o.company === 'dorva' && defaults.has(m.mfid) ? 1 : 0);
+      m.checklist.forEach((q, ord) => question.run(o.company, m.mfid, q.perid, ord, q.perinput, q.perdescricao));
+      named.run(o.company, o.osid, i, m.mfid);
+    });
+  }
+}
+
 export function seed(db: Database.Database): void {
   writecompanies(db, companies);
 
@@ -340,6 +359,8 @@ export function seed(db: Database.Database): void {
     };
     return { company: o.company, osid: o.osid, uid: o.uid, seq, record: JSON.stringify(record) };
   }));
+
+  seedclosingtypes(db);
 
   const now = Date.now();
   writeconversations(db, conversations.map((c) => ({
