@@ -50,6 +50,8 @@ export interface Settings {
   webhooklocal: boolean;
   /** ms a webhook receiver has to answer. */
   webhooktimeoutms: number;
+  /** Calls one API key may make in a minute. */
+  apiperminute: number;
   /** Web Push to the installed app: keys from the settings (else made once and kept in the database). */
   webpush: { enabled: boolean; publickey: string; privatekey: string; subject: string; allowlocal: boolean };
 }
@@ -205,6 +207,7 @@ export function loadsettings(env: Record<string, string | undefined> = process.e
     secretkey,
     webhooklocal: flag(get, 'TAVRO_WEBHOOK_LOCAL', mode !== 'production'),
     webhooktimeoutms: count('TAVRO_WEBHOOK_TIMEOUT_MS', 10_000),
+    apiperminute: count('TAVRO_API_PER_MINUTE', 600),
   };
 }
 

@@ -2,7 +2,7 @@
 // server: the app's own host, each company's Back-end server and the Storage servers.
 import type { FastifyRequest } from 'fastify';
 
-export type SiteKind = 'app' | 'company' | 'storage' | 'console' | 'other';
+export type SiteKind = 'app' | 'company' | 'storage' | 'console' | 'api' | 'other';
 
 export interface Site {
   kind: SiteKind;
@@ -21,6 +21,7 @@ interface Patterns {
   company: RegExp;
   storage: RegExp;
   console: RegExp;
+  api: RegExp;
 }
 const patterns = new Map<string, Patterns>();
 
@@ -35,6 +36,8 @@ function patternsfor(domain: string): Patterns {
       storage: new RegExp(`^storage(?:\\.(${label}))?\\.${d}${port}$`),
       // The office console of a company.
       console: new RegExp(`^escritorio\\.(${label})\\.${d}${port}$`),
+      // The provider's systems' API of a company.
+      api: new RegExp(`^api\\.(${label})\\.${d}${port}$`),
     };
     patterns.set(domain, p);
   }
@@ -49,6 +52,8 @@ export function classifyhost(host: string | undefined, domain = demodomain): Sit
   if (s) return { kind: 'storage', company: s[1] ?? '' };
   const o = p.console.exec(h);
   if (o) return { kind: 'console', company: o[1]! };
+  const a = p.api.exec(h);
+  if (a) return { kind: 'api', company: a[1]! };
   const c = p.company.exec(h);
   if (c) return { kind: 'company', company: c[1]! };
   return { kind: 'other', company: '' };
@@ -80,7 +85,7 @@ export const sitestrategy = (domain: string) => ({
     return classifyhost(typeof host === 'string' ? host : undefined, domain).kind;
   },
   validate(value: unknown) {
-    if (!['app', 'company', 'storage', 'console', 'other'].includes(value as string)) throw new Error(`unknown site constraint ${String(value)}`);
+    if (!['app', 'company', 'storage', 'console', 'api', 'other'].includes(value as string)) throw new Error(`unknown site constraint ${String(value)}`);
   },
   mustMatchWhenDerived: true,
 });
@@ -89,6 +94,7 @@ export const appsite = { site: 'app' } as const;
 export const companysite = { site: 'company' } as const;
 export const storagesite = { site: 'storage' } as const;
 export const consolesite = { site: 'console' } as const;
+export const apisite = { site: 'api' } as const;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -97,7 +103,7 @@ declare module 'fastify' {
 }
 
 /** Every kind of host, for the few routes any host answers (health checks). */
-export const sitekinds: SiteKind[] = ['app', 'company', 'storage', 'console', 'other'];
+export const sitekinds: SiteKind[] = ['app', 'company', 'storage', 'console', 'api', 'other'];
 
 /** Scheme and host the phone used ("https://dorva.example.com"): behind a trusted proxy, the forwarded scheme. */
 export function publicorigin(request: FastifyRequest): string {
