@@ -137,7 +137,7 @@ const views: Record<string, { title: string; admin?: boolean; render(main: HTMLE
   mural: { title: 'Mural', admin: true, render: mural },
   importar: { title: 'Importar', admin: true, render: importar },
   auditoria: { title: 'Auditoria', admin: true, render: auditoria },
-  webhooks: { title: 'Webhooks', admin: true, render: webhookspage },
+  integracao: { title: 'Integração', admin: true, render: integracao },
 };
 
 function current(): string {
@@ -601,7 +601,33 @@ async function auditoria(main: HTMLElement): Promise<void> {
   main.append(table(['Quando', 'Quem', 'O quê', 'Detalhe'], list.map((a) => [fmt(a.at), String(a.quem), String(a.action), String(a.detail)]), 'Alterações feitas no console'));
 }
 
-// Webhooks: the provider's systems hear of what the field does (docs/api.md).
+// Integração: the provider's systems reach Tavro with API keys and hear of what the field does
+// through webhooks (docs/api.md).
+
+async function integracao(main: HTMLElement): Promise<void> {
+  await apikeyspage(main);
+  await webhookspage(main);
+}
+
+async function apikeyspage(main: HTMLElement): Promise<void> {
+  const data = await api('/api/chaves');
+  const scopes = data.escopos as string[];
+  const rows = (data.chaves as Json[]).map((k) => [String(k.nome), String(k.escopos), fmt(k.criada), String(k.criadapor), k.usada ? fmt(k.usada) : 'nunca', k.revogada ? `revogada ${fmt(k.revogada)}` : 'ativa',
+    k.revogada ? '' : el('button', { type: 'button', onclick: () => { if (confirm(`Revogar a chave ${String(k.nome)}? O sistema que a usa deixa de ter acesso.`)) void api(`/api/chaves/${String(k.id)}/revogar`, { method: 'POST', json: {} }).then(() => { notice('Chave revogada.'); return show(); }, (e: Error) => notice(e.message, 'erro')); } }, 'Revogar')]);
+  const form = el('form', { class: 'grade', onsubmit: (ev: Event) => {
+    ev.preventDefault();
+    const f = ev.target as HTMLFormElement;
+    const chosen = scopes.filter((x) => (f.elements.namedItem(`es-${x}`) as HTMLInputElement | null)?.checked);
+    api('/api/chaves', { method: 'POST', json: { nome: (f.elements.namedItem('nome') as HTMLInputElement).value, escopos: chosen } }).then(async (r) => {
+      await show();
+      notice(`Chave criada. Guarde-a agora, ela não será mostrada de novo: ${String(r.chave)}`);
+    }, (e: Error) => notice(e.message, 'erro'));
+  } },
+  el('h2', {}, 'Nova chave da API'), field('Nome (o sistema que vai usá-la)', 'nome', { required: true }),
+  el('fieldset', {}, el('legend', {}, 'Escopos'), ...scopes.map((x) => el('label', { class: 'opcao' }, el('input', { type: 'checkbox', id: `es-${x}`, name: `es-${x}` }), ` ${x}`))),
+  el('div', { class: 'botoes' }, el('button', { type: 'submit' }, 'Criar chave')));
+  main.append(table(['Nome', 'Escopos', 'Criada', 'Por', 'Último uso', 'Situação', 'Ações'], rows, 'Chaves da API', 'Nenhuma chave. Crie uma abaixo para o sistema de gestão do provedor.'), form);
+}
 
 const eventwords: Record<string, string> = {
   pending: 'aguardando', delivered: 'entregue', failed: 'falhou',
