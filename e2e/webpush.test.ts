@@ -20,6 +20,18 @@ interface Phone {
   endpoint: string;
 }
 
+// What the journeys read in the app shell's worker (the e2e project has no worker types).
+interface ShownNote {
+  title: string;
+  body: string;
+  tag: string;
+}
+interface WorkerScope {
+  registration: { getNotifications(): Promise<ShownNote[]> };
+  dispatchEvent(e: Event): boolean;
+}
+declare const NotificationEvent: new (type: string, init: { notification: ShownNote }) => Event;
+
 let service: Server;
 let serviceurl: string;
 const arrived = new Map<string, Buffer[]>();
@@ -146,14 +158,14 @@ test('a colleague\'s accept request reaches the closed app as a notification; it
   await deliver(joao, JSON.stringify(sent));
 
   const worker = joao.serviceWorkers().find((w) => w.url().startsWith(new URL(app).origin)) ?? (await joao.waitForEvent('serviceworker'));
-  const shown = () => worker.evaluate(async () => (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag })));
+  const shown = () => worker.evaluate(async () => (await (self as unknown as WorkerScope).registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag })));
   await expect.poll(shown).toEqual([expect.objectContaining({ tag: 'tavro-transfer' })]);
   expect((await shown())[0]?.body).not.toMatch(/[<>]/);
 
   // The tap: the worker's own click handler keeps the message for the app and opens it.
   const opening = joao.waitForEvent('page', { timeout: 5_000 }).catch(() => null);
   await worker.evaluate(async () => {
-    const scope = self as unknown as ServiceWorkerGlobalScope;
+    const scope = self as unknown as WorkerScope;
     const [note] = await scope.registration.getNotifications();
     scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: note! }));
   });
@@ -174,7 +186,7 @@ test('a colleague\'s accept request reaches the closed app as a notification; it
   await expect(mariapage.locator('#botaoconcluirtransf')).toBeVisible();
   await mariapage.click('#botaoconcluirtransf');
   await expect(mariapage.locator('.t-backdrop:not([inert])').getByRole('alertdialog')).toContainText('Transferência realizada com sucesso.');
-  expect(await worker.evaluate(async () => (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).length)).toBe(0);
+  expect(await worker.evaluate(async () => (await (self as unknown as WorkerScope).registration.getNotifications()).length)).toBe(0);
   await joao.close();
 });
 
@@ -187,5 +199,5 @@ test('a push that reaches the worker while the app is in sight is shown once, by
   await question.getByRole('button', { name: 'Sim' }).click();
   await expect(page.locator('.pushdisplay p')).toHaveText('Reunião às 14h');
   const worker = page.context().serviceWorkers()[0]!;
-  expect(await worker.evaluate(async () => (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).length)).toBe(0);
+  expect(await worker.evaluate(async () => (await (self as unknown as WorkerScope).registration.getNotifications()).length)).toBe(0);
 });
