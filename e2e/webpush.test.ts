@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:http';
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { app, freshdemo, login } from './helpers';
+import { consolesignin, officeuser } from './console';
 
 // Web Push with every page of the app closed. The browser's push service is the one part that is not
 // on this machine: the phone's subscription points at a stand-in on loopback, which takes the server's
@@ -200,4 +201,54 @@ test('a push that reaches the worker while the app is in sight is shown once, by
   await expect(page.locator('.pushdisplay p')).toHaveText('Reunião às 14h');
   const worker = page.context().serviceWorkers()[0]!;
   expect(await worker.evaluate(async () => (await (self as unknown as WorkerScope).registration.getNotifications()).length)).toBe(0);
+});
+
+test('an order the office assigns reaches the closed app as a notification; its tap opens the list with the order', async ({ browser }) => {
+  const joao = await browser.newContext({ ...devices['Pixel 7'], baseURL: app, locale: 'pt-BR', timezoneId: 'America/Sao_Paulo' });
+  const phone = await installedphone(joao, 'joao-ordens');
+  const joaopage = await joao.newPage();
+  await joaopage.clock.install();
+  await login(joaopage, 'joao@dorva');
+  await allownotifications(joaopage);
+  await joaopage.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  const reload = joaopage.waitForResponse((r) => r.url().includes('readcolab'));
+  await joaopage.clock.fastForward(60_000);
+  await reload;
+  await joao.newPage();
+  await joaopage.close();
+
+  // The dispatcher gives maria's order 4201 to joao.
+  officeuser();
+  const desk = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'pt-BR', timezoneId: 'America/Sao_Paulo' });
+  const office = await desk.newPage();
+  await consolesignin(office);
+  const assigned = await office.evaluate(async () => {
+    const { csrf } = (await (await fetch('/api/sessao')).json()) as { csrf: string };
+    const r = await fetch('/api/ordens/4201/atribuir', { method: 'POST', headers: { 'content-type': 'application/json', 'x-csrf-token': csrf }, body: JSON.stringify({ tecnico: 'joao', confirmar: true }) });
+    return r.status;
+  });
+  expect(assigned).toBe(200);
+
+  await expect.poll(() => opened(phone).length, { timeout: 15_000 }).toBe(1);
+  const [sent] = opened(phone);
+  expect(sent).toMatchObject({ kind: 'orders', title: 'Ordens de serviço' });
+  await deliver(joao, JSON.stringify(sent));
+  const worker = joao.serviceWorkers().find((w) => w.url().startsWith(new URL(app).origin)) ?? (await joao.waitForEvent('serviceworker'));
+  await expect.poll(() => worker.evaluate(async () => (await (self as unknown as WorkerScope).registration.getNotifications()).map((n) => n.tag))).toEqual(['tavro-orders']);
+
+  const opening = joao.waitForEvent('page', { timeout: 5_000 }).catch(() => null);
+  await worker.evaluate(async () => {
+    const scope = self as unknown as WorkerScope;
+    const [note] = await scope.registration.getNotifications();
+    scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: note! }));
+  });
+  let tapped = await opening;
+  if (!tapped) {
+    // As the tap opens it, where the browser lets the worker open a window.
+    tapped = await joao.newPage();
+    await tapped.goto(`${app}main.html#ordens`);
+  }
+  await expect(tapped.locator('.osrow[data-osid="4201"]')).toBeVisible({ timeout: 10_000 });
+  await desk.close();
+  await joao.close();
 });

@@ -5,6 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
 import { outboundurl, send } from '../http/outbound';
+import { ORDERS_CHANGED } from '../../protocol/pushcommands';
 import type { ServerContext } from '../http/context';
 import type { Settings } from '../settings';
 import { appsite } from '../http/hosts';
@@ -55,7 +56,7 @@ export function pushkind(msg: string): PushKind {
   if (msg.includes('triggerloadmessenger(')) return 'messenger';
   if (msg === 'loadpushcontents();' || msg === 'return();') return 'command';
   if (/fbptcontshtrl/.test(safedecode(msg))) return 'transfer';
-  if (msg.startsWith('reloadoslist(')) return 'orders';
+  if (msg === ORDERS_CHANGED) return 'orders';
   return 'message';
 }
 
@@ -92,6 +93,12 @@ const titles: Record<PushKind, string> = {
   message: 'Tavro',
 };
 
+/** What a notification says when its sender gave no words of its own. */
+const fallbacks: Partial<Record<PushKind, string>> = {
+  transfer: 'Um colega pede sua autorização.',
+  orders: 'Sua lista de ordens de serviço mudou. Toque para ver.',
+};
+
 /** What the service worker receives: the relay's message as the stream carries it, with what it shows. */
 export function notificationof(payload: string): { kind: PushKind; body: string } | null {
   let p: { msg?: unknown; title?: unknown; preview?: unknown };
@@ -104,7 +111,7 @@ export function notificationof(payload: string): { kind: PushKind; body: string 
   const kind = pushkind(msg);
   if (!delivery[kind]) return null;
   const title = typeof p.title === 'string' && p.title ? p.title : titles[kind];
-  const preview = typeof p.preview === 'string' && p.preview ? p.preview : kind === 'transfer' ? 'Um colega pede sua autorização.' : msg;
+  const preview = typeof p.preview === 'string' && p.preview ? p.preview : (fallbacks[kind] ?? msg);
   const whole = JSON.stringify({ kind, title: plaintext(title, 80), body: plaintext(preview), msg });
   if (Buffer.byteLength(whole) <= maxpayload) return { kind, body: whole };
   // Too large to travel whole: the notification says so and the app's stream brings the message.

@@ -76,9 +76,10 @@ async function received(note: Note): Promise<void> {
   });
 }
 
-/** The screen a tap opens: the messenger through the login screen's redirect, everything else on the main screen. */
+/** The screen a tap opens: the messenger through the login screen's redirect, changed orders on the list, the rest on the main screen. */
 function screenfor(note: Note): string {
-  return new URL(note.kind === 'messenger' ? 'index.html' : 'main.html', scope.registration.scope).href;
+  const page = note.kind === 'messenger' ? 'index.html' : note.kind === 'orders' ? 'main.html#ordens' : 'main.html';
+  return new URL(page, scope.registration.scope).href;
 }
 
 async function tapped(note: Note | null): Promise<void> {
