@@ -28,6 +28,8 @@ function filesunder(dir: string): string[] {
 /** This build's files, and those of them that some page loads at start. */
 const built = { all: new Set<string>(), startup: new Set<string>() };
 const WORKER = 'sw.js';
+/** The worker's Web Push part, compiled from app/platform/web/pushworker.ts and loaded by the worker. */
+const PUSHWORKER = 'pushsw.js';
 const LISTFILE = '.build-files.json';
 
 /**
@@ -106,6 +108,20 @@ function keepprevious(): Plugin {
   };
 }
 
+/** Emits the worker's Web Push script: one file of its own, compiled alone, at a fixed name. */
+function pushworker(): Plugin {
+  return {
+    name: 'tavro-push-worker',
+    apply: 'build',
+    async generateBundle() {
+      const { transform } = await import('esbuild');
+      const source = readFileSync(resolve(here, 'app/platform/web/pushworker.ts'), 'utf8');
+      const out = await transform(source, { loader: 'ts', format: 'iife', target: 'es2020', minify: true, legalComments: 'none' });
+      this.emitFile({ type: 'asset', fileName: PUSHWORKER, source: out.code });
+    },
+  };
+}
+
 const pwa: Partial<VitePWAOptions> = {
   strategies: 'generateSW',
   registerType: 'prompt',
@@ -150,6 +166,7 @@ const pwa: Partial<VitePWAOptions> = {
     clientsClaim: false,
     skipWaiting: false,
     inlineWorkboxRuntime: true,
+    importScripts: [PUSHWORKER],
     sourcemap: false,
     runtimeCaching: [
       {
@@ -204,7 +221,7 @@ export default defineConfig({
   base: './',
   define: { __TAVRO_BUILD__: JSON.stringify(buildid) },
   publicDir: resolve(here, 'app/public'),
-  plugins: [keepprevious(), buildfiles(), buildstamp(), VitePWA(pwa)],
+  plugins: [keepprevious(), pushworker(), buildfiles(), buildstamp(), VitePWA(pwa)],
   build: {
     outDir: resolve(here, 'dist'),
     // The previous build's files stay one build longer (see keepprevious).

@@ -32,6 +32,7 @@ import { bindfeedtab, feedtap, firstfeed, loadfeed, printfeed } from './feed/ind
 import { registerappshell } from './core/offline';
 import { reloadifrestored } from './core/durable';
 import { afterpaint, whenidle } from './core/paint';
+import { offerbackgroundpush } from './core/backgroundpush';
 import { mountsearch } from './orders/search';
 import { mounthistory } from './orders/history';
 
@@ -97,6 +98,8 @@ const painted = () => new Promise<void>((done) => afterpaint(done));
 const idle = () => new Promise<void>((done) => whenidle(() => done(), 1000));
 const settled = Promise.race([Promise.all([firstfeed, splashdone]), new Promise((done) => setTimeout(done, SETTLE_MS))]).then(painted).then(idle);
 void settled.then(loadtabs);
+// Once the screen is in use: a question before it would stand between the technician and his work.
+void settled.then(() => guarded('background push', offerbackgroundpush));
 on('order.view', loadtabs);
 
 registerappshell(settled);

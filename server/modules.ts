@@ -19,5 +19,7 @@ import { stockmodule } from './actions/stock';
 import { storagemodule } from './actions/storage';
 import { webappmodule } from './http/webapp';
 import { consolemodule } from './console/routes';
+import { webhookmodule } from './actions/webhooks';
+import { apimodule } from './api/v1';
 
-export const modules: ServerModule[] = [sessionmodule, colabmodule, ordersmodule, orderexecmodule, moredetailmodule, oltmodule, vehiclemodule, pushmodule, callbackmodule, feedmodule, stockmodule, storagemodule, sitesmodule, attachmentmodule, reportmodule, devmodule, webappmodule, consolemodule];
+export const modules: ServerModule[] = [sessionmodule, colabmodule, ordersmodule, orderexecmodule, moredetailmodule, oltmodule, vehiclemodule, pushmodule, callbackmodule, feedmodule, stockmodule, storagemodule, sitesmodule, attachmentmodule, reportmodule, devmodule, webappmodule, consolemodule, webhookmodule, apimodule];

@@ -55,6 +55,14 @@ export interface Settings {
   maps: { style: string; token: string };
   /** The push relay's address as the build has it ('' for the app's own origin). */
   pushrelay: string;
+  /** Webhooks may post to plain-HTTP and loopback or private addresses (tests and the demo). */
+  webhooklocal: boolean;
+  /** ms a webhook receiver has to answer. */
+  webhooktimeoutms: number;
+  /** Calls one API key may make in a minute. */
+  apiperminute: number;
+  /** Web Push to the installed app: keys from the settings (else made once and kept in the database). */
+  webpush: { enabled: boolean; publickey: string; privatekey: string; subject: string; allowlocal: boolean };
 }
 
 export const projectdir = resolve(import.meta.dirname, '..');
@@ -187,7 +195,31 @@ export function loadsettings(env: Record<string, string | undefined> = process.e
     oltwarnms,
     maps: { style: get('VITE_TAVRO_MAPSTYLE'), token: get('VITE_TAVRO_MAPTOKEN') },
     pushrelay: get('VITE_TAVRO_PUSHRELAY'),
+    webpush: webpushsettings(get, mode, domain),
+    webhooklocal: flag(get, 'TAVRO_WEBHOOK_LOCAL', mode !== 'production'),
+    webhooktimeoutms: count('TAVRO_WEBHOOK_TIMEOUT_MS', 10_000),
+    apiperminute: count('TAVRO_API_PER_MINUTE', 600),
   };
+}
+
+/** An on/off setting. */
+function flag(get: (name: string) => string, name: string, fallback: boolean): boolean {
+  const t = get(name).toLowerCase();
+  if (!t) return fallback;
+  if (t === '1' || t === 'on' || t === 'true') return true;
+  if (t === '0' || t === 'off' || t === 'false') return false;
+  throw new Error(`${name} must be on or off, not "${t}"`);
+}
+
+function webpushsettings(get: (name: string) => string, mode: Mode, domain: string): Settings['webpush'] {
+  const publickey = get('TAVRO_VAPID_PUBLIC_KEY');
+  const privatekey = get('TAVRO_VAPID_PRIVATE_KEY');
+  if (Boolean(publickey) !== Boolean(privatekey)) throw new Error('TAVRO_VAPID_PUBLIC_KEY and TAVRO_VAPID_PRIVATE_KEY go together: set both or neither');
+  const subject = get('TAVRO_VAPID_SUBJECT') || `mailto:no-reply@${domain}`;
+  if (!/^(mailto:|https:\/\/)/.test(subject)) throw new Error('TAVRO_VAPID_SUBJECT must be a mailto: or https:// address');
+  // Plain HTTP and loopback push services exist only as the tests' stand-in.
+  const allowlocal = flag(get, 'TAVRO_WEBPUSH_LOCAL', mode !== 'production');
+  return { enabled: flag(get, 'TAVRO_WEBPUSH', true), publickey, privatekey, subject, allowlocal };
 }
 
 /** The data folder alone, for the tools that need no credentials (backup, restore). */

@@ -13,6 +13,7 @@ function readbycode(): Set<string> {
   };
   const settings = read('server/settings.ts');
   add(settings, /\b(?:get|count|list|credential)\('([A-Z0-9_]+)'/g);
+  add(settings, /\bflag\(get, '([A-Z0-9_]+)'/g);
   add(settings, /\b(?:env|files)\.([A-Z][A-Z0-9_]+)/g);
   add(read('app/core/config.ts'), /\bsetting\('([A-Z0-9_]+)'/g, 'VITE_TAVRO_');
   for (const f of ['app/platform/index.ts', 'server/http/host.ts', 'vite.config.ts', 'scripts/postinstall.mjs', 'server/envfiles.ts']) {

@@ -26,6 +26,9 @@ export const STORE_KEYS = [
   'tavro-concluidas',
   // how many writes of the keys kept in IndexedDB too the Local store holds (core/durable.ts)
   'tavro-geracao',
+  // when this phone was asked whether to receive notifications with the app closed (core/backgroundpush.ts):
+  // asked once per phone, whoever logs in
+  'tavro-avisosperguntado',
 ] as const;
 
 export type StoreKey = (typeof STORE_KEYS)[number];

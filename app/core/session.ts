@@ -8,6 +8,7 @@ import { guarded, logerror } from './log';
 import { emit, query } from './events';
 import { bridge } from '../platform/index';
 import { alertbox } from '../ui/dialogs';
+import { endbackgroundpush } from './backgroundpush';
 
 export type Profile = Record<string, unknown> & {
   result?: unknown;
@@ -196,6 +197,7 @@ export function logout(force?: string): void {
       return;
     }
   }
+  endbackgroundpush();
   // The ended session's token goes with the request, so the server can revoke it.
   const address = `${endpoints.server}?oauth&json=1&logout=1`;
   const fields = { access_token: readtoken() };

@@ -185,6 +185,8 @@ export function ondeviceready(): void {
   sessioncheck();
   setInterval(sessioncheck, SESSION_CHECK_MS);
   if (location.hash.includes('triggerloadmessenger')) guarded('messenger tab', gototab, 'chat');
+  // A tapped notification of changed orders opens the main screen on its list.
+  else if (location.hash.includes('ordens')) guarded('orders tab', gototab, 'ordem');
   // The order view is hidden at start: its list is prepared once the screen has been painted, so a
   // long stored list does not hold back the first picture of the screen.
   afterpaint(() => guarded('order choice', onloadordem));

@@ -54,6 +54,9 @@ export interface BatteryReading {
   level: number;
 }
 
+/** 'ask': the user has not decided yet. */
+export type BackgroundPush = 'unsupported' | 'ask' | 'granted' | 'denied';
+
 export interface PushMessage {
   msg?: string;
   /** True when the user opened the app by tapping the notification. */
@@ -182,6 +185,16 @@ export interface Bridge {
   onpushtoken(fn: (token: string) => void): Listener;
   /** Received push messages; messages that arrived before the first listener are delivered to it. */
   onpush(fn: (m: PushMessage) => void): Listener;
+  /**
+   * Notifications with the app closed (the browser's Web Push): whether the platform has them and
+   * what the user decided. Absent where pushes reach the app by the platform's own means.
+   */
+  backgroundpush?(): BackgroundPush;
+  /**
+   * Turns notifications with the app closed on (asking the user when he has not decided) or off;
+   * resolves true when they are on. Renews the subscription when called with true again.
+   */
+  setbackgroundpush?(on: boolean): Promise<boolean>;
 
   /**
    * Takes a photo; resolves with Base64 data (no data: prefix). Rejects when cancelled (a

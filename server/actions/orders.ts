@@ -13,6 +13,7 @@
 // Closed orders are never listed again. Seeded attachment addresses hold the placeholder
 // `{storage}`, replaced by the company's Storage server address when a list is sent.
 import type { FastifyRequest } from 'fastify';
+import { orderevent } from '../data/fieldevents';
 import type { ApiAction, ServerContext, ServerModule } from '../http/context';
 import { badrequest, text } from '../http/errors';
 import { setsessiongcm } from './session';
@@ -49,7 +50,11 @@ export function setorderstate(
     if (v === undefined) delete record[k];
     else record[k] = v;
   }
-  writeorder(server.db, company, osid, state, record, server.now());
+  const now = server.now();
+  server.db.transaction(() => {
+    writeorder(server.db, company, osid, state, record, now);
+    if (state === 'started' || state === 'stopped') orderevent(server.db, company, state === 'started' ? 'ordem.iniciada' : 'ordem.parada', osid, order.uid, now);
+  })();
   return true;
 }
 

@@ -11,6 +11,7 @@ import { fail, formof } from '../http/errors';
 import { heldpushtoken } from './session';
 import { devicerecorded, newdevice, ownsdevice, touchdevice } from '../data/pushdevices';
 import { bookkeeping } from '../http/diskfull';
+import { webpushroutes } from './webpush';
 import { claimpushes, keeppush, lastpushid, pushesafter, takepushes, waitingcount } from '../data/pushwaiting';
 
 export const keepalivems = 25_000;
@@ -195,6 +196,7 @@ export const pushmodule: ServerModule = {
   actions: deviceactions,
   async routes(app, server) {
     relayroutes(app, server);
+    webpushroutes(app, server);
     deviceroutes(app, server);
   },
 };

@@ -2,6 +2,8 @@
 // read from standard input (one line), never from the command's arguments, which other users of the
 // machine can see.
 import { createReadStream } from 'node:fs';
+import { apiscopes, createapikey, revokeapikey, type ApiScope } from '../data/apikeys';
+import { keyscopes, newapikey } from './webhooks';
 import type { DB } from '../data/dbtype';
 import { setcompanyzone } from '../data/companies';
 import { erasecustomer, exportcustomer } from '../data/customers';
@@ -42,7 +44,9 @@ export const usage = `Uso: npm run admin -- <comando> [opções]
   set-timezone <empresa> <fuso>                                    fuso horário da empresa (ex.: America/Manaus), para o console e os relatórios
   reset-office-user <empresa> <login>                             define nova senha de um usuário do escritório (pela entrada), reativa-o e encerra as sessões do console
   import <empresa> <${importkinds.join('|')}> <arquivo.csv> [--dry-run] [--atualizar]
-  export <empresa> <${exportkinds.join('|')}> <de AAAA-MM-DD> <até AAAA-MM-DD> [arquivo.csv]`;
+  export <empresa> <${exportkinds.join('|')}> <de AAAA-MM-DD> <até AAAA-MM-DD> [arquivo.csv]
+  create-api-key <empresa> <nome> <escopos separados por ",">     cria uma chave da API (mostrada só agora): ${apiscopes.join(', ')}
+  revoke-api-key <empresa> <id>                                   revoga uma chave da API`;
 
 class UsageError extends Error {}
 
@@ -179,6 +183,29 @@ export async function runadmin(argv: string[], io: AdminIO): Promise<number> {
         updateofficeuser(io.db, company, user.id, { password: p, active: true }, io.now());
         audit(io.db, company, null, io.now(), 'senha do usuário do escritório redefinida', l);
         io.out(`Senha de ${l} redefinida; as sessões do console foram encerradas.`);
+        return 0;
+      }
+      case 'create-api-key': {
+        const [company, name, scopes] = need(args, 3);
+        knowncompany(io, company);
+        let chosen: ApiScope[];
+        try {
+          chosen = keyscopes(scopes);
+        } catch (err) {
+          throw new UsageError(err instanceof Error ? err.message : String(err));
+        }
+        const { key, hash } = newapikey();
+        const id = createapikey(io.db, { company, name, keyhash: hash, scopes: chosen, createdby: 'linha de comando' }, io.now());
+        audit(io.db, company, null, io.now(), 'chave de API criada', `${id}: ${name} (${chosen.join(', ')})`);
+        io.out(`Chave ${id} (${name}) criada; guarde-a agora, ela não será mostrada de novo:\n${key}`);
+        return 0;
+      }
+      case 'revoke-api-key': {
+        const [company, id] = need(args, 2);
+        knowncompany(io, company);
+        if (!/^\d+$/.test(id) || !revokeapikey(io.db, company, Number(id), io.now())) throw new UsageError(`Chave não encontrada ou já revogada: ${id}`);
+        audit(io.db, company, null, io.now(), 'chave de API revogada', id);
+        io.out(`Chave ${id} revogada.`);
         return 0;
       }
       case 'import': {

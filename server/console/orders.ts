@@ -29,6 +29,20 @@ const BOARDPAGE = 100;
 /** At most this many orders in one bulk action. */
 export const BULKMAX = 500;
 
+/**
+ * What every writer of an order checks (the console's form, the provider's API): closing types that
+ * exist, at least one offered (or the company's default ones), and a reference no other order has.
+ */
+export function orderrules(server: ServerContext, company: string, osid: number, mfids: string[], referencia: string): void {
+  for (const m of mfids) if (!closingtypeexists(server.db, company, m)) fail(400, `Tipo de fechamento não existe: ${m}`);
+  // An order that offers no closing type could never be closed on the phone.
+  if (!mfids.length && !defaultclosingtypes(server.db, company).length) {
+    fail(400, 'Informe ao menos um tipo de fechamento, ou marque tipos padrão da empresa em “Tipos de fechamento”.');
+  }
+  const other = referencia ? orderbyreference(server.db, company, referencia) : undefined;
+  if (other !== undefined && other !== osid) fail(400, `A referência ${referencia} já é da ordem ${other}.`);
+}
+
 function orderinput(server: ServerContext, company: string, b: Body, osid: number): OrderInput {
   const login = str(b, 'tecnico', 40).toLowerCase();
   let uid = 0;
@@ -49,14 +63,8 @@ function orderinput(server: ServerContext, company: string, b: Body, osid: numbe
     return n;
   };
   const mfids = str(b, 'fechamentos', 400).split('|').map((s) => s.trim()).filter(Boolean);
-  for (const m of mfids) if (!closingtypeexists(server.db, company, m)) fail(400, `Tipo de fechamento não existe: ${m}`);
-  // An order that offers no closing type could never be closed on the phone.
-  if (!mfids.length && !defaultclosingtypes(server.db, company).length) {
-    fail(400, 'Informe ao menos um tipo de fechamento, ou marque tipos padrão da empresa em “Tipos de fechamento”.');
-  }
   const referencia = str(b, 'referencia', 60);
-  const other = referencia ? orderbyreference(server.db, company, referencia) : undefined;
-  if (other !== undefined && other !== osid) fail(400, `A referência ${referencia} já é da ordem ${other}.`);
+  orderrules(server, company, osid, mfids, referencia);
   return {
     osid, uid, clinome: str(b, 'clinome', 200, true), clisobrenome: str(b, 'clisobrenome'), clicell: str(b, 'clicell', 30).replace(/\D/g, ''),
     endlogradouro: str(b, 'endlogradouro', 200, true), endnumero: str(b, 'endnumero', 20), endcomplemento: str(b, 'endcomplemento'), endbairro: str(b, 'endbairro'),
@@ -67,7 +75,7 @@ function orderinput(server: ServerContext, company: string, b: Body, osid: numbe
 }
 
 /** Tells each technician's phone that his list changed, through the push relay; a phone without a stream gets it when it connects. */
-function tellphones(server: ServerContext, company: string, uids: number[]): void {
+export function tellphones(server: ServerContext, company: string, uids: number[]): void {
   const logins = new Map(lastwords(server.db, company).map((w) => [w.uid, w.username]));
   for (const uid of new Set(uids)) {
     const login = uid ? logins.get(uid) : undefined;

@@ -19,6 +19,8 @@ import {
   officeusers, openofficesession, reportlink, saveclosingtype, withdrawreportlinks, shownname, technicianbylogin, technicians,
   questionowner, updateofficeuser, updatetechnician, type OfficeRole, type Question,
 } from '../data/office';
+import { webhookroutes } from './webhooks';
+import { reachableusers } from '../data/webpush';
 import { closedetail, closelist, companytitle, exportcsv, exportkinds, inventoryholdings, lastwords, partyname, stockmoves, trips, userexists, vehiclelist, type ExportKind } from '../data/officeviews';
 import { importcolumns, importkinds, importpermissions, importtitles, type ImportKind } from './csvimport';
 import { importstatus, startimport } from './importjob';
@@ -164,6 +166,8 @@ function routes(app: FastifyInstance, server: ServerContext): void {
       return { result: true, csrf: csrfof(token), usuario: { nome: user.nome, login: user.login, role: user.role }, empresa: title(company), fuso: companyzone(db, company) };
     });
 
+    webhookroutes(scope, server, { guard, body, idparam, constraints: c });
+
     scope.get('/api/sessao', c, async (request) => {
       const ctx = guard(server, request, 'despacho');
       const u = ctx.session.user;
@@ -182,9 +186,10 @@ function routes(app: FastifyInstance, server: ServerContext): void {
       const ctx = guard(server, request, 'admin');
       const seen = new Map(lastwords(db, ctx.company).map((w) => [w.uid, w.lastseen]));
       const builds = lastbuilds(db, ctx.company);
+      const reachable = reachableusers(db, ctx.company);
       return {
         result: true,
-        tecnicos: technicians(db, ctx.company).map((t) => ({ ...t, nome: shownname(t.nome), ultimavez: seen.get(t.uid) ?? 0, versao: builds.get(t.uid) ?? '' })),
+        tecnicos: technicians(db, ctx.company).map((t) => ({ ...t, nome: shownname(t.nome), ultimavez: seen.get(t.uid) ?? 0, versao: builds.get(t.uid) ?? '', avisosfechado: reachable.has(t.uid) })),
         escritorio: officeusers(db, ctx.company).map(({ id, login, nome, role, active }) => ({ id, login, nome, role, active })),
       };
     });

@@ -8,6 +8,9 @@
 //   closeanswers    the answers of the chosen closing type's questions (the texts are the office's:
 //                   a close path hands recordclose a record whose `motivos` went through answeredmotivos)
 import type { ServerContext } from '../http/context';
+import { closeevent } from './fieldevents';
+import { createreportlink } from './office';
+import { reportaddress } from '../http/hosts';
 import { identifiers } from '../items';
 
 type Rec = Record<string, unknown>;
@@ -88,7 +91,15 @@ export function recordclose(server: ServerContext, company: string, uid: number,
   });
 
   const answer = db.prepare('INSERT INTO closeanswers (company, osid, mfid, perid, perdescricao, resposta) VALUES (?, ?, ?, ?, ?, ?)');
-  for (const a of answersof(record)) answer.run(company, osid, a.mfid, a.perid, a.perdescricao, a.resposta);
+  const answers = answersof(record);
+  for (const a of answers) answer.run(company, osid, a.mfid, a.perid, a.perdescricao, a.resposta);
+
+  const now = server.now();
+  closeevent(db, company, {
+    osid, uid, received: now, record, answers,
+    equipment: rows.map((r) => ({ matdescricao: str(r.matdescricao), qrtoken: str(r.qrtoken), qtd: whole(r.qtd), mac: str(r.ptmmac), serial: str(r.ptmnumserie) })),
+    report: () => reportaddress(server.settings, company, createreportlink(db, company, osid, now, server.settings.reportlinkdays * 24 * 3600 * 1000)),
+  }, now);
 }
 
 /** The stored close of an order, for tests and the demo's checks. */

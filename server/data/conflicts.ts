@@ -3,12 +3,17 @@
 // files it away.
 import type { DB } from './dbtype';
 import { shownname } from './office';
+import { orderevent } from './fieldevents';
 
 export type ConflictWhy = 'reatribuida' | 'cancelada';
 
 export function keepconflict(db: DB, company: string, osid: number, uid: number, now: number, why: ConflictWhy, record: Record<string, unknown>): number {
-  return Number(db.prepare('INSERT INTO conflictcloses (company, osid, uid, received, why, record) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(company, osid, uid, now, why, JSON.stringify(record)).lastInsertRowid);
+  return db.transaction(() => {
+    const id = Number(db.prepare('INSERT INTO conflictcloses (company, osid, uid, received, why, record) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(company, osid, uid, now, why, JSON.stringify(record)).lastInsertRowid);
+    orderevent(db, company, 'ordem.conflito', osid, uid, now, { conflito: id, motivo: why });
+    return id;
+  })();
 }
 
 export interface Conflict {

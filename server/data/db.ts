@@ -27,7 +27,7 @@ export { seedmode };
 export const schemaversion = latestversion(listmigrations());
 
 /** What a demo reset leaves: the phones' push secrets and waiting pushes, the login throttle's counts. */
-const keptonreset = new Set(['pushdevices', 'pushdeviceuse', 'pushwaiting', 'loginfails']);
+const keptonreset = new Set(['pushdevices', 'pushdeviceuse', 'pushwaiting', 'loginfails', 'webpushsubs', 'webpushstate']);
 
 /** Drops every table and builds the schema (and, unless told otherwise, the demo data) again, in one transaction. */
 export function resetdata(db: DB, mode: Mode = 'demo', migrations: Migration[] = listmigrations()): void {

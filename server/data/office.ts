@@ -2,6 +2,7 @@
 // them, closing types with their questions, the orders the office writes, and the audit trail.
 // Every SQL statement of the console and of the admin command line is here or in officeviews.ts.
 import type { DB } from './dbtype';
+import { orderevent } from './fieldevents';
 import { hashpassword, randomtoken, tokenhash } from '../secrets';
 import { worded } from '../dates';
 
@@ -391,6 +392,10 @@ const shown = (v: unknown) => (v === undefined || v === null ? '' : String(v));
  * into the record stays). It lands at the end of the technician's list. Returns the new version.
  */
 export function saveorder(db: DB, company: string, o: OrderInput, now: number, officeid: number | null = null): number {
+  return db.transaction(() => writeofficeorder(db, company, o, now, officeid))();
+}
+
+function writeofficeorder(db: DB, company: string, o: OrderInput, now: number, officeid: number | null): number {
   const existing = db.prepare('SELECT uid, seq, record, referencia FROM orders WHERE company = ? AND osid = ?').get(company, o.osid) as
     { uid: number; seq: number; record: string; referencia: string | null } | undefined;
   const { mfids, agendamento, uid, referencia, ...fields } = o;
@@ -428,17 +433,23 @@ export function saveorder(db: DB, company: string, o: OrderInput, now: number, o
   const ct = db.prepare('INSERT INTO orderclosingtypes (company, osid, ord, mfid) VALUES (?, ?, ?, ?)');
   mfids.forEach((m, i) => ct.run(company, o.osid, i, m));
   refreshmotivos(db, company, o.osid, now);
+  if (uid > 0 && (!existing || existing.uid !== uid)) orderevent(db, company, 'ordem.atribuida', o.osid, uid, now, existing?.uid ? { anterior: existing.uid } : {});
   return notechange(db, company, o.osid, now, officeid, existing ? 'ordem alterada' : 'ordem criada', changes);
 }
 
 /** Gives an open or stopped order to a technician (uid 0: back to the backlog); the previous one is kept in the changes. */
 export function assignorder(db: DB, company: string, osid: number, uid: number, now: number, officeid: number | null = null): { before: number; beforelogin: string } | null {
+  return db.transaction(() => assignnow(db, company, osid, uid, now, officeid))();
+}
+
+function assignnow(db: DB, company: string, osid: number, uid: number, now: number, officeid: number | null): { before: number; beforelogin: string } | null {
   const row = db.prepare("SELECT uid FROM orders WHERE company = ? AND osid = ? AND state IN ('open', 'stopped')").get(company, osid) as { uid: number } | undefined;
   if (!row) return null;
   const seq = ((db.prepare('SELECT MAX(seq) FROM orders WHERE company = ? AND uid = ?').pluck().get(company, uid) as number | null) ?? -1) + 1;
   db.prepare('UPDATE orders SET uid = ?, seq = ?, updated = ?, versao = versao + 1 WHERE company = ? AND osid = ?').run(uid, seq, now, company, osid);
   const beforelogin = loginof(db, company, row.uid);
   notechange(db, company, osid, now, officeid, 'ordem atribuída', [['tecnico', beforelogin, loginof(db, company, uid)]]);
+  if (uid > 0 && uid !== row.uid) orderevent(db, company, 'ordem.atribuida', osid, uid, now, row.uid ? { anterior: row.uid } : {});
   return { before: row.uid, beforelogin };
 }
 
@@ -455,11 +466,17 @@ export function settechnician(db: DB, company: string, osid: number, uid: number
  * without a close, so that its number is never given again; the reason is kept in its changes.
  */
 export function cancelorder(db: DB, company: string, osid: number, now: number, reason = '', officeid: number | null = null): boolean {
+  return db.transaction(() => cancelnow(db, company, osid, now, reason, officeid))();
+}
+
+function cancelnow(db: DB, company: string, osid: number, now: number, reason: string, officeid: number | null): boolean {
   const text = db.prepare("SELECT record FROM orders WHERE company = ? AND osid = ? AND state IN ('open', 'stopped')").pluck().get(company, osid) as string | undefined;
   if (!text) return false;
   const record = { ...(JSON.parse(text) as Record<string, unknown>), oscancelada: '1' };
   db.prepare("UPDATE orders SET state = 'closed', record = ?, updated = ?, versao = versao + 1 WHERE company = ? AND osid = ?").run(JSON.stringify(record), now, company, osid);
   notechange(db, company, osid, now, officeid, 'ordem cancelada', [['estado', 'aberta', 'cancelada'], ['motivo', '', reason]]);
+  const uid = db.prepare('SELECT uid FROM orders WHERE company = ? AND osid = ?').pluck().get(company, osid) as number;
+  orderevent(db, company, 'ordem.cancelada', osid, uid, now, { motivo: reason });
   return true;
 }
 

@@ -438,6 +438,6 @@ export function dayload(db: DB, company: string, from: number, to: number): Map<
 
 /** The order each technician has in execution (his newest started one). */
 export function startedorders(db: DB, company: string): Map<number, number> {
-  const rows = db.prepare("SELECT uid, osid FROM orders WHERE company = ? AND state = 'started' ORDER BY updated").all(company) as Array<{ uid: number; osid: number }>;
+  const rows = db.prepare("SELECT uid, osid FROM orders INDEXED BY orders_state WHERE company = ? AND state = 'started' ORDER BY updated").all(company) as Array<{ uid: number; osid: number }>;
   return new Map(rows.map((r) => [r.uid, r.osid]));
 }

@@ -2,6 +2,7 @@
 // given, the item lists sent for a push authorization, and the transfer itself. Every SQL statement
 // of the stock endpoints is here.
 import type { DB } from './dbtype';
+import { transferevent } from './fieldevents';
 import type { ServerContext, Session } from '../http/context';
 import { inventoryof, type InventoryEntry } from './inventory';
 import { createHash } from 'node:crypto';
@@ -241,6 +242,7 @@ export function applytransfer(server: ServerContext, session: Session, from: Par
       db.prepare('INSERT INTO transferitems (transfer, iteid, qrtoken, qtd) VALUES (?, ?, ?, ?)').run(transfer, Number(entry.iteid), qrtoken, qtd);
     }
     for (const g of [fromauth.grant, toauth.grant]) if (g) db.prepare('UPDATE stockgrants SET used = ? WHERE id = ?').run(now, g);
+    transferevent(db, company, { id: transfer, from: `${from.id}${from.kind}`, to: `${to.id}${to.kind}`, items: [...wanted].map(([qrtoken, qtd]) => ({ qrtoken, qtd })) }, now);
     return { ok: true, id: transfer };
   })();
 }

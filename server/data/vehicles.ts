@@ -2,6 +2,7 @@
 // `vehicleuses`, open while `ended` is NULL. Heartbeats (`reports`, kind 'heartbeat') that belong to
 // an open use carry its id in `useid`.
 import type { DB } from './dbtype';
+import { tripevent } from './fieldevents';
 
 export interface VehicleUse {
   id: number;
@@ -63,6 +64,7 @@ export function startuse(db: DB, s: UseStart): number {
         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
       .run(s.company, s.uid, s.vehicle, s.osid, s.time, s.received, s.lat, s.long, s.km, s.note);
     const useid = Number(row.lastInsertRowid);
+    tripevent(db, s.company, 'deslocamento.iniciado', { id: useid, uid: s.uid, vehicle: s.vehicle, osid: s.osid, km: s.km }, s.received);
     // Heartbeats sent after the start that reached the server before it (the start waited offline):
     // looked for among those received since a day before the start, not in all of his history.
     db.prepare(`UPDATE reports SET useid = ? WHERE company = ? AND uid = ? AND received >= ? AND kind = 'heartbeat' AND useid IS NULL
@@ -89,6 +91,8 @@ export function stopuse(db: DB, s: UseStop): void {
     db.prepare(`UPDATE vehicleuses SET ended = 'stop', stoptime = ?, stopreceived = ?, stoplat = ?, stoplong = ?, km = ?, reason = ?, stoposid = ?
         WHERE id = ?`)
       .run(s.time, s.received, s.lat, s.long, s.km, s.reason, s.osid, s.id);
+    const use = db.prepare('SELECT company, uid, vehicle FROM vehicleuses WHERE id = ?').get(s.id) as { company: string; uid: number; vehicle: string } | undefined;
+    if (use) tripevent(db, use.company, 'deslocamento.encerrado', { id: s.id, uid: use.uid, vehicle: use.vehicle, osid: s.osid, km: s.km, reason: s.reason }, s.received);
     // A screen sends a heartbeat when it opens, also after the stop: that one is not the trip's.
     db.prepare("UPDATE reports SET useid = NULL WHERE useid = ? AND time <> '' AND CAST(time AS INTEGER) > ?").run(s.id, s.time);
   })();

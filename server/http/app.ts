@@ -174,6 +174,8 @@ export function buildserver(options: ServerOptions = {}): FastifyInstance {
   });
 
   app.setNotFoundHandler((request, reply) => {
+    // The API answers in its own shape (server/api/v1.ts).
+    if (request.site?.kind === 'api') return reply.code(404).send({ erro: { codigo: 'nao_encontrado', mensagem: 'Rota não encontrada: veja /v1/openapi.json.' } });
     const known = request.site && request.site.kind !== 'other';
     return reply.code(404).send({ result: false, msg: known ? 'Endereço não encontrado' : 'Servidor desconhecido' });
   });

@@ -1,7 +1,7 @@
 // Which server a request is for, decided by its Host header (any port). One process plays every
 // server: the app's own host, each company's Back-end server and the Storage servers.
 
-export type SiteKind = 'app' | 'company' | 'storage' | 'console' | 'other';
+export type SiteKind = 'app' | 'company' | 'storage' | 'console' | 'api' | 'other';
 
 export interface Site {
   kind: SiteKind;
@@ -26,6 +26,7 @@ interface Patterns {
   company: RegExp;
   storage: RegExp;
   console: RegExp;
+  api: RegExp;
 }
 const patterns = new Map<string, Patterns>();
 
@@ -40,6 +41,8 @@ function patternsfor(domain: string): Patterns {
       storage: new RegExp(`^${STORAGE}(?:\\.(${label}))?\\.${d}${port}$`),
       // The office console of a company.
       console: new RegExp(`^${CONSOLE}\\.(${label})\\.${d}${port}$`),
+      // The provider's systems' API of a company.
+      api: new RegExp(`^api\\.(${label})\\.${d}${port}$`),
     };
     patterns.set(domain, p);
   }
@@ -54,6 +57,8 @@ export function classifyhost(host: string | undefined, domain = demodomain): Sit
   if (s) return { kind: 'storage', company: s[1] ?? '' };
   const o = p.console.exec(h);
   if (o) return { kind: 'console', company: o[1]! };
+  const a = p.api.exec(h);
+  if (a) return { kind: 'api', company: a[1]! };
   const c = p.company.exec(h);
   if (c) return { kind: 'company', company: c[1]! };
   return { kind: 'other', company: '' };
@@ -85,7 +90,7 @@ export const sitestrategy = (domain: string) => ({
     return classifyhost(typeof host === 'string' ? host : undefined, domain).kind;
   },
   validate(value: unknown) {
-    if (!['app', 'company', 'storage', 'console', 'other'].includes(value as string)) throw new Error(`unknown site constraint ${String(value)}`);
+    if (!['app', 'company', 'storage', 'console', 'api', 'other'].includes(value as string)) throw new Error(`unknown site constraint ${String(value)}`);
   },
   mustMatchWhenDerived: true,
 });
@@ -94,6 +99,7 @@ export const appsite = { site: 'app' } as const;
 export const companysite = { site: 'company' } as const;
 export const storagesite = { site: 'storage' } as const;
 export const consolesite = { site: 'console' } as const;
+export const apisite = { site: 'api' } as const;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -102,12 +108,18 @@ declare module 'fastify' {
 }
 
 /** Every kind of host, for the few routes any host answers (health checks). */
-export const sitekinds: SiteKind[] = ['app', 'company', 'storage', 'console', 'other'];
+export const sitekinds: SiteKind[] = ['app', 'company', 'storage', 'console', 'api', 'other'];
 
 /**
  * A company's Back-end server as the settings name it, for addresses sent out of band (mail): never
  * from a request's Host header. The demo's domain is served over plain HTTP on the server's port.
  */
-export function companyorigin(settings: { domain: string; port: number }, company: string): string {
-  return settings.domain === demodomain ? `http://${company}.${demodomain}:${settings.port}` : `https://${company}.${settings.domain}`;
+export function companyorigin(settings: { domain: string; port: number }, company: string, prefix: '' | 'escritorio' | 'storage' = ''): string {
+  const host = prefix ? `${prefix}.${company}` : company;
+  return settings.domain === demodomain ? `http://${host}.${demodomain}:${settings.port}` : `https://${host}.${settings.domain}`;
+}
+
+/** The customer's report page of a report link id, as links sent outside a request name it. */
+export function reportaddress(settings: { domain: string; port: number }, company: string, id: string): string {
+  return `${companyorigin(settings, company, 'escritorio')}/relatorio/${id}`;
 }

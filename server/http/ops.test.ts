@@ -70,7 +70,7 @@ describe('behind a TLS proxy', () => {
   it("says yes to a certificate only for its own names: the domain and an existing company's hosts", async () => {
     const cases: Array<[string, number]> = [
       ['localhost', 200], ['dorva.localhost', 200], ['storage.dorva.localhost', 200], ['escritorio.dorva.localhost', 200], ['storage.localhost', 200],
-      ['ESCRITORIO.Dorva.localhost', 200], ['nada.localhost', 404], ['escritorio.nada.localhost', 404], ['a.b.dorva.localhost', 404],
+      ['ESCRITORIO.Dorva.localhost', 200], ['api.dorva.localhost', 200], ['nada.localhost', 404], ['escritorio.nada.localhost', 404], ['api.nada.localhost', 404], ['a.b.dorva.localhost', 404],
       ['dorva.localhost:443', 404], ['example.com', 404], ['', 404],
     ];
     for (const [name, status] of cases) {

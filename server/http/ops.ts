@@ -111,7 +111,7 @@ export function ownhostname(server: ServerContext): (name: string) => boolean {
     if (host === domain) return true;
     const site = classifyhost(host, domain);
     if (site.kind === 'storage' && !site.company) return true;
-    return (site.kind === 'company' || site.kind === 'storage' || site.kind === 'console') && exists(site.company);
+    return (site.kind === 'company' || site.kind === 'storage' || site.kind === 'console' || site.kind === 'api') && exists(site.company);
   };
 }
 

@@ -9,6 +9,7 @@ import { sound, vibrate } from './sound';
 import { sha512 } from './crypto';
 import { takephoto } from './camera';
 import { pushpermission, pushtoken, pushkey, onpushtoken, onpush } from './push';
+import { backgroundpush, setbackgroundpush } from './webpush';
 import { startrecording } from './recorder';
 import { deletefile, uploadfile, choosefile } from './files';
 
@@ -36,6 +37,8 @@ export const webbridge: Bridge = {
   pushkey,
   onpushtoken,
   onpush,
+  backgroundpush,
+  setbackgroundpush,
   takephoto,
   scancode,
   sound,

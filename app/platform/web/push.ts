@@ -242,9 +242,44 @@ export const onpushtoken: Bridge['onpushtoken'] = (fn): Listener => {
   return { remove: () => tokenlisteners.delete(fn) };
 };
 
+// A notification shown by the app shell's worker (app/platform/web/pushworker.ts): its tap leaves the
+// message in this cache for the page it opens or focuses, and tells an open page so.
+const TAPPED_CACHE = 'tavro-push';
+const TAPPED_ENTRY = 'tapped';
+/** A tapped message older than this was left by a page that never took it: not shown any more. */
+const TAPPED_MS = 10 * 60_000;
+
+async function taketapped(): Promise<void> {
+  if (typeof caches === 'undefined') return;
+  const cache = await caches.open(TAPPED_CACHE);
+  const res = await cache.match(TAPPED_ENTRY);
+  if (!res) return;
+  await cache.delete(TAPPED_ENTRY);
+  const kept = (await res.json()) as { msg?: unknown; at?: unknown };
+  if (typeof kept.msg === 'string' && typeof kept.at === 'number' && Math.abs(Date.now() - kept.at) < TAPPED_MS) deliver({ msg: kept.msg, tap: true });
+}
+
+function fromworker(e: MessageEvent<unknown>): void {
+  const d = e.data as { tavropush?: unknown; msg?: unknown } | null;
+  if (d?.tavropush === 'tapped') taketapped().catch(() => undefined);
+  // A push the worker got while this page was in sight: as the stream would have given it.
+  else if (d?.tavropush === 'message' && typeof d.msg === 'string') deliver({ msg: d.msg, tap: false });
+}
+
+let workerheard = false;
+
+function hearworker(): void {
+  if (workerheard || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  workerheard = true;
+  navigator.serviceWorker.addEventListener('message', fromworker);
+  navigator.serviceWorker.startMessages();
+  taketapped().catch(() => undefined);
+}
+
 export const onpush: Bridge['onpush'] = (fn): Listener => {
   listeners.add(fn);
   for (const m of waiting.splice(0)) fn(m);
+  hearworker();
   connectonce().catch(() => undefined);
   return { remove: () => listeners.delete(fn) };
 };

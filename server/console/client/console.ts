@@ -30,6 +30,7 @@ const views: Record<string, { title: string; admin?: boolean; render(main: HTMLE
   auditoria: { title: 'Auditoria', admin: true, render: auditoria },
   empresa: { title: 'Empresa', admin: true, render: empresa },
   olts: { title: 'OLTs', admin: true, render: (main) => peerspage(main, { el, api, notice, table, field, formdata, fmt }) },
+  integracao: { title: 'Integração', admin: true, render: integracao },
 };
 
 function current(): string {
@@ -155,7 +156,7 @@ async function pessoas(main: HTMLElement): Promise<void> {
   const tecs = data.tecnicos as Json[];
   const act = (path: string, json: Json, done: string) => api(path, { method: 'POST', json }).then(() => { notice(done); return show(); }, (e: Error) => notice(e.message, 'erro'));
   const rows = tecs.map((t) => [
-    String(t.nome), `${String(t.username)}`, String(t.sector), t.permissoes === null ? 'todas' : String(t.permissoes), t.active ? 'ativo' : 'desativado', fmt(t.ultimavez), String(t.versao || '—'),
+    String(t.nome), `${String(t.username)}`, String(t.sector), t.permissoes === null ? 'todas' : String(t.permissoes), t.active ? 'ativo' : 'desativado', fmt(t.ultimavez), String(t.versao || '—'), t.avisosfechado === true ? 'Sim' : 'Não',
     el('span', { class: 'acoes' },
       el('button', { type: 'button', onclick: () => void edittech(main, t) }, 'Editar'),
       el('button', { type: 'button', onclick: () => act(`/api/tecnicos/${String(t.uid)}`, { ativo: !t.active }, t.active ? 'Técnico desativado; as sessões do celular foram encerradas.' : 'Técnico reativado.') }, t.active ? 'Desativar' : 'Reativar'),
@@ -175,7 +176,7 @@ async function pessoas(main: HTMLElement): Promise<void> {
     field('Senha inicial', 'senha', { type: 'password', required: true, autocomplete: 'new-password' }, 'esc'),
     el('div', { class: 'campo' }, el('label', { for: 'f-role' }, 'Papel'), el('select', { id: 'f-role', name: 'role' }, el('option', { value: 'despacho' }, 'despacho'), el('option', { value: 'admin' }, 'admin'))),
     el('div', { class: 'botoes' }, el('button', { type: 'submit' }, 'Criar usuário')));
-  main.append(table(['Nome', 'Login', 'Setor', 'Permissões', 'Situação', 'Última comunicação', 'Versão do aplicativo', 'Ações'], rows, 'Técnicos'), newtech,
+  main.append(table(['Nome', 'Login', 'Setor', 'Permissões', 'Situação', 'Última comunicação', 'Versão do aplicativo', 'Avisos com o app fechado', 'Ações'], rows, 'Técnicos'), newtech,
     table(['Nome', 'Login', 'Papel', 'Situação', 'Ações'], office, 'Escritório'), newoffice);
 }
 
@@ -608,6 +609,69 @@ async function empresa(main: HTMLElement): Promise<void> {
   el('div', { class: 'campo marcar' }, el('input', { id: 'f-semlogo', name: 'semlogo', type: 'checkbox' }), el('label', { for: 'f-semlogo' }, 'Relatórios sem logotipo')),
   el('div', { class: 'botoes' }, el('button', { type: 'submit' }, 'Salvar')));
   main.append(form);
+}
+
+// Integração: the provider's systems reach Tavro with API keys and hear of what the field does
+// through webhooks (docs/api.md).
+
+async function integracao(main: HTMLElement): Promise<void> {
+  await apikeyspage(main);
+  await webhookspage(main);
+}
+
+async function apikeyspage(main: HTMLElement): Promise<void> {
+  const data = await api('/api/chaves');
+  const scopes = data.escopos as string[];
+  const rows = (data.chaves as Json[]).map((k) => [String(k.nome), String(k.escopos), fmt(k.criada), String(k.criadapor), k.usada ? fmt(k.usada) : 'nunca', k.revogada ? `revogada ${fmt(k.revogada)}` : 'ativa',
+    k.revogada ? '' : el('button', { type: 'button', onclick: () => { if (confirm(`Revogar a chave ${String(k.nome)}? O sistema que a usa deixa de ter acesso.`)) void api(`/api/chaves/${String(k.id)}/revogar`, { method: 'POST', json: {} }).then(() => { notice('Chave revogada.'); return show(); }, (e: Error) => notice(e.message, 'erro')); } }, 'Revogar')]);
+  const form = el('form', { class: 'grade', onsubmit: (ev: Event) => {
+    ev.preventDefault();
+    const f = ev.target as HTMLFormElement;
+    const chosen = scopes.filter((x) => (f.elements.namedItem(`es-${x}`) as HTMLInputElement | null)?.checked);
+    api('/api/chaves', { method: 'POST', json: { nome: (f.elements.namedItem('nome') as HTMLInputElement).value, escopos: chosen } }).then(async (r) => {
+      await show();
+      notice(`Chave criada. Guarde-a agora, ela não será mostrada de novo: ${String(r.chave)}`);
+    }, (e: Error) => notice(e.message, 'erro'));
+  } },
+  el('h2', {}, 'Nova chave da API'), field('Nome (o sistema que vai usá-la)', 'nome', { required: true }),
+  el('fieldset', {}, el('legend', {}, 'Escopos'), ...scopes.map((x) => el('label', { class: 'opcao' }, el('input', { type: 'checkbox', id: `es-${x}`, name: `es-${x}` }), ` ${x}`))),
+  el('div', { class: 'botoes' }, el('button', { type: 'submit' }, 'Criar chave')));
+  main.append(table(['Nome', 'Escopos', 'Criada', 'Por', 'Último uso', 'Situação', 'Ações'], rows, 'Chaves da API', 'Nenhuma chave. Crie uma abaixo para o sistema de gestão do provedor.'), form);
+}
+
+const eventwords: Record<string, string> = {
+  pending: 'aguardando', delivered: 'entregue', failed: 'falhou',
+};
+
+async function webhookspage(main: HTMLElement): Promise<void> {
+  const data = await api('/api/webhooks');
+  const hooks = data.webhooks as Json[];
+  const act = (path: string, done: string) => api(path, { method: 'POST', json: {} }).then(() => { notice(done); return show(); }, (e: Error) => notice(e.message, 'erro'));
+  const rows = hooks.map((h) => [String(h.url), String(h.eventos), h.ativo ? 'ativo' : 'desativado', fmt(h.criado), String(h.criadopor),
+    h.ativo ? el('button', { type: 'button', onclick: () => act(`/api/webhooks/${String(h.id)}/desativar`, 'Webhook desativado.') }, 'Desativar') : '']);
+  const failed = (data.falhas as Json[]).map((d) => [fmt(d.created), String(d.event), String(d.subject), String(d.url), `${String(d.tries)} (${eventwords[String(d.state)] ?? String(d.state)})`,
+    d.laststatus ? `HTTP ${String(d.laststatus)}: ${String(d.lastanswer ?? '')}` : String(d.lastanswer ?? ''),
+    el('button', { type: 'button', onclick: () => act(`/api/webhooks/entregas/${String(d.id)}/reenviar`, 'Entrega reenviada.') }, 'Reenviar')]);
+  const waiting = (data.pendentes as Json[]).map((d) => [fmt(d.created), String(d.event), String(d.subject), String(d.tries), d.lastat ? `${fmt(d.lastat)}: ${d.laststatus ? `HTTP ${String(d.laststatus)}` : String(d.lastanswer ?? '')}` : '']);
+  const events = data.eventos as string[];
+  const form = el('form', { class: 'grade', onsubmit: (ev: Event) => {
+    ev.preventDefault();
+    const f = ev.target as HTMLFormElement;
+    const chosen = events.filter((e) => (f.elements.namedItem(`ev-${e}`) as HTMLInputElement | null)?.checked);
+    api('/api/webhooks', { method: 'POST', json: { url: (f.elements.namedItem('url') as HTMLInputElement).value, eventos: chosen } }).then(async (r) => {
+      await show();
+      notice(`Webhook criado. Guarde o segredo agora, ele não será mostrado de novo: ${String(r.segredo)}`);
+    }, (e: Error) => notice(e.message, 'erro'));
+  } },
+  el('h2', {}, 'Novo webhook'), field('Endereço (https://…)', 'url', { required: true, type: 'url' }),
+  el('fieldset', {}, el('legend', {}, 'Eventos (nenhum marcado: todos)'), ...events.map((e) => el('label', { class: 'opcao' }, el('input', { type: 'checkbox', id: `ev-${e}`, name: `ev-${e}` }), ` ${e}`))),
+  el('div', { class: 'botoes' }, el('button', { type: 'submit' }, 'Criar webhook')));
+  main.append(
+    table(['Endereço', 'Eventos', 'Situação', 'Criado', 'Por', 'Ações'], rows, 'Webhooks', 'Nenhum webhook. Crie um abaixo para avisar o seu sistema do que o campo faz.'),
+    form,
+    table(['Quando', 'Evento', 'Assunto', 'Endereço', 'Tentativas', 'Última resposta', 'Ações'], failed, 'Entregas que falharam', 'Nenhuma entrega falhou.'),
+    table(['Quando', 'Evento', 'Assunto', 'Tentativas', 'Última tentativa'], waiting, 'Entregas aguardando', 'Nada aguardando.'),
+  );
 }
 
 window.addEventListener('hashchange', () => {
