@@ -189,10 +189,13 @@ test('the map and the board follow what phones send without a reload, keeping wh
     // About a kilometre south-east: the marker moves right and down on the map.
     beat('-25.4384', '-49.2633');
     // Both ways at once: a page that gains or loses its scroll bar shifts the map sideways alone.
+    // A redraw replaces the markers: for a moment the new one's tooltip may stand beside the old one's.
     await expect.poll(async () => {
-      const now = await marker.boundingBox();
+      const now = await marker.last().boundingBox();
       return Boolean(now && now.x > before.x + 5 && now.y > before.y + 5);
     }, { timeout: 5000 }).toBe(true);
+    // Once drawn, one marker a technician.
+    await expect(marker).toHaveCount(1);
     await page.screenshot({ path: 'test-results/console-mapa.png' });
 
     // A redraw of the board while its data is on the way leaves the rows in sight, the page where it was.

@@ -119,6 +119,16 @@ describe('sector list', () => {
     expect(options()).toEqual([['2001', 'Suporte técnico'], ['2002', 'Almoxarifado']]);
   });
 
+  it("keeps the technician's chosen sector when the server's list fills the selector again", () => {
+    store('ramais', SECTORS);
+    cb.setupcallback();
+    cb.loadappramais();
+    const select = document.getElementById('ligasetores') as HTMLSelectElement;
+    select.value = select.options[1]!.value;
+    cb.loadappramais();
+    expect(select.value).toBe(select.options[1]!.value);
+  });
+
   it.each([
     ['a text', 'texto'],
     ['an object', { nome: 'x', ramal: '1' }],

@@ -149,6 +149,8 @@ export function loadappramais(): void {
   if (!select) return;
   const list = storedramais();
   const records = Array.isArray(list) ? list : [];
+  // The list is filled again when the server's answer comes: the sector already chosen stays chosen.
+  const chosen = select.value;
   clear(select);
   const seen = new Set<string>();
   for (const r of records) {
@@ -158,6 +160,7 @@ export function loadappramais(): void {
     seen.add(ramal);
     select.append(el('option', { value: ramal }, String(r.nome)));
   }
+  if (chosen && seen.has(chosen)) select.value = chosen;
 }
 
 /** Fetches the sectors from the server, stores them and fills the selector. Failures are silent. */

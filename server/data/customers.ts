@@ -74,7 +74,8 @@ export function eraseorders(server: Holder, company: string, osids: number[]): {
     for (const osid of osids) {
       const record = db.prepare('SELECT record FROM orders WHERE company = ? AND osid = ?').pluck().get(company, osid) as string | undefined;
       if (record) files.push(...photos(server, company, JSON.parse(record) as Rec));
-      for (const table of ['closes', 'closeequipment', 'closeanswers', 'orderclosingtypes', 'reportlinks', 'callfeedback', 'orders']) {
+      // The order's own rows (the search index and the attachment index go with the order, by their triggers).
+      for (const table of ['closes', 'closeequipment', 'closeanswers', 'orderclosingtypes', 'reportlinks', 'callfeedback', 'callrequests', 'orderchanges', 'conflictcloses', 'orders']) {
         removed += db.prepare(`DELETE FROM ${table} WHERE company = ? AND osid = ?`).run(company, osid).changes;
       }
       // Kept changes of the order carry what the phone sent about the customer.
@@ -83,6 +84,7 @@ export function eraseorders(server: Holder, company: string, osids: number[]): {
       db.prepare('UPDATE vehicleuses SET osid = NULL WHERE company = ? AND osid = ?').run(company, osid);
       db.prepare('UPDATE vehicleuses SET stoposid = NULL WHERE company = ? AND stoposid = ?').run(company, osid);
       db.prepare("UPDATE reports SET osid = '' WHERE company = ? AND osid = ?").run(company, String(osid));
+      db.prepare('UPDATE oltlog SET osid = 0 WHERE company = ? AND osid = ?').run(company, osid);
     }
   })();
   // The files after the rows: a crash between leaves a file without its row, never the reverse.
