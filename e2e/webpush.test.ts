@@ -1,4 +1,4 @@
-import { devices, expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { devices, expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { createECDH, randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import { createRequire } from 'node:module';
@@ -124,9 +124,13 @@ async function deliver(context: BrowserContext, data: string): Promise<void> {
   await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId: await registration, data });
 }
 
-test('a colleague\'s accept request reaches the closed app as a notification; its tap opens the accept dialog and "Aceitar" concludes the transfer', async ({ browser, page: mariapage }) => {
+/**
+ * joao's installed phone with notifications allowed and his device tied to his session, then put in
+ * the pocket: no page of the app open (a blank tab stays for the developer protocol).
+ */
+async function inpocket(browser: Browser, name: string): Promise<{ joao: BrowserContext; phone: Phone }> {
   const joao = await browser.newContext({ ...devices['Pixel 7'], baseURL: app, locale: 'pt-BR', timezoneId: 'America/Sao_Paulo' });
-  const phone = await installedphone(joao, 'joao');
+  const phone = await installedphone(joao, name);
   const joaopage = await joao.newPage();
   await joaopage.clock.install();
   await login(joaopage, 'joao@dorva');
@@ -136,9 +140,13 @@ test('a colleague\'s accept request reaches the closed app as a notification; it
   const reload = joaopage.waitForResponse((r) => r.url().includes('readcolab'));
   await joaopage.clock.fastForward(60_000);
   await reload;
-  // Pocket: no page of the app is open.
   await joao.newPage();
   await joaopage.close();
+  return { joao, phone };
+}
+
+test('a colleague\'s accept request reaches the closed app as a notification; its tap opens the accept dialog and "Aceitar" concludes the transfer', async ({ browser, page: mariapage }) => {
+  const { joao, phone } = await inpocket(browser, 'joao');
 
   // Maria asks joao for his ONU.
   await login(mariapage, 'maria@dorva');
@@ -204,18 +212,7 @@ test('a push that reaches the worker while the app is in sight is shown once, by
 });
 
 test('an order the office assigns reaches the closed app as a notification; its tap opens the list with the order', async ({ browser }) => {
-  const joao = await browser.newContext({ ...devices['Pixel 7'], baseURL: app, locale: 'pt-BR', timezoneId: 'America/Sao_Paulo' });
-  const phone = await installedphone(joao, 'joao-ordens');
-  const joaopage = await joao.newPage();
-  await joaopage.clock.install();
-  await login(joaopage, 'joao@dorva');
-  await allownotifications(joaopage);
-  await joaopage.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  const reload = joaopage.waitForResponse((r) => r.url().includes('readcolab'));
-  await joaopage.clock.fastForward(60_000);
-  await reload;
-  await joao.newPage();
-  await joaopage.close();
+  const { joao, phone } = await inpocket(browser, 'joao-ordens');
 
   // The dispatcher gives maria's order 4201 to joao.
   officeuser();
