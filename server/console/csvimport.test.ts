@@ -5,6 +5,7 @@ import { opendatabase, type DB } from '../data/db';
 import { runadmin } from './admin';
 import { importcsv, type ImportKind } from './csvimport';
 import { verifypassword } from '../secrets';
+import { exportcsv } from '../data/officeviews';
 
 let db: DB;
 let out: string[];
@@ -174,5 +175,21 @@ describe('CSV import', () => {
     db.prepare("INSERT INTO closes (company, osid, uid, received, assinatura, osobstecnico) VALUES ('prov', 5001, 1, ?, '<svg/>', 'ok')").run(now);
     expect(await run('export', 'prov', 'fechamentos', '2026-05-04', '2026-05-04', 'out.csv')).toBe(0);
     expect(written['out.csv']).toContain('"5001";"04/05/2026 09:00:00";"pedro";"\'=HYPERLINK(1)"');
+    // After the codes, the technician's and the closing type's names, for a person reading it.
+    expect(written['out.csv']).toMatch(/"nome_tecnico";"descricao_tipo"\r\n/);
+    db.prepare("UPDATE closes SET motivofechamentoid = 'T1' WHERE osid = 5001").run();
+    expect(await run('export', 'prov', 'fechamentos', '2026-05-04', '2026-05-04', 'out.csv')).toBe(0);
+    expect(written['out.csv']).toMatch(/;"Pedro";"Concluída"\r\n$/);
+  });
+
+  it('exports stock moves with the items by name and how each side authorized in words, and trips with the decimal comma', async () => {
+    await csv(db, 'tecnicos', 'login,nome,senha\npedro,Pedro,senha123\nana,Ana,senha123');
+    db.prepare("INSERT INTO inventory (company, iteid, holderkind, holderid, qtd, qrtoken, matdescricao) VALUES ('prov', 700, 'u', 2, 3, 'p7_1_700', 'Conector SC/APC')").run();
+    const id = Number(db.prepare("INSERT INTO transfers (company, uid, fromkind, fromid, tokind, toid, msg, fromauth, toauth, created) VALUES ('prov', 2, 'u', 1, 'u', 2, '', 'push', 'proprio', ?)").run(now).lastInsertRowid);
+    db.prepare('INSERT INTO transferitems (transfer, iteid, qrtoken, qtd) VALUES (?, 700, ?, 3)').run(id, 'p7_1_700');
+    const moves = exportcsv(db, 'prov', 'estoque', now - 1, now + 1);
+    expect(moves).toContain('"aceite no celular do colega";"o próprio técnico, que fez a transferência";"Conector SC/APC (3)"');
+    db.prepare("INSERT INTO vehicleuses (company, uid, vehicle, starttime, startreceived, km) VALUES ('prov', 1, 'ABC1D23', 1, ?, 12.5)").run(now);
+    expect(exportcsv(db, 'prov', 'deslocamentos', now - 1, now + 1)).toContain('"12,5"');
   });
 });

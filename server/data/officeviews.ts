@@ -265,7 +265,7 @@ export function trips(db: DB, company: string, from: number, to: number, limit =
 export function stockmoves(db: DB, company: string, from: number, to: number, limit = 5000): Rec[] {
   return db
     .prepare(`SELECT t.id, t.created, t.uid, t.fromkind, t.fromid, t.tokind, t.toid, t.fromauth, t.toauth, t.msg,
-        (SELECT group_concat(i.qrtoken || ' x' || i.qtd, ', ') FROM transferitems i WHERE i.transfer = t.id) AS itens
+        (SELECT group_concat(COALESCE((SELECT v.matdescricao FROM inventory v WHERE v.iteid = i.iteid), i.qrtoken) || ' (' || i.qtd || ')', ', ') FROM transferitems i WHERE i.transfer = t.id) AS itens
       FROM transfers t WHERE t.company = ? AND t.created BETWEEN ? AND ? ORDER BY t.created DESC LIMIT ?`)
     .all(company, from, to, limit) as Rec[];
 }
@@ -292,13 +292,26 @@ const when = (ms: unknown) => (typeof ms === 'number' && ms > 0 ? worded(ms, tru
 export const exportkinds = ['fechamentos', 'deslocamentos', 'estoque'] as const;
 export type ExportKind = (typeof exportkinds)[number];
 
+/** How a side of a transfer authorized it, in words for the office. */
+function authwords(how: string, kind: string): string {
+  const words: Record<string, string> = {
+    proprio: 'o próprio técnico, que fez a transferência',
+    livre: 'sem autorização (o destino recebe de qualquer um)',
+    senha: kind === 'u' ? 'senha do colega' : 'senha administrativa do local',
+    visita: 'senha de visitante do local',
+    push: 'aceite no celular do colega',
+  };
+  return words[how] ?? how;
+}
+
 /** The CSV of closes, trips or stock moves received between two times (ms). */
 export function exportcsv(db: DB, company: string, kind: ExportKind, from: number, to: number): string {
   if (kind === 'fechamentos') {
     const rows = db
-      .prepare(`SELECT c.osid, c.received, u.username, json_extract(o.record, '$.clinome') || ' ' || COALESCE(json_extract(o.record, '$.clisobrenome'), '') AS cliente,
-          c.motivofechamentoid, c.osobstecnico
+      .prepare(`SELECT c.osid, c.received, u.username, u.nome, json_extract(o.record, '$.clinome') || ' ' || COALESCE(json_extract(o.record, '$.clisobrenome'), '') AS cliente,
+          c.motivofechamentoid, t.mfdescricao, c.osobstecnico
         FROM closes c JOIN orders o ON o.company = c.company AND o.osid = c.osid LEFT JOIN users u ON u.company = c.company AND u.uid = c.uid
+        LEFT JOIN closingtypes t ON t.company = c.company AND t.mfid = c.motivofechamentoid
         WHERE c.company = ? AND c.received BETWEEN ? AND ? ORDER BY c.received`)
       .all(company, from, to) as Rec[];
     // The items each close placed, in the order's list order: what, how many, MAC and serial (the closes
@@ -312,17 +325,21 @@ export function exportcsv(db: DB, company: string, kind: ExportKind, from: numbe
       list.push(`${e.matdescricao} · qtd. ${e.qtd}${e.ptmmac ? ` · MAC ${e.ptmmac}` : ''}${e.ptmnumserie ? ` · série ${e.ptmnumserie}` : ''}`);
       items.set(e.osid, list);
     }
-    return tocsv(['os', 'recebido', 'tecnico', 'cliente', 'tipo', 'observacoes', 'equipamentos'],
-      rows.map((r) => [r.osid, when(r.received), r.username, String(r.cliente ?? '').trim(), r.motivofechamentoid, r.osobstecnico, (items.get(r.osid as number) ?? []).join('; ')]));
+    // The codes first, as the provider's systems read them; the names after, for a person.
+    return tocsv(['os', 'recebido', 'tecnico', 'cliente', 'tipo', 'observacoes', 'equipamentos', 'nome_tecnico', 'descricao_tipo'],
+      rows.map((r) => [r.osid, when(r.received), r.username, String(r.cliente ?? '').trim(), r.motivofechamentoid, r.osobstecnico, (items.get(r.osid as number) ?? []).join('; '),
+        shownname(String(r.nome ?? '')), r.mfdescricao ?? '']));
   }
   if (kind === 'deslocamentos') {
     return tocsv(['id', 'veiculo', 'tecnico', 'os', 'inicio', 'fim', 'km', 'motivo'],
-      trips(db, company, from, to, 1_000_000).reverse().map((r) => [r.id, r.vehicle, r.tecnico, r.osid, when(r.startreceived), when(r.stopreceived), r.km, r.reason]));
+      // Kilometres with the decimal comma, as a Brazilian spreadsheet reads a ";" file.
+      trips(db, company, from, to, 1_000_000).reverse().map((r) => [r.id, r.vehicle, r.tecnico, r.osid, when(r.startreceived), when(r.stopreceived),
+        r.km === null || r.km === undefined || r.km === '' ? '' : String(r.km).replace('.', ','), r.reason]));
   }
   return tocsv(['id', 'quando', 'de', 'para', 'autorizacao_de', 'autorizacao_para', 'itens', 'mensagem'],
     stockmoves(db, company, from, to, 1_000_000).reverse().map((r) => [
       r.id, when(r.created), partyname(db, company, String(r.fromkind), Number(r.fromid)), partyname(db, company, String(r.tokind), Number(r.toid)),
-      r.fromauth, r.toauth, r.itens, r.msg,
+      authwords(String(r.fromauth ?? ''), String(r.fromkind)), authwords(String(r.toauth ?? ''), String(r.tokind)), r.itens, r.msg,
     ]));
 }
 
