@@ -32,6 +32,11 @@ async function main(): Promise<void> {
   const stop = () => {
     if (closing) return;
     closing = true;
+    // A stop has a deadline, as a service manager gives one: what has not closed by then is left.
+    setTimeout(() => {
+      console.error('Tavro did not close within 10 s of the stop signal: exiting anyway');
+      process.exit(1);
+    }, 10_000).unref();
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),

@@ -38,7 +38,12 @@ function current(): string {
   return views[v] && (!views[v].admin || me.role === 'admin') ? v : 'ordens';
 }
 
+// Each drawing of a view takes a number: one that finishes after a later one began is dropped, so a
+// live redraw that left with the old filters never replaces the view the office asked for since.
+let drawings = 0;
+
 export async function show(live = false): Promise<void> {
+  const drawing = ++drawings;
   const name = current();
   // current() answers only names of the table.
   const view = views[name]!;
@@ -57,6 +62,7 @@ export async function show(live = false): Promise<void> {
       return;
     }
     const now = document.getElementById('main');
+    if (drawing !== drawings) return;
     if (current() !== name || now?.dataset.vista !== name || (live && document.querySelector('main form.editando'))) return;
     // An open menu or dialog is not pulled from under the office: the live change waits for it.
     if (live && document.querySelector('body > .menu, dialog[open]')) {
