@@ -1,4 +1,4 @@
-import { devices, expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { devices, expect, test, type Browser, type BrowserContext, type Page, type Worker } from '@playwright/test';
 import { createECDH, randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import { createRequire } from 'node:module';
@@ -145,6 +145,24 @@ async function inpocket(browser: Browser, name: string): Promise<{ joao: Browser
   return { joao, phone };
 }
 
+/**
+ * Taps the notification shown: the worker's own click handler runs. A click the browser did not make
+ * itself may not open a window, so the screen the tap opens is then opened as it would be.
+ */
+async function tap(context: BrowserContext, worker: Worker, screen: string): Promise<Page> {
+  const opening = context.waitForEvent('page', { timeout: 5_000 }).catch(() => null);
+  await worker.evaluate(async () => {
+    const scope = self as unknown as WorkerScope;
+    const [note] = await scope.registration.getNotifications();
+    scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: note! }));
+  });
+  const opened = await opening;
+  if (opened) return opened;
+  const page = await context.newPage();
+  await page.goto(`${app}${screen}`);
+  return page;
+}
+
 test('a colleague\'s accept request reaches the closed app as a notification; its tap opens the accept dialog and "Aceitar" concludes the transfer', async ({ browser, page: mariapage }) => {
   const { joao, phone } = await inpocket(browser, 'joao');
 
@@ -172,18 +190,7 @@ test('a colleague\'s accept request reaches the closed app as a notification; it
   expect((await shown())[0]?.body).not.toMatch(/[<>]/);
 
   // The tap: the worker's own click handler keeps the message for the app and opens it.
-  const opening = joao.waitForEvent('page', { timeout: 5_000 }).catch(() => null);
-  await worker.evaluate(async () => {
-    const scope = self as unknown as WorkerScope;
-    const [note] = await scope.registration.getNotifications();
-    scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: note! }));
-  });
-  // A click the browser did not make itself may not open a window: the app is then opened as the tap would.
-  let tapped = await opening;
-  if (!tapped) {
-    tapped = await joao.newPage();
-    await tapped.goto(`${app}main.html`);
-  }
+  const tapped = await tap(joao, worker, 'main.html');
   await tapped.waitForURL(/main\.html/);
   const display = tapped.locator('.pushdisplay');
   await expect(display).toContainText('ONU GPON HG8010');
@@ -233,18 +240,7 @@ test('an order the office assigns reaches the closed app as a notification; its 
   const worker = joao.serviceWorkers().find((w) => w.url().startsWith(new URL(app).origin)) ?? (await joao.waitForEvent('serviceworker'));
   await expect.poll(() => worker.evaluate(async () => (await (self as unknown as WorkerScope).registration.getNotifications()).map((n) => n.tag))).toEqual(['tavro-orders']);
 
-  const opening = joao.waitForEvent('page', { timeout: 5_000 }).catch(() => null);
-  await worker.evaluate(async () => {
-    const scope = self as unknown as WorkerScope;
-    const [note] = await scope.registration.getNotifications();
-    scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: note! }));
-  });
-  let tapped = await opening;
-  if (!tapped) {
-    // As the tap opens it, where the browser lets the worker open a window.
-    tapped = await joao.newPage();
-    await tapped.goto(`${app}main.html#ordens`);
-  }
+  const tapped = await tap(joao, worker, 'main.html#ordens');
   await expect(tapped.locator('.osrow[data-osid="4201"]')).toBeVisible({ timeout: 10_000 });
   await desk.close();
   await joao.close();
