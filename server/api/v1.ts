@@ -10,7 +10,7 @@ import { TypeBoxValidatorCompiler, registerAjvFormats } from '@fastify/type-prov
 import type { TSchema } from 'typebox';
 import type { ServerContext, ServerModule } from '../http/context';
 import { HttpError, escapehtml } from '../http/errors';
-import { tokenhash } from '../secrets';
+import { hashpasswordasync, tokenhash } from '../secrets';
 import {
   assignorder, audit, cancelorder, closingtypes, createtechnician, nextosid, orderbyreference, orderversion, saveorder, technicianbylogin, updatetechnician, type OrderInput,
 } from '../data/office';
@@ -321,22 +321,29 @@ export const routes: Route[] = [
   },
   {
     method: 'POST', url: '/v1/tecnicos', scope: 'pessoas:escrever', status: 201, summary: 'Cria um técnico.', body: S.NovoTecnico, reply: S.Tecnico,
-    handler({ server, company, body }) {
+    async handler({ server, company, body }) {
       const b = body as unknown as S.NovoTecnico;
-      if (technicianbylogin(server.db, company, b.login)) refuse(409, 'conflito', `Já existe um técnico com o login ${b.login}.`, 'login');
-      createtechnician(server.db, company, { username: b.login, nome: b.nome, password: b.senha, email: b.email ?? '', sector: b.setor ?? '' });
+      const taken = () => {
+        if (technicianbylogin(server.db, company, b.login)) refuse(409, 'conflito', `Já existe um técnico com o login ${b.login}.`, 'login');
+      };
+      taken();
+      // Hashed in the thread pool; the login is looked at again after it, as another call may have taken it meanwhile.
+      const passhash = await hashpasswordasync(b.senha);
+      taken();
+      createtechnician(server.db, company, { username: b.login, nome: b.nome, password: '', passhash, email: b.email ?? '', sector: b.setor ?? '' });
       return technicianshape(apitechnician(server.db, company, b.login)!);
     },
   },
   {
     method: 'PATCH', url: '/v1/tecnicos/:login', scope: 'pessoas:escrever', summary: 'Altera, desativa ou reativa um técnico; desativar ou trocar a senha encerra as sessões do celular.',
     params: S.Login, body: S.AlteraTecnico, reply: S.Tecnico,
-    handler({ server, company, params, body }) {
+    async handler({ server, company, params, body }) {
       const login = String(params.login).toLowerCase();
       const t = apitechnician(server.db, company, login);
       if (!t) refuse(404, 'nao_encontrado', `Técnico ${login} não encontrado.`);
       const b = body as unknown as S.AlteraTecnico;
-      updatetechnician(server.db, company, t!.uid, { nome: b.nome, email: b.email, sector: b.setor, active: b.ativo, password: b.senha }, server.now());
+      const password = b.senha === undefined ? undefined : { passhash: await hashpasswordasync(b.senha) };
+      updatetechnician(server.db, company, t!.uid, { nome: b.nome, email: b.email, sector: b.setor, active: b.ativo, password }, server.now());
       return technicianshape(apitechnician(server.db, company, login)!);
     },
   },
@@ -529,7 +536,7 @@ export function apiroutes(app: FastifyInstance, server: ServerContext): void {
           const company = request.site.company;
           const call: Call = { request, reply, server, company, key, params: (request.params ?? {}) as Rec, query: (request.query ?? {}) as Rec, body: (request.body ?? {}) as Rec };
           if (r.status) reply.code(r.status);
-          const result = r.handler(call);
+          const result: unknown = await r.handler(call);
           if (request.idempotency) keepidempotent(db, key.id, request.idempotency, reply.statusCode, JSON.stringify(result));
           return result;
         },
