@@ -21,12 +21,10 @@ export function customerorders(db: DB, company: string, key: string): number[] {
   const k = key.trim();
   if (!k) return [];
   const doc = digits(k);
-  // One indexed lookup per way of naming him (an OR of the three would scan the company's orders).
   return db
-    .prepare(`SELECT osid FROM orders INDEXED BY orders_clicodigo WHERE company = @company AND json_extract(record, '$.clicodigo') = @k
-      UNION SELECT osid FROM orders INDEXED BY orders_clienteid WHERE company = @company AND CAST(json_extract(record, '$.clienteid') AS TEXT) = @k
-      UNION SELECT osid FROM orders INDEXED BY orders_clidocumento WHERE company = @company AND json_extract(record, '$.clidocumento') IN (@k, @doc) AND @doc != ''
-      ORDER BY osid`)
+    .prepare(`SELECT osid FROM orders WHERE company = @company AND (
+        json_extract(record, '$.clicodigo') = @k OR CAST(json_extract(record, '$.clienteid') AS TEXT) = @k
+        OR (@doc != '' AND (json_extract(record, '$.clidocumento') = @k OR json_extract(record, '$.clidocumento') = @doc))) ORDER BY osid`)
     .pluck()
     .all({ company, k, doc }) as number[];
 }

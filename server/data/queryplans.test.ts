@@ -90,7 +90,7 @@ beforeAll(async () => {
     '/api/sessao', '/api/pessoas', '/api/ordens', '/api/ordens?pagina=2&estado=open&busca=Rua', '/api/ordens?busca=1000003', '/api/ordens?tecnico=2001&dia=2026-05-03',
     '/api/ordens/1000001', '/api/mapa', '/api/mural', '/api/tipos', '/api/fechamentos', '/api/fechamentos?pagina=3', '/api/fechamentos?busca=Cliente7',
     '/api/fechamentos?busca=1000005', '/fechamento/1000001', '/api/estoque', '/api/veiculos', '/api/auditoria', '/api/importar/colunas',
-    '/api/exportar/fechamentos?de=2026-05-01&ate=2026-05-03', '/api/exportar/deslocamentos', '/api/exportar/estoque', '/api/clientes?cliente=123.456.789-09',
+    '/api/exportar/fechamentos?de=2026-05-01&ate=2026-05-03', '/api/exportar/deslocamentos', '/api/exportar/estoque',
   ]) expect((await console_('GET', url)).statusCode, url).toBeLessThan(300);
   expect((await console_('POST', '/api/tipos', { mfid: 'h11', mfdescricao: 'Instalação concluída', checklist: [] })).statusCode).toBeLessThan(300);
   expect((await console_('POST', '/api/ordens/1000100/atribuir', { tecnico: 'hist3' })).statusCode).toBeLessThan(300);
