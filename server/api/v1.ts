@@ -15,7 +15,7 @@ import {
   assignorder, audit, cancelorder, closingtypes, createtechnician, nextosid, orderbyreference, orderversion, saveorder, technicianbylogin, updatetechnician, type OrderInput,
 } from '../data/office';
 import { closedetail, inventoryholdings, orderclosingtypeids, orderwithtechnician, trips, vehiclelist } from '../data/officeviews';
-import { apitechnician, apitechnicians, closesafter, ordersafter, orderupdated, type OrderListRow } from '../data/apiviews';
+import { apitechnician, apitechnicians, closesafter, ordersafter, orderupdated, type ApiState, type OrderListRow } from '../data/apiviews';
 import { apiscopes, claimidempotency, countcall, dropidempotent, keepidempotent, usekey, type ApiKey, type ApiScope } from '../data/apikeys';
 import { adjustholding, SingleUnit } from '../data/officestock';
 import { createreportlink } from '../data/office';
@@ -66,7 +66,7 @@ interface Route {
 
 const iso = (ms: number) => new Date(ms).toISOString();
 const stateword: Record<string, string> = { open: 'aberta', started: 'em_execucao', stopped: 'parada', closed: 'fechada' };
-const statefromword: Record<string, string> = { aberta: 'open', em_execucao: 'started', parada: 'stopped', fechada: 'closed', cancelada: 'closed' };
+const statefromword: Record<S.Estado, ApiState> = { aberta: 'open', em_execucao: 'started', parada: 'stopped', fechada: 'closed', cancelada: 'cancelled' };
 
 function ordershape(row: Pick<OrderListRow, 'osid' | 'state' | 'record' | 'versao' | 'referencia' | 'username' | 'updated'>, mfids: string[]): Rec {
   const r = JSON.parse(row.record) as Rec;
@@ -147,11 +147,28 @@ function orderinput(server: ServerContext, company: string, osid: number, b: Par
 }
 
 const cursorof = (a: number, b: number) => Buffer.from(`${a}:${b}`).toString('base64url');
-function readcursor(text: unknown): [number, number] {
-  if (text === undefined) return [0, 0];
-  const m = /^(\d{1,16}):(\d{1,12})$/.exec(Buffer.from(String(text), 'base64url').toString('utf8'));
+function readcursor(text: string): [number, number] {
+  const m = /^(\d{1,16}):(\d{1,12})$/.exec(Buffer.from(text, 'base64url').toString('utf8'));
   if (!m) refuse(400, 'invalido', 'Cursor inválido: use o valor de "proximo" de uma página.', 'cursor');
   return [Number(m![1]), Number(m![2])];
+}
+
+/**
+ * One page of a list read in the order of two numbers (a time and an id), after the cursor or from
+ * `start`: one row more than the page is read, to tell whether another page follows.
+ */
+function paged<T>(
+  q: { cursor?: string; limite?: number },
+  fallback: number,
+  start: [number, number],
+  read: (after: [number, number], count: number) => T[],
+  keyof: (row: T) => [number, number],
+): { page: T[]; proximo: string | null } {
+  const limit = q.limite ?? fallback;
+  const rows = read(q.cursor === undefined ? start : readcursor(q.cursor), limit + 1);
+  const page = rows.slice(0, limit);
+  const last = page.at(-1);
+  return { page, proximo: rows.length > limit && last ? cursorof(...keyof(last)) : null };
 }
 
 function stale(server: ServerContext, company: string, osid: number, versao: number | undefined): void {
@@ -223,16 +240,13 @@ export const routes: Route[] = [
     query: S.ListaOrdens, reply: S.Pagina(S.Ordem),
     handler({ server, company, query }) {
       const q = query as S.ListaOrdens;
-      const limit = q.limite ?? 100;
-      const [fromcursor, osid] = readcursor(q.cursor);
-      const updated = q.alteradasdesde && q.cursor === undefined ? when(q.alteradasdesde, 'alteradasdesde') - 1 : fromcursor;
+      // From the first change at or after "alteradasdesde".
+      const start: [number, number] = q.alteradasdesde ? [when(q.alteradasdesde, 'alteradasdesde'), -1] : [0, 0];
       const uid = q.tecnico ? technicianuid(server, company, q.tecnico, 'tecnico') : undefined;
       const day = q.dia ? dayrange(q.dia, server.now()) : undefined;
-      const rows = ordersafter(server.db, company, { after: { updated, osid }, state: q.estado ? statefromword[q.estado] : undefined, uid, day, limit: limit + 1 })
-        .filter((r) => !q.estado || (q.estado === 'cancelada') === (JSON.parse(r.record) as Rec).oscancelada?.toString().includes('1'));
-      const page = rows.slice(0, limit);
-      const last = page.at(-1);
-      return { itens: page.map((r) => ordershape(r, orderclosingtypes(server, company, r.osid))), proximo: rows.length > limit && last ? cursorof(last.updated, last.osid) : null };
+      const state = q.estado ? statefromword[q.estado] : undefined;
+      const { page, proximo } = paged(q, 100, start, ([updated, osid], limit) => ordersafter(server.db, company, { after: { updated, osid }, state, uid, day, limit }), (r) => [r.updated, r.osid]);
+      return { itens: page.map((r) => ordershape(r, orderclosingtypes(server, company, r.osid))), proximo };
     },
   },
   {
@@ -306,13 +320,8 @@ export const routes: Route[] = [
     method: 'GET', url: '/v1/fechamentos', scope: 'fechamentos:ler', summary: 'Fechamentos pela ordem em que chegaram; "proximo" dá a página seguinte.',
     query: S.ListaCursor, reply: S.Pagina(S.Fechamento),
     handler({ server, company, query }) {
-      const q = query as S.ListaCursor;
-      const limit = q.limite ?? 50;
-      const [received, osid] = readcursor(q.cursor);
-      const rows = closesafter(server.db, company, { received, osid }, limit + 1);
-      const page = rows.slice(0, limit);
-      const last = page.at(-1);
-      return { itens: page.map((r) => closeshape(server, company, r.osid)), proximo: rows.length > limit && last ? cursorof(last.received, last.osid) : null };
+      const { page, proximo } = paged(query as S.ListaCursor, 50, [0, 0], ([received, osid], limit) => closesafter(server.db, company, { received, osid }, limit), (r) => [r.received, r.osid]);
+      return { itens: page.map((r) => closeshape(server, company, r.osid)), proximo };
     },
   },
   {
