@@ -20,6 +20,8 @@ import { answering, freeport, stopserver } from './startup';
 import { paired, verdict, type Figure } from './stats';
 
 const ORDERS = 1000;
+/** An order through the API is its own request and transaction, a row of the import is not: a bound that a per-call cost growing with the company breaks. */
+const ORDERS_RATIO = 8;
 const ROUNDS = Number(process.env.API_ROUNDS ?? 3);
 const PHONES = 5000;
 /** Changes a second the management system makes while the phones load the server. */
@@ -115,7 +117,7 @@ export async function api(): Promise<Figure[]> {
       }
     };
     const orders = await paired(ROUNDS, 1, bycsv, byapi);
-    console.log(`${ORDERS} orders: through the API ${(orders.subject / 1000).toFixed(2)} s, through the CSV import ${(orders.baseline / 1000).toFixed(2)} s (${orders.ratio.toFixed(2)}×, median of ${ROUNDS} rounds)`);
+    console.log(`${ORDERS} orders: through the API ${(orders.subject / 1000).toFixed(2)} s, through the CSV import ${(orders.baseline / 1000).toFixed(2)} s (${orders.ratio.toFixed(2)}×, median of ${ROUNDS} rounds; target ≤ ${ORDERS_RATIO}×: ${verdict(orders.ratio <= ORDERS_RATIO)})`);
 
     // The webhook under the phones' load: each change is a reassignment of an order not changed before in this part.
     const url = `http://127.0.0.1:${(receiver.address() as AddressInfo).port}/tavro`;
@@ -149,7 +151,7 @@ export async function api(): Promise<Figure[]> {
       `webhook delivery delay under ${PHONES} phones (phones' p99 ${phones.p99} ms, ${phones.errors} errors): ${acked.size} changes at ${CHANGES_PER_S}/s, p50 ${Math.round([...delays].sort((a, b) => a - b)[delays.length >> 1] ?? NaN)} ms, p99 ${Math.round(delay)} ms (target ≤ ${DELAY_P99_MS} ms: ${verdict(delay <= DELAY_P99_MS)}); lost ${lost}, repeated ${repeats}, refused changes ${failed}`,
     );
     return [
-      { name: `${ORDERS} orders by the API / by the CSV import`, value: orders.subject, baseline: orders.baseline, ratio: orders.ratio, unit: 'ms', ok: true },
+      { name: `${ORDERS} orders by the API / by the CSV import`, value: orders.subject, baseline: orders.baseline, ratio: orders.ratio, unit: 'ms', target: ORDERS_RATIO, ok: orders.ratio <= ORDERS_RATIO },
       { name: `webhook delay p99, ${PHONES} phones`, value: delay, unit: 'ms', target: DELAY_P99_MS, ok: delay <= DELAY_P99_MS },
       { name: `webhook events each delivered once, ${PHONES} phones`, value: once ? 1 : 0, unit: 'check', ok: once },
     ];
