@@ -121,8 +121,14 @@ describe('API v1', () => {
     const stale = await call('PATCH', `/v1/ordens/${osid}`, { versao: v, descricao: 'Outra coisa' });
     expect(stale.status).toBe(409);
     expect(stale.json).toMatchObject({ erro: { codigo: 'conflito', campo: 'versao' }, atual: { descricao: 'Levar escada', versao: v + 1 } });
+    expect((await call('POST', `/v1/ordens/${osid}/atribuir`, { tecnico: 'joao', versao: v })).json).toMatchObject({ erro: { codigo: 'conflito', campo: 'versao' }, atual: { tecnico: 'joao' } });
     expect((await call('POST', `/v1/ordens/${osid}/atribuir`, { tecnico: 'maria', versao: v + 1 })).json).toMatchObject({ tecnico: 'maria' });
     expect((await call('POST', `/v1/ordens/${osid}/cancelar`, { motivo: 'Cliente desistiu' })).json).toMatchObject({ estado: 'cancelada' });
+    // A cancelled order takes no other change: refused with the order as it is.
+    for (const [url, change] of [['atribuir', { tecnico: 'joao' }], ['cancelar', { motivo: 'De novo' }]] as const) {
+      const moved = await call('POST', `/v1/ordens/${osid}/${url}`, change);
+      expect([url, moved.status, moved.json]).toMatchObject([url, 409, { erro: { codigo: 'conflito' }, atual: { estado: 'cancelada', tecnico: 'maria' } }]);
+    }
 
     const reader = key(['ordens:ler']);
     expect((await call('GET', `/v1/ordens/${osid}`, undefined, {}, reader.key)).status).toBe(200);

@@ -183,6 +183,20 @@ function openorder(server: ServerContext, company: string, osid: number): string
   return row!.state;
 }
 
+/**
+ * A change that only an open or stopped order takes, at the version asked: `change` answers null or
+ * false when the order has moved on, and the refusal carries the order as it is.
+ */
+function changeopen<T>(server: ServerContext, company: string, osid: number, versao: number | undefined, verb: string, change: () => T | null | false): T {
+  openorder(server, company, osid);
+  const done = server.db.transaction(() => {
+    stale(server, company, osid, versao);
+    return change();
+  })();
+  if (!done) refuse(409, 'conflito', `A ordem ${osid} já foi iniciada ou fechada e não pode ser ${verb}.`, undefined, { atual: readorder(server, company, osid) });
+  return done as T;
+}
+
 const reportlifetime = (server: ServerContext) => server.settings.reportlinkdays * 24 * 3600 * 1000;
 
 function closeshape(server: ServerContext, company: string, osid: number): Rec {
@@ -279,13 +293,8 @@ export const routes: Route[] = [
       const osid = Number(params.osid);
       const b = body as { tecnico: string | null; versao?: number };
       const uid = technicianuid(server, company, b.tecnico, 'tecnico');
-      openorder(server, company, osid);
-      const done = server.db.transaction(() => {
-        stale(server, company, osid, b.versao);
-        return assignorder(server.db, company, osid, uid, server.now());
-      })();
-      if (!done) refuse(409, 'conflito', `A ordem ${osid} já foi iniciada ou fechada e não pode ser atribuída.`, undefined, { atual: readorder(server, company, osid) });
-      tellphones(server, company, [done!.before, uid]);
+      const done = changeopen(server, company, osid, b.versao, 'atribuída', () => assignorder(server.db, company, osid, uid, server.now()));
+      tellphones(server, company, [done.before, uid]);
       return readorder(server, company, osid);
     },
   },
@@ -295,13 +304,8 @@ export const routes: Route[] = [
     handler({ server, company, params, body }) {
       const osid = Number(params.osid);
       const b = body as { motivo: string; versao?: number };
-      openorder(server, company, osid);
       const uid = orderwithtechnician(server.db, company, osid)?.uid ?? 0;
-      const done = server.db.transaction(() => {
-        stale(server, company, osid, b.versao);
-        return cancelorder(server.db, company, osid, server.now(), b.motivo);
-      })();
-      if (!done) refuse(409, 'conflito', `A ordem ${osid} já foi iniciada ou fechada e não pode ser cancelada.`, undefined, { atual: readorder(server, company, osid) });
+      changeopen(server, company, osid, b.versao, 'cancelada', () => cancelorder(server.db, company, osid, server.now(), b.motivo));
       tellphones(server, company, [uid]);
       return readorder(server, company, osid);
     },
