@@ -17,6 +17,7 @@ import { kpis } from '../data/officekpi';
 import { lastcalls } from '../data/calls';
 import { conflictorders, conflicts, openconflict, resolveconflict } from '../data/conflicts';
 import { recordclose } from '../data/closes';
+import { usernameof } from '../data/users';
 import { setorderstate } from '../actions/orders';
 import { closefields } from '../actions/orderexec';
 import { sendpush } from '../actions/push';
@@ -76,9 +77,9 @@ function orderinput(server: ServerContext, company: string, b: Body, osid: numbe
 
 /** Tells each technician's phone that his list changed, through the push relay; a phone without a stream gets it when it connects. */
 export function tellphones(server: ServerContext, company: string, uids: number[]): void {
-  const logins = new Map(lastwords(server.db, company).map((w) => [w.uid, w.username]));
+  // Only the named technicians are looked up: this runs on every change, in a company of any size.
   for (const uid of new Set(uids)) {
-    const login = uid ? logins.get(uid) : undefined;
+    const login = uid ? usernameof(server.db, company, uid) : undefined;
     const token = login ? heldpushtoken(server, company, login) : '';
     if (token) sendpush(server, token, ORDERS_CHANGED);
   }
