@@ -7,7 +7,7 @@ import type { ServerContext } from '../http/context';
 import { consolesite } from '../http/hosts';
 import { escapehtml, fail, HttpError } from '../http/errors';
 import {
-  assignorder, audit, cancelorder, closingtypeexists, defaultclosingtypes, nextosid, officefields, orderbyreference, orderchangessince, orderexists,
+  activelogin, assignorder, audit, cancelorder, closingtypeexists, defaultclosingtypes, nextosid, officefields, orderbyreference, orderchangessince, orderexists,
   orderversion, reopenorder, saveorder, settechnician, slas, technicianbylogin, type OrderInput,
 } from '../data/office';
 import {
@@ -327,7 +327,7 @@ export function orderroutes(scope: FastifyInstance, server: ServerContext): void
     const ctx = guard(server, request, 'despacho');
     const uid = idparam(request, 'uid');
     const texto = str(body(request), 'texto', 1000, true);
-    const login = lastwords(db, ctx.company).find((w) => w.uid === uid && w.active)?.username;
+    const login = activelogin(db, ctx.company, uid);
     if (!login) fail(404, 'Técnico não encontrado ou desativado.');
     const token = heldpushtoken(server, ctx.company, login!);
     // The phone shows content as markup: the office's words go as text, never as markup.

@@ -170,6 +170,11 @@ export function technicians(db: DB, company: string): Technician[] {
     .all(company) as Technician[];
 }
 
+/** One technician's login while his account is active; undefined for another company's uid or a disabled account. */
+export function activelogin(db: DB, company: string, uid: number): string | undefined {
+  return db.prepare('SELECT username FROM users WHERE company = ? AND uid = ? AND active = 1').pluck().get(company, uid) as string | undefined;
+}
+
 export function technicianbylogin(db: DB, company: string, username: string): { uid: number; active: number } | undefined {
   return db.prepare('SELECT uid, active FROM users WHERE company = ? AND username = ?').get(company, username) as { uid: number; active: number } | undefined;
 }
