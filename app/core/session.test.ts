@@ -58,7 +58,7 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   // Navigation is observed, not performed.
   vi.stubGlobal('location', { ...window.location, host: 'localhost:8080', origin: 'http://localhost:8080',
-    set href(v: string) { opened.push(v); }, get href() { return 'http://localhost:8080/index.html'; } });
+    set href(v: string) { opened.push(v); }, replace(v: string) { opened.push(v); }, get href() { return 'http://localhost:8080/index.html'; } });
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -89,12 +89,14 @@ export function setendpoints(server: string, storage: string): void {
 /** The pending hash of a tapped messenger push, carried into the main screen's address. */
 export const pending = { nextgohash: '' };
 
+// The login page and the main screen take each other's place in the history: Back on the main
+// screen then leaves the app, and never lands on a login page that opens the main screen again.
 export function openmain(hash = ''): void {
-  location.href = `main.html${hash ? `#${hash}` : ''}`;
+  location.replace(`main.html${hash ? `#${hash}` : ''}`);
 }
 
 export function openlogin(): void {
-  location.href = 'index.html';
+  location.replace('index.html');
 }
 
 /** Each request of a login attempt gives up after this, so that "Entrar" comes back. */

@@ -13,7 +13,7 @@ beforeEach(async () => {
   opened = [];
   fakeserver();
   vi.stubGlobal('location', { ...window.location, host: 'localhost:8080', origin: 'http://localhost:8080',
-    set href(v: string) { opened.push(v); }, get href() { return 'http://localhost:8080/main.html'; } });
+    set href(v: string) { opened.push(v); }, replace(v: string) { opened.push(v); }, get href() { return 'http://localhost:8080/main.html'; } });
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   handlers = await import('../queue/handlers');
   await import('./handlers');

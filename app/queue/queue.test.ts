@@ -69,7 +69,7 @@ beforeEach(async () => {
   fakefetch();
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   vi.stubGlobal('location', { ...window.location, host: 'localhost:8080', origin: 'http://localhost:8080',
-    set href(v: string) { opened.push(v); }, get href() { return 'http://localhost:8080/main.html'; } });
+    set href(v: string) { opened.push(v); }, replace(v: string) { opened.push(v); }, get href() { return 'http://localhost:8080/main.html'; } });
   q = await import('./queue');
   h = await import('./handlers');
   store = await import('../core/store');
