@@ -214,6 +214,35 @@ test('(5) twenty orders move to another technician in one bulk action', async ({
   await page.screenshot({ path: test.info().outputPath('lote.png') });
 });
 
+test('what the office picks in the filters and the bulk target while a live redraw is made stays picked', async ({ browser }) => {
+  expect(officeuser()).toContain('criado');
+  const page = await (await desk(browser)).newPage();
+  await consolesignin(page);
+  await page.getByRole('button', { name: 'Todas da página' }).click();
+  // The next board read, from a change a phone sent, is slow: the office picks while it is under way.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(/\/api\/ordens\?/, async (route) => {
+    await held;
+    await route.continue();
+  }, { times: 1 });
+  const redraw = page.waitForRequest(/\/api\/ordens\?/);
+  const db = new Database(join(datadir, 'tavro.sqlite'));
+  db.prepare("UPDATE orders SET updated = updated + 1 WHERE company = 'dorva' AND osid = 4104").run();
+  db.close();
+  await redraw;
+  await page.getByLabel('Técnico', { exact: true }).selectOption({ label: 'Maria Clara Souza' });
+  await page.locator('#lote-tec').selectOption({ label: 'Ana Lima' });
+  // The drawing on screen is marked: the live one replaces it once made.
+  await page.evaluate(() => document.getElementById('main')!.setAttribute('data-antes', ''));
+  release();
+  await expect(page.locator('#main[data-antes]')).toHaveCount(0);
+  await expect(page.getByLabel('Técnico', { exact: true })).toHaveValue('15');
+  await expect(page.locator('#lote-tec')).toHaveValue('ana');
+  await page.getByRole('button', { name: 'Filtrar' }).click();
+  await expect(page.locator('caption')).toContainText('2 ordens');
+});
+
 test('(6) the figures page for a seeded week, per technician and per closing type', async ({ browser }) => {
   expect(officeuser()).toContain('criado');
   const db = new Database(join(datadir, 'tavro.sqlite'));

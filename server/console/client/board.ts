@@ -116,16 +116,19 @@ function dialogof(title: string, id: string): { dialog: HTMLDialogElement; close
   return { dialog, close };
 }
 
-// The technicians' selects are kept from one drawing to the next while the technicians are the same:
-// the board is drawn again on every page, action and change a phone sends, and 200 names cost.
+// The technicians' selects are made once while the technicians are the same: the board is drawn
+// again on every page, action and change a phone sends, and 200 names cost. Each drawing takes a
+// copy: the select on screen may be in the office's hands while a live drawing is made off screen,
+// and that drawing must neither change what the office picked nor take the select away from it.
 const kept = new Map<string, { key: string; select: HTMLSelectElement }>();
 function keptselect(id: string, tecs: Tec[], make: () => HTMLSelectElement, value?: string): HTMLSelectElement {
   const key = JSON.stringify(tecs.map((t) => [t.uid, t.nome, t.active]));
   let k = kept.get(id);
   if (k?.key !== key) kept.set(id, (k = { key, select: make() }));
-  if (value !== undefined) k.select.value = value;
-  if (k.select.selectedIndex < 0) k.select.selectedIndex = 0;
-  return k.select;
+  const select = k.select.cloneNode(true) as HTMLSelectElement;
+  if (value !== undefined) select.value = value;
+  if (select.selectedIndex < 0) select.selectedIndex = 0;
+  return select;
 }
 
 function techoptions(tecs: Tec[], chosen = ''): HTMLElement[] {

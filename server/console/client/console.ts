@@ -76,8 +76,8 @@ export async function show(live = false): Promise<void> {
       afterarea.textContent = before.textContent;
       afterarea.className = before.className;
     }
-    // Fields the office is typing in stay as they are: the new drawing takes the old ones' values.
-    for (const old of Array.from(now.querySelectorAll<HTMLInputElement | HTMLSelectElement>('form.filtros [id]'))) {
+    // Fields the office is typing in or picking from stay as they are: the new drawing takes the old ones' values.
+    for (const old of Array.from(now.querySelectorAll<HTMLInputElement | HTMLSelectElement>('form.filtros [id], form.lote select[id]'))) {
       const twin = main.querySelector<HTMLInputElement | HTMLSelectElement>(`#${CSS.escape(old.id)}`);
       if (twin && twin.tagName === old.tagName && old.value !== (old as HTMLInputElement).defaultValue) twin.value = old.value;
     }
