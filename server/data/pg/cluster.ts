@@ -62,6 +62,7 @@ export async function startcluster(): Promise<Cluster> {
   writeFileSync(pwfile, `${password}\n`, { mode: 0o644 });
   let port = 0;
   const stop = () => {
+    process.off('exit', stop);
     if (existsSync(join(data, 'postmaster.pid'))) {
       try {
         run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
@@ -71,6 +72,8 @@ export async function startcluster(): Promise<Cluster> {
     }
     rmSync(dir, { recursive: true, force: true });
   };
+  // A test run that ends without its afterAll still leaves no server behind.
+  process.once('exit', stop);
   try {
     run('initdb', ['-D', data, '-U', 'postgres', '--auth-local=trust', '--auth-host=scram-sha-256', `--pwfile=${pwfile}`, '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync']);
     rmSync(pwfile);

@@ -106,7 +106,10 @@ async function versions(client: pg.Client): Promise<number[]> {
   return (await client.query<{ version: number }>(`SELECT version FROM ${versiontable} ORDER BY version`)).rows.map((r) => r.version);
 }
 
-describe.skipIf(!postgresbin())(postgresbin() ? 'PostgreSQL' : missingpostgres, () => {
+const installed = postgresbin() !== null;
+if (!installed) console.warn(missingpostgres);
+
+describe.skipIf(!installed)('PostgreSQL', () => {
   beforeAll(async () => {
     cluster = await startcluster();
   }, 120_000);
