@@ -125,10 +125,17 @@ describe.skipIf(!installed)('PostgreSQL', () => {
     expect(latest).toBe(schemaversion);
     const sqlite = opendatabase(':memory:', { mode: 'production' });
     const want = sqlitecatalog(sqlite);
+    const named = (type: string) => sqlite.prepare("SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all(type);
+    const [indexes, triggers] = [named('index'), named('trigger')];
     sqlite.close();
     const got = await pgcatalog(client);
     expect(Object.keys(got).sort()).toEqual([...Object.keys(want), versiontable].sort());
     for (const [table, cols] of Object.entries(want)) expect([table, got[table]!.map(({ pgtype: _, ...c }) => c)]).toEqual([table, cols]);
+    // The indexes and triggers by name, the keys' own indexes aside.
+    const pgindexes = await client.query("SELECT indexname AS name FROM pg_indexes WHERE schemaname = current_schema() AND indexname NOT LIKE '%\\_pkey' AND indexname NOT LIKE '%\\_key' ORDER BY 1");
+    const pgtriggers = await client.query('SELECT DISTINCT tgname AS name FROM pg_trigger WHERE NOT tgisinternal ORDER BY 1');
+    expect(pgindexes.rows.map((r) => r.name as string)).toEqual(indexes);
+    expect(pgtriggers.rows.map((r) => r.name as string)).toEqual(triggers);
     // The fields that hold JSON are jsonb.
     const json = Object.entries(got).flatMap(([t, cols]) => cols.filter((c) => c.pgtype === 'jsonb').map((c) => `${t}.${c.name}`)).sort();
     expect(json).toEqual(['conflictcloses.record', 'heldchanges.fields', 'importjobs.result', 'orderchanges.changes', 'orders.record', 'outbox.payload', 'pushwaiting.payload']);
