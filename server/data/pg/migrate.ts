@@ -53,8 +53,9 @@ export interface PgMigrated {
 /**
  * Brings the database to the newest version, or throws one line: a database newer than this
  * server, one of another application, a step that failed (the database is then as it was).
+ * On one client, never a pool: every step must run in the one transaction.
  */
-export async function migratepg(db: Queryable, options: { migrations?: Migration[]; shown?: string; log?: (msg: string) => void; now?: () => number } = {}): Promise<PgMigrated> {
+export async function migratepg(db: pg.ClientBase, options: { migrations?: Migration[]; shown?: string; log?: (msg: string) => void; now?: () => number } = {}): Promise<PgMigrated> {
   const migrations = options.migrations ?? listpgmigrations();
   const latest = latestversion(migrations);
   const shown = options.shown ?? 'PostgreSQL';

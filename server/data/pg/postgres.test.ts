@@ -271,7 +271,9 @@ describe.skipIf(!installed)('PostgreSQL', () => {
       const target = url();
       const port = /:(\d+)\//.exec(target)?.[1] ?? '';
       const started = Date.now();
-      const err = await copytopostgres(db, target, { out: () => {}, timeoutms: 1_000 }).catch((e: unknown) => e);
+      // Short only where nothing answers: a loaded machine may take its time over the others.
+      const timeoutms = message.includes('não respondeu') ? 1_000 : 10_000;
+      const err = await copytopostgres(db, target, { out: () => {}, timeoutms }).catch((e: unknown) => e);
       expect(err).toBeInstanceOf(CopyRefused);
       expect((err as Error).message).toBe(message.replace('PORT', port));
       expect(Date.now() - started).toBeLessThan(20_000);
