@@ -16,6 +16,9 @@ import {
 import { exportcsv, exportkinds, type ExportKind } from '../data/officeviews';
 import { reservedcompanies } from '../http/hosts';
 import { companytime, describeimport, importcsv, importkinds, type ImportKind } from './csvimport';
+import { CopyRefused, copytopostgres } from '../data/pg/copy';
+import { PgConnectError, parsepgurl } from '../data/pg/connect';
+import { runningservers } from '../data/pidfile';
 
 export interface AdminIO {
   db: DB;
@@ -46,7 +49,8 @@ export const usage = `Uso: npm run admin -- <comando> [opções]
   import <empresa> <${importkinds.join('|')}> <arquivo.csv> [--dry-run] [--atualizar]
   export <empresa> <${exportkinds.join('|')}> <de AAAA-MM-DD> <até AAAA-MM-DD> [arquivo.csv]
   create-api-key <empresa> <nome> <escopos separados por ",">     cria uma chave da API (mostrada só agora): ${apiscopes.join(', ')}
-  revoke-api-key <empresa> <id>                                   revoga uma chave da API`;
+  revoke-api-key <empresa> <id>                                   revoga uma chave da API
+  copy-to-postgres <postgres://usuário@máquina:porta/banco>       copia este banco (servidor parado) para um PostgreSQL vazio e confere (senha pela entrada)`;
 
 class UsageError extends Error {}
 
@@ -227,6 +231,27 @@ export async function runadmin(argv: string[], io: AdminIO): Promise<number> {
         const end = companytime(`${to} 00:00`);
         if (start === null || end === null) throw new UsageError('Datas no formato AAAA-MM-DD.');
         io.write(file, exportcsv(io.db, company, kind as ExportKind, start, end + 24 * 3600 * 1000 - 1));
+        return 0;
+      }
+      case 'copy-to-postgres': {
+        const [url] = need(args, 1);
+        const running = runningservers(io.datadir ?? 'data');
+        if (running.length) throw new UsageError(`O servidor está em execução nesta pasta (processo ${running.join(', ')}): pare-o antes de copiar o banco.`);
+        let target;
+        try {
+          target = parsepgurl(url);
+        } catch (err) {
+          throw new UsageError((err as PgConnectError).message);
+        }
+        // As every password here: not in the arguments, which other users of the machine can see.
+        if (target.password !== undefined) throw new UsageError('Não ponha a senha na URL (outros usuários da máquina a veem): use postgres://usuário@máquina:porta/banco e digite a senha quando pedida, ou defina PGPASSWORD.');
+        const password = process.env.PGPASSWORD ? undefined : (await io.readline('Senha do PostgreSQL (vazia: nenhuma): ')).replace(/\r?\n$/, '') || undefined;
+        try {
+          await copytopostgres(io.db, url, { password, out: io.out });
+        } catch (err) {
+          if (err instanceof CopyRefused) throw new UsageError(`Cópia recusada: ${err.message}`);
+          throw err;
+        }
         return 0;
       }
       default:

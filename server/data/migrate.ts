@@ -19,8 +19,11 @@ export interface Migration {
 
 const filename = /^(\d{4})-[a-z0-9][a-z0-9-]*\.sql$/;
 
-/** The migrations of a folder, in order; a gap or a second file of one number is refused. */
-export function listmigrations(dir = migrationsdir): Migration[] {
+/**
+ * The migrations of a folder, in order, the first numbered `first`; a gap or a second file of one
+ * number is refused.
+ */
+export function listmigrations(dir = migrationsdir, first = baselineversion + 1): Migration[] {
   if (!existsSync(dir)) return [];
   const found: Migration[] = [];
   for (const name of readdirSync(dir).sort()) {
@@ -32,7 +35,7 @@ export function listmigrations(dir = migrationsdir): Migration[] {
     found.push({ version: Number(m[1]), name, sql: readFileSync(join(dir, name), 'utf8') });
   }
   found.forEach((mig, i) => {
-    const want = baselineversion + 1 + i;
+    const want = first + i;
     if (mig.version !== want) throw new Error(`migration ${mig.name}: expected number ${String(want).padStart(4, '0')} (one file per step, no gaps)`);
   });
   return found;

@@ -1,7 +1,7 @@
 // The demo feed: posts of several colleagues and sectors, with each kind of media, some pinned,
 // one by joao. Times are minutes before the seeding; `{storage}` in a media address stands for
 // the company's Storage server and is filled in when a feed page is sent.
-import type Database from 'better-sqlite3';
+import type { DB } from '../data/dbtype';
 import { writefeed } from '../data/demo';
 
 export interface SeedSector {
@@ -72,7 +72,7 @@ export const feedposts: SeedPost[] = [
   { company: 'acme', uid: 31, ago: 90, pinned: true, content: 'Bem-vindos ao Mural da Acme Net.' },
 ];
 
-export function seedfeed(db: Database.Database): void {
+export function seedfeed(db: DB): void {
   const sectorof = new Map(feedsectors.map((s) => [`${s.company}/${s.uid}`, s.sector]));
   const now = Date.now();
   writefeed(db, feedsectors, feedposts.map((p) => ({

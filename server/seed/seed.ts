@@ -1,6 +1,6 @@
 // The demo data: docs, the demo and the tests rely on it, so change it with care. The data is plain
 // records here; `seed` writes them. Add new kinds of demo data as another list and another insert.
-import type Database from 'better-sqlite3';
+import type { DB } from '../data/dbtype';
 import { hashpassword } from '../secrets';
 import { worded } from '../dates';
 import { identifiers, type Identifier, type SeedItem } from '../items';
@@ -316,7 +316,7 @@ export const conversations: SeedConversation[] = [
  * The closing types the demo orders offer, as the office's "Tipos de fechamento" keeps them, each
  * order naming its own; "Instalação concluída" and "Cliente ausente" are the company's defaults.
  */
-function seedclosingtypes(db: Database.Database): void {
+function seedclosingtypes(db: DB): void {
   const defaults = new Set(motivosinstalacao.map((m) => m.mfid));
   for (const o of orders) {
     const motivos = (Array.isArray(o.record.motivos) ? o.record.motivos : []) as typeof motivosinstalacao;
@@ -327,7 +327,7 @@ function seedclosingtypes(db: Database.Database): void {
   }
 }
 
-export function seed(db: Database.Database): void {
+export function seed(db: DB): void {
   writecompanies(db, companies);
 
   writeusers(db, users.map((u) => {

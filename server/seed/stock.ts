@@ -1,6 +1,6 @@
 // Demo stock locations and what they hold: "Almoxarifado Central" (kind e, administrative password
 // estoque1, visitor password visita1) and "Descarte" (kind x, receives only).
-import type Database from 'better-sqlite3';
+import type { DB } from '../data/dbtype';
 import { hashpassword } from '../secrets';
 import { writeinventory, writestocklocations } from '../data/demo';
 
@@ -26,7 +26,7 @@ const items: Array<Record<string, string | number>> = [
   { iteid: 122, qrtoken: 'm3_122_0', matdescricao: 'Cabo drop óptico (m)', qtd: 2000, iepatrimonio: '0', matconsumivel: '1' },
 ];
 
-export function seedstock(db: Database.Database): void {
+export function seedstock(db: DB): void {
   writestocklocations(db, locations.map((l) => ({
     company: l.company, etqid: l.etqid, kind: l.kind, qrtoken: l.qrtoken, etqdescricao: l.etqdescricao,
     passhash: l.password ? hashpassword(l.password) : null, visithash: l.visitor ? hashpassword(l.visitor) : null,

@@ -1,6 +1,6 @@
 // Demo vehicles: the two free ones of the demo (ABC1D23, TAV-0001) and one that maria has in use,
 // so that a start by anyone else is refused.
-import type Database from 'better-sqlite3';
+import type { DB } from '../data/dbtype';
 import { writevehicles } from '../data/demo';
 
 export interface SeedVehicle {
@@ -18,7 +18,7 @@ export const vehicles: SeedVehicle[] = [
   { company: 'acme', vehicle: 'ACM-0001', title: 'Kangoo branca' },
 ];
 
-export function seedvehicles(db: Database.Database): void {
+export function seedvehicles(db: DB): void {
   const now = Date.now();
   writevehicles(db, vehicles.map(({ inuseby, ...row }) => {
     if (!inuseby) return row;
