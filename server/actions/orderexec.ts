@@ -2,7 +2,8 @@
 // close (app/api.php?finishos=<osid>), the activity status (`chgcolstatussg`) and the feedback on
 // a customer call (app/api.php?callreqfeedback=1). All of them reach the server through the
 // device's request queue, so an answer with `result` (true or false) is what lets the device drop
-// the request; an HTTP error keeps it queued and sent again.
+// the request; a malformed one is refused the same way (the dispatcher answers their 400s so), and
+// only a server fault keeps it queued and sent again.
 //
 // Table `callfeedback` (server/data/schema.ts): one row per feedback a technician gave on a customer call.
 import type { ApiAction, ServerContext, ServerModule } from '../http/context';
@@ -35,6 +36,7 @@ const alreadyclosed = { result: false, msg: 'Ordem de serviço já finalizada' }
 
 const stoposexec: ApiAction = {
   name: 'stoposexec',
+  queued: true,
   run({ server, session, fields, company }) {
     const osid = osidfield(fields, 'stoposexec');
     const order = findorder(server, company, osid);
@@ -77,6 +79,7 @@ function storedphotos(server: ServerContext, company: string, osid: number, anex
 
 const finishos: ApiAction = {
   name: 'finishos',
+  queued: true,
   apptoken: true,
   run({ server, session, fields, query, company }) {
     const osid = osidfield(query, 'finishos');
@@ -85,7 +88,6 @@ const finishos: ApiAction = {
     if (!block) badrequest('Campo osdata inválido');
     const record = decodeblock(block);
     if (String(record.osid ?? '') !== String(osid)) badrequest('O registro não é desta ordem de serviço');
-    // Refused with `result` (it came through the queue): sending it again would not change it.
     if (!issignature(record.assinatura)) return { result: false, msg: 'Assinatura ausente' };
     const problem = signatureproblem(record.assinatura);
     if (problem) return { result: false, msg: problem };
@@ -125,6 +127,7 @@ const finishos: ApiAction = {
 
 const chgcolstatussg: ApiAction = {
   name: 'chgcolstatussg',
+  queued: true,
   run({ server, session, fields }) {
     const code = text(fields, 'chgcolstatussg', 8);
     if (!statuscodes.includes(code)) badrequest('Status inválido');
@@ -136,6 +139,7 @@ const chgcolstatussg: ApiAction = {
 
 const callreqfeedback: ApiAction = {
   name: 'callreqfeedback',
+  queued: true,
   run({ server, session, fields, company }) {
     const osid = osidfield(fields, 'osid');
     const desc = text(fields, 'desc', 500).trim();

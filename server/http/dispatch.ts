@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ApiAction, OauthHandler, RequestContext, ServerContext, ServerModule } from './context';
 import type { FormFields } from './form';
-import { fail, formof, text } from './errors';
+import { asrefusal, fail, formof, text } from './errors';
 import { companysite } from './hosts';
 import { recorded, replayhooks } from './replay';
 import { acceptedtoken } from '../secrets';
@@ -71,7 +71,17 @@ export function dispatchroutes(app: FastifyInstance, server: ServerContext, modu
     // The app reads uid 0 as "session rejected", so this is an ordinary reply, not an error status.
     if (!session) return { result: false, uid: 0 };
     ctx.request.loguid = session.uid;
-    return recorded(server, ctx.request, ctx.reply, () => action.run({ ...ctx, session }));
+    if (!action.queued) return recorded(server, ctx.request, ctx.reply, () => action.run({ ...ctx, session }));
+    // The refusal is recorded like any reply, so a repeat of the entry gets it again.
+    return recorded(server, ctx.request, ctx.reply, () => {
+      try {
+        return server.db.transaction(() => action.run({ ...ctx, session }))();
+      } catch (e) {
+        const refusal = asrefusal(e);
+        if (!refusal) throw e;
+        return refusal;
+      }
+    });
   };
 
   app.post('/app/api.php', { constraints: companysite }, async (request, reply) => runaction(context(request, reply), actions));
