@@ -45,7 +45,7 @@ beforeEach(async () => {
   queue = await import('../queue/queue');
   main = await import('../main/orders');
   handlers = await import('../queue/handlers');
-  await import('./handlers');
+  await import('../queue/registered');
   events = await import('../core/events');
   startoslist = vi.fn<() => void>();
   events.on('order.list', startoslist);

@@ -1,16 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-
-// Kinds only these tests queue, beside the app's own.
-declare module './kinds' {
-  interface HandlerKinds {
-    ordem: [value: number | string];
-    probe: [value: string];
-    failed: [value: number];
-    broken: [];
-    gone: [];
-    status: [];
-  }
-}
+import type { Handlers } from './handlers';
 
 
 // Each test loads the queue afresh: the pump, its in-flight mark and the pause flag are per screen.
@@ -20,6 +9,7 @@ type S = typeof import('../core/store');
 type Session = typeof import('../core/session');
 let q: Q;
 let h: H;
+let apphandlers: Handlers;
 let store: S;
 let session: Session;
 let events: typeof import('../core/events');
@@ -72,6 +62,7 @@ beforeEach(async () => {
     set href(v: string) { opened.push(v); }, get href() { return 'http://localhost:8080/main.html'; } });
   q = await import('./queue');
   h = await import('./handlers');
+  apphandlers = (await import('./registered')).apphandlers;
   store = await import('../core/store');
   session = await import('../core/session');
   events = await import('../core/events');
@@ -107,7 +98,7 @@ describe('queuehashCode', () => {
 describe('postqueue', () => {
   it('stores the fields in order, replaces time where it stands, and hashes with time 0', () => {
     const immediate = vi.fn();
-    const success = h.describe('ordem', 901);
+    const success = h.describe('carusostart', 'ABC1D23', '901');
     q.postqueue(`${API}#ordem`, { time: 5, startosexec: '901', queueindue: '901' }, immediate, success);
     q.postqueue(`${API}#colchgstatus`, { status: 'ITV' });
 
@@ -131,12 +122,12 @@ describe('duplicates', () => {
   it.each([
     ['the same request twice in a row keeps one', [['Intervalo'], ['Intervalo']], ['Intervalo']],
     ['A, B, A keeps all three', [['Intervalo'], ['Online'], ['Intervalo']], ['Intervalo', 'Online', 'Intervalo']],
-    ['a different success handler makes a second entry', [['Intervalo'], ['Intervalo', 'status']], ['Intervalo', 'Intervalo']],
+    ['a different success handler makes a second entry', [['Intervalo'], ['Intervalo', 'statusatualizado']], ['Intervalo', 'Intervalo']],
   ])('%s, and every call runs its immediate handler', (_name, calls, kept) => {
     const immediate = vi.fn();
     calls.forEach(([s, kind], i) => {
       vi.setSystemTime((NOW + i) * 1000); // only the time differs between repeats
-      q.postqueue(`${API}#colchgstatus`, status(s), immediate, kind ? h.describe(kind as 'status') : undefined);
+      q.postqueue(`${API}#colchgstatus`, status(s), immediate, kind ? h.describe(kind as 'statusatualizado') : undefined);
     });
     expect(stored().map((e) => e.params.status)).toEqual(kept);
     expect(new Set(stored().map((e) => e.params.reqid)).size).toBe(kept.length);
@@ -212,14 +203,14 @@ describe('pump', () => {
     ['no connection', new TypeError('Failed to fetch'), false, ' {"readyState":0,"status":0,"statusText":"error"}'],
   ] as const)('%s', async (_name, reply, removed, errmsg) => {
     const seen = vi.fn();
-    h.registerhandler('probe', seen);
+    h.usehandlers({ ...apphandlers, carusostart: seen });
     answer = () => (reply instanceof Response ? reply.clone() : reply);
     q.startqueue();
-    q.postqueue(`${API}#ordem`, { startosexec: '901' }, undefined, h.describe('probe', 'x'));
+    q.postqueue(`${API}#ordem`, { startosexec: '901' }, undefined, h.describe('carusostart', 'x', 'y'));
     await tick();
     if (removed) {
       expect(stored()).toEqual([]);
-      expect(seen).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ result: expect.anything() }), 'x');
+      expect(seen).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ result: expect.anything() }), 'x', 'y');
     } else {
       expect(stored().map((e) => e.errmsg)).toEqual([errmsg]);
       expect(seen).not.toHaveBeenCalled();
@@ -243,14 +234,14 @@ describe('pump', () => {
 
   it('runs the error handler once, with the failure record, and drops it from the entry', async () => {
     const failed = vi.fn();
-    h.registerhandler('failed', failed);
+    h.usehandlers({ ...apphandlers, carusostart: failed });
     answer = () => new Response('', { status: 503, statusText: 'Service Unavailable' });
     q.startqueue();
-    q.postqueue(`${API}#ordem`, { startosexec: '901' }, undefined, undefined, h.describe('failed', 7));
+    q.postqueue(`${API}#ordem`, { startosexec: '901' }, undefined, undefined, h.describe('carusostart', 'ABC1D23', '7'));
     await tick();
     await tick();
     expect(sent).toHaveLength(2);
-    expect(failed).toHaveBeenCalledExactlyOnceWith({ readyState: 4, responseText: '', status: 503, statusText: 'Service Unavailable' }, 7);
+    expect(failed).toHaveBeenCalledExactlyOnceWith({ readyState: 4, responseText: '', status: 503, statusText: 'Service Unavailable' }, 'ABC1D23', '7');
     expect('funce' in stored()[0]).toBe(false);
   });
 
@@ -285,12 +276,15 @@ describe('pump', () => {
   });
 
   it('logs handler faults with "QE-E:", never the fields, and moves on', async () => {
-    h.registerhandler('broken', () => {
-      throw new Error('boom');
+    h.usehandlers({
+      ...apphandlers,
+      osatualizada: () => {
+        throw new Error('boom');
+      },
     });
     q.startqueue();
-    q.postqueue(`${API}#ordem`, { actk: 'segredo-do-token' }, undefined, h.describe('broken'));
-    q.postqueue(`${API}#ordem`, { actk: 'segredo-do-token', n: 2 }, undefined, h.describe('gone'));
+    q.postqueue(`${API}#ordem`, { actk: 'segredo-do-token' }, undefined, h.describe('osatualizada'));
+    q.postqueue(`${API}#ordem`, { actk: 'segredo-do-token', n: 2 }, undefined, '{"k":"gone","a":[]}');
     await tick();
     await tick();
     expect(stored()).toEqual([]);

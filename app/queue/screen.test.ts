@@ -6,13 +6,6 @@ import { describe as describeh, nohandler } from './handlers';
 import { printqueuelist, startqueuescreen } from './screen';
 import { queueload } from './queue';
 
-// Kinds only these tests queue, beside the app's own.
-declare module './kinds' {
-  interface HandlerKinds {
-    ordem: [value: number | string];
-  }
-}
-
 
 const SCREEN = `
   <div id="queuelist"></div>
@@ -23,7 +16,7 @@ const API = 'https://dorva.example.net/app/api.php';
 let n = 0;
 function entry(uri: string, extra: Record<string, unknown> = {}) {
   n += 1;
-  return { uri, params: { status: 'Online', time: 1700000000 + n }, errmsg: '', func: nohandler, qbytes: 1000 + n, ...extra };
+  return { uri, params: { chgcolstatussg: 'OCI', time: 1700000000 + n }, errmsg: '', func: nohandler, qbytes: 1000 + n, ...extra };
 }
 
 const rows = () => [...document.querySelectorAll<HTMLElement>('#queuelist .queuerow')];
@@ -60,7 +53,7 @@ describe('queue screen', () => {
     setitem('queuetasks', [
       entry(`${API}#ordem`, {
         params: { startosexec: '901', actk: 'tok1', obs: 'x'.repeat(60), time: 1700000000 },
-        func: describeh('ordem', 'Ordem de serviço atualizada.'),
+        func: describeh('carusostart', 'ABC1D23', '1700000000'),
         errmsg: '<b>Erro</b> <img src=x onerror="alert(1)">500',
       }),
     ]);
@@ -74,7 +67,7 @@ describe('queue screen', () => {
       'dorva.example.net/.../.......#ordem',
       '{"startosexec":"901","actk":"***","obs":"xxxxxxxxx',
       'Bytes:\u00a01001',
-      'kordemaOrdem de serviço atualizada.',
+      'kcarusostartaABC1D231700000000',
       'Erro 500',
     ]);
     expect(row.querySelector('b, img, button')).toBeNull();

@@ -93,11 +93,11 @@ export type ApiAction =
   | (ActionBase & { open: true; queued?: false; run(ctx: ActionContext): unknown });
 
 /** A handler of the session interface at the host root ("/?oauth&..."), picked by its query. */
-export interface OauthHandler {
-  name: string;
-  when(query: FormFields): boolean;
-  run(ctx: RequestContext): unknown;
-}
+export type OauthHandler = { name: string; when(query: FormFields): boolean } & (
+  | { queued?: false; run(ctx: RequestContext): unknown }
+  /** Comes through the phone's request queue: answered as a queued action is. */
+  | { queued: true; run(ctx: RequestContext): QueuedReply }
+);
 
 export interface ServerModule {
   name: string;

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ApiAction, ServerModule } from './context';
 import { fail } from './errors';
 import { modules } from '../modules';
+import { QUEUED_ACTIONS } from '../../protocol/queue';
 import { dorva, testserver, type TestServer } from '../testkit';
 
 let t: TestServer;
@@ -59,4 +60,9 @@ describe('a queued action', () => {
     expect(r.json.result).toBe(false);
     expect(colstatus()).toBe(before);
   });
+});
+
+it('marks as queued exactly the actions the phone sends through its queue', () => {
+  const marked = modules.flatMap((m) => [...(m.actions ?? []), ...(m.feedactions ?? []), ...(m.oauth ?? [])]).filter((a) => a.queued).map((a) => a.name);
+  expect(marked.sort()).toEqual([...QUEUED_ACTIONS].sort());
 });
