@@ -6,6 +6,16 @@ import globals from 'globals';
 const APP = ['app/**/*.ts', 'protocol/**/*.ts'];
 const APP_TESTS = ['app/**/*.test.ts', 'protocol/**/*.test.ts', 'app/**/testkit.ts', 'app/**/testdom.ts'];
 
+// Rules that read the types: every promise is awaited, handed on or explicitly let go (a lost
+// rejection is a silent fault), a cast says something the compiler does not know, and a switch
+// over a union names every member (or has a default).
+const TYPED_RULES = {
+  '@typescript-eslint/no-floating-promises': 'error',
+  '@typescript-eslint/no-misused-promises': 'error',
+  '@typescript-eslint/no-unnecessary-type-assertion': 'error',
+  '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
+};
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'data/', 'test-results/', 'playwright-report/'] },
   js.configs.recommended,
@@ -44,18 +54,14 @@ export default tseslint.config(
     },
   },
   {
-    // The app as the browser runs it: browser globals only, and every promise is awaited, handed
-    // on or explicitly let go (a lost rejection is a silent fault on a phone).
+    // The app as the browser runs it: browser globals only.
     files: APP,
     ignores: APP_TESTS,
     languageOptions: {
       globals: { ...globals.browser },
       parserOptions: { project: './tsconfig.app.json', tsconfigRootDir: import.meta.dirname },
     },
-    rules: {
-      '@typescript-eslint/no-floating-promises': 'error',
-      '@typescript-eslint/no-misused-promises': 'error',
-    },
+    rules: TYPED_RULES,
   },
   {
     // The server and its tools run on Node; their promises are checked with the types.
@@ -66,9 +72,6 @@ export default tseslint.config(
       globals: { ...globals.node },
       parserOptions: { project: ['./tsconfig.server.json', './tsconfig.e2e.json'], tsconfigRootDir: import.meta.dirname },
     },
-    rules: {
-      '@typescript-eslint/no-floating-promises': 'error',
-      '@typescript-eslint/no-misused-promises': 'error',
-    },
+    rules: TYPED_RULES,
   },
 );

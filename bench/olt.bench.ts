@@ -87,7 +87,7 @@ it('one review cycle against the bare request', async () => {
     console.log(`  ratio ${p.ratio.toFixed(2)}×  (target ≤ ${TARGET}×: ${verdict(ok)})`);
   };
   await measure('fiber terminal review cycle', 'simulated OLTs');
-  expect(olt.gatherterminals(main.getosv() as never, [clientonu, onu])).toEqual({ osmacs: ['A4:7E:39:0C:44:15', 'DRVA1200A415'], clmacs: ['A4:7E:39:12:5B:01', 'DRVA1200A501'] });
+  expect(olt.gatherterminals(main.getosv(), [clientonu, onu])).toEqual({ osmacs: ['A4:7E:39:0C:44:15', 'DRVA1200A415'], clmacs: ['A4:7E:39:12:5B:01', 'DRVA1200A501'] });
   // This test DOM loads no frame pages: the detail hooks' sandbox frame says so, and nothing else may.
   expect(errors.mock.calls.filter((c) => !/Iframe page loading is disabled/.test(String(c[0])))).toEqual([]);
 
@@ -114,7 +114,7 @@ it('one review cycle against the bare request', async () => {
   const times: number[] = [];
   for (let round = 0; round < WARMUP + ROUNDS; round++) {
     const t0 = performance.now();
-    for (let i = 0; i < REPS; i++) olt.gatherterminals(main.getosv() as never, stored);
+    for (let i = 0; i < REPS; i++) olt.gatherterminals(main.getosv(), stored);
     if (round >= WARMUP) times.push((performance.now() - t0) / REPS);
   }
   console.log(`  step: gathering the values            ${ms(median(times)).padStart(9)}`);

@@ -80,7 +80,7 @@ test.describe('reliability in the browser', () => {
 
     await page.context().unroute(company);
     await expect.poll(async () => (await queue(page)).length, { timeout: 20_000 }).toBe(0);
-    const applied = appliedof((await received(page, (r) => 'chgcolstatussg' in r.fields)) as Logged[]);
+    const applied = appliedof((await received(page, (r) => 'chgcolstatussg' in r.fields)));
     expect(applied.map((r) => [r.fields.chgcolstatussg, r.fields.reqid])).toEqual(entries.map((e) => [e.params.chgcolstatussg, e.params.reqid]));
     expect(await serverstatus(page)).toBe('ITV');
     await expect(select(page)).toHaveValue('ITV');

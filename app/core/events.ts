@@ -97,10 +97,10 @@ const listeners = new Map<EventName, Listener[]>();
 /** Adds a listener; the function returned removes it. */
 export function on<K extends EventName>(name: K, fn: Events[K]): () => void {
   const list = listeners.get(name) ?? [];
-  list.push(fn as Listener);
+  list.push(fn);
   listeners.set(name, list);
   return () => {
-    const at = list.indexOf(fn as Listener);
+    const at = list.indexOf(fn);
     if (at >= 0) list.splice(at, 1);
   };
 }

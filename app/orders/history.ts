@@ -74,7 +74,7 @@ function loadall(now: number = Date.now()): Closed[] {
 
 function savehistory(list: Closed[], now: number = Date.now()): void {
   const kept = list.filter((e) => e.at > now - KEEP_MS).sort((a, b) => b.at - a.at).slice(0, MAX);
-  putitem(HISTORY_KEY, kept as unknown as Json);
+  putitem(HISTORY_KEY, kept);
 }
 
 function customer(o: Record<string, Json>): string {

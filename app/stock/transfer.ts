@@ -132,7 +132,7 @@ export function scanqrreturn(text: string): void {
 
 function inventory(): Entry[] | null {
   const inv = screen.dequem.inventario;
-  return selected(screen.dequem) && Array.isArray(inv) ? (inv.filter((e) => isrecord(e)) as Entry[]) : null;
+  return selected(screen.dequem) && Array.isArray(inv) ? (inv.filter((e) => isrecord(e))) : null;
 }
 
 function availablelist(): HTMLElement | null {
@@ -459,7 +459,7 @@ let chooser: HTMLElement | null = null;
 
 function colleagues(): Array<Record<string, unknown>> {
   const stored = getitem('colabs');
-  return Array.isArray(stored) ? (stored.filter((c) => isrecord(c)) as Array<Record<string, unknown>>) : [];
+  return Array.isArray(stored) ? (stored.filter((c) => isrecord(c))) : [];
 }
 
 function buildchooser(): HTMLElement {

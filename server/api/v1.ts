@@ -71,7 +71,7 @@ const statefromword: Record<string, string> = { aberta: 'open', em_execucao: 'st
 function ordershape(row: Pick<OrderListRow, 'osid' | 'state' | 'record' | 'versao' | 'referencia' | 'username' | 'updated'>, mfids: string[]): Rec {
   const r = JSON.parse(row.record) as Rec;
   const s = (k: string) => (r[k] === undefined || r[k] === null ? '' : String(r[k]));
-  const num = (k: string) => (typeof r[k] === 'number' ? (r[k] as number) : undefined);
+  const num = (k: string) => (typeof r[k] === 'number' ? (r[k]) : undefined);
   return {
     osid: row.osid,
     referencia: row.referencia,
@@ -133,7 +133,7 @@ function orderinput(server: ServerContext, company: string, osid: number, b: Par
     if (err instanceof HttpError) refuse(err.statusCode, 'invalido', err.message, err.message.includes('referência') ? 'referencia' : 'fechamentos');
     throw err;
   }
-  const coordinate = (v: number | undefined, k: string): number | '' => (v !== undefined ? v : typeof r[k] === 'number' ? (r[k] as number) : '');
+  const coordinate = (v: number | undefined, k: string): number | '' => (v !== undefined ? v : typeof r[k] === 'number' ? (r[k]) : '');
   return {
     osid, uid, referencia,
     clinome: c?.nome ?? s('clinome'), clisobrenome: c ? (c.sobrenome ?? '') : s('clisobrenome'), clicell: (c ? (c.telefone ?? '') : s('clicell')).replace(/\D/g, ''), clicodigo: c ? (c.codigo ?? '') : s('clicodigo'),
@@ -358,8 +358,8 @@ export const routes: Route[] = [
         if (err instanceof SingleUnit) refuse(400, 'invalido', err.message, 'quantidade');
         throw err;
       }
-      if (!done) refuse(404, 'nao_encontrado', `Item ${b.iteid} não encontrado.`, 'iteid');
-      return { iteid: b.iteid, token: done!.qrtoken, descricao: done!.matdescricao, quantidade: done!.after, com: `${done!.holderid}${done!.holderkind}`, mac: '', serial: '' };
+      if (!done) return refuse(404, 'nao_encontrado', `Item ${b.iteid} não encontrado.`, 'iteid');
+      return { iteid: b.iteid, token: done.qrtoken, descricao: done.matdescricao, quantidade: done.after, com: `${done.holderid}${done.holderkind}`, mac: '', serial: '' };
     },
   },
   {

@@ -15,11 +15,11 @@ export const logolimits = { bytes: 300 * 1024, side: 2000 };
 export function readlogo(value: string): { data: Buffer; type: 'png' | 'jpeg' } {
   const m = /^data:image\/(png|jpeg);base64,([A-Za-z0-9+/]*={0,2})$/.exec(value);
   if (!m || m[2]!.length > Math.ceil(logolimits.bytes / 3) * 4) fail(400, 'O logotipo deve ser uma imagem PNG ou JPEG de até 300 KB.');
-  const data = Buffer.from(m![2]!, 'base64');
+  const data = Buffer.from(m[2]!, 'base64');
   const size = picturesize(data);
-  if (!size || size.type !== m![1]) fail(400, 'O arquivo do logotipo não é uma imagem PNG ou JPEG.');
-  if (size!.width < 1 || size!.height < 1 || size!.width > logolimits.side || size!.height > logolimits.side) fail(400, 'O logotipo deve ter no máximo 2000 × 2000 pixels.');
-  return { data, type: size!.type };
+  if (!size || size.type !== m[1]) fail(400, 'O arquivo do logotipo não é uma imagem PNG ou JPEG.');
+  if (size.width < 1 || size.height < 1 || size.width > logolimits.side || size.height > logolimits.side) fail(400, 'O logotipo deve ter no máximo 2000 × 2000 pixels.');
+  return { data, type: size.type };
 }
 
 export function companyroutes(scope: FastifyInstance, server: ServerContext, admin: (request: FastifyRequest) => { company: string; officeid: number }): void {

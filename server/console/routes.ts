@@ -17,7 +17,7 @@ import {
   activeadmins, audit, audittrail, closingtypes, companyexists, createofficeuser, createreportlink,
   createtechnician, endofficesession, endphonesessions, findofficesession, loginpattern, officesessionage, officeuserbylogin,
   officeusers, openofficesession, reportlink, saveclosingtype, withdrawreportlinks, shownname, technicianbylogin, technicians,
-  questionowner, updateofficeuser, updatetechnician, type OfficeRole, type Question,
+  questionowner, updateofficeuser, updatetechnician, type Question,
 } from '../data/office';
 import { webhookroutes } from './webhooks';
 import { reachableusers } from '../data/webpush';
@@ -305,7 +305,7 @@ function routes(app: FastifyInstance, server: ServerContext): void {
       const role = str(b, 'role', 10, true);
       if (role !== 'admin' && role !== 'despacho') fail(400, 'Papel inválido.');
       if (officeuserbylogin(db, ctx.company, login)) fail(400, 'Este login já existe.');
-      createofficeuser(db, ctx.company, login, str(b, 'nome', 100, true), role as OfficeRole, newpassword(b), server.now());
+      createofficeuser(db, ctx.company, login, str(b, 'nome', 100, true), role, newpassword(b), server.now());
       audit(db, ctx.company, ctx.officeid, server.now(), 'usuário do escritório criado', `${login} (${role})`);
       return { result: true };
     });
@@ -319,7 +319,7 @@ function routes(app: FastifyInstance, server: ServerContext): void {
       if ('role' in b) {
         const role = str(b, 'role', 10, true);
         if (role !== 'admin' && role !== 'despacho') fail(400, 'Papel inválido.');
-        changes.role = role as OfficeRole;
+        changes.role = role;
       }
       if ('ativo' in b) changes.active = b.ativo === true;
       if ('senha' in b) changes.password = newpassword(b);
@@ -398,7 +398,7 @@ function routes(app: FastifyInstance, server: ServerContext): void {
         if (!/^[A-Za-z0-9_-]+$/.test(perid) || (kind !== 'checkbox' && kind !== 'text')) fail(400, 'Pergunta inválida.');
         const owner = questionowner(db, ctx.company, perid);
         if (owner !== undefined && owner !== mfid) fail(400, `A pergunta ${perid} já é do tipo ${owner}.`);
-        return { perid, perinput: kind as 'checkbox' | 'text', perdescricao: str(q, 'perdescricao', 200, true) };
+        return { perid, perinput: kind, perdescricao: str(q, 'perdescricao', 200, true) };
       });
       if (new Set(checklist.map((q) => q.perid)).size !== checklist.length) fail(400, 'Perguntas repetidas.');
       db.transaction(() => {
@@ -421,8 +421,8 @@ function routes(app: FastifyInstance, server: ServerContext): void {
       const ctx = guard(server, request, 'despacho');
       const d = closedetail(db, ctx.company, idparam(request, 'osid'));
       if (!d) fail(404, 'Fechamento não encontrado.');
-      const m = await reportmodel(server, ctx.company, d!, { name: String(title(ctx.company)) });
-      const top = `<p><a href="/#fechamentos">← Voltar aos fechamentos</a> · <a href="/api/fechamentos/${d!.osid}/pdf">Baixar PDF</a></p>`;
+      const m = await reportmodel(server, ctx.company, d, { name: String(title(ctx.company)) });
+      const top = `<p><a href="/#fechamentos">← Voltar aos fechamentos</a> · <a href="/api/fechamentos/${d.osid}/pdf">Baixar PDF</a></p>`;
       return reply.type('text/html; charset=utf-8').send(await reportpage(m, photoaddress(request, ctx.company), { top }));
     });
 
@@ -430,8 +430,8 @@ function routes(app: FastifyInstance, server: ServerContext): void {
       const ctx = guard(server, request, 'despacho');
       const d = closedetail(db, ctx.company, idparam(request, 'osid'));
       if (!d) fail(404, 'Fechamento não encontrado.');
-      const pdf = await drawn(async () => reportpdf(await reportmodel(server, ctx.company, d!, { name: String(title(ctx.company)) })));
-      return reply.type('application/pdf').header('content-disposition', `attachment; filename="relatorio-os-${d!.osid}.pdf"`).send(Buffer.from(pdf));
+      const pdf = await drawn(async () => reportpdf(await reportmodel(server, ctx.company, d, { name: String(title(ctx.company)) })));
+      return reply.type('application/pdf').header('content-disposition', `attachment; filename="relatorio-os-${d.osid}.pdf"`).send(Buffer.from(pdf));
     });
 
     scope.post('/api/fechamentos/:osid/link', c, async (request) => {

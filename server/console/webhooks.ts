@@ -38,9 +38,9 @@ export interface ConsoleKit {
 /** A receiver's address as the settings allow it: public HTTPS unless the host allows local ones. */
 export function hookurl(server: ServerContext, text: unknown): string {
   if (typeof text !== 'string' || !text.trim()) fail(400, 'Informe o endereço do webhook.');
-  const url = outboundurl((text as string).trim(), server.settings.webhooklocal);
+  const url = outboundurl((text).trim(), server.settings.webhooklocal);
   if (!url) fail(400, 'Endereço inválido: use https:// e um endereço público (não local nem de rede privada).');
-  return url!.href;
+  return url.href;
 }
 
 export function hookevents(list: unknown): string[] {
@@ -74,10 +74,10 @@ export function webhookroutes(scope: FastifyInstance, server: ServerContext, kit
     const events = hookevents(b.eventos);
     const made = newsecret(server);
     if (!made) fail(503, 'Defina TAVRO_SECRET_KEY no servidor para guardar o segredo do webhook.');
-    const id = createwebhook(db, { company: ctx.company, url, secret: made!.sealed, events, createdby: ctx.session.user.login }, server.now());
+    const id = createwebhook(db, { company: ctx.company, url, secret: made.sealed, events, createdby: ctx.session.user.login }, server.now());
     audit(db, ctx.company, ctx.officeid, server.now(), 'webhook criado', `${id}: ${url}`);
     // Shown this once: only its sealed form is kept.
-    return { result: true, id, segredo: made!.secret };
+    return { result: true, id, segredo: made.secret };
   });
 
   scope.get('/api/chaves', c, async (request) => {

@@ -11,7 +11,7 @@ import { attachmentkeys, orderrecord } from '../data/orders';
 
 const STYLE = '.photo{display:block;width:100%;height:auto;border-radius:8px;background:#eee}.msg{margin:48px 24px;text-align:center;color:#555}';
 
-const param = (query: Record<string, unknown>, name: string) => (typeof query[name] === 'string' ? (query[name] as string).slice(0, 100) : '');
+const param = (query: Record<string, unknown>, name: string) => (typeof query[name] === 'string' ? (query[name]).slice(0, 100) : '');
 
 function notfound(reply: FastifyReply, server: ServerContext) {
   return sendpage(reply, server, 404, { title: 'Anexo não encontrado', style: STYLE, body: '<div class="msg"><p>Anexo não encontrado.</p></div>' });
