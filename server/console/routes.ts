@@ -37,6 +37,7 @@ import { customerorders, erasecustomer, exportcustomer } from '../data/customers
 import { applyheld } from '../http/held';
 import { orderroutes } from './orders';
 import { body, cookietoken, COOKIE, csrfof, dayrange, guard, idparam, pageparam, query, str, type Body } from './kit';
+import { isquestionkind } from '../../protocol/checklist';
 
 export { csrfof };
 
@@ -395,7 +396,7 @@ function routes(app: FastifyInstance, server: ServerContext): void {
       const checklist: Question[] = list.map((q) => {
         const perid = str(q, 'perid', 20, true);
         const kind = str(q, 'perinput', 10, true);
-        if (!/^[A-Za-z0-9_-]+$/.test(perid) || (kind !== 'checkbox' && kind !== 'text')) fail(400, 'Pergunta inválida.');
+        if (!/^[A-Za-z0-9_-]+$/.test(perid) || !isquestionkind(kind)) fail(400, 'Pergunta inválida.');
         const owner = questionowner(db, ctx.company, perid);
         if (owner !== undefined && owner !== mfid) fail(400, `A pergunta ${perid} já é do tipo ${owner}.`);
         return { perid, perinput: kind, perdescricao: str(q, 'perdescricao', 200, true) };

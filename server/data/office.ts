@@ -5,6 +5,7 @@ import type { DB } from './dbtype';
 import { orderevent } from './fieldevents';
 import { hashpassword, randomtoken, tokenhash } from '../secrets';
 import { worded } from '../dates';
+import type { QuestionKind } from '../../protocol/checklist';
 
 export type OfficeRole = 'admin' | 'despacho';
 
@@ -215,7 +216,7 @@ export function updatetechnician(
 
 export interface Question {
   perid: string;
-  perinput: 'checkbox' | 'text';
+  perinput: QuestionKind;
   perdescricao: string;
 }
 export interface ClosingType {

@@ -9,6 +9,7 @@ import { conflictsection } from './conflicts';
 import {
   after, api, count, el, field, fmt, formdata, keepfocus, lastword, notice, once, pager, session, setclock, settle, table, type Json,
 } from './kit';
+import { isquestionkind, kindnamed, QUESTION_KINDS } from '../../../protocol/checklist';
 
 let me: { nome: string; role: string; login?: string } = { nome: '', role: '' };
 let company = '';
@@ -400,7 +401,7 @@ async function mapa(main: HTMLElement): Promise<void> {
 async function tipos(main: HTMLElement): Promise<void> {
   const list = (await api('/api/tipos')).tipos as Json[];
   main.append(table(['Código', 'Descrição', 'Padrão', 'Perguntas'], list.map((t) => [String(t.mfid), String(t.mfdescricao), t.padrao ? 'sim' : 'não',
-    (t.checklist as Json[]).map((q) => `${String(q.perid)} (${q.perinput === 'checkbox' ? 'sim/não' : 'texto'}): ${String(q.perdescricao)}`).join(' · ')]), 'Tipos de fechamento'),
+    (t.checklist as Json[]).map((q) => `${String(q.perid)} (${isquestionkind(q.perinput) ? QUESTION_KINDS[q.perinput].shown : String(q.perinput)}): ${String(q.perdescricao)}`).join(' · ')]), 'Tipos de fechamento'),
   el('p', {}, 'Os tipos padrão são oferecidos no celular em toda ordem que não informa os seus tipos de fechamento.'));
   if (me.role !== 'admin') return;
   const form = el('form', { class: 'grade', onsubmit: (ev: Event) => {
@@ -408,7 +409,7 @@ async function tipos(main: HTMLElement): Promise<void> {
     const f = formdata(ev.target as HTMLFormElement);
     const checklist = String(f.perguntas).split('\n').map((l) => l.trim()).filter(Boolean).map((l) => {
       const [perid, perinput, ...rest] = l.split(';');
-      return { perid: perid?.trim(), perinput: perinput?.trim() === 'texto' ? 'text' : perinput?.trim(), perdescricao: rest.join(';').trim() };
+      return { perid: perid?.trim(), perinput: kindnamed(perinput ?? '') ?? perinput?.trim(), perdescricao: rest.join(';').trim() };
     });
     once(ev.target as HTMLFormElement, () => api('/api/tipos', { method: 'POST', json: { mfid: f.mfid, mfdescricao: f.mfdescricao, checklist, padrao: f.padrao === true } })
       .then(() => { after(`Tipo ${String(f.mfid)} salvo.`); return show(); }, (e: Error) => notice(e.message, 'erro')));
