@@ -11,6 +11,16 @@ const queued: ReadonlySet<string> = new Set(QUEUED_ACTIONS);
 
 const isqueued = (name: string): name is QueueKind => queued.has(name);
 
+/**
+ * What a queued action answers: the queue lets go of an entry once its reply has `result`, and
+ * tells the technician `msg` when the server refused it.
+ */
+export interface QueuedReply {
+  result: boolean;
+  msg?: string;
+  [field: string]: unknown;
+}
+
 /** The query of an address, without what follows "#". */
 export function queryof(uri: string): URLSearchParams {
   const bare = uri.split('#', 1)[0] ?? '';

@@ -27,6 +27,7 @@ import { svgicon } from './icons';
 import { faCar } from '@fortawesome/free-solid-svg-icons/faCar';
 import { faRotateRight } from '@fortawesome/free-solid-svg-icons/faRotateRight';
 import { faDiamondTurnRight } from '@fortawesome/free-solid-svg-icons/faDiamondTurnRight';
+import type { CloseField } from '../../protocol/close';
 
 export type { TabId };
 
@@ -49,7 +50,7 @@ function tabevent(id: TabId, panel: HTMLElement, record: OsRecord, cause: TabCau
 }
 
 /** The checklist tab's fields and the record field each one shows. */
-export const checklistfields: { id: string; field: string }[] = [
+export const checklistfields: { id: string; field: CloseField }[] = [
   { id: 'observacao', field: 'osobstecnico' },
   { id: 'ssidwificliente', field: 'osnomewifi' },
   { id: 'senhawificliente', field: 'ossenhawifi' },

@@ -43,7 +43,7 @@ describe('setos and getos', () => {
     ['an id the list does not hold', () => store('osdata', list()), 'x', 999, true],
   ])('%s', (_, arrange, value, osid, result) => {
     arrange();
-    expect(record.setos('campo', value, osid)).toBe(result);
+    expect(record.setos('osobstecnico', value, osid)).toBe(result);
     expect(main.getosv()).toBeNull();
   });
 

@@ -5,6 +5,7 @@
 // first, so the two never disagree after a change. This module is the only writer of both.
 
 import { getrecord, gettext, setitem, type Json } from '../core/store';
+import type { CloseField } from '../../protocol/close';
 
 export type OsRecord = Record<string, Json>;
 export interface OsList {
@@ -52,7 +53,7 @@ export function findorder(osid: Json | undefined): OsRecord | null {
  * the changed record becomes the current order. False when there is no order id, no stored list,
  * or the store refused the write; an id the list does not hold changes nothing and gives true.
  */
-export function setos(key: string, value: Json, osid?: Json): boolean {
+export function setos(key: CloseField, value: Json, osid?: Json): boolean {
   const id = osid === undefined || osid === null || osid === '' ? gettext('osinexec') : String(osid);
   if (!id) return false;
   return changeorder(id, (o) => {

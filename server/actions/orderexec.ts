@@ -20,14 +20,12 @@ import { touchorder } from '../data/orders';
 import { recordcallfeedback } from '../data/calls';
 import { setcolstatus } from '../data/users';
 import { decodeblock as parseblock } from '../../protocol/closeblock';
+import { CLOSE_FIELDS } from '../../protocol/close';
 
 export const statuscodes = ['OCI', 'ALM', 'ITV', 'JAN', 'OFF'];
 
 /** What the technician writes into the record while he works it; the rest stays the server's. */
-export const closefields = [
-  'osfiliacao', 'assinatura', 'osobstecnico', 'inventario', 'anexos', 'motivos', 'motivofechamentoid',
-  'osnomewifi', 'ossenhawifi', 'osloginradius', 'ossenharadius', 'osloginroteador', 'ossenharoteador',
-];
+export const closefields: readonly string[] = CLOSE_FIELDS;
 
 const notfound = { result: false, msg: 'Ordem de serviço não encontrada' };
 /** The phone's words for a close kept for the office's decision. */

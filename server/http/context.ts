@@ -8,6 +8,7 @@ import type { RequestLog } from './requestlog';
 import type { Settings } from '../settings';
 import type { LoginThrottle } from './host';
 import type { ChangeFeed } from './changefeed';
+import type { QueuedReply } from '../../protocol/queue';
 
 export interface ServerContext {
   settings: Settings;
@@ -71,12 +72,7 @@ interface ActionBase {
   apptoken?: boolean;
 }
 
-/** What a queued action answers: the phone's queue lets go of an entry once its reply has `result`. */
-export interface QueuedReply {
-  result: boolean;
-  msg?: string;
-  [field: string]: unknown;
-}
+export type { QueuedReply } from '../../protocol/queue';
 
 /**
  * An app/api.php action. The dispatcher checks the application token (when asked) and the session
