@@ -84,7 +84,7 @@ export function keywrites(file: string, text: string): string[] {
       if (owner && owner !== at) found.push(`${at}:${i + 1}: ${key}`);
     }
     // The current order changes in its record module; the order choice picks it there.
-    if (/\bsetcurrent\(|\bsetosv\(/.test(line) && !['app/orders/record.ts', 'app/main/orders.ts'].includes(at)) found.push(`${at}:${i + 1}: osv`);
+    if (/\bsetcurrent\(|\bsetosv\(/.test(line) && !['app/orders/record.ts', 'app/orders/choice.ts'].includes(at)) found.push(`${at}:${i + 1}: osv`);
     // The fiber terminal review alone replaces the kept results.
     if (/\bkeepoltresults\(|\boltresultsilo\.(?:splice|push)\(/.test(line) && at !== 'app/orders/tabs/olt.ts' && at !== 'app/orders/tabs/oltresults.ts') {
       found.push(`${at}:${i + 1}: olt results`);

@@ -56,7 +56,7 @@ it('one review cycle against the bare request', async () => {
   // Wired as the main screen's entry wires them: the execution view, its tabs and the review.
   await wireorders('exec', 'tabs');
   const olt = await import('../app/orders/tabs/olt');
-  const main = await import('../app/main/orders');
+  const main = await import('../app/orders/choice');
   main.onloadordem();
   document.getElementById('ostabbtn-tabinvent')!.click();
   await vi.waitFor(() => expect(document.getElementById('oltdivnot')?.hidden).toBe(false));

@@ -62,13 +62,14 @@ describe('imports', () => {
   });
 });
 
-// The app's folders in layers: the page entries (app/*.ts) may use every folder; a feature folder
-// (main, orders with its tabs, feed, stock, vehicle) the request queue and what lies below it,
-// never another feature; the queue ui, core, platform and protocol; ui core, platform and protocol;
-// core platform and protocol; platform protocol alone. A step that needs a higher layer goes
-// through an event that a page entry wires.
-const FEATURES = ['main', 'orders', 'feed', 'stock', 'vehicle'];
+// The app's folders in layers: the page entries (app/*.ts) may use every folder; the main screen
+// (main) the features; a feature (orders with its tabs, feed, stock, vehicle) the request queue and
+// what lies below it, never another feature nor the main screen; the queue ui, core, platform and
+// protocol; ui core, platform and protocol; core platform and protocol; platform protocol alone.
+// A step that needs a higher layer goes through an event that a page entry wires.
+const FEATURES = ['orders', 'feed', 'stock', 'vehicle'];
 const BELOW: Record<string, string[]> = {
+  main: [...FEATURES, 'queue', 'ui', 'core', 'platform', 'protocol'],
   queue: ['ui', 'core', 'platform', 'protocol'],
   ui: ['core', 'platform', 'protocol'],
   core: ['platform', 'protocol'],
@@ -115,26 +116,13 @@ const BEFORE_THE_RULES = [
   'app/core/session.ts → app/ui/dialogs.ts',
   'app/core/shell.ts → app/ui/update.ts',
   'app/feed/icons.ts → app/orders/icons.ts',
-  'app/feed/list.ts → app/main/tabbar.ts',
   'app/feed/posting.ts → app/orders/icons.ts',
-  'app/main/orders.ts → app/orders/record.ts',
   'app/orders/calls.ts → app/main/callback.ts',
-  'app/orders/close.ts → app/main/orders.ts',
   'app/orders/details.ts → app/main/start.ts',
-  'app/orders/exec.ts → app/main/orders.ts',
-  'app/orders/exec.ts → app/main/tabbar.ts',
-  'app/orders/exec.ts → app/main/views.ts',
   'app/orders/tabs/attachments.ts → app/main/start.ts',
-  'app/orders/tabs/equipment.ts → app/main/orders.ts',
   'app/platform/web/push.ts → app/core/config.ts',
   'app/platform/web/webpush.ts → app/core/config.ts',
-  'app/queue/registered.ts → app/orders/handlers.ts',
-  'app/queue/registered.ts → app/vehicle/handlers.ts',
-  'app/queue/screen.ts → app/orders/history.ts',
   'app/stock/inventory.ts → app/main/sendmessage.ts',
-  'app/ui/marks.ts → app/queue/queue.ts',
-  'app/ui/marks.ts → app/queue/waiting.ts',
-  'app/vehicle/screen.ts → app/main/views.ts',
 ];
 
 describe('folder rules of the app', () => {

@@ -55,6 +55,8 @@ export type Events = TabEvents & {
   'queue.rows': (osids: Set<string>) => void;
   /** Question: hands the logout request to the Request queue; true when taken. */
   'queue.logout': (uri: string, fields: Record<string, string>, openlogin: () => void) => boolean;
+  /** The technician took an entry out of the queue by hand. */
+  'queue.removed': () => void;
   /** A login attempt to a server: a logout still waiting for it is dropped. */
   'login.attempt': (logoutaddress: string) => void;
   'feed.draw': () => void;

@@ -11,7 +11,7 @@ import { postqueue } from '../queue/queue';
 import { describe } from '../queue/handlers';
 import { byid } from '../ui/dom';
 import { alertbox } from '../ui/dialogs';
-import { onloadordem } from '../main/orders';
+import { onloadordem } from './choice';
 import { printdemactivity } from './status';
 import { KIND_CLOSED } from './handlers';
 import { getos, getosv, setos } from './record';

@@ -4,7 +4,7 @@
 // with the server's reply and the stored arguments.
 //
 // Adding a kind (order start/stop/close, vehicle use, status change, call feedback, ...):
-// - name it and its arguments in the table of kinds.ts; the table of handlers (registered.ts)
+// - name it and its arguments in the table of kinds.ts; the table of handlers (app/queuehandlers.ts)
 //   then fails to compile until the module that owns the behaviour gives it a function;
 // - queue with postqueue(uri, params, immediate, describe('kind', arg1, arg2));
 // - the reply may arrive on any screen that runs the pump (login, main, vehicle, queue) and after a
@@ -29,7 +29,7 @@ export type Handlers = { readonly [K in Kind]: Handler<K> };
 
 let table: Handlers | undefined;
 
-/** The table replies run through (registered.ts sets the app's). */
+/** The table replies run through (startqueue sets it). */
 export function usehandlers(handlers: Handlers): void {
   table = handlers;
 }

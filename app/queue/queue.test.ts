@@ -62,7 +62,7 @@ beforeEach(async () => {
     set href(v: string) { opened.push(v); }, get href() { return 'http://localhost:8080/main.html'; } });
   q = await import('./queue');
   h = await import('./handlers');
-  apphandlers = (await import('./registered')).apphandlers;
+  apphandlers = (await import('../queuehandlers')).apphandlers;
   store = await import('../core/store');
   session = await import('../core/session');
   events = await import('../core/events');
@@ -177,7 +177,7 @@ describe('pump', () => {
   it('sends the first entry without its label, one request at a time, every 2100 ms', async () => {
     const slow = later();
     answer = () => slow.reply;
-    q.startqueue();
+    q.startqueue(apphandlers);
     q.postqueue(`${API}#ordem`, { startosexec: '901', actk: 'tok1' });
     q.postqueue(`${API}#colchgstatus`, { status: 'Online' });
     await vi.advanceTimersByTimeAsync(2099);
@@ -203,9 +203,8 @@ describe('pump', () => {
     ['no connection', new TypeError('Failed to fetch'), false, ' {"readyState":0,"status":0,"statusText":"error"}'],
   ] as const)('%s', async (_name, reply, removed, errmsg) => {
     const seen = vi.fn();
-    h.usehandlers({ ...apphandlers, carusostart: seen });
     answer = () => (reply instanceof Response ? reply.clone() : reply);
-    q.startqueue();
+    q.startqueue({ ...apphandlers, carusostart: seen });
     q.postqueue(`${API}#ordem`, { startosexec: '901' }, undefined, h.describe('carusostart', 'x', 'y'));
     await tick();
     if (removed) {
@@ -219,7 +218,7 @@ describe('pump', () => {
 
   it('gives up after 59000 ms and keeps the entry first', async () => {
     answer = () => 'hang';
-    q.startqueue();
+    q.startqueue(apphandlers);
     q.postqueue(`${API}#ordem`, { startosexec: '901' });
     q.postqueue(`${API}#colchgstatus`, { status: 'Online' });
     await tick();
@@ -234,9 +233,8 @@ describe('pump', () => {
 
   it('runs the error handler once, with the failure record, and drops it from the entry', async () => {
     const failed = vi.fn();
-    h.usehandlers({ ...apphandlers, carusostart: failed });
     answer = () => new Response('', { status: 503, statusText: 'Service Unavailable' });
-    q.startqueue();
+    q.startqueue({ ...apphandlers, carusostart: failed });
     q.postqueue(`${API}#ordem`, { startosexec: '901' }, undefined, undefined, h.describe('carusostart', 'ABC1D23', '7'));
     await tick();
     await tick();
@@ -248,7 +246,7 @@ describe('pump', () => {
   it('keeps an entry enqueued while a slow reply is out, and removes the one sent', async () => {
     const slow = later();
     answer = () => slow.reply;
-    q.startqueue();
+    q.startqueue(apphandlers);
     q.postqueue(`${API}#colchgstatus`, { status: 'Intervalo' });
     await tick();
     q.postqueue(`${API}#colchgstatus`, { status: 'Online' });
@@ -262,7 +260,7 @@ describe('pump', () => {
     store.setitem('queueallrequests', '1');
     const hidden: unknown[] = [];
     events.on('queue.rows', (ids) => void hidden.push(...ids));
-    q.startqueue();
+    q.startqueue(apphandlers);
     q.postqueue(`${API}#ordem`, { startosexec: '901', queueindue: '901' });
     q.postqueue(`${API}#colchgstatus`, { status: 'Online' });
     await tick();
@@ -276,13 +274,12 @@ describe('pump', () => {
   });
 
   it('logs handler faults with "QE-E:", never the fields, and moves on', async () => {
-    h.usehandlers({
+    q.startqueue({
       ...apphandlers,
       osatualizada: () => {
         throw new Error('boom');
       },
     });
-    q.startqueue();
     q.postqueue(`${API}#ordem`, { actk: 'segredo-do-token' }, undefined, h.describe('osatualizada'));
     q.postqueue(`${API}#ordem`, { actk: 'segredo-do-token', n: 2 }, undefined, '{"k":"gone","a":[]}');
     await tick();
@@ -298,11 +295,11 @@ describe('indicator', () => {
     document.body.append(Object.assign(document.createElement('span'), { className: 'queuemark', hidden: true }));
     const mark = document.querySelector<HTMLElement>('.queuemark')!;
     const shown: boolean[] = [];
-    const marks = await import('../ui/marks');
+    const marks = await import('./marks');
     // As a page entry wires them.
     events.on('queue.count', marks.showmarks);
     events.on('queue.count', (count) => void shown.push(count > marks.MARK_OVER));
-    q.startqueue();
+    q.startqueue(apphandlers);
     q.queuemarks();
     for (const s of ['A', 'B', 'C']) q.postqueue(`${API}#colchgstatus`, { status: s });
     expect(mark.hidden).toBe(true);
@@ -327,7 +324,7 @@ describe('logout through the queue', () => {
     // As a page entry with the queue wires it.
     events.on('queue.logout', q.queuelogout);
     events.on('login.attempt', (address) => q.queueremove(address));
-    q.startqueue();
+    q.startqueue(apphandlers);
     answer = () => new TypeError('offline');
     session.logout();
     expect(opened).toEqual(['index.html']);
@@ -351,7 +348,7 @@ describe('request ids', () => {
   it('an entry stored before request ids is sent as it was stored and settled by its hash and time', async () => {
     const old = { uri: `${API}#colchgstatus`, params: { status: 'ITV', time: NOW - 60 }, errmsg: '', func: h.nohandler, funce: h.nohandler, qbytes: 77 };
     store.setitem('queuetasks', [old]);
-    q.startqueue();
+    q.startqueue(apphandlers);
     q.postqueue(`${API}#colchgstatus`, { status: 'OCI' });
     await tick();
     expect(sent.map((s) => s.fields)).toEqual([{ status: 'ITV', time: String(NOW - 60) }]);

@@ -11,8 +11,7 @@ import { unixnow } from '../core/session';
 import { guarded, logerror } from '../core/log';
 import { emit } from '../core/events';
 import { restored } from '../core/durable';
-import { nohandler, runhandler } from './handlers';
-import './registered';
+import { nohandler, runhandler, usehandlers, type Handlers } from './handlers';
 
 export interface QueueEntry {
   uri: string;
@@ -223,8 +222,9 @@ export async function queuetimer(): Promise<void> {
   settle(sent, reply, { raw, queue });
 }
 
-/** Starts the pump on this screen; the screens that run the queue call it. */
-export function startqueue(): void {
+/** Starts the pump on this screen, with the replies' handlers; the screens that run the queue call it. */
+export function startqueue(handlers: Handlers): void {
+  usehandlers(handlers);
   if (state.pump !== undefined) return;
   state.paused = gettext(PAUSE) === '1';
   // Ticks wait for the store's reconciliation with its durable copy: an entry it restores is sent,

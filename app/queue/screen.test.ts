@@ -5,6 +5,7 @@ import { closetopdialog } from '../ui/dialogs';
 import { describe as describeh, nohandler } from './handlers';
 import { printqueuelist, startqueuescreen } from './screen';
 import { queueload } from './queue';
+import { on } from '../core/events';
 
 
 const SCREEN = `
@@ -106,7 +107,9 @@ describe('queue screen', () => {
     expect(rows().map((r) => r.querySelector('button')?.textContent ?? null)).toEqual(removable ? ['-', '-'] : [null, null]);
   });
 
-  it('removing asks first and takes the first entry with the row\'s address; a no keeps it', async () => {
+  it('removing asks first and takes the first entry with the row\'s address, and tells that it did; a no keeps it', async () => {
+    const removed = vi.fn();
+    on('queue.removed', removed);
     setitem('colab', { isdeveloper: '1' });
     setitem('queuetasks', [entry(`${API}#colchgstatus`), entry(`${API}#ordem`), entry(`${API}#colchgstatus`)]);
     printqueuelist();
@@ -116,11 +119,13 @@ describe('queue screen', () => {
     answerbutton('Não').click();
     await flush();
     expect(queueload().map((e) => e.qbytes)).toEqual([1001, 1002, 1003]);
+    expect(removed).not.toHaveBeenCalled();
 
     rows()[2].querySelector('button')!.click();
     answerbutton('Sim').click();
     await flush();
     expect(queueload().map((e) => e.qbytes)).toEqual([1002, 1003]);
+    expect(removed).toHaveBeenCalledOnce();
     expect(rows()).toHaveLength(2);
     expect(count()).toBe('2');
   });

@@ -7,8 +7,7 @@ import { byid, clear, el } from '../ui/dom';
 import { ask } from '../ui/dialogs';
 import { queueload, queueremove, type QueueEntry } from './queue';
 import { entryline, lossof } from './waiting';
-import { queueremoved } from '../orders/history';
-import { guarded } from '../core/log';
+import { emit } from '../core/events';
 
 export const REDRAW_MS = 7000;
 
@@ -46,7 +45,7 @@ async function remove(uri: string, entry: QueueEntry): Promise<void> {
   try {
     if (await ask(question(entry))) {
       queueremove(uri);
-      guarded('closed orders', queueremoved);
+      emit('queue.removed');
     }
   } finally {
     asking = false;

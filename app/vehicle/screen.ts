@@ -9,7 +9,7 @@ import { guarded, logerror } from '../core/log';
 import { alertbox } from '../ui/dialogs';
 import { toast } from '../ui/toast';
 import { byid, clear, el, lines, svg } from '../ui/dom';
-import { openpage } from '../main/views';
+import { openpage } from '../ui/navigation';
 import { carusage, linkedorder } from './carusage';
 import { calctempo } from './elapsed';
 import { mapload, setMarker, showstart } from './map';

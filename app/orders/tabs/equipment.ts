@@ -11,7 +11,7 @@ import { guarded, logerror } from '../../core/log';
 import { append, el } from '../../ui/dom';
 import { alertbox, ask, openmodal, promptbox, type Modal } from '../../ui/dialogs';
 import { dismissalltoasts, toast } from '../../ui/toast';
-import { loadtoosv } from '../../main/orders';
+import { loadtoosv } from '../choice';
 import { getosv, type OsRecord } from '../record';
 import { extrafields, ispending, PENDING, readiveos, writeiveos } from '../iveos';
 import { emit, type TabCause } from '../../core/events';

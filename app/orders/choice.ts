@@ -6,7 +6,7 @@ import { isrecord } from '../core/backend';
 import { logerror } from '../core/log';
 import { emit } from '../core/events';
 import { byid } from '../ui/dom';
-import { getosv, setcurrent, type OsRecord } from '../orders/record';
+import { getosv, setcurrent, type OsRecord } from './record';
 
 export { getosv };
 
