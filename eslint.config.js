@@ -7,13 +7,15 @@ const APP = ['app/**/*.ts', 'protocol/**/*.ts'];
 const APP_TESTS = ['app/**/*.test.ts', 'protocol/**/*.test.ts', 'app/**/testkit.ts', 'app/**/testdom.ts'];
 
 // Rules that read the types: every promise is awaited, handed on or explicitly let go (a lost
-// rejection is a silent fault), a cast says something the compiler does not know, and a switch
-// over a union names every member (or has a default).
+// rejection is a silent fault), a cast says something the compiler does not know, a switch over
+// a union names every member (or has a default), and what is turned into text has a text of its
+// own (protocol/text.ts reads any value as text).
 const TYPED_RULES = {
   '@typescript-eslint/no-floating-promises': 'error',
   '@typescript-eslint/no-misused-promises': 'error',
   '@typescript-eslint/no-unnecessary-type-assertion': 'error',
   '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
+  '@typescript-eslint/no-base-to-string': 'error',
 };
 
 export default tseslint.config(

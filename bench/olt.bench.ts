@@ -13,6 +13,7 @@ import { saveolt } from '../server/data/olt';
 import { peerkey } from '../server/peerkey';
 import { sealsecret } from '../server/secrets';
 import { startoltemulator } from '../server/olt/emulator';
+import { astext } from '../protocol/text';
 
 const HOST = 'dorva.localhost:8080';
 const SERVER = `http://${HOST}/`;
@@ -31,7 +32,7 @@ async function tolocal(input: string | URL, init: RequestInit = {}): Promise<Res
     method: (init.method ?? 'GET') as 'GET' | 'POST',
     url: url.pathname + url.search,
     headers: { host: url.host, 'content-type': 'application/x-www-form-urlencoded' },
-    payload: init.body === undefined ? undefined : String(init.body),
+    payload: init.body instanceof URLSearchParams ? init.body.toString() : astext(init.body) || undefined,
   });
   return new Response(res.body, { status: res.statusCode, headers: { 'content-type': String(res.headers['content-type'] ?? '') } });
 }

@@ -27,6 +27,7 @@ import { faCar } from '@fortawesome/free-solid-svg-icons/faCar';
 import { faRotateRight } from '@fortawesome/free-solid-svg-icons/faRotateRight';
 import { faDiamondTurnRight } from '@fortawesome/free-solid-svg-icons/faDiamondTurnRight';
 import type { CloseField } from '../../protocol/close';
+import { astext } from '../../protocol/text';
 
 export type { TabId };
 
@@ -95,7 +96,7 @@ let directions = '';
 
 function clientfill(o: OsRecord): DocumentFragment {
   const code = present(o.clicodigo) ? clientcodes(o.clicodigo) : nu(o.clienteid);
-  const name = String(o.clipessoa) === '1' ? nu(o.clinome) : `${nu(o.clinome)} ${nu(o.clisobrenome)}`;
+  const name = astext(o.clipessoa) === '1' ? nu(o.clinome) : `${nu(o.clinome)} ${nu(o.clisobrenome)}`;
   const f = fragment('[', copylink(code), ']', el('br'), copylink(name), el('br'));
   for (const number of [phonenumber(o.clicell), phonenumber(o.clitell)]) {
     if (number) append(f, el('br'), switchphonecalldiv(number, nu(o.osid), nu(o.oscodigoos)));
@@ -112,7 +113,7 @@ function generalfill(o: OsRecord): Fill {
   return f;
 }
 
-const datefill = (v: Json | undefined) => (v === null || v === undefined ? NOTSPECIFIED : String(v));
+const datefill = (v: Json | undefined) => (v === null || v === undefined ? NOTSPECIFIED : astext(v));
 
 /** The fill rules, by the name a field carries in its `oasfill` attribute. */
 export const fillrules: Record<string, (o: OsRecord) => Fill> = {

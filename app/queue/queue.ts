@@ -12,6 +12,7 @@ import { guarded, logerror } from '../core/log';
 import { emit } from '../core/events';
 import { restored } from '../core/durable';
 import { nohandler, runhandler, usehandlers, type Handlers } from './handlers';
+import { astext } from '../../protocol/text';
 
 export interface QueueEntry {
   uri: string;
@@ -189,7 +190,7 @@ function waitingof(raw: string): Set<string> | null {
   const queue = queueload();
   const ids = queue.length ? new Set<string>() : null;
   for (const e of queue) {
-    if (e && 'queueindue' in e && e.queueindue !== null && e.queueindue !== undefined) ids!.add(String(e.queueindue));
+    if (e && 'queueindue' in e && e.queueindue !== null && e.queueindue !== undefined) ids!.add(astext(e.queueindue));
   }
   waitingseen = { raw, ids };
   return ids;

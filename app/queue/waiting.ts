@@ -5,6 +5,7 @@
 import { getitem, rawitem } from '../core/store';
 import { errorwords, since } from '../ui/sync';
 import { queryof, queuekind, type QueueKind } from '../../protocol/queue';
+import { astext } from '../../protocol/text';
 
 /** What these lines read of a queue entry. */
 export interface WaitingEntry {
@@ -14,7 +15,7 @@ export interface WaitingEntry {
   queueindue?: unknown;
 }
 
-const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+const text = astext;
 
 /** The order a close entry carries, '' for any other entry. */
 export function closeof(e: WaitingEntry): string {

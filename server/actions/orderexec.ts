@@ -21,6 +21,7 @@ import { recordcallfeedback } from '../data/calls';
 import { setcolstatus } from '../data/users';
 import { decodeblock as parseblock } from '../../protocol/closeblock';
 import { CLOSE_FIELDS } from '../../protocol/close';
+import { astext } from '../../protocol/text';
 
 export const statuscodes = ['OCI', 'ALM', 'ITV', 'JAN', 'OFF'];
 
@@ -85,7 +86,7 @@ const finishos: ApiAction = {
     const block = text(fields, 'osdata', 16 * 1024 * 1024);
     if (!block) badrequest('Campo osdata inválido');
     const record = decodeblock(block);
-    if (String(record.osid ?? '') !== String(osid)) badrequest('O registro não é desta ordem de serviço');
+    if (astext(record.osid) !== String(osid)) badrequest('O registro não é desta ordem de serviço');
     if (!issignature(record.assinatura)) return { result: false, msg: 'Assinatura ausente' };
     const problem = signatureproblem(record.assinatura);
     if (problem) return { result: false, msg: problem };
@@ -112,7 +113,7 @@ const finishos: ApiAction = {
     }
     if (order.state === 'closed') return alreadyclosed;
     // The closing types are the office's, kept with the order: the close only answers their questions.
-    record.motivos = answeredmotivos(order.record.motivos, record.motivos, String(record.motivofechamentoid ?? ''));
+    record.motivos = answeredmotivos(order.record.motivos, record.motivos, astext(record.motivofechamentoid));
     if ('anexos' in record) record.anexos = storedphotos(server, company, osid, record.anexos);
     const changes = Object.fromEntries(closefields.filter((f) => f in record).map((f) => [f, record[f]]));
     server.db.transaction(() => {

@@ -7,6 +7,7 @@ import { fail } from '../http/errors';
 import { companylogo, companytitle, setcompanyreport } from '../data/companies';
 import { audit } from '../data/office';
 import { picturesize } from './reportmodel';
+import { astext } from '../../protocol/text';
 
 /** The largest logo: bytes and pixels on a side. */
 export const logolimits = { bytes: 300 * 1024, side: 2000 };
@@ -28,7 +29,7 @@ export function companyroutes(scope: FastifyInstance, server: ServerContext, adm
   scope.get('/api/empresa', c, async (request) => {
     const ctx = admin(request);
     const logo = companylogo(db, ctx.company);
-    return { result: true, nome: String(companytitle(db, ctx.company) ?? ctx.company), logo: logo ? `data:image/${logo.type};base64,${Buffer.from(logo.data).toString('base64')}` : '' };
+    return { result: true, nome: astext(companytitle(db, ctx.company) ?? ctx.company), logo: logo ? `data:image/${logo.type};base64,${Buffer.from(logo.data).toString('base64')}` : '' };
   });
   scope.post('/api/empresa', c, async (request) => {
     const ctx = admin(request);

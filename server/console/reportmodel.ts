@@ -11,6 +11,7 @@ import { worded } from '../dates';
 import { rootof } from '../actions/storage';
 import { signaturelimits } from './signature';
 import { answerwords } from '../../protocol/checklist';
+import { astext } from '../../protocol/text';
 
 export interface ReportPhoto {
   /** The photo's name as the report writes it: "Foto 1", its description and its time. */
@@ -127,7 +128,7 @@ export async function reportmodel(server: ServerContext, company: string, d: Clo
       ['Agendada para', when(d.agendamento, d.fuso)], ['Atendimento iniciado', when(d.started, d.fuso)], ['Fechada em', when(d.received, d.fuso)],
       ['Tipo de fechamento', d.tipo || '—'], ['Observações', d.observacoes || '—'],
     ],
-    equipment: d.equipment.map((e) => ({ item: String(e.matdescricao ?? ''), qtd: String(e.qtd ?? ''), mac: String(e.ptmmac ?? ''), serie: String(e.ptmnumserie ?? '') })),
+    equipment: d.equipment.map((e) => ({ item: astext(e.matdescricao), qtd: astext(e.qtd), mac: astext(e.ptmmac), serie: astext(e.ptmnumserie) })),
     answers: d.answers.map((a) => [a.perdescricao, answerwords(null, a.resposta)]),
     photos,
     unshown,

@@ -38,6 +38,7 @@ import { applyheld } from '../http/held';
 import { orderroutes } from './orders';
 import { body, cookietoken, COOKIE, csrfof, dayrange, guard, idparam, pageparam, query, str, type Body } from './kit';
 import { isquestionkind } from '../../protocol/checklist';
+import { astext } from '../../protocol/text';
 
 export { csrfof };
 
@@ -83,7 +84,7 @@ function securityheaders(reply: FastifyReply, storage: string, tiles: string): v
 }
 
 function storageorigin(request: FastifyRequest, company: string): string {
-  const host = String(request.headers.host ?? '').replace(/^escritorio\./, 'storage.');
+  const host = astext(request.headers.host).replace(/^escritorio\./, 'storage.');
   return `${request.protocol}://${host.startsWith('storage.') ? host : `storage.${company}`}`;
 }
 
@@ -231,7 +232,7 @@ function routes(app: FastifyInstance, server: ServerContext): void {
 
     // A customer's data (the data protection law): what is held, its export as a ZIP, its erasure.
     const customerkey = (request: FastifyRequest) => {
-      const k = String((request.query as Record<string, unknown>).cliente ?? (request.body as Record<string, unknown> | undefined)?.cliente ?? '').trim();
+      const k = astext((request.query as Record<string, unknown>).cliente ?? (request.body as Record<string, unknown> | undefined)?.cliente).trim();
       if (!k || k.length > 60) fail(400, 'Informe o código, o número do cliente ou o documento.');
       return k;
     };
@@ -518,7 +519,7 @@ function routes(app: FastifyInstance, server: ServerContext): void {
       const q = query(request);
       if (q.quem && !/^\d{1,12}$/.test(q.quem)) fail(400, 'Filtro "quem" inválido.');
       const a = audittrail(db, ctx.company, {
-        who: q.quem ? Number(q.quem) : undefined, what: String(q.oque ?? '').trim().slice(0, 100) || undefined,
+        who: q.quem ? Number(q.quem) : undefined, what: astext(q.oque).trim().slice(0, 100) || undefined,
         from: q.de ? dayrange(q.de, server.now()).from : undefined, to: q.ate ? dayrange(q.ate, server.now()).to : undefined, page: pageparam(request), size: AUDITPAGE,
       });
       return { result: true, registros: a.rows, total: a.total, pagina: a.page, paginas: a.pages, porpagina: AUDITPAGE, usuarios: officeusers(db, ctx.company).map(({ id, nome }) => ({ id, nome })) };

@@ -11,6 +11,7 @@ import { newsecret } from '../actions/webhooks';
 import { apikeys, apiscopes, createapikey, revokeapikey, type ApiScope } from '../data/apikeys';
 import { randomBytes } from 'node:crypto';
 import { tokenhash } from '../secrets';
+import { astext } from '../../protocol/text';
 
 /** A new API key: the text the provider's system sends, and its hash for the database. */
 export function newapikey(): { key: string; hash: string } {
@@ -19,7 +20,7 @@ export function newapikey(): { key: string; hash: string } {
 }
 
 export function keyscopes(list: unknown): ApiScope[] {
-  const names = Array.isArray(list) ? list.map(String) : String(list ?? '').split(',');
+  const names = Array.isArray(list) ? list.map(String) : astext(list).split(',');
   const out = [...new Set(names.map((n) => n.trim()).filter(Boolean))];
   if (!out.length) fail(400, `Escolha ao menos um escopo: ${apiscopes.join(', ')}.`);
   const unknown = out.find((n) => !(apiscopes as readonly string[]).includes(n));
@@ -45,7 +46,7 @@ export function hookurl(server: ServerContext, text: unknown): string {
 
 export function hookevents(list: unknown): string[] {
   if (list === undefined || list === null || list === '' || (Array.isArray(list) && !list.length)) return [];
-  const names = Array.isArray(list) ? list : String(list).split(',');
+  const names = Array.isArray(list) ? list : astext(list).split(',');
   const out = names.map((n) => String(n).trim()).filter(Boolean);
   const unknown = out.find((n) => !(webhookevents as readonly string[]).includes(n));
   if (unknown) fail(400, `Evento desconhecido: ${unknown}. Os eventos são: ${webhookevents.join(', ')}.`);

@@ -6,6 +6,7 @@ import { orderevent } from './fieldevents';
 import { hashpassword, randomtoken, tokenhash } from '../secrets';
 import { worded } from '../dates';
 import type { QuestionKind } from '../../protocol/checklist';
+import { astext } from '../../protocol/text';
 
 export type OfficeRole = 'admin' | 'despacho';
 
@@ -386,7 +387,7 @@ export function orderversion(db: DB, company: string, osid: number): number | un
   return db.prepare('SELECT versao FROM orders WHERE company = ? AND osid = ?').pluck().get(company, osid) as number | undefined;
 }
 
-const shown = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+const shown = astext;
 
 /**
  * Creates an order, or rewrites the office's fields of one that exists (what the technician wrote

@@ -12,6 +12,7 @@ import { checklistfields } from '../exec';
 import { changeorder, getosv, setos, type OsRecord } from '../record';
 import { ANSWER_NO, ANSWER_YES, isquestionkind, unknownkind } from '../../../protocol/checklist';
 import type { TabCause } from '../../core/events';
+import { astext } from '../../../protocol/text';
 
 /** What each field keeps at each key release; everything else is removed at once. */
 export const fieldfilters: Record<string, RegExp> = {
@@ -25,7 +26,7 @@ export const fieldfilters: Record<string, RegExp> = {
 
 export const NOQUESTIONS = 'Não foi possível encontrar items para o checklist.';
 
-const nu = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+const nu = astext;
 const isobj = (v: unknown): v is Record<string, Json> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 function filter(input: HTMLInputElement | HTMLTextAreaElement): void {
@@ -139,7 +140,7 @@ export function savechkliv(input: HTMLInputElement): void {
   const answer = input.type === 'checkbox' ? (input.checked ? ANSWER_YES : ANSWER_NO) : input.value;
   const osv = getosv();
   if (!osv) return;
-  changeorder(String(osv.osid), (o) => {
+  changeorder(astext(osv.osid), (o) => {
     for (const m of Array.isArray(o.motivos) ? o.motivos : []) {
       if (!isobj(m) || nu(m.mfid) !== nu(o.motivofechamentoid) || !Array.isArray(m.checklist)) continue;
       for (const q of m.checklist) if (isobj(q) && nu(q.perid) === input.dataset.perid) q.resposta = answer;

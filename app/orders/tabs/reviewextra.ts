@@ -10,6 +10,7 @@ import { el } from '../../ui/dom';
 import { svgicon } from '../icons';
 import { extrafields, PENDING_MARK, storedrows } from '../iveos';
 import { answerwords, isquestionkind } from '../../../protocol/checklist';
+import { astext } from '../../../protocol/text';
 
 type Rec = Record<string, Json>;
 
@@ -24,7 +25,7 @@ const LABELS: Record<(typeof extrafields)[number], string> = {
 };
 
 const isrec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
-const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+const text = astext;
 
 /** "MAC Address: AA:BB · Núm.Série: 123": the identifying values a row carries, pending ones left out. */
 export function identity(row: Rec): string {
