@@ -69,6 +69,8 @@ const OWNERS: Record<string, string> = {
   osdata: 'app/orders/record.ts',
   colab: 'app/core/session.ts',
   queuetasks: 'app/queue/queue.ts',
+  osinexec: 'app/core/work.ts',
+  caros: 'app/core/work.ts',
 };
 
 /** Writes of the owned keys in a module, also through a constant holding the key. */
@@ -118,7 +120,8 @@ describe('wiring', () => {
     ['by its owner', "const KEY = 'queuetasks';\nputitem(KEY, []);", 'app/queue/queue.ts', 0],
     ['the current order set by a tab', 'setosv(structuredClone(changed));', 'app/orders/tabs/checklist.ts', 1],
     ['the kept results spliced', 'oltresultsilo.splice(0);', 'app/orders/tabs/equipment.ts', 1],
-    ['a key nobody owns', "setitem('osinexec', '');", 'app/orders/list.ts', 0],
+    ['a key nobody owns', "setitem('enddesloc', '');", 'app/orders/list.ts', 0],
+    ['the order in execution set by a tab', "setitem('osinexec', '');", 'app/orders/tabs/checklist.ts', 1],
   ])('finds %s', (_, text, at, count) => {
     expect(keywrites(join(root, at), text)).toHaveLength(count);
   });

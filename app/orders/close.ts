@@ -2,7 +2,8 @@
 // signed record, whole, through the Request queue. The list shows again 200 ms after the close is
 // stored; the server's answer may come much later, on any screen.
 
-import { setitem, type Json } from '../core/store';
+import type { Json } from '../core/store';
+import { setcarorder, setorderinexec } from '../core/work';
 import { flushed } from '../core/durable';
 import { endpoints, readtoken } from '../core/session';
 import { artoken } from '../core/config';
@@ -146,8 +147,8 @@ export function finalizaros(button: HTMLElement): void {
       stored = true;
       // In the same task as the queued close: an app killed before the list shows must not
       // reopen an order whose close is on its way.
-      setitem('osinexec', '');
-      setitem('caros', '');
+      setorderinexec('');
+      setcarorder('');
       cleariveos();
       guarded('history', recordclose, record);
       // The list that says "aguardando envio" shows once the close is on disk as well (a few ms).

@@ -4,7 +4,8 @@
 // at the next entry, also after a restart.
 
 import './exec.css';
-import { gettext, setitem, type Json } from '../core/store';
+import { gettext, type Json } from '../core/store';
+import { setorderinexec } from '../core/work';
 import { endpoints, readtoken, tempermissao } from '../core/session';
 import { mapssearch } from '../core/config';
 import { opennativebrowser } from '../core/device';
@@ -400,7 +401,7 @@ export async function reagendaos(): Promise<void> {
     { stoposexec: osid, queueindue: osid, actk: readtoken() },
     () => {
       guarded('status', printdemactivity, 'OCI');
-      setitem('osinexec', '');
+      setorderinexec('');
       onloadordem();
     },
     describe(KIND_UPDATED),

@@ -3,6 +3,7 @@
 
 import { bridge, type Listener } from '../platform/index';
 import { gettext, setitem } from '../core/store';
+import { setcarorder } from '../core/work';
 import { distancia, getbarcode, getlocation, opennativebrowser } from '../core/device';
 import { mapssearch } from '../core/config';
 import { guarded, logerror } from '../core/log';
@@ -214,7 +215,7 @@ export function stopusefunc(): void {
  */
 function leave(): void {
   if (gettext('carusage')) return;
-  setitem('caros', '');
+  setcarorder('');
   setitem('enddesloc', '');
   openpage('main.html');
 }
