@@ -2,8 +2,9 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
-// The app's sources run in the browser; its tests run under Node (vitest) beside the DOM.
-const APP = ['app/**/*.ts', 'protocol/**/*.ts'];
+// The app's sources and the office console's page script run in the browser; the app's tests run
+// under Node (vitest) beside the DOM.
+const APP = ['app/**/*.ts', 'protocol/**/*.ts', 'server/console/client/**/*.ts'];
 const APP_TESTS = ['app/**/*.test.ts', 'protocol/**/*.test.ts', 'app/**/testkit.ts', 'app/**/testdom.ts'];
 
 // Rules that read the types: every promise is awaited, handed on or explicitly let go (a lost
