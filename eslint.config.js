@@ -2,9 +2,22 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
-// The app's sources run in the browser; its tests run under Node (vitest) beside the DOM.
-const APP = ['app/**/*.ts', 'protocol/**/*.ts'];
+// The app's sources and the office console's page script run in the browser; the app's tests run
+// under Node (vitest) beside the DOM.
+const APP = ['app/**/*.ts', 'protocol/**/*.ts', 'server/console/client/**/*.ts'];
 const APP_TESTS = ['app/**/*.test.ts', 'protocol/**/*.test.ts', 'app/**/testkit.ts', 'app/**/testdom.ts'];
+
+// Rules that read the types: every promise is awaited, handed on or explicitly let go (a lost
+// rejection is a silent fault), a cast says something the compiler does not know, a switch over
+// a union names every member (or has a default), and what is turned into text has a text of its
+// own (protocol/text.ts reads any value as text).
+const TYPED_RULES = {
+  '@typescript-eslint/no-floating-promises': 'error',
+  '@typescript-eslint/no-misused-promises': 'error',
+  '@typescript-eslint/no-unnecessary-type-assertion': 'error',
+  '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
+  '@typescript-eslint/no-base-to-string': 'error',
+};
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'data/', 'test-results/', 'playwright-report/'] },
@@ -44,18 +57,14 @@ export default tseslint.config(
     },
   },
   {
-    // The app as the browser runs it: browser globals only, and every promise is awaited, handed
-    // on or explicitly let go (a lost rejection is a silent fault on a phone).
+    // The app as the browser runs it: browser globals only.
     files: APP,
     ignores: APP_TESTS,
     languageOptions: {
       globals: { ...globals.browser },
       parserOptions: { project: './tsconfig.app.json', tsconfigRootDir: import.meta.dirname },
     },
-    rules: {
-      '@typescript-eslint/no-floating-promises': 'error',
-      '@typescript-eslint/no-misused-promises': 'error',
-    },
+    rules: TYPED_RULES,
   },
   {
     // The server and its tools run on Node; their promises are checked with the types.
@@ -66,9 +75,6 @@ export default tseslint.config(
       globals: { ...globals.node },
       parserOptions: { project: ['./tsconfig.server.json', './tsconfig.e2e.json'], tsconfigRootDir: import.meta.dirname },
     },
-    rules: {
-      '@typescript-eslint/no-floating-promises': 'error',
-      '@typescript-eslint/no-misused-promises': 'error',
-    },
+    rules: TYPED_RULES,
   },
 );

@@ -7,7 +7,8 @@ import { OnLoad } from './core/push';
 import { on } from './core/events';
 import { storagefullnotice } from './ui/storagefull';
 import { queuelogout, queuemarks, queueremove, startqueue } from './queue/queue';
-import { showmarks, startsyncindicator } from './ui/marks';
+import { apphandlers } from './queuehandlers';
+import { showmarks, startsyncindicator } from './queue/marks';
 import { refusedshown, startcarro } from './vehicle/screen';
 import { registerappshell } from './core/offline';
 import { acceptdialog } from './stock/acceptdialog';
@@ -22,7 +23,7 @@ on('push.acceptdialog', acceptdialog);
 
 registerappshell();
 reloadifrestored();
-startqueue();
+startqueue(apphandlers);
 ready(queuemarks);
 startsyncindicator();
 ready(() => void startcarro());

@@ -7,7 +7,8 @@ import { OnLoad } from './core/push';
 import { on } from './core/events';
 import { storagefullnotice } from './ui/storagefull';
 import { queuelogout, queuemarks, queueremove, startqueue } from './queue/queue';
-import { showmarks, startsyncindicator } from './ui/marks';
+import { apphandlers } from './queuehandlers';
+import { showmarks, startsyncindicator } from './queue/marks';
 import { formshown, startlogin } from './core/login';
 import { registerappshell } from './core/offline';
 import { reloadifrestored } from './core/durable';
@@ -23,7 +24,7 @@ on('queue.count', showmarks);
 // moment more, as the browser reports the form's first picture a little after its frame.
 registerappshell(formshown.then(() => new Promise((done) => setTimeout(done, SHELL_AFTER_FORM_MS))));
 reloadifrestored();
-startqueue();
+startqueue(apphandlers);
 ready(queuemarks);
 startsyncindicator();
 ready(startlogin);

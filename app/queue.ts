@@ -7,9 +7,11 @@ import { OnLoad } from './core/push';
 import { on } from './core/events';
 import { storagefullnotice } from './ui/storagefull';
 import { queuelogout, queuemarks, queueremove, startqueue } from './queue/queue';
-import { showmarks, startsyncindicator } from './ui/marks';
+import { apphandlers } from './queuehandlers';
+import { showmarks, startsyncindicator } from './queue/marks';
 import { startqueuescreen } from './queue/screen';
 import { acceptdialog } from './stock/acceptdialog';
+import { queueremoved } from './orders/history';
 import { registerappshell } from './core/offline';
 import { reloadifrestored } from './core/durable';
 
@@ -18,10 +20,12 @@ on('queue.logout', queuelogout);
 on('login.attempt', (address) => queueremove(address));
 on('queue.count', showmarks);
 on('push.acceptdialog', acceptdialog);
+// A close taken out of the queue will have no answer: its history entry says so.
+on('queue.removed', queueremoved);
 
 registerappshell();
 reloadifrestored();
-startqueue();
+startqueue(apphandlers);
 ready(queuemarks);
 startsyncindicator();
 ready(startqueuescreen);

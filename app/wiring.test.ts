@@ -69,6 +69,8 @@ const OWNERS: Record<string, string> = {
   osdata: 'app/orders/record.ts',
   colab: 'app/core/session.ts',
   queuetasks: 'app/queue/queue.ts',
+  osinexec: 'app/core/work.ts',
+  caros: 'app/core/work.ts',
 };
 
 /** Writes of the owned keys in a module, also through a constant holding the key. */
@@ -84,7 +86,7 @@ export function keywrites(file: string, text: string): string[] {
       if (owner && owner !== at) found.push(`${at}:${i + 1}: ${key}`);
     }
     // The current order changes in its record module; the order choice picks it there.
-    if (/\bsetcurrent\(|\bsetosv\(/.test(line) && !['app/orders/record.ts', 'app/main/orders.ts'].includes(at)) found.push(`${at}:${i + 1}: osv`);
+    if (/\bsetcurrent\(|\bsetosv\(/.test(line) && !['app/orders/record.ts', 'app/orders/choice.ts'].includes(at)) found.push(`${at}:${i + 1}: osv`);
     // The fiber terminal review alone replaces the kept results.
     if (/\bkeepoltresults\(|\boltresultsilo\.(?:splice|push)\(/.test(line) && at !== 'app/orders/tabs/olt.ts' && at !== 'app/orders/tabs/oltresults.ts') {
       found.push(`${at}:${i + 1}: olt results`);
@@ -118,7 +120,8 @@ describe('wiring', () => {
     ['by its owner', "const KEY = 'queuetasks';\nputitem(KEY, []);", 'app/queue/queue.ts', 0],
     ['the current order set by a tab', 'setosv(structuredClone(changed));', 'app/orders/tabs/checklist.ts', 1],
     ['the kept results spliced', 'oltresultsilo.splice(0);', 'app/orders/tabs/equipment.ts', 1],
-    ['a key nobody owns', "setitem('osinexec', '');", 'app/orders/list.ts', 0],
+    ['a key nobody owns', "setitem('enddesloc', '');", 'app/orders/list.ts', 0],
+    ['the order in execution set by a tab', "setitem('osinexec', '');", 'app/orders/tabs/checklist.ts', 1],
   ])('finds %s', (_, text, at, count) => {
     expect(keywrites(join(root, at), text)).toHaveLength(count);
   });

@@ -59,7 +59,7 @@ it('equipment tab, 200 stock entries and 50 order rows, against template rows', 
 
   // Wired as the main screen's entry wires them: the execution view draws its tabs.
   await wireorders('exec', 'tabs');
-  const { onloadordem } = await import('../app/main/orders');
+  const { onloadordem } = await import('../app/orders/choice');
   const eq = await import('../app/orders/tabs/equipment');
   onloadordem();
   const open = () => {

@@ -5,6 +5,7 @@ import { expect, it, vi } from 'vitest';
 import { MARKER } from '../app/core/store';
 import { browserlikenodename } from '../app/core/testdom';
 import { paired, record, timesync, verdict, ms } from './stats';
+import { astext } from '../protocol/text';
 
 browserlikenodename();
 
@@ -34,7 +35,7 @@ function demoposts(n: number): Array<Record<string, unknown>> {
   });
 }
 
-const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+const text = astext;
 
 it('feed of 100 posts against template cards', async () => {
   localStorage.clear();

@@ -7,6 +7,7 @@ import { printIcons } from '../app/orders/icons';
 import { demoorders, osdata, storedanew } from './orders';
 import { autoprintos } from './wholelist';
 import { median, ms, paired, record, timesync, verdict } from './stats';
+import { astext } from '../protocol/text';
 
 const COUNT = 300;
 const REPS = 3;
@@ -26,7 +27,7 @@ class="osrowclient"></div><div class="osrowbairro"></div><div class="osrowwhen">
 class="osrowdistance"></span></div><div class="osrowcode"></div><div class="osrowactivity"></div></div><span class="osrowinfo"
 aria-hidden="true">i</span></div>`.replace(/\n/g, ' ');
 
-const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+const text = astext;
 
 function screen(): void {
   document.body.innerHTML =

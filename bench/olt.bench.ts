@@ -13,6 +13,7 @@ import { saveolt } from '../server/data/olt';
 import { peerkey } from '../server/peerkey';
 import { sealsecret } from '../server/secrets';
 import { startoltemulator } from '../server/olt/emulator';
+import { astext } from '../protocol/text';
 
 const HOST = 'dorva.localhost:8080';
 const SERVER = `http://${HOST}/`;
@@ -31,7 +32,7 @@ async function tolocal(input: string | URL, init: RequestInit = {}): Promise<Res
     method: (init.method ?? 'GET') as 'GET' | 'POST',
     url: url.pathname + url.search,
     headers: { host: url.host, 'content-type': 'application/x-www-form-urlencoded' },
-    payload: init.body === undefined ? undefined : String(init.body),
+    payload: init.body instanceof URLSearchParams ? init.body.toString() : astext(init.body) || undefined,
   });
   return new Response(res.body, { status: res.statusCode, headers: { 'content-type': String(res.headers['content-type'] ?? '') } });
 }
@@ -56,7 +57,7 @@ it('one review cycle against the bare request', async () => {
   // Wired as the main screen's entry wires them: the execution view, its tabs and the review.
   await wireorders('exec', 'tabs');
   const olt = await import('../app/orders/tabs/olt');
-  const main = await import('../app/main/orders');
+  const main = await import('../app/orders/choice');
   main.onloadordem();
   document.getElementById('ostabbtn-tabinvent')!.click();
   await vi.waitFor(() => expect(document.getElementById('oltdivnot')?.hidden).toBe(false));
@@ -87,7 +88,7 @@ it('one review cycle against the bare request', async () => {
     console.log(`  ratio ${p.ratio.toFixed(2)}×  (target ≤ ${TARGET}×: ${verdict(ok)})`);
   };
   await measure('fiber terminal review cycle', 'simulated OLTs');
-  expect(olt.gatherterminals(main.getosv() as never, [clientonu, onu])).toEqual({ osmacs: ['A4:7E:39:0C:44:15', 'DRVA1200A415'], clmacs: ['A4:7E:39:12:5B:01', 'DRVA1200A501'] });
+  expect(olt.gatherterminals(main.getosv(), [clientonu, onu])).toEqual({ osmacs: ['A4:7E:39:0C:44:15', 'DRVA1200A415'], clmacs: ['A4:7E:39:12:5B:01', 'DRVA1200A501'] });
   // This test DOM loads no frame pages: the detail hooks' sandbox frame says so, and nothing else may.
   expect(errors.mock.calls.filter((c) => !/Iframe page loading is disabled/.test(String(c[0])))).toEqual([]);
 
@@ -114,7 +115,7 @@ it('one review cycle against the bare request', async () => {
   const times: number[] = [];
   for (let round = 0; round < WARMUP + ROUNDS; round++) {
     const t0 = performance.now();
-    for (let i = 0; i < REPS; i++) olt.gatherterminals(main.getosv() as never, stored);
+    for (let i = 0; i < REPS; i++) olt.gatherterminals(main.getosv(), stored);
     if (round >= WARMUP) times.push((performance.now() - t0) / REPS);
   }
   console.log(`  step: gathering the values            ${ms(median(times)).padStart(9)}`);

@@ -8,7 +8,7 @@ const yes = (page: Page) => page.getByRole('alertdialog').getByRole('button', { 
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: process.env.SCREENS_DIR ? `${process.env.SCREENS_DIR}/feed-${name}.png` : test.info().outputPath(`${name}.png`) });
 const pages = async (page: Page) =>
-  (await received(page, (r) => r.url.startsWith('/app/feed.php') && (r.fields as Record<string, unknown>).loadcontent === '1')).map((r) => ({ url: r.url, time: Date.parse(String(r.time)) }));
+  (await received(page, (r) => r.url.startsWith('/app/feed.php') && (r.fields).loadcontent === '1')).map((r) => ({ url: r.url, time: Date.parse(String(r.time)) }));
 
 /** Width and height of a JPEG, from its frame header. */
 function jpegsize(data: Buffer): { width: number; height: number } {

@@ -97,7 +97,7 @@ export async function sign(page: Page, shot?: string, sideways = false): Promise
   await expect(canvas).toBeVisible();
   await still(page);
   const box = (await canvas.boundingBox())!;
-  const at = (along: number, across: number) => (sideways ? [box.x + 200 - across, box.y + 150 + along * 2.5] : [box.x + 80 + along, box.y + 200 + across]) as [number, number];
+  const at = (along: number, across: number): [number, number] => (sideways ? [box.x + 200 - across, box.y + 150 + along * 2.5] : [box.x + 80 + along, box.y + 200 + across]);
   await page.mouse.move(...at(0, 0));
   await page.mouse.down();
   for (let i = 1; i <= 12; i++) await page.mouse.move(...at(i * 15, i % 2 ? 40 : -20), { steps: 3 });

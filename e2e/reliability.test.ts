@@ -1,6 +1,7 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { freshdemo, login, port, received, type Received } from './helpers';
+import { astext } from '../protocol/text';
 
 // The road of a change in the real browser: status changes (A-B-A within one second) and order
 // starts and stops while the company host misbehaves, then the queue drains and the server must
@@ -80,7 +81,7 @@ test.describe('reliability in the browser', () => {
 
     await page.context().unroute(company);
     await expect.poll(async () => (await queue(page)).length, { timeout: 20_000 }).toBe(0);
-    const applied = appliedof((await received(page, (r) => 'chgcolstatussg' in r.fields)) as Logged[]);
+    const applied = appliedof((await received(page, (r) => 'chgcolstatussg' in r.fields)));
     expect(applied.map((r) => [r.fields.chgcolstatussg, r.fields.reqid])).toEqual(entries.map((e) => [e.params.chgcolstatussg, e.params.reqid]));
     expect(await serverstatus(page)).toBe('ITV');
     await expect(select(page)).toHaveValue('ITV');
@@ -205,7 +206,7 @@ test.describe('reliability in the browser', () => {
 
       expect(await serverstatus(page)).toBe(status);
       for (const [osid, action] of Object.entries(orders)) {
-        const last = applied.filter((r) => String(r.fields.startosexec ?? r.fields.stoposexec ?? '') === osid).pop();
+        const last = applied.filter((r) => astext(r.fields.startosexec ?? r.fields.stoposexec) === osid).pop();
         expect(last && ('startosexec' in last.fields ? 'startosexec' : 'stoposexec'), `order ${osid}`).toBe(action);
       }
       expect(await page.evaluate(() => localStorage.getItem('osinexec') ?? '')).toBe(inexec ? String(inexec) : '');

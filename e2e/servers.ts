@@ -38,7 +38,7 @@ async function start(index: number, running: ChildProcess[]): Promise<void> {
   });
   running.push(child);
   let errors = '';
-  child.stderr!.on('data', (chunk: Buffer) => {
+  child.stderr.on('data', (chunk: Buffer) => {
     errors += chunk.toString();
     process.stderr.write(chunk.toString().replace(/^(?=.)/gm, `[server ${index}] `));
   });

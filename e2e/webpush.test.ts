@@ -83,7 +83,7 @@ async function installedphone(context: BrowserContext, name: string): Promise<Ph
             return true;
           },
           toJSON: () => ({ endpoint, keys: { p256dh, auth } }),
-        } as PushSubscription;
+        };
         return current;
       };
     },

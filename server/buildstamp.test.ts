@@ -77,7 +77,7 @@ describe('the service settings file', () => {
   it('counts above the project files and below the environment, for the server and the commands alike', () => {
     const file = join(work, 'tavro.env');
     writeFileSync(file, `TAVRO_DATA_DIR=${join(work, 'servicedata')}\nTAVRO_MODE=production\nVITE_TAVRO_ARTOKEN=${ownsecrets.VITE_TAVRO_ARTOKEN}\n`);
-    const s = loadsettings({ ...ownsecrets, VITE_TAVRO_ARTOKEN: undefined, TAVRO_ENV_FILE: file } as Record<string, string | undefined>, projectdir);
+    const s = loadsettings({ ...ownsecrets, VITE_TAVRO_ARTOKEN: undefined, TAVRO_ENV_FILE: file }, projectdir);
     expect([s.datadir, s.mode, s.artoken]).toEqual([join(work, 'servicedata'), 'production', ownsecrets.VITE_TAVRO_ARTOKEN]);
     expect(loadsettings({ ...ownsecrets, TAVRO_ENV_FILE: file, TAVRO_MODE: 'test' }, projectdir).mode).toBe('test');
     expect(() => loadsettings({ TAVRO_ENV_FILE: join(work, 'missing.env') }, projectdir)).toThrowError(/TAVRO_ENV_FILE names .*missing\.env, which does not exist/);

@@ -62,6 +62,82 @@ describe('imports', () => {
   });
 });
 
+// The app's folders in layers: the page entries (app/*.ts) may use every folder; the main screen
+// (main) the features; a feature (orders with its tabs, feed, stock, vehicle) the request queue and
+// what lies below it, never another feature nor the main screen; the queue ui, core, platform and
+// protocol; ui core, platform and protocol; core platform and protocol; platform protocol alone.
+// A step that needs a higher layer goes through an event that a page entry wires.
+const FEATURES = ['orders', 'feed', 'stock', 'vehicle'];
+const BELOW: Record<string, string[]> = {
+  main: [...FEATURES, 'queue', 'ui', 'core', 'platform', 'protocol'],
+  queue: ['ui', 'core', 'platform', 'protocol'],
+  ui: ['core', 'platform', 'protocol'],
+  core: ['platform', 'protocol'],
+  platform: ['protocol'],
+  protocol: [],
+  ...Object.fromEntries(FEATURES.map((f) => [f, ['queue', 'ui', 'core', 'platform', 'protocol']])),
+};
+
+/** The layer of a source file: 'entry', an app folder, or 'protocol'. */
+function layerof(file: string): string {
+  const parts = relative(root, file).split('/');
+  if (parts[0] === 'protocol') return 'protocol';
+  return parts.length === 2 ? 'entry' : parts[1]!;
+}
+
+/** Imports that break a folder rule, as "from → to". */
+function brokenrules(files: string[]): string[] {
+  return files.flatMap((f) => {
+    const from = layerof(f);
+    if (from === 'entry') return [];
+    return imports(f, true)
+      .filter((d) => {
+        const to = layerof(d);
+        return to !== from && !(BELOW[from] ?? []).includes(to);
+      })
+      .map((d) => `${relative(root, f)} → ${relative(root, d)}`);
+  });
+}
+
+// Imports made before the rules were written, each to go when its module moves. The list only
+// shrinks: one that is gone must leave it too.
+const BEFORE_THE_RULES = [
+  'app/core/backgroundpush.ts → app/ui/dialogs.ts',
+  'app/core/device.ts → app/ui/dialogs.ts',
+  'app/core/device.ts → app/ui/dom.ts',
+  'app/core/device.ts → app/ui/toast.ts',
+  'app/core/login.ts → app/ui/announce.ts',
+  'app/core/login.ts → app/ui/dom.ts',
+  'app/core/login.ts → app/ui/effects.ts',
+  'app/core/login.ts → app/ui/toast.ts',
+  'app/core/push.ts → app/ui/dialogs.ts',
+  'app/core/push.ts → app/ui/dom.ts',
+  'app/core/push.ts → app/ui/effects.ts',
+  'app/core/session.ts → app/ui/dialogs.ts',
+  'app/core/shell.ts → app/ui/update.ts',
+  'app/feed/icons.ts → app/orders/icons.ts',
+  'app/feed/posting.ts → app/orders/icons.ts',
+  'app/orders/calls.ts → app/main/callback.ts',
+  'app/orders/details.ts → app/main/start.ts',
+  'app/orders/tabs/attachments.ts → app/main/start.ts',
+  'app/platform/web/push.ts → app/core/config.ts',
+  'app/platform/web/webpush.ts → app/core/config.ts',
+  'app/stock/inventory.ts → app/main/sendmessage.ts',
+];
+
+describe('folder rules of the app', () => {
+  const found = () => [...new Set(brokenrules([...sources(join(root, 'app')), ...sources(join(root, 'protocol'))]))];
+
+  it('has no import against a folder rule beyond those made before the rules', () => {
+    expect(found().filter((i) => !BEFORE_THE_RULES.includes(i))).toEqual([]);
+  });
+
+  it('has each import made before the rules still there (a moved one leaves the list)', () => {
+    const now = found();
+    expect(BEFORE_THE_RULES.filter((i) => !now.includes(i))).toEqual([]);
+  });
+});
+
 // The server is type-checked without the DOM (tsconfig.server.json): a browser global is an error.
 // @ts-expect-error no DOM in server/
 void (() => document.title);

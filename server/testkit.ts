@@ -93,7 +93,7 @@ export async function testserver(
     },
     async device() {
       const res = await server.app.inject({ method: 'POST', url: '/push/register', headers: { host: 'localhost:8080' } });
-      return res.json() as { token: string; secret: string };
+      return res.json<{ token: string; secret: string }>();
     },
     bind(actk, device, host = dorva) {
       return server.post(host, '/app/api.php', { setgcm: device.token, actk, gcmkey: device.secret });

@@ -13,6 +13,7 @@ import { linktoast } from '../ui/toast';
 import type { Toast } from '../ui/toast';
 import { alertbox } from '../ui/dialogs';
 import { el, ready } from '../ui/dom';
+import { astext } from '../../protocol/text';
 
 // ----- platform -----
 
@@ -211,7 +212,7 @@ export const iphonescanneroptions: ScanOptions = {
 function reasontext(reason: unknown): string {
   if (typeof reason === 'string') return reason;
   if (reason instanceof Error) return reason.message;
-  return reason === undefined || reason === null ? '' : String(reason);
+  return astext(reason);
 }
 
 /** Scans one code: onsuccess gets the text (empty when the user gave up), onerror the reason. */
@@ -271,7 +272,7 @@ export function distancia(p1: Point, p2: Point): string {
 export function detailtext(details: unknown): string {
   if (details === undefined || details === null) return '';
   if (typeof details === 'object') return JSON.stringify(details).replace(/[^\p{L}\p{M}0-9 ()-]/gu, ':: ');
-  return String(details);
+  return astext(details);
 }
 
 /** A short message with the link "detalhes"; onfinish runs when the message is gone. */

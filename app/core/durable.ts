@@ -11,6 +11,7 @@
 
 import { logerror } from './log';
 import type { StoreKey } from './keys';
+import { astext } from '../../protocol/text';
 
 export const DURABLE_KEYS: ReadonlySet<string> = new Set<StoreKey>([
   'queuetasks', 'osinexec', 'caros', 'carusage', 'carstart', 'carkm', 'carlat', 'carlong', 'enddesloc', 'returntoos',
@@ -128,7 +129,7 @@ async function reconcile(): Promise<boolean> {
   const tx = d.transaction(TABLE, 'readonly');
   const table = tx.objectStore(TABLE);
   const [keys, values] = await Promise.all([request(table.getAllKeys()), request(table.getAll())]);
-  keys.forEach((k, i) => copy.set(String(k), String(values[i] ?? '')));
+  keys.forEach((k, i) => copy.set(astext(k), astext(values[i])));
 
   const store = local();
   const mine = generationof(store.getItem(GENERATION));

@@ -55,6 +55,8 @@ export type Events = TabEvents & {
   'queue.rows': (osids: Set<string>) => void;
   /** Question: hands the logout request to the Request queue; true when taken. */
   'queue.logout': (uri: string, fields: Record<string, string>, openlogin: () => void) => boolean;
+  /** The technician took an entry out of the queue by hand. */
+  'queue.removed': () => void;
   /** A login attempt to a server: a logout still waiting for it is dropped. */
   'login.attempt': (logoutaddress: string) => void;
   'feed.draw': () => void;
@@ -97,10 +99,10 @@ const listeners = new Map<EventName, Listener[]>();
 /** Adds a listener; the function returned removes it. */
 export function on<K extends EventName>(name: K, fn: Events[K]): () => void {
   const list = listeners.get(name) ?? [];
-  list.push(fn as Listener);
+  list.push(fn);
   listeners.set(name, list);
   return () => {
-    const at = list.indexOf(fn as Listener);
+    const at = list.indexOf(fn);
     if (at >= 0) list.splice(at, 1);
   };
 }

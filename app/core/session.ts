@@ -9,6 +9,7 @@ import { emit, query } from './events';
 import { bridge } from '../platform/index';
 import { alertbox } from '../ui/dialogs';
 import { endbackgroundpush } from './backgroundpush';
+import { astext } from '../../protocol/text';
 
 export type Profile = Record<string, unknown> & {
   result?: unknown;
@@ -43,7 +44,7 @@ function emptyuid(uid: unknown): boolean {
 export function tempermissao(name: string, record: Profile | null = getrecord<Profile>('colab')): boolean {
   if (!record || record.result !== true) return false;
   if (!('permissoes' in record) || record.permissoes === undefined) return true;
-  const perms = String(record.permissoes);
+  const perms = astext(record.permissoes);
   if (perms === 'ALL') return true;
   return `;${perms};`.includes(`;${name.replaceAll(';', '')};`);
 }

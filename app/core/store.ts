@@ -14,6 +14,7 @@ export const clearvariables: readonly StoreKey[] = [
 
 import type { Json } from './json';
 import type { StoreKey } from './keys';
+import { astext } from '../../protocol/text';
 export type { Json };
 /** What a read returns: a text, or the array/object/null stored with the marker. */
 export type Stored = string | null | Json[] | { [k: string]: Json };
@@ -22,7 +23,7 @@ function encode(value: unknown): string {
   if (value === undefined) return '';
   if (value === null || typeof value === 'object') return MARKER + JSON.stringify(value);
   if (typeof value === 'boolean') return value ? 'true' : 'false';
-  return String(value);
+  return astext(value);
 }
 
 function decode(text: string | null): Stored {

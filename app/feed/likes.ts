@@ -5,6 +5,7 @@ import { endpoints, readtoken } from '../core/session';
 import { logerror } from '../core/log';
 import { el } from '../ui/dom';
 import { icon } from './icons';
+import { astext } from '../../protocol/text';
 
 /** "1 curtida", "0 curtidas", "2 curtidas". */
 export function likecounttext(count: number): string {
@@ -19,7 +20,7 @@ export function updatepostlikecounter(text: string, up: boolean): string {
 
 /** A fresh footer: the raw values wait in it until the cards are completed. */
 export function rawfooter(liked: unknown, likrs: unknown): HTMLElement {
-  return el('div', { class: 'fpfoot', 'data-liked': liked === '1' || liked === 1 || liked === true ? '1' : '0', 'data-likrs': String(likrs ?? '0') });
+  return el('div', { class: 'fpfoot', 'data-liked': liked === '1' || liked === 1 || liked === true ? '1' : '0', 'data-likrs': astext(likrs ?? '0') });
 }
 
 function showstate(button: HTMLElement, liked: boolean): void {

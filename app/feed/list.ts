@@ -9,7 +9,7 @@ import { MEDIA_MARKER, openlinksoutside } from '../core/links';
 import { endpoints, logout, readtoken, validuid, verifylogin } from '../core/session';
 import { getitem, gettext, setitem } from '../core/store';
 import { byid, el } from '../ui/dom';
-import { activetab } from '../main/tabbar';
+import { activetab } from '../ui/navigation';
 import { icon } from './icons';
 import { fullfilllikes, likeswitch, rawfooter } from './likes';
 import { afterpaint } from '../core/paint';

@@ -3,9 +3,8 @@ import { bridge } from '../platform/index';
 import { closepushnotification, ispushshown } from '../core/push';
 import { query } from '../core/events';
 import { closetopdialog, isdialogopen } from '../ui/dialogs';
-import { activetab, gototab } from './tabbar';
+import { activetab, gototab, currentview, mview } from '../ui/navigation';
 import { closesitefullscreen, fullscreenstate, inchat } from './frames';
-import { currentview, mview } from './views';
 import { reloadtab } from './nav';
 
 export function feedbackpanelopen(): boolean {

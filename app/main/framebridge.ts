@@ -8,8 +8,7 @@ import { getbarcode, getquickphoto, gpsreturnarray, opennativebrowser, type Posi
 import { guarded, loginfo, logerror } from '../core/log';
 import { toast } from '../ui/toast';
 import { closesitefullscreen, currentframe, inchatwith, opensitefullscreen, returnafterclose, serverorigin } from './frames';
-import { gototab } from './tabbar';
-import { carusageindicator, opencarrofullscreen } from './views';
+import { gototab, carusageindicator, opencarrofullscreen } from '../ui/navigation';
 
 export { sendMessage } from './sendmessage';
 

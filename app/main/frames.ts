@@ -10,7 +10,7 @@ import { updatebatterymatter } from '../core/device';
 import { versao } from '../core/config';
 import { guarded, loginfo, logerror } from '../core/log';
 import { byid, clear } from '../ui/dom';
-import { activetab, gototab } from './tabbar';
+import { activetab, gototab } from '../ui/navigation';
 import { showmicrophone } from './voice';
 
 export const FRAME_LOAD_MS = 15000;

@@ -8,7 +8,7 @@ import { ask } from '../ui/dialogs';
 import { dropdown, type Dropdown } from '../ui/menu';
 import { opencallbackdialog } from './callback';
 import { opensitefullscreen } from './frames';
-import { opencarrofullscreen, openpage } from './views';
+import { opencarrofullscreen, openpage } from '../ui/navigation';
 
 let menu: Dropdown | null = null;
 

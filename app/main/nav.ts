@@ -1,10 +1,9 @@
 // What selecting a tab does (`tabaction`), and the tap on the feed tab.
 import { byid } from '../ui/dom';
 import { emit } from '../core/events';
-import { activetab } from './tabbar';
+import { activetab, mview, openpage } from '../ui/navigation';
 import { abandonframeload, ignoreframeevents, loadsite, newtabframe, removeframes, resetchat, viewinternet } from './frames';
-import { mview, openpage } from './views';
-import { onloadordem } from './orders';
+import { onloadordem } from '../orders/choice';
 
 
 function hidebadge(): void {

@@ -172,7 +172,7 @@ async function load(store: Record<string, unknown> = {}) {
   };
   // Wired as the screen's entry (app/main.ts) wires them.
   const { on } = m.events;
-  const [tabbar, views, menu, marks] = [await import('./tabbar'), await import('./views'), await import('./menu'), await import('../ui/marks')];
+  const [tabbar, views, menu, marks] = [await import('../ui/navigation'), await import('../ui/navigation'), await import('./menu'), await import('../queue/marks')];
   on('push.activetab', tabbar.activetab);
   on('push.frame', m.frames.currentframe);
   on('session.vehicleinuse', views.carusageshown);

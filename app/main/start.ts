@@ -8,24 +8,22 @@ import { emit } from '../core/events';
 import { guarded, logerror } from '../core/log';
 import { byid, el } from '../ui/dom';
 import { fadeout, slidein, slideout } from '../ui/effects';
-import { activetab, bindtabbar, gototab } from './tabbar';
+import { activetab, bindtabbar, gototab, mview, opencarrofullscreen } from '../ui/navigation';
 import { feedtapped, reloadtab, tabaction } from './nav';
 import { closesitefullscreen, currentframe, serverorigin } from './frames';
 import { onframemessage } from './framebridge';
 import { hardwarebtnvoltar } from './back';
 import { bindmainmenu } from './menu';
 import { queuemarks } from '../queue/queue';
-import { mview, opencarrofullscreen } from './views';
-import { onloadordem } from './orders';
+import { onloadordem } from '../orders/choice';
 import { setupvoice } from './voice';
 import { afterpaint } from '../core/paint';
 
 // The main screen's interface for the Parts shown inside it.
-export { getosv, onloadordem, loadtoosv } from './orders';
+export { getosv, onloadordem, loadtoosv } from '../orders/choice';
 export { tabaction } from './nav';
 export { feedbackpanelopen, hardwarebtnvoltar } from './back';
-export { activetab, gototab } from './tabbar';
-export { mview, opencarrofullscreen, carusageindicator, carusageshown } from './views';
+export { activetab, gototab, mview, opencarrofullscreen, carusageindicator, carusageshown } from '../ui/navigation';
 export { viewinternet, opensitefullscreen, closesitefullscreen } from './frames';
 
 export const STARTUP_FALLBACK_MS = 1234;

@@ -3,7 +3,7 @@ import { endscreen, fakeserver, freshscreen, SERVER, store, stored } from './tes
 
 type C = typeof import('./close');
 type Q = typeof import('../queue/queue');
-type M = typeof import('../main/orders');
+type M = typeof import('./choice');
 type H = typeof import('../queue/handlers');
 let close: C;
 let queue: Q;
@@ -43,9 +43,9 @@ beforeEach(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   close = await import('./close');
   queue = await import('../queue/queue');
-  main = await import('../main/orders');
+  main = await import('./choice');
   handlers = await import('../queue/handlers');
-  await import('./handlers');
+  handlers.usehandlers((await import('../queuehandlers')).apphandlers);
   events = await import('../core/events');
   startoslist = vi.fn<() => void>();
   events.on('order.list', startoslist);

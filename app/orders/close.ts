@@ -2,7 +2,8 @@
 // signed record, whole, through the Request queue. The list shows again 200 ms after the close is
 // stored; the server's answer may come much later, on any screen.
 
-import { setitem, type Json } from '../core/store';
+import type { Json } from '../core/store';
+import { setcarorder, setorderinexec } from '../core/work';
 import { flushed } from '../core/durable';
 import { endpoints, readtoken } from '../core/session';
 import { artoken } from '../core/config';
@@ -11,7 +12,7 @@ import { postqueue } from '../queue/queue';
 import { describe } from '../queue/handlers';
 import { byid } from '../ui/dom';
 import { alertbox } from '../ui/dialogs';
-import { onloadordem } from '../main/orders';
+import { onloadordem } from './choice';
 import { printdemactivity } from './status';
 import { KIND_CLOSED } from './handlers';
 import { getos, getosv, setos } from './record';
@@ -19,26 +20,27 @@ import { recordclose } from './history';
 import { cleariveos, ensureiveos, extrafields, PENDING_MARK, storedrows } from './iveos';
 import { query } from '../core/events';
 import { encodeblock } from '../../protocol/closeblock';
+import { astext } from '../../protocol/text';
 
 export const CLOSE_DELAY_MS = 200;
 const BUSY = 'osbusy';
 
 function isempty(v: Json | undefined): boolean {
-  return v === undefined || v === null || v === '' || String(v).includes(PENDING_MARK);
+  return v === undefined || v === null || v === '' || astext(v).includes(PENDING_MARK);
 }
 
 /** The first required field a row lacks, or null when the row is complete. */
 export function missingfield(row: Json): string | null {
   if (!row || typeof row !== 'object' || Array.isArray(row)) return null;
   for (const f of extrafields) {
-    if (String(row[`matreq${f}`] ?? '').trim() === '1' && isempty(row[`ptm${f}`])) return f;
+    if (astext(row[`matreq${f}`]).trim() === '1' && isempty(row[`ptm${f}`])) return f;
   }
   return null;
 }
 
 function fellto0(row: Json): boolean {
   if (!row || typeof row !== 'object' || Array.isArray(row)) return false;
-  return Number.parseInt(String(row.qtd ?? ''), 10) <= 0;
+  return Number.parseInt(astext(row.qtd), 10) <= 0;
 }
 
 /** True when the order may be closed; one alert for every equipment row that is incomplete. */
@@ -86,7 +88,7 @@ function completerecord(signature: string): boolean {
   return (
     setos('osfiliacao', signer()) &&
     setos('assinatura', signature) &&
-    (String(observations === false ? '' : observations).trim() !== '' || setos('osobstecnico', '-')) &&
+    (astext(observations === false ? '' : observations).trim() !== '' || setos('osobstecnico', '-')) &&
     setos('inventario', rows)
   );
 }
@@ -132,21 +134,21 @@ export function finalizaros(button: HTMLElement): void {
     busy(button, false);
     return;
   }
-  if (osid === null || osid === undefined || String(osid) === '') {
+  if (osid === null || osid === undefined || astext(osid) === '') {
     busy(button, false);
     return;
   }
 
   let stored = false;
   postqueue(
-    `${endpoints.server}app/api.php?finishos=${osid}#finalizarosid`,
+    `${endpoints.server}app/api.php?finishos=${astext(osid)}#finalizarosid`,
     { osid, queueindue: osid, osdata: block, token: artoken, actk: readtoken() },
     () => {
       stored = true;
       // In the same task as the queued close: an app killed before the list shows must not
       // reopen an order whose close is on its way.
-      setitem('osinexec', '');
-      setitem('caros', '');
+      setorderinexec('');
+      setcarorder('');
       cleariveos();
       guarded('history', recordclose, record);
       // The list that says "aguardando envio" shows once the close is on disk as well (a few ms).

@@ -341,6 +341,7 @@ describe('the start', () => {
 
   it('the answer of the server shows "Ordem de serviço atualizada."', async () => {
     await load();
+    handlers.usehandlers((await import('../queuehandlers')).apphandlers);
     handlers.runhandler(handlers.describe('osatualizada'), { result: true });
     expect(document.querySelector('.t-toast')!.textContent).toBe('Ordem de serviço atualizada.');
   });

@@ -4,6 +4,7 @@
 
 import './details.css';
 import { gettext, setitem } from '../core/store';
+import { setcarorder, setorderinexec } from '../core/work';
 import { endpoints, readtoken } from '../core/session';
 import { mapssearch } from '../core/config';
 import { opennativebrowser } from '../core/device';
@@ -252,7 +253,7 @@ export function iniciardeslocamento(): void {
   const m = modalparts();
   const id = (m.title.textContent ?? '').replace(/\D/g, '');
   setitem('enddesloc', addresstext);
-  setitem('caros', id);
+  setcarorder(id);
   setitem('returntoos', id);
   location.href = 'carro.html';
 }
@@ -319,7 +320,7 @@ export function startos(): boolean {
 
 function started(id: string): void {
   hiderows(id);
-  setitem('osinexec', id);
+  setorderinexec(id);
   onloadordem();
   // The new order's view starts on "Informações", without the last order's detail fragments.
   for (const area of FRAGMENT_AREAS) {

@@ -4,7 +4,7 @@ import { endscreen, fakeserver, freshscreen, SERVER, store, stored, wireorders }
 // Each test loads the main screen's order modules afresh: the view is built once per screen.
 type E = typeof import('./exec');
 type Q = typeof import('../queue/queue');
-type M = typeof import('../main/orders');
+type M = typeof import('./choice');
 let events: typeof import('../core/events');
 let startoslist: ReturnType<typeof vi.fn<() => void>>;
 let exec: E;
@@ -57,7 +57,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   exec = await import('./exec');
   queue = await import('../queue/queue');
-  main = await import('../main/orders');
+  main = await import('./choice');
   events = await import('../core/events');
   startoslist = vi.fn<() => void>();
   events.on('order.list', startoslist);

@@ -4,7 +4,8 @@
 // at the next entry, also after a restart.
 
 import './exec.css';
-import { gettext, setitem, type Json } from '../core/store';
+import { gettext, type Json } from '../core/store';
+import { setorderinexec } from '../core/work';
 import { endpoints, readtoken, tempermissao } from '../core/session';
 import { mapssearch } from '../core/config';
 import { opennativebrowser } from '../core/device';
@@ -14,10 +15,9 @@ import { describe } from '../queue/handlers';
 import { append, byid, el, type Child } from '../ui/dom';
 import { ask } from '../ui/dialogs';
 import { tabbar, type TabBar } from '../ui/tabs';
-import { onloadordem } from '../main/orders';
+import { onloadordem } from './choice';
 import { emit, type TabCause, type TabId } from '../core/events';
-import { mview, opencarrofullscreen } from '../main/views';
-import { gototab } from '../main/tabbar';
+import { mview, opencarrofullscreen, gototab } from '../ui/navigation';
 import { clientcodes, nu, phonenumber, servicelevel, threatstrres } from './text';
 import { copylink, switchphonecalldiv } from './contact';
 import { printdemactivity } from './status';
@@ -27,6 +27,8 @@ import { svgicon } from './icons';
 import { faCar } from '@fortawesome/free-solid-svg-icons/faCar';
 import { faRotateRight } from '@fortawesome/free-solid-svg-icons/faRotateRight';
 import { faDiamondTurnRight } from '@fortawesome/free-solid-svg-icons/faDiamondTurnRight';
+import type { CloseField } from '../../protocol/close';
+import { astext } from '../../protocol/text';
 
 export type { TabId };
 
@@ -49,7 +51,7 @@ function tabevent(id: TabId, panel: HTMLElement, record: OsRecord, cause: TabCau
 }
 
 /** The checklist tab's fields and the record field each one shows. */
-export const checklistfields: { id: string; field: string }[] = [
+export const checklistfields: { id: string; field: CloseField }[] = [
   { id: 'observacao', field: 'osobstecnico' },
   { id: 'ssidwificliente', field: 'osnomewifi' },
   { id: 'senhawificliente', field: 'ossenhawifi' },
@@ -95,7 +97,7 @@ let directions = '';
 
 function clientfill(o: OsRecord): DocumentFragment {
   const code = present(o.clicodigo) ? clientcodes(o.clicodigo) : nu(o.clienteid);
-  const name = String(o.clipessoa) === '1' ? nu(o.clinome) : `${nu(o.clinome)} ${nu(o.clisobrenome)}`;
+  const name = astext(o.clipessoa) === '1' ? nu(o.clinome) : `${nu(o.clinome)} ${nu(o.clisobrenome)}`;
   const f = fragment('[', copylink(code), ']', el('br'), copylink(name), el('br'));
   for (const number of [phonenumber(o.clicell), phonenumber(o.clitell)]) {
     if (number) append(f, el('br'), switchphonecalldiv(number, nu(o.osid), nu(o.oscodigoos)));
@@ -112,7 +114,7 @@ function generalfill(o: OsRecord): Fill {
   return f;
 }
 
-const datefill = (v: Json | undefined) => (v === null || v === undefined ? NOTSPECIFIED : String(v));
+const datefill = (v: Json | undefined) => (v === null || v === undefined ? NOTSPECIFIED : astext(v));
 
 /** The fill rules, by the name a field carries in its `oasfill` attribute. */
 export const fillrules: Record<string, (o: OsRecord) => Fill> = {
@@ -399,7 +401,7 @@ export async function reagendaos(): Promise<void> {
     { stoposexec: osid, queueindue: osid, actk: readtoken() },
     () => {
       guarded('status', printdemactivity, 'OCI');
-      setitem('osinexec', '');
+      setorderinexec('');
       onloadordem();
     },
     describe(KIND_UPDATED),

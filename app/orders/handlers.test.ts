@@ -16,7 +16,7 @@ beforeEach(async () => {
     set href(v: string) { opened.push(v); }, replace(v: string) { opened.push(v); }, get href() { return 'http://localhost:8080/main.html'; } });
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   handlers = await import('../queue/handlers');
-  await import('./handlers');
+  handlers.usehandlers((await import('../queuehandlers')).apphandlers);
 });
 afterEach(endscreen);
 

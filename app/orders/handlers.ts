@@ -5,7 +5,7 @@
 //
 // Kind names and their arguments are stored on devices: never rename them.
 
-import { accepted, registerhandler } from '../queue/handlers';
+import { accepted, type Handlers } from '../queue/handlers';
 import { isrecord } from '../core/backend';
 import { loginfo } from '../core/log';
 import { emit } from '../core/events';
@@ -30,29 +30,31 @@ export const KIND_CALLFEEDBACK = 'callrqfeed';
 // Success is told only for a change the server took; `accepted` tells a refusal.
 // Start and stop: the list is fetched again, so a stopped order shows (its row was left out while
 // the stop waited). While an order runs the list is not shown and nothing is fetched.
-registerhandler(KIND_UPDATED, (reply) => {
-  if (accepted(reply)) toast(ORDER_UPDATED);
-  emit('order.refresh');
-});
-
-registerhandler(KIND_CLOSED, (reply) => {
-  guarded('history', closeanswered, reply);
-  // A refused close still lets the server's list decide what shows.
-  if (!accepted(reply)) return void emit('order.refresh');
-  if (isrecord(reply) && reply.conflito === true) {
-    toast(typeof reply.msg === 'string' && reply.msg ? reply.msg : CLOSE_AT_OFFICE);
-    return void emit('order.refresh');
-  }
-  toastwithdetails(ORDER_UPDATED, reply, () => {
+export const orderhandlers: Pick<Handlers, typeof KIND_UPDATED | typeof KIND_CLOSED | typeof KIND_STATUS | typeof KIND_CALLFEEDBACK> = {
+  [KIND_UPDATED]: (reply) => {
+    if (accepted(reply)) toast(ORDER_UPDATED);
     emit('order.refresh');
-  });
-});
+  },
 
-registerhandler(KIND_STATUS, (reply) => {
-  if (accepted(reply)) toast('Status atualizado');
-});
+  [KIND_CLOSED]: (reply) => {
+    guarded('history', closeanswered, reply);
+    // A refused close still lets the server's list decide what shows.
+    if (!accepted(reply)) return void emit('order.refresh');
+    if (isrecord(reply) && reply.conflito === true) {
+      toast(typeof reply.msg === 'string' && reply.msg ? reply.msg : CLOSE_AT_OFFICE);
+      return void emit('order.refresh');
+    }
+    toastwithdetails(ORDER_UPDATED, reply, () => {
+      emit('order.refresh');
+    });
+  },
 
-// Nothing is shown for delivered feedback; a refusal is told like any other.
-registerhandler(KIND_CALLFEEDBACK, (reply) => {
-  if (accepted(reply)) loginfo('call feedback delivered', isrecord(reply) ? reply.result : reply);
-});
+  [KIND_STATUS]: (reply) => {
+    if (accepted(reply)) toast('Status atualizado');
+  },
+
+  // Nothing is shown for delivered feedback; a refusal is told like any other.
+  [KIND_CALLFEEDBACK]: (reply) => {
+    if (accepted(reply)) loginfo('call feedback delivered', isrecord(reply) ? reply.result : reply);
+  },
+};

@@ -20,6 +20,7 @@ import { toast } from '../ui/toast';
 import { since } from '../ui/sync';
 import { waitingcloses } from '../queue/waiting';
 import { svgicon } from './icons';
+import { astext } from '../../protocol/text';
 
 export const HISTORY_KEY = 'tavro-concluidas';
 export const KEEP_MS = 7 * 24 * 3600 * 1000;
@@ -48,7 +49,7 @@ function technician(): string {
   return uid && endpoints.server ? `${endpoints.server}#${uid}` : '';
 }
 
-const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+const text = astext;
 
 function valid(e: unknown): e is Closed {
   return isrecord(e) && typeof e.osid === 'string' && typeof e.at === 'number' && typeof e.state === 'string';
@@ -74,7 +75,7 @@ function loadall(now: number = Date.now()): Closed[] {
 
 function savehistory(list: Closed[], now: number = Date.now()): void {
   const kept = list.filter((e) => e.at > now - KEEP_MS).sort((a, b) => b.at - a.at).slice(0, MAX);
-  putitem(HISTORY_KEY, kept as unknown as Json);
+  putitem(HISTORY_KEY, kept);
 }
 
 function customer(o: Record<string, Json>): string {

@@ -3,6 +3,7 @@
 import { gettext, setitem, type Json } from '../core/store';
 import { logerror } from '../core/log';
 import { IDENTIFIERS } from '../../protocol/identifiers';
+import { astext } from '../../protocol/text';
 
 /** The identifying fields of an equipment row, in the order they are examined. */
 export const extrafields = IDENTIFIERS;
@@ -11,7 +12,7 @@ export const extrafields = IDENTIFIERS;
 export const PENDING_MARK = 'scanivenum';
 /** A value not entered yet: it holds the word every reader looks for, in a form nobody types. */
 export const PENDING = `[[${PENDING_MARK}]]`;
-export const ispending = (v: unknown): boolean => String(v ?? '').includes(PENDING_MARK);
+export const ispending = (v: unknown): boolean => astext(v).includes(PENDING_MARK);
 
 /** The stored rows, [] when none; throws when the stored text is not a list (the close stops). */
 export function storedrows(): Json[] {

@@ -356,6 +356,7 @@ describe('refresh', () => {
 
   it('a stop the server answered fetches the list again, so the stopped order shows', async () => {
     const handlers = await import('../queue/handlers');
+    handlers.usehandlers((await import('../queuehandlers')).apphandlers);
     setlist([order(1), order(2)]);
     queue.postqueue(`${SERVER}app/api.php#ordem`, { stoposexec: '2', queueindue: '2', actk: 'token-1' }, undefined, handlers.describe('osatualizada'));
     list.autoprintos();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { store, stored } from './testkit';
 
 type R = typeof import('./record');
-type M = typeof import('../main/orders');
+type M = typeof import('./choice');
 let record: R;
 let main: M;
 
@@ -14,7 +14,7 @@ beforeEach(async () => {
   document.body.replaceChildren();
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   record = await import('./record');
-  main = await import('../main/orders');
+  main = await import('./choice');
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -43,7 +43,7 @@ describe('setos and getos', () => {
     ['an id the list does not hold', () => store('osdata', list()), 'x', 999, true],
   ])('%s', (_, arrange, value, osid, result) => {
     arrange();
-    expect(record.setos('campo', value, osid)).toBe(result);
+    expect(record.setos('osobstecnico', value, osid)).toBe(result);
     expect(main.getosv()).toBeNull();
   });
 

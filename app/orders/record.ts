@@ -5,6 +5,8 @@
 // first, so the two never disagree after a change. This module is the only writer of both.
 
 import { getrecord, gettext, setitem, type Json } from '../core/store';
+import type { CloseField } from '../../protocol/close';
+import { astext } from '../../protocol/text';
 
 export type OsRecord = Record<string, Json>;
 export interface OsList {
@@ -41,9 +43,9 @@ export function storedorders(): { list: OsList; orders: OsRecord[] } | null {
 /** The stored record of an order; the last match wins, as in the order choice. */
 export function findorder(osid: Json | undefined): OsRecord | null {
   const stored = storedorders();
-  if (!stored || osid === undefined || osid === null || String(osid) === '') return null;
+  if (!stored || osid === undefined || osid === null || astext(osid) === '') return null;
   let found: OsRecord | null = null;
-  for (const o of stored.orders) if (String(o.osid) === String(osid)) found = o;
+  for (const o of stored.orders) if (astext(o.osid) === astext(osid)) found = o;
   return found;
 }
 
@@ -52,8 +54,8 @@ export function findorder(osid: Json | undefined): OsRecord | null {
  * the changed record becomes the current order. False when there is no order id, no stored list,
  * or the store refused the write; an id the list does not hold changes nothing and gives true.
  */
-export function setos(key: string, value: Json, osid?: Json): boolean {
-  const id = osid === undefined || osid === null || osid === '' ? gettext('osinexec') : String(osid);
+export function setos(key: CloseField, value: Json, osid?: Json): boolean {
+  const id = osid === undefined || osid === null || osid === '' ? gettext('osinexec') : astext(osid);
   if (!id) return false;
   return changeorder(id, (o) => {
     o[key] = value;
@@ -69,7 +71,7 @@ export function changeorder(osid: string, change: (record: OsRecord) => void): b
   if (!stored) return false;
   let changed: OsRecord | null = null;
   for (const o of stored.orders) {
-    if (String(o.osid) !== osid) continue;
+    if (astext(o.osid) !== osid) continue;
     change(o);
     changed = o;
   }

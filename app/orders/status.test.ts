@@ -40,6 +40,7 @@ describe('status change', () => {
   });
 
   it('keeps every change of a back-and-forth, so the last one reaches the server last', async () => {
+    (await import('../queue/handlers')).usehandlers((await import('../queuehandlers')).apphandlers);
     for (const code of ['ITV', 'ALM', 'ITV']) status.toggledemactivity(code);
     expect(queue.queueload().map((e) => e.params.chgcolstatussg)).toEqual(['ITV', 'ALM', 'ITV']);
     server.answer = () => new Response('{"result":true}');

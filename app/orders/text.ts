@@ -1,9 +1,10 @@
+import { astext } from '../../protocol/text';
 // Text rules of the service-order screens: missing values, placeholders, the scheduled date-time and
 // its period, and the service-level colours.
 
 /** The text form of a value; null and missing give the empty text. */
 export function nu(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
+  return astext(value);
 }
 
 /**
@@ -12,7 +13,7 @@ export function nu(value: unknown): string {
  */
 export function threatstrres(text: unknown, fallback: string): string {
   if (text === null || text === undefined) return fallback;
-  const value = String(text);
+  const value = astext(text);
   if (value === 'null' || value === 'undefined') return fallback;
   return /[A-Za-z0-9]/.test(value.replace('<br>', '')) ? value : fallback;
 }

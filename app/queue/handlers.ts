@@ -1,16 +1,15 @@
 // Handler descriptions of the Request queue. A queue entry outlives the screen that made it (and
 // restarts of the app), so its success and error handlers are stored as data: the JSON text
-// {"k": kind, "a": [args]}. Running one looks the kind up in the table below and calls it with
-// the server's reply and the stored arguments.
+// {"k": kind, "a": [args]}. Running one looks the kind up in the table of handlers and calls it
+// with the server's reply and the stored arguments.
 //
 // Adding a kind (order start/stop/close, vehicle use, status change, call feedback, ...):
-// - name it and its arguments in the table of kinds.ts;
-// - call registerhandler('kind', (reply, ...args) => ...) at the load of the module that owns the
-//   behaviour, and queue with postqueue(uri, params, immediate, describe('kind', arg1, arg2));
+// - name it and its arguments in the table of kinds.ts; the table of handlers (app/queuehandlers.ts)
+//   then fails to compile until the module that owns the behaviour gives it a function;
+// - queue with postqueue(uri, params, immediate, describe('kind', arg1, arg2));
 // - the reply may arrive on any screen that runs the pump (login, main, vehicle, queue) and after a
-//   restart, so that module must be listed in registered.ts and must not start a screen when it
-//   loads; a step that needs a screen emits an event that the screen's page entry wires, and is
-//   skipped where nobody listens;
+//   restart, so the handler's module must not start a screen when it loads; a step that needs a
+//   screen emits an event that the screen's page entry wires, and is skipped where nobody listens;
 // - arguments are plain JSON values, never tokens (entries are shown on the queue screen);
 // - a kind name, and the meaning of its arguments, never change once released: devices hold
 //   stored entries that name them. The text also counts in the entry's hash.
@@ -25,12 +24,14 @@ import type { HandlerKinds, Kind } from './kinds';
 
 export type Handler<K extends Kind = Kind> = (reply: unknown, ...args: HandlerKinds[K]) => unknown;
 
-const table = new Map<string, (reply: unknown, ...args: Json[]) => unknown>();
+/** A function for every kind. */
+export type Handlers = { readonly [K in Kind]: Handler<K> };
 
-/** Adds a kind to the table; registering a kind again replaces its function. */
-export function registerhandler<K extends Kind>(kind: K, fn: Handler<K>): void {
-  // Stored arguments come back as the JSON they were written as.
-  table.set(kind, fn as (reply: unknown, ...args: Json[]) => unknown);
+let table: Handlers | undefined;
+
+/** The table replies run through (startqueue sets it). */
+export function usehandlers(handlers: Handlers): void {
+  table = handlers;
 }
 
 /** The stored text of a handler: compact JSON, kind first, so equal handlers give equal texts. */
@@ -40,7 +41,6 @@ export function describe<K extends Kind>(kind: K, ...args: HandlerKinds[K]): str
 
 /** The empty handler. It has a text of its own, and that text counts in the hash. */
 export const nohandler = describe('none');
-registerhandler('none', () => undefined);
 
 function parse(text: string): { k: string; a: Json[] } | null {
   try {
@@ -61,7 +61,8 @@ export function runhandler(text: string | undefined, reply: unknown): void {
     logerror('QE-E: handler', 'unreadable handler description');
     return;
   }
-  const fn = table.get(d.k);
+  // Stored arguments come back as the JSON they were written as.
+  const fn = table && Object.hasOwn(table, d.k) ? (table[d.k as Kind] as (reply: unknown, ...args: Json[]) => unknown) : undefined;
   if (!fn) {
     logerror('QE-E: handler', `unknown kind ${d.k}`);
     return;

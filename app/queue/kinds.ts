@@ -1,6 +1,6 @@
 // The handler kinds a stored queue entry may name, with the arguments each one carries after the
 // server's reply. Phones hold entries that name these kinds: never rename one or change what its
-// arguments mean. The modules that handle them are listed in registered.ts.
+// arguments mean. The modules that handle them are listed in app/queuehandlers.ts.
 export interface HandlerKinds {
   /** The empty handler. */
   none: [];

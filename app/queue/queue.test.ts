@@ -1,16 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-
-// Kinds only these tests queue, beside the app's own.
-declare module './kinds' {
-  interface HandlerKinds {
-    ordem: [value: number | string];
-    probe: [value: string];
-    failed: [value: number];
-    broken: [];
-    gone: [];
-    status: [];
-  }
-}
+import type { Handlers } from './handlers';
 
 
 // Each test loads the queue afresh: the pump, its in-flight mark and the pause flag are per screen.
@@ -20,6 +9,7 @@ type S = typeof import('../core/store');
 type Session = typeof import('../core/session');
 let q: Q;
 let h: H;
+let apphandlers: Handlers;
 let store: S;
 let session: Session;
 let events: typeof import('../core/events');
@@ -72,6 +62,7 @@ beforeEach(async () => {
     set href(v: string) { opened.push(v); }, replace(v: string) { opened.push(v); }, get href() { return 'http://localhost:8080/main.html'; } });
   q = await import('./queue');
   h = await import('./handlers');
+  apphandlers = (await import('../queuehandlers')).apphandlers;
   store = await import('../core/store');
   session = await import('../core/session');
   events = await import('../core/events');
@@ -107,7 +98,7 @@ describe('queuehashCode', () => {
 describe('postqueue', () => {
   it('stores the fields in order, replaces time where it stands, and hashes with time 0', () => {
     const immediate = vi.fn();
-    const success = h.describe('ordem', 901);
+    const success = h.describe('carusostart', 'ABC1D23', '901');
     q.postqueue(`${API}#ordem`, { time: 5, startosexec: '901', queueindue: '901' }, immediate, success);
     q.postqueue(`${API}#colchgstatus`, { status: 'ITV' });
 
@@ -131,12 +122,12 @@ describe('duplicates', () => {
   it.each([
     ['the same request twice in a row keeps one', [['Intervalo'], ['Intervalo']], ['Intervalo']],
     ['A, B, A keeps all three', [['Intervalo'], ['Online'], ['Intervalo']], ['Intervalo', 'Online', 'Intervalo']],
-    ['a different success handler makes a second entry', [['Intervalo'], ['Intervalo', 'status']], ['Intervalo', 'Intervalo']],
+    ['a different success handler makes a second entry', [['Intervalo'], ['Intervalo', 'statusatualizado']], ['Intervalo', 'Intervalo']],
   ])('%s, and every call runs its immediate handler', (_name, calls, kept) => {
     const immediate = vi.fn();
     calls.forEach(([s, kind], i) => {
       vi.setSystemTime((NOW + i) * 1000); // only the time differs between repeats
-      q.postqueue(`${API}#colchgstatus`, status(s), immediate, kind ? h.describe(kind as 'status') : undefined);
+      q.postqueue(`${API}#colchgstatus`, status(s), immediate, kind ? h.describe(kind as 'statusatualizado') : undefined);
     });
     expect(stored().map((e) => e.params.status)).toEqual(kept);
     expect(new Set(stored().map((e) => e.params.reqid)).size).toBe(kept.length);
@@ -186,7 +177,7 @@ describe('pump', () => {
   it('sends the first entry without its label, one request at a time, every 2100 ms', async () => {
     const slow = later();
     answer = () => slow.reply;
-    q.startqueue();
+    q.startqueue(apphandlers);
     q.postqueue(`${API}#ordem`, { startosexec: '901', actk: 'tok1' });
     q.postqueue(`${API}#colchgstatus`, { status: 'Online' });
     await vi.advanceTimersByTimeAsync(2099);
@@ -212,14 +203,13 @@ describe('pump', () => {
     ['no connection', new TypeError('Failed to fetch'), false, ' {"readyState":0,"status":0,"statusText":"error"}'],
   ] as const)('%s', async (_name, reply, removed, errmsg) => {
     const seen = vi.fn();
-    h.registerhandler('probe', seen);
     answer = () => (reply instanceof Response ? reply.clone() : reply);
-    q.startqueue();
-    q.postqueue(`${API}#ordem`, { startosexec: '901' }, undefined, h.describe('probe', 'x'));
+    q.startqueue({ ...apphandlers, carusostart: seen });
+    q.postqueue(`${API}#ordem`, { startosexec: '901' }, undefined, h.describe('carusostart', 'x', 'y'));
     await tick();
     if (removed) {
       expect(stored()).toEqual([]);
-      expect(seen).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ result: expect.anything() }), 'x');
+      expect(seen).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ result: expect.anything() }), 'x', 'y');
     } else {
       expect(stored().map((e) => e.errmsg)).toEqual([errmsg]);
       expect(seen).not.toHaveBeenCalled();
@@ -228,7 +218,7 @@ describe('pump', () => {
 
   it('gives up after 59000 ms and keeps the entry first', async () => {
     answer = () => 'hang';
-    q.startqueue();
+    q.startqueue(apphandlers);
     q.postqueue(`${API}#ordem`, { startosexec: '901' });
     q.postqueue(`${API}#colchgstatus`, { status: 'Online' });
     await tick();
@@ -243,21 +233,20 @@ describe('pump', () => {
 
   it('runs the error handler once, with the failure record, and drops it from the entry', async () => {
     const failed = vi.fn();
-    h.registerhandler('failed', failed);
     answer = () => new Response('', { status: 503, statusText: 'Service Unavailable' });
-    q.startqueue();
-    q.postqueue(`${API}#ordem`, { startosexec: '901' }, undefined, undefined, h.describe('failed', 7));
+    q.startqueue({ ...apphandlers, carusostart: failed });
+    q.postqueue(`${API}#ordem`, { startosexec: '901' }, undefined, undefined, h.describe('carusostart', 'ABC1D23', '7'));
     await tick();
     await tick();
     expect(sent).toHaveLength(2);
-    expect(failed).toHaveBeenCalledExactlyOnceWith({ readyState: 4, responseText: '', status: 503, statusText: 'Service Unavailable' }, 7);
+    expect(failed).toHaveBeenCalledExactlyOnceWith({ readyState: 4, responseText: '', status: 503, statusText: 'Service Unavailable' }, 'ABC1D23', '7');
     expect('funce' in stored()[0]).toBe(false);
   });
 
   it('keeps an entry enqueued while a slow reply is out, and removes the one sent', async () => {
     const slow = later();
     answer = () => slow.reply;
-    q.startqueue();
+    q.startqueue(apphandlers);
     q.postqueue(`${API}#colchgstatus`, { status: 'Intervalo' });
     await tick();
     q.postqueue(`${API}#colchgstatus`, { status: 'Online' });
@@ -271,7 +260,7 @@ describe('pump', () => {
     store.setitem('queueallrequests', '1');
     const hidden: unknown[] = [];
     events.on('queue.rows', (ids) => void hidden.push(...ids));
-    q.startqueue();
+    q.startqueue(apphandlers);
     q.postqueue(`${API}#ordem`, { startosexec: '901', queueindue: '901' });
     q.postqueue(`${API}#colchgstatus`, { status: 'Online' });
     await tick();
@@ -285,12 +274,14 @@ describe('pump', () => {
   });
 
   it('logs handler faults with "QE-E:", never the fields, and moves on', async () => {
-    h.registerhandler('broken', () => {
-      throw new Error('boom');
+    q.startqueue({
+      ...apphandlers,
+      osatualizada: () => {
+        throw new Error('boom');
+      },
     });
-    q.startqueue();
-    q.postqueue(`${API}#ordem`, { actk: 'segredo-do-token' }, undefined, h.describe('broken'));
-    q.postqueue(`${API}#ordem`, { actk: 'segredo-do-token', n: 2 }, undefined, h.describe('gone'));
+    q.postqueue(`${API}#ordem`, { actk: 'segredo-do-token' }, undefined, h.describe('osatualizada'));
+    q.postqueue(`${API}#ordem`, { actk: 'segredo-do-token', n: 2 }, undefined, '{"k":"gone","a":[]}');
     await tick();
     await tick();
     expect(stored()).toEqual([]);
@@ -304,11 +295,11 @@ describe('indicator', () => {
     document.body.append(Object.assign(document.createElement('span'), { className: 'queuemark', hidden: true }));
     const mark = document.querySelector<HTMLElement>('.queuemark')!;
     const shown: boolean[] = [];
-    const marks = await import('../ui/marks');
+    const marks = await import('./marks');
     // As a page entry wires them.
     events.on('queue.count', marks.showmarks);
     events.on('queue.count', (count) => void shown.push(count > marks.MARK_OVER));
-    q.startqueue();
+    q.startqueue(apphandlers);
     q.queuemarks();
     for (const s of ['A', 'B', 'C']) q.postqueue(`${API}#colchgstatus`, { status: s });
     expect(mark.hidden).toBe(true);
@@ -333,7 +324,7 @@ describe('logout through the queue', () => {
     // As a page entry with the queue wires it.
     events.on('queue.logout', q.queuelogout);
     events.on('login.attempt', (address) => q.queueremove(address));
-    q.startqueue();
+    q.startqueue(apphandlers);
     answer = () => new TypeError('offline');
     session.logout();
     expect(opened).toEqual(['index.html']);
@@ -357,7 +348,7 @@ describe('request ids', () => {
   it('an entry stored before request ids is sent as it was stored and settled by its hash and time', async () => {
     const old = { uri: `${API}#colchgstatus`, params: { status: 'ITV', time: NOW - 60 }, errmsg: '', func: h.nohandler, funce: h.nohandler, qbytes: 77 };
     store.setitem('queuetasks', [old]);
-    q.startqueue();
+    q.startqueue(apphandlers);
     q.postqueue(`${API}#colchgstatus`, { status: 'OCI' });
     await tick();
     expect(sent.map((s) => s.fields)).toEqual([{ status: 'ITV', time: String(NOW - 60) }]);

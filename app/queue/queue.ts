@@ -11,8 +11,8 @@ import { unixnow } from '../core/session';
 import { guarded, logerror } from '../core/log';
 import { emit } from '../core/events';
 import { restored } from '../core/durable';
-import { nohandler, runhandler } from './handlers';
-import './registered';
+import { nohandler, runhandler, usehandlers, type Handlers } from './handlers';
+import { astext } from '../../protocol/text';
 
 export interface QueueEntry {
   uri: string;
@@ -190,7 +190,7 @@ function waitingof(raw: string): Set<string> | null {
   const queue = queueload();
   const ids = queue.length ? new Set<string>() : null;
   for (const e of queue) {
-    if (e && 'queueindue' in e && e.queueindue !== null && e.queueindue !== undefined) ids!.add(String(e.queueindue));
+    if (e && 'queueindue' in e && e.queueindue !== null && e.queueindue !== undefined) ids!.add(astext(e.queueindue));
   }
   waitingseen = { raw, ids };
   return ids;
@@ -223,8 +223,9 @@ export async function queuetimer(): Promise<void> {
   settle(sent, reply, { raw, queue });
 }
 
-/** Starts the pump on this screen; the screens that run the queue call it. */
-export function startqueue(): void {
+/** Starts the pump on this screen, with the replies' handlers; the screens that run the queue call it. */
+export function startqueue(handlers: Handlers): void {
+  usehandlers(handlers);
   if (state.pump !== undefined) return;
   state.paused = gettext(PAUSE) === '1';
   // Ticks wait for the store's reconciliation with its durable copy: an entry it restores is sent,

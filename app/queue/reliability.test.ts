@@ -44,7 +44,7 @@ type Page = {
   details: typeof import('../orders/details');
   exec: typeof import('../orders/exec');
   status: typeof import('../orders/status');
-  main: typeof import('../main/orders');
+  main: typeof import('../orders/choice');
 };
 
 let t: TestServer;
@@ -173,15 +173,14 @@ async function loadpage(): Promise<void> {
     details: await import('../orders/details'),
     exec: await import('../orders/exec'),
     status: await import('../orders/status'),
-    main: await import('../main/orders'),
+    main: await import('../orders/choice'),
   };
-  await import('./registered');
   // Wired as the main screen's entry wires them.
   await wireorders('list', 'details', 'exec', 'status');
   page.status.bindstatusselect();
   select().value = page.status.currentstatus();
   page.main.onloadordem();
-  page.queue.startqueue();
+  page.queue.startqueue((await import('../queuehandlers')).apphandlers);
 }
 
 async function restartserver(): Promise<void> {

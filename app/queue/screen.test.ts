@@ -5,13 +5,7 @@ import { closetopdialog } from '../ui/dialogs';
 import { describe as describeh, nohandler } from './handlers';
 import { printqueuelist, startqueuescreen } from './screen';
 import { queueload } from './queue';
-
-// Kinds only these tests queue, beside the app's own.
-declare module './kinds' {
-  interface HandlerKinds {
-    ordem: [value: number | string];
-  }
-}
+import { on } from '../core/events';
 
 
 const SCREEN = `
@@ -23,7 +17,7 @@ const API = 'https://dorva.example.net/app/api.php';
 let n = 0;
 function entry(uri: string, extra: Record<string, unknown> = {}) {
   n += 1;
-  return { uri, params: { status: 'Online', time: 1700000000 + n }, errmsg: '', func: nohandler, qbytes: 1000 + n, ...extra };
+  return { uri, params: { chgcolstatussg: 'OCI', time: 1700000000 + n }, errmsg: '', func: nohandler, qbytes: 1000 + n, ...extra };
 }
 
 const rows = () => [...document.querySelectorAll<HTMLElement>('#queuelist .queuerow')];
@@ -60,7 +54,7 @@ describe('queue screen', () => {
     setitem('queuetasks', [
       entry(`${API}#ordem`, {
         params: { startosexec: '901', actk: 'tok1', obs: 'x'.repeat(60), time: 1700000000 },
-        func: describeh('ordem', 'Ordem de serviço atualizada.'),
+        func: describeh('carusostart', 'ABC1D23', '1700000000'),
         errmsg: '<b>Erro</b> <img src=x onerror="alert(1)">500',
       }),
     ]);
@@ -74,7 +68,7 @@ describe('queue screen', () => {
       'dorva.example.net/.../.......#ordem',
       '{"startosexec":"901","actk":"***","obs":"xxxxxxxxx',
       'Bytes:\u00a01001',
-      'kordemaOrdem de serviço atualizada.',
+      'kcarusostartaABC1D231700000000',
       'Erro 500',
     ]);
     expect(row.querySelector('b, img, button')).toBeNull();
@@ -113,7 +107,9 @@ describe('queue screen', () => {
     expect(rows().map((r) => r.querySelector('button')?.textContent ?? null)).toEqual(removable ? ['-', '-'] : [null, null]);
   });
 
-  it('removing asks first and takes the first entry with the row\'s address; a no keeps it', async () => {
+  it('removing asks first and takes the first entry with the row\'s address, and tells that it did; a no keeps it', async () => {
+    const removed = vi.fn();
+    on('queue.removed', removed);
     setitem('colab', { isdeveloper: '1' });
     setitem('queuetasks', [entry(`${API}#colchgstatus`), entry(`${API}#ordem`), entry(`${API}#colchgstatus`)]);
     printqueuelist();
@@ -123,11 +119,13 @@ describe('queue screen', () => {
     answerbutton('Não').click();
     await flush();
     expect(queueload().map((e) => e.qbytes)).toEqual([1001, 1002, 1003]);
+    expect(removed).not.toHaveBeenCalled();
 
     rows()[2].querySelector('button')!.click();
     answerbutton('Sim').click();
     await flush();
     expect(queueload().map((e) => e.qbytes)).toEqual([1002, 1003]);
+    expect(removed).toHaveBeenCalledOnce();
     expect(rows()).toHaveLength(2);
     expect(count()).toBe('2');
   });

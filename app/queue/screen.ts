@@ -7,8 +7,8 @@ import { byid, clear, el } from '../ui/dom';
 import { ask } from '../ui/dialogs';
 import { queueload, queueremove, type QueueEntry } from './queue';
 import { entryline, lossof } from './waiting';
-import { queueremoved } from '../orders/history';
-import { guarded } from '../core/log';
+import { emit } from '../core/events';
+import { astext } from '../../protocol/text';
 
 export const REDRAW_MS = 7000;
 
@@ -19,7 +19,7 @@ export function shorturi(uri: string): string {
 
 /** Removal is for developers and for those with the permission to unblock the queue. */
 export function mayremove(record: Profile | null = getrecord<Profile>('colab')): boolean {
-  const on = (v: unknown) => v !== undefined && v !== null && String(v) === '1';
+  const on = (v: unknown) => v !== undefined && v !== null && astext(v) === '1';
   return on(record?.debug) || on(record?.isdeveloper) || tempermissao('app-remove-queue-threads', record);
 }
 
@@ -46,7 +46,7 @@ async function remove(uri: string, entry: QueueEntry): Promise<void> {
   try {
     if (await ask(question(entry))) {
       queueremove(uri);
-      guarded('closed orders', queueremoved);
+      emit('queue.removed');
     }
   } finally {
     asking = false;
@@ -59,7 +59,7 @@ const unfolded = new Set<string>();
 
 function row(entry: QueueEntry, removable: boolean): HTMLElement {
   const uri = typeof entry.uri === 'string' ? entry.uri : '';
-  const id = String(entry.params?.reqid ?? entry.qbytes);
+  const id = astext(entry.params?.reqid ?? entry.qbytes);
   const details = el(
     'details',
     { class: 'queuedetails', open: unfolded.has(id) },
@@ -67,8 +67,8 @@ function row(entry: QueueEntry, removable: boolean): HTMLElement {
     el('div', { class: 'queueuri' }, shorturi(uri)),
     el('div', { class: 'queueparams' }, (JSON.stringify(maskedparams(entry.params ?? {})) ?? '').slice(0, 50)),
     el('div', { class: 'queuebytes' }, `Bytes:\u00a0${entry.qbytes}`),
-    el('div', { class: 'queuefunc' }, String(entry.func ?? '').replace(/[^\p{L}\p{N} .]/gu, '')),
-    el('div', { class: 'queueerr' }, String(entry.errmsg ?? '').replace(/<[^>]*>/g, '')),
+    el('div', { class: 'queuefunc' }, astext(entry.func).replace(/[^\p{L}\p{N} .]/gu, '')),
+    el('div', { class: 'queueerr' }, astext(entry.errmsg).replace(/<[^>]*>/g, '')),
   );
   details.addEventListener('toggle', () => (details.open ? unfolded.add(id) : unfolded.delete(id)));
   return el(

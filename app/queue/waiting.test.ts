@@ -14,12 +14,14 @@ describe('entryline', () => {
     ['close', { uri: `${API}?finishos=4101#finalizarosid`, params: { osid: 4101, queueindue: 4101, time: at(14, 2) }, queueindue: 4101 }, 'Fechamento da OS 4101'],
     ['start', { uri: `${API}#ordem`, params: { startosexec: '4102', time: at(14, 2) } }, 'Início da OS 4102'],
     ['stop', { uri: `${API}#ordem`, params: { stoposexec: '4103', queueindue: '4103', time: at(14, 2) }, queueindue: '4103' }, 'Parada da OS 4103'],
-    ['vehicle start', { uri: `${API}#carstart`, params: { time: at(14, 2) } }, 'Início do uso do veículo'],
-    ['vehicle stop', { uri: `${API}#carstop`, params: { time: at(14, 2) } }, 'Fim do uso do veículo'],
+    ['vehicle start', { uri: `${API}#carstart`, params: { api: '1', caruse: 'start', time: at(14, 2) } }, 'Início do uso do veículo'],
+    ['vehicle stop', { uri: `${API}#carstop`, params: { api: '1', caruse: 'stop', time: at(14, 2) } }, 'Fim do uso do veículo'],
     ['status', { uri: `${API}#colchgstatus`, params: { chgcolstatussg: 'ALM', time: at(14, 2) } }, 'Mudança de status'],
     ['call feedback', { uri: `${API}?callreqfeedback=1#callrqfeed4104`, params: { osid: '4104', time: at(14, 2) } }, 'Retorno da ligação da OS 4104'],
     ['logout', { uri: 'https://dorva.example.net/?oauth&json=1&logout=1', params: { time: at(14, 2) } }, 'Saída do aplicativo'],
     ['unknown', { uri: `${API}#other`, params: { time: at(14, 2) } }, 'Alteração'],
+    // A field's value that names an action is not the action.
+    ['a close named in a field value', { uri: `${API}#other`, params: { obs: 'finishos=4101', time: at(14, 2) } }, 'Alteração'],
   ];
   it.each(cases)('%s', (_n, entry, what) => {
     expect(entryline(entry, false, now)).toBe(`${what} · aguardando desde 14:02 · sem conexão`);

@@ -4,6 +4,8 @@
 
 import { getitem, rawitem } from '../core/store';
 import { errorwords, since } from '../ui/sync';
+import { queryof, queuekind, type QueueKind } from '../../protocol/queue';
+import { astext } from '../../protocol/text';
 
 /** What these lines read of a queue entry. */
 export interface WaitingEntry {
@@ -13,13 +15,11 @@ export interface WaitingEntry {
   queueindue?: unknown;
 }
 
-const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+const text = astext;
 
 /** The order a close entry carries, '' for any other entry. */
 export function closeof(e: WaitingEntry): string {
-  const uri = text(e?.uri);
-  const m = /[?&]finishos=([^#&]*)/.exec(uri);
-  return m ? decodeURIComponent(m[1] ?? '') : '';
+  return queryof(text(e?.uri)).get('finishos') ?? '';
 }
 
 /** The orders whose close waits in the queue, in queue order. */
@@ -32,7 +32,7 @@ export function waitingcloses(entries: WaitingEntry[]): string[] {
   return out;
 }
 
-interface Kind {
+interface Row {
   /** "Fechamento da OS 4101" */
   what: (e: WaitingEntry) => string;
   /** What is lost when the entry is taken out of the queue. */
@@ -42,50 +42,32 @@ interface Kind {
 const osof = (e: WaitingEntry) => text(e.queueindue ?? e.params?.queueindue ?? e.params?.startosexec ?? e.params?.stoposexec);
 const foros = (e: WaitingEntry) => (osof(e) ? ` da OS ${osof(e)}` : '');
 
-// One row per kind of queued request, told apart by the address label and the fields it carries.
-const KINDS: Array<{ test: (uri: string, p: Record<string, unknown>) => boolean; kind: Kind }> = [
-  {
-    test: (uri) => /[?&]finishos=/.test(uri),
-    kind: {
-      what: (e) => `Fechamento da OS ${closeof(e)}`,
-      loss: (e) => `O fechamento da OS ${closeof(e)} não chegará ao servidor: a assinatura do cliente, os equipamentos, o checklist e as fotos ainda não enviadas desta ordem serão perdidos.`,
-    },
+// One row per kind of queued request.
+const ROWS: Record<QueueKind, Row> = {
+  finishos: {
+    what: (e) => `Fechamento da OS ${closeof(e)}`,
+    loss: (e) => `O fechamento da OS ${closeof(e)} não chegará ao servidor: a assinatura do cliente, os equipamentos, o checklist e as fotos ainda não enviadas desta ordem serão perdidos.`,
   },
-  {
-    test: (uri, p) => uri.includes('#ordem') && 'startosexec' in p,
-    kind: { what: (e) => `Início${foros(e)}`, loss: (e) => `O servidor não saberá que a OS ${osof(e)} foi iniciada.` },
+  startosexec: { what: (e) => `Início${foros(e)}`, loss: (e) => `O servidor não saberá que a OS ${osof(e)} foi iniciada.` },
+  stoposexec: { what: (e) => `Parada${foros(e)}`, loss: (e) => `O servidor não saberá que a OS ${osof(e)} foi parada e ela seguirá com você.` },
+  caruse: {
+    what: (e) => (e.params?.caruse === 'stop' ? 'Fim do uso do veículo' : 'Início do uso do veículo'),
+    loss: () => 'O registro do uso do veículo (placa, quilometragem e posição) não chegará ao servidor.',
   },
-  {
-    test: (uri, p) => uri.includes('#ordem') && 'stoposexec' in p,
-    kind: { what: (e) => `Parada${foros(e)}`, loss: (e) => `O servidor não saberá que a OS ${osof(e)} foi parada e ela seguirá com você.` },
+  chgcolstatussg: { what: () => 'Mudança de status', loss: () => 'A mudança do seu status não chegará ao servidor.' },
+  callreqfeedback: {
+    what: (e) => `Retorno da ligação${text(e.params?.osid) ? ` da OS ${text(e.params?.osid)}` : ''}`,
+    loss: () => 'O retorno sobre a ligação ao cliente não chegará ao servidor.',
   },
-  {
-    test: (uri) => uri.includes('#car'),
-    kind: {
-      what: (e) => (text(e.uri).endsWith('#carstop') ? 'Fim do uso do veículo' : 'Início do uso do veículo'),
-      loss: () => 'O registro do uso do veículo (placa, quilometragem e posição) não chegará ao servidor.',
-    },
-  },
-  {
-    test: (uri) => uri.includes('#colchgstatus'),
-    kind: { what: () => 'Mudança de status', loss: () => 'A mudança do seu status não chegará ao servidor.' },
-  },
-  {
-    test: (uri) => uri.includes('#callrqfeed'),
-    kind: { what: (e) => `Retorno da ligação${text(e.params?.osid) ? ` da OS ${text(e.params?.osid)}` : ''}`, loss: () => 'O retorno sobre a ligação ao cliente não chegará ao servidor.' },
-  },
-  {
-    test: (uri) => uri.includes('logout=1'),
-    kind: { what: () => 'Saída do aplicativo', loss: () => 'O servidor não saberá que você saiu desta sessão.' },
-  },
-];
+  logout: { what: () => 'Saída do aplicativo', loss: () => 'O servidor não saberá que você saiu desta sessão.' },
+};
 
-const OTHER: Kind = { what: () => 'Alteração', loss: () => 'Esta alteração não chegará ao servidor.' };
+const OTHER: Row = { what: () => 'Alteração', loss: () => 'Esta alteração não chegará ao servidor.' };
 
-function kindof(e: WaitingEntry): Kind {
-  const uri = text(e?.uri);
+function kindof(e: WaitingEntry): Row {
   const p = e?.params && typeof e.params === 'object' ? e.params : {};
-  return KINDS.find((k) => k.test(uri, p))?.kind ?? OTHER;
+  const kind = queuekind(text(e?.uri), p);
+  return kind ? ROWS[kind] : OTHER;
 }
 
 /** "Fechamento da OS 4101 · aguardando desde 14:02 · sem conexão" */

@@ -18,6 +18,7 @@ import { toast } from '../ui/toast';
 import { openmodal, type Modal } from '../ui/dialogs';
 import { retreiveid, retreivetype } from '../../protocol/tokens';
 import { getbarcodeestoque, listsignature, postestoque, screen, transferorder, type Party } from './state';
+import { astext } from '../../protocol/text';
 
 export const TITLE = 'Autorização de transferência';
 const PREVIEW = 'Clique aqui para decidir se você autoriza a transação em andamento';
@@ -44,7 +45,7 @@ const fields: Record<1 | 2, Field> = {
 
 const state = { identn: false, reenviapu: true };
 
-const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+const str = astext;
 const partyof = (n: 1 | 2): Party => (n === 1 ? screen.dequem : screen.praquem);
 const part = <T extends HTMLElement = HTMLElement>(n: 1 | 2, name: string) => byid<T>(`senha${n}${name}`);
 

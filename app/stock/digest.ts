@@ -7,6 +7,7 @@ import { endpoints } from '../core/session';
 import { getitem } from '../core/store';
 import { bridge } from '../platform/index';
 import { retreiveid, retreivetype } from '../../protocol/tokens';
+import { astext } from '../../protocol/text';
 
 /** The full digest with every character but the digits removed. */
 export function digitsonly(hex: string): string {
@@ -18,7 +19,7 @@ export function procuracolsenhaindexada(qrtoken: unknown): string {
   const list = getitem('colabs');
   if (!Array.isArray(list)) return '';
   const id = retreiveid(qrtoken);
-  const entry = list.find((c) => isrecord(c) && String(c.id) === id);
+  const entry = list.find((c) => isrecord(c) && astext(c.id) === id);
   return isrecord(entry) && typeof entry.checksum === 'string' ? entry.checksum : '';
 }
 

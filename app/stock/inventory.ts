@@ -6,6 +6,7 @@ import { isrecord } from '../core/backend';
 import { sendMessage } from '../main/sendmessage';
 import { byid, clear, el } from '../ui/dom';
 import { identificationlines, itemtitle, quantity, type Entry } from './rows';
+import { astext } from '../../protocol/text';
 
 export const EMPTY = 'Não foram encontrados itens em seu inventário';
 
@@ -22,7 +23,7 @@ export function printinvlist(): void {
     list.append(
       el(
         'div',
-        { class: 'invrow', 'data-qrtoken': String(entry.qrtoken ?? ''), 'data-pos': position++ },
+        { class: 'invrow', 'data-qrtoken': astext(entry.qrtoken), 'data-pos': position++ },
         itemtitle(entry, qtd, false),
         ...identificationlines(entry),
       ),

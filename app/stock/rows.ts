@@ -1,6 +1,7 @@
 // What the stock screens show of an inventory entry: its quantity, its name coloured by kind, and
 // its identification lines. Every value is inserted as text.
 import { el } from '../ui/dom';
+import { astext } from '../../protocol/text';
 
 export type Entry = Record<string, unknown>;
 
@@ -14,7 +15,7 @@ export const IDENTIFICATION: Array<[string, string]> = [
   ['ptmimei3', 'IMEI3:'],
 ];
 
-const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+const str = astext;
 
 /** The quantity as a number; anything that is not one counts as 0. */
 export function quantity(entry: Entry): number {

@@ -95,7 +95,7 @@ export async function postestoque(
   const reply = await post(`${endpoints.server}${uri}`, params, { timeout: 30000 });
   if (mine !== generation) return;
   try {
-    if (reply.ok) onsuccess((reply.data ?? {}) as Record<string, unknown>, reply);
+    if (reply.ok) onsuccess((reply.data ?? {}), reply);
     else if (onerror) onerror(reply);
   } finally {
     setbusy(false);

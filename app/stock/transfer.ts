@@ -14,6 +14,7 @@ import { IDENTIFICATION, identificationlines, ispatrimonio, isconsumivel, itemti
 import { colleaguetoken, parsetoken, retreiveid, retreiveisvalid } from '../../protocol/tokens';
 import { getbarcodeestoque, listsignature, postestoque, screen, selected, setbusy, type Chosen, type Party } from './state';
 import { authchanged, identificaok, openauthorization, preparefield, closeauthorization, resetauthorization } from './auth';
+import { astext } from '../../protocol/text';
 
 export const INVALID = 'Este código não possui um valor válido';
 const NOSENDER = 'Selecione primeiro um remetente';
@@ -28,7 +29,7 @@ const BADQUANTITY = 'Digite um número inteiro a partir de 1';
 const LOST = 'Não foi possível confirmar a transferência. O inventário do remetente foi carregado de novo: confira os itens antes de enviar outra vez.';
 
 const lookupuri = (qr: string) => `services/colaborador.php?q=colaborador-inventario&qr=${encodeURIComponent(qr)}`;
-const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+const str = astext;
 const firstpart = (token: string) => token.split('_')[0];
 
 function notice(text: string, cls = 'stocknotice'): HTMLElement {
@@ -132,7 +133,7 @@ export function scanqrreturn(text: string): void {
 
 function inventory(): Entry[] | null {
   const inv = screen.dequem.inventario;
-  return selected(screen.dequem) && Array.isArray(inv) ? (inv.filter((e) => isrecord(e)) as Entry[]) : null;
+  return selected(screen.dequem) && Array.isArray(inv) ? (inv.filter((e) => isrecord(e))) : null;
 }
 
 function availablelist(): HTMLElement | null {
@@ -459,7 +460,7 @@ let chooser: HTMLElement | null = null;
 
 function colleagues(): Array<Record<string, unknown>> {
   const stored = getitem('colabs');
-  return Array.isArray(stored) ? (stored.filter((c) => isrecord(c)) as Array<Record<string, unknown>>) : [];
+  return Array.isArray(stored) ? (stored.filter((c) => isrecord(c))) : [];
 }
 
 function buildchooser(): HTMLElement {

@@ -3,6 +3,7 @@
 // server answers.
 
 import { gettext, setitem } from '../core/store';
+import { setcarorder } from '../core/work';
 import { endpoints, readtoken, unixnow } from '../core/session';
 import { guarded } from '../core/log';
 import { postqueue } from '../queue/queue';
@@ -81,9 +82,9 @@ export function carusage(params: CarParams, callback?: (() => void) | null, onsu
     () => {
       if (stop) {
         for (const key of USE_KEYS) setitem(key, '');
-        setitem('caros', '');
+        setcarorder('');
       } else {
-        setitem('caros', osid);
+        setcarorder(osid);
         setitem('carstart', now);
         setitem('carkm', fields.km);
         setitem('carlat', fields.lat);

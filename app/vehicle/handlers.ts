@@ -4,7 +4,7 @@
 //
 // Kind names and their arguments are stored on devices: never rename them.
 
-import { registerhandler } from '../queue/handlers';
+import type { Handlers } from '../queue/handlers';
 import { isrecord } from '../core/backend';
 import { gettext, setitem } from '../core/store';
 import { toastwithdetails } from '../core/device';
@@ -32,13 +32,14 @@ function notice(reply: unknown): boolean {
   return false;
 }
 
-registerhandler(KIND_CARSTART, (reply, vehicle, start) => {
-  if (notice(reply)) return;
-  // The server does not hand over the vehicle (unknown, or another technician has it): the use
-  // this start began is not one, unless a stop or another start has replaced it since.
-  if (gettext('carusage') !== String(vehicle) || gettext('carstart') !== String(start)) return;
-  for (const key of USE_KEYS) setitem(key, '');
-  emit('vehicle.refused');
-});
-
-registerhandler(KIND_CARSTOP, (reply) => void notice(reply));
+export const vehiclehandlers: Pick<Handlers, typeof KIND_CARSTART | typeof KIND_CARSTOP> = {
+  [KIND_CARSTART]: (reply, vehicle, start) => {
+    if (notice(reply)) return;
+    // The server does not hand over the vehicle (unknown, or another technician has it): the use
+    // this start began is not one, unless a stop or another start has replaced it since.
+    if (gettext('carusage') !== String(vehicle) || gettext('carstart') !== String(start)) return;
+    for (const key of USE_KEYS) setitem(key, '');
+    emit('vehicle.refused');
+  },
+  [KIND_CARSTOP]: (reply) => void notice(reply),
+};

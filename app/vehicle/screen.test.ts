@@ -36,7 +36,7 @@ async function open(store: Record<string, string> = {}): Promise<void> {
   queue = await import('../queue/queue');
   screen = await import('./screen');
   (await import('../core/events')).on('vehicle.refused', screen.refusedshown);
-  queue.startqueue();
+  queue.startqueue((await import('../queuehandlers')).apphandlers);
   stop = screen.startcarro();
 }
 

@@ -3,13 +3,14 @@
 
 import { bridge, type Listener } from '../platform/index';
 import { gettext, setitem } from '../core/store';
+import { setcarorder } from '../core/work';
 import { distancia, getbarcode, getlocation, opennativebrowser } from '../core/device';
 import { mapssearch } from '../core/config';
 import { guarded, logerror } from '../core/log';
 import { alertbox } from '../ui/dialogs';
 import { toast } from '../ui/toast';
 import { byid, clear, el, lines, svg } from '../ui/dom';
-import { openpage } from '../main/views';
+import { openpage } from '../ui/navigation';
 import { carusage, linkedorder } from './carusage';
 import { calctempo } from './elapsed';
 import { mapload, setMarker, showstart } from './map';
@@ -214,7 +215,7 @@ export function stopusefunc(): void {
  */
 function leave(): void {
   if (gettext('carusage')) return;
-  setitem('caros', '');
+  setcarorder('');
   setitem('enddesloc', '');
   openpage('main.html');
 }

@@ -11,6 +11,7 @@ import { haspermission } from '../permissions';
 import { knownramal, ramais, recordcallrequest } from '../data/calls';
 import { openrecords } from '../data/orders';
 import { placecall } from '../pabx/driver';
+import { astext } from '../../protocol/text';
 
 /** A phone's own number: area code and 8 or 9 digits. */
 const devicenumber = /^[1-9]{2}9?\d{8}$/;
@@ -22,7 +23,7 @@ function clientnumbers(db: Parameters<typeof openrecords>[0], company: string, u
   const numbers = new Map<string, number>();
   for (const text of openrecords(db, company, uid)) {
     const record = JSON.parse(text) as Record<string, unknown>;
-    for (const n of [record.clicell, record.clitell]) if (String(n ?? '').length > 3 && digits(n) && !numbers.has(digits(n))) numbers.set(digits(n), Number(record.osid) || 0);
+    for (const n of [record.clicell, record.clitell]) if (astext(n).length > 3 && digits(n) && !numbers.has(digits(n))) numbers.set(digits(n), Number(record.osid) || 0);
   }
   return numbers;
 }

@@ -64,7 +64,7 @@ export function deviceroutes(app: FastifyInstance, server: ServerContext): void 
     const company = request.site.company;
     // Only to the session of that very user: a bare uid tells nothing, not even that it exists.
     const session = findsession(server, company, text(query, 'actk', 4096));
-    if (!session || session.uid !== Number(m![1])) return { result: false };
+    if (!session || session.uid !== Number(m[1])) return { result: false };
     return { result: true, script: widgetscripts[company] ?? '' };
   });
 }

@@ -7,6 +7,7 @@
 import type { ApiAction, ServerModule } from '../http/context';
 import { escapehtml, text } from '../http/errors';
 import { findorder } from './orders';
+import { astext } from '../../protocol/text';
 
 type Fragments = Partial<Record<'data1' | 'data2' | 'data3' | 'data4' | 'data5' | 'data6' | 'data7', string>>;
 
@@ -19,7 +20,7 @@ function moredataonload3(osv) {
 </script>`;
 
 function fragments(record: Record<string, unknown>): Fragments {
-  const v = (k: string) => escapehtml(record[k] === null || record[k] === undefined ? '' : String(record[k]));
+  const v = (k: string) => escapehtml(astext(record[k]));
   const mapa = `https://mapas.dorva.example/rede?os=${encodeURIComponent(String(record.osid))}`;
   return {
     data1: `<b>Caixa de atendimento:</b> CTO-${v('endbairro').slice(0, 3).toUpperCase() || 'GER'}-${String(record.osid).slice(-2)}<br>Sinal esperado: -19,5 dBm`,

@@ -64,7 +64,7 @@ describe('stop (stoposexec)', () => {
 
   it('needs the session and an order id', async () => {
     expect((await t.post(dorva, '/app/api.php', { stoposexec: '4101', actk: 'nosuchtoken', time: time() })).json).toEqual({ result: false, uid: 0 });
-    expect((await t.post(dorva, '/app/api.php', { stoposexec: '41x', actk: tokens.joao, time: time() })).status).toBe(400);
+    expect((await t.post(dorva, '/app/api.php', { stoposexec: '41x', actk: tokens.joao, time: time() })).json).toEqual({ result: false, msg: 'Campo stoposexec inválido' });
     expect(state(4101)).toBe('open');
   });
 });
@@ -93,18 +93,20 @@ describe('close (finishos)', () => {
     expect(findorder(t.app.tavro, 'dorva', 4101)!.uid).toBe(12);
   });
 
+  // Every refusal is an ordinary reply with `result`: the phone's queue lets go of it instead of
+  // sending it again for ever in front of every later change.
   it.each([
-    // A missing signature is refused with `result`, so the phone's queue lets go of it.
-    ['no signature', 200, async () => encodeURI(JSON.stringify(await signed(4101, { assinatura: undefined })))],
-    ['a signature without a stroke', 200, async () => encodeURI(JSON.stringify(await signed(4101, { assinatura: '<svg></svg>' })))],
-    ["another order's record", 400, async () => encodeURI(JSON.stringify(await signed(4102)))],
-    ['broken percent-encoding', 400, async () => '%7B%22osid%22%3A4101%E0%A4%A'],
-    ['a block that is not a record', 400, async () => encodeURI('[4101]')],
-    ['equipment that is not a list of rows', 400, async () => encodeURI(JSON.stringify(await signed(4101, { inventario: 'x' })))],
-  ])('refuses %s and leaves the order open', async (_, status, make) => {
+    ['no signature', 'Assinatura ausente', async () => encodeURI(JSON.stringify(await signed(4101, { assinatura: undefined })))],
+    ['a signature without a stroke', /assinatura/i, async () => encodeURI(JSON.stringify(await signed(4101, { assinatura: '<svg></svg>' })))],
+    ["another order's record", 'O registro não é desta ordem de serviço', async () => encodeURI(JSON.stringify(await signed(4102)))],
+    ['broken percent-encoding', 'Campo osdata inválido', async () => '%7B%22osid%22%3A4101%E0%A4%A'],
+    ['a block that is not a record', 'Campo osdata inválido', async () => encodeURI('[4101]')],
+    ['equipment that is not a list of rows', 'Campo inventario inválido', async () => encodeURI(JSON.stringify(await signed(4101, { inventario: 'x' })))],
+  ])('refuses %s with result false on 200 and leaves the order open', async (_, msg, make) => {
     const r = await close(4101, await make());
-    expect(r.status).toBe(status);
+    expect(r.status).toBe(200);
     expect(r.json.result).toBe(false);
+    expect(r.json.msg).toMatch(msg);
     expect(state(4101)).toBe('open');
   });
 
@@ -130,7 +132,7 @@ describe('status change (chgcolstatussg)', () => {
   });
 
   it('refuses an unknown code and touches only the session user', async () => {
-    expect((await change('XYZ')).status).toBe(400);
+    expect((await change('XYZ')).json).toEqual({ result: false, msg: 'Status inválido' });
     await change('JAN', tokens.maria);
     expect((await readcolab()).colstatus).toBe('OCI');
   });
@@ -151,7 +153,7 @@ describe('call feedback (callreqfeedback)', () => {
   it("refuses another technician's order and an empty answer", async () => {
     const base = { tel: '1', org: '2', codoco: 'c', actk: tokens.joao, time: time() };
     expect((await t.post(dorva, '/app/api.php?callreqfeedback=1', { ...base, osid: '4201', desc })).json).toMatchObject({ result: false });
-    expect((await t.post(dorva, '/app/api.php?callreqfeedback=1', { ...base, osid: '4101', desc: ' ' })).status).toBe(400);
+    expect((await t.post(dorva, '/app/api.php?callreqfeedback=1', { ...base, osid: '4101', desc: ' ' })).json).toEqual({ result: false, msg: 'Campo desc inválido' });
     expect(rows()).toEqual([]);
   });
 });

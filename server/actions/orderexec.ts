@@ -2,7 +2,8 @@
 // close (app/api.php?finishos=<osid>), the activity status (`chgcolstatussg`) and the feedback on
 // a customer call (app/api.php?callreqfeedback=1). All of them reach the server through the
 // device's request queue, so an answer with `result` (true or false) is what lets the device drop
-// the request; an HTTP error keeps it queued and sent again.
+// the request; a malformed one is refused the same way (the dispatcher answers their 400s so), and
+// only a server fault keeps it queued and sent again.
 //
 // Table `callfeedback` (server/data/schema.ts): one row per feedback a technician gave on a customer call.
 import type { ApiAction, ServerContext, ServerModule } from '../http/context';
@@ -19,14 +20,13 @@ import { touchorder } from '../data/orders';
 import { recordcallfeedback } from '../data/calls';
 import { setcolstatus } from '../data/users';
 import { decodeblock as parseblock } from '../../protocol/closeblock';
+import { CLOSE_FIELDS } from '../../protocol/close';
+import { astext } from '../../protocol/text';
 
 export const statuscodes = ['OCI', 'ALM', 'ITV', 'JAN', 'OFF'];
 
 /** What the technician writes into the record while he works it; the rest stays the server's. */
-export const closefields = [
-  'osfiliacao', 'assinatura', 'osobstecnico', 'inventario', 'anexos', 'motivos', 'motivofechamentoid',
-  'osnomewifi', 'ossenhawifi', 'osloginradius', 'ossenharadius', 'osloginroteador', 'ossenharoteador',
-];
+export const closefields: readonly string[] = CLOSE_FIELDS;
 
 const notfound = { result: false, msg: 'Ordem de serviço não encontrada' };
 /** The phone's words for a close kept for the office's decision. */
@@ -35,6 +35,7 @@ const alreadyclosed = { result: false, msg: 'Ordem de serviço já finalizada' }
 
 const stoposexec: ApiAction = {
   name: 'stoposexec',
+  queued: true,
   run({ server, session, fields, company }) {
     const osid = osidfield(fields, 'stoposexec');
     const order = findorder(server, company, osid);
@@ -77,6 +78,7 @@ function storedphotos(server: ServerContext, company: string, osid: number, anex
 
 const finishos: ApiAction = {
   name: 'finishos',
+  queued: true,
   apptoken: true,
   run({ server, session, fields, query, company }) {
     const osid = osidfield(query, 'finishos');
@@ -84,8 +86,7 @@ const finishos: ApiAction = {
     const block = text(fields, 'osdata', 16 * 1024 * 1024);
     if (!block) badrequest('Campo osdata inválido');
     const record = decodeblock(block);
-    if (String(record.osid ?? '') !== String(osid)) badrequest('O registro não é desta ordem de serviço');
-    // Refused with `result` (it came through the queue): sending it again would not change it.
+    if (astext(record.osid) !== String(osid)) badrequest('O registro não é desta ordem de serviço');
     if (!issignature(record.assinatura)) return { result: false, msg: 'Assinatura ausente' };
     const problem = signatureproblem(record.assinatura);
     if (problem) return { result: false, msg: problem };
@@ -112,7 +113,7 @@ const finishos: ApiAction = {
     }
     if (order.state === 'closed') return alreadyclosed;
     // The closing types are the office's, kept with the order: the close only answers their questions.
-    record.motivos = answeredmotivos(order.record.motivos, record.motivos, String(record.motivofechamentoid ?? ''));
+    record.motivos = answeredmotivos(order.record.motivos, record.motivos, astext(record.motivofechamentoid));
     if ('anexos' in record) record.anexos = storedphotos(server, company, osid, record.anexos);
     const changes = Object.fromEntries(closefields.filter((f) => f in record).map((f) => [f, record[f]]));
     server.db.transaction(() => {
@@ -125,6 +126,7 @@ const finishos: ApiAction = {
 
 const chgcolstatussg: ApiAction = {
   name: 'chgcolstatussg',
+  queued: true,
   run({ server, session, fields }) {
     const code = text(fields, 'chgcolstatussg', 8);
     if (!statuscodes.includes(code)) badrequest('Status inválido');
@@ -136,6 +138,7 @@ const chgcolstatussg: ApiAction = {
 
 const callreqfeedback: ApiAction = {
   name: 'callreqfeedback',
+  queued: true,
   run({ server, session, fields, company }) {
     const osid = osidfield(fields, 'osid');
     const desc = text(fields, 'desc', 500).trim();

@@ -107,8 +107,13 @@ describe('order start', () => {
     expect(findorder(server(), 'dorva', Number(osid))).toEqual(before);
   });
 
-  it.each([['', 400], ['41a', 400], ['4102', 200]])('checks the order id %j', async (osid, status) => {
-    expect((await start(osid)).status).toBe(status);
+  it.each([
+    ['', { result: false, msg: 'Campo startosexec inválido' }],
+    ['41a', { result: false, msg: 'Campo startosexec inválido' }],
+    ['4102', { result: true }],
+  ])('checks the order id %j', async (osid, reply) => {
+    const r = await start(osid);
+    expect([r.status, r.json]).toEqual([200, reply]);
   });
 
   it('needs a session', async () => {

@@ -93,6 +93,7 @@ const listos: ApiAction = {
 
 const startosexec: ApiAction = {
   name: 'startosexec',
+  queued: true,
   run({ server, session, fields, company }) {
     const osid = osidfield(fields, 'startosexec');
     const order = findorder(server, company, osid);

@@ -177,7 +177,7 @@ describe('push relay server', () => {
         method: 'POST', url: '/push/register', remoteAddress: from,
         headers: { host: 'localhost:8080', 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(fields).toString(),
       });
-      const first = (await reg('10.0.0.1')).json() as Device;
+      const first = (await reg('10.0.0.1')).json<Device>();
       expect((await reg('10.0.0.1')).statusCode).toBe(200);
       const refused = await reg('10.0.0.1');
       expect([refused.statusCode, refused.json().result]).toEqual([429, false]);
@@ -198,7 +198,7 @@ describe('push relay server', () => {
       const reg = async (fields: Record<string, string> = {}) => (await p.app.inject({
         method: 'POST', url: '/push/register', headers: { host: 'localhost:8080', 'content-type': 'application/x-www-form-urlencoded' },
         payload: new URLSearchParams(fields).toString(),
-      })).json() as Device;
+      })).json<Device>();
       const idle = await reg();
       const used = await reg();
       sendpush(p.app.tavro, idle.token, 'esquecida');

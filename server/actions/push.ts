@@ -185,7 +185,7 @@ function relayroutes(app: FastifyInstance, server: ServerContext): void {
       title: typeof body.title === 'string' ? body.title : undefined,
       preview: typeof body.preview === 'string' ? body.preview : undefined,
     };
-    if (!sendpush(server, token as string, msg as string, tap, note)) return reply.code(404).send({ result: false, msg: 'Dispositivo desconhecido' });
+    if (!sendpush(server, token, msg, tap, note)) return reply.code(404).send({ result: false, msg: 'Dispositivo desconhecido' });
     return { result: true };
   });
 }

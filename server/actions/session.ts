@@ -84,6 +84,7 @@ const rejected = { result: false, uid: 0 };
 
 const logout: OauthHandler = {
   name: 'logout',
+  queued: true,
   when: (q) => 'logout' in q,
   run({ server, company, fields }) {
     const token = text(fields, 'access_token', 4096);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dorva, testserver, type Reply, type TestServer } from '../testkit';
 import { sendpush } from './push';
+import { astext } from '../../protocol/text';
 
 vi.mock('./push', async (original) => {
   const actual = await original<typeof import('./push')>();
@@ -243,7 +244,7 @@ describe('push authorization', () => {
     post('/?oauth&json=1&pushnotification=1', {
       ...client(), uid, title: 'Autorização de transferência', preview: 'Autorização de transferências concedida',
       message: `--idoacceptesttransferfield(${field});`, fbptcontshtrl: key, actk: tokens[who],
-      listhash: listhash ?? String((await post(`/app/api.php?readtrshoplist=${key}`, { actk: tokens.maria })).json.listhash ?? ''),
+      listhash: listhash ?? astext((await post(`/app/api.php?readtrshoplist=${key}`, { actk: tokens.maria })).json.listhash),
     });
 
   beforeAll(async () => {

@@ -165,7 +165,7 @@ function store(server: ServerContext, request: FastifyRequest, fields: FormField
   const start = prefix ? `${prefix}_` : '';
   // The session is part of the place, so one session's id never names another session's file.
   const place = `${company}/${folder}${start}\n${text(fields, 'actk', 200)}`;
-  const name = storeonce(dir, place, text(fields, 'fotoid', 200), start, ext!, data);
+  const name = storeonce(dir, place, text(fields, 'fotoid', 200), start, ext, data);
   return { result: `${folder}${name}` };
 }
 
@@ -220,7 +220,7 @@ function servefile(server: ServerContext, request: FastifyRequest, reply: Fastif
   const type = path ? typeofstored(path) : null;
   if (!path || !type) fail(404, 'Arquivo não encontrado');
   const root = rootof(server, request.site.company);
-  const file = join(root, path!);
+  const file = join(root, path);
   let size: number;
   try {
     const stat = lstatSync(file);
@@ -231,9 +231,9 @@ function servefile(server: ServerContext, request: FastifyRequest, reply: Fastif
   }
   const range = byterange(request.headers.range, size!);
   if (range === 'unsatisfiable') return reply.code(416).header('content-range', `bytes */${size!}`).send({ result: false, msg: 'Intervalo inválido' });
-  reply.header('content-type', type!).header('accept-ranges', 'bytes').header('cache-control', 'private, max-age=86400');
+  reply.header('content-type', type).header('accept-ranges', 'bytes').header('cache-control', 'private, max-age=86400');
   // A page or a sheet opened from the feed is saved, never shown from the storage's origin.
-  if (!showninplace(type!)) reply.header('content-disposition', 'attachment');
+  if (!showninplace(type)) reply.header('content-disposition', 'attachment');
   if (!range) return reply.header('content-length', size!).send(createReadStream(file));
   return reply
     .code(206)

@@ -91,9 +91,9 @@ describe('vehicle use', () => {
     ['no time', { time: '' }],
     ['an order id that is not a number', { osid: '41a' }],
     ['another action', { caruse: 'pause' }],
-  ])('answers a request with %s with 400 and records nothing', async (_, fields) => {
+  ])('refuses a request with %s with result false on 200 and records nothing', async (_, fields) => {
     const r = await carstart(fields);
-    expect([r.status, r.json.result]).toEqual([400, false]);
+    expect([r.status, r.json.result]).toEqual([200, false]);
     expect(uses()).toEqual([]);
   });
 

@@ -1,14 +1,14 @@
 // Vehicle uses (app/api.php with `caruse` "start" or "stop"): a technician takes a company vehicle
 // by its identifier and returns it. Both requests come through the device's request queue, so a
-// refusal is an ordinary reply with `result` false (the device lets go of it) and malformed
-// fields get a 400 (nothing is applied).
+// refusal, malformed fields among them, is an ordinary reply with `result` false: the device lets go
+// of it and nothing is applied.
 //
 // The vehicles and their uses are kept by server/data/vehicles.ts. A use is open while `ended` is
 // NULL. The times are the device's (`time` of each request, Unix seconds), so a trip made offline keeps
 // its real start and stop. Heartbeats (`reports`, kind 'heartbeat') that belong to an open use
 // carry its id in `useid`: joined when they arrive, and also when a start that waited in the
 // device's queue arrives after them; a stop drops those sent after it.
-import type { ApiAction, ServerContext, ServerModule, Session } from '../http/context';
+import type { ApiAction, QueuedReply, ServerContext, ServerModule, Session } from '../http/context';
 import type { FormFields } from '../http/form';
 import { badrequest, text } from '../http/errors';
 import { joinreport, openuse, startuse, stopuse, vehicleexists } from '../data/vehicles';
@@ -43,7 +43,7 @@ function osid(fields: FormFields): number | null {
   return Number(v);
 }
 
-function start(server: ServerContext, session: Session, fields: FormFields): unknown {
+function start(server: ServerContext, session: Session, fields: FormFields): QueuedReply {
   const vehicle = vehiclefield(fields);
   const time = timefield(fields);
   const order = osid(fields);
@@ -59,7 +59,7 @@ function start(server: ServerContext, session: Session, fields: FormFields): unk
   return { result: true, useid: id };
 }
 
-function stop(server: ServerContext, session: Session, fields: FormFields): unknown {
+function stop(server: ServerContext, session: Session, fields: FormFields): QueuedReply {
   const vehicle = vehiclefield(fields);
   const time = timefield(fields);
   const order = osid(fields);
@@ -76,6 +76,7 @@ function stop(server: ServerContext, session: Session, fields: FormFields): unkn
 
 const caruse: ApiAction = {
   name: 'caruse',
+  queued: true,
   run({ server, session, fields }) {
     const what = text(fields, 'caruse', 10);
     if (what === 'start') return start(server, session, fields);

@@ -143,14 +143,14 @@ describe('webhooks', () => {
     const tried = total();
     expect(tried).toBeGreaterThan(20);
     await signin();
-    const listed = (await call('GET', '/api/webhooks')).json() as { falhas: Array<{ id: number; event: string; laststatus: number; lastanswer: string }> };
+    const listed = (await call('GET', '/api/webhooks')).json<{ falhas: Array<{ id: number; event: string; laststatus: number; lastanswer: string }> }>();
     expect(listed.falhas).toMatchObject([{ event: 'ordem.iniciada', laststatus: 503, lastanswer: 'falhou aqui' }]);
     await round();
     expect(total()).toBe(tried);
     expect((await call('POST', `/api/webhooks/entregas/${listed.falhas[0]!.id}/reenviar`, {})).statusCode).toBe(200);
     await round();
     expect(total()).toBe(tried + 1);
-    expect(((await call('GET', '/api/webhooks')).json() as { falhas: unknown[] }).falhas).toEqual([]);
+    expect((await call('GET', '/api/webhooks')).json<{ falhas: unknown[] }>().falhas).toEqual([]);
   });
 
   it('gives a delivery to one process at a time', async () => {

@@ -201,7 +201,7 @@ describe('API v1', () => {
     }
     const statements: string[] = [];
     const prepare = db.prepare.bind(db);
-    db.prepare = ((sql: string) => (statements.push(sql), prepare(sql))) as typeof db.prepare;
+    db.prepare = (sql: string) => (statements.push(sql), prepare(sql));
     try {
       for (const estado of ['fechada', 'cancelada'] as const) {
         const pages = await allpages(`/v1/ordens?estado=${estado}&limite=10`);
@@ -221,10 +221,10 @@ describe('API v1', () => {
   });
 
   it('serves an OpenAPI 3.1 document that validates and names every route', async () => {
-    const doc = (await t.app.inject({ method: 'GET', url: '/v1/openapi.json', headers: { host } })).json() as { openapi: string; paths: Record<string, Record<string, unknown>> };
+    const doc = (await t.app.inject({ method: 'GET', url: '/v1/openapi.json', headers: { host } })).json<{ openapi: string; paths: Record<string, Record<string, unknown>> }>();
     expect(doc.openapi).toBe('3.1.0');
     const validator = new Validator();
-    const result = await validator.validate(doc as unknown as Parameters<Validator['validate']>[0]);
+    const result = await validator.validate(doc);
     expect(result.errors ?? []).toEqual([]);
     expect(result.valid).toBe(true);
     const documented = Object.entries(doc.paths).flatMap(([p, ops]) => Object.keys(ops).map((m) => `${m.toUpperCase()} ${p}`)).sort();

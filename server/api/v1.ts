@@ -23,6 +23,7 @@ import { apisite, companyorigin, reportaddress } from '../http/hosts';
 import { orderrules, tellphones } from '../console/orders';
 import { dayrange } from '../console/kit';
 import * as S from './schemas';
+import { astext } from '../../protocol/text';
 
 registerAjvFormats();
 
@@ -70,8 +71,8 @@ const statefromword: Record<S.Estado, ApiState> = { aberta: 'open', em_execucao:
 
 function ordershape(row: Pick<OrderListRow, 'osid' | 'state' | 'record' | 'versao' | 'referencia' | 'username' | 'updated'>, mfids: string[]): Rec {
   const r = JSON.parse(row.record) as Rec;
-  const s = (k: string) => (r[k] === undefined || r[k] === null ? '' : String(r[k]));
-  const num = (k: string) => (typeof r[k] === 'number' ? (r[k] as number) : undefined);
+  const s = (k: string) => astext(r[k]);
+  const num = (k: string) => (typeof r[k] === 'number' ? (r[k]) : undefined);
   return {
     osid: row.osid,
     referencia: row.referencia,
@@ -88,7 +89,7 @@ function ordershape(row: Pick<OrderListRow, 'osid' | 'state' | 'record' | 'versa
     servico: s('tosdescricao'),
     descricao: s('osservico'),
     sla: s('ossla') || 'Normal',
-    central: String(r.osiscentral ?? '0') === '1',
+    central: astext(r.osiscentral) === '1',
     codigo: s('oscodigoos'),
     fechamentos: mfids,
   };
@@ -122,7 +123,7 @@ function when(text: string, campo: string): number {
 /** The office's fields of an order from the API's shape, over what the order has (an update names only what changes). */
 function orderinput(server: ServerContext, company: string, osid: number, b: Partial<S.NovaOrdem>, base: Rec | null, referencia: string): OrderInput {
   const r = base ?? {};
-  const s = (k: string) => (r[k] === undefined || r[k] === null ? '' : String(r[k]));
+  const s = (k: string) => astext(r[k]);
   const c = b.cliente;
   const e = b.endereco;
   const uid = b.tecnico !== undefined ? technicianuid(server, company, b.tecnico, 'tecnico') : base ? (orderwithtechnician(server.db, company, osid)?.uid ?? 0) : 0;
@@ -133,7 +134,7 @@ function orderinput(server: ServerContext, company: string, osid: number, b: Par
     if (err instanceof HttpError) refuse(err.statusCode, 'invalido', err.message, err.message.includes('referência') ? 'referencia' : 'fechamentos');
     throw err;
   }
-  const coordinate = (v: number | undefined, k: string): number | '' => (v !== undefined ? v : typeof r[k] === 'number' ? (r[k] as number) : '');
+  const coordinate = (v: number | undefined, k: string): number | '' => (v !== undefined ? v : typeof r[k] === 'number' ? (r[k]) : '');
   return {
     osid, uid, referencia,
     clinome: c?.nome ?? s('clinome'), clisobrenome: c ? (c.sobrenome ?? '') : s('clisobrenome'), clicell: (c ? (c.telefone ?? '') : s('clicell')).replace(/\D/g, ''), clicodigo: c ? (c.codigo ?? '') : s('clicodigo'),
@@ -147,8 +148,8 @@ function orderinput(server: ServerContext, company: string, osid: number, b: Par
 }
 
 const cursorof = (a: number, b: number) => Buffer.from(`${a}:${b}`).toString('base64url');
-function readcursor(text: string): [number, number] {
-  const m = /^(\d{1,16}):(\d{1,12})$/.exec(Buffer.from(text, 'base64url').toString('utf8'));
+function readcursor(text: unknown): [number, number] {
+  const m = /^(\d{1,16}):(\d{1,12})$/.exec(Buffer.from(astext(text), 'base64url').toString('utf8'));
   if (!m) refuse(400, 'invalido', 'Cursor inválido: use o valor de "proximo" de uma página.', 'cursor');
   return [Number(m![1]), Number(m![2])];
 }
@@ -204,7 +205,7 @@ function closeshape(server: ServerContext, company: string, osid: number): Rec {
   if (!d) refuse(404, 'nao_encontrado', `A ordem ${osid} não tem fechamento.`);
   const c = d!;
   const base = `${companyorigin(server.settings, company, 'storage')}/`;
-  const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+  const str = astext;
   return {
     osid,
     referencia: orderwithtechnician(server.db, company, osid)?.referencia ?? null,
@@ -363,7 +364,7 @@ export const routes: Route[] = [
   {
     method: 'GET', url: '/v1/estoque', scope: 'estoque:escrever', summary: 'O estoque: cada item com quem o guarda.', reply: S.Pagina(S.Item),
     handler: ({ server, company }) => ({
-      itens: inventoryholdings(server.db, company).map((i) => ({ iteid: Number(i.iteid), token: String(i.qrtoken), descricao: String(i.matdescricao), quantidade: Number(i.qtd), com: `${String(i.holderid)}${String(i.holderkind)}`, mac: String(i.ptmmac ?? ''), serial: String(i.ptmnumserie ?? '') })),
+      itens: inventoryholdings(server.db, company).map((i) => ({ iteid: Number(i.iteid), token: String(i.qrtoken), descricao: String(i.matdescricao), quantidade: Number(i.qtd), com: `${String(i.holderid)}${String(i.holderkind)}`, mac: astext(i.ptmmac), serial: astext(i.ptmnumserie) })),
       proximo: null,
     }),
   },
@@ -378,8 +379,8 @@ export const routes: Route[] = [
         if (err instanceof SingleUnit) refuse(400, 'invalido', err.message, 'quantidade');
         throw err;
       }
-      if (!done) refuse(404, 'nao_encontrado', `Item ${b.iteid} não encontrado.`, 'iteid');
-      return { iteid: b.iteid, token: done!.qrtoken, descricao: done!.matdescricao, quantidade: done!.after, com: `${done!.holderid}${done!.holderkind}`, mac: '', serial: '' };
+      if (!done) return refuse(404, 'nao_encontrado', `Item ${b.iteid} não encontrado.`, 'iteid');
+      return { iteid: b.iteid, token: done.qrtoken, descricao: done.matdescricao, quantidade: done.after, com: `${done.holderid}${done.holderkind}`, mac: '', serial: '' };
     },
   },
   {
@@ -458,7 +459,7 @@ O documento completo (OpenAPI 3.1, com todos os campos): <a href="/v1/openapi.js
 function keyof(server: ServerContext, request: FastifyRequest, company: string): ApiKey {
   const q = (request.query ?? {}) as Rec;
   if (['chave', 'key', 'api_key', 'apikey', 'token', 'access_token'].some((k) => k in q)) refuse(400, 'chave_invalida', 'A chave vai no cabeçalho Authorization: Bearer <chave>, nunca no endereço.');
-  const m = /^Bearer\s+(\S{20,200})$/i.exec(String(request.headers.authorization ?? ''));
+  const m = /^Bearer\s+(\S{20,200})$/i.exec(astext(request.headers.authorization));
   if (!m) refuse(401, 'chave_invalida', 'Informe a chave da API no cabeçalho Authorization: Bearer <chave>.');
   const key = usekey(server.db, tokenhash(m![1]!), server.now());
   if (!key || key.company !== company) refuse(401, 'chave_invalida', 'Chave inválida ou revogada.');
@@ -467,7 +468,7 @@ function keyof(server: ServerContext, request: FastifyRequest, company: string):
 
 const fieldof = (e: { instancePath?: string; params?: Rec }): string | undefined => {
   const extra = e.params?.additionalProperties ?? e.params?.requiredProperties ?? e.params?.missingProperty;
-  const named = Array.isArray(extra) ? String(extra[0] ?? '') : extra ? String(extra) : '';
+  const named = Array.isArray(extra) ? astext(extra[0]) : extra ? astext(extra) : '';
   const path = (e.instancePath ?? '').split('/').filter(Boolean);
   if (named) path.push(named);
   return path.length ? path.join('.') : undefined;

@@ -11,7 +11,7 @@ import type { Settings } from '../settings';
 import { knownzone } from '../dates';
 import {
   audit, companyexists, companypattern, createcompany, createofficeuser, createtechnician, loginpattern, officeuserbylogin,
-  technicianbylogin, updateofficeuser, updatetechnician, type OfficeRole,
+  technicianbylogin, updateofficeuser, updatetechnician,
 } from '../data/office';
 import { exportcsv, exportkinds, type ExportKind } from '../data/officeviews';
 import { reservedcompanies } from '../http/hosts';
@@ -110,7 +110,7 @@ export async function runadmin(argv: string[], io: AdminIO): Promise<number> {
         const l = validlogin(login);
         if (officeuserbylogin(io.db, company, l)) throw new UsageError(`O login ${l} já existe no escritório.`);
         const p = await password(io);
-        createofficeuser(io.db, company, l, nome, role as OfficeRole, p, io.now());
+        createofficeuser(io.db, company, l, nome, role, p, io.now());
         audit(io.db, company, null, io.now(), 'usuário do escritório criado', `${l} (${role})`);
         io.out(`Usuário ${l} (${role}) criado.`);
         return 0;

@@ -19,6 +19,7 @@ import {
   type OrderInput, type Question,
 } from '../data/office';
 import { orderstateof } from '../data/officeviews';
+import { kindnamed } from '../../protocol/checklist';
 
 // In the order a new company imports them: stock names its holders, orders their technicians and closing types.
 export const importkinds = ['tecnicos', 'locais', 'estoque', 'veiculos', 'tipos', 'ordens'] as const;
@@ -495,8 +496,7 @@ const typerows: Checker = async (db, company, rows, bad, now, step) => {
       if (owner !== undefined && owner !== row.tipo) bad(line, 'pergunta', `pergunta já usada no tipo ${owner}`);
     }
     perids.set(row.pergunta, line);
-    const kind = row.resposta.toLowerCase();
-    const perinput = kind === 'checkbox' || kind === 'caixa' ? 'checkbox' : kind === 'text' || kind === 'texto' ? 'text' : null;
+    const perinput = kindnamed(row.resposta);
     if (!perinput) bad(line, 'resposta', 'use checkbox ou texto');
     else t.checklist.push({ perid: row.pergunta, perinput, perdescricao: row.texto });
   }

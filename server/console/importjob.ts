@@ -54,8 +54,8 @@ export function startimport(
 export function importstatus(server: ServerContext, company: string, id: number): Record<string, unknown> {
   const job: ImportJob | undefined = importjob(server.db, company, id);
   if (!job) fail(404, 'Importação não encontrada.');
-  const base = { result: true, tarefa: job!.id, tipo: job!.kind, teste: job!.dryrun === 1, fase: job!.phase, feitas: job!.done, total: job!.total };
-  if (job!.result) return { ...base, pronta: true, ...(JSON.parse(job!.result) as Record<string, unknown>) };
-  if (job!.updated < server.now() - STALE) return { ...base, pronta: true, ok: false, importado: false, msg: 'A importação foi interrompida (o servidor parou). Confira o que foi gravado e envie o arquivo de novo.' };
-  return { ...base, pronta: false, msg: progressmsg({ fase: job!.phase as ImportProgress['fase'], feitas: job!.done, total: job!.total }) };
+  const base = { result: true, tarefa: job.id, tipo: job.kind, teste: job.dryrun === 1, fase: job.phase, feitas: job.done, total: job.total };
+  if (job.result) return { ...base, pronta: true, ...(JSON.parse(job.result) as Record<string, unknown>) };
+  if (job.updated < server.now() - STALE) return { ...base, pronta: true, ok: false, importado: false, msg: 'A importação foi interrompida (o servidor parou). Confira o que foi gravado e envie o arquivo de novo.' };
+  return { ...base, pronta: false, msg: progressmsg({ fase: job.phase as ImportProgress['fase'], feitas: job.done, total: job.total }) };
 }

@@ -45,10 +45,10 @@ export function guard(server: ServerContext, request: FastifyRequest, role: Role
   const token = cookietoken(request);
   const session = findofficesession(server.db, token, server.now());
   if (!session) fail(401, 'Sessão encerrada: entre novamente.');
-  if (session!.user.company !== request.site.company) fail(403, 'Sem acesso a esta empresa.');
-  if (role === 'admin' && session!.user.role !== 'admin') fail(403, 'Só administradores podem fazer isto.');
+  if (session.user.company !== request.site.company) fail(403, 'Sem acesso a esta empresa.');
+  if (role === 'admin' && session.user.role !== 'admin') fail(403, 'Só administradores podem fazer isto.');
   if (request.method !== 'GET' && !same(String(request.headers['x-csrf-token'] ?? ''), csrfof(token))) fail(403, 'Pedido recusado: recarregue a página.');
-  return { session: session!, company: session!.user.company, officeid: session!.user.id };
+  return { session: session, company: session.user.company, officeid: session.user.id };
 }
 
 export type Body = Record<string, unknown>;
@@ -87,5 +87,5 @@ export function dayrange(day: string | undefined, now: number): { from: number; 
   if (day && !/^\d{4}-\d{2}-\d{2}$/.test(day)) fail(400, 'Data inválida: use o formato AAAA-MM-DD.');
   const start = companytime(`${day || new Date(now - 3 * 3600 * 1000).toISOString().slice(0, 10)} 00:00`);
   if (start === null) fail(400, 'Data inválida.');
-  return { from: start!, to: start! + 24 * 3600 * 1000 - 1 };
+  return { from: start, to: start + 24 * 3600 * 1000 - 1 };
 }

@@ -50,7 +50,7 @@ function orderinput(server: ServerContext, company: string, b: Body, osid: numbe
   if (login) {
     const tech = technicianbylogin(server.db, company, login);
     if (!tech || !tech.active) fail(400, 'Técnico não encontrado ou desativado.');
-    uid = tech!.uid;
+    uid = tech.uid;
   }
   const at = companytime(str(b, 'agendamento', 20, true).replace('T', ' '));
   if (at === null) fail(400, 'Data de agendamento inválida.');
@@ -70,7 +70,7 @@ function orderinput(server: ServerContext, company: string, b: Body, osid: numbe
     osid, uid, clinome: str(b, 'clinome', 200, true), clisobrenome: str(b, 'clisobrenome'), clicell: str(b, 'clicell', 30).replace(/\D/g, ''),
     endlogradouro: str(b, 'endlogradouro', 200, true), endnumero: str(b, 'endnumero', 20), endcomplemento: str(b, 'endcomplemento'), endbairro: str(b, 'endbairro'),
     endcep: str(b, 'endcep', 20), cidnome: str(b, 'cidnome'), endestado: str(b, 'endestado', 2), endlat: coordinate('endlat', 90), endlon: coordinate('endlon', 180),
-    agendamento: at!, tosdescricao: str(b, 'tosdescricao', 200, true), osservico: str(b, 'osservico', 2000), ossla: sla, osiscentral: str(b, 'osiscentral') === '1' ? 1 : 0,
+    agendamento: at, tosdescricao: str(b, 'tosdescricao', 200, true), osservico: str(b, 'osservico', 2000), ossla: sla, osiscentral: str(b, 'osiscentral') === '1' ? 1 : 0,
     oscodigoos: str(b, 'oscodigoos', 40), clicodigo: str(b, 'clicodigo', 40), mfids, referencia,
   };
 }
@@ -212,13 +212,13 @@ export function orderroutes(scope: FastifyInstance, server: ServerContext): void
     const osid = idparam(request, 'osid');
     const row = orderwithtechnician(db, ctx.company, osid);
     if (!row) fail(404, 'Ordem não encontrada.');
-    const r = JSON.parse(row!.record) as Record<string, unknown>;
+    const r = JSON.parse(row.record) as Record<string, unknown>;
     const mfids = orderclosingtypeids(db, ctx.company, osid);
     return {
       result: true,
       ordem: {
-        osid, state: row!.state, cancelada: r.oscancelada === '1', tecnico: row!.username ?? '', agendamento: Number(r.osdataagendamento ?? 0) * 1000, fechamentos: mfids.join('|'),
-        versao: row!.versao, referencia: row!.referencia ?? '', ...Object.fromEntries(officefields.map((k) => [k, r[k] ?? ''])),
+        osid, state: row.state, cancelada: r.oscancelada === '1', tecnico: row.username ?? '', agendamento: Number(r.osdataagendamento ?? 0) * 1000, fechamentos: mfids.join('|'),
+        versao: row.versao, referencia: row.referencia ?? '', ...Object.fromEntries(officefields.map((k) => [k, r[k] ?? ''])),
       },
       historico: orderchangessince(db, ctx.company, osid, 0),
     };
@@ -329,7 +329,7 @@ export function orderroutes(scope: FastifyInstance, server: ServerContext): void
     const texto = str(body(request), 'texto', 1000, true);
     const login = activelogin(db, ctx.company, uid);
     if (!login) fail(404, 'Técnico não encontrado ou desativado.');
-    const token = heldpushtoken(server, ctx.company, login!);
+    const token = heldpushtoken(server, ctx.company, login);
     // The phone shows content as markup: the office's words go as text, never as markup.
     if (!token || !sendpush(server, token, `<p>${escapehtml(`Escritório: ${texto}`)}</p>`)) fail(400, 'O celular deste técnico ainda não está registrado para receber avisos.');
     audit(db, ctx.company, ctx.officeid, server.now(), 'mensagem ao técnico', `${login}: ${texto}`);
@@ -361,21 +361,21 @@ export function orderroutes(scope: FastifyInstance, server: ServerContext): void
     if (acao !== 'aceitar' && acao !== 'arquivar') fail(404, 'Ação desconhecida.');
     const k = openconflict(db, ctx.company, id);
     if (!k) fail(404, 'Fechamento em conflito não encontrado ou já decidido.');
-    const holder = orderwithtechnician(db, ctx.company, k!.osid)?.uid ?? 0;
+    const holder = orderwithtechnician(db, ctx.company, k.osid)?.uid ?? 0;
     const r = db.transaction(() => {
       if (acao === 'aceitar') {
-        const state = orderstateof(db, ctx.company, k!.osid);
-        const cancelled = Boolean(orderwithtechnician(db, ctx.company, k!.osid)?.cancelada);
+        const state = orderstateof(db, ctx.company, k.osid);
+        const cancelled = Boolean(orderwithtechnician(db, ctx.company, k.osid)?.cancelada);
         if (state === 'closed' && !cancelled) fail(400, 'A ordem já tem um fechamento: arquive este.');
         // The close becomes the order's, with the technician who made it.
-        settechnician(db, ctx.company, k!.osid, k!.uid, server.now(), ctx.officeid);
-        const changes = Object.fromEntries(closefields.filter((f) => f in k!.record).map((f) => [f, k!.record[f]]));
-        setorderstate(server, ctx.company, k!.osid, 'closed', { ...changes, oscancelada: undefined });
-        recordclose(server, ctx.company, k!.uid, k!.osid, k!.record);
+        settechnician(db, ctx.company, k.osid, k.uid, server.now(), ctx.officeid);
+        const changes = Object.fromEntries(closefields.filter((f) => f in k.record).map((f) => [f, k.record[f]]));
+        setorderstate(server, ctx.company, k.osid, 'closed', { ...changes, oscancelada: undefined });
+        recordclose(server, ctx.company, k.uid, k.osid, k.record);
       }
       if (!resolveconflict(db, ctx.company, id, acao === 'aceitar' ? 'aceito' : 'arquivado', ctx.officeid, server.now())) fail(409, 'Este fechamento já foi decidido.');
-      audit(db, ctx.company, ctx.officeid, server.now(), acao === 'aceitar' ? 'fechamento em conflito aceito' : 'fechamento em conflito arquivado', String(k!.osid));
-      return acao === 'aceitar' ? `Fechamento da ordem ${k!.osid} aceito.` : `Fechamento da ordem ${k!.osid} arquivado; a atribuição atual foi mantida.`;
+      audit(db, ctx.company, ctx.officeid, server.now(), acao === 'aceitar' ? 'fechamento em conflito aceito' : 'fechamento em conflito arquivado', String(k.osid));
+      return acao === 'aceitar' ? `Fechamento da ordem ${k.osid} aceito.` : `Fechamento da ordem ${k.osid} arquivado; a atribuição atual foi mantida.`;
     })();
     if (acao === 'aceitar') tellphones(server, ctx.company, [holder]);
     return { result: true, msg: r };

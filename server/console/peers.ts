@@ -51,7 +51,7 @@ function profiles(text: string): OltProfile[] {
 function sealed(server: ServerContext, password: string): string {
   const key = peerkey(server.settings);
   if (!key) fail(400, 'Defina TAVRO_SECRET_KEY no servidor antes de gravar senhas (veja docs/settings.md).');
-  return sealsecret(password, key!);
+  return sealsecret(password, key);
 }
 
 const publicolt = (server: ServerContext, company: string) => (o: ReturnType<typeof oltsof>[number]) => ({
@@ -104,10 +104,10 @@ export function peerroutes(scope: FastifyInstance, server: ServerContext, k: Con
     const ctx = k.guard(server, request, 'admin');
     const olt = findolt(db, ctx.company, k.idparam(request, 'oltid'));
     if (!olt) fail(404, 'OLT não encontrada.');
-    const o = await driverof(server, olt!).version();
-    logoltop(db, { company: ctx.company, at: server.now(), uid: 0, osid: 0, oltid: olt!.oltid, op: 'version', commands: o.commands.join('\n'), answer: o.ok ? o.answer : `${o.buffer}\n${o.answer}`.trim(), ms: o.ms, ok: o.ok, dryrun: false });
-    const after = findolt(db, ctx.company, olt!.oltid)!;
-    return { result: true, ok: o.ok, msg: o.ok ? `Conexão com ${olt!.name} funcionando (${Math.round(o.ms)} ms).` : `Falhou: ${o.buffer}`, versao: o.ok ? o.buffer : '', chave: after.hostkey };
+    const o = await driverof(server, olt).version();
+    logoltop(db, { company: ctx.company, at: server.now(), uid: 0, osid: 0, oltid: olt.oltid, op: 'version', commands: o.commands.join('\n'), answer: o.ok ? o.answer : `${o.buffer}\n${o.answer}`.trim(), ms: o.ms, ok: o.ok, dryrun: false });
+    const after = findolt(db, ctx.company, olt.oltid)!;
+    return { result: true, ok: o.ok, msg: o.ok ? `Conexão com ${olt.name} funcionando (${Math.round(o.ms)} ms).` : `Falhou: ${o.buffer}`, versao: o.ok ? o.buffer : '', chave: after.hostkey };
   });
 
   scope.post('/api/olts/:oltid/esquecerchave', c, async (request) => {

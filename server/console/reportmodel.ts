@@ -10,6 +10,8 @@ import { companylogo } from '../data/companies';
 import { worded } from '../dates';
 import { rootof } from '../actions/storage';
 import { signaturelimits } from './signature';
+import { answerwords } from '../../protocol/checklist';
+import { astext } from '../../protocol/text';
 
 export interface ReportPhoto {
   /** The photo's name as the report writes it: "Foto 1", its description and its time. */
@@ -101,8 +103,6 @@ export async function checkpicture(file: string): Promise<{ type: 'png' | 'jpeg'
   return { type: p.type, pixels: p.width * p.height };
 }
 
-const yesno = (answer: string) => (answer === 'true' ? 'Sim' : answer === 'false' ? 'Não' : answer || 'sem resposta');
-
 /** The report of a close, from its stored detail. */
 export async function reportmodel(server: ServerContext, company: string, d: CloseDetail, options: { name: string; link?: string }): Promise<ReportModel> {
   const photos: ReportPhoto[] = [];
@@ -128,8 +128,8 @@ export async function reportmodel(server: ServerContext, company: string, d: Clo
       ['Agendada para', when(d.agendamento, d.fuso)], ['Atendimento iniciado', when(d.started, d.fuso)], ['Fechada em', when(d.received, d.fuso)],
       ['Tipo de fechamento', d.tipo || '—'], ['Observações', d.observacoes || '—'],
     ],
-    equipment: d.equipment.map((e) => ({ item: String(e.matdescricao ?? ''), qtd: String(e.qtd ?? ''), mac: String(e.ptmmac ?? ''), serie: String(e.ptmnumserie ?? '') })),
-    answers: d.answers.map((a) => [a.perdescricao, yesno(a.resposta)]),
+    equipment: d.equipment.map((e) => ({ item: astext(e.matdescricao), qtd: astext(e.qtd), mac: astext(e.ptmmac), serie: astext(e.ptmnumserie) })),
+    answers: d.answers.map((a) => [a.perdescricao, answerwords(null, a.resposta)]),
     photos,
     unshown,
     // Only what the reading looks at travels to the drawing worker (old rows were never bounded).

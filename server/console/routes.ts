@@ -17,7 +17,7 @@ import {
   activeadmins, audit, audittrail, closingtypes, companyexists, createofficeuser, createreportlink,
   createtechnician, endofficesession, endphonesessions, findofficesession, loginpattern, officesessionage, officeuserbylogin,
   officeusers, openofficesession, reportlink, saveclosingtype, withdrawreportlinks, shownname, technicianbylogin, technicians,
-  questionowner, updateofficeuser, updatetechnician, type OfficeRole, type Question,
+  questionowner, updateofficeuser, updatetechnician, type Question,
 } from '../data/office';
 import { webhookroutes } from './webhooks';
 import { reachableusers } from '../data/webpush';
@@ -37,6 +37,8 @@ import { customerorders, erasecustomer, exportcustomer } from '../data/customers
 import { applyheld } from '../http/held';
 import { orderroutes } from './orders';
 import { body, cookietoken, COOKIE, csrfof, dayrange, guard, idparam, pageparam, query, str, type Body } from './kit';
+import { isquestionkind } from '../../protocol/checklist';
+import { astext } from '../../protocol/text';
 
 export { csrfof };
 
@@ -83,7 +85,7 @@ function securityheaders(reply: FastifyReply, storage: string, tiles: string): v
 }
 
 function storageorigin(request: FastifyRequest, company: string): string {
-  const host = String(request.headers.host ?? '').replace(/^escritorio\./, 'storage.');
+  const host = astext(request.headers.host).replace(/^escritorio\./, 'storage.');
   return `${request.protocol}://${host.startsWith('storage.') ? host : `storage.${company}`}`;
 }
 
@@ -235,7 +237,7 @@ function routes(app: FastifyInstance, server: ServerContext): void {
 
     // A customer's data (the data protection law): what is held, its export as a ZIP, its erasure.
     const customerkey = (request: FastifyRequest) => {
-      const k = String((request.query as Record<string, unknown>).cliente ?? (request.body as Record<string, unknown> | undefined)?.cliente ?? '').trim();
+      const k = astext((request.query as Record<string, unknown>).cliente ?? (request.body as Record<string, unknown> | undefined)?.cliente).trim();
       if (!k || k.length > 60) fail(400, 'Informe o código, o número do cliente ou o documento.');
       return k;
     };
@@ -314,7 +316,7 @@ function routes(app: FastifyInstance, server: ServerContext): void {
       const password = await newpassword(b);
       // Another request may have taken the login while the hash was made.
       if (officeuserbylogin(db, ctx.company, login)) fail(400, 'Este login já existe.');
-      createofficeuser(db, ctx.company, login, nome, role as OfficeRole, password, server.now());
+      createofficeuser(db, ctx.company, login, nome, role, password, server.now());
       audit(db, ctx.company, ctx.officeid, server.now(), 'usuário do escritório criado', `${login} (${role})`);
       return { result: true };
     });
@@ -328,7 +330,7 @@ function routes(app: FastifyInstance, server: ServerContext): void {
       if ('role' in b) {
         const role = str(b, 'role', 10, true);
         if (role !== 'admin' && role !== 'despacho') fail(400, 'Papel inválido.');
-        changes.role = role as OfficeRole;
+        changes.role = role;
       }
       if ('ativo' in b) changes.active = b.ativo === true;
       if ('senha' in b) changes.password = await newpassword(b);
@@ -404,10 +406,10 @@ function routes(app: FastifyInstance, server: ServerContext): void {
       const checklist: Question[] = list.map((q) => {
         const perid = str(q, 'perid', 20, true);
         const kind = str(q, 'perinput', 10, true);
-        if (!/^[A-Za-z0-9_-]+$/.test(perid) || (kind !== 'checkbox' && kind !== 'text')) fail(400, 'Pergunta inválida.');
+        if (!/^[A-Za-z0-9_-]+$/.test(perid) || !isquestionkind(kind)) fail(400, 'Pergunta inválida.');
         const owner = questionowner(db, ctx.company, perid);
         if (owner !== undefined && owner !== mfid) fail(400, `A pergunta ${perid} já é do tipo ${owner}.`);
-        return { perid, perinput: kind as 'checkbox' | 'text', perdescricao: str(q, 'perdescricao', 200, true) };
+        return { perid, perinput: kind, perdescricao: str(q, 'perdescricao', 200, true) };
       });
       if (new Set(checklist.map((q) => q.perid)).size !== checklist.length) fail(400, 'Perguntas repetidas.');
       db.transaction(() => {
@@ -430,8 +432,8 @@ function routes(app: FastifyInstance, server: ServerContext): void {
       const ctx = guard(server, request, 'despacho');
       const d = closedetail(db, ctx.company, idparam(request, 'osid'));
       if (!d) fail(404, 'Fechamento não encontrado.');
-      const m = await reportmodel(server, ctx.company, d!, { name: String(title(ctx.company)) });
-      const top = `<p><a href="/#fechamentos">← Voltar aos fechamentos</a> · <a href="/api/fechamentos/${d!.osid}/pdf">Baixar PDF</a></p>`;
+      const m = await reportmodel(server, ctx.company, d, { name: String(title(ctx.company)) });
+      const top = `<p><a href="/#fechamentos">← Voltar aos fechamentos</a> · <a href="/api/fechamentos/${d.osid}/pdf">Baixar PDF</a></p>`;
       return reply.type('text/html; charset=utf-8').send(await reportpage(m, photoaddress(request, ctx.company), { top }));
     });
 
@@ -439,8 +441,8 @@ function routes(app: FastifyInstance, server: ServerContext): void {
       const ctx = guard(server, request, 'despacho');
       const d = closedetail(db, ctx.company, idparam(request, 'osid'));
       if (!d) fail(404, 'Fechamento não encontrado.');
-      const pdf = await drawn(async () => reportpdf(await reportmodel(server, ctx.company, d!, { name: String(title(ctx.company)) })));
-      return reply.type('application/pdf').header('content-disposition', `attachment; filename="relatorio-os-${d!.osid}.pdf"`).send(Buffer.from(pdf));
+      const pdf = await drawn(async () => reportpdf(await reportmodel(server, ctx.company, d, { name: String(title(ctx.company)) })));
+      return reply.type('application/pdf').header('content-disposition', `attachment; filename="relatorio-os-${d.osid}.pdf"`).send(Buffer.from(pdf));
     });
 
     scope.post('/api/fechamentos/:osid/link', c, async (request) => {
@@ -526,7 +528,7 @@ function routes(app: FastifyInstance, server: ServerContext): void {
       const q = query(request);
       if (q.quem && !/^\d{1,12}$/.test(q.quem)) fail(400, 'Filtro "quem" inválido.');
       const a = audittrail(db, ctx.company, {
-        who: q.quem ? Number(q.quem) : undefined, what: String(q.oque ?? '').trim().slice(0, 100) || undefined,
+        who: q.quem ? Number(q.quem) : undefined, what: astext(q.oque).trim().slice(0, 100) || undefined,
         from: q.de ? dayrange(q.de, server.now()).from : undefined, to: q.ate ? dayrange(q.ate, server.now()).to : undefined, page: pageparam(request), size: AUDITPAGE,
       });
       return { result: true, registros: a.rows, total: a.total, pagina: a.page, paginas: a.pages, porpagina: AUDITPAGE, usuarios: officeusers(db, ctx.company).map(({ id, nome }) => ({ id, nome })) };

@@ -110,7 +110,7 @@ function scan(svg: string): { strokes: Strokes; problem: string | null } {
   // Without a view box or a size, the box is where the points lie (within the limit).
   const given = (box && box.length === 2) || sized.every((v) => Number.isFinite(v) && v > 0);
   let [x0, y0, width, height] = box && box.length === 2 ? [...box[0]!, ...box[1]!] : given ? [0, 0, sized[0], sized[1]] : [0, 0, L.box, L.box];
-  if (![x0, y0, width, height].every(Number.isFinite) || width! <= 0 || height! <= 0 || width! > L.box || height! > L.box || Math.abs(x0!) > L.box || Math.abs(y0!) > L.box) {
+  if (![x0, y0, width, height].every(Number.isFinite) || width! <= 0 || height! <= 0 || width! > L.box || height! > L.box || Math.abs(x0) > L.box || Math.abs(y0) > L.box) {
     flag(refusal.box);
     [x0, y0, width, height] = [0, 0, 0, 0];
   }
@@ -137,12 +137,12 @@ function scan(svg: string): { strokes: Strokes; problem: string | null } {
     }
     const kept: Array<[number, number]> = [];
     for (const [x, y] of points) {
-      const inside = Number.isFinite(x) && Number.isFinite(y) && x >= x0! - margin && y >= y0! - margin && x <= x0! + width! + margin && y <= y0! + height! + margin;
+      const inside = Number.isFinite(x) && Number.isFinite(y) && x >= x0 - margin && y >= y0 - margin && x <= x0 + width! + margin && y <= y0 + height! + margin;
       if (!inside) {
         flag(refusal.outside);
         continue;
       }
-      kept.push([Math.min(Math.max(x - x0!, 0), width!), Math.min(Math.max(y - y0!, 0), height!)]);
+      kept.push([Math.min(Math.max(x - x0, 0), width!), Math.min(Math.max(y - y0, 0), height!)]);
     }
     count += kept.length;
     if (kept.length) lines.push(kept);

@@ -11,6 +11,7 @@ import { newsecret } from '../actions/webhooks';
 import { apikeys, apiscopes, createapikey, revokeapikey, type ApiScope } from '../data/apikeys';
 import { randomBytes } from 'node:crypto';
 import { tokenhash } from '../secrets';
+import { astext } from '../../protocol/text';
 
 /** A new API key: the text the provider's system sends, and its hash for the database. */
 export function newapikey(): { key: string; hash: string } {
@@ -19,7 +20,7 @@ export function newapikey(): { key: string; hash: string } {
 }
 
 export function keyscopes(list: unknown): ApiScope[] {
-  const names = Array.isArray(list) ? list.map(String) : String(list ?? '').split(',');
+  const names = Array.isArray(list) ? list.map(String) : astext(list).split(',');
   const out = [...new Set(names.map((n) => n.trim()).filter(Boolean))];
   if (!out.length) fail(400, `Escolha ao menos um escopo: ${apiscopes.join(', ')}.`);
   const unknown = out.find((n) => !(apiscopes as readonly string[]).includes(n));
@@ -38,14 +39,14 @@ export interface ConsoleKit {
 /** A receiver's address as the settings allow it: public HTTPS unless the host allows local ones. */
 export function hookurl(server: ServerContext, text: unknown): string {
   if (typeof text !== 'string' || !text.trim()) fail(400, 'Informe o endereço do webhook.');
-  const url = outboundurl((text as string).trim(), server.settings.webhooklocal);
+  const url = outboundurl((text).trim(), server.settings.webhooklocal);
   if (!url) fail(400, 'Endereço inválido: use https:// e um endereço público (não local nem de rede privada).');
-  return url!.href;
+  return url.href;
 }
 
 export function hookevents(list: unknown): string[] {
   if (list === undefined || list === null || list === '' || (Array.isArray(list) && !list.length)) return [];
-  const names = Array.isArray(list) ? list : String(list).split(',');
+  const names = Array.isArray(list) ? list : astext(list).split(',');
   const out = names.map((n) => String(n).trim()).filter(Boolean);
   const unknown = out.find((n) => !(webhookevents as readonly string[]).includes(n));
   if (unknown) fail(400, `Evento desconhecido: ${unknown}. Os eventos são: ${webhookevents.join(', ')}.`);
@@ -74,10 +75,10 @@ export function webhookroutes(scope: FastifyInstance, server: ServerContext, kit
     const events = hookevents(b.eventos);
     const made = newsecret(server);
     if (!made) fail(503, 'Defina TAVRO_SECRET_KEY no servidor para guardar o segredo do webhook.');
-    const id = createwebhook(db, { company: ctx.company, url, secret: made!.sealed, events, createdby: ctx.session.user.login }, server.now());
+    const id = createwebhook(db, { company: ctx.company, url, secret: made.sealed, events, createdby: ctx.session.user.login }, server.now());
     audit(db, ctx.company, ctx.officeid, server.now(), 'webhook criado', `${id}: ${url}`);
     // Shown this once: only its sealed form is kept.
-    return { result: true, id, segredo: made!.secret };
+    return { result: true, id, segredo: made.secret };
   });
 
   scope.get('/api/chaves', c, async (request) => {

@@ -27,8 +27,8 @@ function command(script: 'backup' | 'restore', datadir: string, file: string): {
   delete env.npm_lifecycle_event;
   const child = spawn('node_modules/.bin/tsx', [`scripts/${script}.ts`, file], { cwd: projectdir, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
-  child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
-  child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (out += d.toString()));
   return { child, done: new Promise((resolve) => child.once('exit', (code) => resolve({ code, out }))) };
 }
 

@@ -92,7 +92,7 @@ describe('backup and restore', () => {
     writeFileSync(join(storage, 'vazio.txt'), '');
     const dir = scratch();
     // Left by a backup that was killed (its process is gone), by one still running, and by an older release.
-    const dead = spawnSync('true').pid!;
+    const dead = spawnSync('true').pid;
     const running = spawn('sleep', ['30']);
     const leftovers = [`ontem.sqlite.${dead}.tavro-partial`, `hoje.sqlite.${running.pid}.tavro-partial`, 'hoje.sqlite.partial'];
     for (const name of leftovers) writeFileSync(join(dir, name), 'x');

@@ -12,11 +12,12 @@ import { closeevent } from './fieldevents';
 import { createreportlink } from './office';
 import { reportaddress } from '../http/hosts';
 import { identifiers } from '../items';
+import { astext } from '../../protocol/text';
 
 type Rec = Record<string, unknown>;
 
 const isrecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
-const str = (v: unknown) => (v === null || v === undefined ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v));
+const str = astext;
 const whole = (v: unknown) => {
   const n = Number.parseInt(str(v), 10);
   return Number.isFinite(n) ? n : 0;

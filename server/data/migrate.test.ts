@@ -71,7 +71,7 @@ describe('migrations', () => {
     for (const [table, rows] of Object.entries(before)) {
       // Columns added later are not in the old rows; every old column still there keeps its value
       // (a step may drop a column on purpose, as the unsalted password digests were).
-      const cols = Object.keys((rows[0] ?? {}) as object).filter((k) => !after[table]![0] || k in (after[table]![0] as object));
+      const cols = Object.keys(rows[0] ?? {}).filter((k) => !after[table]![0] || Object.hasOwn(after[table]![0], k));
       const kept = after[table]!.map((r) => Object.fromEntries(cols.map((k) => [k, (r as Record<string, unknown>)[k]])));
       const old = rows.map((r) => Object.fromEntries(cols.map((k) => [k, (r as Record<string, unknown>)[k]])));
       expect([table, kept]).toEqual([table, old]);

@@ -5,6 +5,8 @@ import type { DB } from './dbtype';
 import { orderevent } from './fieldevents';
 import { hashpassword, randomtoken, tokenhash } from '../secrets';
 import { worded } from '../dates';
+import type { QuestionKind } from '../../protocol/checklist';
+import { astext } from '../../protocol/text';
 
 export type OfficeRole = 'admin' | 'despacho';
 
@@ -224,7 +226,7 @@ export function updatetechnician(
 
 export interface Question {
   perid: string;
-  perinput: 'checkbox' | 'text';
+  perinput: QuestionKind;
   perdescricao: string;
 }
 export interface ClosingType {
@@ -394,7 +396,7 @@ export function orderversion(db: DB, company: string, osid: number): number | un
   return db.prepare('SELECT versao FROM orders WHERE company = ? AND osid = ?').pluck().get(company, osid) as number | undefined;
 }
 
-const shown = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+const shown = astext;
 
 /**
  * Creates an order, or rewrites the office's fields of one that exists (what the technician wrote

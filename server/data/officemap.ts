@@ -3,6 +3,7 @@
 import type { DB } from './dbtype';
 import { shownname } from './office';
 import { lastwords } from './officeviews';
+import { astext } from '../../protocol/text';
 
 export interface TechnicianPosition {
   uid: number;
@@ -30,8 +31,8 @@ export interface OrderPlace {
 }
 
 const coordinate = (v: unknown, max: number): number | null => {
-  const n = Number(String(v ?? '').replace(',', '.'));
-  return String(v ?? '').trim() !== '' && Number.isFinite(n) && Math.abs(n) <= max && n !== 0 ? n : null;
+  const n = Number(astext(v).replace(',', '.'));
+  return astext(v).trim() !== '' && Number.isFinite(n) && Math.abs(n) <= max && n !== 0 ? n : null;
 };
 
 export function technicianpositions(db: DB, company: string): TechnicianPosition[] {
@@ -72,7 +73,7 @@ export function orderplaces(db: DB, company: string, limit = 3000): OrderPlace[]
     const lon = coordinate(rec.endlon, 180);
     if (lat === null || lon === null) continue;
     const endereco = [rec.endlogradouro, rec.endnumero, rec.endbairro, rec.cidnome].filter((v) => v !== undefined && v !== null && v !== '').map(String).join(', ');
-    out.push({ osid: r.osid, state: r.state, tecnico: shownname(r.tecnico ?? ''), cliente: `${String(rec.clinome ?? '')} ${String(rec.clisobrenome ?? '')}`.trim(), endereco, lat, lon });
+    out.push({ osid: r.osid, state: r.state, tecnico: shownname(r.tecnico ?? ''), cliente: `${astext(rec.clinome)} ${astext(rec.clisobrenome)}`.trim(), endereco, lat, lon });
   }
   return out;
 }

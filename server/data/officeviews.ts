@@ -4,6 +4,7 @@ import type { DB } from './dbtype';
 import { shownname } from './office';
 import { companytimezone, worded } from '../dates';
 import { companyzone } from './companies';
+import { astext } from '../../protocol/text';
 
 type Rec = Record<string, unknown>;
 
@@ -51,7 +52,7 @@ function paged(total: number, size: number, asked: number): { page: number; page
 }
 
 function address(r: Rec): string {
-  return [r.endlogradouro, r.endnumero, r.endbairro, r.cidnome].map((v) => (v === undefined || v === null ? '' : String(v))).filter(Boolean).join(', ');
+  return [r.endlogradouro, r.endnumero, r.endbairro, r.cidnome].map((v) => astext(v)).filter(Boolean).join(', ');
 }
 
 /**
@@ -124,9 +125,9 @@ export function board(
         : r.state === 'started' ? 'execucao' : r.state === 'stopped' ? 'parada' : r.travelling ? 'deslocamento' : 'aberta';
       return {
         osid: r.osid, uid: r.uid, tecnico: shownname(r.tecnico ?? ''), state: r.state, estado, updated: r.updated,
-        cliente: `${String(rec.clinome ?? '')} ${String(rec.clisobrenome ?? '')}`.trim(), endereco: address(rec),
-        agendamento: Number(rec.osdataagendamento ?? 0) * 1000, tosdescricao: String(rec.tosdescricao ?? ''), ossla: String(rec.ossla ?? ''),
-        motivo: r.state === 'stopped' ? String(r.stopreason ?? '') : '',
+        cliente: `${astext(rec.clinome)} ${astext(rec.clisobrenome)}`.trim(), endereco: address(rec),
+        agendamento: Number(rec.osdataagendamento ?? 0) * 1000, tosdescricao: astext(rec.tosdescricao), ossla: astext(rec.ossla),
+        motivo: r.state === 'stopped' ? astext(r.stopreason) : '',
         versao: r.versao, referencia: r.referencia ?? '', atrasada: r.late === 1,
         prazo: typeof rec.osdatafinalizacao_c === 'string' ? (options.due?.(rec.osdatafinalizacao_c) ?? 0) : 0,
       };
@@ -201,7 +202,7 @@ export function closelist(db: DB, company: string, options: { size: number; page
       json_extract(o.record, '$.tosdescricao') AS tosdescricao FROM orders o LEFT JOIN users u ON u.company = o.company AND u.uid = ? WHERE o.company = ? AND o.osid = ?`);
   const rows = (total ? listed(offset) : []).map((l) => {
     const r = (about.get(l.uid, company, l.osid) ?? {}) as Rec;
-    return { osid: l.osid, received: l.received, ...r, tecnico: shownname(String(r.tecnico ?? '')), cliente: `${String(r.clinome ?? '')} ${String(r.clisobrenome ?? '')}`.trim() };
+    return { osid: l.osid, received: l.received, ...r, tecnico: shownname(astext(r.tecnico)), cliente: `${astext(r.clinome)} ${astext(r.clisobrenome)}`.trim() };
   });
   return { total, page, pages, more: counted > cap, rows };
 }
@@ -242,15 +243,15 @@ export function closedetail(db: DB, company: string, osid: number): CloseDetail 
   // Orders started before the start time was kept: the first trip's start stands in.
   const started = c.started ?? (db.prepare('SELECT MIN(startreceived) FROM vehicleuses WHERE company = ? AND osid = ?').pluck().get(company, osid) as number | null);
   return {
-    osid, received: c.received, tecnico: shownname(c.tecnico ?? ''), cliente: `${String(rec.clinome ?? '')} ${String(rec.clisobrenome ?? '')}`.trim(),
-    endereco: address(rec), tosdescricao: String(rec.tosdescricao ?? ''), signer: c.osfiliacao,
-    signature: c.assinatura, tipo: tipo ? String(tipo.mfdescricao ?? '') : '', observacoes: c.osobstecnico, agendamento: Number(rec.osdataagendamento ?? 0) * 1000,
+    osid, received: c.received, tecnico: shownname(c.tecnico ?? ''), cliente: `${astext(rec.clinome)} ${astext(rec.clisobrenome)}`.trim(),
+    endereco: address(rec), tosdescricao: astext(rec.tosdescricao), signer: c.osfiliacao,
+    signature: c.assinatura, tipo: tipo ? astext(tipo.mfdescricao) : '', observacoes: c.osobstecnico, agendamento: Number(rec.osdataagendamento ?? 0) * 1000,
     started,
     equipment: db.prepare('SELECT qrtoken, qtd, matdescricao, ptmmac, ptmnumserie, ptmcodbarra FROM closeequipment WHERE company = ? AND osid = ? ORDER BY ord').all(company, osid) as Rec[],
     answers: db.prepare('SELECT perdescricao, resposta FROM closeanswers WHERE company = ? AND osid = ? ORDER BY rowid').all(company, osid) as Array<{ perdescricao: string; resposta: string }>,
     photos: anexos
       .filter((a) => typeof a?.aosarquivo === 'string' && Number(a.aosdatacriacao) > 0)
-      .map((a) => ({ address: String(a.aosarquivo), obs: String(a.aosobs ?? ''), when: typeof a.aosdatacriacao_c === 'string' ? a.aosdatacriacao_c : '' })),
+      .map((a) => ({ address: String(a.aosarquivo), obs: astext(a.aosobs), when: typeof a.aosdatacriacao_c === 'string' ? a.aosdatacriacao_c : '' })),
     fuso: companyzone(db, company),
   };
 }
@@ -259,7 +260,7 @@ export function trips(db: DB, company: string, from: number, to: number, limit =
   return (db
     .prepare(`SELECT v.id, v.vehicle, v.uid, u.nome AS tecnico, v.osid, v.startreceived, v.stopreceived, v.km, v.reason, v.ended FROM vehicleuses v
       LEFT JOIN users u ON u.company = v.company AND u.uid = v.uid WHERE v.company = ? AND v.startreceived BETWEEN ? AND ? ORDER BY v.startreceived DESC LIMIT ?`)
-    .all(company, from, to, limit) as Rec[]).map((r) => ({ ...r, tecnico: shownname(String(r.tecnico ?? '')) }));
+    .all(company, from, to, limit) as Rec[]).map((r) => ({ ...r, tecnico: shownname(astext(r.tecnico)) }));
 }
 
 export function stockmoves(db: DB, company: string, from: number, to: number, limit = 5000): Rec[] {
@@ -278,7 +279,7 @@ export function partyname(db: DB, company: string, kind: string, id: number): st
 
 /** One CSV field: quoted, and a leading formula character made inert for spreadsheets. */
 function csvfield(v: unknown): string {
-  let s = v === null || v === undefined ? '' : String(v);
+  let s = astext(v);
   if (/^[=+\-@\t\r]/.test(s)) s = `'${s}`;
   return `"${s.replace(/"/g, '""')}"`;
 }
@@ -327,19 +328,19 @@ export function exportcsv(db: DB, company: string, kind: ExportKind, from: numbe
     }
     // The codes first, as the provider's systems read them; the names after, for a person.
     return tocsv(['os', 'recebido', 'tecnico', 'cliente', 'tipo', 'observacoes', 'equipamentos', 'nome_tecnico', 'descricao_tipo'],
-      rows.map((r) => [r.osid, when(r.received), r.username, String(r.cliente ?? '').trim(), r.motivofechamentoid, r.osobstecnico, (items.get(r.osid as number) ?? []).join('; '),
-        shownname(String(r.nome ?? '')), r.mfdescricao ?? '']));
+      rows.map((r) => [r.osid, when(r.received), r.username, astext(r.cliente).trim(), r.motivofechamentoid, r.osobstecnico, (items.get(r.osid as number) ?? []).join('; '),
+        shownname(astext(r.nome)), r.mfdescricao ?? '']));
   }
   if (kind === 'deslocamentos') {
     return tocsv(['id', 'veiculo', 'tecnico', 'os', 'inicio', 'fim', 'km', 'motivo'],
       // Kilometres with the decimal comma, as a Brazilian spreadsheet reads a ";" file.
       trips(db, company, from, to, 1_000_000).reverse().map((r) => [r.id, r.vehicle, r.tecnico, r.osid, when(r.startreceived), when(r.stopreceived),
-        r.km === null || r.km === undefined || r.km === '' ? '' : String(r.km).replace('.', ','), r.reason]));
+        r.km === null || r.km === undefined || r.km === '' ? '' : astext(r.km).replace('.', ','), r.reason]));
   }
   return tocsv(['id', 'quando', 'de', 'para', 'autorizacao_de', 'autorizacao_para', 'itens', 'mensagem'],
     stockmoves(db, company, from, to, 1_000_000).reverse().map((r) => [
       r.id, when(r.created), partyname(db, company, String(r.fromkind), Number(r.fromid)), partyname(db, company, String(r.tokind), Number(r.toid)),
-      authwords(String(r.fromauth ?? ''), String(r.fromkind)), authwords(String(r.toauth ?? ''), String(r.tokind)), r.itens, r.msg,
+      authwords(astext(r.fromauth), String(r.fromkind)), authwords(astext(r.toauth), String(r.tokind)), r.itens, r.msg,
     ]));
 }
 
@@ -424,7 +425,7 @@ export function dayblocks(db: DB, company: string, from: number, to: number, now
     .all(company, from / 1000, to / 1000, ...(uids ?? [])) as Array<{ osid: number; uid: number; state: string; at: number; cliente: string | null; cancelada: string | null; due: string | null }>;
   const nowkey = duekeyof(now);
   return rows.map((r) => ({
-    osid: r.osid, uid: r.uid, state: r.state, at: Number(r.at) * 1000, cliente: String(r.cliente ?? ''), cancelada: r.cancelada === '1',
+    osid: r.osid, uid: r.uid, state: r.state, at: Number(r.at) * 1000, cliente: astext(r.cliente), cancelada: r.cancelada === '1',
     atrasada: (r.state === 'open' && Number(r.at) * 1000 < now) || (r.state !== 'closed' && r.due !== null && r.due < nowkey),
   }));
 }

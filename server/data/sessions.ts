@@ -20,7 +20,7 @@ export function livesession(db: DB, hash: string, company: string, idlesince: nu
     .get(hash, company, idlesince, madesince) as (Record<string, unknown> & UserRow) | undefined;
   if (!row) return undefined;
   const { s_tokenhash, s_company, s_uid, s_gcm, s_lastseen, ...user } = row;
-  return { tokenhash: String(s_tokenhash), company: String(s_company), uid: Number(s_uid), gcm: s_gcm as string, lastseen: Number(s_lastseen), user: user as UserRow };
+  return { tokenhash: String(s_tokenhash), company: String(s_company), uid: Number(s_uid), gcm: s_gcm as string, lastseen: Number(s_lastseen), user: user };
 }
 
 /** The company of an unrevoked session, whatever its age. */

@@ -169,7 +169,7 @@ describe('/dev control surface', () => {
     await t.app.inject({ url: '/dev/requests', headers: { host: app } }); // not a company host: not listed
 
     const res = await t.app.inject({ url: '/dev/requests?host=dorva.localhost', headers: { host: app } });
-    const { requests } = res.json() as { requests: { url: string; method: string; host: string; fields: Record<string, unknown> }[] };
+    const { requests } = res.json<{ requests: { url: string; method: string; host: string; fields: Record<string, unknown> }[] }>();
     expect(requests.map((r) => r.fields)).toEqual([
       { login: 'joao', password: '***' },
       { token: '***', actk: '***', lat: '-23.5' },
@@ -195,7 +195,7 @@ describe('/dev control surface', () => {
     await t.post(dorva, '/app/api.php?finishos=901', { osid: '901', osdata: block, senha: 's1' });
     const res = await t.app.inject({ url: '/dev/requests', headers: { host: app } });
     for (const secret of ['c0de42', 'push-abc', 'push-def', 'roberto2050', 'fo4410', '"s1"']) expect(res.body).not.toContain(secret);
-    const [l2, gcm, close] = (res.json() as { requests: Array<{ url: string; fields: Record<string, unknown> }> }).requests;
+    const [l2, gcm, close] = res.json<{ requests: Array<{ url: string; fields: Record<string, unknown> }> }>().requests;
     expect([l2!.url, gcm!.fields]).toEqual([expect.stringContaining('&code=***&gcm=***'), { setgcm: '***' }]);
     expect(JSON.parse(close!.fields.osdata as string)).toEqual({ osid: 901, osnomewifi: 'Almeida_2G', ossenhawifi: '***', ossenharadius: '***' });
   });

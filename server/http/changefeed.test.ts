@@ -61,7 +61,7 @@ it('looks at once when poked after a change of its own, and reads nothing once n
   stop();
   const prepare = db.prepare.bind(db);
   let reads = 0;
-  db.prepare = ((sql: string) => (reads++, prepare(sql))) as typeof db.prepare;
+  db.prepare = ((sql: string) => (reads++, prepare(sql)));
   slow.poke();
   await sleep(20);
   expect(reads).toBe(0);

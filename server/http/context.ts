@@ -8,6 +8,7 @@ import type { RequestLog } from './requestlog';
 import type { Settings } from '../settings';
 import type { LoginThrottle } from './host';
 import type { ChangeFeed } from './changefeed';
+import type { QueuedReply } from '../../protocol/queue';
 
 export interface ServerContext {
   settings: Settings;
@@ -71,20 +72,28 @@ interface ActionBase {
   apptoken?: boolean;
 }
 
+export type { QueuedReply } from '../../protocol/queue';
+
 /**
  * An app/api.php action. The dispatcher checks the application token (when asked) and the session
  * token `actk` (unless `open`) before `run`; what `run` returns is the JSON reply.
  */
 export type ApiAction =
-  | (ActionBase & { open?: false; run(ctx: ActionContext & { session: Session }): unknown })
-  | (ActionBase & { open: true; run(ctx: ActionContext): unknown });
+  | (ActionBase & { open?: false; queued?: false; run(ctx: ActionContext & { session: Session }): unknown })
+  /**
+   * Comes through the phone's request queue, which sends an entry again until its reply carries
+   * `result`: the dispatcher answers a refusal the action throws (a 4xx) as `{result: false, msg}`
+   * on 200, and undoes what the action wrote before it. Runs synchronously, inside that undo.
+   */
+  | (ActionBase & { open?: false; queued: true; run(ctx: ActionContext & { session: Session }): QueuedReply })
+  | (ActionBase & { open: true; queued?: false; run(ctx: ActionContext): unknown });
 
 /** A handler of the session interface at the host root ("/?oauth&..."), picked by its query. */
-export interface OauthHandler {
-  name: string;
-  when(query: FormFields): boolean;
-  run(ctx: RequestContext): unknown;
-}
+export type OauthHandler = { name: string; when(query: FormFields): boolean } & (
+  | { queued?: false; run(ctx: RequestContext): unknown }
+  /** Comes through the phone's request queue: answered as a queued action is. */
+  | { queued: true; run(ctx: RequestContext): QueuedReply }
+);
 
 export interface ServerModule {
   name: string;

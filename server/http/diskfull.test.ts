@@ -80,7 +80,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const ready = async () => (await t.app.inject({ method: 'GET', url: '/readyz', headers: { host: 'localhost:8080' } })).json() as { status: string; reason?: string };
+const ready = async () => (await t.app.inject({ method: 'GET', url: '/readyz', headers: { host: 'localhost:8080' } })).json<{ status: string; reason?: string }>();
 const listed = async () => t.post(dorva, '/app/api.php', { listos: '1', actk, setgcm: '' });
 const closes = () => t.app.tavro.db.prepare('SELECT count(*) FROM closes WHERE osid = 4103').pluck().get() as number;
 const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');

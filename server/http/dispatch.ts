@@ -3,9 +3,9 @@
 // the action) and app/feed.php (the same, with the form field `api` = "1"). Modules contribute
 // handlers; nothing here knows a particular action.
 import type { FastifyInstance } from 'fastify';
-import type { ApiAction, OauthHandler, RequestContext, ServerContext, ServerModule } from './context';
+import type { ApiAction, OauthHandler, QueuedReply, RequestContext, ServerContext, ServerModule } from './context';
 import type { FormFields } from './form';
-import { fail, formof, text } from './errors';
+import { asrefusal, fail, formof, text } from './errors';
 import { companysite } from './hosts';
 import { recorded, replayhooks } from './replay';
 import { acceptedtoken } from '../secrets';
@@ -30,6 +30,20 @@ export function pickaction(actions: Map<string, ApiAction>, query: FormFields, f
   return name === undefined ? undefined : actions.get(name);
 }
 
+/**
+ * Runs a queued request: a refusal it throws (a 4xx) is answered `{result: false, msg}` with what it
+ * wrote undone, since the phone's queue would only send it again, in front of every later change.
+ */
+function answered(server: ServerContext, run: () => QueuedReply): QueuedReply {
+  try {
+    return server.db.transaction(run)();
+  } catch (e) {
+    const refusal = asrefusal(e);
+    if (!refusal) throw e;
+    return refusal;
+  }
+}
+
 export function dispatchroutes(app: FastifyInstance, server: ServerContext, modules: ServerModule[]): void {
   const oauth: OauthHandler[] = modules.flatMap((m) => m.oauth ?? []);
   const actions = collectactions(modules);
@@ -50,7 +64,8 @@ export function dispatchroutes(app: FastifyInstance, server: ServerContext, modu
     const ctx = context(request, reply);
     if (!('oauth' in ctx.query)) fail(404, 'Endereço não encontrado');
     const handler = oauth.find((h) => h.when(ctx.query));
-    return handler ? handler.run(ctx) : sessioncheck(ctx);
+    if (!handler) return sessioncheck(ctx);
+    return handler.queued ? answered(server, () => handler.run(ctx)) : handler.run(ctx);
   });
 
   // Picks the action, then checks the application token (when asked) and the session before it runs.
@@ -71,7 +86,9 @@ export function dispatchroutes(app: FastifyInstance, server: ServerContext, modu
     // The app reads uid 0 as "session rejected", so this is an ordinary reply, not an error status.
     if (!session) return { result: false, uid: 0 };
     ctx.request.loguid = session.uid;
-    return recorded(server, ctx.request, ctx.reply, () => action.run({ ...ctx, session }));
+    if (!action.queued) return recorded(server, ctx.request, ctx.reply, () => action.run({ ...ctx, session }));
+    // The refusal is recorded like any reply, so a repeat of the entry gets it again.
+    return recorded(server, ctx.request, ctx.reply, () => answered(server, () => action.run({ ...ctx, session })));
   };
 
   app.post('/app/api.php', { constraints: companysite }, async (request, reply) => runaction(context(request, reply), actions));

@@ -17,6 +17,19 @@ export function fail(statusCode: number, msg: string): never {
   throw new HttpError(statusCode, msg);
 }
 
+// Statuses that say "try later" rather than "never like this".
+const transient = new Set([408, 425, 429]);
+
+/**
+ * A refusal that sending the same request again cannot change, told as an ordinary reply with
+ * `result` false (for the phone's request queue, which lets go of an entry once its reply has one).
+ * Undefined for anything else: a server fault or a busy server keeps the entry queued.
+ */
+export function asrefusal(err: unknown): { result: false; msg: string; [field: string]: unknown } | undefined {
+  if (!(err instanceof HttpError) || err.statusCode < 400 || err.statusCode >= 500 || transient.has(err.statusCode)) return undefined;
+  return { ...err.extra, result: false, msg: err.message };
+}
+
 export const badrequest = (msg = 'Requisição inválida'): never => fail(400, msg);
 
 /** The parsed form of a request; an absent or non-form body reads as no fields. */

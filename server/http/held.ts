@@ -8,6 +8,7 @@ import { heldchange, holdchange, lastbuilds, settlechange } from '../data/heldch
 import { opensession } from '../actions/session';
 import { revokesession } from '../data/sessions';
 import { tokenhash } from '../secrets';
+import { astext } from '../../protocol/text';
 
 /** What the phone shows for a kept change. */
 export const heldmessage = 'Alteração recebida: o escritório vai conferi-la (versão antiga do aplicativo).';
@@ -19,7 +20,7 @@ export function holdforoffice(ctx: RequestContext, session: Session): unknown {
   const { server, company, fields, request } = ctx;
   const kept = Object.fromEntries(Object.entries(fields).filter(([k]) => !secretfields.has(k)));
   const build = typeof fields.tavrover === 'string' ? fields.tavrover : (lastbuilds(server.db, company).get(session.uid) ?? '');
-  holdchange(server.db, company, { uid: session.uid, reqid: String(fields.reqid).slice(0, 128), received: server.now(), path: request.url, fields: kept, build });
+  holdchange(server.db, company, { uid: session.uid, reqid: astext(fields.reqid).slice(0, 128), received: server.now(), path: request.url, fields: kept, build });
   return { result: true, msg: heldmessage };
 }
 

@@ -111,7 +111,7 @@ describe('repeated requests', () => {
     const keyof = (reqid: string) => createHash('sha256').update(canonicaljson(['dorva', tokens.joao, url, { reqid }])).digest('hex');
     const claim = (reqid: string, owner: string, at: number) =>
       db.prepare("INSERT INTO replies (keyhash, status, contenttype, body, created, owner) VALUES (?, 0, '', x'', ?, ?)").run(keyof(reqid), at, owner);
-    const dead = spawnSync('true').pid!;
+    const dead = spawnSync('true').pid;
     const live = spawn('sleep', ['30']);
     try {
       claim('morto', `${hostname()}/${dead}/x`, clock);

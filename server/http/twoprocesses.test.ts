@@ -26,7 +26,7 @@ function start(port: number, folder = dir, more: Record<string, string> = {}): P
   children.push(child);
   return new Promise((resolve, reject) => {
     let err = '';
-    child.stderr!.on('data', (d: Buffer) => {
+    child.stderr.on('data', (d: Buffer) => {
       err += d.toString();
       if (err.includes('Tavro is running')) resolve(child);
     });

@@ -25,7 +25,7 @@ function start(): Promise<ChildProcess> {
   child = c;
   return new Promise((resolve, reject) => {
     let err = '';
-    c.stderr!.on('data', (d: Buffer) => {
+    c.stderr.on('data', (d: Buffer) => {
       err += d.toString();
       if (err.includes('Tavro is running')) resolve(c);
     });

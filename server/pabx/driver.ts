@@ -8,6 +8,7 @@ import { pabxof, setcalloutcome, type CallOutcome, type PabxRow } from '../data/
 import { opensecret } from '../secrets';
 import { peerkey } from '../peerkey';
 import { amiconnect, outcomeof } from './ami';
+import { astext } from '../../protocol/text';
 
 export interface Call {
   /** The technician's device number, digits. */
@@ -84,7 +85,7 @@ async function http(server: ServerContext, row: PabxRow, call: Call): Promise<Pl
     if (!r.ok) return { ok: false, detail: `a central respondeu ${r.status}`, outcome: settled('failed', `HTTP ${r.status}`) };
     let said = '';
     try {
-      said = String((JSON.parse(text) as { status?: unknown }).status ?? '');
+      said = astext((JSON.parse(text) as { status?: unknown }).status);
     } catch {
       said = '';
     }

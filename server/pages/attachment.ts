@@ -8,10 +8,11 @@ import { escapehtml } from '../http/errors';
 import { samesecret } from '../secrets';
 import { sendpage, storagebase } from './page';
 import { attachmentkeys, orderrecord } from '../data/orders';
+import { astext } from '../../protocol/text';
 
 const STYLE = '.photo{display:block;width:100%;height:auto;border-radius:8px;background:#eee}.msg{margin:48px 24px;text-align:center;color:#555}';
 
-const param = (query: Record<string, unknown>, name: string) => (typeof query[name] === 'string' ? (query[name] as string).slice(0, 100) : '');
+const param = (query: Record<string, unknown>, name: string) => (typeof query[name] === 'string' ? (query[name]).slice(0, 100) : '');
 
 function notfound(reply: FastifyReply, server: ServerContext) {
   return sendpage(reply, server, 404, { title: 'Anexo não encontrado', style: STYLE, body: '<div class="msg"><p>Anexo não encontrado.</p></div>' });
@@ -38,15 +39,15 @@ function viewpage(server: ServerContext, request: FastifyRequest, reply: Fastify
   const a = findattachment(server, company, param(query, 'anexo'), param(query, 'hash'));
   if (!a) return notfound(reply, server);
   const storage = storagebase(request, company);
-  const address = String(a.aosarquivo ?? '').replace('{storage}', storage);
+  const address = astext(a.aosarquivo).replace('{storage}', storage);
   const picture = /^https?:\/\//.test(address) ? `<img class="photo" src="${escapehtml(address)}" alt="Foto do anexo">` : '<p>Foto indisponível.</p>';
-  const by = String(a.colnome ?? '').replace(/\+/g, ' ');
+  const by = astext(a.colnome).replace(/\+/g, ' ');
   return sendpage(reply, server, 200, {
     title: 'Anexo da ordem de serviço',
     style: STYLE,
     media: [new URL(storage).origin],
-    body: `<header class="bar"><div><h1>Anexo da ordem de serviço</h1><p class="sub">${escapehtml(String(a.aosdatacriacao_c ?? ''))} · ${escapehtml(by)}</p></div></header>
-<main class="card">${picture}<p>${escapehtml(String(a.aosobs ?? ''))}</p></main>`,
+    body: `<header class="bar"><div><h1>Anexo da ordem de serviço</h1><p class="sub">${escapehtml(astext(a.aosdatacriacao_c))} · ${escapehtml(by)}</p></div></header>
+<main class="card">${picture}<p>${escapehtml(astext(a.aosobs))}</p></main>`,
   });
 }
 

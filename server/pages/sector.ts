@@ -5,13 +5,14 @@ import type { ServerContext, Session } from '../http/context';
 import { escapehtml } from '../http/errors';
 import { sendpage, shownname } from './page';
 import { companytitle } from '../data/companies';
+import { astext } from '../../protocol/text';
 
 export function sectorpage(reply: FastifyReply, server: ServerContext, session: Session, app: string, company: string) {
   const title = companytitle(server.db, company);
   return sendpage(reply, server, 200, {
     title: 'Meu Setor',
     style: SECTORSTYLE,
-    body: `<header class="bar"><div><h1>Meu Setor</h1><p class="sub">${escapehtml(String(title ?? company))} · ${escapehtml(shownname(session.user.nome))}</p></div></header>
+    body: `<header class="bar"><div><h1>Meu Setor</h1><p class="sub">${escapehtml(astext(title ?? company))} · ${escapehtml(shownname(session.user.nome))}</p></div></header>
 <section class="card">
 <h2>Ferramentas do aparelho</h2>
 <div class="grid">

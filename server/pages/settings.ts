@@ -5,6 +5,7 @@ import type { ServerContext, Session } from '../http/context';
 import { escapehtml } from '../http/errors';
 import { sendpage, shownname } from './page';
 import { companytitle } from '../data/companies';
+import { astext } from '../../protocol/text';
 
 export function settingspage(reply: FastifyReply, server: ServerContext, session: Session, app: string, version: string, company: string) {
   const title = companytitle(server.db, company);
@@ -16,7 +17,7 @@ export function settingspage(reply: FastifyReply, server: ServerContext, session
 <dl>
 <dt>Versão do aplicativo</dt><dd id="versao">${escapehtml(version || '-')}</dd>
 <dt>Usuário</dt><dd>${escapehtml(shownname(session.user.nome))} (${escapehtml(session.user.username)})</dd>
-<dt>Empresa</dt><dd>${escapehtml(String(title ?? company))}</dd>
+<dt>Empresa</dt><dd>${escapehtml(astext(title ?? company))}</dd>
 </dl>
 </section>
 <section class="card links">

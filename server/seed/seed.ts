@@ -11,6 +11,7 @@ import { seedvehicles } from './vehicles';
 import { seedfeed } from './feed';
 import { writecompanies, writeconversations, writeinventory, writeorders, writeramais, writeusers } from '../data/demo';
 import { nameclosingtypes, writeclosingtype } from '../data/office';
+import type { QuestionKind } from '../../protocol/checklist';
 
 export interface SeedCompany {
   name: string;
@@ -127,7 +128,7 @@ export interface SeedOrder {
 const novalue = { motivofechamentoid: 'NOVALUE', osobstecnico: '', osnomewifi: '', ossenhawifi: '',
   osloginradius: '', ossenharadius: '', osloginroteador: '', ossenharoteador: '' };
 
-const question = (perid: string, perinput: 'checkbox' | 'text', perdescricao: string) => ({ perid, perinput, perdescricao, resposta: '' });
+const question = (perid: string, perinput: QuestionKind, perdescricao: string) => ({ perid, perinput, perdescricao, resposta: '' });
 
 const motivosinstalacao = [
   { mfid: '11', mfdescricao: 'Instalação concluída', checklist: [

@@ -4,7 +4,7 @@ import { SERVER, store, stored, wireorders } from '../testkit';
 const STORAGE = 'http://storage.dorva.localhost:8080/';
 const PHOTO = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
-type M = typeof import('../../main/orders');
+type M = typeof import('../choice');
 let main: M;
 
 const bridge = {
@@ -98,7 +98,7 @@ beforeEach(async () => {
     init: () => undefined,
     photo: (file: Blob, max: number, _t: string, handler: (d: string) => void) => handler(scaled(file, max)),
   }));
-  main = await import('../../main/orders');
+  main = await import('../choice');
   await import('../exec');
   await import('./attachments');
   (await import('../../core/events')).on('order.list', vi.fn());
@@ -314,7 +314,7 @@ describe('the upload timer', () => {
     vi.clearAllTimers();
     vi.resetModules();
     document.body.innerHTML = '<div id="mviewos"><span id="orddeservnumtop"></span><div id="oslistarea"></div><div id="osexecarea"></div></div>';
-    main = await import('../../main/orders');
+    main = await import('../choice');
     await import('../exec');
     await import('./attachments');
     (await import('../../core/events')).on('order.list', vi.fn());

@@ -25,6 +25,7 @@ import { faCamera } from '@fortawesome/free-solid-svg-icons/faCamera';
 import { faFileArrowUp } from '@fortawesome/free-solid-svg-icons/faFileArrowUp';
 import { faImage } from '@fortawesome/free-solid-svg-icons/faImage';
 import { faCheck } from '@fortawesome/free-solid-svg-icons/faCheck';
+import { astext } from '../../../protocol/text';
 
 /** Photos waiting for upload at which no further photo may be added. */
 export const limitephotonaos = 1;
@@ -55,7 +56,7 @@ type Attachment = Record<string, Json>;
 
 const isattachment = (v: Json): v is Attachment => !!v && typeof v === 'object' && !Array.isArray(v);
 const keyof = (a: Attachment) => Number(a.aosdatacriacao);
-const text = (v: Json | undefined) => (v === undefined || v === null ? '' : String(v));
+const text = astext;
 
 /** Sent: its address names the Storage server. */
 export function issent(a: Attachment): boolean {
@@ -370,7 +371,7 @@ export function storedpath(reply: unknown): string {
 /** Names one photo of one order and session on every try: the Storage server keeps one file for it. */
 async function photoid(osid: Json | undefined, token: string, dataurl: string): Promise<string> {
   try {
-    return await bridge.sha512(`${String(osid ?? '')}\n${token}\n${dataurl}`);
+    return await bridge.sha512(`${astext(osid)}\n${token}\n${dataurl}`);
   } catch (e) {
     logerror('photo id', e);
     return '';
@@ -397,7 +398,7 @@ export async function uploadtick(): Promise<void> {
   const osid = getosv()?.osid;
   const key = itemkey(node);
   anexoisuploadingnow = true;
-  const mark: Inflight = { osid: String(osid ?? ''), key, started: Date.now(), page: PAGE };
+  const mark: Inflight = { osid: astext(osid), key, started: Date.now(), page: PAGE };
   let path = '';
   let refused = '';
   try {
@@ -418,7 +419,7 @@ export async function uploadtick(): Promise<void> {
     if (!leaving && m && m.started === mark.started && m.key === mark.key) putitem(INFLIGHT, '');
   }
   // The order may have been closed meanwhile: its record went to the server as it stood.
-  if (String(osid ?? '') !== gettext('osinexec')) return;
+  if (astext(osid) !== gettext('osinexec')) return;
   if (refused) {
     // Not tried again: said on the item, which the technician may remove.
     changeanexos(osid, (anexos) => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { store, stored, wireorders } from '../testkit';
 import { execscreen, offline } from './tabkit';
 
-type M = typeof import('../../main/orders');
+type M = typeof import('../choice');
 let main: M;
 
 const question = (perid: string, perinput: string, perdescricao: string, resposta: unknown = '') => ({ perid, perinput, perdescricao, resposta });
@@ -39,7 +39,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   await import('../exec');
   await import('./checklist');
-  main = await import('../../main/orders');
+  main = await import('../choice');
   await wireorders('exec', 'tabs');
 });
 afterEach(() => vi.unstubAllGlobals());

@@ -10,7 +10,9 @@ import { guarded } from '../../core/log';
 import { el } from '../../ui/dom';
 import { checklistfields } from '../exec';
 import { changeorder, getosv, setos, type OsRecord } from '../record';
+import { ANSWER_NO, ANSWER_YES, isquestionkind, unknownkind } from '../../../protocol/checklist';
 import type { TabCause } from '../../core/events';
+import { astext } from '../../../protocol/text';
 
 /** What each field keeps at each key release; everything else is removed at once. */
 export const fieldfilters: Record<string, RegExp> = {
@@ -24,7 +26,7 @@ export const fieldfilters: Record<string, RegExp> = {
 
 export const NOQUESTIONS = 'Não foi possível encontrar items para o checklist.';
 
-const nu = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+const nu = astext;
 const isobj = (v: unknown): v is Record<string, Json> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 function filter(input: HTMLInputElement | HTMLTextAreaElement): void {
@@ -92,20 +94,23 @@ const ison = (v: Json | undefined) => v === 1 || v === true || v === '1' || v ==
 function questionrow(q: Record<string, Json>): HTMLElement | null {
   const perid = nu(q.perid);
   const label = nu(q.perdescricao);
-  if (q.perinput === 'checkbox') {
+  // A kind this build does not know is left out: the technician cannot answer it here.
+  const kind = q.perinput;
+  if (!isquestionkind(kind)) return null;
+  if (kind === 'checkbox') {
     const box = el('input', { type: 'checkbox', role: 'switch', class: 'chkswitch', 'data-perid': perid, 'aria-label': label });
     box.checked = ison(q.resposta);
     box.addEventListener('change', () => savechkliv(box));
     return el('label', { class: 'chkrow chkrowswitch' }, el('span', { class: 'chklabel' }, label), box);
   }
-  if (q.perinput === 'text') {
+  if (kind === 'text') {
     const field = el('input', { type: 'text', class: 't-input', 'data-perid': perid, placeholder: 'Escreva aqui', 'aria-label': label, autocomplete: 'off' });
     field.value = nu(q.resposta);
     field.addEventListener('input', () => writesoon(field));
     field.addEventListener('blur', () => writenow(field));
     return el('label', { class: 'chkrow' }, el('span', { class: 'chklabel' }, label), field);
   }
-  return null;
+  return unknownkind(kind);
 }
 
 /** Shows the questions of the chosen closing type and records the choice. */
@@ -132,10 +137,10 @@ export function printchecklistpg(): void {
 
 /** Records one question's answer in the record of the order in execution. */
 export function savechkliv(input: HTMLInputElement): void {
-  const answer = input.type === 'checkbox' ? (input.checked ? 'true' : 'false') : input.value;
+  const answer = input.type === 'checkbox' ? (input.checked ? ANSWER_YES : ANSWER_NO) : input.value;
   const osv = getosv();
   if (!osv) return;
-  changeorder(String(osv.osid), (o) => {
+  changeorder(astext(osv.osid), (o) => {
     for (const m of Array.isArray(o.motivos) ? o.motivos : []) {
       if (!isobj(m) || nu(m.mfid) !== nu(o.motivofechamentoid) || !Array.isArray(m.checklist)) continue;
       for (const q of m.checklist) if (isobj(q) && nu(q.perid) === input.dataset.perid) q.resposta = answer;

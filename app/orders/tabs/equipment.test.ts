@@ -4,7 +4,7 @@ import { execscreen, offline } from './tabkit';
 
 // Each test loads the order modules afresh, as a new main screen would.
 type EQ = typeof import('./equipment');
-type M = typeof import('../../main/orders');
+type M = typeof import('../choice');
 let eq: EQ;
 let main: M;
 
@@ -68,7 +68,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'error').mockImplementation(errors);
   await import('../exec');
   eq = await import('./equipment');
-  main = await import('../../main/orders');
+  main = await import('../choice');
   await wireorders('exec', 'tabs');
 });
 afterEach(() => {

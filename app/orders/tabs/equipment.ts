@@ -11,12 +11,13 @@ import { guarded, logerror } from '../../core/log';
 import { append, el } from '../../ui/dom';
 import { alertbox, ask, openmodal, promptbox, type Modal } from '../../ui/dialogs';
 import { dismissalltoasts, toast } from '../../ui/toast';
-import { loadtoosv } from '../../main/orders';
+import { loadtoosv } from '../choice';
 import { getosv, type OsRecord } from '../record';
 import { extrafields, ispending, PENDING, readiveos, writeiveos } from '../iveos';
 import { emit, type TabCause } from '../../core/events';
 import { oltresults, type OltResult } from './oltresults';
 import { fiberslot } from './olt';
+import { astext } from '../../../protocol/text';
 
 /** The identifying fields a material may require, in the order every loop follows, with their labels. */
 const labels: Record<string, string> = {
@@ -74,12 +75,12 @@ export interface Row {
 type Record_ = Record<string, Json>;
 
 const isobj = (v: unknown): v is Record_ => !!v && typeof v === 'object' && !Array.isArray(v);
-const nu = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+const nu = astext;
 const whole = (v: unknown) => {
   const n = Number.parseInt(nu(v), 10);
   return Number.isFinite(n) ? n : 0;
 };
-const blank = (v: unknown) => v === null || v === undefined || String(v).trim() === '';
+const blank = (v: unknown) => v === null || v === undefined || astext(v).trim() === '';
 
 /** Whether an extra field counts for a record: required, and with a value (pending counts). */
 const counts = (r: Record_, f: string) => nu(r[`matreq${f}`]).trim() === '1' && !blank(r[`ptm${f}`]);
@@ -615,7 +616,7 @@ function rowtext(row: Row): string {
 export function ivepesquisadeitems(text: string): void {
   const p = lists();
   if (!p) return;
-  const q = String(text ?? '').toLowerCase().trim();
+  const q = astext(text).toLowerCase().trim();
   for (const list of [p.os, p.cli]) removenotices(list, 'ivenotfound');
   for (const [list, rows] of [[p.os, os], [p.cli, cli]] as Array<[HTMLElement, Row[]]>) {
     for (const n of list.querySelectorAll<HTMLElement>(':scope > .ivenotice')) n.hidden = q !== '';

@@ -4,7 +4,7 @@ import { execscreen, offline } from './tabkit';
 import '../../ui/testdom';
 
 type F = typeof import('./fragments');
-type M = typeof import('../../main/orders');
+type M = typeof import('../choice');
 let fr: F;
 let main: M;
 
@@ -35,7 +35,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   await import('./index');
   fr = await import('./fragments');
-  main = await import('../../main/orders');
+  main = await import('../choice');
   await wireorders('exec', 'tabs');
 });
 afterEach(() => {

@@ -14,6 +14,7 @@ import { openlinksoutside } from '../../core/links';
 import { logerror } from '../../core/log';
 import { el } from '../../ui/dom';
 import { getosv } from '../record';
+import { astext } from '../../../protocol/text';
 
 /** The areas of `data1` to `data7`, in that order. */
 export const FRAGMENT_AREAS = ['infolgdetailtext', 'infolgdetailplan', 'infolgmoreive', 'infolgmorechk', 'infolgmoreath', 'infolgmoresig', 'infolgdetailbtn'];
@@ -169,7 +170,7 @@ async function request(osv: Record<string, unknown>, osid: string): Promise<void
   for (let i = 0; i < FRAGMENT_AREAS.length; i++) {
     const v = r.data[`data${i + 1}`];
     if (v === undefined || v === null || v === '') continue;
-    const html = typeof v === 'string' ? v : String(v);
+    const html = astext(v);
     area(i)?.replaceChildren(sanitizefragment(html));
     scripts.push(...fragmentscripts(html));
   }
@@ -192,7 +193,7 @@ export function ossearchformoredetaildata(): void {
   const osv = getosv();
   if (!osv) return;
   const record = structuredClone(osv);
-  const osid = String(osv.osid);
+  const osid = astext(osv.osid);
   setTimeout(() => {
     request(record, osid).catch((e: unknown) => logerror('detail fragments', e));
   }, REQUEST_DELAY_MS);

@@ -3,7 +3,7 @@ import { SERVER, store, wireorders } from '../testkit';
 
 type O = typeof import('./olt');
 type EQ = typeof import('./equipment');
-type M = typeof import('../../main/orders');
+type M = typeof import('../choice');
 let olt: O;
 let eq: EQ;
 let main: M;
@@ -105,7 +105,7 @@ beforeEach(async () => {
   await import('../exec');
   eq = await import('./equipment');
   olt = await import('./olt');
-  main = await import('../../main/orders');
+  main = await import('../choice');
   await wireorders('exec', 'tabs');
 });
 afterEach(() => {

@@ -313,7 +313,7 @@ function firstof(data: unknown): Json | undefined {
 /** The panel's action button: authorizes, or after a confirmation deauthorizes, the terminal. */
 export async function oltdivbtnact(button: HTMLButtonElement): Promise<void> {
   if (button.disabled) return;
-  const deauthorize = button.textContent!.toUpperCase().includes('DE');
+  const deauthorize = button.textContent.toUpperCase().includes('DE');
   // Taken now: a review may rebuild the panel while the question is open.
   const values = { ...panelvalues };
   const select = byid<HTMLSelectElement>('oltprofileselect');

@@ -24,7 +24,7 @@ class FakePad {
 vi.mock('signature_pad', () => ({ default: FakePad }));
 
 type RV = typeof import('./review');
-type M = typeof import('../../main/orders');
+type M = typeof import('../choice');
 let rv: RV;
 let main: M;
 
@@ -58,7 +58,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   await import('./index');
   rv = await import('./review');
-  main = await import('../../main/orders');
+  main = await import('../choice');
   await wireorders('exec', 'tabs');
 });
 afterEach(() => {

@@ -16,6 +16,7 @@ import { faCheck } from '@fortawesome/free-solid-svg-icons/faCheck';
 import { faEllipsis } from '@fortawesome/free-solid-svg-icons/faEllipsis';
 import { faRotate } from '@fortawesome/free-solid-svg-icons/faRotate';
 import { faTrash } from '@fortawesome/free-solid-svg-icons/faTrash';
+import { astext } from '../../../protocol/text';
 
 export const RELATIONS = ['Assinante', 'Cônjuge', 'Pai/Mãe', 'Irmão/a', 'Filho/a', 'Avô/ó', 'Tio/a', 'Vizinho', 'Funcionário', 'Outro'];
 export const MORE_MS = 3000;
@@ -96,7 +97,7 @@ function signaturecard(name: string): HTMLElement {
 }
 
 function nomotivo(): boolean {
-  const chosen = String(getosv()?.motivofechamentoid ?? '').replace('NOVALUE', '').replace('null', '');
+  const chosen = astext(getosv()?.motivofechamentoid).replace('NOVALUE', '').replace('null', '');
   const select = document.getElementById('motivo') as HTMLSelectElement | null;
   return chosen === '' || !select || select.value === 'NOVALUE' || select.value === '';
 }
@@ -120,7 +121,7 @@ export function printtabcontentreview(): void {
   p.content.replaceChildren();
   guarded('equipment search', clearsearch);
   const o = getosv();
-  const nu = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+  const nu = astext;
   if (o) {
     p.content.appendChild(card('Serviço', nu(o.tosdescricao)));
     if (nu(o.serdescricao)) p.content.appendChild(card(null, nu(o.serdescricao)));

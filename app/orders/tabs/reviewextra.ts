@@ -9,6 +9,8 @@ import { logerror } from '../../core/log';
 import { el } from '../../ui/dom';
 import { svgicon } from '../icons';
 import { extrafields, PENDING_MARK, storedrows } from '../iveos';
+import { answerwords, isquestionkind } from '../../../protocol/checklist';
+import { astext } from '../../../protocol/text';
 
 type Rec = Record<string, Json>;
 
@@ -23,7 +25,7 @@ const LABELS: Record<(typeof extrafields)[number], string> = {
 };
 
 const isrec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
-const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+const text = astext;
 
 /** "MAC Address: AA:BB · Núm.Série: 123": the identifying values a row carries, pending ones left out. */
 export function identity(row: Rec): string {
@@ -50,8 +52,6 @@ export function equipmentlines(rows: Json[]): { placed: string[]; removed: strin
   return { placed, removed };
 }
 
-const ANSWER: Record<string, string> = { true: 'Sim', false: 'Não' };
-
 /** The questions of the chosen closing type with their answers, as "question: answer". */
 export function answerlines(order: Rec): string[] {
   const chosen = text(order.motivofechamentoid);
@@ -60,9 +60,9 @@ export function answerlines(order: Rec): string[] {
   if (!isrec(type) || !Array.isArray(type.checklist)) return [];
   const out: string[] = [];
   for (const q of type.checklist) {
-    if (!isrec(q) || (q.perinput !== 'checkbox' && q.perinput !== 'text')) continue;
-    const raw = text(q.resposta);
-    const answer = q.perinput === 'checkbox' ? (ANSWER[raw] ?? 'Não') : raw.trim() || 'sem resposta';
+    // As the checklist tab: a kind this build does not know is not asked, so not shown.
+    if (!isrec(q) || !isquestionkind(q.perinput)) continue;
+    const answer = answerwords(q.perinput, text(q.resposta));
     out.push(`${text(q.perdescricao)}: ${answer}`);
   }
   return out;

@@ -192,6 +192,8 @@ export const scancode: Bridge['scancode'] = (options) => {
     };
     const hastorch = () => {
       const track = stream?.getVideoTracks()[0];
+      // The base project's DOM types lack `torch`, the app's have it.
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion
       const caps = track?.getCapabilities?.() as (MediaTrackCapabilities & { torch?: boolean }) | undefined;
       return caps?.torch === true;
     };

@@ -4,6 +4,7 @@
 // the order's form, saved only on the version it was read at.
 import { after, api, count, el, field, fmt, formdata, lastword, notice, once, pager, Refused, session, show, table, type Json } from './kit';
 import { outcomes } from './peers';
+import { astext } from '../../../protocol/text';
 
 interface Tec {
   uid: number;
@@ -141,7 +142,7 @@ export function assign(osid: number, tecs: Tec[]): void {
     ev.preventDefault();
     const f = formdata(ev.target as HTMLFormElement);
     close();
-    void moveorder(osid, String(f.tecnico ?? ''));
+    void moveorder(osid, astext(f.tecnico ?? ''));
   } },
   el('div', { class: 'campo' }, el('label', { for: 'atr-tec' }, 'Técnico'), el('select', { id: 'atr-tec', name: 'tecnico' }, ...techoptions(tecs))),
   el('div', { class: 'botoes' }, el('button', { type: 'submit' }, 'Atribuir'), el('button', { type: 'button', class: 'secundario', onclick: close }, 'Fechar')));
@@ -154,7 +155,7 @@ function cancel(osids: number[]): void {
   const { dialog, close } = dialogof(osids.length === 1 ? `Cancelar a ordem ${osids[0]}` : `Cancelar ${osids.length} ordens`, 'can-t');
   const form = el('form', { onsubmit: (ev: Event) => {
     ev.preventDefault();
-    const motivo = String(formdata(ev.target as HTMLFormElement).motivo ?? '');
+    const motivo = astext(formdata(ev.target as HTMLFormElement).motivo ?? '');
     close();
     void (osids.length === 1
       ? confirmed(`/api/ordens/${osids[0]}/cancelar`, { motivo }).then((r) => {
@@ -248,7 +249,7 @@ function openmenu(button: HTMLElement, o: Json, tecs: Tec[], tipos: Json[]): voi
 function statemark(o: Json): HTMLElement {
   // The last call through the exchange for the order, when there was one.
   const call = o.ligacao ? ` · ligação ${outcomes[String((o.ligacao as Json).resultado)] ?? ''}` : '';
-  return el('span', { class: `estado e-${String(o.estado)}` }, `${ESTADOS[String(o.estado)] ?? String(o.estado)}${o.motivo ? `: ${String(o.motivo)}` : ''}${call}`,
+  return el('span', { class: `estado e-${String(o.estado)}` }, `${ESTADOS[String(o.estado)] ?? String(o.estado)}${o.motivo ? `: ${astext(o.motivo)}` : ''}${call}`,
     o.atrasada ? el('span', { class: 'marca atrasada' }, ' · Atrasada') : null, o.conflito ? el('span', { class: 'marca conflito' }, ' · Fechamento em conflito') : null);
 }
 
@@ -305,7 +306,7 @@ export async function ordens(main: HTMLElement): Promise<void> {
     return [
       el('input', { type: 'checkbox', id: `sel-${osid}`, 'aria-label': `Selecionar a ordem ${osid}`, checked: selected.has(osid), 'data-osid': osid }),
       el('a', { href: '#ordens', id: `os-${osid}`, 'data-abrir': osid }, `Nº ${osid}`),
-      String(o.tecnico) || 'Sem técnico', statemark(o), String(o.cliente), when(o.agendamento), `${when(o.prazo)} · ${String(o.ossla || 'Normal')}`,
+      String(o.tecnico) || 'Sem técnico', statemark(o), String(o.cliente), when(o.agendamento), `${when(o.prazo)} · ${astext(o.ossla || 'Normal')}`,
       el('button', { type: 'button', class: 'menubotao', 'aria-haspopup': 'menu', 'aria-expanded': 'false', id: `acoes-${osid}`, 'data-menu': osid, 'aria-label': `Ações da ordem ${osid}` }, 'Ações ▾'),
     ];
   });
@@ -512,7 +513,7 @@ function timeline(data: Json, tecs: Tec[], now: number, day: string): HTMLElemen
   if (nowline) nowline.style.left = `${((now - from) / width) * 100}%`;
   return el('section', { class: 'linha', 'aria-labelledby': 'linha-t' }, el('h2', { id: 'linha-t' }, 'Linha do dia'),
     el('p', { class: 'legenda' }, 'Arraste uma ordem para outro técnico, ou escolha-o com as setas e confirme com Enter. ',
-      ...['aberta', 'execucao', 'parada', 'fechada', 'cancelada'].map((e) => el('span', { class: `chip e-${e}` }, ESTADOS[e]!)), el('span', { class: 'chip atrasado' }, '! Atrasada')),
+      ...['aberta', 'execucao', 'parada', 'fechada', 'cancelada'].map((e) => el('span', { class: `chip e-${e}` }, ESTADOS[e])), el('span', { class: 'chip atrasado' }, '! Atrasada')),
     live, el('div', { class: 'escala' }, hours, nowline ?? ''), list, more ?? '');
 }
 
@@ -521,7 +522,7 @@ function timeline(data: Json, tecs: Tec[], now: number, day: string): HTMLElemen
 export async function editorder(tipos: Json[], tecs: Tec[], osid: number): Promise<void> {
   const main = document.getElementById('main')!;
   const o = osid ? ((await api(`/api/ordens/${osid}`)).ordem as Json) : ({} as Json);
-  const v = (k: string) => String(o[k] ?? '');
+  const v = (k: string) => astext(o[k] ?? '');
   const at = o.agendamento ? new Date(Number(o.agendamento) - 3 * 3600 * 1000).toISOString().slice(0, 16) : '';
   const defaults = tipos.filter((t) => t.padrao === 1).map((t) => String(t.mfdescricao));
   const changed = el('section', { class: 'mudancas', id: 'mudancas', 'aria-live': 'polite', hidden: true });
@@ -565,5 +566,5 @@ export async function editorder(tipos: Json[], tecs: Tec[], osid: number): Promi
   field(`Tipos de fechamento (códigos separados por "|": ${tipos.map((t) => `${String(t.mfid)} ${String(t.mfdescricao)}`).join(', ')}; vazio: ${defaults.length ? `os tipos padrão, ${defaults.join(', ')}` : 'a empresa ainda não tem tipos padrão'})`, 'fechamentos', { value: v('fechamentos') }),
   el('div', { class: 'botoes' }, el('button', { type: 'submit' }, 'Salvar'), el('button', { type: 'button', class: 'secundario', onclick: () => void show() }, 'Voltar')));
   main.replaceChildren(el('h1', { tabindex: '-1' }, 'Ordens'), el('p', { id: 'aviso', class: 'aviso', role: 'status', 'aria-live': 'polite' }), form);
-  (form.querySelector('select, input:not([type=hidden])') as HTMLElement | null)?.focus();
+  form.querySelector<HTMLElement>('select, input:not([type=hidden])')?.focus();
 }

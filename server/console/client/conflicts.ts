@@ -1,6 +1,7 @@
 // Closes that came in for an order the office had given to another technician or cancelled: shown
 // at the top of Fechamentos until the office accepts one as the order's close or files it away.
 import { after, api, el, fmt, notice, show, table, type Json } from './kit';
+import { astext } from '../../../protocol/text';
 
 const WHY: Record<string, string> = { reatribuida: 'passada a outro técnico', cancelada: 'cancelada' };
 
@@ -15,7 +16,7 @@ export async function conflictsection(): Promise<HTMLElement | null> {
   const rows = list.map((k) => {
     const id = Number(k.id);
     const osid = Number(k.osid);
-    return [`Nº ${osid}`, String(k.cliente), String(k.tecnico), `${WHY[String(k.why)] ?? String(k.why)}${k.atual ? ` (agora com ${String(k.atual)})` : ''}`, fmt(k.received),
+    return [`Nº ${osid}`, String(k.cliente), String(k.tecnico), `${WHY[String(k.why)] ?? String(k.why)}${k.atual ? ` (agora com ${astext(k.atual)})` : ''}`, fmt(k.received),
       el('span', { class: 'acoes' },
         el('button', { type: 'button', onclick: () => void decide(id, 'aceitar') }, 'Aceitar como fechamento'),
         el('button', { type: 'button', class: 'secundario', onclick: () => void decide(id, 'arquivar') }, 'Manter atribuição e arquivar'))];

@@ -9,6 +9,8 @@ import { conflictsection } from './conflicts';
 import {
   after, api, count, el, field, fmt, formdata, keepfocus, lastword, notice, once, pager, session, setclock, settle, table, type Json,
 } from './kit';
+import { isquestionkind, kindnamed, QUESTION_KINDS } from '../../../protocol/checklist';
+import { astext } from '../../../protocol/text';
 
 let me: { nome: string; role: string; login?: string } = { nome: '', role: '' };
 let company = '';
@@ -134,7 +136,7 @@ function started(data: Json): void {
   const u = data.usuario as { nome: string; role: string; login: string };
   me = u;
   session.me = u;
-  company = String(data.empresa ?? '');
+  company = astext(data.empresa ?? '');
   try {
     if (typeof data.fuso === 'string' && data.fuso) setclock(data.fuso);
   } catch {
@@ -162,7 +164,7 @@ async function pessoas(main: HTMLElement): Promise<void> {
   const tecs = data.tecnicos as Json[];
   const act = (path: string, json: Json, done: string) => api(path, { method: 'POST', json }).then(() => { notice(done); return show(); }, (e: Error) => notice(e.message, 'erro'));
   const rows = tecs.map((t) => [
-    String(t.nome), `${String(t.username)}`, String(t.sector), t.permissoes === null ? 'todas' : String(t.permissoes), t.active ? 'ativo' : 'desativado', fmt(t.ultimavez), String(t.versao || '—'), t.avisosfechado === true ? 'Sim' : 'Não',
+    String(t.nome), `${String(t.username)}`, String(t.sector), t.permissoes === null ? 'todas' : astext(t.permissoes), t.active ? 'ativo' : 'desativado', fmt(t.ultimavez), astext(t.versao || '—'), t.avisosfechado === true ? 'Sim' : 'Não',
     el('span', { class: 'acoes' },
       el('button', { type: 'button', onclick: () => void edittech(main, t) }, 'Editar'),
       el('button', { type: 'button', onclick: () => act(`/api/tecnicos/${String(t.uid)}`, { ativo: !t.active }, t.active ? 'Técnico desativado; as sessões do celular foram encerradas.' : 'Técnico reativado.') }, t.active ? 'Desativar' : 'Reativar'),
@@ -203,7 +205,7 @@ async function clientes(main: HTMLElement): Promise<void> {
   const key = sessionStorage.getItem('cliente') ?? '';
   const search = el('form', { class: 'filtros', role: 'search', onsubmit: (ev: Event) => {
     ev.preventDefault();
-    sessionStorage.setItem('cliente', String(formdata(ev.target as HTMLFormElement).cliente ?? '').trim());
+    sessionStorage.setItem('cliente', astext(formdata(ev.target as HTMLFormElement).cliente ?? '').trim());
     void show();
   } }, field('Código, número do cliente ou documento', 'cliente', { type: 'search', value: key, required: true, autocapitalize: 'none' }), el('button', { type: 'submit' }, 'Buscar'));
   main.append(el('p', {}, 'Tudo o que o sistema guarda de um cliente: suas ordens, fechamentos, respostas, assinaturas e fotos. A exportação entrega um arquivo ZIP; a exclusão apaga tudo, sem volta. As duas ficam na auditoria.'), search);
@@ -234,7 +236,7 @@ async function retidas(main: HTMLElement): Promise<void> {
   const data = await api('/api/retidas');
   // The notice after the redraw, which starts the view with an empty one.
   const act = (path: string, done: string) => api(path, { method: 'POST' }).then(async () => { await show(); notice(done); }, (e: Error) => notice(e.message, 'erro'));
-  const rows = (data.retidas as Json[]).map((h) => [fmt(h.recebida), String(h.tecnico), String(h.versao || '—'), String(h.acao), String(h.osid || '—'),
+  const rows = (data.retidas as Json[]).map((h) => [fmt(h.recebida), String(h.tecnico), astext(h.versao || '—'), String(h.acao), astext(h.osid || '—'),
     el('span', { class: 'acoes' },
       el('button', { type: 'button', onclick: () => act(`/api/retidas/${String(h.id)}/aplicar`, 'Alteração aplicada.') }, 'Aplicar'),
       el('button', { type: 'button', onclick: () => { if (confirm('Descartar esta alteração? Ela não será aplicada.')) void act(`/api/retidas/${String(h.id)}/descartar`, 'Alteração descartada.'); } }, 'Descartar'))]);
@@ -251,7 +253,7 @@ async function fechamentos(main: HTMLElement): Promise<void> {
   if (held) main.append(held);
   const search = el('form', { class: 'filtros', role: 'search', onsubmit: (ev: Event) => {
     ev.preventDefault();
-    const busca = String(formdata(ev.target as HTMLFormElement).busca ?? '').trim();
+    const busca = astext(formdata(ev.target as HTMLFormElement).busca ?? '').trim();
     sessionStorage.setItem('fechamentos', busca ? new URLSearchParams({ busca }).toString() : '');
     void show();
   } },
@@ -263,7 +265,7 @@ async function fechamentos(main: HTMLElement): Promise<void> {
     void show();
   };
   const rows = (data.fechamentos as Json[]).map((f) => [
-    el('a', { href: `/fechamento/${String(f.osid)}` }, `Nº ${String(f.osid)}`), String(f.cliente), String(f.tecnico), String(f.tosdescricao ?? ''), fmt(f.received),
+    el('a', { href: `/fechamento/${String(f.osid)}` }, `Nº ${String(f.osid)}`), String(f.cliente), String(f.tecnico), astext(f.tosdescricao ?? ''), fmt(f.received),
     el('span', { class: 'acoes' }, el('a', { href: `/api/fechamentos/${String(f.osid)}/pdf`, class: 'botao' }, 'PDF'),
       el('button', { type: 'button', onclick: () => api(`/api/fechamentos/${String(f.osid)}/link`, { method: 'POST' }).then((r) => notice(`Link para o cliente (válido até ${String(r.validade)}): ${String(r.link)}`), (e: Error) => notice(e.message, 'erro')) }, 'Link para o cliente'),
       el('button', { type: 'button', onclick: () => api(`/api/fechamentos/${String(f.osid)}/retirar`, { method: 'POST' }).then((r) => notice(Number(r.retirados) ? `Links do relatório da ordem ${String(f.osid)} retirados: não abrem mais.` : `A ordem ${String(f.osid)} não tem link aberto.`), (e: Error) => notice(e.message, 'erro')) }, 'Retirar links')),
@@ -334,8 +336,8 @@ async function mapa(main: HTMLElement): Promise<void> {
     const inview = shown.filter((o) => bounds.contains([o.lat, o.lon]));
     list.replaceChildren(
       table(['Técnico', 'Bateria', 'Última comunicação', 'Posição de', 'Veículo em uso', 'Ordem em execução'], tecs.map((t) => [
-        String(t.nome), `${String(t.bateria || '—')}${t.carregando ? ' (carregando)' : ''}`, lastword(Number(t.lastseen), now), t.lat === null ? 'sem posição' : fmt(t.at),
-        String(t.veiculo || '—'), t.osid ? `Nº ${String(t.osid)} · ${String(t.cliente)}` : '—',
+        String(t.nome), `${astext(t.bateria || '—')}${t.carregando ? ' (carregando)' : ''}`, lastword(Number(t.lastseen), now), t.lat === null ? 'sem posição' : fmt(t.at),
+        astext(t.veiculo || '—'), t.osid ? `Nº ${astext(t.osid)} · ${String(t.cliente)}` : '—',
       ]), 'Técnicos'),
       table(['Ordem', 'Estado', 'Técnico', 'Cliente', 'Endereço'], inview.slice(0, 300).map((o) => [`Nº ${String(o.osid)}`, estados[String(o.state)] ?? String(o.state), String(o.tecnico), String(o.cliente), String(o.endereco)]),
         `${count(inview.length, 'ordem aberta', 'ordens abertas')} na área do mapa${inview.length > 300 ? ' (as 300 primeiras)' : ''}, de ${shown.length} com estes filtros`),
@@ -364,8 +366,8 @@ async function mapa(main: HTMLElement): Promise<void> {
       const m = L.circleMarker([t.lat, t.lon], { radius: 10, color: '#5a1030', fillColor: '#c2185b', fillOpacity: 0.95, weight: 3 });
       // An element, not a string: the library would read a string as markup.
       m.bindTooltip(el('span', {}, String(t.nome)), { permanent: true, direction: 'top', offset: [0, -8] });
-      m.bindPopup(el('div', {}, el('strong', {}, String(t.nome)), el('br'), `Bateria: ${String(t.bateria || '—')}${t.carregando ? ' (carregando)' : ''}`, el('br'),
-        'Última comunicação: ', lastword(Number(t.lastseen), now), el('br'), `Veículo: ${String(t.veiculo || '—')}`, el('br'), `Em execução: ${t.osid ? `ordem ${String(t.osid)}` : '—'}`));
+      m.bindPopup(el('div', {}, el('strong', {}, String(t.nome)), el('br'), `Bateria: ${astext(t.bateria || '—')}${t.carregando ? ' (carregando)' : ''}`, el('br'),
+        'Última comunicação: ', lastword(Number(t.lastseen), now), el('br'), `Veículo: ${astext(t.veiculo || '—')}`, el('br'), `Em execução: ${t.osid ? `ordem ${astext(t.osid)}` : '—'}`));
       layer.addLayer(m);
       points.push([t.lat, t.lon]);
     }
@@ -376,7 +378,7 @@ async function mapa(main: HTMLElement): Promise<void> {
   };
   const draw = async () => {
     const data = await api('/api/mapa');
-    if (!fitted && data.tiles) L.tileLayer(String(data.tiles).replace(/^(?!https?:|\/)/, '/'), { accessToken: data.tiletoken, maxZoom: 19 }).addTo(map);
+    if (!fitted && data.tiles) L.tileLayer(astext(data.tiles).replace(/^(?!https?:|\/)/, '/'), { accessToken: data.tiletoken, maxZoom: 19 }).addTo(map);
     last = data;
     const names = [...new Set((data.ordens as Json[]).map((o) => String(o.tecnico)).filter(Boolean))].sort((a, b) => a.localeCompare(b, 'pt-BR'));
     if (!filters.childElementCount) {
@@ -400,7 +402,7 @@ async function mapa(main: HTMLElement): Promise<void> {
 async function tipos(main: HTMLElement): Promise<void> {
   const list = (await api('/api/tipos')).tipos as Json[];
   main.append(table(['Código', 'Descrição', 'Padrão', 'Perguntas'], list.map((t) => [String(t.mfid), String(t.mfdescricao), t.padrao ? 'sim' : 'não',
-    (t.checklist as Json[]).map((q) => `${String(q.perid)} (${q.perinput === 'checkbox' ? 'sim/não' : 'texto'}): ${String(q.perdescricao)}`).join(' · ')]), 'Tipos de fechamento'),
+    (t.checklist as Json[]).map((q) => `${String(q.perid)} (${isquestionkind(q.perinput) ? QUESTION_KINDS[q.perinput].shown : String(q.perinput)}): ${String(q.perdescricao)}`).join(' · ')]), 'Tipos de fechamento'),
   el('p', {}, 'Os tipos padrão são oferecidos no celular em toda ordem que não informa os seus tipos de fechamento.'));
   if (me.role !== 'admin') return;
   const form = el('form', { class: 'grade', onsubmit: (ev: Event) => {
@@ -408,7 +410,7 @@ async function tipos(main: HTMLElement): Promise<void> {
     const f = formdata(ev.target as HTMLFormElement);
     const checklist = String(f.perguntas).split('\n').map((l) => l.trim()).filter(Boolean).map((l) => {
       const [perid, perinput, ...rest] = l.split(';');
-      return { perid: perid?.trim(), perinput: perinput?.trim() === 'texto' ? 'text' : perinput?.trim(), perdescricao: rest.join(';').trim() };
+      return { perid: perid?.trim(), perinput: kindnamed(perinput ?? '') ?? perinput?.trim(), perdescricao: rest.join(';').trim() };
     });
     once(ev.target as HTMLFormElement, () => api('/api/tipos', { method: 'POST', json: { mfid: f.mfid, mfdescricao: f.mfdescricao, checklist, padrao: f.padrao === true } })
       .then(() => { after(`Tipo ${String(f.mfid)} salvo.`); return show(); }, (e: Error) => notice(e.message, 'erro')));
@@ -427,8 +429,8 @@ async function estoque(main: HTMLElement): Promise<void> {
   main.append(
     table(['Detentor', 'Item', 'Qtd.', 'MAC', 'Série', 'Token', 'Ações'], (data.itens as Json[]).map((i) => [String(i.detentor), String(i.matdescricao), String(i.qtd), String(i.ptmmac), String(i.ptmnumserie), String(i.qrtoken),
       me.role === 'admin' ? el('span', { class: 'acoes' }, el('button', { type: 'button', onclick: () => void adjust(i) }, 'Ajustar')) : '']), 'Quantidades por detentor'),
-    table(['Quando', 'Quem', 'Detentor', 'Item', 'De', 'Para', 'Motivo'], (data.ajustes as Json[]).map((a) => [fmt(a.at), String(a.quem ?? ''), String(a.detentor), `${String(a.matdescricao)} (${String(a.qrtoken)})`, String(a.before), String(a.after), String(a.reason)]), 'Ajustes feitos no escritório'),
-    table(['Quando', 'De', 'Para', 'Autorização', 'Itens', 'Mensagem'], (data.movimentos as Json[]).map((m) => [fmt(m.created), String(m.de), String(m.para), `${String(m.fromauth)} / ${String(m.toauth)}`, String(m.itens ?? ''), String(m.msg ?? '')]), 'Transferências'),
+    table(['Quando', 'Quem', 'Detentor', 'Item', 'De', 'Para', 'Motivo'], (data.ajustes as Json[]).map((a) => [fmt(a.at), astext(a.quem ?? ''), String(a.detentor), `${String(a.matdescricao)} (${String(a.qrtoken)})`, String(a.before), String(a.after), String(a.reason)]), 'Ajustes feitos no escritório'),
+    table(['Quando', 'De', 'Para', 'Autorização', 'Itens', 'Mensagem'], (data.movimentos as Json[]).map((m) => [fmt(m.created), String(m.de), String(m.para), `${String(m.fromauth)} / ${String(m.toauth)}`, astext(m.itens ?? ''), astext(m.msg ?? '')]), 'Transferências'),
   );
 }
 
@@ -453,7 +455,7 @@ async function veiculos(main: HTMLElement): Promise<void> {
   const dur = (a: unknown, b: unknown) => (a && b ? `${Math.round((Number(b) - Number(a)) / 60000)} min` : 'em uso');
   main.append(
     table(['Placa', 'Descrição'], (data.veiculos as Json[]).map((v) => [String(v.vehicle), String(v.title)]), 'Veículos'),
-    table(['Veículo', 'Técnico', 'Ordem', 'Início', 'Fim', 'Km', 'Duração', 'Motivo'], (data.viagens as Json[]).map((t) => [String(t.vehicle), String(t.tecnico), String(t.osid ?? ''), fmt(t.startreceived), fmt(t.stopreceived), String(t.km ?? ''), dur(t.startreceived, t.stopreceived), String(t.reason ?? '')]), 'Deslocamentos'),
+    table(['Veículo', 'Técnico', 'Ordem', 'Início', 'Fim', 'Km', 'Duração', 'Motivo'], (data.viagens as Json[]).map((t) => [String(t.vehicle), String(t.tecnico), astext(t.osid ?? ''), fmt(t.startreceived), fmt(t.stopreceived), astext(t.km ?? ''), dur(t.startreceived, t.stopreceived), astext(t.reason ?? '')]), 'Deslocamentos'),
   );
 }
 
@@ -582,7 +584,7 @@ async function auditoria(main: HTMLElement): Promise<void> {
 async function empresa(main: HTMLElement): Promise<void> {
   const data = await api('/api/empresa');
   let logo: string | null = null;
-  const preview = el('img', { id: 'f-logo-previa', alt: 'Logotipo atual', src: data.logo ? String(data.logo) : undefined, hidden: !data.logo, class: 'logoprevia' }) as HTMLImageElement;
+  const preview = el('img', { id: 'f-logo-previa', alt: 'Logotipo atual', src: data.logo ? astext(data.logo) : undefined, hidden: !data.logo, class: 'logoprevia' }) as HTMLImageElement;
   const file = el('input', { id: 'f-logo', name: 'logo', type: 'file', accept: 'image/png,image/jpeg', onchange: (ev: Event) => {
     const chosen = (ev.target as HTMLInputElement).files?.[0];
     if (!chosen) return;
@@ -592,7 +594,7 @@ async function empresa(main: HTMLElement): Promise<void> {
     }
     const reader = new FileReader();
     reader.onload = () => {
-      logo = String(reader.result);
+      logo = astext(reader.result);
       preview.src = logo;
       preview.hidden = false;
     };
@@ -656,9 +658,9 @@ async function webhookspage(main: HTMLElement): Promise<void> {
   const rows = hooks.map((h) => [String(h.url), String(h.eventos), h.ativo ? 'ativo' : 'desativado', fmt(h.criado), String(h.criadopor),
     h.ativo ? el('button', { type: 'button', onclick: () => act(`/api/webhooks/${String(h.id)}/desativar`, 'Webhook desativado.') }, 'Desativar') : '']);
   const failed = (data.falhas as Json[]).map((d) => [fmt(d.created), String(d.event), String(d.subject), String(d.url), `${String(d.tries)} (${eventwords[String(d.state)] ?? String(d.state)})`,
-    d.laststatus ? `HTTP ${String(d.laststatus)}: ${String(d.lastanswer ?? '')}` : String(d.lastanswer ?? ''),
+    d.laststatus ? `HTTP ${astext(d.laststatus)}: ${astext(d.lastanswer ?? '')}` : astext(d.lastanswer ?? ''),
     el('button', { type: 'button', onclick: () => act(`/api/webhooks/entregas/${String(d.id)}/reenviar`, 'Entrega reenviada.') }, 'Reenviar')]);
-  const waiting = (data.pendentes as Json[]).map((d) => [fmt(d.created), String(d.event), String(d.subject), String(d.tries), d.lastat ? `${fmt(d.lastat)}: ${d.laststatus ? `HTTP ${String(d.laststatus)}` : String(d.lastanswer ?? '')}` : '']);
+  const waiting = (data.pendentes as Json[]).map((d) => [fmt(d.created), String(d.event), String(d.subject), String(d.tries), d.lastat ? `${fmt(d.lastat)}: ${d.laststatus ? `HTTP ${astext(d.laststatus)}` : astext(d.lastanswer ?? '')}` : '']);
   const events = data.eventos as string[];
   const form = el('form', { class: 'grade', onsubmit: (ev: Event) => {
     ev.preventDefault();

@@ -1,3 +1,4 @@
+import { astext } from '../../../protocol/text';
 // What every page of the console shares: elements made from data (every value set as text), the
 // requests to the server (a network failure or an ended session said in Portuguese, the session
 // signed in again in place), notices and focus after an action, fields, tables and page controls.
@@ -25,11 +26,11 @@ export function el(tag: string, attrs: Record<string, unknown> = {}, ...children
   for (const [k, v] of Object.entries(attrs)) {
     if (v === undefined || v === null || v === false) continue;
     if (k.startsWith('on') && typeof v === 'function') e.addEventListener(k.slice(2), v as EventListener);
-    else if (k === 'value') (e as HTMLInputElement).value = String(v);
-    else e.setAttribute(k, v === true ? '' : String(v));
+    else if (k === 'value') (e as HTMLInputElement).value = astext(v);
+    else e.setAttribute(k, v === true ? '' : astext(v));
   }
   // One append for all: a long list (a select of every technician) is not re-counted per child.
-  e.append(...(children.filter((c) => c !== null && c !== undefined && c !== false) as Array<Node | string>));
+  e.append(...children.filter((c): c is Node | string => c !== null && c !== undefined && c !== false));
   return e;
 }
 
@@ -71,9 +72,9 @@ export async function api(path: string, options: { method?: string; json?: unkno
   const data = (await r.json().catch(() => ({ result: false, msg: 'Resposta inválida do servidor.' }))) as Json;
   if (r.status === 401 && path !== '/api/entrar') {
     session.signin();
-    throw new Refused(String(data.msg ?? 'Sessão encerrada.'), data, 401);
+    throw new Refused(astext(data.msg ?? 'Sessão encerrada.'), data, 401);
   }
-  if (!r.ok || data.result === false) throw new Refused(String(data.msg ?? 'Erro.'), data, r.status);
+  if (!r.ok || data.result === false) throw new Refused(astext(data.msg ?? 'Erro.'), data, r.status);
   return data;
 }
 
@@ -90,7 +91,7 @@ function reauth(): Promise<void> {
         .then((r) => r.json() as Promise<Json>)
         .then((d) => {
           if (d.result !== true) {
-            msg.textContent = String(d.msg ?? 'Login ou senha inválidos.');
+            msg.textContent = astext(d.msg ?? 'Login ou senha inválidos.');
             return;
           }
           session.csrf = String(d.csrf);
@@ -149,7 +150,7 @@ export function settle(): void {
 export function once(form: HTMLFormElement, work: () => Promise<unknown>): void {
   if (form.dataset.enviando) return;
   form.dataset.enviando = '1';
-  const buttons = Array.from(form.querySelectorAll('button')) as HTMLButtonElement[];
+  const buttons = Array.from(form.querySelectorAll('button'));
   for (const b of buttons) b.disabled = true;
   void work().finally(() => {
     delete form.dataset.enviando;

@@ -3,6 +3,7 @@
 // exports of closes, trips and stock moves for the same range.
 import { BarController, BarElement, CategoryScale, Chart, Legend, LinearScale, Tooltip } from 'chart.js';
 import { api, el, field, show, table, type Json } from './kit';
+import { astext } from '../../../protocol/text';
 
 Chart.register(BarController, BarElement, CategoryScale, LinearScale, Legend, Tooltip);
 
@@ -41,7 +42,7 @@ export async function indicadores(main: HTMLElement): Promise<void> {
   const form = el('form', { class: 'filtros', id: 'periodo', onsubmit: (ev: Event) => {
     ev.preventDefault();
     const f = new FormData(ev.target as HTMLFormElement);
-    sessionStorage.setItem('indicadores', new URLSearchParams({ de: String(f.get('de')), ate: String(f.get('ate')) }).toString());
+    sessionStorage.setItem('indicadores', new URLSearchParams({ de: astext(f.get('de')), ate: astext(f.get('ate')) }).toString());
     void show();
   } },
   field('De', 'de', { type: 'date', value: de, required: true }, 'kpi'), field('Até', 'ate', { type: 'date', value: ate, required: true }, 'kpi'),

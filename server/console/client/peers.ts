@@ -1,3 +1,4 @@
+import { astext } from '../../../protocol/text';
 // The console's "OLTs" page: the OLTs with their connection test, the OLT command log,
 // the telephone exchange and its last calls. Every value from the server is set as text.
 type Json = Record<string, unknown>;
@@ -38,8 +39,8 @@ function oltform(k: Kit, main: HTMLElement, families: Json[], o: Json | null, re
   } },
   k.el('h3', {}, o ? `Editar ${String(o.nome)}` : 'Nova OLT'),
   k.field('Nome', 'nome', { required: true, value: o?.nome ?? '' }),
-  select(k, 'Família', 'familia', families.map((f) => [String(f.id), String(f.titulo)]), String(o?.familia ?? 'gpon1')),
-  select(k, 'Protocolo', 'protocolo', [['ssh', 'SSH'], ['telnet', 'Telnet']], String(o?.protocolo ?? 'ssh')),
+  select(k, 'Família', 'familia', families.map((f) => [String(f.id), String(f.titulo)]), astext(o?.familia ?? 'gpon1')),
+  select(k, 'Protocolo', 'protocolo', [['ssh', 'SSH'], ['telnet', 'Telnet']], astext(o?.protocolo ?? 'ssh')),
   k.field('Endereço (host ou IP)', 'endereco', { value: o?.endereco ?? '', autocapitalize: 'none' }),
   k.field('Porta', 'porta', { inputmode: 'numeric', value: o?.porta || '' }),
   k.field('Login', 'login', { value: o?.login ?? '', autocomplete: 'off', autocapitalize: 'none' }),
@@ -68,7 +69,7 @@ export async function peerspage(main: HTMLElement, k: Kit): Promise<void> {
   const rows = (olts.olts as Json[]).map((o) => [
     String(o.nome), familyname(o.familia),
     o.familia === 'sim' ? '—' : `${String(o.protocolo)} ${String(o.endereco)}:${String(o.porta)}`,
-    String(o.cidades || 'todas'),
+    astext(o.cidades || 'todas'),
     o.teste ? 'teste (dry-run)' : o.bloqueio ? 'bloqueada' : 'ativa',
     el('span', { class: 'acoes' },
       el('button', { type: 'button', onclick: () => area.replaceChildren(oltform(k, main, families, o, redraw)) }, 'Editar'),
@@ -77,7 +78,7 @@ export async function peerspage(main: HTMLElement, k: Kit): Promise<void> {
         b.disabled = true;
         k.notice(`Testando ${String(o.nome)}…`);
         k.api(`/api/olts/${String(o.oltid)}/testar`, { method: 'POST' }).then((r) => {
-          k.notice(`${String(r.msg)}${r.versao ? `\n${String(r.versao)}` : ''}${r.chave ? `\nChave SSH: ${String(r.chave)}` : ''}`, r.ok ? 'ok' : 'erro');
+          k.notice(`${String(r.msg)}${r.versao ? `\n${astext(r.versao)}` : ''}${r.chave ? `\nChave SSH: ${astext(r.chave)}` : ''}`, r.ok ? 'ok' : 'erro');
           b.disabled = false;
         }, (e: Error) => {
           k.notice(e.message, 'erro');
@@ -95,7 +96,7 @@ export async function peerspage(main: HTMLElement, k: Kit): Promise<void> {
   ]);
 
   const entries = (log.registros as Json[]).map((e) => [
-    k.fmt(e.at), String(e.quem), e.osid ? `Nº ${String(e.osid)}` : '—', String(e.olt), `${ops[String(e.op)] ?? String(e.op)}${e.dryrun ? ' (teste)' : ''}`,
+    k.fmt(e.at), String(e.quem), e.osid ? `Nº ${astext(e.osid)}` : '—', String(e.olt), `${ops[String(e.op)] ?? String(e.op)}${e.dryrun ? ' (teste)' : ''}`,
     el('pre', { class: 'texto comandos' }, String(e.commands) || '—'),
     el('pre', { class: 'texto' }, String(e.answer)),
     `${String(e.ms)} ms`, e.ok ? 'ok' : 'falhou',
@@ -115,14 +116,14 @@ export async function peerspage(main: HTMLElement, k: Kit): Promise<void> {
   k.field('Contexto', 'contexto', { value: p.contexto ?? '' }),
   k.field('CallerID', 'callerid', { value: p.callerid ?? '' }),
   k.field('URL (HTTP; {tel}, {destino}, {tipo}, {osid})', 'url', { value: p.url ?? '' }),
-  select(k, 'Método (HTTP)', 'metodo', [['POST', 'POST'], ['GET', 'GET']], String(p.metodo ?? 'POST')),
+  select(k, 'Método (HTTP)', 'metodo', [['POST', 'POST'], ['GET', 'GET']], astext(p.metodo ?? 'POST')),
   k.field('Tempo máximo de resposta (ms)', 'tempo', { inputmode: 'numeric', value: p.tempo ?? 10000 }),
   el('p', {}, el('button', { type: 'submit' }, 'Gravar central'), ' ', el('button', { type: 'button', onclick: () => {
     k.api('/api/central/testar', { method: 'POST' }).then((r) => k.notice(String(r.msg), r.ok ? 'ok' : 'erro'), (e: Error) => k.notice(e.message, 'erro'));
   } }, 'Testar central')));
 
   const calls = (pabx.ligacoes as Json[]).map((c) => [
-    k.fmt(c.received), String(c.quem), c.osid ? `Nº ${String(c.osid)}` : '—', c.ramal ? `setor ${String(c.ramal)}` : `cliente ${String(c.cli)}`,
+    k.fmt(c.received), String(c.quem), c.osid ? `Nº ${astext(c.osid)}` : '—', c.ramal ? `setor ${astext(c.ramal)}` : `cliente ${String(c.cli)}`,
     String(c.tel), outcomes[String(c.outcome)] ?? String(c.outcome), String(c.detail),
   ]);
 

@@ -55,6 +55,8 @@ function connectmessage(err: unknown, t: PgTarget, timeoutms: number): string {
     case 'EHOSTUNREACH':
     case 'ENETUNREACH':
       return `a máquina ${t.host} não é alcançável daqui`;
+    default:
+      break;
   }
   if (/password must be a string/.test(e.message ?? '')) return `PostgreSQL pede a senha do usuário ${t.user} em ${at}`;
   if (/timeout|terminated unexpectedly/i.test(e.message ?? '')) return `PostgreSQL em ${at} não respondeu em ${Math.round(timeoutms / 1000)} s`;

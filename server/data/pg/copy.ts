@@ -3,6 +3,7 @@
 // Before the commit each table's row count and checksum are compared on both sides; a difference
 // rolls everything back, so the target is either a whole, checked copy or still empty.
 import { createHash } from 'node:crypto';
+import { astext } from '../../../protocol/text';
 import type pg from 'pg';
 import type { DB } from '../dbtype';
 import { latestversion } from '../migrate';
@@ -49,15 +50,15 @@ function normal(v: unknown, kind: Kind): string {
   if (v === null || v === undefined) return 'N';
   switch (kind) {
     case 'int':
-      return `i${String(v)}`;
+      return `i${astext(v)}`;
     case 'float':
       return `f${String(Number(v))}`;
     case 'bytes':
-      return `b${(Buffer.isBuffer(v) ? v : Buffer.from(String(v))).toString('hex')}`;
+      return `b${(Buffer.isBuffer(v) ? v : Buffer.from(astext(v))).toString('hex')}`;
     case 'json':
       return `j${canonical(typeof v === 'string' ? JSON.parse(v) : v)}`;
     case 'text':
-      return `t${String(v)}`;
+      return `t${astext(v)}`;
   }
 }
 

@@ -86,7 +86,7 @@ async function bothsides(db: Database.Database, client: pg.Client): Promise<{ sq
     const types = cols.map((c) => pgcols[table]!.find((p) => p.name === c.name)!.pgtype);
     const select = cols.map((c) => (table === 'ordersearch' && c.name === 'docid' ? 'rowid' : quoted(c.name))).join(', ');
     const fromsqlite = (db.prepare(`SELECT ${select} FROM ${quoted(table)}`).raw(true).safeIntegers(true).all() as unknown[][]).map((row) =>
-      row.map((v, i) => (v === null ? null : types[i] === 'jsonb' ? JSON.parse(String(v)) : types[i] === 'bigint' ? BigInt(v as bigint) : v)),
+      row.map((v, i) => (v === null ? null : types[i] === 'jsonb' ? JSON.parse(v as string) : types[i] === 'bigint' ? BigInt(v as bigint) : v)),
     );
     const r = await client.query({ text: `SELECT ${cols.map((c) => quoted(c.name)).join(', ')} FROM ${quoted(table)}`, rowMode: 'array' });
     const frompg = (r.rows as unknown[][]).map((row) => row.map((v, i) => (v !== null && types[i] === 'bigint' ? BigInt(v as string) : v)));

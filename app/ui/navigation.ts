@@ -1,6 +1,8 @@
-// The two views of the main screen (the main view and the full-screen service-order view), the
-// other screens it opens, and the vehicle-in-use indicator of the top bar.
-import { byid } from '../ui/dom';
+// Where the technician is on the main screen, and the ways to another place: its two views (the
+// main view and the full-screen service-order view), its tab bar, the other screens it opens, and
+// the vehicle-in-use indicator of the top bar.
+import { byid } from './dom';
+import { tabbar, type TabBar } from './tabs';
 import { guarded } from '../core/log';
 
 export type View = 'main' | 'os';
@@ -40,4 +42,25 @@ export function carusageindicator(on: boolean): void {
 export function carusageshown(): boolean {
   const icon = byid('carusageicon');
   return !!icon && !icon.hidden;
+}
+
+// The tab bar: which tab is selected, and selecting one. What a selection does is `tabaction`
+// (main/nav.ts), bound once when the screen loads.
+
+let bar: TabBar | null = null;
+
+export function bindtabbar(onselect: () => void, ontap?: (id: string, wasselected: boolean) => void): void {
+  const root = byid('tabbar');
+  if (!root || bar) return;
+  bar = tabbar(root, { onselect: () => onselect(), ontap });
+}
+
+/** The id of the selected tab, "feed" when none is. */
+export function activetab(): string {
+  return bar?.selected() || 'feed';
+}
+
+/** Selects a tab, and so runs `tabaction`; an id that is not a tab is ignored. */
+export function gototab(id: string): void {
+  bar?.select(id);
 }

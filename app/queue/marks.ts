@@ -3,11 +3,11 @@
 import './mark.css';
 import { tempermissao } from '../core/session';
 import { logerror } from '../core/log';
-import { queueload, PUMP_MS } from '../queue/queue';
-import { waitingextra } from '../queue/waiting';
-import { ready } from './dom';
+import { queueload, PUMP_MS } from './queue';
+import { waitingextra } from './waiting';
+import { ready } from '../ui/dom';
 import { flushed } from '../core/durable';
-import * as sync from './sync';
+import * as sync from '../ui/sync';
 
 /** The marks show while more entries than this wait. */
 export const MARK_OVER = 3;

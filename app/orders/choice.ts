@@ -6,7 +6,8 @@ import { isrecord } from '../core/backend';
 import { logerror } from '../core/log';
 import { emit } from '../core/events';
 import { byid } from '../ui/dom';
-import { getosv, setcurrent, type OsRecord } from '../orders/record';
+import { getosv, setcurrent, type OsRecord } from './record';
+import { astext } from '../../protocol/text';
 
 export { getosv };
 
@@ -63,7 +64,7 @@ export function loadtoosv(): boolean {
   const id = gettext('osinexec');
   let match: OrderRecord | null = null;
   for (const order of listedorders()) {
-    if (isrecord(order) && order.osid !== undefined && order.osid !== null && String(order.osid) === id) match = order;
+    if (isrecord(order) && order.osid !== undefined && order.osid !== null && astext(order.osid) === id) match = order;
   }
   if (!id || !match) {
     showlist();
