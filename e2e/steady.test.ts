@@ -47,25 +47,35 @@ for (const size of [{ width: 412, height: 915 }, { width: 360, height: 640 }]) {
   });
 }
 
-// Open fault: at 360×640 the signature drawn in this journey is sometimes not taken (Finalizar stays
-// disabled), about one run in two in a single worker; kept here until its cause is found.
-test.fixme('at 360×640, the execution view opens at its top, and the list after "Finalizar" where it was left', async ({ page }) => {
-  await page.setViewportSize({ width: 360, height: 640 });
-  await login(page, 'joao@dorva');
-  await page.locator('#tabordem').click();
-  const row = page.locator('.osrow[data-osid="4102"]');
-  await row.scrollIntoViewIfNeeded();
-  await page.mouse.wheel(0, 120);
-  await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(100);
-  const left = await page.evaluate(() => window.scrollY);
-  await startorder(page, 4102);
-  await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(0);
-  await expect(page.locator('#osexecview').getByText('Status', { exact: true })).toBeInViewport();
+test.describe(() => {
+  // The shell's worker would hand the library out of its cache, where no route sees it.
+  test.use({ serviceWorkers: 'block' });
 
-  await readytoclose(page);
-  await page.locator('#btnfinalizaros').click();
-  await expect(page.locator('#oslistarea')).toBeVisible();
-  await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(left);
+  test('at 360×640, the execution view opens at its top, and the list after "Finalizar" where it was left', async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    // The pad's library comes late, as over a slow network: the strokes drawn once the panel shows are taken.
+    await page.route(/\/assets\/signature_pad-[^/]*\.js$/, async (route) => {
+      await new Promise((done) => setTimeout(done, 1500));
+      await route.continue();
+    });
+    await login(page, 'joao@dorva');
+    await page.locator('#tabordem').click();
+    const row = page.locator('.osrow[data-osid="4102"]');
+    // The list is drawn again as each refresh answers (the start-up's, the tap's): the row to scroll
+    // to is the one drawn last.
+    await row.evaluate((r) => r.scrollIntoView({ block: 'nearest' }));
+    await page.mouse.wheel(0, 120);
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(100);
+    const left = await page.evaluate(() => window.scrollY);
+    await startorder(page, 4102);
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(0);
+    await expect(page.locator('#osexecview').getByText('Status', { exact: true })).toBeInViewport();
+
+    await readytoclose(page);
+    await page.locator('#btnfinalizaros').click();
+    await expect(page.locator('#oslistarea')).toBeVisible();
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(left);
+  });
 });
 
 test('at 360×640, the start actions sit in the lower half, and the small controls are 48 px targets', async ({ page }) => {
