@@ -88,17 +88,22 @@ test('at 360×640, the start actions sit in the lower half, and the small contro
   await page.locator('#tabordem').click();
   await page.locator('.osrow[data-osid="4101"]').click();
   const modal = page.locator('#modalinfoos');
+  const lowerhalf = async (name: string) => expect((await modal.getByRole('button', { name }).boundingBox())!.y, name).toBeGreaterThan(320);
   await atleast48(modal.getByRole('button', { name: 'Avançar' }));
+  await lowerhalf('Avançar');
   await modal.getByRole('button', { name: 'Avançar' }).click();
-  for (const name of ['Iniciar deslocamento', 'Iniciar ordem de serviço']) {
-    const box = (await modal.getByRole('button', { name }).boundingBox())!;
-    expect(box.y, name).toBeGreaterThan(320);
-  }
+  for (const name of ['Iniciar deslocamento', 'Iniciar ordem de serviço']) await lowerhalf(name);
   await atleast48(modal.locator('#osmodalstep2').getByRole('button', { name: 'Como chegar' }));
   await modal.getByRole('button', { name: 'Iniciar ordem de serviço' }).click();
   await answer(page, 'Sim');
   await expect(page.locator('#osexecview')).toBeVisible();
   await atleast48(page.locator('#osexecview').getByRole('button', { name: 'Como chegar' }));
+  // A checklist switch takes the tap itself, and its row is as tall as before.
+  await page.locator('#osexecview').getByRole('tab', { name: 'Checklist' }).click();
+  await page.locator('#motivo').selectOption({ label: 'Instalação concluída' });
+  const onu = page.locator('#perguntas').getByRole('switch', { name: 'Sinal óptico medido na ONU' });
+  await atleast48(onu);
+  expect((await onu.locator('xpath=..').boundingBox())!.height).toBe(48);
   await page.goto('queue.html');
   await atleast48(page.getByRole('button', { name: 'Atualizar' }));
 });
