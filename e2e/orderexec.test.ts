@@ -98,7 +98,16 @@ test.describe('order execution', () => {
     await login(page, 'ana@dorva');
     await page.locator('#tabordem').click();
     await expect(page.locator('#oslistarea')).toContainText('Nenhuma ordem de serviço agendada no momento');
-    // Ana has no orders of her own: she finds one in execution on this device.
+    // Ana has no orders of her own: she finds one in execution on this device, while a refresh of
+    // her list is still out (a slow network). Its answer, come after, leaves that order stored.
+    let answer = () => {};
+    const late = new Promise<void>((done) => (answer = done));
+    await page.route(/\/app\/api\.php$/, async (route) => {
+      if ((route.request().postData() ?? '').includes('listos')) await late;
+      await route.continue();
+    });
+    await page.locator('#oslegendtxt').click();
+    await expect(page.locator('#oslegendtxt')).toHaveText(/^Atualizando/);
     await page.evaluate(() => {
       const order = {
         osid: 4101, oscodigoos: 'OS-2026-4101', ossla: 'Amarelo', tosdescricao: 'Instalação de fibra óptica', clicodigo: '1023',
@@ -107,6 +116,8 @@ test.describe('order execution', () => {
       localStorage.setItem('osdata', `@array/object@${JSON.stringify({ time: '23/12/2026 14:05', result: [order] })}`);
       localStorage.setItem('osinexec', '4101');
     });
+    answer();
+    await expect(page.locator('#oslegendtxt')).toHaveText(/^Atualizado/);
     await page.reload();
     await page.locator('#tabordem').click();
     const info = page.locator('#tabinfo');

@@ -47,25 +47,35 @@ for (const size of [{ width: 412, height: 915 }, { width: 360, height: 640 }]) {
   });
 }
 
-// Open fault: at 360×640 the signature drawn in this journey is sometimes not taken (Finalizar stays
-// disabled), about one run in two in a single worker; kept here until its cause is found.
-test.fixme('at 360×640, the execution view opens at its top, and the list after "Finalizar" where it was left', async ({ page }) => {
-  await page.setViewportSize({ width: 360, height: 640 });
-  await login(page, 'joao@dorva');
-  await page.locator('#tabordem').click();
-  const row = page.locator('.osrow[data-osid="4102"]');
-  await row.scrollIntoViewIfNeeded();
-  await page.mouse.wheel(0, 120);
-  await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(100);
-  const left = await page.evaluate(() => window.scrollY);
-  await startorder(page, 4102);
-  await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(0);
-  await expect(page.locator('#osexecview').getByText('Status', { exact: true })).toBeInViewport();
+test.describe(() => {
+  // The shell's worker would hand the library out of its cache, where no route sees it.
+  test.use({ serviceWorkers: 'block' });
 
-  await readytoclose(page);
-  await page.locator('#btnfinalizaros').click();
-  await expect(page.locator('#oslistarea')).toBeVisible();
-  await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(left);
+  test('at 360×640, the execution view opens at its top, and the list after "Finalizar" where it was left', async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    // The pad's library comes late, as over a slow network: the strokes drawn once the panel shows are taken.
+    await page.route(/\/assets\/signature_pad-[^/]*\.js$/, async (route) => {
+      await new Promise((done) => setTimeout(done, 1500));
+      await route.continue();
+    });
+    await login(page, 'joao@dorva');
+    await page.locator('#tabordem').click();
+    const row = page.locator('.osrow[data-osid="4102"]');
+    // The list is drawn again as each refresh answers (the start-up's, the tap's): the row to scroll
+    // to is the one drawn last.
+    await row.evaluate((r) => r.scrollIntoView({ block: 'nearest' }));
+    await page.mouse.wheel(0, 120);
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(100);
+    const left = await page.evaluate(() => window.scrollY);
+    await startorder(page, 4102);
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(0);
+    await expect(page.locator('#osexecview').getByText('Status', { exact: true })).toBeInViewport();
+
+    await readytoclose(page);
+    await page.locator('#btnfinalizaros').click();
+    await expect(page.locator('#oslistarea')).toBeVisible();
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(left);
+  });
 });
 
 test('at 360×640, the start actions sit in the lower half, and the small controls are 48 px targets', async ({ page }) => {
@@ -78,17 +88,22 @@ test('at 360×640, the start actions sit in the lower half, and the small contro
   await page.locator('#tabordem').click();
   await page.locator('.osrow[data-osid="4101"]').click();
   const modal = page.locator('#modalinfoos');
+  const lowerhalf = async (name: string) => expect((await modal.getByRole('button', { name }).boundingBox())!.y, name).toBeGreaterThan(320);
   await atleast48(modal.getByRole('button', { name: 'Avançar' }));
+  await lowerhalf('Avançar');
   await modal.getByRole('button', { name: 'Avançar' }).click();
-  for (const name of ['Iniciar deslocamento', 'Iniciar ordem de serviço']) {
-    const box = (await modal.getByRole('button', { name }).boundingBox())!;
-    expect(box.y, name).toBeGreaterThan(320);
-  }
+  for (const name of ['Iniciar deslocamento', 'Iniciar ordem de serviço']) await lowerhalf(name);
   await atleast48(modal.locator('#osmodalstep2').getByRole('button', { name: 'Como chegar' }));
   await modal.getByRole('button', { name: 'Iniciar ordem de serviço' }).click();
   await answer(page, 'Sim');
   await expect(page.locator('#osexecview')).toBeVisible();
   await atleast48(page.locator('#osexecview').getByRole('button', { name: 'Como chegar' }));
+  // A checklist switch takes the tap itself, and its row is as tall as before.
+  await page.locator('#osexecview').getByRole('tab', { name: 'Checklist' }).click();
+  await page.locator('#motivo').selectOption({ label: 'Instalação concluída' });
+  const onu = page.locator('#perguntas').getByRole('switch', { name: 'Sinal óptico medido na ONU' });
+  await atleast48(onu);
+  expect((await onu.locator('xpath=..').boundingBox())!.height).toBe(48);
   await page.goto('queue.html');
   await atleast48(page.getByRole('button', { name: 'Atualizar' }));
 });

@@ -98,7 +98,10 @@ test.describe('vehicle use', () => {
     const modal = page.locator('#modalinfoos');
     await expect(modal).toBeVisible({ timeout: 15_000 });
     await expect(modal.getByRole('button', { name: 'Iniciar ordem de serviço' })).toHaveClass(/highlight/);
-    await expect(modal.getByRole('button', { name: 'Avançar' })).toBeDisabled();
+    // "Avançar" is off: disabled, and gone from the screen's bottom.
+    const next = modal.getByRole('button', { name: 'Avançar', includeHidden: true });
+    await expect(next).toBeDisabled();
+    await expect(next).toBeHidden();
     expect(await store(page, USE_KEYS)).toEqual(Object.fromEntries(USE_KEYS.map((k) => [k, ''])));
     await expect.poll(() => usesof(12)[0]?.ended, { timeout: 10_000 }).toBe('stop');
     expect(usesof(12)).toEqual([

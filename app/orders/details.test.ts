@@ -103,7 +103,7 @@ describe('opening', () => {
   it('fills every field from the row, client codes and the client as copy links, the mobile as a call entry', async () => {
     await load();
     row().click();
-    expect(modal().querySelector('.osmodalbar')!.textContent).toBe('VoltarNo. 4101Avançar');
+    expect(modal().querySelector('.osmodalbar')!.textContent).toBe('VoltarNo. 4101');
     expect(text('.osmodalscheduled')).toBe('23/12/2026 09:05:00');
     expect(modal().querySelector<HTMLElement>('.osleveldot')!.style.background).toBe('#dc3545');
     expect(step1().querySelector('.osmodaladdress')!.innerHTML).toBe('Rua XV, 10. Centro. 80000-000.<br>Curitiba / PR<br>Portaria');
@@ -184,12 +184,15 @@ describe('steps', () => {
     expect(button('Avançar').disabled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect([isshown(step1()), isshown(step2()), button('Avançar').disabled]).toEqual([false, true, true]);
+    // Below the start step's buttons it would be one more button where the thumb rests.
+    expect(button('Avançar').closest<HTMLElement>('.osmodalfoot')!.hidden).toBe(true);
     expect(button('Iniciar deslocamento').classList.contains('highlight')).toBe(true);
     expect(button('Iniciar ordem de serviço').classList.contains('highlight')).toBe(false);
 
     button('Voltar').click();
     await vi.advanceTimersByTimeAsync(200);
     expect([isshown(step1()), isshown(step2()), button('Avançar').disabled]).toEqual([true, false, false]);
+    expect(button('Avançar').closest<HTMLElement>('.osmodalfoot')!.hidden).toBe(false);
     button('Voltar').click();
     await vi.advanceTimersByTimeAsync(250);
     expect(isshown(modal())).toBe(false);

@@ -47,6 +47,7 @@ interface ModalParts {
   back: HTMLButtonElement;
   title: HTMLElement;
   next: HTMLButtonElement;
+  foot: HTMLElement;
   step1: HTMLElement;
   step2: HTMLElement;
   loading: HTMLElement;
@@ -81,7 +82,9 @@ export function modalparts(): ModalParts {
   if (parts && parts.root.isConnected) return parts;
   const back = el('button', { type: 'button', class: 'osmodalbtn' }, 'Voltar');
   const title = el('span', { class: 'osmodaltitle', id: 'osmodaltitle' }, 'No. ----');
-  const next = el('button', { type: 'button', class: 'osmodalbtn' }, 'Avançar');
+  // "Avançar" sits at the bottom, where the thumb reaches it, as the start step's buttons do.
+  const next = el('button', { type: 'button', class: 'osnextbtn' }, 'Avançar');
+  const foot = el('div', { class: 'osmodalfoot' }, next);
   const dot = el('span', { class: 'osleveldot' });
   const scheduled = el('span', { class: 'osmodalscheduled' });
   const address = el('span', { class: 'osmodaladdress' });
@@ -114,8 +117,9 @@ export function modalparts(): ModalParts {
   const root = el(
     'div',
     { class: 'osmodalinfo', id: 'modalinfoos', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'osmodaltitle' },
-    el('div', { class: 'osmodalbar' }, back, title, next),
+    el('div', { class: 'osmodalbar' }, back, title, el('span', { class: 'osmodalbarend', 'aria-hidden': 'true' })),
     el('div', { class: 'osmodalcontent' }, step1, step2, loading),
+    foot,
   );
   root.style.display = 'none';
   step2.style.display = 'none';
@@ -126,8 +130,14 @@ export function modalparts(): ModalParts {
   next.addEventListener('click', () => avancar());
   travel.addEventListener('click', () => iniciardeslocamento());
   start.addEventListener('click', () => void startfunc());
-  parts = { root, back, title, next, step1, step2, loading, dot, scheduled, address, distance, activity, client, contact, description, address2, travel, start };
+  parts = { root, back, title, next, foot, step1, step2, loading, dot, scheduled, address, distance, activity, client, contact, description, address2, travel, start };
   return parts;
+}
+
+/** "Avançar" is offered on the details step only: disabled, and its bar gone, on the start step. */
+function offernext(m: ModalParts, on: boolean): void {
+  m.next.disabled = !on;
+  m.foot.hidden = !on;
 }
 
 function highlight(m: ModalParts, on: HTMLButtonElement | null): void {
@@ -141,7 +151,7 @@ export function resetmodal(): void {
   m.step1.style.removeProperty('display');
   m.step2.style.display = 'none';
   m.loading.style.display = 'none';
-  m.next.disabled = false;
+  offernext(m, true);
   m.next.textContent = 'Avançar';
   step = 1;
   starting = false;
@@ -152,7 +162,7 @@ function avancar(): void {
   if (step !== 1 || m.next.disabled) return;
   step = 2;
   void Promise.all([slideout(m.step1, STEP_MS, 'top'), slidein(m.step2, STEP_MS, 'top')]).then(() => {
-    if (step === 2) m.next.disabled = true;
+    if (step === 2) offernext(m, false);
   });
 }
 
@@ -165,7 +175,7 @@ function voltar(): void {
   step = 1;
   void Promise.all([slideout(m.step2, STEP_MS, 'top'), slidein(m.step1, STEP_MS, 'top')]).then(() => {
     if (step !== 1) return;
-    m.next.disabled = false;
+    offernext(m, true);
     m.next.textContent = 'Avançar';
   });
 }
@@ -197,7 +207,7 @@ export function showmodalinfo(row: HTMLElement): boolean {
   m.step2.style.display = 'none';
   m.loading.style.display = 'none';
   m.next.textContent = 'Avançar';
-  m.next.disabled = false;
+  offernext(m, true);
 
   m.title.textContent = threatstrres(s.osid, '') ? `No. ${s.osid}` : 'No. ----';
   const client = threatstrres(s.client, 'Cliente --');
@@ -275,7 +285,7 @@ function returnnow(): void {
     step = 2;
     m.step1.style.display = 'none';
     m.step2.style.removeProperty('display');
-    m.next.disabled = true;
+    offernext(m, false);
     highlight(m, m.start);
   }
   setitem('returntoos', '');

@@ -323,6 +323,22 @@ describe('refresh', () => {
     expect(list.liststate.maploaded).toBe(false);
   });
 
+  it.each([
+    ['an order started', () => localStorage.setItem('osinexec', '1')],
+    ['a change queued', () => void queue.postqueue(`${SERVER}app/api.php#colchgstatus`, { chgcolstatussg: 'ITV' })],
+  ])('a reply that comes after %s while it was out leaves the stored copy as it is', async (_, meanwhile) => {
+    setlist([order(1, { osobstecnico: 'anotado no celular' })]);
+    let answer = () => {};
+    server.answer = () => new Promise((done) => (answer = () => done(json({ result: [order(1), order(9)], time: '23/12/2026 15:00' }))));
+    const done = list.searchoss();
+    await flush();
+    meanwhile();
+    answer();
+    await done;
+    expect(sync()).toBe('#28A745');
+    expect(stored('osdata')).toMatchObject({ time: '23/12/2026 14:05', result: [{ osid: 1, osobstecnico: 'anotado no celular' }] });
+  });
+
   it('a legend tap refreshes, but not while the map is on or a refresh runs', async () => {
     setlist([order(1)]);
     list.autoprintos();

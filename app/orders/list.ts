@@ -500,7 +500,10 @@ export async function searchoss(): Promise<void> {
   markstale(!reply.ok);
   if (reply.ok) {
     setsync(SYNC_OK);
-    if (isrecord(reply.data) && nu(reply.data.time) !== '') storelist(reply.data as OsList);
+    // An order started or a change queued while the request was out: the stored copy now carries
+    // local changes that a list asked for before them would overwrite.
+    const since = queueload().length > 0 || gettext('osinexec') !== '';
+    if (!since && isrecord(reply.data) && nu(reply.data.time) !== '') storelist(reply.data as OsList);
   } else {
     setsync(SYNC_FAIL);
   }

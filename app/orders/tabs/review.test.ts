@@ -21,7 +21,16 @@ class FakePad {
     return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 412 915" stroke-linejoin="round">${paths}</svg>`;
   }
 }
-vi.mock('signature_pad', () => ({ default: FakePad }));
+// A test may hold the library back (a slow network) or make its fetch fail (offline after an update).
+const library: { held: Promise<void> | null; fails: number } = { held: null, fails: 0 };
+const fakelibrary = async () => {
+  await library.held;
+  if (library.fails > 0) {
+    library.fails--;
+    throw new TypeError('Failed to fetch dynamically imported module');
+  }
+  return { default: FakePad };
+};
 
 type RV = typeof import('./review');
 type M = typeof import('../choice');
@@ -53,6 +62,9 @@ async function signwith(strokes: number): Promise<void> {
 beforeEach(async () => {
   vi.useFakeTimers();
   pads.length = 0;
+  Object.assign(library, { held: null, fails: 0 });
+  // Each test fetches the library anew (a mock's module would be kept from the test before).
+  vi.doMock('signature_pad', fakelibrary);
   execscreen();
   vi.stubGlobal('fetch', vi.fn(offline));
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -175,5 +187,37 @@ describe('review', () => {
     await vi.advanceTimersByTimeAsync(300);
     expect($('mymodalreviewsignatur')).toBeNull();
     expect($<HTMLButtonElement>('btnfinalizaros').disabled).toBe(true);
+  });
+
+  it('the panel opens only once the pad takes strokes, saying meanwhile what it waits for', async () => {
+    let release = () => {};
+    library.held = new Promise((done) => (release = done));
+    open();
+    tab('Revisão');
+    const button = $<HTMLButtonElement>('btnopentherevsigpanel');
+    button.click();
+    await flush();
+    expect($('mymodalreviewsignatur')).toBeNull();
+    expect(button.disabled).toBe(true);
+    expect(document.querySelector('.revpadwait')?.textContent).toBe(rv.PAD_WAIT);
+    release();
+    await flush();
+    expect(pads).toHaveLength(1);
+    expect($('mymodalreviewsignatur')).not.toBeNull();
+    expect([button.disabled, document.querySelector('.revpadwait')]).toEqual([false, null]);
+  });
+
+  it('a pad library that cannot be fetched is told, opens nothing, and the next tap tries again', async () => {
+    library.fails = 1;
+    open();
+    tab('Revisão');
+    $('btnopentherevsigpanel').click();
+    await flush();
+    expect($('mymodalreviewsignatur')).toBeNull();
+    expect(document.querySelector('.t-toast.error')?.textContent).toBe(rv.PAD_FAILED);
+    expect($<HTMLButtonElement>('btnopentherevsigpanel').disabled).toBe(false);
+    $('btnopentherevsigpanel').click();
+    await flush();
+    expect($('mymodalreviewsignatur')).not.toBeNull();
   });
 });

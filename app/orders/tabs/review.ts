@@ -9,7 +9,8 @@ import { finalizaros } from '../close';
 import { getosv, type OsRecord } from '../record';
 import type { TabCause } from '../../core/events';
 import { clearsearch, pendingvalue } from './equipment';
-import { clearpad, drawn, exportsvg, makepad, signaturestate } from './signature';
+import { clearpad, drawn, exportsvg, makepad, signaturestate, warmpad } from './signature';
+import { toast } from '../../ui/toast';
 import { reviewcards, signguide } from './reviewextra';
 import { svgicon } from '../icons';
 import { faCheck } from '@fortawesome/free-solid-svg-icons/faCheck';
@@ -20,6 +21,8 @@ import { astext } from '../../../protocol/text';
 
 export const RELATIONS = ['Assinante', 'Cônjuge', 'Pai/Mãe', 'Irmão/a', 'Filho/a', 'Avô/ó', 'Tio/a', 'Vizinho', 'Funcionário', 'Outro'];
 export const MORE_MS = 3000;
+export const PAD_WAIT = 'Preparando a área de assinatura…';
+export const PAD_FAILED = 'Não foi possível abrir a área de assinatura. Verifique a conexão e tente novamente.';
 const HINT = 'Verifique se todas as informações estão preenchidas antes de finalizar a ordem de serviço.';
 export const WARNINGS = {
   semselnoinvent: 'Você possui itens aguardando seleção de informação no inventário',
@@ -167,13 +170,20 @@ function sigpanel(): NonNullable<typeof panel> {
   return panel;
 }
 
-/** Opens the full-screen signature panel, or closes it when it is open. */
-export function togglesignaturepanel(): void {
-  if (modal) {
-    void modal.close();
-    return;
-  }
-  const sp = sigpanel();
+let preparing = false;
+
+/** While the pad is being made ready: "Assinatura" waits, and a line says why. */
+function waiting(on: boolean): void {
+  const p = view();
+  if (!p) return;
+  p.open.disabled = on;
+  p.open.toggleAttribute('aria-busy', on);
+  const line = p.tasks.querySelector('.revpadwait');
+  if (on && !line) p.open.parentElement?.appendChild(el('p', { class: 'revpadwait', role: 'status' }, PAD_WAIT));
+  else if (!on) line?.remove();
+}
+
+function openpanel(sp: NonNullable<typeof panel>): void {
   showmore(true);
   modal = openmodal(sp.root, {
     className: 'sigmodal',
@@ -184,8 +194,37 @@ export function togglesignaturepanel(): void {
     },
   });
   modal.panel.setAttribute('aria-label', 'Assinatura do cliente');
-  if (!signaturestate.signatureloaded) void makepad(sp.canvas).then(() => printtabcontentreview());
-  else printtabcontentreview();
+  printtabcontentreview();
+}
+
+/** Opens the full-screen signature panel, or closes it when it is open. */
+export function togglesignaturepanel(): void {
+  if (modal) {
+    void modal.close();
+    return;
+  }
+  const sp = sigpanel();
+  if (signaturestate.signatureloaded) {
+    openpanel(sp);
+    return;
+  }
+  // The panel opens only once the pad takes strokes: what the customer draws on a pad still
+  // loading (a slow network, a busy phone) would be lost without a sign.
+  if (preparing) return;
+  preparing = true;
+  waiting(true);
+  void makepad(sp.canvas).then((pad) => {
+    preparing = false;
+    waiting(false);
+    if (!pad) {
+      toast(PAD_FAILED, { tone: 'error' });
+      return;
+    }
+    // The technician may have gone elsewhere meanwhile: the panel waits for his next tap.
+    const button = view()?.open;
+    if (button?.isConnected && !button.closest('[hidden]') && !modal) openpanel(sp);
+    else printtabcontentreview();
+  });
 }
 
 /** Puts the tab back for a newly started order: no review, no signature. */
@@ -203,5 +242,8 @@ export function resetreview(): void {
 /** The review tab, at a drawing of the execution view and at a tap on it. */
 export function reviewtab(p: HTMLElement, _record: OsRecord, cause: TabCause): void {
   if (!parts || parts.panel !== p || !p.isConnected) parts = build(p);
-  if (cause === 'open') printtabcontentreview();
+  if (cause === 'open') {
+    printtabcontentreview();
+    warmpad();
+  }
 }

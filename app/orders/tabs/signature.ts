@@ -6,13 +6,24 @@ import { logerror } from '../../core/log';
 
 let pad: SignaturePad | null = null;
 let loading: Promise<SignaturePad | null> | null = null;
+let library: Promise<typeof import('signature_pad')> | null = null;
+
+// One fetch of the library, whether warmed ahead or asked for by the first opening; a failed one
+// is tried again next time.
+function loadlibrary(): Promise<typeof import('signature_pad')> {
+  library ??= import('signature_pad').catch((e: unknown) => {
+    library = null;
+    throw e;
+  });
+  return library;
+}
 
 /** Whether the pad has been made ready (`signatureloaded`). */
 export const signaturestate = { signatureloaded: false };
 
 /** Makes the pad ready on a canvas sized to the screen as it is now; once per run of the screen. */
 export function makepad(canvas: HTMLCanvasElement): Promise<SignaturePad | null> {
-  loading ??= import('signature_pad').then(
+  loading ??= loadlibrary().then(
     ({ default: Pad }) => {
       const ratio = Math.max(window.devicePixelRatio || 1, 1);
       canvas.style.width = `${window.innerWidth}px`;
@@ -32,6 +43,11 @@ export function makepad(canvas: HTMLCanvasElement): Promise<SignaturePad | null>
     },
   );
   return loading;
+}
+
+/** Fetches the pad library ahead of the first opening, so that the panel opens without a wait. */
+export function warmpad(): void {
+  if (!loading && !pad) void loadlibrary().catch(() => undefined);
 }
 
 /** The pad's export as SVG text; '' before the pad is ready. */
