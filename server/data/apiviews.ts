@@ -19,7 +19,8 @@ export function ordersafter(
   company: string,
   f: { after: { updated: number; osid: number }; state?: string; uid?: number; day?: { from: number; to: number }; limit: number },
 ): OrderListRow[] {
-  const where = ['o.company = ?', '(o.updated > ? OR (o.updated = ? AND o.osid > ?))'];
+  // The range starts at the cursor's time: the index is entered there, not read from the first change on.
+  const where = ['o.company = ?', 'o.updated >= ?', '(o.updated > ? OR o.osid > ?)'];
   const args: unknown[] = [company, f.after.updated, f.after.updated, f.after.osid];
   if (f.state) {
     where.push('o.state = ?');
@@ -45,7 +46,8 @@ export function ordersafter(
 /** Closes received after the cursor (received, osid), oldest first. */
 export function closesafter(db: DB, company: string, after: { received: number; osid: number }, limit: number): Array<{ osid: number; received: number }> {
   return db
-    .prepare('SELECT osid, received FROM closes WHERE company = ? AND (received > ? OR (received = ? AND osid > ?)) ORDER BY received, osid LIMIT ?')
+    // Entered at the cursor's time, not read from the first close on.
+    .prepare('SELECT osid, received FROM closes WHERE company = ? AND received >= ? AND (received > ? OR osid > ?) ORDER BY received, osid LIMIT ?')
     .all(company, after.received, after.received, after.osid, limit) as Array<{ osid: number; received: number }>;
 }
 

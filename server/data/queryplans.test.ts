@@ -5,6 +5,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { DB } from './dbtype';
 import { createofficeuser } from './office';
+import { apiscopes, createapikey } from './apikeys';
+import { newapikey } from '../console/webhooks';
 import { seedhistory } from '../seed/history';
 import { dorva, testserver, type TestServer } from '../testkit';
 
@@ -164,6 +166,37 @@ beforeAll(async () => {
   for (const url of ['/api/clientes?cliente=C1', '/api/clientes/exportar?cliente=C1', '/api/retidas', '/api/conflitos', '/api/chaves', '/api/webhooks', '/api/indicadores'])
     expect((await console_('GET', url)).statusCode, url).toBeLessThan(300);
   expect((await console_('POST', '/api/clientes/apagar', { cliente: 'C2' })).statusCode).toBeLessThan(300);
+
+  // The provider's systems through the API, with a key of every scope.
+  const made = newapikey();
+  createapikey(db, { company: 'dorva', name: 'ERP', keyhash: made.hash, scopes: [...apiscopes], createdby: 'teste' }, clock);
+  const api = async (method: 'GET' | 'POST' | 'PATCH', url: string, body?: unknown) => {
+    const r = await t.app.inject({
+      method, url, headers: { host: 'api.dorva.localhost:8080', authorization: `Bearer ${made.key}`, ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
+      ...(body !== undefined ? { payload: JSON.stringify(body) } : {}),
+    });
+    expect(r.statusCode, `${method} ${url}: ${r.body}`).toBeLessThan(300);
+    return r.json() as Record<string, unknown>;
+  };
+  const created = await api('POST', '/v1/ordens', {
+    referencia: 'ERP-1001', cliente: { nome: 'Carla', sobrenome: 'Mendes', telefone: '(41) 99999-0001', codigo: 'C-77' },
+    endereco: { logradouro: 'Rua XV de Novembro', numero: '100', bairro: 'Centro', cidade: 'Curitiba', estado: 'PR', lat: -25.43, lon: -49.27 },
+    agendamento: '2026-05-05T09:00:00-03:00', servico: 'Instalação fibra', tecnico: 'joao', fechamentos: [],
+  });
+  const osid = Number(created.osid);
+  const patched = await api('PATCH', `/v1/ordens/${osid}`, { versao: created.versao, descricao: 'Levar escada' });
+  await api('POST', `/v1/ordens/${osid}/atribuir`, { tecnico: 'maria', versao: patched.versao });
+  await api('POST', `/v1/ordens/${osid}/cancelar`, { motivo: 'Cliente desistiu' });
+  for (const url of [`/v1/ordens/${osid}`, '/v1/ordens?limite=50', '/v1/ordens?estado=aberta&tecnico=hist1&limite=20', '/v1/ordens?dia=2026-05-03',
+    '/v1/ordens?alteradasdesde=2026-05-01T00:00:00Z', '/v1/tipos-de-fechamento', '/v1/fechamentos/1000001', '/v1/fechamentos?limite=50', '/v1/tecnicos', '/v1/estoque',
+    '/v1/veiculos', '/v1/deslocamentos']) await api('GET', url);
+  const next = (await api('GET', '/v1/fechamentos?limite=5')).proximo as string;
+  await api('GET', `/v1/fechamentos?limite=5&cursor=${encodeURIComponent(next)}`);
+  const onward = (await api('GET', '/v1/ordens?limite=5')).proximo as string;
+  await api('GET', `/v1/ordens?limite=5&cursor=${encodeURIComponent(onward)}`);
+  await api('POST', '/v1/tecnicos', { login: 'pelaapi', nome: 'Pela API', senha: 'senha-nova-1' });
+  await api('PATCH', '/v1/tecnicos/pelaapi', { setor: 'Suporte', ativo: false });
+  await api('POST', '/v1/estoque/ajustes', { iteid: 121, quantidade: 4, motivo: 'Contagem' });
 }, 60_000);
 afterAll(() => t.close());
 
