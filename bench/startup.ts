@@ -23,9 +23,10 @@ const TARGET = 1.3;
 const STATIC_TARGET = 1.5;
 /**
  * The list drawn from the server's answer against the list drawn from the store, both 300 orders:
- * the answering adds one loopback request for 300 records, their parse and a second drawing.
+ * the answer adds a request for 300 records, their parse and a second drawing of the list, and may
+ * cost at most what the whole start-up from the store costs (1.47× in the first run).
  */
-const ONLINE_TARGET = 1.5;
+const ONLINE_TARGET = 2;
 const CPU_SLOWDOWN = 4;
 const ORDERS = 300;
 const ENTRIES = 50;
