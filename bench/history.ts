@@ -30,7 +30,7 @@ interface Reply {
   ms: number;
 }
 
-function call(agent: Agent, port: number, host: string, method: string, path: string, body = '', headers: Record<string, string> = {}): Promise<Reply> {
+export function call(agent: Agent, port: number, host: string, method: string, path: string, body = '', headers: Record<string, string> = {}): Promise<Reply> {
   return new Promise((done) => {
     const t = performance.now();
     const req = request({ agent, host: '127.0.0.1', port, method, path, headers: { host, 'content-length': Buffer.byteLength(body), ...headers } }, (res) => {
@@ -111,7 +111,7 @@ function routes(r: Running): Array<[string, 'phone' | 'console' | 'anonymous', (
 }
 
 /** Signs the office admin in: its cookie and change token. */
-async function signin(r: Running): Promise<void> {
+export async function signin(r: Pick<Running, 'port' | 'cookie' | 'csrf'>): Promise<void> {
   await new Promise<void>((done) => {
     const req = request({ host: '127.0.0.1', port: r.port, method: 'POST', path: '/api/entrar', headers: { host: `escritorio.dorva.localhost:${r.port}`, 'content-type': 'application/json' } }, (res) => {
       r.cookie = String(res.headers['set-cookie'] ?? '').split(';')[0] ?? '';

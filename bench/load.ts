@@ -44,7 +44,7 @@ const ORDERS = 50;
 /** Ids of the crew's users, clear of the demo users. */
 const FIRSTUID = 100000;
 
-interface Step {
+export interface Step {
   devices: number;
   rate: number;
   p50: number;
@@ -86,7 +86,7 @@ function answered(kind: Kind, body: string): boolean {
 }
 
 /** The crew: one user per phone, each with a real session and his own orders copied from the demo ones. */
-function crew(db: ReturnType<typeof opendatabase>, count: number): { uids: number[]; tokens: string[] } {
+export function crew(db: ReturnType<typeof opendatabase>, count: number): { uids: number[]; tokens: string[] } {
   const template = db.prepare("SELECT * FROM users WHERE company = 'dorva' AND uid = 12").get() as Record<string, unknown>;
   const records = db.prepare("SELECT record FROM orders WHERE company = 'dorva' AND uid = 12 ORDER BY seq").pluck().all() as string[];
   const columns = Object.keys(template);
@@ -164,7 +164,7 @@ const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.lengt
  * time (an open loop), never in step. A request is sent when it is due, whether or not earlier
  * ones have been answered, so a slow server shows as latency, not as a slower load.
  */
-async function step(port: number, tokens: string[], uids: number[], devices: number, artoken: string): Promise<Step> {
+export async function step(port: number, tokens: string[], uids: number[], devices: number, artoken: string): Promise<Step> {
   const host = `dorva.localhost:${port}`;
   const agent = new Agent({ keepAlive: true, maxSockets: 256 });
   const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { buildreport, startsizes } from './size';
 import { load } from './load';
 import { history } from './history';
+import { api } from './api';
 import { startup } from './startup';
 import { verdict, type Figure } from './stats';
 
@@ -53,6 +54,13 @@ try {
   figures.push(...(await history()));
 } catch (e) {
   broken.push(`the history benchmark failed: ${e instanceof Error ? e.message : String(e)}`);
+}
+
+console.log("\n== the provider's API and webhooks (loopback)");
+try {
+  figures.push(...(await api()));
+} catch (e) {
+  broken.push(`the API benchmark failed: ${e instanceof Error ? e.message : String(e)}`);
 }
 
 console.log('\n== summary: every figure, its target and whether it holds');

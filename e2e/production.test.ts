@@ -160,6 +160,17 @@ test.beforeAll(async () => {
     env: { ...process.env, HOME: join(work, 'home') },
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', `--host-resolver-rules=MAP ${domain} 127.0.0.1, MAP *.${domain} 127.0.0.1`],
   });
+  // Chromium loads the user's certificate store after it starts: on a busy machine the first
+  // handshakes can be checked before Caddy's authority is in, so wait until a page is trusted.
+  const probe = await browser.newContext();
+  const page = await probe.newPage();
+  for (let i = 0; ; i++) {
+    const error = await page.goto(appurl).then(() => '', (err: Error) => err.message);
+    if (!error) break;
+    if (!error.includes('ERR_CERT_AUTHORITY_INVALID') || i >= 100) throw new Error(`the app over HTTPS: ${error}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  await probe.close();
 });
 
 test.afterAll(async () => {

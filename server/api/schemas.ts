@@ -64,6 +64,7 @@ export const AlteraOrdem = Type.Object(
 export type AlteraOrdem = Static<typeof AlteraOrdem>;
 
 export const Estado = Type.Union([Type.Literal('aberta'), Type.Literal('em_execucao'), Type.Literal('parada'), Type.Literal('fechada'), Type.Literal('cancelada')]);
+export type Estado = Static<typeof Estado>;
 
 export const Ordem = Type.Object(
   {

@@ -3,6 +3,8 @@ import { Validator } from '@seriousme/openapi-schema-validator';
 import { openapi, routes } from './v1';
 import { newapikey } from '../console/webhooks';
 import { apiscopes, createapikey, revokeapikey, type ApiScope } from '../data/apikeys';
+import { setorderstate } from '../actions/orders';
+import { seedhistory } from '../seed/history';
 import { testserver, type TestServer } from '../testkit';
 
 let t: TestServer;
@@ -39,6 +41,19 @@ async function call(method: string, url: string, body?: unknown, headers: Record
     json = r.json();
   } catch {}
   return { status: r.statusCode, json, headers: r.headers };
+}
+
+/** Every page of a list, following "proximo" to its end. */
+async function allpages(url: string): Promise<Array<Array<Record<string, unknown>>>> {
+  const pages: Array<Array<Record<string, unknown>>> = [];
+  let cursor: string | null = '';
+  while (cursor !== null && pages.length < 100) {
+    const page = await call('GET', `${url}${cursor ? `&cursor=${cursor}` : ''}`);
+    expect(page.status).toBe(200);
+    pages.push(page.json.itens as Array<Record<string, unknown>>);
+    cursor = page.json.proximo as string | null;
+  }
+  return pages;
 }
 
 const order = (over: Record<string, unknown> = {}) => ({
@@ -106,8 +121,14 @@ describe('API v1', () => {
     const stale = await call('PATCH', `/v1/ordens/${osid}`, { versao: v, descricao: 'Outra coisa' });
     expect(stale.status).toBe(409);
     expect(stale.json).toMatchObject({ erro: { codigo: 'conflito', campo: 'versao' }, atual: { descricao: 'Levar escada', versao: v + 1 } });
+    expect((await call('POST', `/v1/ordens/${osid}/atribuir`, { tecnico: 'joao', versao: v })).json).toMatchObject({ erro: { codigo: 'conflito', campo: 'versao' }, atual: { tecnico: 'joao' } });
     expect((await call('POST', `/v1/ordens/${osid}/atribuir`, { tecnico: 'maria', versao: v + 1 })).json).toMatchObject({ tecnico: 'maria' });
     expect((await call('POST', `/v1/ordens/${osid}/cancelar`, { motivo: 'Cliente desistiu' })).json).toMatchObject({ estado: 'cancelada' });
+    // A cancelled order takes no other change: refused with the order as it is.
+    for (const [url, change] of [['atribuir', { tecnico: 'joao' }], ['cancelar', { motivo: 'De novo' }]] as const) {
+      const moved = await call('POST', `/v1/ordens/${osid}/${url}`, change);
+      expect([url, moved.status, moved.json]).toMatchObject([url, 409, { erro: { codigo: 'conflito' }, atual: { estado: 'cancelada', tecnico: 'maria' } }]);
+    }
 
     const reader = key(['ordens:ler']);
     expect((await call('GET', `/v1/ordens/${osid}`, undefined, {}, reader.key)).status).toBe(200);
@@ -146,23 +167,57 @@ describe('API v1', () => {
     expect((await call('GET', '/v1/veiculos', undefined, {}, k)).status).toBe(200);
   });
 
-  it('pages orders by cursor, oldest change first, each once', async () => {
+  it('pages orders and closes by cursor, oldest first, each once', async () => {
     for (let i = 0; i < 7; i++) {
       clock += 1000;
       await call('POST', '/v1/ordens', order({ referencia: `P-${i}` }));
     }
-    const seen: number[] = [];
-    const refs: string[] = [];
-    let cursor: string | null = '';
-    while (cursor !== null) {
-      const page = await call('GET', `/v1/ordens?limite=3${cursor ? `&cursor=${cursor}` : ''}`);
-      const items = page.json.itens as Array<{ osid: number; referencia: string | null }>;
-      seen.push(...items.map((o) => o.osid));
-      refs.push(...items.map((o) => o.referencia ?? ''));
-      cursor = page.json.proximo as string | null;
+    const orders = (await allpages('/v1/ordens?limite=3')).flat() as Array<{ osid: number; referencia: string | null }>;
+    expect(orders.map((o) => o.referencia ?? '').filter((r) => r.startsWith('P-'))).toEqual(['P-0', 'P-1', 'P-2', 'P-3', 'P-4', 'P-5', 'P-6']);
+    expect(new Set(orders.map((o) => o.osid)).size).toBe(orders.length);
+    seedhistory(t.app.tavro, { technicians: 2, days: 2, closesperday: 2, open: 0, today: clock });
+    const closes = await allpages('/v1/fechamentos?limite=3');
+    const received = closes.flat().map((c) => `${String(c.recebido)} ${String(c.osid)}`);
+    expect(received).toHaveLength(8);
+    expect(received).toEqual([...new Set(received)].sort());
+    expect(closes.map((p) => p.length)).toEqual([3, 3, 2]);
+  });
+
+  it('pages closed and cancelled orders apart, every page full until the last, each order once', async () => {
+    // Both are closed in the orders table: interleaved, a page read before telling them apart comes back short.
+    const db = t.app.tavro.db;
+    const made: Record<'fechada' | 'cancelada', number[]> = { fechada: [], cancelada: [] };
+    for (let i = 0; i < 60; i++) {
+      clock += 3000; // under the test's 40 calls a minute
+      const osid = Number((await call('POST', '/v1/ordens', order({ referencia: `E-${i}` }))).json.osid);
+      clock += 3000;
+      if (i % 2) {
+        await call('POST', `/v1/ordens/${osid}/cancelar`, { motivo: 'Cliente desistiu' });
+        made.cancelada.push(osid);
+      } else {
+        setorderstate(t.app.tavro, 'dorva', osid, 'closed');
+        made.fechada.push(osid);
+      }
     }
-    expect(refs.filter((r) => r.startsWith('P-'))).toEqual(['P-0', 'P-1', 'P-2', 'P-3', 'P-4', 'P-5', 'P-6']);
-    expect(new Set(seen).size).toBe(seen.length);
+    const statements: string[] = [];
+    const prepare = db.prepare.bind(db);
+    db.prepare = ((sql: string) => (statements.push(sql), prepare(sql))) as typeof db.prepare;
+    try {
+      for (const estado of ['fechada', 'cancelada'] as const) {
+        const pages = await allpages(`/v1/ordens?estado=${estado}&limite=10`);
+        const seen = pages.flat().map((o) => Number(o.osid));
+        expect(pages.flat().every((o) => o.estado === estado)).toBe(true);
+        expect(new Set(seen).size).toBe(seen.length);
+        expect(seen.filter((osid) => made[estado].includes(osid))).toEqual(made[estado]);
+        expect(pages.slice(0, -1).every((p) => p.length === 10)).toBe(true);
+      }
+    } finally {
+      db.prepare = prepare;
+    }
+    // Each page is one range of the state's index, however many orders the other states hold.
+    const list = statements.find((sql) => sql.includes('FROM orders o') && sql.includes('LIMIT ?'))!;
+    const plan = (db.prepare(`EXPLAIN QUERY PLAN ${list}`).all('dorva', 'cancelled', 0, 0, 10) as Array<{ detail: string }>).map((r) => r.detail).join(' | ');
+    expect(plan).toMatch(/orders_apistate \(company=\? AND <expr>=\? AND \(updated,osid\)>\(\?,\?\)\)/);
   });
 
   it('serves an OpenAPI 3.1 document that validates and names every route', async () => {

@@ -10,12 +10,12 @@ import { TypeBoxValidatorCompiler, registerAjvFormats } from '@fastify/type-prov
 import type { TSchema } from 'typebox';
 import type { ServerContext, ServerModule } from '../http/context';
 import { HttpError, escapehtml } from '../http/errors';
-import { tokenhash } from '../secrets';
+import { hashpasswordasync, tokenhash } from '../secrets';
 import {
   assignorder, audit, cancelorder, closingtypes, createtechnician, nextosid, orderbyreference, orderversion, saveorder, technicianbylogin, updatetechnician, type OrderInput,
 } from '../data/office';
 import { closedetail, inventoryholdings, orderclosingtypeids, orderwithtechnician, trips, vehiclelist } from '../data/officeviews';
-import { apitechnician, apitechnicians, closesafter, ordersafter, orderupdated, type OrderListRow } from '../data/apiviews';
+import { apitechnician, apitechnicians, closesafter, ordersafter, orderupdated, type ApiState, type OrderListRow } from '../data/apiviews';
 import { apiscopes, claimidempotency, countcall, dropidempotent, keepidempotent, usekey, type ApiKey, type ApiScope } from '../data/apikeys';
 import { adjustholding, SingleUnit } from '../data/officestock';
 import { createreportlink } from '../data/office';
@@ -66,7 +66,7 @@ interface Route {
 
 const iso = (ms: number) => new Date(ms).toISOString();
 const stateword: Record<string, string> = { open: 'aberta', started: 'em_execucao', stopped: 'parada', closed: 'fechada' };
-const statefromword: Record<string, string> = { aberta: 'open', em_execucao: 'started', parada: 'stopped', fechada: 'closed', cancelada: 'closed' };
+const statefromword: Record<S.Estado, ApiState> = { aberta: 'open', em_execucao: 'started', parada: 'stopped', fechada: 'closed', cancelada: 'cancelled' };
 
 function ordershape(row: Pick<OrderListRow, 'osid' | 'state' | 'record' | 'versao' | 'referencia' | 'username' | 'updated'>, mfids: string[]): Rec {
   const r = JSON.parse(row.record) as Rec;
@@ -147,11 +147,28 @@ function orderinput(server: ServerContext, company: string, osid: number, b: Par
 }
 
 const cursorof = (a: number, b: number) => Buffer.from(`${a}:${b}`).toString('base64url');
-function readcursor(text: unknown): [number, number] {
-  if (text === undefined) return [0, 0];
-  const m = /^(\d{1,16}):(\d{1,12})$/.exec(Buffer.from(String(text), 'base64url').toString('utf8'));
+function readcursor(text: string): [number, number] {
+  const m = /^(\d{1,16}):(\d{1,12})$/.exec(Buffer.from(text, 'base64url').toString('utf8'));
   if (!m) refuse(400, 'invalido', 'Cursor inválido: use o valor de "proximo" de uma página.', 'cursor');
   return [Number(m![1]), Number(m![2])];
+}
+
+/**
+ * One page of a list read in the order of two numbers (a time and an id), after the cursor or from
+ * `start`: one row more than the page is read, to tell whether another page follows.
+ */
+function paged<T>(
+  q: { cursor?: string; limite?: number },
+  fallback: number,
+  start: [number, number],
+  read: (after: [number, number], count: number) => T[],
+  keyof: (row: T) => [number, number],
+): { page: T[]; proximo: string | null } {
+  const limit = q.limite ?? fallback;
+  const rows = read(q.cursor === undefined ? start : readcursor(q.cursor), limit + 1);
+  const page = rows.slice(0, limit);
+  const last = page.at(-1);
+  return { page, proximo: rows.length > limit && last ? cursorof(...keyof(last)) : null };
 }
 
 function stale(server: ServerContext, company: string, osid: number, versao: number | undefined): void {
@@ -164,6 +181,20 @@ function openorder(server: ServerContext, company: string, osid: number): string
   const row = orderwithtechnician(server.db, company, osid);
   if (!row) refuse(404, 'nao_encontrado', `Ordem ${osid} não encontrada.`);
   return row!.state;
+}
+
+/**
+ * A change that only an open or stopped order takes, at the version asked: `change` answers null or
+ * false when the order has moved on, and the refusal carries the order as it is.
+ */
+function changeopen<T>(server: ServerContext, company: string, osid: number, versao: number | undefined, verb: string, change: () => T | null | false): T {
+  openorder(server, company, osid);
+  const done = server.db.transaction(() => {
+    stale(server, company, osid, versao);
+    return change();
+  })();
+  if (!done) refuse(409, 'conflito', `A ordem ${osid} já foi iniciada ou fechada e não pode ser ${verb}.`, undefined, { atual: readorder(server, company, osid) });
+  return done as T;
 }
 
 const reportlifetime = (server: ServerContext) => server.settings.reportlinkdays * 24 * 3600 * 1000;
@@ -223,16 +254,13 @@ export const routes: Route[] = [
     query: S.ListaOrdens, reply: S.Pagina(S.Ordem),
     handler({ server, company, query }) {
       const q = query as S.ListaOrdens;
-      const limit = q.limite ?? 100;
-      const [fromcursor, osid] = readcursor(q.cursor);
-      const updated = q.alteradasdesde && q.cursor === undefined ? when(q.alteradasdesde, 'alteradasdesde') - 1 : fromcursor;
+      // From the first change at or after "alteradasdesde".
+      const start: [number, number] = q.alteradasdesde ? [when(q.alteradasdesde, 'alteradasdesde'), -1] : [0, 0];
       const uid = q.tecnico ? technicianuid(server, company, q.tecnico, 'tecnico') : undefined;
       const day = q.dia ? dayrange(q.dia, server.now()) : undefined;
-      const rows = ordersafter(server.db, company, { after: { updated, osid }, state: q.estado ? statefromword[q.estado] : undefined, uid, day, limit: limit + 1 })
-        .filter((r) => !q.estado || (q.estado === 'cancelada') === (JSON.parse(r.record) as Rec).oscancelada?.toString().includes('1'));
-      const page = rows.slice(0, limit);
-      const last = page.at(-1);
-      return { itens: page.map((r) => ordershape(r, orderclosingtypes(server, company, r.osid))), proximo: rows.length > limit && last ? cursorof(last.updated, last.osid) : null };
+      const state = q.estado ? statefromword[q.estado] : undefined;
+      const { page, proximo } = paged(q, 100, start, ([updated, osid], limit) => ordersafter(server.db, company, { after: { updated, osid }, state, uid, day, limit }), (r) => [r.updated, r.osid]);
+      return { itens: page.map((r) => ordershape(r, orderclosingtypes(server, company, r.osid))), proximo };
     },
   },
   {
@@ -265,13 +293,8 @@ export const routes: Route[] = [
       const osid = Number(params.osid);
       const b = body as { tecnico: string | null; versao?: number };
       const uid = technicianuid(server, company, b.tecnico, 'tecnico');
-      openorder(server, company, osid);
-      const done = server.db.transaction(() => {
-        stale(server, company, osid, b.versao);
-        return assignorder(server.db, company, osid, uid, server.now());
-      })();
-      if (!done) refuse(409, 'conflito', `A ordem ${osid} já foi iniciada ou fechada e não pode ser atribuída.`, undefined, { atual: readorder(server, company, osid) });
-      tellphones(server, company, [done!.before, uid]);
+      const done = changeopen(server, company, osid, b.versao, 'atribuída', () => assignorder(server.db, company, osid, uid, server.now()));
+      tellphones(server, company, [done.before, uid]);
       return readorder(server, company, osid);
     },
   },
@@ -281,13 +304,8 @@ export const routes: Route[] = [
     handler({ server, company, params, body }) {
       const osid = Number(params.osid);
       const b = body as { motivo: string; versao?: number };
-      openorder(server, company, osid);
       const uid = orderwithtechnician(server.db, company, osid)?.uid ?? 0;
-      const done = server.db.transaction(() => {
-        stale(server, company, osid, b.versao);
-        return cancelorder(server.db, company, osid, server.now(), b.motivo);
-      })();
-      if (!done) refuse(409, 'conflito', `A ordem ${osid} já foi iniciada ou fechada e não pode ser cancelada.`, undefined, { atual: readorder(server, company, osid) });
+      changeopen(server, company, osid, b.versao, 'cancelada', () => cancelorder(server.db, company, osid, server.now(), b.motivo));
       tellphones(server, company, [uid]);
       return readorder(server, company, osid);
     },
@@ -306,13 +324,8 @@ export const routes: Route[] = [
     method: 'GET', url: '/v1/fechamentos', scope: 'fechamentos:ler', summary: 'Fechamentos pela ordem em que chegaram; "proximo" dá a página seguinte.',
     query: S.ListaCursor, reply: S.Pagina(S.Fechamento),
     handler({ server, company, query }) {
-      const q = query as S.ListaCursor;
-      const limit = q.limite ?? 50;
-      const [received, osid] = readcursor(q.cursor);
-      const rows = closesafter(server.db, company, { received, osid }, limit + 1);
-      const page = rows.slice(0, limit);
-      const last = page.at(-1);
-      return { itens: page.map((r) => closeshape(server, company, r.osid)), proximo: rows.length > limit && last ? cursorof(last.received, last.osid) : null };
+      const { page, proximo } = paged(query as S.ListaCursor, 50, [0, 0], ([received, osid], limit) => closesafter(server.db, company, { received, osid }, limit), (r) => [r.received, r.osid]);
+      return { itens: page.map((r) => closeshape(server, company, r.osid)), proximo };
     },
   },
   {
@@ -321,22 +334,29 @@ export const routes: Route[] = [
   },
   {
     method: 'POST', url: '/v1/tecnicos', scope: 'pessoas:escrever', status: 201, summary: 'Cria um técnico.', body: S.NovoTecnico, reply: S.Tecnico,
-    handler({ server, company, body }) {
+    async handler({ server, company, body }) {
       const b = body as unknown as S.NovoTecnico;
-      if (technicianbylogin(server.db, company, b.login)) refuse(409, 'conflito', `Já existe um técnico com o login ${b.login}.`, 'login');
-      createtechnician(server.db, company, { username: b.login, nome: b.nome, password: b.senha, email: b.email ?? '', sector: b.setor ?? '' });
+      const taken = () => {
+        if (technicianbylogin(server.db, company, b.login)) refuse(409, 'conflito', `Já existe um técnico com o login ${b.login}.`, 'login');
+      };
+      taken();
+      // Hashed in the thread pool; the login is looked at again after it, as another call may have taken it meanwhile.
+      const passhash = await hashpasswordasync(b.senha);
+      taken();
+      createtechnician(server.db, company, { username: b.login, nome: b.nome, password: '', passhash, email: b.email ?? '', sector: b.setor ?? '' });
       return technicianshape(apitechnician(server.db, company, b.login)!);
     },
   },
   {
     method: 'PATCH', url: '/v1/tecnicos/:login', scope: 'pessoas:escrever', summary: 'Altera, desativa ou reativa um técnico; desativar ou trocar a senha encerra as sessões do celular.',
     params: S.Login, body: S.AlteraTecnico, reply: S.Tecnico,
-    handler({ server, company, params, body }) {
+    async handler({ server, company, params, body }) {
       const login = String(params.login).toLowerCase();
       const t = apitechnician(server.db, company, login);
       if (!t) refuse(404, 'nao_encontrado', `Técnico ${login} não encontrado.`);
       const b = body as unknown as S.AlteraTecnico;
-      updatetechnician(server.db, company, t!.uid, { nome: b.nome, email: b.email, sector: b.setor, active: b.ativo, password: b.senha }, server.now());
+      const password = b.senha === undefined ? undefined : { passhash: await hashpasswordasync(b.senha) };
+      updatetechnician(server.db, company, t!.uid, { nome: b.nome, email: b.email, sector: b.setor, active: b.ativo, password }, server.now());
       return technicianshape(apitechnician(server.db, company, login)!);
     },
   },
@@ -529,7 +549,7 @@ export function apiroutes(app: FastifyInstance, server: ServerContext): void {
           const company = request.site.company;
           const call: Call = { request, reply, server, company, key, params: (request.params ?? {}) as Rec, query: (request.query ?? {}) as Rec, body: (request.body ?? {}) as Rec };
           if (r.status) reply.code(r.status);
-          const result = r.handler(call);
+          const result: unknown = await r.handler(call);
           if (request.idempotency) keepidempotent(db, key.id, request.idempotency, reply.statusCode, JSON.stringify(result));
           return result;
         },

@@ -180,6 +180,21 @@ describe('references, bulk actions and stock', () => {
     expect((await call(bia, 'POST', '/api/ordens/lote', { acao: 'cancelar', ordens: [4102] })).json().msg).toBe('Informe o motivo do cancelamento.');
   });
 
+  it('sends a message to an active technician\'s phone as text, and to no one else', async () => {
+    const joao = await t.login('joao');
+    const device = await t.device();
+    await t.bind(joao, device);
+    const send = (who: Caller, uid: number) => call(who, 'POST', `/api/tecnicos/${uid}/mensagem`, { texto: 'Passe no <b>almoxarifado</b>' });
+    expect((await send(bia, 12)).json()).toMatchObject({ result: true, msg: 'Mensagem enviada.' });
+    const waiting = t.app.tavro.db.prepare('SELECT payload FROM pushwaiting WHERE token = ?').pluck().all(device.token) as string[];
+    expect(waiting.join()).toContain('Escritório: Passe no &lt;b&gt;almoxarifado&lt;/b&gt;');
+    // Another company's office, a uid no one has, and a disabled technician.
+    expect((await send(acme, 12)).statusCode).toBe(404);
+    expect((await send(bia, 9999)).statusCode).toBe(404);
+    expect((await call(chefe, 'POST', '/api/tecnicos/12', { ativo: false })).statusCode).toBe(200);
+    expect((await send(bia, 12)).statusCode).toBe(404);
+  });
+
   it('refuses more than one unit of an item with a MAC or serial number', async () => {
     const item = t.app.tavro.db.prepare("SELECT iteid FROM inventory WHERE company = 'dorva' AND ptmmac <> '' LIMIT 1").pluck().get() as number;
     const r = await call(chefe, 'POST', `/api/estoque/${item}/ajustar`, { qtd: '2', motivo: 'Contagem' });

@@ -7,7 +7,7 @@ import type { ServerContext } from '../http/context';
 import { consolesite } from '../http/hosts';
 import { escapehtml, fail, HttpError } from '../http/errors';
 import {
-  assignorder, audit, cancelorder, closingtypeexists, defaultclosingtypes, nextosid, officefields, orderbyreference, orderchangessince, orderexists,
+  activelogin, assignorder, audit, cancelorder, closingtypeexists, defaultclosingtypes, nextosid, officefields, orderbyreference, orderchangessince, orderexists,
   orderversion, reopenorder, saveorder, settechnician, slas, technicianbylogin, type OrderInput,
 } from '../data/office';
 import {
@@ -17,6 +17,7 @@ import { kpis } from '../data/officekpi';
 import { lastcalls } from '../data/calls';
 import { conflictorders, conflicts, openconflict, resolveconflict } from '../data/conflicts';
 import { recordclose } from '../data/closes';
+import { usernameof } from '../data/users';
 import { setorderstate } from '../actions/orders';
 import { closefields } from '../actions/orderexec';
 import { sendpush } from '../actions/push';
@@ -76,9 +77,9 @@ function orderinput(server: ServerContext, company: string, b: Body, osid: numbe
 
 /** Tells each technician's phone that his list changed, through the push relay; a phone without a stream gets it when it connects. */
 export function tellphones(server: ServerContext, company: string, uids: number[]): void {
-  const logins = new Map(lastwords(server.db, company).map((w) => [w.uid, w.username]));
+  // Only the named technicians are looked up: this runs on every change, in a company of any size.
   for (const uid of new Set(uids)) {
-    const login = uid ? logins.get(uid) : undefined;
+    const login = uid ? usernameof(server.db, company, uid) : undefined;
     const token = login ? heldpushtoken(server, company, login) : '';
     if (token) sendpush(server, token, ORDERS_CHANGED);
   }
@@ -326,7 +327,7 @@ export function orderroutes(scope: FastifyInstance, server: ServerContext): void
     const ctx = guard(server, request, 'despacho');
     const uid = idparam(request, 'uid');
     const texto = str(body(request), 'texto', 1000, true);
-    const login = lastwords(db, ctx.company).find((w) => w.uid === uid && w.active)?.username;
+    const login = activelogin(db, ctx.company, uid);
     if (!login) fail(404, 'Técnico não encontrado ou desativado.');
     const token = heldpushtoken(server, ctx.company, login!);
     // The phone shows content as markup: the office's words go as text, never as markup.

@@ -10,7 +10,7 @@ import type { ServerContext, ServerModule } from '../http/context';
 import { consolesite } from '../http/hosts';
 import { originof } from '../http/host';
 import { escapehtml, fail } from '../http/errors';
-import { verifypassword } from '../secrets';
+import { hashpasswordasync, verifypassword } from '../secrets';
 import { throttledcheck } from '../http/loginthrottle';
 import { worded } from '../dates';
 import {
@@ -43,10 +43,11 @@ export { csrfof };
 const CLOSEPAGE = 50;
 const AUDITPAGE = 200;
 
-function newpassword(b: Body): string {
+/** The password typed in a form, checked and hashed in the thread pool: scrypt would hold the server for every other request. */
+async function newpassword(b: Body): Promise<{ passhash: string }> {
   const p = str(b, 'senha', 200, true);
   if (p.length < 8) fail(400, 'A senha precisa de pelo menos 8 caracteres.');
-  return p;
+  return { passhash: await hashpasswordasync(p) };
 }
 
 function permissions(b: Body): string | null {
@@ -200,8 +201,12 @@ function routes(app: FastifyInstance, server: ServerContext): void {
       const username = str(b, 'login', 40, true).toLowerCase();
       if (!loginpattern.test(username)) fail(400, 'Login inválido: letras minúsculas, dígitos, "." "-" "_".');
       if (technicianbylogin(db, ctx.company, username)) fail(400, 'Este login já existe.');
+      const nome = str(b, 'nome', 100, true);
+      const { passhash } = await newpassword(b);
+      // Another request may have taken the login while the hash was made.
+      if (technicianbylogin(db, ctx.company, username)) fail(400, 'Este login já existe.');
       const uid = db.transaction(() => {
-        const id = createtechnician(db, ctx.company, { username, nome: str(b, 'nome', 100, true), password: newpassword(b), permissoes: permissions(b), email: str(b, 'email'), sector: str(b, 'setor', 60) });
+        const id = createtechnician(db, ctx.company, { username, nome, password: '', passhash, permissoes: permissions(b), email: str(b, 'email'), sector: str(b, 'setor', 60) });
         audit(db, ctx.company, ctx.officeid, server.now(), 'técnico criado', username);
         return id;
       })();
@@ -218,7 +223,7 @@ function routes(app: FastifyInstance, server: ServerContext): void {
       if ('email' in b) changes.email = str(b, 'email');
       if ('setor' in b) changes.sector = str(b, 'setor', 60);
       if ('ativo' in b) changes.active = b.ativo === true;
-      if ('senha' in b) changes.password = newpassword(b);
+      if ('senha' in b) changes.password = await newpassword(b);
       const ok = db.transaction(() => {
         if (!updatetechnician(db, ctx.company, uid, changes, server.now())) return false;
         audit(db, ctx.company, ctx.officeid, server.now(), 'técnico alterado', `${uid}: ${Object.keys(changes).map((k) => (k === 'password' ? 'senha' : k)).join(', ')}`);
@@ -305,7 +310,11 @@ function routes(app: FastifyInstance, server: ServerContext): void {
       const role = str(b, 'role', 10, true);
       if (role !== 'admin' && role !== 'despacho') fail(400, 'Papel inválido.');
       if (officeuserbylogin(db, ctx.company, login)) fail(400, 'Este login já existe.');
-      createofficeuser(db, ctx.company, login, str(b, 'nome', 100, true), role as OfficeRole, newpassword(b), server.now());
+      const nome = str(b, 'nome', 100, true);
+      const password = await newpassword(b);
+      // Another request may have taken the login while the hash was made.
+      if (officeuserbylogin(db, ctx.company, login)) fail(400, 'Este login já existe.');
+      createofficeuser(db, ctx.company, login, nome, role as OfficeRole, password, server.now());
       audit(db, ctx.company, ctx.officeid, server.now(), 'usuário do escritório criado', `${login} (${role})`);
       return { result: true };
     });
@@ -322,7 +331,7 @@ function routes(app: FastifyInstance, server: ServerContext): void {
         changes.role = role as OfficeRole;
       }
       if ('ativo' in b) changes.active = b.ativo === true;
-      if ('senha' in b) changes.password = newpassword(b);
+      if ('senha' in b) changes.password = await newpassword(b);
       const ok = db.transaction(() => {
         if (!updateofficeuser(db, ctx.company, id, changes, server.now())) return false;
         // The company keeps at least one administrator who can sign in.

@@ -13,19 +13,28 @@ export interface OrderListRow {
   updated: number;
 }
 
-/** Orders changed after the cursor (updated, osid), oldest change first; filters narrow the range. */
+/** The API's state of an order, "cancelled" apart from "closed": the expression of the index orders_apistate, kept the same. */
+const apistate = "(CASE WHEN o.state = 'closed' AND json_extract(o.record, '$.oscancelada') = '1' THEN 'cancelled' ELSE o.state END)";
+
+export type ApiState = 'open' | 'started' | 'stopped' | 'closed' | 'cancelled';
+
+/**
+ * Orders changed after the cursor (updated, osid), oldest change first. With a state, the page is one
+ * range of orders_apistate; without, of orders_changed.
+ */
 export function ordersafter(
   db: DB,
   company: string,
-  f: { after: { updated: number; osid: number }; state?: string; uid?: number; day?: { from: number; to: number }; limit: number },
+  f: { after: { updated: number; osid: number }; state?: ApiState; uid?: number; day?: { from: number; to: number }; limit: number },
 ): OrderListRow[] {
-  // The range starts at the cursor's time: the index is entered there, not read from the first change on.
-  const where = ['o.company = ?', 'o.updated >= ?', '(o.updated > ? OR o.osid > ?)'];
-  const args: unknown[] = [company, f.after.updated, f.after.updated, f.after.osid];
+  const where = ['o.company = ?'];
+  const args: unknown[] = [company];
   if (f.state) {
-    where.push('o.state = ?');
+    where.push(`${apistate} = ?`);
     args.push(f.state);
   }
+  where.push('(o.updated, o.osid) > (?, ?)');
+  args.push(f.after.updated, f.after.osid);
   if (f.uid !== undefined) {
     where.push('o.uid = ?');
     args.push(f.uid);
@@ -46,9 +55,8 @@ export function ordersafter(
 /** Closes received after the cursor (received, osid), oldest first. */
 export function closesafter(db: DB, company: string, after: { received: number; osid: number }, limit: number): Array<{ osid: number; received: number }> {
   return db
-    // Entered at the cursor's time, not read from the first close on.
-    .prepare('SELECT osid, received FROM closes WHERE company = ? AND received >= ? AND (received > ? OR osid > ?) ORDER BY received, osid LIMIT ?')
-    .all(company, after.received, after.received, after.osid, limit) as Array<{ osid: number; received: number }>;
+    .prepare('SELECT osid, received FROM closes WHERE company = ? AND (received, osid) > (?, ?) ORDER BY received, osid LIMIT ?')
+    .all(company, after.received, after.osid, limit) as Array<{ osid: number; received: number }>;
 }
 
 export interface ApiTechnician {

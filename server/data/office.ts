@@ -76,10 +76,14 @@ export function audittrail(db: DB, company: string, options: { who?: number; wha
 
 // Office users
 
-export function createofficeuser(db: DB, company: string, login: string, nome: string, role: OfficeRole, password: string, now: number): number {
+/** A password as typed (hashed here, for the command line), or its hash made beforehand off the server's thread. */
+export type NewPassword = string | { passhash: string };
+const passhashof = (p: NewPassword) => (typeof p === 'string' ? hashpassword(p) : p.passhash);
+
+export function createofficeuser(db: DB, company: string, login: string, nome: string, role: OfficeRole, password: NewPassword, now: number): number {
   const r = db
     .prepare('INSERT INTO officeusers (company, login, nome, role, passhash, created) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(company, login, nome, role, hashpassword(password), now);
+    .run(company, login, nome, role, passhashof(password), now);
   return Number(r.lastInsertRowid);
 }
 
@@ -91,12 +95,12 @@ export function officeusers(db: DB, company: string): OfficeUser[] {
   return db.prepare('SELECT id, company, login, nome, role, active FROM officeusers WHERE company = ? ORDER BY nome').all(company) as OfficeUser[];
 }
 
-export function updateofficeuser(db: DB, company: string, id: number, changes: { nome?: string; role?: OfficeRole; active?: boolean; password?: string }, now: number): boolean {
+export function updateofficeuser(db: DB, company: string, id: number, changes: { nome?: string; role?: OfficeRole; active?: boolean; password?: NewPassword }, now: number): boolean {
   const user = db.prepare('SELECT id FROM officeusers WHERE company = ? AND id = ?').get(company, id);
   if (!user) return false;
   if (changes.nome !== undefined) db.prepare('UPDATE officeusers SET nome = ? WHERE id = ?').run(changes.nome, id);
   if (changes.role !== undefined) db.prepare('UPDATE officeusers SET role = ? WHERE id = ?').run(changes.role, id);
-  if (changes.password !== undefined) db.prepare('UPDATE officeusers SET passhash = ? WHERE id = ?').run(hashpassword(changes.password), id);
+  if (changes.password !== undefined) db.prepare('UPDATE officeusers SET passhash = ? WHERE id = ?').run(passhashof(changes.password), id);
   if (changes.active !== undefined) db.prepare('UPDATE officeusers SET active = ? WHERE id = ?').run(changes.active ? 1 : 0, id);
   // A new password or a disabled account ends every console session of the user.
   if (changes.password !== undefined || changes.active === false) endofficesessions(db, company, id, now);
@@ -166,6 +170,11 @@ export function technicians(db: DB, company: string): Technician[] {
     .all(company) as Technician[];
 }
 
+/** One technician's login while his account is active; undefined for another company's uid or a disabled account. */
+export function activelogin(db: DB, company: string, uid: number): string | undefined {
+  return db.prepare('SELECT username FROM users WHERE company = ? AND uid = ? AND active = 1').pluck().get(company, uid) as string | undefined;
+}
+
 export function technicianbylogin(db: DB, company: string, username: string): { uid: number; active: number } | undefined {
   return db.prepare('SELECT uid, active FROM users WHERE company = ? AND username = ?').get(company, username) as { uid: number; active: number } | undefined;
 }
@@ -197,7 +206,7 @@ export function updatetechnician(
   db: DB,
   company: string,
   uid: number,
-  changes: { nome?: string; permissoes?: string | null; email?: string; sector?: string; active?: boolean; password?: string },
+  changes: { nome?: string; permissoes?: string | null; email?: string; sector?: string; active?: boolean; password?: NewPassword },
   now: number,
 ): boolean {
   if (!db.prepare('SELECT 1 FROM users WHERE company = ? AND uid = ?').get(company, uid)) return false;
@@ -205,7 +214,7 @@ export function updatetechnician(
   if (changes.permissoes !== undefined) db.prepare('UPDATE users SET permissoes = ? WHERE company = ? AND uid = ?').run(changes.permissoes, company, uid);
   if (changes.email !== undefined) db.prepare('UPDATE users SET email = ? WHERE company = ? AND uid = ?').run(changes.email, company, uid);
   if (changes.sector !== undefined) setsector(db, company, uid, changes.sector);
-  if (changes.password !== undefined) db.prepare('UPDATE users SET passhash = ? WHERE company = ? AND uid = ?').run(hashpassword(changes.password), company, uid);
+  if (changes.password !== undefined) db.prepare('UPDATE users SET passhash = ? WHERE company = ? AND uid = ?').run(passhashof(changes.password), company, uid);
   if (changes.active !== undefined) db.prepare('UPDATE users SET active = ? WHERE company = ? AND uid = ?').run(changes.active ? 1 : 0, company, uid);
   if (changes.active === false || changes.password !== undefined) endphonesessions(db, company, uid, now);
   return true;

@@ -5,7 +5,7 @@ import type { ServerContext } from '../http/context';
 import { companyorigin, companysite } from '../http/hosts';
 import { escapehtml, formof, text } from '../http/errors';
 import { sendmail } from '../mail';
-import { hashpassword, randomtoken, tokenhash } from '../secrets';
+import { hashpasswordasync, randomtoken, tokenhash } from '../secrets';
 import { dropreset, livereset, spendreset, storereset } from '../data/passwords';
 import { mailableuser } from '../data/users';
 
@@ -118,7 +118,7 @@ export function resetroutes(app: FastifyInstance, server: ServerContext): void {
     if (!validlink(server, request.site.company, token)) return send(reply, page(`<p role="status">${escapehtml(texts.badlink)}</p>`), 410);
     return send(reply, page(form(token)));
   });
-  app.post('/senha', { constraints: companysite }, (request, reply) => {
+  app.post('/senha', { constraints: companysite }, async (request, reply) => {
     const fields = formof(request.body);
     const token = text(fields, 't', 200);
     const row = validlink(server, request.site.company, token);
@@ -126,7 +126,10 @@ export function resetroutes(app: FastifyInstance, server: ServerContext): void {
     const senha = text(fields, 'senha', 200);
     if (senha.length < minlength) return send(reply, page(form(token, texts.tooshort)), 400);
     if (senha !== text(fields, 'confirmacao', 200)) return send(reply, page(form(token, texts.mismatch)), 400);
-    spendreset(server.db, tokenhash(token), server.now(), row, hashpassword(senha));
+    // Hashed in the thread pool; the link is checked again after it, as it may have been spent meanwhile.
+    const passhash = await hashpasswordasync(senha);
+    if (!validlink(server, request.site.company, token)) return send(reply, page(`<p role="status">${escapehtml(texts.badlink)}</p>`), 410);
+    spendreset(server.db, tokenhash(token), server.now(), row, passhash);
     return send(reply, page(`<p role="status">${escapehtml(texts.done)}</p>`));
   });
 }

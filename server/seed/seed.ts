@@ -163,6 +163,17 @@ function orderitem(qrtoken: string, matdescricao: string, qtd: string, ptm: Part
 
 const curitiba = { cidnome: 'Curitiba', endestado: 'PR', cidades: '4106902' };
 
+/**
+ * The hour the demo's times count from: the current hour, so that the demo list is always about
+ * today, kept inside the company's day (UTC−3) so that today's orders, an hour before it to six
+ * after, never fall into tomorrow when the data is seeded late in the evening or after midnight.
+ */
+export function seedhour(now: number): number {
+  const day = Date.parse(`${new Date(now - 3 * 3_600_000).toISOString().slice(0, 10)}T03:00:00Z`);
+  const hour = Math.floor(now / 3_600_000) * 3_600_000;
+  return Math.min(day + 17 * 3_600_000, Math.max(day + 3_600_000, hour));
+}
+
 export const orders: SeedOrder[] = [
   {
     company: 'dorva', osid: 4101, uid: 12, at: 1, opened: -26, due: 26,
@@ -338,8 +349,7 @@ export function seed(db: Database.Database): void {
 
   writeramais(db, ramais.map((r, ord) => ({ ...r, ord })));
 
-  // Dates from the current hour, so that the demo list is always about today.
-  const hour = Math.floor(Date.now() / 3_600_000) * 3_600_000;
+  const hour = seedhour(Date.now());
   writeorders(db, orders.map((o, seq) => {
     const at = (hours: number) => hour + hours * 3_600_000;
     const opened = at(o.opened);
