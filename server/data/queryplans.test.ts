@@ -1,4 +1,4 @@
-// Every query that a phone, the office console or an anonymous caller makes the server run is served
+// Every query that a phone, the office console, the provider's systems (the API) or an anonymous caller makes the server run is served
 // by an index: on a database with history (a scaled-down copy of the benchmarks' year), the plan of no
 // statement reads a whole table that grows with the days (orders, closes and what hangs on them,
 // reports, trips, the feed, the audit trail...). The statements are those the requests really ran.
