@@ -99,7 +99,9 @@ function routes(r: Running): Array<[string, 'phone' | 'console' | 'anonymous', (
     ['board of today', 'console', office('GET', '/api/ordens')],
     ['closes list', 'console', office('GET', '/api/fechamentos')],
     ['closes list, page 50', 'console', office('GET', '/api/fechamentos?pagina=50')],
-    ['closes search', 'console', office('GET', '/api/fechamentos?busca=Cliente777')],
+    // A customer's name with a full first page on both histories (111 closes on 2 days): a name with 11
+    // closes on 2 days and 2,014 on 365 compares a page of 11 rows with one of 50, not the index's cost.
+    ['closes search', 'console', office('GET', '/api/fechamentos?busca=Cliente77')],
     ['close report page', 'console', office('GET', `/fechamento/${r.closed}`)],
     ['map', 'console', office('GET', '/api/mapa')],
     ['technicians', 'console', office('GET', '/api/pessoas')],

@@ -4,19 +4,29 @@
 import { cpSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { opendatabase } from '../server/data/db';
+import { listmigrations } from '../server/data/migrate';
 import { seedhistory } from '../server/seed/history';
 import { companytime } from '../server/console/csvimport';
 
 export const HISTORY = { technicians: 500, closesperday: 10, open: 5000 };
 const folder = join(import.meta.dirname, '.history');
 
-/** The data folder holding `days` days of history (made now if missing). */
+/**
+ * The data folder holding `days` days of history (made now if missing). A folder made under
+ * migrations that are no longer the first ones of the repository (renumbered or changed at a merge)
+ * is made again; one that only lacks later migrations is brought forward by the server as it opens.
+ */
 export function historyfolder(days: number): string {
   const dir = join(folder, `${days}d`);
+  const migrations = listmigrations().map((m) => `${m.name}:${m.sql.length}`);
   if (existsSync(join(dir, 'made.json'))) {
-    const made = JSON.parse(readFileSync(join(dir, 'made.json'), 'utf8')) as { seconds: number };
-    console.log(`history of ${days} days: reused (made in ${made.seconds.toFixed(0)} s)`);
-    return dir;
+    const made = JSON.parse(readFileSync(join(dir, 'made.json'), 'utf8')) as { seconds: number; migrations?: string[] };
+    const current = made.migrations !== undefined && made.migrations.every((m, i) => migrations[i] === m);
+    if (current) {
+      console.log(`history of ${days} days: reused (made in ${made.seconds.toFixed(0)} s)`);
+      return dir;
+    }
+    console.log(`history of ${days} days: made under other migrations, made again`);
   }
   const work = `${dir}.making`;
   rmSync(work, { recursive: true, force: true });
@@ -28,7 +38,7 @@ export function historyfolder(days: number): string {
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
   const seconds = (performance.now() - started) / 1000;
-  writeFileSync(join(work, 'made.json'), JSON.stringify({ days, seconds, today }));
+  writeFileSync(join(work, 'made.json'), JSON.stringify({ days, seconds, today, migrations }));
   rmSync(dir, { recursive: true, force: true });
   renameSync(work, dir);
   console.log(`history of ${days} days: generated in ${seconds.toFixed(0)} s`);

@@ -1,6 +1,7 @@
-// Lighthouse (mobile, its default throttling) on the main screen with 300 stored orders and on the
-// login page, in the system's Chromium. The store is filled through the browser's own debugging
-// port before the audit, which keeps it (no storage reset).
+// Lighthouse (mobile, its default throttling) on the order list tab, the technician's first screen
+// after the login, with the server holding his 300 orders, and on the login page, in the system's
+// Chromium. The logged-in store is written through the browser's own debugging port before the
+// audit, which keeps it (no storage reset).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -50,23 +51,23 @@ async function audit(url: string, origin: string, storage: Storage | null): Prom
   }
 }
 
-/** Median of `ROUNDS` audits of the main screen (with the given store) and of the login page. */
+/** Median of `ROUNDS` audits of the order list tab (with the given logged-in store) and of the login page. */
 export async function lighthousefigures(app: string, origin: string, mainstore: Storage): Promise<Figure[]> {
   const main: Scores[] = [];
   const login: Scores[] = [];
   for (let i = 0; i < ROUNDS; i++) {
-    main.push(await audit(`${app}main.html`, origin, mainstore));
+    main.push(await audit(`${app}main.html#ordens`, origin, mainstore));
     login.push(await audit(app, origin, null));
   }
   const m = { performance: median(main.map((s) => s.performance)), tbt: median(main.map((s) => s.tbt)), cls: median(main.map((s) => s.cls)) };
   const l = median(login.map((s) => s.performance));
   console.log(`\nLighthouse 12 mobile (median of ${ROUNDS}; every round: ${main.map((s) => s.performance).join(', ')} / login ${login.map((s) => s.performance).join(', ')})`);
-  console.log(`  main screen, 300 orders: performance ${m.performance}, total blocking time ${m.tbt.toFixed(0)} ms, CLS ${m.cls.toFixed(3)}`);
+  console.log(`  order list tab, the server's 300 orders: performance ${m.performance}, total blocking time ${m.tbt.toFixed(0)} ms, CLS ${m.cls.toFixed(3)}`);
   console.log(`  login page: performance ${l}`);
   const figures: Figure[] = [
-    { name: 'Lighthouse main, 300 orders: performance', value: m.performance, unit: 'score', target: 95, atleast: true, ok: m.performance >= 95 },
-    { name: 'Lighthouse main, 300 orders: TBT', value: m.tbt, unit: 'ms', target: 100, ok: m.tbt <= 100 },
-    { name: 'Lighthouse main, 300 orders: CLS', value: m.cls, unit: 'cls', target: 0.05, ok: m.cls <= 0.05 },
+    { name: 'Lighthouse order list, 300 orders: performance', value: m.performance, unit: 'score', target: 95, atleast: true, ok: m.performance >= 95 },
+    { name: 'Lighthouse order list, 300 orders: TBT', value: m.tbt, unit: 'ms', target: 100, ok: m.tbt <= 100 },
+    { name: 'Lighthouse order list, 300 orders: CLS', value: m.cls, unit: 'cls', target: 0.05, ok: m.cls <= 0.05 },
     { name: 'Lighthouse login page: performance', value: l, unit: 'score', target: 100, atleast: true, ok: l >= 100 },
   ];
   for (const f of figures) console.log(`  ${f.name}: ${verdict(f.ok)}`);

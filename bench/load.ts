@@ -24,6 +24,10 @@ const RAMPSTEP = 2500;
 const RAMPMAX = 20000;
 const STEP_S = Number(process.env.LOAD_STEP_S ?? 20);
 const WARM_S = 3;
+/** Before each step the server is idle again: this many /healthz in a row within SETTLE_MS (at most SETTLE_S seconds of trying). */
+const SETTLE_N = 20;
+const SETTLE_MS = 5;
+const SETTLE_S = 15;
 const P99_MS = 50;
 const CREW_TARGET = 10000;
 /** A third of the 340 KB that 1000 heartbeats added when each kept a repeat reply. */
@@ -48,6 +52,8 @@ export interface Step {
   rps: number;
   sent: number;
   errors: number;
+  /** A first try of its size that broke, tried again. */
+  retried?: boolean;
 }
 
 const perdevice = 1 / HEARTBEAT_S + 1 / CHECK_S + 1 / RELOAD_S + 1 / LIST_S + 1 / FEED_S + 1 / REVIEW_S / REVIEWERS;
@@ -125,6 +131,30 @@ async function growth(port: number, datadir: string, token: string, uid: number,
   }
   agent.destroy();
   return used() - before;
+}
+
+/**
+ * Waits until the server answers /healthz at once again: what the last step left queued (its
+ * writes, the log's checkpoint, the collector) is done, so a step starts on an idle server.
+ */
+async function settle(port: number): Promise<void> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const end = performance.now() + SETTLE_S * 1000;
+  let quick = 0;
+  while (quick < SETTLE_N && performance.now() < end) {
+    const t = performance.now();
+    await new Promise<void>((done) => {
+      const req = request({ agent, host: '127.0.0.1', port, path: '/healthz', headers: { host: `localhost:${port}` } }, (res) => {
+        res.resume();
+        res.on('end', done);
+      });
+      req.on('error', () => done());
+      req.end();
+    });
+    quick = performance.now() - t <= SETTLE_MS ? quick + 1 : 0;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  agent.destroy();
 }
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
@@ -225,21 +255,30 @@ export async function load(): Promise<Figure[]> {
     const grown = await growth(port, datadir, tokens.at(-1)!, uids.at(-1)!, settings.artoken);
     console.log(`\nDatabase growth per 1000 heartbeats: ${(grown / 1024).toFixed(1)} KB (target ≤ ${(GROWTH_TARGET / 1024).toFixed(0)} KB: ${verdict(grown <= GROWTH_TARGET)})`);
     const steps: Step[] = [];
+    const broke = (s: Step) => s.p99 > P99_MS || s.errors > 0;
     for (let devices = DEVICES; devices <= RAMPMAX; devices += RAMPSTEP) {
-      const s = await step(port, tokens, uids, devices, settings.artoken);
+      await settle(port);
+      let s = await step(port, tokens, uids, devices, settings.artoken);
+      // The machine is shared: a size beyond the judged one that breaks is tried once more on a
+      // settled server, and only a second break is the knee (a burst of another process is not).
+      if (broke(s) && devices > DEVICES) {
+        steps.push({ ...s, retried: true });
+        await settle(port);
+        s = await step(port, tokens, uids, devices, settings.artoken);
+      }
       steps.push(s);
-      if (s.p99 > P99_MS || s.errors > 0) break;
+      if (broke(s)) break;
     }
     console.log(`\nServer under load (loopback, one process; ${STEP_S} s per crew size; one user per phone; per phone a heartbeat every ${HEARTBEAT_S} s, the session check every ${CHECK_S} s, a profile reload every ${RELOAD_S} s, the list of ${ORDERS} orders every ${LIST_S} s, a feed page every ${FEED_S} s, a fiber review every ${REVIEW_S} s for one phone in ${REVIEWERS})`);
     console.log('  phones   requests/s asked   served/s    p50      p99    sent   errors');
     for (const s of steps) {
-      console.log(`  ${String(s.devices).padStart(6)}   ${String(s.rate).padStart(16)}   ${s.rps.toFixed(0).padStart(8)}   ${`${s.p50} ms`.padStart(6)}   ${`${s.p99} ms`.padStart(6)}   ${String(s.sent).padStart(6)}   ${s.errors}`);
+      console.log(`  ${String(s.devices).padStart(6)}   ${String(s.rate).padStart(16)}   ${s.rps.toFixed(0).padStart(8)}   ${`${s.p50} ms`.padStart(6)}   ${`${s.p99} ms`.padStart(6)}   ${String(s.sent).padStart(6)}   ${s.errors}${s.retried ? '   (broke; tried again)' : ''}`);
     }
     // The first size always runs.
     const judged = steps[0]!;
-    const held = steps.filter((s) => s.p99 <= P99_MS && s.errors === 0);
+    const held = steps.filter((s) => !s.retried && !broke(s));
     const largest = held.length ? Math.max(...held.map((s) => s.devices)) : 0;
-    const beyond = held.length === steps.length ? ` (the largest size tried, ${RAMPMAX}; more may hold)` : `; it broke at ${steps.at(-1)!.devices}`;
+    const beyond = !broke(steps.at(-1)!) ? ` (the largest size tried, ${RAMPMAX}; more may hold)` : `; it broke at ${steps.at(-1)!.devices}`;
     console.log(`  ${DEVICES} phones: p99 ${judged.p99} ms (target ≤ ${P99_MS} ms), ${judged.errors} errors: ${verdict(judged.p99 <= P99_MS && judged.errors === 0)}`);
     console.log(`  largest crew that holds the p99 and no errors: ${largest} phones${beyond} (target ${CREW_TARGET})`);
     return [

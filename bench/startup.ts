@@ -1,7 +1,8 @@
 // Main screen start-up in the browser, on a phone-class CPU (Chromium's CPU throttled 4×): the time
 // from the navigation to main.html until the order list is drawn and painted, each run in a fresh
 // browser context, with a logged-in store holding no orders and no queue entries against one with
-// 300 stored orders and 50 waiting entries. Also the JavaScript each page receives from the local
+// 300 stored orders and 50 waiting entries; and with no stored orders and the server answering
+// with joao's 300, until its first rows show. Also the JavaScript each page receives from the local
 // server (compressed, as sent) before its first paint. Against a fresh local server serving dist/.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -9,6 +10,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, devices, type Browser, type BrowserContext } from '@playwright/test';
+import { opendatabase } from '../server/data/db';
+import { writeorders } from '../server/data/demo';
 import { median, now, verdict, type Figure } from './stats';
 import { budgets } from './size';
 import { lighthousefigures } from './lighthouse';
@@ -18,6 +21,12 @@ const WARMUP = 2;
 const PROBES = 3;
 const TARGET = 1.3;
 const STATIC_TARGET = 1.5;
+/**
+ * The list drawn from the server's answer against the list drawn from the store, both 300 orders:
+ * the answer adds a request for 300 records, their parse and a second drawing of the list, and may
+ * cost at most what the whole start-up from the store costs (1.47× in the first run).
+ */
+const ONLINE_TARGET = 2;
 const CPU_SLOWDOWN = 4;
 const ORDERS = 300;
 const ENTRIES = 50;
@@ -132,7 +141,7 @@ const NAMES = 'globalThis.__name ??= (f) => f;';
 // opens it); the page's clock is noted when the list body shows rows (or its empty message) with
 // a height on screen, and when the frame after that has been painted. The static copy of the
 // list has no tab to tap: its rows are there from the parse.
-const MARK = () => {
+const MARK = (wanted = '.osrow:not([hidden]), .osmessage') => {
   const w = window as unknown as { __drawnat?: number; __paintedat?: number; __tapped?: boolean };
   const shown = (n: Element | null) => !!n && (n as HTMLElement).getBoundingClientRect().height > 0;
   const check = () => {
@@ -146,7 +155,7 @@ const MARK = () => {
     // A page still being parsed (the static copy) shows only part of its rows yet.
     if (document.readyState === 'loading') return;
     const body = document.getElementById('listosordbody');
-    const row = body?.querySelector('.osrow:not([hidden]), .osmessage') ?? null;
+    const row = body?.querySelector(wanted) ?? null;
     if (!body || !shown(body) || !shown(row)) return;
     w.__drawnat = performance.now();
     observer.disconnect();
@@ -253,18 +262,22 @@ interface Run {
   queued: number;
 }
 
-/** One start-up in a context of its own, made from `state`, with the CPU slowed down. */
-async function once(browser: Browser, profile: Parameters<Browser['newContext']>[0], state: StorageState, url: string, html?: string): Promise<Run> {
+/**
+ * One start-up in a context of its own, made from `state`, with the CPU slowed down. Online, the
+ * company server answers and the list counts once it shows the server's orders.
+ */
+async function once(browser: Browser, profile: Parameters<Browser['newContext']>[0], state: StorageState, url: string, html?: string, online = false): Promise<Run> {
   const context = await browser.newContext({ ...profile, storageState: state });
-  // The company server stays out of the figure: its requests fail at once, as offline.
-  await context.route(COMPANY, (r) => r.abort());
+  // Offline, the company server stays out of the figure: its requests fail at once.
+  if (!online) await context.route(COMPANY, (r) => r.abort());
   if (html !== undefined) await context.route(url, (r) => r.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html }));
   const page = await context.newPage();
   try {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.addInitScript(NAMES);
-    await page.addInitScript(MARK);
+    if (online) await page.addInitScript(MARK, '.osrow:not([hidden])');
+    else await page.addInitScript(MARK);
     const t = now();
     await page.goto(url, { waitUntil: 'commit' });
     await page
@@ -343,6 +356,22 @@ async function jsbeforepaint(browser: Browser, profile: Parameters<Browser['newC
   }
 }
 
+/** Gives joao, on the running server, orders copied from his own up to 300 open ones: the list the server answers. */
+function serverorders(datadir: string): void {
+  const db = opendatabase(join(datadir, 'tavro.sqlite'), { mode: 'test' });
+  try {
+    const records = db.prepare("SELECT record FROM orders WHERE company = 'dorva' AND uid = 12 AND state = 'open' ORDER BY seq").pluck().all() as string[];
+    if (!records.length) throw new Error('the demo gave joao no open order to copy');
+    const rows = Array.from({ length: ORDERS - records.length }, (_, i) => {
+      const osid = 60000 + i;
+      return { company: 'dorva', osid, uid: 12, seq: 1000 + i, record: JSON.stringify({ ...(JSON.parse(records[i % records.length]!) as object), osid }) };
+    });
+    db.transaction(() => writeorders(db, rows))();
+  } finally {
+    db.close();
+  }
+}
+
 /** Runs the start-up benchmark and prints its figures; `sizes` holds the gzip JS of the pages. */
 export async function startup(sizes: Record<string, number>): Promise<Figure[]> {
   const port = await freeport();
@@ -359,6 +388,7 @@ export async function startup(sizes: Record<string, number>): Promise<Figure[]> 
   let browser: Browser | undefined;
   try {
     await answering(app, server, 60_000);
+    serverorders(datadir);
     browser = await chromium.launch({
       executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
       args: ['--disable-gpu', '--disable-quic', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
@@ -385,15 +415,17 @@ export async function startup(sizes: Record<string, number>): Promise<Figure[]> 
 
     const states = { a: emptystore(state, origin), b: largestore(state, origin) };
     const html = await staticcopy(browser, profile, states.b, `${app}main.html`);
-    const runs: Record<'a' | 'b' | 's', Run[]> = { a: [], b: [], s: [] };
+    const runs: Record<'a' | 'b' | 's' | 'o', Run[]> = { a: [], b: [], s: [], o: [] };
     const order = [
-      ['a', 'b', 's'],
-      ['s', 'b', 'a'],
+      ['a', 'b', 's', 'o'],
+      ['o', 's', 'b', 'a'],
     ] as const;
     for (let i = 0; i < WARMUP + RUNS; i++) {
       // Swapped each time, so that drift on a shared machine hits all alike.
       for (const v of order[i % 2]!) {
-        const r = v === 's' ? await once(browser, profile, states.b, `${app}staticlist.html`, html) : await once(browser, profile, states[v], `${app}main.html`);
+        const r = v === 's' ? await once(browser, profile, states.b, `${app}staticlist.html`, html)
+          : v === 'o' ? await once(browser, profile, states.a, `${app}main.html`, undefined, true)
+          : await once(browser, profile, states[v], `${app}main.html`);
         if (i >= WARMUP) runs[v].push(r);
       }
     }
@@ -409,6 +441,9 @@ export async function startup(sizes: Record<string, number>): Promise<Figure[]> 
     const a = median(runs.a.map((r) => r.inpage));
     const b = median(runs.b.map((r) => r.inpage));
     const st = median(runs.s.map((r) => r.inpage));
+    const on = median(runs.o.map((r) => r.inpage));
+    const oratio = on / b;
+    const ook = oratio <= ONLINE_TARGET;
     const ratio = b / a;
     const ok = ratio <= TARGET;
     const sratio = b / st;
@@ -417,11 +452,13 @@ export async function startup(sizes: Record<string, number>): Promise<Figure[]> 
     const outb = median(runs.b.map((r) => r.outside));
     const counts = (rs: Run[]) => `${median(rs.map((r) => r.rows))} order rows drawn when painted, ${median(rs.map((r) => r.queued))} queue entries`;
     console.log(`\nMain screen start-up to the order list painted (Chromium, Pixel 7 profile, CPU ${CPU_SLOWDOWN}× slower, a fresh context per run; median of ${RUNS} runs each, ${WARMUP} warm-up)`);
-    console.log(`  requests to the company host (${COMPANY}) are aborted during the measurement: no network time in the figures`);
+    console.log(`  requests to the company host (${COMPANY}) are aborted in (a), (b) and (s): no network time in those figures`);
     console.log(`  (a) no orders, no queue entries  ${a.toFixed(1).padStart(7)} ms   (${counts(runs.a)})`);
     console.log(`  (b) ${ORDERS} orders, ${ENTRIES} paused entries ${b.toFixed(1).padStart(7)} ms   (${counts(runs.b)})`);
     console.log(`  (s) the same painted list as a static page ${st.toFixed(1).padStart(7)} ms   (${counts(runs.s)})`);
+    console.log(`  (o) no stored orders, the server answering with ${ORDERS} ${on.toFixed(1).padStart(7)} ms   (${counts(runs.o)}; until the first of the server's rows shows)`);
     console.log(`  ratio b/a ${ratio.toFixed(2)}×  (target ≤ ${TARGET}×: ${verdict(ok)})`);
+    console.log(`  ratio o/b ${oratio.toFixed(2)}×  (target ≤ ${ONLINE_TARGET}×: ${verdict(ook)})`);
     console.log(`  ratio b/s ${sratio.toFixed(2)}×  (target ≤ ${STATIC_TARGET}×: ${verdict(sok)})`);
     console.log(`  seen from the test side (goto to visible): a ${outa.toFixed(1)} ms, b ${outb.toFixed(1)} ms, ratio ${(outb / outa).toFixed(2)}×`);
 
@@ -446,6 +483,7 @@ export async function startup(sizes: Record<string, number>): Promise<Figure[]> 
     const figures: Figure[] = [
       { name: 'main start-up to the list painted, 300 / none', value: b, baseline: a, ratio, unit: 'ms', target: TARGET, ok },
       { name: 'list painted, main 300 orders / static page', value: b, baseline: st, ratio: sratio, unit: 'ms', target: STATIC_TARGET, ok: sok },
+      { name: "list shown from the server's 300 / stored 300", value: on, baseline: b, ratio: oratio, unit: 'ms', target: ONLINE_TARGET, ok: ook },
     ];
     console.log('\nJavaScript received before the first paint (compressed, as the local server sends it; a fresh context per page)');
     for (const name of Object.keys(sizes).sort()) {
@@ -457,7 +495,8 @@ export async function startup(sizes: Record<string, number>): Promise<Figure[]> 
       console.log(`  ${`${name}.html`.padEnd(16)} ${(bytes / 1024).toFixed(1).padStart(6)} KB${budget ? `   (target ≤ ${budget / 1024} KB: ${verdict(fits)})` : ''}`);
       figures.push({ name: `${name} page JavaScript before first paint`, value: bytes, unit: 'bytes', target: budget, ok: fits });
     }
-    const stored = states.b.origins.find((o) => o.origin === origin)?.localStorage ?? [];
+    // The technician's first screen after the login: the list tab, its orders from the server.
+    const stored = state.origins.find((o) => o.origin === origin)?.localStorage ?? [];
     figures.push(...(await lighthousefigures(app, origin, stored)));
     return figures;
   } catch (e) {

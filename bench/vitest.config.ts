@@ -9,6 +9,8 @@ export default defineConfig({
   root: here,
   envDir: here,
   envPrefix: 'VITE_TAVRO_',
+  // The build id the app's build writes into its code (vite.config.ts); any value serves here.
+  define: { __TAVRO_BUILD__: JSON.stringify('bench') },
   test: {
     root: here,
     include: ['bench/**/*.bench.ts'],

@@ -146,10 +146,11 @@ test('the close list pages with its search kept, its controls large enough for a
   const second = await page.locator('tbody tr td:first-child').allTextContents();
   expect(second.filter((n) => first.includes(n))).toEqual([]);
 
-  // A search starts from its first page and is kept on the next ones.
+  // A search starts from its first page and is kept on the next ones; it knows its matches up to the
+  // page shown, so its pages grow as it goes.
   await page.getByLabel('Busca (cliente ou número da ordem)').fill('Cliente1');
   await page.getByRole('button', { name: 'Buscar' }).click();
-  await expect(pages).toContainText('Página 1 de 3');
+  await expect(pages).toContainText('Página 1 de 2');
   await pages.getByRole('button', { name: 'Próxima' }).click();
   await expect(pages).toContainText('Página 2 de 3');
   await expect(page.getByLabel('Busca (cliente ou número da ordem)')).toHaveValue('Cliente1');

@@ -23,19 +23,23 @@ afterAll(() => t.close());
 
 const get = (url: string) => t.app.inject({ method: 'GET', url, headers: { host, cookie } });
 
-/** Every page of a list, from the first to the last the server names. */
-async function walk(url: string, key: 'ordens' | 'fechamentos'): Promise<{ osids: number[]; total: number; pages: number; rows: Array<Record<string, unknown>> }> {
+/**
+ * Every page of a list, from the first to the last the server names. A close search knows its
+ * matches only up to the page asked (`growing`): its count and pages grow as the pages are read.
+ */
+async function walk(url: string, key: 'ordens' | 'fechamentos', growing = false): Promise<{ osids: number[]; total: number; pages: number; rows: Array<Record<string, unknown>> }> {
   const first = (await get(url)).json();
+  let last = first;
   const rows: Array<Record<string, unknown>> = [];
-  for (let p = 1; p <= first.paginas; p++) {
+  for (let p = 1; p <= last.paginas; p++) {
     const r = await get(`${url}&pagina=${p}`);
     expect(r.statusCode, r.body).toBe(200);
-    const data = r.json();
-    expect(data).toMatchObject({ pagina: p, paginas: first.paginas, total: first.total });
-    expect(data[key].length).toBeLessThanOrEqual(data.porpagina);
-    rows.push(...data[key]);
+    last = r.json();
+    expect(last).toMatchObject(growing ? { pagina: p } : { pagina: p, paginas: first.paginas, total: first.total });
+    expect(last[key].length).toBeLessThanOrEqual(last.porpagina);
+    rows.push(...last[key]);
   }
-  return { osids: rows.map((o) => Number(o.osid)), total: first.total, pages: first.paginas, rows };
+  return { osids: rows.map((o) => Number(o.osid)), total: last.total, pages: last.paginas, rows };
 }
 
 describe('a large day pages at the server', { timeout: 60_000 }, () => {
@@ -65,7 +69,7 @@ describe('a large day pages at the server', { timeout: 60_000 }, () => {
     const times = all.rows.map((r) => Number(r.received));
     expect(times).toEqual([...times].sort((a, b) => b - a));
 
-    const found = await walk('/api/fechamentos?busca=Cliente12', 'fechamentos');
+    const found = await walk('/api/fechamentos?busca=Cliente12', 'fechamentos', true);
     expect(found.pages).toBeGreaterThan(1);
     expect(found.rows.every((r) => String(r.cliente).startsWith('Cliente12'))).toBe(true);
     expect(new Set(found.osids).size).toBe(found.total);
@@ -76,7 +80,7 @@ describe('a large day pages at the server', { timeout: 60_000 }, () => {
     ['the surname', 'LIMA', (r: Record<string, unknown>) => String(r.cliente).endsWith('Lima')],
     ['the order number', String(500_000 + 2000 + 17), (r: Record<string, unknown>) => r.osid === 502_017],
   ] as const)('the close search finds %s through its index', async (_what, text, fits) => {
-    const found = await walk(`/api/fechamentos?busca=${encodeURIComponent(text)}`, 'fechamentos');
+    const found = await walk(`/api/fechamentos?busca=${encodeURIComponent(text)}`, 'fechamentos', true);
     expect(found.total).toBeGreaterThan(0);
     expect(found.rows.every(fits)).toBe(true);
   });
@@ -91,6 +95,11 @@ describe('a large day pages at the server', { timeout: 60_000 }, () => {
       const list = (await own.app.inject({ method: 'GET', url: '/api/fechamentos', headers: { host, cookie: c } })).json();
       expect(list).toMatchObject({ total: 10_000, mais: true, paginas: 10_000 / list.porpagina });
       expect((await own.app.inject({ method: 'GET', url: '/api/fechamentos?busca=Cl', headers: { host, cookie: c } })).json()).toMatchObject({ total: 0, mais: false });
+      // A search reads its matches up to the page asked and one past it, never to the cap at once.
+      const search = async (p: number) => (await own.app.inject({ method: 'GET', url: `/api/fechamentos?busca=Cliente&pagina=${p}`, headers: { host, cookie: c } })).json();
+      expect(await search(1)).toMatchObject({ total: 50, mais: true, pagina: 1, paginas: 2 });
+      expect(await search(2)).toMatchObject({ total: 100, mais: true, pagina: 2, paginas: 3 });
+      expect(await search(9)).toMatchObject({ total: 200, mais: true, pagina: 4, paginas: 4 });
     } finally {
       await own.close();
     }

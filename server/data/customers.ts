@@ -21,12 +21,15 @@ export function customerorders(db: DB, company: string, key: string): number[] {
   const k = key.trim();
   if (!k) return [];
   const doc = digits(k);
-  return db
-    .prepare(`SELECT osid FROM orders WHERE company = @company AND (
-        json_extract(record, '$.clicodigo') = @k OR CAST(json_extract(record, '$.clienteid') AS TEXT) = @k
-        OR (@doc != '' AND (json_extract(record, '$.clidocumento') = @k OR json_extract(record, '$.clidocumento') = @doc))) ORDER BY osid`)
+  // One index per way of naming the customer (the expressions are those of the indexes). Joined and
+  // sorted here: a UNION or an ORDER BY would have each part read the company's orders in their order.
+  const found = db
+    .prepare(`SELECT osid FROM orders WHERE company = @company AND json_extract(record, '$.clicodigo') = @k
+      UNION ALL SELECT osid FROM orders WHERE company = @company AND CAST(json_extract(record, '$.clienteid') AS TEXT) = @k
+      UNION ALL SELECT osid FROM orders WHERE company = @company AND @doc != '' AND json_extract(record, '$.clidocumento') IN (@k, @doc)`)
     .pluck()
     .all({ company, k, doc }) as number[];
+  return [...new Set(found)].sort((a, b) => a - b);
 }
 
 const rows = (db: DB, table: string, company: string, osid: number) => db.prepare(`SELECT * FROM ${table} WHERE company = ? AND osid = ?`).all(company, osid) as Rec[];
@@ -83,7 +86,8 @@ export function eraseorders(server: Holder, company: string, osids: number[]): {
       // The technicians' own records stay, without the order they named.
       db.prepare('UPDATE vehicleuses SET osid = NULL WHERE company = ? AND osid = ?').run(company, osid);
       db.prepare('UPDATE vehicleuses SET stoposid = NULL WHERE company = ? AND stoposid = ?').run(company, osid);
-      db.prepare("UPDATE reports SET osid = '' WHERE company = ? AND osid = ?").run(company, String(osid));
+      // The osid <> '' lets the index of the reports sent during an order answer.
+      db.prepare("UPDATE reports SET osid = '' WHERE company = ? AND osid = ? AND osid <> ''").run(company, String(osid));
       db.prepare('UPDATE oltlog SET osid = 0 WHERE company = ? AND osid = ?').run(company, osid);
     }
   })();

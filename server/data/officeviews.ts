@@ -170,23 +170,28 @@ function searchphrase(text: string): string | null {
 /**
  * The closes, newest first, page `page` of `size`; the order number settles closes received together.
  * A search finds the order number, or any part of the customer's name, the address or the codes.
- * The count stops at COUNTCAP (`more` then says there are more).
+ * The count stops at COUNTCAP, a search's at the page asked (`more` then says there are more).
  */
 export function closelist(db: DB, company: string, options: { size: number; page: number; search?: string }): Page<Rec> & { more: boolean } {
   type Listed = { osid: number; uid: number; received: number };
   let counted: number;
   let listed: (offset: number) => Listed[];
   let cap = COUNTCAP;
+  // A search knows its matches up to the page asked; the list knows them up to the cap.
+  let upto = COUNTCAP;
   const text = options.search && !/^\d{1,12}$/.test(options.search) ? options.search : '';
   if (text) {
     // Any part of the customer's name, the address or the codes, through the full-text index, newest
-    // order first; its matches are read once, at most one past the cap, each close by its key.
+    // order first, each close by its key. Matches are read up to the asked page and one past it (never
+    // past the cap): a customer with a year of closes costs a page, not the year. The count known is
+    // then the pages read so far and one more.
     const phrase = searchphrase(text);
     cap = SEARCHCAP;
+    upto = Math.min(Math.max(1, options.page) * options.size, cap);
     const found = phrase === null ? [] : (db
       .prepare(`SELECT c.osid, c.uid, c.received FROM ordersearch f CROSS JOIN ordersearchrows r CROSS JOIN closes c
         WHERE ordersearch MATCH ? AND r.docid = f.rowid AND r.company = ? AND c.company = r.company AND c.osid = r.osid ORDER BY f.rowid DESC LIMIT ?`)
-      .all(phrase, company, cap + 1) as Listed[]);
+      .all(phrase, company, upto + 1) as Listed[]);
     counted = found.length;
     listed = (offset) => found.slice(offset, offset + options.size);
   } else {
@@ -196,15 +201,18 @@ export function closelist(db: DB, company: string, options: { size: number; page
     counted = db.prepare(`SELECT COUNT(*) FROM (SELECT 1 ${from} LIMIT ?)`).pluck().get(...args, cap + 1) as number;
     listed = (offset) => db.prepare(`SELECT c.osid, c.uid, c.received ${from} ORDER BY c.received DESC, c.osid DESC LIMIT ? OFFSET ?`).all(...args, options.size, offset) as Listed[];
   }
-  const total = Math.min(counted, cap);
-  const { page, pages, offset } = paged(total, options.size, options.page);
+  const more = counted > upto;
+  const total = Math.min(counted, upto);
+  const { page, offset, pages: read } = paged(total, options.size, options.page);
+  // Matches past the page read short of the cap: one page more to go to.
+  const pages = more && upto < cap ? read + 1 : read;
   const about = db.prepare(`SELECT u.nome AS tecnico, json_extract(o.record, '$.clinome') AS clinome, json_extract(o.record, '$.clisobrenome') AS clisobrenome,
       json_extract(o.record, '$.tosdescricao') AS tosdescricao FROM orders o LEFT JOIN users u ON u.company = o.company AND u.uid = ? WHERE o.company = ? AND o.osid = ?`);
   const rows = (total ? listed(offset) : []).map((l) => {
     const r = (about.get(l.uid, company, l.osid) ?? {}) as Rec;
     return { osid: l.osid, received: l.received, ...r, tecnico: shownname(astext(r.tecnico)), cliente: `${astext(r.clinome)} ${astext(r.clisobrenome)}`.trim() };
   });
-  return { total, page, pages, more: counted > cap, rows };
+  return { total, page, pages, more, rows };
 }
 
 export interface CloseDetail {

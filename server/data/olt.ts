@@ -189,7 +189,9 @@ export function insertolts(db: DB, olts: SeedOlt[], onus: SeedOnu[]): void {
 /** The technician's open order whose equipment holds this terminal; 0 for none (his own stock). */
 export function orderofterminal(db: DB, company: string, uid: number, value: string): number {
   const key = terminalkey(value);
-  const rows = db.prepare("SELECT osid, record FROM orders WHERE company = ? AND uid = ? AND state <> 'closed' ORDER BY osid").all(company, uid) as Array<{ osid: number; record: string }>;
+  // By the index of his unfinished orders (sorted here: an ORDER BY would read all he ever had in order).
+  const rows = (db.prepare("SELECT osid, record FROM orders WHERE company = ? AND uid = ? AND state IN ('open', 'started', 'stopped')").all(company, uid) as Array<{ osid: number; record: string }>)
+    .sort((a, b) => a.osid - b.osid);
   for (const { osid, record } of rows) {
     let parsed: { inventario?: unknown };
     try {
