@@ -176,7 +176,7 @@ beforeAll(async () => {
       ...(body !== undefined ? { payload: JSON.stringify(body) } : {}),
     });
     expect(r.statusCode, `${method} ${url}: ${r.body}`).toBeLessThan(300);
-    return r.json() as Record<string, unknown>;
+    return r.json<Record<string, unknown>>();
   };
   const created = await api('POST', '/v1/ordens', {
     referencia: 'ERP-1001', cliente: { nome: 'Carla', sobrenome: 'Mendes', telefone: '(41) 99999-0001', codigo: 'C-77' },
