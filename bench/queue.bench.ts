@@ -6,7 +6,8 @@
 import { expect, it, vi } from 'vitest';
 import { MARKER } from '../app/core/store';
 import { postqueue, queueallrequests, queueload, queuesave, queuetimer, type QueueEntry } from '../app/queue/queue';
-import { describe as handler, runhandler } from '../app/queue/handlers';
+import { describe as handler, runhandler, usehandlers } from '../app/queue/handlers';
+import { apphandlers } from '../app/queuehandlers';
 import { KIND_UPDATED } from '../app/orders/handlers';
 import { dismissalltoasts } from '../app/ui/toast';
 import { hiderowsof } from '../app/orders/list';
@@ -14,6 +15,9 @@ import { on } from '../app/core/events';
 import { demoorders, osdata } from './orders';
 import { autoprintos } from './wholelist';
 import { median, ms, paired, record, timeasync, timesync, verdict } from './stats';
+
+// The replies' handlers as the page entries give them to the queue.
+usehandlers(apphandlers);
 
 const SERVER = 'http://dorva.localhost:8080/';
 const URI = `${SERVER}app/api.php#ordem`;
