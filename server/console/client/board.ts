@@ -118,15 +118,17 @@ function dialogof(title: string, id: string): { dialog: HTMLDialogElement; close
 }
 
 // The technicians' selects are made once while the technicians are the same: the board is drawn
-// again on every page, action and change a phone sends, and 200 names cost. Each drawing takes a
-// copy: the select on screen may be in the office's hands while a live drawing is made off screen,
-// and that drawing must neither change what the office picked nor take the select away from it.
-const kept = new Map<string, { key: string; select: HTMLSelectElement }>();
+// again on every page, action and change a phone sends, and 200 names cost. A drawing never takes
+// the select in sight: the office may be picking in it while a live drawing is made off screen, and
+// that drawing must neither change the pick nor take the select away. It takes one that no page
+// shows (the one the last swap left out) or, the first time, a copy.
+const kept = new Map<string, { key: string; selects: HTMLSelectElement[] }>();
 function keptselect(id: string, tecs: Tec[], make: () => HTMLSelectElement, value?: string): HTMLSelectElement {
   const key = JSON.stringify(tecs.map((t) => [t.uid, t.nome, t.active]));
   let k = kept.get(id);
-  if (k?.key !== key) kept.set(id, (k = { key, select: make() }));
-  const select = k.select.cloneNode(true) as HTMLSelectElement;
+  if (k?.key !== key) kept.set(id, (k = { key, selects: [make()] }));
+  let select = k.selects.find((s) => !s.isConnected);
+  if (!select) k.selects.push((select = k.selects[0]!.cloneNode(true) as HTMLSelectElement));
   if (value !== undefined) select.value = value;
   if (select.selectedIndex < 0) select.selectedIndex = 0;
   return select;
