@@ -2,8 +2,8 @@
 // sequence (`ondeviceready`), run once when the device is ready or 1234 ms after the document.
 import { fetchcolabs } from '../core/colabs';
 import { bridge } from '../platform/index';
-import { clearsession, getrecord, gettext } from '../core/store';
-import { endpoints, openlogin, verifylogin, type Profile } from '../core/session';
+import { clearsession, gettext } from '../core/store';
+import { endpoints, openlogin, verifylogin, type Profile, profile } from '../core/session';
 import { emit } from '../core/events';
 import { guarded, logerror } from '../core/log';
 import { byid, el } from '../ui/dom';
@@ -103,7 +103,7 @@ function restorefilters(): void {
 
 function storedprofile(): Profile {
   try {
-    return getrecord<Profile>('colab') ?? {};
+    return profile() ?? {};
   } catch (e) {
     logerror('stored profile', e);
     return {};

@@ -2,6 +2,7 @@
 // Only "Continuar" closes it; the back button does nothing while it shows.
 
 import './calls.css';
+import type { On } from '../core/events';
 import { gettext } from '../core/store';
 import { endpoints, readtoken } from '../core/session';
 import { postqueue } from '../queue/queue';
@@ -94,4 +95,9 @@ export function sendcallrequestfeedback(button: HTMLButtonElement): void {
   );
   // A full store keeps nothing: the technician may try again.
   if (!stored) button.disabled = false;
+}
+
+/** The back button's question while the panel shows. */
+export function wirefeedback(on: On): void {
+  on('back.feedbackopen', feedbackpanelopen);
 }

@@ -1,9 +1,9 @@
 // The technician's activity status: the status select of the service-order view, the status
 // change request, and the status as the device records it.
 
-import { getrecord, gettext } from '../core/store';
-import { endpoints, readtoken, storestatus, type Profile } from '../core/session';
-import { emit } from '../core/events';
+import { gettext } from '../core/store';
+import { endpoints, profile, readtoken, storestatus } from '../core/session';
+import { emit, type On } from '../core/events';
 import { postqueue } from '../queue/queue';
 import { describe } from '../queue/handlers';
 import { byid } from '../ui/dom';
@@ -24,7 +24,7 @@ function offers(select: HTMLSelectElement, code: string): boolean {
 
 /** The status the technician has on this device. */
 export function currentstatus(): string {
-  const code = getrecord<Profile>('colab')?.colstatus;
+  const code = profile()?.colstatus;
   return typeof code === 'string' && code ? code : DEFAULT_STATUS;
 }
 
@@ -71,4 +71,9 @@ export function bindstatusselect(): void {
     const target = e.target;
     if (target instanceof HTMLSelectElement && target.id === 'oslistopselect' && target.value) toggledemactivity(target.value);
   });
+}
+
+/** A status from the profile shown in the screen's selector. */
+export function wirestatus(on: On): void {
+  on('status.apply', applystatus);
 }

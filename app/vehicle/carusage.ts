@@ -3,7 +3,7 @@
 // server answers.
 
 import { gettext, setitem } from '../core/store';
-import { setcarorder } from '../core/work';
+import { carorder, orderinexec, setcarorder } from '../core/work';
 import { endpoints, readtoken, unixnow } from '../core/session';
 import { guarded } from '../core/log';
 import { postqueue } from '../queue/queue';
@@ -32,7 +32,7 @@ export function validvehicle(id: string): string {
 
 /** The order a use is for: the one in execution, else the one the travel was started from. */
 export function linkedorder(): string {
-  return gettext('osinexec') || gettext('caros');
+  return orderinexec() || carorder();
 }
 
 /** What the screen shows in a field or text, '' when the screen lacks it. */
