@@ -10,6 +10,8 @@ import { bridge } from '../platform/index';
 import { alertbox } from '../ui/dialogs';
 import { endbackgroundpush } from './backgroundpush';
 import { astext } from '../../protocol/text';
+import { listpermits, type Permission } from '../../protocol/permissions';
+import { queuedaddress } from '../../protocol/queue';
 import { orderinexec } from './work';
 
 export type Profile = Record<string, unknown> & {
@@ -47,12 +49,10 @@ export function profile(): Profile | null {
   return getrecord<Profile>('colab');
 }
 
-export function tempermissao(name: string, record: Profile | null = profile()): boolean {
+export function tempermissao(name: Permission, record: Profile | null = profile()): boolean {
   if (!record || record.result !== true) return false;
   if (!('permissoes' in record) || record.permissoes === undefined) return true;
-  const perms = astext(record.permissoes);
-  if (perms === 'ALL') return true;
-  return `;${perms};`.includes(`;${name.replaceAll(';', '')};`);
+  return listpermits(astext(record.permissoes), name);
 }
 
 // ----- endpoints -----
@@ -141,7 +141,7 @@ export async function login(full: string, password: string, redirect?: 'forgot')
     return 'forgot';
   }
 
-  const logoutaddress = `${ep.server}?oauth&json=1&logout=1`;
+  const logoutaddress = queuedaddress(ep.server, 'logout');
   emit('login.attempt', logoutaddress);
   await post(logoutaddress, {}, LOGIN_STEP);
 
@@ -208,7 +208,7 @@ export function logout(force?: string): void {
   }
   endbackgroundpush();
   // The ended session's token goes with the request, so the server can revoke it.
-  const address = `${endpoints.server}?oauth&json=1&logout=1`;
+  const address = queuedaddress(endpoints.server, 'logout');
   const fields = { access_token: readtoken() };
   clearsession();
 

@@ -24,6 +24,7 @@ import { currentstatus } from './status';
 import { copylink, switchphonecalldiv } from './contact';
 import { KIND_UPDATED } from './handlers';
 import { selectostab } from './exec';
+import { queuedaddress } from '../../protocol/queue';
 
 export const STEP_MS = 200;
 export const OPEN_MS = 250;
@@ -317,7 +318,7 @@ export function startos(): boolean {
   const id = ossel;
   let queued = false;
   postqueue(
-    `${endpoints.server}app/api.php#ordem`,
+    queuedaddress(endpoints.server, 'startosexec'),
     { startosexec: id, actk: readtoken() },
     () => {
       queued = true;

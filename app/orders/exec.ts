@@ -29,6 +29,7 @@ import { faRotateRight } from '@fortawesome/free-solid-svg-icons/faRotateRight';
 import { faDiamondTurnRight } from '@fortawesome/free-solid-svg-icons/faDiamondTurnRight';
 import type { CloseField } from '../../protocol/close';
 import { astext } from '../../protocol/text';
+import { queuedaddress } from '../../protocol/queue';
 
 export type { TabId };
 
@@ -397,7 +398,7 @@ export async function reagendaos(): Promise<void> {
   const osid = orderinexec();
   if (!osid) return;
   postqueue(
-    `${endpoints.server}app/api.php#ordem`,
+    queuedaddress(endpoints.server, 'stoposexec'),
     { stoposexec: osid, queueindue: osid, actk: readtoken() },
     () => {
       guarded('status', printdemactivity, 'OCI');

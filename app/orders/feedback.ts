@@ -10,6 +10,7 @@ import { describe } from '../queue/handlers';
 import { el } from '../ui/dom';
 import { openmodal, type Modal } from '../ui/dialogs';
 import { KIND_CALLFEEDBACK } from './handlers';
+import { queuedaddress } from '../../protocol/queue';
 
 export const answers = [
   { value: 'success', label: 'Contato realizado com sucesso, cliente disponível para receber a visita.' },
@@ -82,7 +83,7 @@ export function sendcallrequestfeedback(button: HTMLButtonElement): void {
   const { tel, osid, codoco } = feedbackform;
   let stored = false;
   postqueue(
-    `${endpoints.server}app/api.php?callreqfeedback=1#callrqfeed${osid}`,
+    queuedaddress(endpoints.server, 'callreqfeedback', osid),
     { tel, org: gettext('telstore'), osid, codoco, desc, actk: readtoken() },
     () => {
       stored = true;

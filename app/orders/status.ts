@@ -8,8 +8,11 @@ import { postqueue } from '../queue/queue';
 import { describe } from '../queue/handlers';
 import { byid } from '../ui/dom';
 import { KIND_STATUS } from './handlers';
+import { queuedaddress } from '../../protocol/queue';
+import type { StatusCode } from '../../protocol/status';
 
-export type StatusCode = 'OCI' | 'ALM' | 'ITV' | 'JAN' | 'OFF';
+export type { StatusCode };
+
 
 /** A profile without a status is shown as on a break. */
 export const DEFAULT_STATUS: StatusCode = 'ITV';
@@ -41,7 +44,7 @@ export function printdemactivity(code: string): void {
 export function toggledemactivity(code: string): void {
   let queued = false;
   postqueue(
-    `${endpoints.server}app/api.php#colchgstatus`,
+    queuedaddress(endpoints.server, 'chgcolstatussg'),
     { chgcolstatussg: code, actk: readtoken(), setgcm: gettext('gcmid') },
     () => {
       queued = true;

@@ -10,6 +10,7 @@ import { postqueue } from '../queue/queue';
 import { describe } from '../queue/handlers';
 import { byid } from '../ui/dom';
 import { KIND_CARSTART, KIND_CARSTOP, USE_KEYS } from './handlers';
+import { queuedaddress } from '../../protocol/queue';
 
 export interface CarParams {
   caruse?: string;
@@ -77,7 +78,7 @@ export function carusage(params: CarParams, callback?: (() => void) | null, onsu
   const now = String(unixnow());
   const success = onsuccess ?? (stop ? describe(KIND_CARSTOP) : describe(KIND_CARSTART, vehicle, now));
   postqueue(
-    `${endpoints.server}app/api.php#car${caruse}`,
+    queuedaddress(endpoints.server, 'caruse', caruse),
     fields,
     () => {
       if (stop) {
