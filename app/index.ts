@@ -1,6 +1,6 @@
 // Login screen: App core, then the Request queue (its pump starts at once), then the screen's own logic.
 import './ui/ui.css';
-import './core/login.css';
+import './login/login.css';
 import { ready } from './ui/dom';
 import { bridge } from './platform/index';
 import { OnLoad } from './core/push';
@@ -9,7 +9,7 @@ import { storagefullnotice } from './ui/storagefull';
 import { queuemarks, startqueue } from './queue/queue';
 import { apphandlers } from './queuehandlers';
 import { startsyncindicator, wirequeue } from './queue/marks';
-import { formshown, startlogin } from './core/login';
+import { formshown, startlogin } from './login/login';
 import { registerappshell } from './core/offline';
 import { reloadifrestored } from './core/durable';
 

@@ -15,6 +15,7 @@ import { queuemarks, startqueue } from './queue/queue';
 import { apphandlers } from './queuehandlers';
 import { startsyncindicator, wirequeue } from './queue/marks';
 import { ready } from './ui/dom';
+import { ask } from './ui/dialogs';
 import { setupcallback } from './main/callback';
 import { wiremainscreen } from './main/wire';
 import { bindscreen, ondeviceready, splashdone, STARTUP_FALLBACK_MS, whenstarted } from './main/start';
@@ -74,7 +75,7 @@ const idle = () => new Promise<void>((done) => whenidle(() => done(), 1000));
 const settled = Promise.race([Promise.all([firstfeed, splashdone]), new Promise((done) => setTimeout(done, SETTLE_MS))]).then(painted).then(idle);
 void settled.then(loadtabs);
 // Once the screen is in use: a question before it would stand between the technician and his work.
-void settled.then(() => guarded('background push', offerbackgroundpush));
+void settled.then(() => guarded('background push', offerbackgroundpush, ask));
 on('order.view', loadtabs);
 
 registerappshell(settled);

@@ -6,7 +6,7 @@ import {
 } from './session';
 import { authsecrt } from './config';
 import { on } from './events';
-import { bindloginform, dologin } from './login';
+import { bindloginform, dologin } from '../login/login';
 
 type Sent = { url: string; fields: Record<string, string> };
 let sent: Sent[] = [];

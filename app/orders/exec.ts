@@ -23,7 +23,7 @@ import { copylink, switchphonecalldiv } from './contact';
 import { printdemactivity } from './status';
 import { KIND_UPDATED } from './handlers';
 import { getosv, type OsRecord } from './record';
-import { svgicon } from './icons';
+import { svgicon } from '../ui/icons';
 import { faCar } from '@fortawesome/free-solid-svg-icons/faCar';
 import { faRotateRight } from '@fortawesome/free-solid-svg-icons/faRotateRight';
 import { faDiamondTurnRight } from '@fortawesome/free-solid-svg-icons/faDiamondTurnRight';

@@ -334,7 +334,7 @@ describe('logout through the queue', () => {
     q.postqueue(`${API}#colchgstatus`, { status: 'Online' });
     document.body.innerHTML = '<form id="f"><input id="l"><input id="p"><div id="r"><button id="b"></button></div></form>';
     const byid = (id: string) => document.getElementById(id)!;
-    const login = await import('../core/login');
+    const login = await import('../login/login');
     login.bindloginform({ login: byid('l') as HTMLInputElement, password: byid('p') as HTMLInputElement,
       button: byid('b') as HTMLButtonElement, buttonrow: byid('r'), form: byid('f') });
     (byid('l') as HTMLInputElement).value = 'joao@dorva';

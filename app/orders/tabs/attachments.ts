@@ -19,7 +19,7 @@ import { fadeout } from '../../ui/effects';
 import { displayname } from '../../main/start';
 import { findorder, getosv, setos, type OsRecord } from '../record';
 import type { TabCause } from '../../core/events';
-import { svgicon } from '../icons';
+import { svgicon } from '../../ui/icons';
 import { datetime } from '../text';
 import { faCamera } from '@fortawesome/free-solid-svg-icons/faCamera';
 import { faFileArrowUp } from '@fortawesome/free-solid-svg-icons/faFileArrowUp';
