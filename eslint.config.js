@@ -17,6 +17,8 @@ const TYPED_RULES = {
   '@typescript-eslint/no-unnecessary-type-assertion': 'error',
   '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
   '@typescript-eslint/no-base-to-string': 'error',
+  // An async function that awaits nothing hides a synchronous function (or a forgotten await).
+  '@typescript-eslint/require-await': 'error',
 };
 
 export default tseslint.config(
@@ -76,5 +78,19 @@ export default tseslint.config(
       parserOptions: { project: ['./tsconfig.server.json', './tsconfig.e2e.json'], tsconfigRootDir: import.meta.dirname },
     },
     rules: TYPED_RULES,
+  },
+  {
+    // Where async is the contract, not a choice: Fastify's plugins (awaited by register), hooks
+    // (one without a done callback must return a promise) and handlers (an async handler's value
+    // is the reply) in the modules that register routes; and the tests' stand-ins, simulators and
+    // emulators, which answer promise interfaces at once. Everywhere else the rule holds.
+    files: [
+      'server/http/{app,dev,ops,replay}.ts', 'server/main.ts', 'server/api/v1.ts',
+      'server/actions/{heartbeat,olt,push,stock,webhooks,webpush}.ts',
+      'server/console/{routes,orders,peers,webhooks,companysettings}.ts',
+      'server/olt/{simdriver,emulator}.ts', 'server/pabx/amiemulator.ts',
+      '**/*.test.ts', 'e2e/**/*.ts', 'bench/**/*.ts',
+    ],
+    rules: { '@typescript-eslint/require-await': 'off' },
   },
 );

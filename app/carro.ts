@@ -6,18 +6,16 @@ import { bridge } from './platform/index';
 import { OnLoad } from './core/push';
 import { on } from './core/events';
 import { storagefullnotice } from './ui/storagefull';
-import { queuelogout, queuemarks, queueremove, startqueue } from './queue/queue';
+import { queuemarks, startqueue } from './queue/queue';
 import { apphandlers } from './queuehandlers';
-import { showmarks, startsyncindicator } from './queue/marks';
+import { startsyncindicator, wirequeue } from './queue/marks';
 import { refusedshown, startcarro } from './vehicle/screen';
 import { registerappshell } from './core/offline';
 import { acceptdialog } from './stock/acceptdialog';
 import { reloadifrestored } from './core/durable';
 
 on('store.full', storagefullnotice);
-on('queue.logout', queuelogout);
-on('login.attempt', (address) => queueremove(address));
-on('queue.count', showmarks);
+wirequeue(on);
 on('vehicle.refused', refusedshown);
 on('push.acceptdialog', acceptdialog);
 

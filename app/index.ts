@@ -1,24 +1,22 @@
 // Login screen: App core, then the Request queue (its pump starts at once), then the screen's own logic.
 import './ui/ui.css';
-import './core/login.css';
+import './login/login.css';
 import { ready } from './ui/dom';
 import { bridge } from './platform/index';
 import { OnLoad } from './core/push';
 import { on } from './core/events';
 import { storagefullnotice } from './ui/storagefull';
-import { queuelogout, queuemarks, queueremove, startqueue } from './queue/queue';
+import { queuemarks, startqueue } from './queue/queue';
 import { apphandlers } from './queuehandlers';
-import { showmarks, startsyncindicator } from './queue/marks';
-import { formshown, startlogin } from './core/login';
+import { startsyncindicator, wirequeue } from './queue/marks';
+import { formshown, startlogin } from './login/login';
 import { registerappshell } from './core/offline';
 import { reloadifrestored } from './core/durable';
 
 const SHELL_AFTER_FORM_MS = 500;
 
 on('store.full', storagefullnotice);
-on('queue.logout', queuelogout);
-on('login.attempt', (address) => queueremove(address));
-on('queue.count', showmarks);
+wirequeue(on);
 
 // The form shows only after a check tick and its fade: the worker's script waits for that, and a
 // moment more, as the browser reports the form's first picture a little after its frame.

@@ -11,24 +11,22 @@ import { OnLoad } from './core/push';
 import { on } from './core/events';
 import { storagefullnotice } from './ui/storagefull';
 import { guarded, logerror } from './core/log';
-import { queuelogout, queuemarks, queueremove, startqueue } from './queue/queue';
+import { queuemarks, startqueue } from './queue/queue';
 import { apphandlers } from './queuehandlers';
-import { MARK_OVER, showmarks, startsyncindicator } from './queue/marks';
+import { startsyncindicator, wirequeue } from './queue/marks';
 import { ready } from './ui/dom';
+import { ask } from './ui/dialogs';
 import { setupcallback } from './main/callback';
-import { activetab, carusageshown } from './ui/navigation';
-import { currentframe } from './main/frames';
-import { closemainmenu, filabadge } from './main/menu';
-import { bindscreen, ondeviceready, paintball, splashdone, STARTUP_FALLBACK_MS, whenstarted } from './main/start';
-import { hiderowsof, refreshlist, startoslist } from './orders/list';
-import { resetmodal, returntoos, showmodalinfo } from './orders/details';
-import { mapload } from './orders/map';
-import { startosview } from './orders/exec';
-import type { OsRecord } from './orders/record';
-import { applystatus, bindstatusselect } from './orders/status';
-import { feedbackpanelopen } from './orders/feedback';
+import { wiremainscreen } from './main/wire';
+import { bindscreen, ondeviceready, splashdone, STARTUP_FALLBACK_MS, whenstarted } from './main/start';
+import { wirelist } from './orders/list';
+import { wiredetails } from './orders/details';
+import { wiremap } from './orders/map';
+import { wireexec } from './orders/exec';
+import { bindstatusselect, wirestatus } from './orders/status';
+import { wirefeedback } from './orders/feedback';
 import { acceptdialog } from './stock/acceptdialog';
-import { bindfeedtab, feedtap, firstfeed, loadfeed, printfeed } from './feed/index';
+import { bindfeedtab, firstfeed, wirefeed } from './feed/index';
 import { registerappshell } from './core/offline';
 import { reloadifrestored } from './core/durable';
 import { afterpaint, whenidle } from './core/paint';
@@ -36,35 +34,22 @@ import { offerbackgroundpush } from './core/backgroundpush';
 import { mountsearch } from './orders/search';
 import { mounthistory } from './orders/history';
 
-// The core and the queue.
+// The core, the queue and the screen's own parts.
 on('store.full', storagefullnotice);
-on('queue.logout', queuelogout);
-on('login.attempt', (address) => queueremove(address));
-on('queue.count', showmarks);
-on('queue.count', (count) => filabadge(count > MARK_OVER));
-on('push.activetab', activetab);
-on('push.frame', currentframe);
+wirequeue(on);
+wiremainscreen(on);
 on('push.acceptdialog', acceptdialog);
-on('session.vehicleinuse', carusageshown);
-on('back.closemenu', closemainmenu);
-on('back.feedbackopen', feedbackpanelopen);
 
 // The service-order view.
-on('order.list', startoslist);
-on('order.view', (record) => startosview(record as OsRecord));
-on('order.rowopen', (row) => void showmodalinfo(row));
-on('order.resetmodal', resetmodal);
-on('order.returntoos', returntoos);
-on('order.mapload', mapload);
-on('order.refresh', refreshlist);
-on('queue.rows', hiderowsof);
-on('status.shown', paintball);
-on('status.apply', applystatus);
+wirelist(on);
+wiredetails(on);
+wiremap(on);
+wireexec(on);
+wirestatus(on);
+wirefeedback(on);
 
 // The feed tab.
-on('feed.draw', printfeed);
-on('feed.load', loadfeed);
-on('feed.tap', feedtap);
+wirefeed(on);
 
 // The execution view's tabs come as a chunk of their own, and the app shell's worker after the
 // page: both wait until the splash is gone and the feed's first page is in (the screen's largest
@@ -78,16 +63,7 @@ const loadtabs = () => {
   tabsasked = true;
   void import('./orders/tabs/index').then(
     (tabs) => {
-      on('tab.tabchk', tabs.checklisttab);
-      on('tab.tabinvent', tabs.equipmenttab);
-      on('tab.tabatch', tabs.attachmentstab);
-      on('tab.tabrevw', tabs.reviewtab);
-      on('signature.read', tabs.signaturesvg);
-      on('order.moredetail', tabs.ossearchformoredetaildata);
-      on('olt.review', (justgo) => void tabs.timeroltreview(justgo));
-      // A newly started order shows neither the last one's review nor its terminal.
-      on('order.started', tabs.resetreview);
-      on('order.started', tabs.dissmissoltdivnot);
+      tabs.wiretabs(on);
       whenstarted(tabs.startoltsearch);
       tabs.redrawview();
     },
@@ -99,7 +75,7 @@ const idle = () => new Promise<void>((done) => whenidle(() => done(), 1000));
 const settled = Promise.race([Promise.all([firstfeed, splashdone]), new Promise((done) => setTimeout(done, SETTLE_MS))]).then(painted).then(idle);
 void settled.then(loadtabs);
 // Once the screen is in use: a question before it would stand between the technician and his work.
-void settled.then(() => guarded('background push', offerbackgroundpush));
+void settled.then(() => guarded('background push', offerbackgroundpush, ask));
 on('order.view', loadtabs);
 
 registerappshell(settled);

@@ -6,9 +6,9 @@ import { bridge } from './platform/index';
 import { OnLoad } from './core/push';
 import { on } from './core/events';
 import { storagefullnotice } from './ui/storagefull';
-import { queuelogout, queuemarks, queueremove, startqueue } from './queue/queue';
+import { queuemarks, startqueue } from './queue/queue';
 import { apphandlers } from './queuehandlers';
-import { showmarks, startsyncindicator } from './queue/marks';
+import { startsyncindicator, wirequeue } from './queue/marks';
 import { startqueuescreen } from './queue/screen';
 import { acceptdialog } from './stock/acceptdialog';
 import { queueremoved } from './orders/history';
@@ -16,9 +16,7 @@ import { registerappshell } from './core/offline';
 import { reloadifrestored } from './core/durable';
 
 on('store.full', storagefullnotice);
-on('queue.logout', queuelogout);
-on('login.attempt', (address) => queueremove(address));
-on('queue.count', showmarks);
+wirequeue(on);
 on('push.acceptdialog', acceptdialog);
 // A close taken out of the queue will have no answer: its history entry says so.
 on('queue.removed', queueremoved);

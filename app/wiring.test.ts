@@ -55,13 +55,46 @@ export function hiddenwiring(file: string, text: string): string[] {
       if ((hook || !/^\s/.test(line)) && write.test(line)) found.push(`${relative(root, file)}:${i + 1}: ${line.trim()}`);
     });
   }
-  lines.forEach((line, i) => {
-    if (/^on\(/.test(line)) found.push(`${relative(root, file)}:${i + 1}: ${line.trim()}`);
+  // A script's text handed to a frame runs there, not here: its lines are blanked, keeping the count.
+  const code = text.replace(/`[^`]*`/g, (s) => s.replace(/[^\n]/g, ' ')).split('\n');
+  code.forEach((line, i) => {
+    if (/^on\(|^(?:for\b.*\)\s*)?(?:[\w$]+\.)?addEventListener\(/.test(line)) found.push(`${relative(root, file)}:${i + 1}: ${line.trim()}`);
+  });
+  return found;
+}
+
+/** What the features' wirings (`wire…(on)`) add: "event answerer" pairs, with the wiring's name. */
+export function wiredevents(text: string): Map<string, string> {
+  const pairs = new Map<string, string>();
+  for (const m of text.matchAll(/^export function (wire[\w$]*)\(on: On\): void \{\n([\s\S]*?)^\}/gm)) {
+    for (const e of m[2]!.matchAll(/\bon\('([\w.]+)',\s*(?:\([^)]*\)\s*=>\s*(?:void\s+)?)?([\w$]+)/g)) pairs.set(`${e[1]} ${e[2]}`, m[1]!);
+  }
+  return pairs;
+}
+
+/** Listeners a page entry or a test adds by hand with a wiring's own answerer: copies of it. */
+export function copiedwiring(file: string, text: string, wired: Map<string, string>): string[] {
+  const found: string[] = [];
+  text.split('\n').forEach((line, i) => {
+    for (const m of line.matchAll(/\bon\('([\w.]+)',\s*(?:\([^)]*\)\s*=>\s*(?:void\s+)?)?(?:[\w$]+\.)*([\w$]+)/g)) {
+      const w = wired.get(`${m[1]} ${m[2]}`);
+      if (w) found.push(`${relative(root, file)}:${i + 1}: ${m[1]} (${w})`);
+    }
   });
   return found;
 }
 
 const pageentry = (file: string) => dirname(file) === app;
+// The push worker's script is an entry of its own: the browser loads it alone, outside every page.
+const workerentry = (file: string) => file.endsWith('pushworker.ts');
+
+function tests(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const p = join(dir, e.name);
+    if (e.isDirectory()) return tests(p);
+    return /\.test\.ts$|kit\.ts$/.test(e.name) ? [p] : [];
+  });
+}
 
 /** Each stored record and the module that alone writes it. */
 const OWNERS: Record<string, string> = {
@@ -98,8 +131,21 @@ export function keywrites(file: string, text: string): string[] {
 describe('wiring', () => {
   it('only the page entries wire: no module fills another module\'s objects or listens on events when imported', () => {
     const found = sources(app)
-      .filter((f) => !pageentry(f) && !f.endsWith('testkit.ts'))
+      .filter((f) => !pageentry(f) && !workerentry(f) && !f.endsWith('testkit.ts'))
       .flatMap((f) => hiddenwiring(f, readFileSync(f, 'utf8')));
+    expect(found).toEqual([]);
+  });
+
+  // A page entry and a test wire a feature through the same `wire…(on)`: a listener one of them
+  // added by hand would be a copy that the other no longer follows.
+  it('page entries and tests call the features\' wirings instead of copying their events', () => {
+    const wired = new Map<string, string>();
+    for (const f of sources(app)) for (const [e, w] of wiredevents(readFileSync(f, 'utf8'))) wired.set(e, w);
+    expect(wired.size).toBeGreaterThan(20);
+    expect(copiedwiring(join(app, 'x.test.ts'), "on('order.rowopen', (row) => void details.showmodalinfo(row));\non('order.list', spy);", wired)).toHaveLength(1);
+    const found = [...sources(app).filter(pageentry), ...tests(app)]
+      .filter((f) => !f.endsWith('wiring.test.ts'))
+      .flatMap((f) => copiedwiring(f, readFileSync(f, 'utf8'), wired));
     expect(found).toEqual([]);
   });
 
@@ -112,6 +158,17 @@ describe('wiring', () => {
   it('each stored record is written by its owner alone', () => {
     const found = sources(app).flatMap((f) => keywrites(f, readFileSync(f, 'utf8')));
     expect(found).toEqual([]);
+  });
+
+  // Their owners read them too, with the value's type: a raw read elsewhere would be a second parse.
+  it.each([
+    ['osinexec', 'app/core/work.ts'],
+    ['caros', 'app/core/work.ts'],
+    ['colab', 'app/core/session.ts'],
+  ])('%s is read through %s alone', (key, owner) => {
+    const read = new RegExp(`\\b(?:gettext|getitem|getrecord(?:<[^>]*>)?|rawitem|getmem)\\(\\s*'@?${key}'`);
+    const found = sources(app).filter((f) => relative(root, f) !== owner && read.test(readFileSync(f, 'utf8')));
+    expect(found.map((f) => relative(root, f))).toEqual([]);
   });
 
   it.each([
@@ -133,6 +190,8 @@ describe('wiring', () => {
     ['a hook filled inside a function', "import { pushhooks } from '../core/push';\nexport function bind() {\n  pushhooks.activetab = activetab;\n}", 1],
     ['a namespace filled', "import * as push from '../core/push';\nObject.assign(push.hooks, {});", 1],
     ['a listener added at load', "import { on } from '../core/events';\non('order.list', startoslist);", 1],
+    ['a page listener added at load', "document.addEventListener('visibilitychange', onhide);\nfor (const t of ['a', 'b']) addEventListener(t, go);", 2],
+    ['a page listener added by a function, or in a frame\'s script', "function watch() {\n  window.addEventListener('pagehide', go);\n}\nconst BOOT = `\nwindow.addEventListener('message', f);`;", 0],
     ['a local object, a comparison, a call', "import { endpoints } from './session';\nconst x = { a: 1 };\nx.a = 2;\nif (endpoints.server === '') go(endpoints.server);\nfunction f() {\n  endpoints.server = '';\n}", 0],
   ])('finds %s', (_, text, count) => {
     expect(hiddenwiring(join(app, 'x.ts'), text)).toHaveLength(count);

@@ -184,7 +184,7 @@ test.afterAll(async () => {
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
-test.afterEach(async () => {
+test.afterEach(() => {
   // What the server wrote to its error stream belongs to the failure's report.
   if (errors) test.info().annotations.push({ type: 'server errors', description: errors.slice(-4000) });
 });

@@ -33,3 +33,24 @@ export function queuekind(uri: string, params: Record<string, unknown>): QueueKi
   for (const key of queryof(uri).keys()) if (isqueued(key)) return key;
   return Object.keys(params).find(isqueued);
 }
+
+/** Where the app posts its actions, under the company server's address. */
+export const ACTIONS_PATH = 'app/api.php';
+
+// The address each queued action is stored under: its path and query, then a label after "#" that
+// the server never receives. Entries on phones hold these addresses and a removal finds an entry
+// by them: never change one.
+const ADDRESSES: Record<QueueKind, (arg: string) => string> = {
+  startosexec: () => `${ACTIONS_PATH}#ordem`,
+  stoposexec: () => `${ACTIONS_PATH}#ordem`,
+  finishos: (osid) => `${ACTIONS_PATH}?finishos=${osid}#finalizarosid`,
+  chgcolstatussg: () => `${ACTIONS_PATH}#colchgstatus`,
+  callreqfeedback: (osid) => `${ACTIONS_PATH}?callreqfeedback=1#callrqfeed${osid}`,
+  caruse: (use) => `${ACTIONS_PATH}#car${use}`,
+  logout: () => '?oauth&json=1&logout=1',
+};
+
+/** The stored address of a queued action at a server; `arg` is the order (close, feedback) or the vehicle use. */
+export function queuedaddress(server: string, kind: QueueKind, arg = ''): string {
+  return server + ADDRESSES[kind](arg);
+}

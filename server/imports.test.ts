@@ -63,11 +63,11 @@ describe('imports', () => {
 });
 
 // The app's folders in layers: the page entries (app/*.ts) may use every folder; the main screen
-// (main) the features; a feature (orders with its tabs, feed, stock, vehicle) the request queue and
+// (main) the features; a feature (orders with its tabs, feed, stock, vehicle, login) the request queue and
 // what lies below it, never another feature nor the main screen; the queue ui, core, platform and
 // protocol; ui core, platform and protocol; core platform and protocol; platform protocol alone.
 // A step that needs a higher layer goes through an event that a page entry wires.
-const FEATURES = ['orders', 'feed', 'stock', 'vehicle'];
+const FEATURES = ['orders', 'feed', 'stock', 'vehicle', 'login'];
 const BELOW: Record<string, string[]> = {
   main: [...FEATURES, 'queue', 'ui', 'core', 'platform', 'protocol'],
   queue: ['ui', 'core', 'platform', 'protocol'],
@@ -102,26 +102,17 @@ function brokenrules(files: string[]): string[] {
 // Imports made before the rules were written, each to go when its module moves. The list only
 // shrinks: one that is gone must leave it too.
 const BEFORE_THE_RULES = [
-  'app/core/backgroundpush.ts → app/ui/dialogs.ts',
   'app/core/device.ts → app/ui/dialogs.ts',
   'app/core/device.ts → app/ui/dom.ts',
   'app/core/device.ts → app/ui/toast.ts',
-  'app/core/login.ts → app/ui/announce.ts',
-  'app/core/login.ts → app/ui/dom.ts',
-  'app/core/login.ts → app/ui/effects.ts',
-  'app/core/login.ts → app/ui/toast.ts',
   'app/core/push.ts → app/ui/dialogs.ts',
   'app/core/push.ts → app/ui/dom.ts',
   'app/core/push.ts → app/ui/effects.ts',
   'app/core/session.ts → app/ui/dialogs.ts',
   'app/core/shell.ts → app/ui/update.ts',
-  'app/feed/icons.ts → app/orders/icons.ts',
-  'app/feed/posting.ts → app/orders/icons.ts',
   'app/orders/calls.ts → app/main/callback.ts',
   'app/orders/details.ts → app/main/start.ts',
   'app/orders/tabs/attachments.ts → app/main/start.ts',
-  'app/platform/web/push.ts → app/core/config.ts',
-  'app/platform/web/webpush.ts → app/core/config.ts',
   'app/stock/inventory.ts → app/main/sendmessage.ts',
 ];
 

@@ -16,7 +16,7 @@ function readbycode(): Set<string> {
   add(settings, /\bflag\(get, '([A-Z0-9_]+)'/g);
   add(settings, /\b(?:env|files)\.([A-Z][A-Z0-9_]+)/g);
   add(read('app/core/config.ts'), /\bsetting\('([A-Z0-9_]+)'/g, 'VITE_TAVRO_');
-  for (const f of ['app/platform/index.ts', 'server/http/host.ts', 'vite.config.ts', 'scripts/postinstall.mjs', 'server/envfiles.ts']) {
+  for (const f of ['app/platform/index.ts', 'app/platform/web/relay.ts', 'server/http/host.ts', 'vite.config.ts', 'scripts/postinstall.mjs', 'server/envfiles.ts']) {
     add(read(f), /\b(?:env|hostenv)\.((?:VITE_)?TAVRO_[A-Z0-9_]+)/g);
   }
   return names;

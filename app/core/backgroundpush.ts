@@ -3,7 +3,6 @@
 // refusal is respected: the app goes on with the pushes it gets while open.
 import { bridge } from '../platform/index';
 import { gettext, setitem } from './store';
-import { ask } from '../ui/dialogs';
 import { logerror } from './log';
 
 export const OFFER = 'Receber avisos de novas ordens e pedidos de transferência com o aplicativo fechado?';
@@ -15,9 +14,9 @@ function installed(): boolean {
 
 /**
  * Asks once, in the installed app, when the user has not decided; renews the subscription wherever
- * he allowed it.
+ * he allowed it. `ask` puts the question on the screen (the page's dialogs).
  */
-export async function offerbackgroundpush(): Promise<void> {
+export async function offerbackgroundpush(ask: (question: string, answers: { yes: string; no: string }) => Promise<boolean>): Promise<void> {
   const state = bridge.backgroundpush?.() ?? 'unsupported';
   if (state === 'unsupported' || state === 'denied') return;
   if (state === 'ask' && !installed()) return;

@@ -26,7 +26,6 @@ export const websearch = setting('WEBSEARCH');
 
 const configuredScheme = setting('SCHEME', 'https').toLowerCase() === 'http' ? 'http' : 'https';
 const configuredDomain = setting('DOMAIN');
-const configuredRelay = setting('PUSHRELAY');
 
 function pageHost(): string {
   return typeof location === 'undefined' ? 'localhost' : location.host;
@@ -52,8 +51,3 @@ export function hostaddress(host: string): string {
   return `${schemefor(host)}://${host}/`;
 }
 
-/** Address of the push relay; empty in the settings means the app's own origin. */
-export function pushrelay(): string {
-  if (configuredRelay) return configuredRelay.replace(/\/?$/, '/');
-  return typeof location === 'undefined' ? '' : `${location.origin}/`;
-}

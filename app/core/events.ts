@@ -112,6 +112,9 @@ function settle(name: string, r: unknown): unknown {
   return r;
 }
 
+/** How a feature's wiring adds its listeners: the page entry hands it `on`. */
+export type On = typeof on;
+
 /** Calls every listener in the order they were added; one that fails is logged and the rest still run. */
 export function emit<K extends EventName>(name: K, ...args: Parameters<Events[K]>): void {
   for (const fn of [...(listeners.get(name) ?? [])]) {

@@ -5,9 +5,9 @@
 import { bridge, isunavailable } from '../platform/index';
 import type { PushMessage, SoundHandle } from '../platform/index';
 import { post } from './backend';
-import { endpoints, pending, reloadcolab } from './session';
+import { endpoints, pending, profile, reloadcolab } from './session';
 import { getlocation, platform, updatebatterymatter } from './device';
-import { getitem, gettext, setitem } from './store';
+import { gettext, setitem } from './store';
 import { guarded, loginfo, logerror } from './log';
 import { emit, query, type PushDisplay } from './events';
 import { ORDERS_CHANGED } from '../../protocol/pushcommands';
@@ -288,8 +288,7 @@ export function OnLoad(): void {
   });
   step('heartbeat timer', startheartbeat);
   step('profile record', () => {
-    const colab = getitem('colab');
-    if (colab === '' || colab === null) return reloadcolab();
+    if (!profile()) return reloadcolab();
   });
   step('profile reload timer', startreload);
   step('widget script', startwidget);

@@ -6,7 +6,7 @@ import {
 } from './session';
 import { authsecrt } from './config';
 import { on } from './events';
-import { bindloginform, dologin } from './login';
+import { bindloginform, dologin } from '../login/login';
 
 type Sent = { url: string; fields: Record<string, string> };
 let sent: Sent[] = [];
@@ -179,11 +179,10 @@ describe('session', () => {
     ['app-view-fila', { result: true }, true],
     ['app-view-fila', { result: true, permissoes: 'ALL' }, true],
     ['app-view-fila', { permissoes: 'ALL' }, false],
-    ['app-view-fila;', { result: true, permissoes: 'app-view-fila' }, true],
-    ['App-View-Fila', { result: true, permissoes: 'app-view-fila' }, false],
-  ])('tempermissao(%s, %j) is %s', (name, record, expected) => expect(tempermissao(name, record)).toBe(expected));
+    ['app-view-fila', { result: true, permissoes: 'App-View-Fila' }, false],
+  ] as const)('tempermissao(%s, %j) is %s', (name, record, expected) => expect(tempermissao(name, record)).toBe(expected));
 
-  it('tempermissao is false without a stored profile', () => expect(tempermissao('x')).toBe(false));
+  it('tempermissao is false without a stored profile', () => expect(tempermissao('app-view-fila')).toBe(false));
 
   it.each([[12, true], ['15', true], [0, false], ['0', false], [-3, false], ['1.5', false], ['abc', false], [null, false]])(
     'validuid(%j) is %s', (uid, ok) => expect(validuid(uid)).toBe(ok));

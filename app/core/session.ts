@@ -10,6 +10,9 @@ import { bridge } from '../platform/index';
 import { alertbox } from '../ui/dialogs';
 import { endbackgroundpush } from './backgroundpush';
 import { astext } from '../../protocol/text';
+import { listpermits, type Permission } from '../../protocol/permissions';
+import { queuedaddress } from '../../protocol/queue';
+import { orderinexec } from './work';
 
 export type Profile = Record<string, unknown> & {
   result?: unknown;
@@ -41,12 +44,15 @@ function emptyuid(uid: unknown): boolean {
   return uid === undefined || uid === null || uid === false || uid === 0 || uid === '';
 }
 
-export function tempermissao(name: string, record: Profile | null = getrecord<Profile>('colab')): boolean {
+/** The technician's stored profile (`colab`), null when none is stored. */
+export function profile(): Profile | null {
+  return getrecord<Profile>('colab');
+}
+
+export function tempermissao(name: Permission, record: Profile | null = profile()): boolean {
   if (!record || record.result !== true) return false;
   if (!('permissoes' in record) || record.permissoes === undefined) return true;
-  const perms = astext(record.permissoes);
-  if (perms === 'ALL') return true;
-  return `;${perms};`.includes(`;${name.replaceAll(';', '')};`);
+  return listpermits(astext(record.permissoes), name);
 }
 
 // ----- endpoints -----
@@ -135,7 +141,7 @@ export async function login(full: string, password: string, redirect?: 'forgot')
     return 'forgot';
   }
 
-  const logoutaddress = `${ep.server}?oauth&json=1&logout=1`;
+  const logoutaddress = queuedaddress(ep.server, 'logout');
   emit('login.attempt', logoutaddress);
   await post(logoutaddress, {}, LOGIN_STEP);
 
@@ -180,7 +186,7 @@ export async function login(full: string, password: string, redirect?: 'forgot')
  * profile, false when the store refused the write.
  */
 export function storestatus(code: string): boolean | null {
-  const colab = getrecord<Profile>('colab');
+  const colab = profile();
   if (!colab) return null;
   return setitem('colab', { ...colab, colstatus: code }) !== false;
 }
@@ -188,7 +194,7 @@ export function storestatus(code: string): boolean | null {
 /** Why a logout with its guards would be refused right now, '' when it would go ahead. */
 export function logoutrefusal(): string {
   if (query('session.vehicleinuse') === true) return 'Pare o deslocamento antes de encerrar a sessão';
-  if (gettext('osinexec')) return 'Finalize a ordem de serviço antes de encerrar a sessão';
+  if (orderinexec()) return 'Finalize a ordem de serviço antes de encerrar a sessão';
   return '';
 }
 
@@ -202,7 +208,7 @@ export function logout(force?: string): void {
   }
   endbackgroundpush();
   // The ended session's token goes with the request, so the server can revoke it.
-  const address = `${endpoints.server}?oauth&json=1&logout=1`;
+  const address = queuedaddress(endpoints.server, 'logout');
   const fields = { access_token: readtoken() };
   clearsession();
 
@@ -239,7 +245,7 @@ export function devicereport(): Array<[string, unknown]> {
     ['speed', gettext('geospeed')],
     ['pow', gettext('batterypower') === 'true' ? '1' : '0'],
     ['per', gettext('batterylevel')],
-    ['osid', gettext('osinexec')],
+    ['osid', orderinexec()],
     ['token', artoken],
     ['actk', readtoken()],
   ];
@@ -261,7 +267,7 @@ function showstatusof(record: Profile | null): void {
 export async function reloadcolab(handler?: (record: Profile) => void): Promise<void> {
   // Without a session (a login screen after a failed attempt) the server can only say "no user".
   if (!endpoints.server || !readtoken()) return;
-  showstatusof(getrecord<Profile>('colab'));
+  showstatusof(profile());
   guarded('profile handler', handler, {});
   const r = await post(
     `${endpoints.server}app/api.php?readcolab=1`,

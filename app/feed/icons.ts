@@ -9,7 +9,7 @@ import { faShareNodes } from '@fortawesome/free-solid-svg-icons/faShareNodes';
 import { faThumbsUp } from '@fortawesome/free-solid-svg-icons/faThumbsUp';
 import { faThumbtack } from '@fortawesome/free-solid-svg-icons/faThumbtack';
 import { faTrashCan } from '@fortawesome/free-solid-svg-icons/faTrashCan';
-import { svgicon } from '../orders/icons';
+import { svgicon } from '../ui/icons';
 
 const defs = {
   briefcase: faBriefcase,

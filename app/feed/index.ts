@@ -1,12 +1,13 @@
 // The "Mural" tab: what the main screen asks of the feed (its drawing from the store, its load,
 // the tab's own tap), the posting header and the feed's controls.
 import './feed.css';
+import type { On } from '../core/events';
 import { guarded } from '../core/log';
 import { byid } from '../ui/dom';
-import { bindfeed, reloadfirstpage } from './list';
+import { bindfeed, printfeed, reloadfirstpage } from './list';
 import { buildfolded, foldposting, isopen } from './fold';
 
-export { printfeed } from './list';
+export { printfeed };
 
 /** A tap on "Mural": an open posting folds when the feed was showing already; the feed loads anew. */
 export function feedtap(wasselected: boolean): void {
@@ -27,4 +28,11 @@ export function bindfeedtab(): void {
   const place = byid('feedposting');
   if (place) guarded('posting header', buildfolded, place);
   guarded('feed controls', bindfeed);
+}
+
+/** What the main screen asks of the feed: its drawing, its load, a tap on its tab. */
+export function wirefeed(on: On): void {
+  on('feed.draw', printfeed);
+  on('feed.load', loadfeed);
+  on('feed.tap', feedtap);
 }

@@ -17,7 +17,7 @@ import { faEye } from '@fortawesome/free-solid-svg-icons/faEye';
 import { faFile } from '@fortawesome/free-solid-svg-icons/faFile';
 import { faMicrophone } from '@fortawesome/free-solid-svg-icons/faMicrophone';
 import { faVideo } from '@fortawesome/free-solid-svg-icons/faVideo';
-import { svgicon } from '../orders/icons';
+import { svgicon } from '../ui/icons';
 import { icon } from './icons';
 import { PLACEHOLDER } from './fold';
 import { reloadfirstpage } from './list';

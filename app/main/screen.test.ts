@@ -171,15 +171,8 @@ async function load(store: Record<string, unknown> = {}) {
     events: await import('../core/events'),
   };
   // Wired as the screen's entry (app/main.ts) wires them.
-  const { on } = m.events;
-  const [tabbar, views, menu, marks] = [await import('../ui/navigation'), await import('../ui/navigation'), await import('./menu'), await import('../queue/marks')];
-  on('push.activetab', tabbar.activetab);
-  on('push.frame', m.frames.currentframe);
-  on('session.vehicleinuse', views.carusageshown);
-  on('status.shown', m.start.paintball);
-  on('queue.count', marks.showmarks);
-  on('queue.count', (count) => menu.filabadge(count > marks.MARK_OVER));
-  on('back.closemenu', menu.closemainmenu);
+  (await import('../queue/marks')).wirequeue(m.events.on);
+  (await import('./wire')).wiremainscreen(m.events.on);
   return { ...m, run: () => m.start.ondeviceready() };
 }
 

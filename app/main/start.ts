@@ -2,8 +2,8 @@
 // sequence (`ondeviceready`), run once when the device is ready or 1234 ms after the document.
 import { fetchcolabs } from '../core/colabs';
 import { bridge } from '../platform/index';
-import { clearsession, getrecord, gettext } from '../core/store';
-import { endpoints, openlogin, verifylogin, type Profile } from '../core/session';
+import { clearsession, gettext } from '../core/store';
+import { endpoints, openlogin, verifylogin, type Profile, profile } from '../core/session';
 import { emit } from '../core/events';
 import { guarded, logerror } from '../core/log';
 import { byid, el } from '../ui/dom';
@@ -18,6 +18,7 @@ import { queuemarks } from '../queue/queue';
 import { onloadordem } from '../orders/choice';
 import { setupvoice } from './voice';
 import { afterpaint } from '../core/paint';
+import { isstatuscode, type StatusCode } from '../../protocol/status';
 
 // The main screen's interface for the Parts shown inside it.
 export { getosv, onloadordem, loadtoosv } from '../orders/choice';
@@ -51,7 +52,7 @@ export function initials(nome: string): string {
   return text.length >= 2 ? text.toUpperCase() : '';
 }
 
-export const STATUS_COLOURS: Record<string, string> = {
+export const STATUS_COLOURS: Record<StatusCode, string> = {
   OCI: '#28a745',
   ALM: '#ff8e2a',
   ITV: '#ff8e2a',
@@ -60,12 +61,12 @@ export const STATUS_COLOURS: Record<string, string> = {
 };
 
 /** The activity selector's options at an hour of the device clock. */
-export function activityoptions(hour: number): Array<[string, string]> {
+export function activityoptions(hour: number): Array<[StatusCode, string]> {
   return [
     ['OCI', 'Online'],
-    ...(hour <= 18 ? [['ALM', 'Almoço'] as [string, string]] : []),
+    ...(hour <= 18 ? [['ALM', 'Almoço'] as [StatusCode, string]] : []),
     ['ITV', 'Intervalo'],
-    ...(hour > 18 ? [['JAN', 'Janta'] as [string, string]] : []),
+    ...(hour > 18 ? [['JAN', 'Janta'] as [StatusCode, string]] : []),
     ['OFF', 'Offline'],
   ];
 }
@@ -103,7 +104,7 @@ function restorefilters(): void {
 
 function storedprofile(): Profile {
   try {
-    return getrecord<Profile>('colab') ?? {};
+    return profile() ?? {};
   } catch (e) {
     logerror('stored profile', e);
     return {};
@@ -126,7 +127,8 @@ function sessioncheck(): void {
 
 /** Paints the status ball for a status code. */
 export function paintball(code: string): void {
-  const colour = STATUS_COLOURS[code];
+  // A code stored by another build may be none of ours: the ball then keeps its colour.
+  const colour = isstatuscode(code) ? STATUS_COLOURS[code] : undefined;
   const ball = byid('balldestatus');
   if (ball && colour) ball.style.background = colour;
 }

@@ -1,13 +1,14 @@
 // The order choice of the service-order view: the order list, or the execution view of the order
 // in execution. The service-order screens draw on the events `order.list` and `order.view`; until
 // the page wires them, the view's areas stay empty.
-import { getitem, gettext } from '../core/store';
+import { getitem } from '../core/store';
 import { isrecord } from '../core/backend';
 import { logerror } from '../core/log';
 import { emit } from '../core/events';
 import { byid } from '../ui/dom';
 import { getosv, setcurrent, type OsRecord } from './record';
 import { astext } from '../../protocol/text';
+import { orderinexec } from '../core/work';
 
 export { getosv };
 
@@ -35,7 +36,7 @@ export function onloadordem(): void {
     if (node) node.hidden = true;
   }
   setcurrent(null);
-  if (!gettext('osinexec')) showlist();
+  if (!orderinexec()) showlist();
   else loadtoosv();
   // Each view opens at its top (the execution view with its Status and Cliente cards), the list
   // where it was left; a view drawn again in place stays where it is.
@@ -61,7 +62,7 @@ function listedorders(): unknown[] {
  * when the stored list does not hold it. The last record with that id wins.
  */
 export function loadtoosv(): boolean {
-  const id = gettext('osinexec');
+  const id = orderinexec();
   let match: OrderRecord | null = null;
   for (const order of listedorders()) {
     if (isrecord(order) && order.osid !== undefined && order.osid !== null && astext(order.osid) === id) match = order;

@@ -10,7 +10,7 @@ let queue: Q;
 let main: M;
 let handlers: H;
 let events: typeof import('../core/events');
-let startoslist: ReturnType<typeof vi.fn<() => void>>;
+let listasked: ReturnType<typeof vi.fn<() => void>>;
 let signature: (() => string) | null = null;
 const readsignature = () => (signature ? signature() : '');
 
@@ -47,8 +47,8 @@ beforeEach(async () => {
   handlers = await import('../queue/handlers');
   handlers.usehandlers((await import('../queuehandlers')).apphandlers);
   events = await import('../core/events');
-  startoslist = vi.fn<() => void>();
-  events.on('order.list', startoslist);
+  listasked = vi.fn<() => void>();
+  events.on('order.list', listasked);
   events.on('order.view', vi.fn());
   signature = () => '';
   events.on('signature.read', readsignature);
@@ -138,10 +138,10 @@ describe('close', () => {
     expect(queue.queueload()).toHaveLength(1);
     expect(['osinexec', 'caros', 'iveosstorage'].map((k) => localStorage.getItem(k))).toEqual(['', '', '']);
     await vi.advanceTimersByTimeAsync(199);
-    expect(startoslist).not.toHaveBeenCalled();
+    expect(listasked).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(stored('colab').colstatus).toBe('OCI');
-    expect(startoslist).toHaveBeenCalled();
+    expect(listasked).toHaveBeenCalled();
     expect(button.classList.contains('osbusy')).toBe(false);
     expect(button.style.opacity).toBe('');
   });

@@ -21,6 +21,7 @@ import { cleariveos, ensureiveos, extrafields, PENDING_MARK, storedrows } from '
 import { query } from '../core/events';
 import { encodeblock } from '../../protocol/closeblock';
 import { astext } from '../../protocol/text';
+import { queuedaddress } from '../../protocol/queue';
 
 export const CLOSE_DELAY_MS = 200;
 const BUSY = 'osbusy';
@@ -141,7 +142,7 @@ export function finalizaros(button: HTMLElement): void {
 
   let stored = false;
   postqueue(
-    `${endpoints.server}app/api.php?finishos=${astext(osid)}#finalizarosid`,
+    queuedaddress(endpoints.server, 'finishos', astext(osid)),
     { osid, queueindue: osid, osdata: block, token: artoken, actk: readtoken() },
     () => {
       stored = true;

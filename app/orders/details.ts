@@ -9,7 +9,7 @@ import { endpoints, readtoken } from '../core/session';
 import { mapssearch } from '../core/config';
 import { opennativebrowser } from '../core/device';
 import { guarded } from '../core/log';
-import { emit } from '../core/events';
+import { emit, type On } from '../core/events';
 import { postqueue } from '../queue/queue';
 import { describe } from '../queue/handlers';
 import { append, byid, clear, el, lines, svg, type Child } from '../ui/dom';
@@ -24,6 +24,7 @@ import { currentstatus } from './status';
 import { copylink, switchphonecalldiv } from './contact';
 import { KIND_UPDATED } from './handlers';
 import { selectostab } from './exec';
+import { queuedaddress } from '../../protocol/queue';
 
 export const STEP_MS = 200;
 export const OPEN_MS = 250;
@@ -317,7 +318,7 @@ export function startos(): boolean {
   const id = ossel;
   let queued = false;
   postqueue(
-    `${endpoints.server}app/api.php#ordem`,
+    queuedaddress(endpoints.server, 'startosexec'),
     { startosexec: id, actk: readtoken() },
     () => {
       queued = true;
@@ -339,4 +340,11 @@ function started(id: string): void {
   }
   guarded('information tab', selectostab, 'tabinfo');
   emit('order.started');
+}
+
+/** The details modal's answers: a row tapped, the modal reset, the return-to-order check. */
+export function wiredetails(on: On): void {
+  on('order.rowopen', (row) => void showmodalinfo(row));
+  on('order.resetmodal', resetmodal);
+  on('order.returntoos', returntoos);
 }

@@ -6,7 +6,7 @@ type E = typeof import('./exec');
 type Q = typeof import('../queue/queue');
 type M = typeof import('./choice');
 let events: typeof import('../core/events');
-let startoslist: ReturnType<typeof vi.fn<() => void>>;
+let listasked: ReturnType<typeof vi.fn<() => void>>;
 let exec: E;
 let queue: Q;
 let main: M;
@@ -59,8 +59,8 @@ beforeEach(async () => {
   queue = await import('../queue/queue');
   main = await import('./choice');
   events = await import('../core/events');
-  startoslist = vi.fn<() => void>();
-  events.on('order.list', startoslist);
+  listasked = vi.fn<() => void>();
+  events.on('order.list', listasked);
   await wireorders('exec');
 });
 afterEach(endscreen);
@@ -212,7 +212,7 @@ describe('stop', () => {
     });
     expect(localStorage.getItem('osinexec')).toBe('');
     expect(stored('colab').colstatus).toBe('OCI');
-    expect(startoslist).toHaveBeenCalled();
+    expect(listasked).toHaveBeenCalled();
     // Local changes stay in the stored record until a list reply replaces it.
     expect(stored('osdata').result[0].osobstecnico).toBe('mudado');
     // The pump keeps the stopped order's row out of the list while the stop waits.

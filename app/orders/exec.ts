@@ -5,7 +5,7 @@
 
 import './exec.css';
 import { gettext, type Json } from '../core/store';
-import { setorderinexec } from '../core/work';
+import { orderinexec, setorderinexec } from '../core/work';
 import { endpoints, readtoken, tempermissao } from '../core/session';
 import { mapssearch } from '../core/config';
 import { opennativebrowser } from '../core/device';
@@ -16,19 +16,20 @@ import { append, byid, el, type Child } from '../ui/dom';
 import { ask } from '../ui/dialogs';
 import { tabbar, type TabBar } from '../ui/tabs';
 import { onloadordem } from './choice';
-import { emit, type TabCause, type TabId } from '../core/events';
+import { emit, type On, type TabCause, type TabId } from '../core/events';
 import { mview, opencarrofullscreen, gototab } from '../ui/navigation';
 import { clientcodes, nu, phonenumber, servicelevel, threatstrres } from './text';
 import { copylink, switchphonecalldiv } from './contact';
 import { printdemactivity } from './status';
 import { KIND_UPDATED } from './handlers';
 import { getosv, type OsRecord } from './record';
-import { svgicon } from './icons';
+import { svgicon } from '../ui/icons';
 import { faCar } from '@fortawesome/free-solid-svg-icons/faCar';
 import { faRotateRight } from '@fortawesome/free-solid-svg-icons/faRotateRight';
 import { faDiamondTurnRight } from '@fortawesome/free-solid-svg-icons/faDiamondTurnRight';
 import type { CloseField } from '../../protocol/close';
 import { astext } from '../../protocol/text';
+import { queuedaddress } from '../../protocol/queue';
 
 export type { TabId };
 
@@ -394,10 +395,10 @@ export function startosview(record?: OsRecord | null): void {
 export async function reagendaos(): Promise<void> {
   if (!tempermissao('app-can-back-from-os')) return;
   if (!(await ask(STOP_QUESTION))) return;
-  const osid = gettext('osinexec');
+  const osid = orderinexec();
   if (!osid) return;
   postqueue(
-    `${endpoints.server}app/api.php#ordem`,
+    queuedaddress(endpoints.server, 'stoposexec'),
     { stoposexec: osid, queueindue: osid, actk: readtoken() },
     () => {
       guarded('status', printdemactivity, 'OCI');
@@ -406,4 +407,10 @@ export async function reagendaos(): Promise<void> {
     },
     describe(KIND_UPDATED),
   );
+}
+
+/** The execution view drawn for the order the event names. */
+export function wireexec(on: On): void {
+  // The event is declared below the orders' folder, which alone knows the record's shape.
+  on('order.view', (record) => startosview(record as OsRecord));
 }

@@ -2,6 +2,7 @@
 // Only "Continuar" closes it; the back button does nothing while it shows.
 
 import './calls.css';
+import type { On } from '../core/events';
 import { gettext } from '../core/store';
 import { endpoints, readtoken } from '../core/session';
 import { postqueue } from '../queue/queue';
@@ -9,6 +10,7 @@ import { describe } from '../queue/handlers';
 import { el } from '../ui/dom';
 import { openmodal, type Modal } from '../ui/dialogs';
 import { KIND_CALLFEEDBACK } from './handlers';
+import { queuedaddress } from '../../protocol/queue';
 
 export const answers = [
   { value: 'success', label: 'Contato realizado com sucesso, cliente disponível para receber a visita.' },
@@ -81,7 +83,7 @@ export function sendcallrequestfeedback(button: HTMLButtonElement): void {
   const { tel, osid, codoco } = feedbackform;
   let stored = false;
   postqueue(
-    `${endpoints.server}app/api.php?callreqfeedback=1#callrqfeed${osid}`,
+    queuedaddress(endpoints.server, 'callreqfeedback', osid),
     { tel, org: gettext('telstore'), osid, codoco, desc, actk: readtoken() },
     () => {
       stored = true;
@@ -94,4 +96,9 @@ export function sendcallrequestfeedback(button: HTMLButtonElement): void {
   );
   // A full store keeps nothing: the technician may try again.
   if (!stored) button.disabled = false;
+}
+
+/** The back button's question while the panel shows. */
+export function wirefeedback(on: On): void {
+  on('back.feedbackopen', feedbackpanelopen);
 }

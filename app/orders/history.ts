@@ -19,7 +19,7 @@ import { byid, el } from '../ui/dom';
 import { toast } from '../ui/toast';
 import { since } from '../ui/sync';
 import { waitingcloses } from '../queue/waiting';
-import { svgicon } from './icons';
+import { svgicon } from '../ui/icons';
 import { astext } from '../../protocol/text';
 
 export const HISTORY_KEY = 'tavro-concluidas';

@@ -9,9 +9,7 @@ import { faPeopleCarryBox } from '@fortawesome/free-solid-svg-icons/faPeopleCarr
 import { faUserXmark } from '@fortawesome/free-solid-svg-icons/faUserXmark';
 import { faTractor } from '@fortawesome/free-solid-svg-icons/faTractor';
 import { faStar } from '@fortawesome/free-solid-svg-icons/faStar';
-import { svg, type SvgPart } from '../ui/dom';
-
-type IconDefinition = typeof faStar;
+import { svgicon, type IconDefinition } from '../ui/icons';
 
 
 /** The icon keys the server sends, and their pictures. */
@@ -25,15 +23,6 @@ export const iconkeys: Record<string, IconDefinition> = {
   'fas fa-user-times': faUserXmark,
   'fas fa-tractor': faTractor,
 };
-
-/** An icon definition as an SVG element of the given size, filled with the text colour. */
-export function svgicon(def: IconDefinition, size: number): SVGSVGElement {
-  const [width, height, , , path] = def.icon;
-  return svg(
-    { viewBox: `0 0 ${width} ${height}`, width: String(size), height: String(size), focusable: 'false', 'data-icon': def.iconName },
-    ...(Array.isArray(path) ? path : [path]).map((d): SvgPart => ['path', { fill: 'currentColor', d }]),
-  );
-}
 
 /** The picture of a service-type icon key: 20 px white in a 40 px circle; unknown keys give a star. */
 export function printIcons(key: unknown): HTMLSpanElement {

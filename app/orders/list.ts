@@ -9,7 +9,7 @@ import { isrecord, post } from '../core/backend';
 import { endpoints, readtoken, verifylogin } from '../core/session';
 import { distancia, getlocation, type PositionRecord } from '../core/device';
 import { logerror } from '../core/log';
-import { emit } from '../core/events';
+import { emit, type On } from '../core/events';
 import { queueload } from '../queue/queue';
 import { byid, clear, el } from '../ui/dom';
 import { printIcons } from './icons';
@@ -17,6 +17,7 @@ import { cleariveos } from './iveos';
 import { storelist, type OsList } from './record';
 import { clientcodes, datetime, nu, periodo, phonenumber, servicelevel, type ServiceLevel } from './text';
 import { whenidle, type IdleDeadline } from '../core/paint';
+import { orderinexec } from '../core/work';
 
 /** What a drawn row keeps besides what it shows: the details modal and the map read it. */
 export interface RowSummary {
@@ -502,7 +503,7 @@ export async function searchoss(): Promise<void> {
     setsync(SYNC_OK);
     // An order started or a change queued while the request was out: the stored copy now carries
     // local changes that a list asked for before them would overwrite.
-    const since = queueload().length > 0 || gettext('osinexec') !== '';
+    const since = queueload().length > 0 || orderinexec() !== '';
     if (!since && isrecord(reply.data) && nu(reply.data.time) !== '') storelist(reply.data as OsList);
   } else {
     setsync(SYNC_FAIL);
@@ -635,5 +636,12 @@ function bindpull(body: HTMLElement, bar: HTMLElement): void {
  * stopped order comes back, a closed one goes.
  */
 export function refreshlist(): void {
-  if (!gettext('osinexec') && byid('oslistarea')) void searchoss();
+  if (!orderinexec() && byid('oslistarea')) void searchoss();
+}
+
+/** The list's answers: showing it, refreshing it, hiding the rows that waiting changes touch. */
+export function wirelist(on: On): void {
+  on('order.list', startoslist);
+  on('order.refresh', refreshlist);
+  on('queue.rows', hiderowsof);
 }

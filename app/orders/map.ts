@@ -7,6 +7,7 @@ import type * as Leaflet from 'leaflet';
 import { gettext } from '../core/store';
 import { getlocation } from '../core/device';
 import { guarded, logerror } from '../core/log';
+import type { On } from '../core/events';
 import { clear, el } from '../ui/dom';
 import { loadmaplibrary, ownpin, streetlayer, type MapLibrary } from '../ui/maplib';
 import { slidein, slideout } from '../ui/effects';
@@ -134,3 +135,8 @@ function drawmap(): void {
   }
 }
 
+
+/** The list's map switch. */
+export function wiremap(on: On): void {
+  on('order.mapload', mapload);
+}

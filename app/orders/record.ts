@@ -4,9 +4,10 @@
 // execution: every change goes through `changeorder` (or `setos`), which writes the stored list
 // first, so the two never disagree after a change. This module is the only writer of both.
 
-import { getrecord, gettext, setitem, type Json } from '../core/store';
+import { getrecord, setitem, type Json } from '../core/store';
 import type { CloseField } from '../../protocol/close';
 import { astext } from '../../protocol/text';
+import { orderinexec } from '../core/work';
 
 export type OsRecord = Record<string, Json>;
 export interface OsList {
@@ -55,7 +56,7 @@ export function findorder(osid: Json | undefined): OsRecord | null {
  * or the store refused the write; an id the list does not hold changes nothing and gives true.
  */
 export function setos(key: CloseField, value: Json, osid?: Json): boolean {
-  const id = osid === undefined || osid === null || osid === '' ? gettext('osinexec') : astext(osid);
+  const id = osid === undefined || osid === null || osid === '' ? orderinexec() : astext(osid);
   if (!id) return false;
   return changeorder(id, (o) => {
     o[key] = value;

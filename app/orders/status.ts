@@ -1,15 +1,18 @@
 // The technician's activity status: the status select of the service-order view, the status
 // change request, and the status as the device records it.
 
-import { getrecord, gettext } from '../core/store';
-import { endpoints, readtoken, storestatus, type Profile } from '../core/session';
-import { emit } from '../core/events';
+import { gettext } from '../core/store';
+import { endpoints, profile, readtoken, storestatus } from '../core/session';
+import { emit, type On } from '../core/events';
 import { postqueue } from '../queue/queue';
 import { describe } from '../queue/handlers';
 import { byid } from '../ui/dom';
 import { KIND_STATUS } from './handlers';
+import { queuedaddress } from '../../protocol/queue';
+import type { StatusCode } from '../../protocol/status';
 
-export type StatusCode = 'OCI' | 'ALM' | 'ITV' | 'JAN' | 'OFF';
+export type { StatusCode };
+
 
 /** A profile without a status is shown as on a break. */
 export const DEFAULT_STATUS: StatusCode = 'ITV';
@@ -24,7 +27,7 @@ function offers(select: HTMLSelectElement, code: string): boolean {
 
 /** The status the technician has on this device. */
 export function currentstatus(): string {
-  const code = getrecord<Profile>('colab')?.colstatus;
+  const code = profile()?.colstatus;
   return typeof code === 'string' && code ? code : DEFAULT_STATUS;
 }
 
@@ -41,7 +44,7 @@ export function printdemactivity(code: string): void {
 export function toggledemactivity(code: string): void {
   let queued = false;
   postqueue(
-    `${endpoints.server}app/api.php#colchgstatus`,
+    queuedaddress(endpoints.server, 'chgcolstatussg'),
     { chgcolstatussg: code, actk: readtoken(), setgcm: gettext('gcmid') },
     () => {
       queued = true;
@@ -71,4 +74,9 @@ export function bindstatusselect(): void {
     const target = e.target;
     if (target instanceof HTMLSelectElement && target.id === 'oslistopselect' && target.value) toggledemactivity(target.value);
   });
+}
+
+/** A status from the profile shown in the screen's selector. */
+export function wirestatus(on: On): void {
+  on('status.apply', applystatus);
 }

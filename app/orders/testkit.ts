@@ -73,42 +73,21 @@ export function fakeserver(answer: (request: Sent) => Answer = offline): FakeSer
 export type Part = 'list' | 'details' | 'map' | 'exec' | 'status' | 'feedback' | 'tabs';
 
 /**
- * Wires parts of the service-order view as the main screen's entry does (app/main.ts), so the
- * tests of one module see the others answer its events. Call after `freshscreen`.
+ * Wires parts of the service-order view through the wirings the main screen's entry calls
+ * (app/main.ts), so the tests of one module see the others answer its events. Call after `freshscreen`.
  */
 export async function wireorders(...parts: Part[]): Promise<void> {
   const { on } = await import('../core/events');
   on('store.full', (await import('../ui/storagefull')).storagefullnotice);
-  const want = new Set(parts);
-  if (want.has('list')) {
-    const list = await import('./list');
-    on('order.list', list.startoslist);
-    on('order.refresh', list.refreshlist);
-    on('queue.rows', list.hiderowsof);
-  }
-  if (want.has('details')) {
-    const details = await import('./details');
-    on('order.rowopen', (row) => void details.showmodalinfo(row));
-    on('order.resetmodal', details.resetmodal);
-    on('order.returntoos', details.returntoos);
-  }
-  if (want.has('map')) on('order.mapload', (await import('./map')).mapload);
-  if (want.has('exec')) {
-    const exec = await import('./exec');
-    on('order.view', (record) => exec.startosview(record as never));
-  }
-  if (want.has('status')) on('status.apply', (await import('./status')).applystatus);
-  if (want.has('feedback')) on('back.feedbackopen', (await import('./feedback')).feedbackpanelopen);
-  if (want.has('tabs')) {
-    const tabs = await import('./tabs/index');
-    on('tab.tabchk', tabs.checklisttab);
-    on('tab.tabinvent', tabs.equipmenttab);
-    on('tab.tabatch', tabs.attachmentstab);
-    on('tab.tabrevw', tabs.reviewtab);
-    on('signature.read', tabs.signaturesvg);
-    on('order.moredetail', tabs.ossearchformoredetaildata);
-    on('olt.review', (justgo) => void tabs.timeroltreview(justgo));
-    on('order.started', tabs.resetreview);
-    on('order.started', tabs.dissmissoltdivnot);
-  }
+  const wirings: Record<Part, () => Promise<(o: typeof on) => void>> = {
+    list: async () => (await import('./list')).wirelist,
+    details: async () => (await import('./details')).wiredetails,
+    map: async () => (await import('./map')).wiremap,
+    exec: async () => (await import('./exec')).wireexec,
+    status: async () => (await import('./status')).wirestatus,
+    feedback: async () => (await import('./feedback')).wirefeedback,
+    tabs: async () => (await import('./tabs/index')).wiretabs,
+  };
+  // In the order of the entry's table, whatever order the test names them in.
+  for (const part of Object.keys(wirings) as Part[]) if (parts.includes(part)) (await wirings[part]())(on);
 }

@@ -3,7 +3,8 @@
 import './mark.css';
 import { tempermissao } from '../core/session';
 import { logerror } from '../core/log';
-import { queueload, PUMP_MS } from './queue';
+import { queuelogout, queueload, queueremove, PUMP_MS } from './queue';
+import type { On } from '../core/events';
 import { waitingextra } from './waiting';
 import { ready } from '../ui/dom';
 import { flushed } from '../core/durable';
@@ -45,4 +46,11 @@ export function startsyncindicator(): void {
       logerror('QE-E: sync indicator', e);
     }
   });
+}
+
+/** What a page with the queue asks of it: a logout to hand over, a login's drop of a waiting logout, the marks. */
+export function wirequeue(on: On): void {
+  on('queue.logout', queuelogout);
+  on('login.attempt', (address) => queueremove(address));
+  on('queue.count', showmarks);
 }

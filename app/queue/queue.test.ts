@@ -297,7 +297,7 @@ describe('indicator', () => {
     const shown: boolean[] = [];
     const marks = await import('./marks');
     // As a page entry wires them.
-    events.on('queue.count', marks.showmarks);
+    marks.wirequeue(events.on);
     events.on('queue.count', (count) => void shown.push(count > marks.MARK_OVER));
     q.startqueue(apphandlers);
     q.queuemarks();
@@ -322,8 +322,7 @@ describe('logout through the queue', () => {
 
   it('queues the logout with the ended token, opens the login at once, and a login attempt drops it', async () => {
     // As a page entry with the queue wires it.
-    events.on('queue.logout', q.queuelogout);
-    events.on('login.attempt', (address) => q.queueremove(address));
+    (await import('./marks')).wirequeue(events.on);
     q.startqueue(apphandlers);
     answer = () => new TypeError('offline');
     session.logout();
@@ -335,7 +334,7 @@ describe('logout through the queue', () => {
     q.postqueue(`${API}#colchgstatus`, { status: 'Online' });
     document.body.innerHTML = '<form id="f"><input id="l"><input id="p"><div id="r"><button id="b"></button></div></form>';
     const byid = (id: string) => document.getElementById(id)!;
-    const login = await import('../core/login');
+    const login = await import('../login/login');
     login.bindloginform({ login: byid('l') as HTMLInputElement, password: byid('p') as HTMLInputElement,
       button: byid('b') as HTMLButtonElement, buttonrow: byid('r'), form: byid('f') });
     (byid('l') as HTMLInputElement).value = 'joao@dorva';

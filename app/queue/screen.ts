@@ -1,8 +1,7 @@
 // The queue screen: the entries waiting in the Request queue, the error of their last attempt, and
 // for technicians who may, a control that removes an entry that blocks the queue.
 
-import { getrecord } from '../core/store';
-import { openmain, reloadcolab, tempermissao, type Profile } from '../core/session';
+import { openmain, profile, reloadcolab, tempermissao, type Profile } from '../core/session';
 import { byid, clear, el } from '../ui/dom';
 import { ask } from '../ui/dialogs';
 import { queueload, queueremove, type QueueEntry } from './queue';
@@ -18,7 +17,7 @@ export function shorturi(uri: string): string {
 }
 
 /** Removal is for developers and for those with the permission to unblock the queue. */
-export function mayremove(record: Profile | null = getrecord<Profile>('colab')): boolean {
+export function mayremove(record: Profile | null = profile()): boolean {
   const on = (v: unknown) => v !== undefined && v !== null && astext(v) === '1';
   return on(record?.debug) || on(record?.isdeveloper) || tempermissao('app-remove-queue-threads', record);
 }

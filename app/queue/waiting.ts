@@ -6,6 +6,7 @@ import { getitem, rawitem } from '../core/store';
 import { errorwords, since } from '../ui/sync';
 import { queryof, queuekind, type QueueKind } from '../../protocol/queue';
 import { astext } from '../../protocol/text';
+import { orderinexec } from '../core/work';
 
 /** What these lines read of a queue entry. */
 export interface WaitingEntry {
@@ -117,7 +118,7 @@ let cache: { raw: string; osinexec: string; closing: string; n: number } | null 
 /** The photos waiting, from the stored list; the parse is skipped while nothing changed. */
 export function storedphotos(entries: WaitingEntry[]): number {
   const closing = waitingcloses(entries);
-  const osinexec = text(getitem('osinexec'));
+  const osinexec = orderinexec();
   const raw = rawitem('osdata');
   const key = closing.join(',');
   if (cache && cache.raw === raw && cache.osinexec === osinexec && cache.closing === key) return cache.n;

@@ -1,7 +1,6 @@
 // The inventory screen: the items the logged-in technician holds, from his stored profile, built
 // again when the fresh profile arrives. It only reads; its button leads to the transfer screen.
-import { reloadcolab, type Profile } from '../core/session';
-import { getrecord } from '../core/store';
+import { profile, reloadcolab } from '../core/session';
 import { isrecord } from '../core/backend';
 import { sendMessage } from '../main/sendmessage';
 import { byid, clear, el } from '../ui/dom';
@@ -14,7 +13,7 @@ export function printinvlist(): void {
   const list = byid('invlist');
   if (!list) return;
   clear(list);
-  const inv = getrecord<Profile>('colab')?.inventario;
+  const inv = profile()?.inventario;
   const entries = Array.isArray(inv) ? (inv.filter((e) => isrecord(e)) as Entry[]) : [];
   let position = 0;
   for (const entry of entries) {

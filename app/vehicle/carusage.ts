@@ -3,13 +3,14 @@
 // server answers.
 
 import { gettext, setitem } from '../core/store';
-import { setcarorder } from '../core/work';
+import { carorder, orderinexec, setcarorder } from '../core/work';
 import { endpoints, readtoken, unixnow } from '../core/session';
 import { guarded } from '../core/log';
 import { postqueue } from '../queue/queue';
 import { describe } from '../queue/handlers';
 import { byid } from '../ui/dom';
 import { KIND_CARSTART, KIND_CARSTOP, USE_KEYS } from './handlers';
+import { queuedaddress } from '../../protocol/queue';
 
 export interface CarParams {
   caruse?: string;
@@ -32,7 +33,7 @@ export function validvehicle(id: string): string {
 
 /** The order a use is for: the one in execution, else the one the travel was started from. */
 export function linkedorder(): string {
-  return gettext('osinexec') || gettext('caros');
+  return orderinexec() || carorder();
 }
 
 /** What the screen shows in a field or text, '' when the screen lacks it. */
@@ -77,7 +78,7 @@ export function carusage(params: CarParams, callback?: (() => void) | null, onsu
   const now = String(unixnow());
   const success = onsuccess ?? (stop ? describe(KIND_CARSTOP) : describe(KIND_CARSTART, vehicle, now));
   postqueue(
-    `${endpoints.server}app/api.php#car${caruse}`,
+    queuedaddress(endpoints.server, 'caruse', caruse),
     fields,
     () => {
       if (stop) {

@@ -3,7 +3,7 @@
 
 import { bridge, type Listener } from '../platform/index';
 import { gettext, setitem } from '../core/store';
-import { setcarorder } from '../core/work';
+import { setcarorder, orderinexec } from '../core/work';
 import { distancia, getbarcode, getlocation, opennativebrowser } from '../core/device';
 import { mapssearch } from '../core/config';
 import { guarded, logerror } from '../core/log';
@@ -203,7 +203,7 @@ export function stopusefunc(): void {
   message('');
   lock();
   const queued = carusage(
-    { caruse: 'stop', lat: gettext('geolat'), long: gettext('geolong'), autofill: '.menucar', osid: gettext('osinexec') },
+    { caruse: 'stop', lat: gettext('geolat'), long: gettext('geolong'), autofill: '.menucar', osid: orderinexec() },
     () => later('leave', () => openpage('main.html'), LEAVE_MS),
   );
   if (!queued) void alertbox(STOP_FAILED);

@@ -10,6 +10,7 @@ import { acceptedtoken } from '../secrets';
 import { findsession, setsessiongcm } from './session';
 import { recordreport } from './colab';
 import { joinopenuse } from './vehicle';
+import { ACTIONS_PATH } from '../../protocol/queue';
 
 /**
  * The widget script of each company. It runs on the technician's phone in a sandboxed frame
@@ -55,7 +56,7 @@ export function deviceroutes(app: FastifyInstance, server: ServerContext): void 
   });
 
   // Only the widget script is read by GET; every other app/api.php action is a POST.
-  app.get('/app/api.php', { constraints: companysite }, async (request) => {
+  app.get(`/${ACTIONS_PATH}`, { constraints: companysite }, async (request) => {
     const query = (request.query ?? {}) as Record<string, unknown>;
     const asked = query.widgetjs;
     if (asked === undefined) fail(404, 'Ação desconhecida');

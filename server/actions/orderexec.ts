@@ -22,8 +22,8 @@ import { setcolstatus } from '../data/users';
 import { decodeblock as parseblock } from '../../protocol/closeblock';
 import { CLOSE_FIELDS } from '../../protocol/close';
 import { astext } from '../../protocol/text';
+import { isstatuscode } from '../../protocol/status';
 
-export const statuscodes = ['OCI', 'ALM', 'ITV', 'JAN', 'OFF'];
 
 /** What the technician writes into the record while he works it; the rest stays the server's. */
 export const closefields: readonly string[] = CLOSE_FIELDS;
@@ -129,7 +129,7 @@ const chgcolstatussg: ApiAction = {
   queued: true,
   run({ server, session, fields }) {
     const code = text(fields, 'chgcolstatussg', 8);
-    if (!statuscodes.includes(code)) badrequest('Status inválido');
+    if (!isstatuscode(code)) badrequest('Status inválido');
     setsessiongcm(server, session, text(fields, 'setgcm', 4096));
     setcolstatus(server.db, session.company, session.uid, code);
     return { result: true, colstatus: code };

@@ -194,7 +194,7 @@ function relayroutes(app: FastifyInstance, server: ServerContext): void {
 export const pushmodule: ServerModule = {
   name: 'push',
   actions: deviceactions,
-  async routes(app, server) {
+  routes(app, server) {
     relayroutes(app, server);
     webpushroutes(app, server);
     deviceroutes(app, server);

@@ -247,7 +247,7 @@ describe('push authorization', () => {
       listhash: listhash ?? astext((await post(`/app/api.php?readtrshoplist=${key}`, { actk: tokens.maria })).json.listhash),
     });
 
-  beforeAll(async () => {
+  beforeAll(() => {
     // Each phone's session carries its device's push token, as after the device registered it.
     t.app.tavro.db.prepare('UPDATE sessions SET gcm = ? WHERE uid = 15').run(gcm.maria);
     t.app.tavro.db.prepare('UPDATE sessions SET gcm = ? WHERE uid = 12').run(gcm.joao);

@@ -102,7 +102,7 @@ export async function deliverround(server: ServerContext, holder: string, timeou
 
 export const webhookmodule: ServerModule = {
   name: 'webhooks',
-  async routes(app, server) {
+  routes(app, server) {
     const holder = `${process.pid}-${randomBytes(6).toString('hex')}`;
     let running = false;
     let closing = false;

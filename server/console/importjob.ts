@@ -43,6 +43,8 @@ export function startimport(
     finishimport(db, id, { ok: r.errors.length === 0, linhas: r.rows, erros: r.errors, importado: r.imported, msg: describeimport(kind, r, dryrun) }, server.now());
   };
   setImmediate(() => {
+    // The import reads its source as a stream of pieces; here the whole file is one.
+    // eslint-disable-next-line @typescript-eslint/require-await
     importcsv(db, company, kind, async function* () { yield data; }, { dryrun, now: server.now(), progress, repeat })
       .then(finish, (err: unknown) => finish({ rows: 0, errors: [{ linha: 0, coluna: '', msg: `importação interrompida: ${err instanceof Error ? err.message : String(err)}` }], imported: false }))
       .catch(log);

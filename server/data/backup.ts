@@ -88,6 +88,8 @@ function putfiles(copy: Database.Database, storage: string): number {
 }
 
 /** Writes the backup of `datadir` to `target`; nothing is left at the target when it fails. */
+// Synchronous inside, a promise outside: the backup command and its callers take a failure as a rejection.
+// eslint-disable-next-line @typescript-eslint/require-await
 export async function backup(datadir: string, target: string): Promise<{ files: number; bytes: number }> {
   const source = join(datadir, dbname);
   if (!existsSync(source)) throw new Error(`no database at ${source}`);

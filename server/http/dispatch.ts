@@ -11,6 +11,7 @@ import { recorded, replayhooks } from './replay';
 import { acceptedtoken } from '../secrets';
 import { requestsession, sessioncheck } from '../actions/session';
 import { holdforoffice } from './held';
+import { ACTIONS_PATH } from '../../protocol/queue';
 
 export function collectactions(modules: ServerModule[], family: 'actions' | 'feedactions' = 'actions'): Map<string, ApiAction> {
   const actions = new Map<string, ApiAction>();
@@ -91,7 +92,7 @@ export function dispatchroutes(app: FastifyInstance, server: ServerContext, modu
     return recorded(server, ctx.request, ctx.reply, () => answered(server, () => action.run({ ...ctx, session })));
   };
 
-  app.post('/app/api.php', { constraints: companysite }, async (request, reply) => runaction(context(request, reply), actions));
+  app.post(`/${ACTIONS_PATH}`, { constraints: companysite }, async (request, reply) => runaction(context(request, reply), actions));
 
   app.post('/app/feed.php', { constraints: companysite }, async (request, reply) => {
     const ctx = context(request, reply);

@@ -19,13 +19,14 @@ import { fadeout } from '../../ui/effects';
 import { displayname } from '../../main/start';
 import { findorder, getosv, setos, type OsRecord } from '../record';
 import type { TabCause } from '../../core/events';
-import { svgicon } from '../icons';
+import { svgicon } from '../../ui/icons';
 import { datetime } from '../text';
 import { faCamera } from '@fortawesome/free-solid-svg-icons/faCamera';
 import { faFileArrowUp } from '@fortawesome/free-solid-svg-icons/faFileArrowUp';
 import { faImage } from '@fortawesome/free-solid-svg-icons/faImage';
 import { faCheck } from '@fortawesome/free-solid-svg-icons/faCheck';
 import { astext } from '../../../protocol/text';
+import { orderinexec } from '../../core/work';
 
 /** Photos waiting for upload at which no further photo may be added. */
 export const limitephotonaos = 1;
@@ -335,8 +336,11 @@ interface Inflight { osid: string; key: number; started: number; page?: string }
 const PAGE = Array.from(crypto.getRandomValues(new Uint8Array(8)), (b) => b.toString(16).padStart(2, '0')).join('');
 
 let leaving = false;
-for (const type of ['beforeunload', 'pagehide']) addEventListener(type, () => (leaving = true));
-addEventListener('pageshow', () => (leaving = false));
+/** Follows whether the page is going away: a reply read while it goes keeps the upload mark. */
+export function watchleaving(): void {
+  for (const type of ['beforeunload', 'pagehide']) addEventListener(type, () => (leaving = true));
+  addEventListener('pageshow', () => (leaving = false));
+}
 
 function inflightmark(): Inflight | null {
   const m = getrecord<Inflight>(INFLIGHT);
@@ -419,7 +423,7 @@ export async function uploadtick(): Promise<void> {
     if (!leaving && m && m.started === mark.started && m.key === mark.key) putitem(INFLIGHT, '');
   }
   // The order may have been closed meanwhile: its record went to the server as it stood.
-  if (astext(osid) !== gettext('osinexec')) return;
+  if (astext(osid) !== orderinexec()) return;
   if (refused) {
     // Not tried again: said on the item, which the technician may remove.
     changeanexos(osid, (anexos) => {

@@ -154,8 +154,11 @@ function onhide(e: Event): void {
   const active = document.activeElement;
   if ((active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) && active.closest('#tabchk')) guarded('checklist write-back', writenow, active);
 }
-document.addEventListener('visibilitychange', onhide);
-window.addEventListener('pagehide', onhide);
+/** Writes the field being typed in when the page is hidden or goes away. */
+export function watchpagehide(): void {
+  document.addEventListener('visibilitychange', onhide);
+  window.addEventListener('pagehide', onhide);
+}
 
 /** The checklist tab, at a drawing of the execution view and at a tap on it. */
 export function checklisttab(panel: HTMLElement, _record: OsRecord, cause: TabCause): void {

@@ -4,8 +4,8 @@
 // technician list is never stored, it is always derived from the profile, the order and that list.
 
 import './equipment.css';
-import { getrecord, type Json } from '../../core/store';
-import { reloadcolab, type Profile } from '../../core/session';
+import type { Json } from '../../core/store';
+import { profile as storedprofile, reloadcolab, type Profile } from '../../core/session';
 import { dobeep, getbarcode } from '../../core/device';
 import { guarded, logerror } from '../../core/log';
 import { append, el } from '../../ui/dom';
@@ -270,7 +270,7 @@ export function iveossave(): void {
 
 function profile(): Profile {
   try {
-    return getrecord<Profile>('colab') ?? {};
+    return storedprofile() ?? {};
   } catch (e) {
     logerror('stored profile', e);
     return {};

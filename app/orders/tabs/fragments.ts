@@ -6,15 +6,16 @@
 
 import './fragments.css';
 import DOMPurify from 'dompurify';
-import { gettext, getrecord, setitem } from '../../core/store';
+import { gettext, setitem } from '../../core/store';
 import { isrecord, post } from '../../core/backend';
-import { endpoints, readtoken, unixnow } from '../../core/session';
+import { endpoints, profile, readtoken, unixnow } from '../../core/session';
 import { handedover, runwidget, trustedendpoint } from '../../core/widget';
 import { openlinksoutside } from '../../core/links';
 import { logerror } from '../../core/log';
 import { el } from '../../ui/dom';
 import { getosv } from '../record';
 import { astext } from '../../../protocol/text';
+import { orderinexec } from '../../core/work';
 
 /** The areas of `data1` to `data7`, in that order. */
 export const FRAGMENT_AREAS = ['infolgdetailtext', 'infolgdetailplan', 'infolgmoreive', 'infolgmorechk', 'infolgmoreath', 'infolgmoresig', 'infolgdetailbtn'];
@@ -120,7 +121,7 @@ async function runhooks(scripts: string[], osv: Record<string, unknown>, osid: s
   });
   const message = {
     kind: 'moredata', id, scripts,
-    osv: structuredClone(osv), uid: gettext('uid'), username: gettext('username'), colab: structuredClone(getrecord('colab')),
+    osv: structuredClone(osv), uid: gettext('uid'), username: gettext('username'), colab: structuredClone(profile()),
   };
   let timer: ReturnType<typeof setTimeout> | undefined;
   const silent = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), HOOKS_ANSWER_MS)));
@@ -139,7 +140,7 @@ async function runhooks(scripts: string[], osv: Record<string, unknown>, osid: s
     return;
   }
   if (result.failed) logerror('could not exec auto moredata func', result.failed);
-  if (gettext('osinexec') !== osid || !isrecord(result.shown)) return;
+  if (orderinexec() !== osid || !isrecord(result.shown)) return;
   for (const [n, text] of Object.entries(result.shown)) {
     const i = Number(n) - 1;
     if (typeof text === 'string' && i >= 0 && i < FRAGMENT_AREAS.length) area(i)?.appendChild(el('p', { class: 'osfragmenttext' }, text));
@@ -165,7 +166,7 @@ async function request(osv: Record<string, unknown>, osid: string): Promise<void
   const r = await post(`${server}app/api.php`, { requestmoredetaildata: '1', data, actk: readtoken() }, { timeout: TIMEOUT_MS, redirect: 'error' });
   if (!r.ok || !isrecord(r.data) || !(Number(r.data.result) > 0)) return;
   // A reply that comes after the order was left, or from a session that ended, belongs to no screen.
-  if (gettext('osinexec') !== osid || endpoints.server !== server) return;
+  if (orderinexec() !== osid || endpoints.server !== server) return;
   const scripts: string[] = [];
   for (let i = 0; i < FRAGMENT_AREAS.length; i++) {
     const v = r.data[`data${i + 1}`];

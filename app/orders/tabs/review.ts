@@ -12,7 +12,7 @@ import { clearsearch, pendingvalue } from './equipment';
 import { clearpad, drawn, exportsvg, makepad, signaturestate, warmpad } from './signature';
 import { toast } from '../../ui/toast';
 import { reviewcards, signguide } from './reviewextra';
-import { svgicon } from '../icons';
+import { svgicon } from '../../ui/icons';
 import { faCheck } from '@fortawesome/free-solid-svg-icons/faCheck';
 import { faEllipsis } from '@fortawesome/free-solid-svg-icons/faEllipsis';
 import { faRotate } from '@fortawesome/free-solid-svg-icons/faRotate';

@@ -7,7 +7,7 @@ import { faEraser } from '@fortawesome/free-solid-svg-icons/faEraser';
 import type { Json } from '../../core/store';
 import { logerror } from '../../core/log';
 import { el } from '../../ui/dom';
-import { svgicon } from '../icons';
+import { svgicon } from '../../ui/icons';
 import { extrafields, PENDING_MARK, storedrows } from '../iveos';
 import { answerwords, isquestionkind } from '../../../protocol/checklist';
 import { astext } from '../../../protocol/text';

@@ -12,9 +12,10 @@ export function keepfile(file: LocalFile): LocalFile {
   return file;
 }
 
-export const deletefile: Bridge['deletefile'] = async (file) => {
+export const deletefile: Bridge['deletefile'] = (file) => {
   memory.delete(file.path);
   delete file.blob;
+  return Promise.resolve();
 };
 
 /**

@@ -7,7 +7,7 @@
 // While the page is hidden a message becomes a system notification where that is permitted; a
 // click on it brings the app forward and delivers the message as tapped.
 import type { Bridge, Listener, PushMessage } from '../types';
-import { pushrelay } from '../../core/config';
+import { pushrelay } from './relay';
 
 /** The device's relay token: its own key, never cleared by a logout. */
 export const DEVICE_KEY = 'tavropushdevice';

@@ -17,7 +17,9 @@ interface DetectorClass {
 }
 
 /** Reads the code in a video frame, or null when there is none. */
-type Reader = (video: HTMLVideoElement) => Promise<{ text: string; format?: string } | null>;
+type Read = { text: string; format?: string } | null;
+/** Reads a frame; the detector answers later, the QR library at once. */
+type Reader = (video: HTMLVideoElement) => Promise<Read> | Read;
 
 // Frames are read this often; more gains nothing on a phone and costs battery.
 const FRAME_MS = 200;
@@ -40,7 +42,7 @@ async function qrreader(): Promise<Reader> {
   const canvas = document.createElement('canvas');
   const ctx = canvas.getContext('2d', { willReadFrequently: true });
   if (!ctx) throw unavailable('scanner');
-  return async (video) => {
+  return (video) => {
     const vw = video.videoWidth;
     const vh = video.videoHeight;
     if (!vw || !vh) return null;

@@ -2,7 +2,7 @@
 // service under the company server's VAPID key, and the subscription is given to the push relay for
 // this device (proved with the device's secret), which sends there what no open stream took.
 import type { Bridge } from '../types';
-import { pushrelay } from '../../core/config';
+import { pushrelay } from './relay';
 import { DEVICE_KEY, SECRET_KEY } from './push';
 
 const READY_MS = 10_000;

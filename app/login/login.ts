@@ -1,13 +1,13 @@
 // The login screen: the form, its failure display, and the redirect of a user who already has a
 // session. The attempt itself (requests, session keys) is the session module's.
-import { defaultcompany, versao } from './config';
-import { filterlogin, login, openmain, pending, readtoken, withcompany } from './session';
+import { defaultcompany, versao } from '../core/config';
+import { filterlogin, login, openmain, pending, readtoken, withcompany } from '../core/session';
 import { bridge } from '../platform/index';
 import { byid } from '../ui/dom';
 import { fadein, shake } from '../ui/effects';
 import { announce } from '../ui/announce';
 import { toast } from '../ui/toast';
-import { afterpaint } from './paint';
+import { afterpaint } from '../core/paint';
 
 export interface LoginForm {
   login: HTMLInputElement;
