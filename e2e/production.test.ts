@@ -160,14 +160,16 @@ test.beforeAll(async () => {
     env: { ...process.env, HOME: join(work, 'home') },
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', `--host-resolver-rules=MAP ${domain} 127.0.0.1, MAP *.${domain} 127.0.0.1`],
   });
-  // Chromium loads the user's certificate store after it starts: on a busy machine the first
-  // handshakes can be checked before Caddy's authority is in, so wait until a page is trusted.
+  // Caddy writes its authority before it listens, and Chromium loads the user's certificate store
+  // after it starts: on a busy machine the first page can find no listener yet, or be checked
+  // before the authority is in. Wait until a page of the app opens, trusted, for up to 20 s.
   const probe = await browser.newContext();
   const page = await probe.newPage();
+  const starting = ['ERR_CONNECTION_REFUSED', 'ERR_CONNECTION_RESET', 'ERR_CERT_AUTHORITY_INVALID'];
   for (let i = 0; ; i++) {
     const error = await page.goto(appurl).then(() => '', (err: Error) => err.message);
     if (!error) break;
-    if (!error.includes('ERR_CERT_AUTHORITY_INVALID') || i >= 100) throw new Error(`the app over HTTPS: ${error}`);
+    if (!starting.some((e) => error.includes(e)) || i >= 200) throw new Error(`the app over HTTPS: ${error}`);
     await new Promise((r) => setTimeout(r, 100));
   }
   await probe.close();
