@@ -23,8 +23,10 @@ const root = resolve(import.meta.dirname, '..');
 const fixtures = resolve(import.meta.dirname, 'fixtures');
 const domain = 'provedor.test';
 const own = port + 1;
-const https = port + 11;
-const http = port + 13;
+// Caddy's ports lie past every worker's pair (see e2e/worker.ts): port + 11 was the extra port of
+// the worker five places on, where another journey may start a server of its own.
+const https = port + 41;
+const http = port + 43;
 const office = `https://escritorio.rede.${domain}:${https}/`;
 const appurl = `https://${domain}:${https}/`;
 const password = 'uma-senha-longa';
