@@ -193,7 +193,7 @@ function changeopen<T>(server: ServerContext, company: string, osid: number, ver
   const done = server.db.transaction(() => {
     stale(server, company, osid, versao);
     return change();
-  })();
+  }).immediate();
   if (!done) refuse(409, 'conflito', `A ordem ${osid} já foi iniciada ou fechada e não pode ser ${verb}.`, undefined, { atual: readorder(server, company, osid) });
   return done as T;
 }
@@ -274,16 +274,18 @@ export const routes: Route[] = [
     handler({ server, company, params, body }) {
       const osid = Number(params.osid);
       const b = body as unknown as S.AlteraOrdem;
-      const state = openorder(server, company, osid);
-      if (state !== 'open' && state !== 'stopped') refuse(409, 'conflito', `A ordem ${osid} já foi iniciada ou fechada e não pode ser alterada.`, undefined, { atual: readorder(server, company, osid) });
-      const row = orderwithtechnician(server.db, company, osid)!;
-      const before = row.uid;
-      const input = orderinput(server, company, osid, b as Partial<S.NovaOrdem>, JSON.parse(row.record) as Rec, row.referencia ?? '');
-      server.db.transaction(() => {
+      // The state is read in the write's own transaction, taken at once: a phone's start sent to
+      // another server process between the check and the write would otherwise be overwritten.
+      const { before, after } = server.db.transaction(() => {
+        const state = openorder(server, company, osid);
+        if (state !== 'open' && state !== 'stopped') refuse(409, 'conflito', `A ordem ${osid} já foi iniciada ou fechada e não pode ser alterada.`, undefined, { atual: readorder(server, company, osid) });
+        const row = orderwithtechnician(server.db, company, osid)!;
+        const input = orderinput(server, company, osid, b as Partial<S.NovaOrdem>, JSON.parse(row.record) as Rec, row.referencia ?? '');
         stale(server, company, osid, b.versao);
         saveorder(server.db, company, input, server.now());
-      })();
-      tellphones(server, company, [before, input.uid]);
+        return { before: row.uid, after: input.uid };
+      }).immediate();
+      tellphones(server, company, [before, after]);
       return readorder(server, company, osid);
     },
   },
