@@ -3,12 +3,11 @@
 // restore run there with its ENV. compose.yaml hands Caddy none of the server's settings.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { projectdir } from './settings';
-import { ownsecrets, stampedbuild } from './testkit';
+import { freeport, ownsecrets, stampedbuild } from './testkit';
 
 const work = mkdtempSync(join(tmpdir(), 'tavro-image-'));
 let server: ChildProcess | undefined;
@@ -43,15 +42,6 @@ function finalstage(text: string): FinalStage {
     if (word === 'HEALTHCHECK') out.healthcheck = JSON.parse(args.slice(args.indexOf('CMD ') + 4)) as string[];
   }
   return out;
-}
-
-function freeport(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 describe('the container image', () => {

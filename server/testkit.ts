@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
+import { createServer } from 'node:net';
 import { PDFDocument, PDFName, PDFNumber, PDFRawStream } from 'pdf-lib';
 import { inflateSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
@@ -192,4 +193,16 @@ export function stampedbuild(dir: string, values: Record<string, string> = ownse
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Tavro</title>');
   writeFileSync(join(dir, stampfile), JSON.stringify({ ...expectedstamp((n) => all[n] ?? '', projectdir), build: 'x' }));
   return dir;
+}
+
+/** A loopback port free at this moment, for a test's own server or peer. */
+export function freeport(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
 }

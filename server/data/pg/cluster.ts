@@ -3,9 +3,9 @@
 // in that folder. The machine's own cluster is never used or changed.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freeport } from '../../testkit';
 
 const root = '/usr/lib/postgresql';
 
@@ -28,17 +28,6 @@ export interface Cluster {
   /** Creates an empty database and returns its URL. */
   createdb(name: string): string;
   stop(): void;
-}
-
-function freeport(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 /** Starts a cluster of its own; stop() stops it and removes its folder. */
