@@ -22,7 +22,7 @@ export function hashpasswordasync(password: string): Promise<string> {
 let dummy = '';
 
 export async function verifypassword(password: string, stored: string | undefined): Promise<boolean> {
-  if (!stored) dummy ||= hashpassword('no such user');
+  if (!stored) dummy ||= await hashpasswordasync('no such user');
   const parts = (stored || dummy).split('$');
   const [scheme, N, r, p, salt, hash] = parts;
   if (parts.length !== 6 || scheme !== 'scrypt' || salt === undefined || hash === undefined) return false;
