@@ -346,7 +346,7 @@ export const routes: Route[] = [
       // Hashed in the thread pool; the login is looked at again after it, as another call may have taken it meanwhile.
       const passhash = await hashpasswordasync(b.senha);
       taken();
-      createtechnician(server.db, company, { username: b.login, nome: b.nome, password: '', passhash, email: b.email ?? '', sector: b.setor ?? '' });
+      createtechnician(server.db, company, { username: b.login, nome: b.nome, password: { passhash }, email: b.email ?? '', sector: b.setor ?? '' });
       return technicianshape(apitechnician(server.db, company, b.login)!);
     },
   },

@@ -379,7 +379,7 @@ const technicianrows: Checker = async (db, company, rows, bad, _now, step) => {
   }
   return {
     passwords: valid.map((t) => ({ password: t.password, set: (hash: string) => void (t.passhash = hash) })),
-    writes: valid.map((t) => ({ line: t.line, write: () => void createtechnician(db, company, t) })),
+    writes: valid.map((t) => ({ line: t.line, write: () => void createtechnician(db, company, { ...t, password: { passhash: t.passhash } }) })),
   };
 };
 

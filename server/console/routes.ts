@@ -208,7 +208,7 @@ function routes(app: FastifyInstance, server: ServerContext): void {
       // Another request may have taken the login while the hash was made.
       if (technicianbylogin(db, ctx.company, username)) fail(400, 'Este login já existe.');
       const uid = db.transaction(() => {
-        const id = createtechnician(db, ctx.company, { username, nome, password: '', passhash, permissoes: permissions(b), email: str(b, 'email'), sector: str(b, 'setor', 60) });
+        const id = createtechnician(db, ctx.company, { username, nome, password: { passhash }, permissoes: permissions(b), email: str(b, 'email'), sector: str(b, 'setor', 60) });
         audit(db, ctx.company, ctx.officeid, server.now(), 'técnico criado', username);
         return id;
       })();

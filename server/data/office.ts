@@ -184,11 +184,11 @@ export function technicianbylogin(db: DB, company: string, username: string): { 
 export function createtechnician(
   db: DB,
   company: string,
-  t: { username: string; nome: string; password: string; permissoes?: string | null; email?: string; sector?: string; passhash?: string },
+  t: { username: string; nome: string; password: NewPassword; permissoes?: string | null; email?: string; sector?: string },
 ): number {
   const uid = ((db.prepare('SELECT MAX(uid) FROM users WHERE company = ?').pluck().get(company) as number | null) ?? 0) + 1;
   db.prepare('INSERT INTO users (company, uid, username, nome, passhash, permissoes, email) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
-    company, uid, t.username, storedname(t.nome), t.passhash ?? hashpassword(t.password), t.permissoes ?? null, t.email ?? '',
+    company, uid, t.username, storedname(t.nome), passhashof(t.password), t.permissoes ?? null, t.email ?? '',
   );
   if (t.sector) setsector(db, company, uid, t.sector);
   return uid;
